@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import AppProvider from './src/app/AppProvider';
+
+registerRootComponent(AppProvider);

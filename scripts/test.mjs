@@ -1,0 +1,95 @@
+// `npm test`: typecheck, lint, the jest projects, the Node test suites (service, SIP, dev tools) and the
+// browser tests, each in turn; ends with one line "N passed, N failed" totalled over all of them.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { bootstrap, root } from './lib/bootstrap.mjs';
+
+bootstrap();
+
+const artifacts = join(root, 'artifacts');
+mkdirSync(artifacts, { recursive: true });
+const totals = { passed: 0, failed: 0 };
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label}`);
+  const r = spawnSync(command, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  process.stdout.write(r.stdout ?? '');
+  return { status: r.status ?? 1, stdout: r.stdout ?? '' };
+}
+
+function check(label, command, args) {
+  const { status } = run(label, command, args);
+  if (status === 0) totals.passed += 1;
+  else totals.failed += 1;
+}
+
+function findFiles(dir, pattern, found = []) {
+  let entries;
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return found;
+  }
+  for (const name of entries) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) findFiles(path, pattern, found);
+    else if (pattern.test(name)) found.push(relative(root, path));
+  }
+  return found.sort();
+}
+
+function nodeSuite(label, files, extraArgs = []) {
+  if (files.length === 0) return;
+  const { status, stdout } = run(label, process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=tap',
+    ...extraArgs,
+    ...files,
+  ]);
+  const pass = Number(/^# pass (\d+)/m.exec(stdout)?.[1] ?? 0);
+  const fail = Number(/^# fail (\d+)/m.exec(stdout)?.[1] ?? 0);
+  totals.passed += pass;
+  // A runner that died before reporting still counts as a failure.
+  totals.failed += fail + (status !== 0 && fail === 0 ? 1 : 0);
+}
+
+check('typecheck (app)', bin('tsc'), ['--noEmit', '-p', '.']);
+check('typecheck (service)', bin('tsc'), ['--noEmit', '-p', 'service']);
+check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+
+const jestReport = join(artifacts, 'jest.json');
+const jest = run('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestReport}`]);
+try {
+  const report = JSON.parse(readFileSync(jestReport, 'utf8'));
+  totals.passed += report.numPassedTests;
+  totals.failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
+} catch {
+  totals.failed += 1;
+}
+if (jest.status !== 0 && totals.failed === 0) totals.failed += 1;
+
+nodeSuite(
+  'node suites (service, SIP, dev)',
+  [
+    ...findFiles(join(root, 'service'), /\.test\.ts$/),
+    ...findFiles(join(root, 'src'), /\.node-test\.ts$/),
+    ...findFiles(join(root, 'dev'), /\.test\.ts$/),
+  ],
+  ['--test-concurrency=4'],
+);
+nodeSuite('browser tests', findFiles(join(root, 'e2e'), /\.e2e\.ts$/), ['--test-concurrency=1']);
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed === 0 ? 0 : 1);
