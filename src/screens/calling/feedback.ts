@@ -1,0 +1,160 @@
+// The values of the `/FeedBackNew` request: the call's disposition as the web service records it.
+
+/** The reschedule choices, in the order of the picker. */
+export const RESCHEDULE_CHOICES = [
+  'After 15 minutes.',
+  'After 2 hours.',
+  'After 6 hours.',
+  'Tomorrow 10 AM.',
+  'Tomorrow 2 PM.',
+  'Custom',
+] as const;
+
+export type RescheduleChoice = (typeof RESCHEDULE_CHOICES)[number];
+
+/** Empty when no reschedule was picked. */
+export type RescheduleText = RescheduleChoice | '';
+
+/**
+ * A free text or a number for the query: every space becomes "+", every other reserved character is
+ * percent-encoded, so that "+44 20" arrives as "+44 20" and "a&b" as "a&b".
+ */
+export function encodeQueryValue(text: string): string {
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** YYYY-MM-DD+HH%3AMM%3ASS in the device's local time. */
+export function formatFeedbackTime(moment: Date): string {
+  const date = `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
+  const time = `${two(moment.getHours())}:${two(moment.getMinutes())}:${two(moment.getSeconds())}`;
+  return `${date}+${encodeURIComponent(time)}`;
+}
+
+/** h:m:s of end − start, without leading zeros; the milliseconds left over are dropped. */
+export function formatDuration(start: Date, end: Date): string {
+  const total = Math.max(0, end.getTime() - start.getTime());
+  const h = Math.floor(total / 3_600_000);
+  const m = Math.floor((total % 3_600_000) / 60_000);
+  const s = Math.floor((total % 60_000) / 1000);
+  return `${h}:${m}:${s}`;
+}
+
+const MINUTE = 60_000;
+
+/** The moment a preset choice reschedules a call that ended at `callEnd` to. */
+export function presetRescheduleMoment(choice: Exclude<RescheduleChoice, 'Custom'>, callEnd: Date): Date {
+  const nextDayAt = (hour: number) =>
+    new Date(callEnd.getFullYear(), callEnd.getMonth(), callEnd.getDate() + 1, hour, 0, 0);
+  switch (choice) {
+    case 'After 15 minutes.':
+      return new Date(callEnd.getTime() + 15 * MINUTE);
+    case 'After 2 hours.':
+      return new Date(callEnd.getTime() + 120 * MINUTE);
+    case 'After 6 hours.':
+      return new Date(callEnd.getTime() + 360 * MINUTE);
+    case 'Tomorrow 10 AM.':
+      return nextDayAt(10);
+    case 'Tomorrow 2 PM.':
+      return nextDayAt(14);
+  }
+}
+
+export interface FeedbackInput {
+  /** The called contact's number, as stored. */
+  phone: string;
+  feedbackText: string;
+  feedbackHead: string;
+  rescheduleText: RescheduleText;
+  /** D-M-YYYY (or DD-MM-YYYY); only read for "Custom". */
+  customDate: string;
+  /** HH:MM; only read for "Custom". */
+  customTime: string;
+  note: string;
+  dnd: 'Yes' | 'No';
+  callStart: Date;
+  callEnd: Date;
+  /** `userid` of the session record. */
+  uid: string;
+  /** The list the contact belongs to. */
+  listid: string;
+}
+
+/** The query values of `/FeedBackNew`, in the order the service reads them, ready to be joined. */
+export interface FeedbackValues {
+  phone: string;
+  feedback: string;
+  uid: string;
+  Status: 'Called';
+  f_Reschedule_time: string;
+  Start_time: string;
+  End_time: string;
+  Duration: string;
+  feedback_head: string;
+  listid: string;
+  markdnd: 'Yes' | 'No';
+  notes: string;
+}
+
+/** The query keys of `/FeedBackNew`, in order. */
+export const FEEDBACK_KEYS: readonly (keyof FeedbackValues)[] = [
+  'phone',
+  'feedback',
+  'uid',
+  'Status',
+  'f_Reschedule_time',
+  'Start_time',
+  'End_time',
+  'Duration',
+  'feedback_head',
+  'listid',
+  'markdnd',
+  'notes',
+];
+
+function endTime(input: FeedbackInput, startTime: string): string {
+  const { rescheduleText, callEnd } = input;
+  if (rescheduleText === '') return startTime;
+  if (rescheduleText === 'Custom') {
+    const reordered = input.customDate.split('-').reverse().join('-');
+    return `${reordered}+${encodeURIComponent(input.customTime)}`;
+  }
+  return formatFeedbackTime(presetRescheduleMoment(rescheduleText, callEnd));
+}
+
+/** Builds every value of the request from the disposition as it stands. */
+export function buildFeedbackValues(input: FeedbackInput): FeedbackValues {
+  const startTime = formatFeedbackTime(input.callStart);
+  return {
+    phone: encodeQueryValue(input.phone),
+    feedback: input.feedbackText === '' ? 'No+Feedback+Update' : encodeQueryValue(input.feedbackText),
+    uid: encodeQueryValue(input.uid),
+    Status: 'Called',
+    f_Reschedule_time: encodeQueryValue(input.rescheduleText),
+    Start_time: startTime,
+    End_time: endTime(input, startTime),
+    Duration: encodeURIComponent(formatDuration(input.callStart, input.callEnd)),
+    feedback_head: input.feedbackHead === '' ? 'No+Feedback' : encodeQueryValue(input.feedbackHead),
+    listid: encodeQueryValue(input.listid),
+    markdnd: input.dnd,
+    notes: encodeQueryValue(input.note),
+  };
+}
+
+/** "/FeedBackNew?phone=…&feedback=…" — the path and query, to be put after the base address. */
+export function feedbackQuery(values: FeedbackValues): string {
+  return `/FeedBackNew?${FEEDBACK_KEYS.map((key) => `${key}=${values[key]}`).join('&')}`;
+}
+
+/** The custom choice's check before anything is sent: the toast to show, or null when complete. */
+export function customChoiceProblem(
+  rescheduleText: RescheduleText,
+  customDate: string,
+  customTime: string,
+): 'Select Date' | 'Select Time' | null {
+  if (rescheduleText !== 'Custom') return null;
+  if (customDate === '') return 'Select Date';
+  if (customTime === '') return 'Select Time';
+  return null;
+}
