@@ -1,7 +1,11 @@
 import { createAction } from '@reduxjs/toolkit';
 
 import * as T from '../actionTypes';
-import { actionTypeAction, type ScreenActionType, type ScreenDataState } from '../slices/screenData';
+import {
+  actionTypeAction,
+  type ScreenActionType,
+  type ScreenDataState,
+} from '../slices/screenData';
 
 export { setPhoneCall, setVoIPCall } from '../slices/screenData';
 

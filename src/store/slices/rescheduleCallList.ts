@@ -21,17 +21,20 @@ export const rescheduleCallListSuccess = createAction<ScheduledCallRecord[]>(
 );
 export const rescheduleCallListFailure = createAction<string>(T.RescheduleCallList_Failuer);
 
-export const rescheduleCallListReducer = createReducer(rescheduleCallListInitialState, (builder) => {
-  builder
-    .addCase(rescheduleCallListRequest, (state) => ({ ...state, isFetching: true }))
-    .addCase(rescheduleCallListSuccess, (state, action) => ({
-      ...state,
-      isFetching: false,
-      data: action.payload,
-    }))
-    .addCase(rescheduleCallListFailure, (state, action) => ({
-      ...state,
-      isFetching: false,
-      errorMsg: action.payload,
-    }));
-});
+export const rescheduleCallListReducer = createReducer(
+  rescheduleCallListInitialState,
+  (builder) => {
+    builder
+      .addCase(rescheduleCallListRequest, (state) => ({ ...state, isFetching: true }))
+      .addCase(rescheduleCallListSuccess, (state, action) => ({
+        ...state,
+        isFetching: false,
+        data: action.payload,
+      }))
+      .addCase(rescheduleCallListFailure, (state, action) => ({
+        ...state,
+        isFetching: false,
+        errorMsg: action.payload,
+      }));
+  },
+);

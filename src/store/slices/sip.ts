@@ -61,12 +61,14 @@ export interface SipInitPayload {
 
 export const sipInit = createAction<SipInitPayload>(T.sip_INIT);
 export const sipInitPN = createAction<SipInitPayload>(T.sip_INIT_PN);
-export const sipCallInitiated = createFieldsAction<{ call: SipCallLike }, typeof T.sip_CALL_INITIATED>(
-  T.sip_CALL_INITIATED,
-);
-export const sipCallReceived = createFieldsAction<{ call: SipCallLike }, typeof T.sip_CALL_RECEIVED>(
-  T.sip_CALL_RECEIVED,
-);
+export const sipCallInitiated = createFieldsAction<
+  { call: SipCallLike },
+  typeof T.sip_CALL_INITIATED
+>(T.sip_CALL_INITIATED);
+export const sipCallReceived = createFieldsAction<
+  { call: SipCallLike },
+  typeof T.sip_CALL_RECEIVED
+>(T.sip_CALL_RECEIVED);
 export const sipCallChanged = createFieldsAction<{ call: SipCallLike }, typeof T.sip_CALL_CHANGED>(
   T.sip_CALL_CHANGED,
 );

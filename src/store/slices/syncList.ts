@@ -48,7 +48,11 @@ export const clearCountryCodeAction = createAction(T.Clear_CountryCode);
 export const syncListReducer = createReducer(syncListInitialState, (builder) => {
   builder
     .addCase(syncRequest, (state) => ({ ...state, isFetching: true }))
-    .addCase(syncSuccess, (state, action) => ({ ...state, isFetching: false, data: action.payload }))
+    .addCase(syncSuccess, (state, action) => ({
+      ...state,
+      isFetching: false,
+      data: action.payload,
+    }))
     .addCase(syncDataSuccess, (state, action) => ({
       ...state,
       isFetching: false,
