@@ -1,0 +1,88 @@
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
+
+import ChangePassword from '../screens/account/ChangePassword';
+import ForgetPassword from '../screens/account/ForgetPassword';
+import LoginScreen from '../screens/account/LoginScreen';
+import DrawerMenu from '../screens/home/DrawerMenu';
+import HomeTabs from '../screens/home/HomeTabs';
+import NotificationScreen from '../screens/notifications/NotificationScreen';
+import AboutUs from '../screens/pages/AboutUs';
+import HelpCrew from '../screens/pages/HelpCrew';
+import HelpElite from '../screens/pages/HelpElite';
+import HelpSolo from '../screens/pages/HelpSolo';
+import PrivacyPolicy from '../screens/pages/PrivacyPolicy';
+import VoIPCall from '../screens/voip/VoIPCall';
+import VoIPSetting from '../screens/voip/VoIPSetting';
+import type { DrawerParamList, RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Drawer = createDrawerNavigator<DrawerParamList>();
+
+/** The navigator, for code outside the screens (push handlers and the like). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Route `Drawer`: one route `Home` with the home tabs, the menu panel opening from the left. */
+export function DrawerRoutes() {
+  return (
+    <Drawer.Navigator
+      initialRouteName="Home"
+      drawerContent={(props) => <DrawerMenu {...props} />}
+      screenOptions={{ headerShown: false, drawerPosition: 'left' }}
+    >
+      <Drawer.Screen name="Home" component={HomeTabs} options={{ title: 'Home' }} />
+    </Drawer.Navigator>
+  );
+}
+
+/** Name of the route on display, the drawer's inner route included ("Drawer/Home"). */
+export function focusedRoutePath(state: NavigationState | undefined): string {
+  const names: string[] = [];
+  let current: { index?: number; routes: { name: string; state?: unknown }[] } | undefined = state;
+  while (current && current.routes.length > 0) {
+    const route = current.routes[current.index ?? current.routes.length - 1];
+    names.push(route.name);
+    current = route.state as typeof current;
+  }
+  return names.join('/');
+}
+
+// On the web the page says which route it shows (`<html data-route="LoginScreen">`), so that the
+// browser tests and the developer tools can tell where the app is without reading screen texts.
+function markRoute(state: NavigationState | undefined) {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  document.documentElement.dataset.route = focusedRoutePath(state) || undefined;
+}
+
+/** The stack of every route of the app, without headers of its own: each screen draws its header. */
+export function AppNavigator() {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      documentTitle={{ formatter: () => 'Zumari' }}
+      onReady={() => markRoute(navigationRef.getRootState())}
+      onStateChange={markRoute}
+    >
+      <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="LoginScreen" component={LoginScreen} />
+        <Stack.Screen name="Drawer" component={DrawerRoutes} />
+        <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
+        <Stack.Screen name="ChangePassword" component={ChangePassword} />
+        <Stack.Screen name="AboutUs" component={AboutUs} />
+        <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicy} />
+        <Stack.Screen name="HelpSolo" component={HelpSolo} />
+        <Stack.Screen name="HelpElite" component={HelpElite} />
+        <Stack.Screen name="HelpCrew" component={HelpCrew} />
+        <Stack.Screen name="Notification" component={NotificationScreen} />
+        <Stack.Screen name="VoIPSetting" component={VoIPSetting} />
+        <Stack.Screen name="VoIPCall" component={VoIPCall} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,72 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+
+/** Texts "0" or "1", as the route parameters carry them. */
+export type Flag = '0' | '1';
+
+/** Routes of the side drawer: its only route shows the home tabs. */
+export type DrawerParamList = {
+  Home: undefined;
+};
+
+/** What the VoIP call screen hands back when the call is over: start is absent when it was never answered. */
+export type CallResult = (callStart: Date | undefined, callEnd: Date) => void;
+
+/** Every route of the app's stack with its parameters. */
+export type RootStackParamList = {
+  LoginScreen: { LogOut?: Flag; teamLogout?: Flag } | undefined;
+  Drawer: ({ firstVisit?: Flag } & Partial<NavigatorScreenParams<DrawerParamList>>) | undefined;
+  ForgetPassword: undefined;
+  ChangePassword: undefined;
+  AboutUs: undefined;
+  PrivacyPolicy: undefined;
+  HelpSolo: undefined;
+  HelpElite: undefined;
+  HelpCrew: undefined;
+  Notification: undefined;
+  VoIPSetting: undefined;
+  VoIPCall: { Name: string; Note: string; Mobile: string; onGoBack: CallResult };
+};
+
+export type RootRouteName = keyof RootStackParamList;
+
+/** Props of a screen of the stack, e.g. `RootScreenProps<'VoIPCall'>`. */
+export type RootScreenProps<R extends RootRouteName> = NativeStackScreenProps<
+  RootStackParamList,
+  R
+>;
+
+/** The stack navigator as a screen sees it (`useNavigation<RootNavigation>()`). */
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** Route names in the order of the route table; the first one is where the app opens. */
+export const ROUTE_NAMES: readonly RootRouteName[] = [
+  'LoginScreen',
+  'Drawer',
+  'ForgetPassword',
+  'ChangePassword',
+  'AboutUs',
+  'PrivacyPolicy',
+  'HelpSolo',
+  'HelpElite',
+  'HelpCrew',
+  'Notification',
+  'VoIPSetting',
+  'VoIPCall',
+];
+
+/** Reads a route parameter that is a flag, with "0" when it is absent. */
+export function flagParam(value: string | undefined): Flag {
+  return value === '1' ? '1' : '0';
+}
+
+declare global {
+  namespace ReactNavigation {
+    // Lets `useNavigation()` know the app's routes without a type argument.
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

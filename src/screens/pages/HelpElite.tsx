@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../Placeholder';
+
+export default function HelpElite() {
+  return <PlaceholderScreen title="Help" testID="screen-HelpElite" />;
+}

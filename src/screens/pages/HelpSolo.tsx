@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../Placeholder';
+
+export default function HelpSolo() {
+  return <PlaceholderScreen title="Help" testID="screen-HelpSolo" />;
+}
