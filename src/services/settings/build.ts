@@ -60,6 +60,7 @@ export function buildSettings(env: Environment): Settings {
     iceServers: parseIceServers(extra.iceServers),
     iosAppId: get('iosAppId'),
     iosCallKitName: get('iosCallKitName'),
-    requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : defaultExtra.requestTimeoutMs,
+    requestTimeoutMs:
+      Number.isFinite(timeout) && timeout > 0 ? timeout : defaultExtra.requestTimeoutMs,
   };
 }

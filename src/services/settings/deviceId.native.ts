@@ -8,7 +8,9 @@ import { readDeviceUniqueID as readStoredId } from './deviceId';
 export async function readDeviceUniqueID(storage: KeyValueStore): Promise<string> {
   try {
     const id =
-      Platform.OS === 'ios' ? await Application.getIosIdForVendorAsync() : Application.getAndroidId();
+      Platform.OS === 'ios'
+        ? await Application.getIosIdForVendorAsync()
+        : Application.getAndroidId();
     if (id) return id;
   } catch {
     // Fall back to a stored id.
