@@ -6,6 +6,7 @@ import type {
   ScheduledCallRecord,
   TemplateRecord,
 } from '../store/records';
+import type { SipBridge } from '../sip/types';
 import type { Settings } from './settings/types';
 
 export type { Settings } from './settings/types';
@@ -151,11 +152,7 @@ export interface Toaster {
   show(text: string): void;
 }
 
-/**
- * The SIP bridge as the store sees it. The precise contract lives with the SIP layer;
- * this loose shape lets the store and its tests be built without it.
- */
-export type SipBridge = object;
+export type { SipBridge } from '../sip/types';
 
 export interface AppServices {
   settings: Settings;

@@ -20,6 +20,7 @@ import {
   sipAccountChanged,
   sipAccountCreated,
   sipAccountDeleted,
+  sipAccountRegistrationChanged,
   sipCallChanged,
   sipCallTerminated,
   sipCallScreenLocked,
@@ -41,7 +42,14 @@ import {
   templateListRequest,
   templateListSuccess,
 } from '../slices/templateList';
-import { contact, notification } from './fixtures';
+import {
+  contact,
+  endpointSettings,
+  notification,
+  sipAccount,
+  sipCall,
+  sipEndpoint,
+} from './fixtures';
 
 const initial = (): RootState => rootReducer(undefined, { type: '@@init' });
 const run = (actions: UnknownAction[], start = initial()) => actions.reduce(rootReducer, start);
@@ -213,10 +221,10 @@ describe('slice transitions', () => {
       addNotification(notification('1')),
       checkNotification(),
       sipInit({
-        endpoint: {},
-        endpointSettings: { a: 1 },
+        endpoint: sipEndpoint,
+        endpointSettings: endpointSettings('ua'),
         connectivity: false,
-        accounts: { 1: { id: 1 } },
+        accounts: { 1: sipAccount(1) },
         calls: {},
       }),
     ]);
@@ -318,24 +326,24 @@ describe('Notification slice', () => {
 });
 
 describe('Sip slice', () => {
-  const call = (id: number, state: string) => ({ id, state });
+  const call = sipCall;
 
   it('sip_INIT replaces its fields and keeps the others', () => {
     const s = run([
       sipCallScreenLocked({ lock: true }),
       sipInit({
-        endpoint: 'E',
-        endpointSettings: { ua: 'x' },
+        endpoint: sipEndpoint,
+        endpointSettings: endpointSettings('x'),
         connectivity: false,
-        accounts: { 0: { id: 0 } },
+        accounts: { 0: sipAccount(0) },
         calls: {},
       }),
     ]).Sip;
     expect(s).toMatchObject({
-      endpoint: 'E',
-      endpointSettings: { ua: 'x' },
+      endpoint: sipEndpoint,
+      endpointSettings: endpointSettings('x'),
       connectivity: false,
-      accounts: { 0: { id: 0 } },
+      accounts: { 0: sipAccount(0) },
       isScreenLocked: true,
       appState: 'active',
     });
@@ -348,47 +356,61 @@ describe('Sip slice', () => {
       sipCallChanged({ call: call(1, 'CONFIRMED') }),
     ]).Sip;
     expect(s1.call).toEqual(call(1, 'CONFIRMED'));
-    expect(Object.keys(s1.calls)).toEqual(['1', '2']);
+    expect(s1.calls).toEqual({ 1: call(1, 'CONFIRMED'), 2: call(2, 'EARLY') });
+    // Terminating call 2 clears `call` although call 1 is current.
     const s2 = run(
-      [sipCallTerminated({ call: call(2, 'DISCONNCTD') })],
+      [
+        sipCallChanged({ call: call(2, 'DISCONNCTD') }),
+        sipCallTerminated({ call: call(2, 'DISCONNCTD') }),
+      ],
       run([
-        sipCallChanged({ call: call(1, 'CONFIRMED') }),
         sipCallChanged({ call: call(2, 'EARLY') }),
+        sipCallChanged({ call: call(1, 'CONFIRMED') }),
       ]),
     ).Sip;
     expect(s2.call).toBeNull();
     expect(Object.keys(s2.calls)).toEqual(['1']);
   });
 
-  it('accounts: created/changed add or replace, deleted removes', () => {
+  it('accounts: created/changed/registration-changed add or replace, deleted removes', () => {
     const s = run([
-      sipAccountCreated({ id: 0, status: 'Trying' }),
-      sipAccountCreated({ id: 1, status: 'Trying' }),
-      sipAccountChanged({ id: 0, status: 'OK' }),
-      sipAccountDeleted({ id: 1 }),
+      sipAccountCreated(sipAccount(0, 'Trying')),
+      sipAccountCreated(sipAccount(1, 'Trying')),
+      sipAccountChanged(sipAccount(0, 'OK')),
+      sipAccountRegistrationChanged(sipAccount(2, 'Forbidden')),
+      sipAccountDeleted(sipAccount(1)),
     ]).Sip;
-    expect(s.accounts).toEqual({ 0: { id: 0, status: 'OK' } });
+    expect(s.accounts).toEqual({ 0: sipAccount(0, 'OK'), 2: sipAccount(2, 'Forbidden') });
   });
 
-  it('settings merge; connectivity, app state and screen lock are replaced', () => {
-    const s = run([
-      sipInit({
-        endpoint: 'E',
-        endpointSettings: { a: 1, b: 2 },
-        connectivity: true,
-        accounts: {},
-        calls: {},
-      }),
-      sipChangedSettings({ b: 3, c: 4 }),
-      sipChangedConnectivity(false),
-      sipChangedAppState({ appState: 'background' }),
-      sipCallScreenLocked({ lock: true }),
-    ]).Sip;
-    expect(s).toMatchObject({
-      endpointSettings: { a: 1, b: 3, c: 4 },
-      connectivity: false,
-      appState: 'background',
-      isScreenLocked: true,
-    });
-  });
+  it.each([
+    ['record payload', { appState: 'background' }],
+    ['bare text', 'background'],
+  ])(
+    'settings merge; connectivity, app state (%s) and screen lock are replaced',
+    (_n, appState) => {
+      const s = run([
+        sipInit({
+          endpoint: sipEndpoint,
+          endpointSettings: endpointSettings('a'),
+          connectivity: true,
+          accounts: {},
+          calls: {},
+        }),
+        sipChangedSettings({ service: { userAgent: 'b', foreground: false } }),
+        sipChangedConnectivity(false),
+        sipChangedAppState(appState),
+        sipCallScreenLocked({ lock: true }),
+      ]).Sip;
+      expect(s).toMatchObject({
+        endpointSettings: {
+          service: { userAgent: 'b', foreground: false },
+          network: { useWifi: true },
+        },
+        connectivity: false,
+        appState: 'background',
+        isScreenLocked: true,
+      });
+    },
+  );
 });

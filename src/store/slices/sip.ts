@@ -2,41 +2,29 @@ import { createAction, createReducer } from '@reduxjs/toolkit';
 
 import * as T from '../actionTypes';
 import { createFieldsAction } from '../createFieldsAction';
+import type { SipAccount, SipCall, SipEndpoint, SipEndpointSettings } from '../../sip/types';
 
-// The shapes the SIP stack reports. Only the id is read here; the rest travels through.
-export interface SipAccountLike {
-  id: string | number;
-  [field: string]: unknown;
-}
-export interface SipCallLike {
-  id: string | number;
-  [field: string]: unknown;
-}
-export type SipEndpointSettings = Record<string, unknown>;
+export type { SipAccount, SipCall, SipEndpoint, SipEndpointSettings } from '../../sip/types';
 
 export interface SipTokens {
   voip: string | null;
   im: string | null;
 }
 
-export interface SipState<
-  E = unknown,
-  A extends SipAccountLike = SipAccountLike,
-  C extends SipCallLike = SipCallLike,
-> {
+export interface SipState {
   /** The started endpoint: the handle through which every stack operation goes. */
-  endpoint: E | null;
+  endpoint: SipEndpoint | null;
   endpointSettings: SipEndpointSettings | null;
   connectivity: boolean;
   isScreenLocked: boolean;
   appState: string;
   tokens: SipTokens;
   /** Accounts by account id. */
-  accounts: Record<string, A>;
+  accounts: Record<string, SipAccount>;
   /** Live calls by call id. */
-  calls: Record<string, C>;
+  calls: Record<string, SipCall>;
   /** The call most recently received or changed; null once a call has terminated. */
-  call: C | null;
+  call: SipCall | null;
 }
 
 export const sipInitialState: SipState = {
@@ -52,54 +40,54 @@ export const sipInitialState: SipState = {
 };
 
 export interface SipInitPayload {
-  endpoint: unknown;
+  endpoint: SipEndpoint;
   endpointSettings: SipEndpointSettings | null;
   connectivity: boolean;
-  accounts: Record<string, SipAccountLike>;
-  calls: Record<string, SipCallLike>;
+  accounts: Record<string, SipAccount>;
+  calls: Record<string, SipCall>;
 }
 
 export const sipInit = createAction<SipInitPayload>(T.sip_INIT);
 export const sipInitPN = createAction<SipInitPayload>(T.sip_INIT_PN);
-export const sipCallInitiated = createFieldsAction<
-  { call: SipCallLike },
-  typeof T.sip_CALL_INITIATED
->(T.sip_CALL_INITIATED);
-export const sipCallReceived = createFieldsAction<
-  { call: SipCallLike },
-  typeof T.sip_CALL_RECEIVED
->(T.sip_CALL_RECEIVED);
-export const sipCallChanged = createFieldsAction<{ call: SipCallLike }, typeof T.sip_CALL_CHANGED>(
+export const sipCallInitiated = createFieldsAction<{ call: SipCall }, typeof T.sip_CALL_INITIATED>(
+  T.sip_CALL_INITIATED,
+);
+export const sipCallReceived = createFieldsAction<{ call: SipCall }, typeof T.sip_CALL_RECEIVED>(
+  T.sip_CALL_RECEIVED,
+);
+export const sipCallChanged = createFieldsAction<{ call: SipCall }, typeof T.sip_CALL_CHANGED>(
   T.sip_CALL_CHANGED,
 );
 export const sipCallTerminated = createFieldsAction<
-  { call: SipCallLike },
+  { call: SipCall },
   typeof T.sip_CALL_TERMINATED
 >(T.sip_CALL_TERMINATED);
 export const sipCallScreenLocked = createFieldsAction<
   { lock: boolean },
   typeof T.sip_CALL_SCREEN_LOCKED
 >(T.sip_CALL_SCREEN_LOCKED);
-export const sipChangedSettings = createAction<SipEndpointSettings>(T.sip_CHANGED_SETTINGS);
+export const sipChangedSettings = createAction<Partial<SipEndpointSettings>>(
+  T.sip_CHANGED_SETTINGS,
+);
 export const sipChangedConnectivity = createAction<boolean>(T.sip_CHANGED_CONNECTIVITY);
 /** `payload` is `{ appState }`; a bare state text is accepted as well. */
 export const sipChangedAppState = createAction<{ appState: string } | string>(
   T.sip_CHANGED_APP_STATE,
 );
-export const sipAccountCreated = createAction<SipAccountLike>(T.sip_ACCOUNT_CREATED);
-export const sipAccountChanged = createAction<SipAccountLike>(T.sip_ACCOUNT_CHANGED);
-export const sipAccountRegistrationChanged = createAction<SipAccountLike>(
+export const sipAccountCreated = createAction<SipAccount>(T.sip_ACCOUNT_CREATED);
+export const sipAccountChanged = createAction<SipAccount>(T.sip_ACCOUNT_CHANGED);
+export const sipAccountRegistrationChanged = createAction<SipAccount>(
   T.sip_ACCOUNT_REGISTRATION_CHANGED,
 );
-export const sipAccountDeleted = createAction<SipAccountLike>(T.sip_ACCOUNT_DELETED);
+export const sipAccountDeleted = createAction<SipAccount>(T.sip_ACCOUNT_DELETED);
 
-const withCall = (state: SipState, call: SipCallLike): SipState => ({
+const withCall = (state: SipState, call: SipCall): SipState => ({
   ...state,
   call,
   calls: { ...state.calls, [String(call.id)]: call },
 });
 
-const withAccount = (state: SipState, account: SipAccountLike): SipState => ({
+const withAccount = (state: SipState, account: SipAccount): SipState => ({
   ...state,
   accounts: { ...state.accounts, [String(account.id)]: account },
 });
@@ -128,7 +116,7 @@ export const sipReducer = createReducer(sipInitialState, (builder) => {
     .addCase(sipCallScreenLocked, (state, action) => ({ ...state, isScreenLocked: action.lock }))
     .addCase(sipChangedSettings, (state, action) => ({
       ...(state as SipState),
-      endpointSettings: { ...(state.endpointSettings ?? {}), ...action.payload },
+      endpointSettings: { ...(state.endpointSettings as SipEndpointSettings), ...action.payload },
     }))
     .addCase(sipChangedConnectivity, (state, action) => ({
       ...state,
