@@ -1,0 +1,38 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface ExportWebOptions {
+  /** Repository root (where app.config.ts is). */
+  root: string;
+  /** Where the site goes; it is replaced. */
+  outDir: string;
+  /** Settings of the build, EXPO_PUBLIC_* variables. */
+  env?: Record<string, string>;
+  /** Lines of the build's output; quiet when not given. */
+  log?: (line: string) => void;
+}
+
+/** Builds the web app (`expo export --platform web`) offline into `outDir`. */
+export function exportWeb({ root, outDir, env = {}, log }: ExportWebOptions): Promise<void> {
+  const expo = join(root, 'node_modules', '.bin', 'expo');
+  return new Promise((resolve, reject) => {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: root,
+      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const collect = (chunk: Buffer) => {
+      const text = chunk.toString();
+      output += text;
+      if (log) for (const line of text.split('\n')) if (line.trim()) log(line);
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${signal ?? code}):\n${output.slice(-4000)}`));
+    });
+  });
+}

@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { exportWeb } from '../../dev/stack/exportWeb';
+
+export const root = join(__dirname, '..', '..');
+export const artifactsDir = join(root, 'artifacts');
+
+/** Everything the web bundle is made from, besides node_modules (which the lock file stands for). */
+const INPUTS = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
+
+function listFiles(path: string, found: string[] = []): string[] {
+  if (!existsSync(path)) return found;
+  if (statSync(path).isDirectory()) {
+    for (const name of readdirSync(path).sort()) {
+      if (name === 'node_modules' || name.startsWith('.')) continue;
+      listFiles(join(path, name), found);
+    }
+  } else if (!/\.(test|node-test)\.(ts|tsx)$|\.test\.web\.(ts|tsx)$/.test(path)) {
+    found.push(path);
+  }
+  return found;
+}
+
+/** A key of the sources and settings of a build: the same key means the same bundle. */
+export function buildKey(env: Record<string, string>): string {
+  const hash = createHash('sha256');
+  for (const input of INPUTS) {
+    for (const file of listFiles(join(root, input))) {
+      hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+    }
+  }
+  hash.update(JSON.stringify(Object.entries(env).sort()));
+  return hash.digest('hex').slice(0, 16);
+}
+
+export interface WebBuild {
+  dir: string;
+  key: string;
+  /** Whether this run made it (false: an earlier run's build was reused). */
+  fresh: boolean;
+  buildMs: number;
+}
+
+/**
+ * The web export for these settings: reused when an earlier run built the same sources with the
+ * same settings, else built into artifacts/web-<key>. Set E2E_REBUILD=1 to build in any case.
+ */
+export async function webBuild(env: Record<string, string> = {}): Promise<WebBuild> {
+  const key = buildKey(env);
+  const dir = join(artifactsDir, `web-${key}`);
+  const stamp = join(dir, '.complete');
+  if (process.env.E2E_REBUILD !== '1' && existsSync(stamp))
+    return { dir, key, fresh: false, buildMs: 0 };
+  const started = Date.now();
+  await exportWeb({ root, outDir: dir, env });
+  writeFileSync(stamp, new Date().toISOString());
+  return { dir, key, fresh: true, buildMs: Date.now() - started };
+}
+
+/** Sizes of the JavaScript of a build: raw and gzip-compressed, in bytes. */
+export function bundleSize(dir: string): { files: number; bytes: number; gzipBytes: number } {
+  const js = listFiles(dir).filter((f) => f.endsWith('.js'));
+  let bytes = 0;
+  let gzipBytes = 0;
+  for (const file of js) {
+    const content = readFileSync(file);
+    bytes += content.length;
+    gzipBytes += gzipSync(content, { level: 9 }).length;
+  }
+  return { files: js.length, bytes, gzipBytes };
+}

@@ -1,0 +1,16 @@
+// `npm start`: installs what a fresh clone lacks, then runs the app with its local services.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { bootstrap, root } from './lib/bootstrap.mjs';
+
+bootstrap();
+
+const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'stack', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+// Ctrl-C reaches the child through the terminal's process group; a SIGTERM sent to this process is
+// handed on, so that the stack stops what it started either way.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
