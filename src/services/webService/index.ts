@@ -1,0 +1,110 @@
+import type { WebServiceClient } from '../types';
+
+export interface WebServiceOptions {
+  /** The web service's base address, ending in "/service.svc". */
+  baseUrl: string;
+  /** A request with no complete answer within this many milliseconds fails. */
+  timeoutMs: number;
+  fetch?: typeof fetch;
+}
+
+/** Why a request failed; the message never holds the request's address. */
+export class WebServiceError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'WebServiceError';
+  }
+}
+
+/**
+ * Builds "<path>?k1=v1&k2=v2…" with the keys in the order given and every value put in exactly as
+ * the caller built it: nothing is encoded here.
+ */
+export function buildQuery(path: string, pairs: readonly (readonly [string, string])[]): string {
+  return `${path}?${pairs.map(([k, v]) => `${k}=${v ?? ''}`).join('&')}`;
+}
+
+/** The query keys of each endpoint, in the order the service expects them. */
+export const QUERY_KEYS = {
+  '/GetLists': ['userid'],
+  '/GetDetails': ['userid', 'listid'],
+  '/GetFeedbackTemplateList': ['userid'],
+  '/GetSMSTemplateList': ['userid'],
+  '/getcallFeedBackV2': ['uid', 'listid', 'from', 'to', 'inputtype'],
+  '/FeedBackNew': [
+    'phone',
+    'feedback',
+    'uid',
+    'Status',
+    'f_Reschedule_time',
+    'Start_time',
+    'End_time',
+    'Duration',
+    'feedback_head',
+    'listid',
+    'markdnd',
+    'notes',
+  ],
+  '/ReloadListData': ['uid', 'listid'],
+  '/UpdateOrDelete': ['uid', 'type', 'listid', 'phone', 'scheduledate', 'scheduletime'],
+  '/userlogin': ['emailid', 'password'],
+  '/ForgotPass': ['email'],
+  '/ChangePass': ['uId', 'oldPass', 'newPass'],
+} as const;
+
+type Path = keyof typeof QUERY_KEYS;
+
+/** The call-list web service over fetch: GET (POST for `/ForgotPass`), answer read as JSON. */
+export function createWebServiceClient(options: WebServiceOptions): WebServiceClient {
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+
+  async function send<R>(path: Path, values: Record<string, string>, method = 'GET'): Promise<R> {
+    const url =
+      options.baseUrl +
+      buildQuery(
+        path,
+        QUERY_KEYS[path].map((k) => [k, values[k] ?? ''] as const),
+      );
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+    try {
+      const response = await doFetch(url, { method, signal: controller.signal });
+      // The body is read under the same deadline: a service that sends headers and then stalls fails too.
+      const text = await response.text();
+      try {
+        return JSON.parse(text) as R;
+      } catch {
+        throw new WebServiceError(
+          `${path}: the answer is not JSON (HTTP ${response.status})`,
+          path,
+        );
+      }
+    } catch (e) {
+      if (e instanceof WebServiceError) throw e;
+      if (controller.signal.aborted) {
+        throw new WebServiceError(`${path}: no answer within ${options.timeoutMs} ms`, path);
+      }
+      // Network errors may quote the address (which can hold a password): keep only the kind.
+      throw new WebServiceError(`${path}: request failed (${(e as Error)?.name ?? 'Error'})`, path);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    getLists: (q) => send('/GetLists', q),
+    getDetails: (q) => send('/GetDetails', q),
+    getFeedbackTemplateList: (q) => send('/GetFeedbackTemplateList', q),
+    getSMSTemplateList: (q) => send('/GetSMSTemplateList', q),
+    getcallFeedBackV2: (q) => send('/getcallFeedBackV2', q),
+    feedBackNew: (q) => send('/FeedBackNew', { ...q }),
+    reloadListData: (q) => send('/ReloadListData', q),
+    updateOrDelete: (q) => send('/UpdateOrDelete', q),
+    userlogin: (q) => send('/userlogin', q),
+    forgotPass: (q) => send('/ForgotPass', q, 'POST'),
+    changePass: (q) => send('/ChangePass', q),
+  };
+}
