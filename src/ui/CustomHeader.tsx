@@ -29,7 +29,7 @@ export function CustomHeader({ style, Left, Body, Right }: CustomHeaderProps) {
         barStyle="light-content"
         translucent={Platform.OS === 'ios'}
       />
-      <View style={styles.row}>
+      <View style={styles.row} testID="custom-header-row">
         <View style={styles.left}>{Left}</View>
         <View style={styles.body}>{Body}</View>
         <View style={styles.right}>{Right}</View>
