@@ -1,10 +1,30 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startChild, waitForHttp } from '../process';
+import { startChild } from '../process';
 import type { StackPiece } from '../types';
 
 const ENTRY = join('service', 'src', 'main.ts');
+const READY_LINE = 'Zumari service listening on ';
+
+/** Resolves once the service prints its ready line; gives up after `timeoutMs`. */
+function printedReadyLine(child: ChildProcess, timeoutMs = 30000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => reject(new Error('the call-list service did not start in time')),
+      timeoutMs,
+    );
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes(READY_LINE)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+}
 
 /** The call-list web service with the demo accounts, its data kept under .data/service. */
 export const callListService: StackPiece = {
@@ -14,6 +34,7 @@ export const callListService: StackPiece = {
     const { host, port, basePath } = settings.service;
     const url = `http://${host}:${port}${basePath}`;
     webEnv.EXPO_PUBLIC_BASE_URL ??= url;
+    const webOrigin = `http://${settings.web.host}:${settings.web.port}`;
     return startChild({
       name: 'call-list service',
       command: process.execPath,
@@ -28,11 +49,15 @@ export const callListService: StackPiece = {
         '--data-dir',
         join('.data', 'service'),
         '--seed-demo',
+        '--allow-origin',
+        webOrigin,
+        '--allow-origin',
+        `http://127.0.0.1:${settings.web.port}`,
       ],
       cwd: root,
       url,
       log,
-      ready: () => waitForHttp(`http://${host}:${port}/`),
+      ready: (child) => printedReadyLine(child),
     });
   },
 };
