@@ -1,0 +1,241 @@
+// What an administrator (the web panel's stand-in) can do: accounts, lists, CSV imports, templates,
+// notifications, remote sign-out, the review flag, and read-only views of the data. The admin command
+// line and the tests use this, in the server's own process or over the loopback admin endpoint.
+import { Readable } from 'node:stream';
+
+import { type ContactInput, type RowError, contactProblem, readCsv } from './csv';
+import type { PushMessage, TemplateRecord } from './records';
+import { ServiceError, type NotificationInput, type Store, type TemplateKind, scheduledRecord } from './store';
+import { normaliseStamp } from './times';
+
+export const REVIEW_PATH = 'iOSreview';
+export const REMOTE_SIGN_OUT = '111';
+
+export interface Fault {
+  /** Endpoint name, as in "/GetSMSTemplateList" (with or without the slash). */
+  path: string;
+  /** HTTP status of the failed answers (default 500). */
+  status?: number;
+  /** How many requests fail (default 1). */
+  times?: number;
+  /** When true the failed answer is a JSON error; else a plain-text body that is not JSON. */
+  json?: boolean;
+}
+
+export class Faults {
+  private readonly faults = new Map<string, Required<Fault>>();
+  add(f: Fault): void {
+    const key = f.path.replace(/^\/+/, '').toLowerCase();
+    if (!key) throw new ServiceError('a path is needed');
+    this.faults.set(key, { path: key, status: f.status ?? 500, times: f.times ?? 1, json: f.json ?? false });
+  }
+  /** Takes one failure for the endpoint, if any is armed. */
+  take(endpoint: string): Required<Fault> | undefined {
+    const key = endpoint.toLowerCase();
+    const f = this.faults.get(key);
+    if (!f) return undefined;
+    if (f.times <= 1) this.faults.delete(key);
+    else f.times -= 1;
+    return f;
+  }
+  clear(): void {
+    this.faults.clear();
+  }
+}
+
+export interface ImportResult {
+  listId: string;
+  imported: number;
+  errors: RowError[];
+}
+
+const BATCH = 1000;
+const MAX_REPORTED_ERRORS = 1000;
+
+export class AdminApi {
+  constructor(
+    readonly store: Store,
+    readonly faults: Faults = new Faults(),
+  ) {}
+
+  private requireUser(userid: string): void {
+    if (!this.store.getUser(userid)) throw new ServiceError('unknown user', 404);
+  }
+
+  async createUser(input: { email: string; password: string; name: string; teamAdmin?: boolean }): Promise<{
+    userid: string;
+    email: string;
+    name: string;
+    teamAdmin: boolean;
+  }> {
+    const u = await this.store.createUser(input);
+    return { userid: u.id, email: u.email, name: u.name, teamAdmin: u.teamAdmin };
+  }
+
+  users() {
+    return this.store.allUsers().map((u) => ({ userid: u.id, email: u.email, name: u.name, teamAdmin: u.teamAdmin }));
+  }
+
+  createList(userid: string, name: string, contacts: { name: string; number: string; note?: string }[] = []): { listId: string } {
+    for (const c of contacts)
+      if (typeof c.name !== 'string' || typeof c.number !== 'string' || !c.number.trim())
+        throw new ServiceError('each contact needs a name and a number');
+    const id = this.store.createList(
+      userid,
+      name,
+      contacts.map((c) => ({ name: c.name, number: c.number, note: c.note ?? '' })),
+    );
+    return { listId: String(id) };
+  }
+
+  lists(userid: string) {
+    return this.store.listsOf(userid);
+  }
+
+  /**
+   * Imports a CSV list: header row with the columns name, number and note (note optional; any order;
+   * more columns are ignored). Rows that fail are reported by line number; the good ones are kept.
+   */
+  async importCsv(
+    userid: string,
+    listName: string,
+    input: string | Buffer | AsyncIterable<string | Buffer | Uint8Array>,
+  ): Promise<ImportResult> {
+    this.requireUser(userid);
+    const source: AsyncIterable<string | Buffer | Uint8Array> =
+      typeof input === 'string' || Buffer.isBuffer(input) ? Readable.from([input]) : input;
+    const errors: RowError[] = [];
+    let errorCount = 0;
+    const report = (line: number, message: string) => {
+      errorCount += 1;
+      if (errors.length < MAX_REPORTED_ERRORS) errors.push({ line, message });
+    };
+    let columns: { name: number; number: number; note: number } | undefined;
+    let width = 0;
+    let listId: number | undefined;
+    let imported = 0;
+    let batch: ContactInput[] = [];
+    const flush = () => {
+      if (batch.length === 0) return;
+      if (listId === undefined) listId = this.store.createList(userid, listName, batch);
+      else this.store.appendContacts(listId, batch);
+      imported += batch.length;
+      batch = [];
+    };
+    for await (const rec of readCsv(source)) {
+      const blank = rec.fields.length === 1 && rec.fields[0].trim() === '';
+      if (!columns) {
+        if (blank) continue;
+        const names = rec.fields.map((f) => f.trim().toLowerCase());
+        const name = names.indexOf('name');
+        const number = names.indexOf('number');
+        if (name < 0 || number < 0)
+          throw new ServiceError(`line ${rec.line}: the header row must name the columns name, number and note`);
+        columns = { name, number, note: names.indexOf('note') };
+        width = names.length;
+        continue;
+      }
+      if (blank) continue;
+      if (rec.error) {
+        report(rec.line, rec.error);
+        continue;
+      }
+      if (rec.fields.length > width) {
+        report(rec.line, `${rec.fields.length} fields where the header has ${width}`);
+        continue;
+      }
+      const get = (i: number) => (i >= 0 ? (rec.fields[i] ?? '') : '');
+      const contact = { name: get(columns.name).trim(), number: get(columns.number).trim(), note: get(columns.note).trim() };
+      const problem = contactProblem(contact);
+      if (problem) {
+        report(rec.line, problem);
+        continue;
+      }
+      batch.push(contact);
+      if (batch.length >= BATCH) flush();
+    }
+    if (!columns) throw new ServiceError('the file has no header row');
+    flush();
+    if (listId === undefined) listId = this.store.createList(userid, listName, []);
+    const result: ImportResult = { listId: String(listId), imported, errors };
+    if (errorCount > errors.length) result.errors.push({ line: 0, message: `${errorCount - errors.length} more rows refused` });
+    return result;
+  }
+
+  createTemplates(userid: string, kind: TemplateKind, templates: TemplateRecord[]): { created: number } {
+    return { created: this.store.addTemplates(userid, kind, templates) };
+  }
+
+  templates(userid: string, kind: TemplateKind): TemplateRecord[] {
+    return this.store.templates(userid, kind);
+  }
+
+  sendNotification(userid: string, n: NotificationInput): PushMessage {
+    return this.store.sendNotification(userid, n);
+  }
+
+  notifications(userid: string, afterId = 0): PushMessage[] {
+    return this.store.notificationsSince(userid, afterId);
+  }
+
+  /** Signs the user out on every device: the per-user realtime record becomes "111". */
+  remoteSignOut(userid: string): { ok: true } {
+    this.requireUser(userid);
+    this.store.writeRealtime(userid, REMOTE_SIGN_OUT);
+    return { ok: true };
+  }
+
+  setReviewFlag(version: string): { ok: true } {
+    this.store.writeRealtime(REVIEW_PATH, String(version));
+    return { ok: true };
+  }
+
+  setRealtime(path: string, value: unknown): { ok: true } {
+    this.store.writeRealtime(path, value);
+    return { ok: true };
+  }
+
+  realtime(path: string): unknown {
+    return this.store.readRealtime(path);
+  }
+
+  /** Schedules a call to a contact of a list at "YYYY-MM-DD HH:MM[:SS]" (local time). */
+  scheduleCall(userid: string, listId: string, phone: string, at: string, feedbackmessage = ''): { ok: true } {
+    this.requireUser(userid);
+    const list = this.store.ownedList(userid, listId);
+    if (!list) throw new ServiceError('no such list', 404);
+    const stamp = normaliseStamp(at);
+    if (!stamp) throw new ServiceError('at must be a date and time, year first');
+    this.store.scheduleCall(userid, list.id, phone, stamp, feedbackmessage);
+    return { ok: true };
+  }
+
+  /** Makes the next request(s) to an endpoint fail, as a broken service would. */
+  injectFault(f: Fault): { ok: true } {
+    this.faults.add(f);
+    return { ok: true };
+  }
+
+  clearFaults(): { ok: true } {
+    this.faults.clear();
+    return { ok: true };
+  }
+
+  // ---- read-only views
+
+  contacts(listId: string) {
+    return /^\d+$/.test(listId) ? this.store.contactRows(Number(listId)) : [];
+  }
+
+  dispositions(listId: string) {
+    return /^\d+$/.test(listId) ? this.store.dispositionRows(Number(listId)) : [];
+  }
+
+  scheduledCalls(userid: string) {
+    return this.store.scheduledRows(userid).map(scheduledRecord);
+  }
+
+  forgotRequests() {
+    return this.store.forgotRequests();
+  }
+}

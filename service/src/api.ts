@@ -1,0 +1,215 @@
+// The call-list endpoints under the base path ("/service.svc"). Parameters travel in the query, which is
+// read as application/x-www-form-urlencoded ("+" is a space, then percent-escapes are decoded); answers
+// are JSON objects whose StatusCode "1" means success.
+import { HttpError, errorBody } from './http/util';
+import type { FailureLimiter } from './ratelimit';
+import { TODAYS_CALLS, TODAYS_CALLS_NAME } from './records';
+import { ServiceError, type Store, type UserRow } from './store';
+import { normaliseStamp, rangeBound } from './times';
+
+export interface ApiContext {
+  store: Store;
+  query: URLSearchParams;
+  method: string;
+  ip: string;
+  limiters: { email: FailureLimiter; ip: FailureLimiter; password: FailureLimiter };
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+const MAX_VALUE = 4000;
+
+function param(ctx: ApiContext, name: string): string {
+  const v = ctx.query.get(name) ?? '';
+  if (v.length > MAX_VALUE) throw new HttpError(400, `${name} is too long`);
+  return v;
+}
+
+function user(ctx: ApiContext, key: string): UserRow {
+  const id = param(ctx, key);
+  if (!id) throw new HttpError(400, `${key} is needed`);
+  const u = ctx.store.getUser(id);
+  if (!u) throw new HttpError(401, 'unknown user');
+  return u;
+}
+
+function ownedList(ctx: ApiContext, u: UserRow, key: string): number {
+  const listid = param(ctx, key);
+  if (!listid) throw new HttpError(400, `${key} is needed`);
+  const list = ctx.store.ownedList(u.id, listid);
+  if (!list) throw new HttpError(404, 'no such list');
+  return list.id;
+}
+
+const ok = (body: Record<string, unknown>): ApiAnswer => ({ status: 200, body: { StatusCode: '1', ...body } });
+
+type Handler = (ctx: ApiContext) => ApiAnswer | Promise<ApiAnswer>;
+
+const tooMany = (seconds: number): ApiAnswer => ({
+  status: 429,
+  body: errorBody('Too many attempts. Please try again later.'),
+  headers: { 'Retry-After': String(seconds) },
+});
+
+export const endpoints: Record<string, Handler> = {
+  GetLists(ctx) {
+    const u = user(ctx, 'userid');
+    return ok({ Data: [...ctx.store.listsOf(u.id), { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME }] });
+  },
+
+  GetDetails(ctx) {
+    const u = user(ctx, 'userid');
+    if (param(ctx, 'listid') === TODAYS_CALLS) return ok({ Data: ctx.store.todaysContactRecords(u.id) });
+    return ok({ Data: ctx.store.contactRecords(ownedList(ctx, u, 'listid')) });
+  },
+
+  GetFeedbackTemplateList(ctx) {
+    return ok({ Data: ctx.store.templates(user(ctx, 'userid').id, 'feedback') });
+  },
+
+  GetSMSTemplateList(ctx) {
+    return ok({ Data: ctx.store.templates(user(ctx, 'userid').id, 'sms') });
+  },
+
+  getcallFeedBackV2(ctx) {
+    const u = user(ctx, 'uid');
+    const listid = param(ctx, 'listid');
+    const fromText = param(ctx, 'from').trim();
+    const toText = param(ctx, 'to').trim();
+    const from = fromText ? rangeBound(fromText, 'from') : null;
+    const to = toText ? rangeBound(toText, 'to') : null;
+    if (fromText && !from) throw new HttpError(400, 'from is not a date');
+    if (toText && !to) throw new HttpError(400, 'to is not a date');
+    const filter = { from, to, text: param(ctx, 'inputtype'), today: false, listId: undefined as number | undefined };
+    if (listid === TODAYS_CALLS) filter.today = true;
+    else if (listid) filter.listId = ownedList(ctx, u, 'listid');
+    return ok({ CallListData: ctx.store.scheduledCallRecords(u.id, filter) });
+  },
+
+  FeedBackNew(ctx) {
+    const u = user(ctx, 'uid');
+    const phone = param(ctx, 'phone');
+    if (!phone.trim()) throw new HttpError(400, 'phone is needed');
+    const listParam = param(ctx, 'listid');
+    let listId: number | undefined;
+    if (listParam === TODAYS_CALLS) {
+      listId = ctx.store.resolveTodaysList(u.id, phone);
+      if (listId === undefined) throw new HttpError(404, "no call to this number among today's calls");
+    } else {
+      listId = ownedList(ctx, u, 'listid');
+    }
+    const rescheduleText = param(ctx, 'f_Reschedule_time').trim();
+    const endTime = param(ctx, 'End_time');
+    let scheduleAt: string | null = null;
+    if (rescheduleText) {
+      scheduleAt = normaliseStamp(endTime);
+      if (!scheduleAt) throw new HttpError(400, 'End_time is not a date and time');
+    }
+    const dnd = param(ctx, 'markdnd');
+    ctx.store.saveDisposition(u.id, listId, {
+      phone,
+      feedback: param(ctx, 'feedback'),
+      feedbackHead: param(ctx, 'feedback_head'),
+      status: param(ctx, 'Status') || 'Called',
+      rescheduleText,
+      startTime: param(ctx, 'Start_time'),
+      endTime,
+      duration: param(ctx, 'Duration'),
+      dnd: dnd === 'Yes' ? 'Yes' : 'No',
+      notes: param(ctx, 'notes'),
+      scheduleAt,
+    });
+    const message = 'Call status updated successfully.';
+    return ok({ Message: message, Msg: message });
+  },
+
+  ReloadListData(ctx) {
+    const u = user(ctx, 'uid');
+    ctx.store.resetList(ownedList(ctx, u, 'listid'));
+    const message = 'List reloaded.';
+    return ok({ Message: message, Msg: message });
+  },
+
+  UpdateOrDelete(ctx) {
+    const u = user(ctx, 'uid');
+    const type = param(ctx, 'type').toLowerCase();
+    const listid = param(ctx, 'listid');
+    const phone = param(ctx, 'phone');
+    const refuse = (message: string): ApiAnswer => ({ status: 200, body: { StatusCode: '0', Message: message } });
+    if (type === 'update') {
+      const at = normaliseStamp(param(ctx, 'scheduledate'));
+      if (!at) return refuse('Please select a valid date and time.');
+      const done = ctx.store.moveScheduled(u.id, listid, phone, at, param(ctx, 'scheduletime'));
+      return done ? ok({ Message: 'Scheduled call updated successfully.' }) : refuse('Scheduled call not found.');
+    }
+    if (type === 'delete') {
+      const done = ctx.store.deleteScheduled(u.id, listid, phone);
+      return done ? ok({ Message: 'Scheduled call deleted successfully.' }) : refuse('Scheduled call not found.');
+    }
+    return refuse('type must be update or delete.');
+  },
+
+  async userlogin(ctx) {
+    const email = param(ctx, 'emailid').trim();
+    const password = param(ctx, 'password');
+    const emailKey = email.toLowerCase();
+    const wait = Math.max(ctx.limiters.email.blockedFor(emailKey), ctx.limiters.ip.blockedFor(ctx.ip));
+    if (wait > 0) return tooMany(wait);
+    const u = email ? await ctx.store.checkPassword(email, password) : undefined;
+    if (!u) {
+      ctx.limiters.email.fail(emailKey);
+      ctx.limiters.ip.fail(ctx.ip);
+      return { status: 200, body: { StatusCode: '0', Msg: 'Your email and password not match' } };
+    }
+    ctx.limiters.email.reset(emailKey);
+    if (u.teamAdmin)
+      return { status: 200, body: { StatusCode: '4', Msg: 'Hi you are a team admin. You can only access the web panel.' } };
+    return ok({ userid: u.id, userName: u.name, email: u.email, Msg: 'Login successful' });
+  },
+
+  ForgotPass(ctx) {
+    if (ctx.method !== 'POST') throw new HttpError(405, 'use POST');
+    const email = param(ctx, 'email').trim();
+    if (!email || email.length > 254 || !email.includes('@')) throw new HttpError(400, 'email is needed');
+    ctx.store.recordForgotRequest(email);
+    // The same answer whether or not the address is known, so that it tells nobody who has an account.
+    const message = 'If this email is registered, you will receive your password shortly.';
+    return ok({ Msg: message, Message: message });
+  },
+
+  async ChangePass(ctx) {
+    const u = user(ctx, 'uId');
+    const wait = ctx.limiters.password.blockedFor(u.id);
+    if (wait > 0) return tooMany(wait);
+    const oldPass = param(ctx, 'oldPass');
+    const newPass = param(ctx, 'newPass');
+    if (!newPass) return { status: 200, body: { StatusCode: '0', Msg: 'Enter New Password' } };
+    const changed = await ctx.store.changePassword(u.id, oldPass, newPass);
+    if (!changed) {
+      ctx.limiters.password.fail(u.id);
+      return { status: 200, body: { StatusCode: '0', Msg: 'Invalid password' } };
+    }
+    ctx.limiters.password.reset(u.id);
+    return ok({ Msg: 'Changed successfully' });
+  },
+};
+
+const byLowerName = new Map(Object.entries(endpoints).map(([k, v]) => [k.toLowerCase(), v]));
+
+export function findEndpoint(name: string): Handler | undefined {
+  return byLowerName.get(name.toLowerCase());
+}
+
+export async function runEndpoint(handler: Handler, ctx: ApiContext): Promise<ApiAnswer> {
+  try {
+    return await handler(ctx);
+  } catch (err) {
+    if (err instanceof HttpError) return { status: err.status, body: errorBody(err.message, err.extra) };
+    if (err instanceof ServiceError) return { status: err.status, body: errorBody(err.message) };
+    throw err;
+  }
+}

@@ -1,0 +1,130 @@
+// Versioned schema migrations. Each runs once, in order, inside a transaction; the versions applied
+// are kept in schema_migrations. Never edit a migration that has shipped: add a new one.
+import type { Dialect } from './builder';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(d: Dialect): string[];
+}
+
+const autoId = (d: Dialect) =>
+  d.name === 'sqlite' ? '"id" INTEGER PRIMARY KEY AUTOINCREMENT' : '"id" BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, lists, contacts, dispositions, scheduled calls, templates',
+    up: (d) => [
+      `CREATE TABLE "users" (
+        "id" TEXT PRIMARY KEY,
+        "email" TEXT NOT NULL UNIQUE,
+        "email_display" TEXT NOT NULL,
+        "name" TEXT NOT NULL,
+        "password_hash" TEXT NOT NULL,
+        "team_admin" INTEGER NOT NULL DEFAULT 0,
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE TABLE "lists" (
+        ${autoId(d)},
+        "user_id" TEXT NOT NULL REFERENCES "users" ("id"),
+        "name" TEXT NOT NULL,
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE INDEX "lists_user" ON "lists" ("user_id")`,
+      `CREATE TABLE "contacts" (
+        ${autoId(d)},
+        "list_id" INTEGER NOT NULL REFERENCES "lists" ("id"),
+        "position" INTEGER NOT NULL,
+        "name" TEXT NOT NULL,
+        "number" TEXT NOT NULL,
+        "note" TEXT NOT NULL DEFAULT '',
+        "call_status" TEXT NOT NULL DEFAULT 'Pending',
+        "feedback" TEXT NOT NULL DEFAULT '-',
+        "input_notes" TEXT NOT NULL DEFAULT '',
+        "dnd" TEXT NOT NULL DEFAULT 'No',
+        "start_time" TEXT NOT NULL DEFAULT '',
+        "end_time" TEXT NOT NULL DEFAULT '',
+        "duration" TEXT NOT NULL DEFAULT '',
+        "called_at" TEXT
+      )`,
+      `CREATE INDEX "contacts_list_position" ON "contacts" ("list_id", "position")`,
+      `CREATE INDEX "contacts_list_number" ON "contacts" ("list_id", "number")`,
+      `CREATE TABLE "dispositions" (
+        ${autoId(d)},
+        "user_id" TEXT NOT NULL,
+        "list_id" INTEGER NOT NULL,
+        "contact_id" INTEGER NOT NULL,
+        "phone" TEXT NOT NULL,
+        "feedback_head" TEXT NOT NULL,
+        "feedback" TEXT NOT NULL,
+        "status" TEXT NOT NULL,
+        "reschedule_text" TEXT NOT NULL,
+        "start_time" TEXT NOT NULL,
+        "end_time" TEXT NOT NULL,
+        "duration" TEXT NOT NULL,
+        "dnd" TEXT NOT NULL,
+        "notes" TEXT NOT NULL,
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE INDEX "dispositions_list" ON "dispositions" ("list_id")`,
+      `CREATE TABLE "scheduled_calls" (
+        ${autoId(d)},
+        "user_id" TEXT NOT NULL,
+        "list_id" INTEGER NOT NULL,
+        "contact_id" INTEGER NOT NULL UNIQUE,
+        "mobile" TEXT NOT NULL,
+        "firstname" TEXT NOT NULL,
+        "lastname" TEXT NOT NULL DEFAULT '',
+        "notes" TEXT NOT NULL DEFAULT '',
+        "feedbackmessage" TEXT NOT NULL DEFAULT '',
+        "input_notes" TEXT NOT NULL DEFAULT '',
+        "createdate" TEXT NOT NULL,
+        "reschedule_time" TEXT NOT NULL DEFAULT '',
+        "status" TEXT NOT NULL DEFAULT '0',
+        "reminded" INTEGER NOT NULL DEFAULT 0,
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE INDEX "scheduled_user_date" ON "scheduled_calls" ("user_id", "createdate")`,
+      `CREATE INDEX "scheduled_due" ON "scheduled_calls" ("reminded", "createdate")`,
+      `CREATE TABLE "templates" (
+        ${autoId(d)},
+        "user_id" TEXT NOT NULL,
+        "kind" TEXT NOT NULL,
+        "heading" TEXT NOT NULL,
+        "description" TEXT NOT NULL,
+        "position" INTEGER NOT NULL
+      )`,
+      `CREATE INDEX "templates_user_kind" ON "templates" ("user_id", "kind", "position")`,
+      `CREATE TABLE "forgot_requests" (
+        ${autoId(d)},
+        "email" TEXT NOT NULL,
+        "user_id" TEXT,
+        "created_at" TEXT NOT NULL
+      )`,
+    ],
+  },
+  {
+    version: 2,
+    name: 'realtime records and push notifications',
+    up: (d) => [
+      `CREATE TABLE "realtime" (
+        "path" TEXT PRIMARY KEY,
+        "value" TEXT NOT NULL,
+        "updated_at" TEXT NOT NULL
+      )`,
+      `CREATE TABLE "notifications" (
+        ${autoId(d)},
+        "user_id" TEXT NOT NULL,
+        "title" TEXT NOT NULL,
+        "subtitle" TEXT NOT NULL DEFAULT '',
+        "body" TEXT NOT NULL DEFAULT '',
+        "data" TEXT,
+        "image" TEXT NOT NULL DEFAULT '',
+        "url" TEXT NOT NULL DEFAULT '',
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE INDEX "notifications_user" ON "notifications" ("user_id", "id")`,
+    ],
+  },
+];

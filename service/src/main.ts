@@ -1,0 +1,50 @@
+// Starts the call-list service:
+//   node --import tsx service/src/main.ts [--port N] [--host 127.0.0.1] [--data-dir DIR] [--seed-demo]
+//        [--allow-origin URL]... [--allow-loopback-origins] [--quiet]
+// Prints one line "Zumari service listening on <base address>" to stdout when it is ready.
+import { flag, flagAll, parseArgs } from './args';
+import { defaultDataDir } from './config';
+import { startService } from './service';
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2), ['seed-demo', 'allow-loopback-origins', 'quiet']);
+  const portText = flag(args, 'port');
+  const port = portText === undefined ? undefined : Number(portText);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    console.error(`bad --port ${portText}`);
+    process.exit(2);
+  }
+  const quiet = flag(args, 'quiet') === 'true';
+  const service = await startService({
+    dataDir: flag(args, 'data-dir') ?? defaultDataDir(),
+    host: flag(args, 'host'),
+    port,
+    seedDemo: flag(args, 'seed-demo') === 'true',
+    allowedOrigins: flagAll(args, 'allow-origin'),
+    allowLoopbackOrigins: flag(args, 'allow-loopback-origins') === 'true',
+    log: quiet ? undefined : (line) => console.error(line),
+  });
+  process.stdout.write(`Zumari service listening on ${service.baseUrl}\n`);
+  if (service.seeded) {
+    console.error(
+      `Demo data created. Sign in with e-mail ${service.seeded.email} and password ${service.seeded.password}` +
+        ` (the call list "Demo List" has five contacts and one scheduled call).`,
+    );
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    service.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Zumari service could not start: ${(err as Error)?.message ?? String(err)}`);
+  process.exit(1);
+});
