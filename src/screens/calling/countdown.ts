@@ -39,6 +39,14 @@ export class Countdown {
     }
   }
 
+  /** Shows `count` and runs no ticks: the prompt waits for a tap (the reminder prompt). */
+  hold(count: number): void {
+    this.clearTimer();
+    this.count = count;
+    this.phase = 'waiting';
+    this.events.onCount(count);
+  }
+
   /** The countdown button: calls at once, unless this countdown already called. */
   tap(): void {
     if (this.phase !== 'counting' && this.phase !== 'waiting') return;

@@ -1,4 +1,5 @@
 // The values of the `/FeedBackNew` request: the call's disposition as the web service records it.
+import type { FeedBackNewQuery } from '../../services/types';
 
 /** The reschedule choices, in the order of the picker. */
 export const RESCHEDULE_CHOICES = [
@@ -81,8 +82,8 @@ export interface FeedbackInput {
   listid: string;
 }
 
-/** The query values of `/FeedBackNew`, in the order the service reads them, ready to be joined. */
-export interface FeedbackValues {
+/** The query values of `/FeedBackNew`, each already encoded, in the order the service reads them. */
+export interface FeedbackValues extends FeedBackNewQuery {
   phone: string;
   feedback: string;
   uid: string;
@@ -140,11 +141,6 @@ export function buildFeedbackValues(input: FeedbackInput): FeedbackValues {
     markdnd: input.dnd,
     notes: encodeQueryValue(input.note),
   };
-}
-
-/** "/FeedBackNew?phone=…&feedback=…" — the path and query, to be put after the base address. */
-export function feedbackQuery(values: FeedbackValues): string {
-  return `/FeedBackNew?${FEEDBACK_KEYS.map((key) => `${key}=${values[key]}`).join('&')}`;
 }
 
 /** The custom choice's check before anything is sent: the toast to show, or null when complete. */

@@ -1,0 +1,101 @@
+// The custom reschedule's date and time buttons in the browser: the browser's own date and time
+// inputs lie over the buttons; what they give is stored in the phones' forms D-M-YYYY and HH:MM.
+import type { ChangeEvent, CSSProperties } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { app_Color, Styles } from '../../ui';
+import { storedToWebDate, webDateToStored, webTimeToStored } from './pickerFormats';
+
+export interface DateTimeButtonProps {
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+  testID?: string;
+  /** The browser always stores D-M-YYYY. */
+  dateForm?: 'platform' | 'android';
+}
+
+const overlay: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  opacity: 0.01,
+  cursor: 'pointer',
+  border: 'none',
+  padding: 0,
+  margin: 0,
+};
+
+function InputButton({
+  label,
+  type,
+  value,
+  onInput,
+  testID,
+}: {
+  label: string;
+  type: 'date' | 'time';
+  value: string;
+  onInput: (value: string) => void;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.button}>
+      <Text style={[Styles.TextDark, styles.buttonText]}>{label}</Text>
+      <input
+        type={type}
+        aria-label={label}
+        data-testid={testID}
+        value={value}
+        style={overlay}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => onInput(e.target.value)}
+      />
+    </View>
+  );
+}
+
+export function DateButton({ value, onChange, placeholder = 'Select Date', testID }: DateTimeButtonProps) {
+  return (
+    <InputButton
+      label={value === '' ? placeholder : value}
+      type="date"
+      value={storedToWebDate(value)}
+      testID={testID}
+      onInput={(v) => {
+        const stored = webDateToStored(v);
+        if (stored !== '') onChange(stored);
+      }}
+    />
+  );
+}
+
+export function TimeButton({ value, onChange, placeholder = 'Select Time', testID }: DateTimeButtonProps) {
+  return (
+    <InputButton
+      label={value === '' ? placeholder : value}
+      type="time"
+      value={value}
+      testID={testID}
+      onInput={(v) => {
+        const stored = webTimeToStored(v);
+        if (stored !== '') onChange(stored);
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flex: 1,
+    minHeight: 44,
+    borderWidth: 1,
+    borderColor: app_Color,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    position: 'relative',
+  },
+  buttonText: { color: app_Color, fontWeight: '600' },
+});

@@ -1,0 +1,199 @@
+// The post-call form: feedback and SMS templates, the hand-off buttons, the reschedule choice with its
+// custom date and time, notes, and the buttons that go on. The country-code dialog opens over it.
+import { Picker } from '@react-native-picker/picker';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useAppSelector } from '../../store/hooks';
+import type { TemplateRecord } from '../../store/records';
+import { appBack_Color, Styles } from '../../ui';
+import { CountryCodeDialog } from './CountryCodeDialog';
+import { DateButton, TimeButton } from './DateTimeButtons';
+import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { RESCHEDULE_CHOICES, type RescheduleText } from './feedback';
+import { ChatPicture, MessagePicture, TickPicture } from './pictures';
+import type { CallContact, CallSession } from './useCallSession';
+
+export interface PostCallFormProps {
+  session: CallSession;
+  /** The contact shown under the header; nothing when null. */
+  contact: CallContact | null;
+  /**
+   * "call": "CALL AGAIN", "MARK AS DND"/"UNMARK AS DND" and "NEXT CALL";
+   * "save": one "SAVE" button (no call again, no DND).
+   */
+  buttons?: 'call' | 'save';
+  /** The country-code dialog's buttons (see `CountryCodeDialog`). */
+  countryCodeButtons?: 'list' | 'number';
+}
+
+const templateLabel = (t: TemplateRecord) => `${t.heading} ~ ${t.description}`;
+
+function TemplatePicker({
+  label,
+  templates,
+  selected,
+  onPick,
+  testID,
+}: {
+  label: string;
+  templates: TemplateRecord[];
+  selected: number;
+  onPick: (t: TemplateRecord | null) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.pickerBox}>
+      <Picker
+        testID={testID}
+        accessibilityLabel={label}
+        selectedValue={String(selected)}
+        onValueChange={(value) => onPick(templates[Number(value)] ?? null)}
+        style={styles.picker}
+      >
+        <Picker.Item label={label} value="-1" />
+        {templates.map((t, i) => (
+          <Picker.Item key={i} label={templateLabel(t)} value={String(i)} />
+        ))}
+      </Picker>
+    </View>
+  );
+}
+
+function IconButton({ label, color, onPress, children }: { label: string; color: string; onPress: () => void; children: React.ReactNode }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.iconButton, { backgroundColor: color, opacity: pressed ? 0.8 : 1 }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+export function PostCallForm({ session, contact, buttons = 'call', countryCodeButtons = 'list' }: PostCallFormProps) {
+  const feedback = useAppSelector((s) => s.TemplateList.feedback);
+  const sms = useAppSelector((s) => s.TemplateList.sms);
+  const { fields } = session;
+  const feedbackIndex = feedback.findIndex(
+    (t) => fields.feedbackText !== '' && t.description === fields.feedbackText && t.heading === fields.feedbackHead,
+  );
+  const smsIndex = sms.findIndex((t) => fields.smsText !== '' && t.description === fields.smsText);
+
+  return (
+    <Dialog
+      visible={session.formOpen}
+      title="You just called..."
+      onClose={session.closeForm}
+      onBack={session.dismissForm}
+      testID="post-call-form"
+    >
+      <View style={styles.contactRow}>
+        <TickPicture />
+        {contact ? (
+          <View style={styles.contact} testID="post-call-contact">
+            <Text style={[Styles.TextH1, styles.bold]}>{contact.ContactNo}</Text>
+            <Text style={Styles.TextDark}>{contact.Name}</Text>
+            <Text style={Styles.Text}>{`Notes :- ${contact.Note}`}</Text>
+          </View>
+        ) : null}
+      </View>
+
+      <TemplatePicker
+        label="Select Feedback Template"
+        templates={feedback}
+        selected={feedbackIndex}
+        onPick={session.pickFeedback}
+        testID="feedback-picker"
+      />
+
+      <View style={styles.row}>
+        <View style={styles.fill}>
+          <TemplatePicker
+            label="Select SMS Template"
+            templates={sms}
+            selected={smsIndex}
+            onPick={session.pickSms}
+            testID="sms-picker"
+          />
+        </View>
+        <IconButton label="WhatsApp" color="#25D366" onPress={session.whatsApp}>
+          <ChatPicture />
+        </IconButton>
+        <IconButton label="SMS" color="#0083ff" onPress={() => void session.sendSMS()}>
+          <MessagePicture />
+        </IconButton>
+      </View>
+
+      <View style={styles.pickerBox}>
+        <Picker
+          testID="reschedule-picker"
+          accessibilityLabel="Reschedule your call"
+          selectedValue={fields.rescheduleText}
+          onValueChange={(value) => session.pickReschedule(value as RescheduleText)}
+          style={styles.picker}
+        >
+          <Picker.Item label="Reschedule your call" value="" />
+          {RESCHEDULE_CHOICES.map((choice) => (
+            <Picker.Item key={choice} label={choice} value={choice} />
+          ))}
+        </Picker>
+      </View>
+
+      {fields.rescheduleText === 'Custom' ? (
+        <View style={styles.row}>
+          <DateButton value={fields.customDate} onChange={session.setCustomDate} testID="custom-date" />
+          <TimeButton value={fields.customTime} onChange={session.setCustomTime} testID="custom-time" />
+        </View>
+      ) : null}
+
+      <TextInput
+        style={[Styles.TextDark, styles.notes]}
+        multiline
+        placeholder="Notes..."
+        value={fields.note}
+        onChangeText={session.setNote}
+        testID="post-call-notes"
+        accessibilityLabel="Notes"
+      />
+
+      {buttons === 'call' ? (
+        <View style={styles.row}>
+          <DialogButton label="CALL AGAIN" color={dialogColors.green} style={styles.fill} onPress={session.callAgain} />
+          <DialogButton
+            label={fields.dnd === 'Yes' ? 'UNMARK AS DND' : 'MARK AS DND'}
+            color={dialogColors.grey}
+            style={styles.fill}
+            onPress={session.toggleDnd}
+          />
+          <DialogButton label="NEXT CALL" style={styles.fill} onPress={() => void session.callNext()} />
+        </View>
+      ) : (
+        <DialogButton label="SAVE" onPress={() => void session.callNext()} />
+      )}
+
+      <CountryCodeDialog session={session} contact={contact} buttons={countryCodeButtons} />
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  contactRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  contact: { flex: 1, gap: 2 },
+  bold: { fontWeight: '700' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  fill: { flex: 1 },
+  pickerBox: { borderWidth: 1, borderColor: '#cfd4db', borderRadius: 6, overflow: 'hidden' },
+  picker: { minHeight: 44 },
+  iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  notes: {
+    minHeight: 80,
+    borderWidth: 1,
+    borderColor: '#cfd4db',
+    borderRadius: 6,
+    padding: 8,
+    textAlignVertical: 'top',
+    backgroundColor: appBack_Color,
+  },
+});
