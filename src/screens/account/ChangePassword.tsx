@@ -1,5 +1,124 @@
-import { PlaceholderScreen } from '../Placeholder';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export default function ChangePassword() {
-  return <PlaceholderScreen title="Change Password" testID="screen-ChangePassword" />;
+import type { RootNavigation } from '../../app/routes';
+import { useAppDispatch } from '../../store/hooks';
+import { app_Color, borderColor, ContainerView, CustomHeader, Styles, text_Color } from '../../ui';
+import { changePassword, CONNECTION_TOAST, showToast } from './accountActions';
+import { BackButton } from './BackButton';
+import { NOTICE_DELAY_MS } from './LoginScreen';
+
+/** The first failing check's message, or undefined when the three passwords may be sent. */
+export function checkPasswords(oldP: string, newP: string, confirmP: string): string | undefined {
+  if (oldP === '') return 'Enter Old Password';
+  if (newP === '') return 'Enter New Password';
+  if (oldP === newP) return 'Old password and new password are same';
+  if (confirmP === '') return 'Enter Confirm Password';
+  if (confirmP !== newP) return 'New password and confirm password are not same';
+  return undefined;
 }
+
+/** Changes the password at the web service and keeps the stored password in step. */
+export default function ChangePassword() {
+  const navigation = useNavigation<RootNavigation>();
+  const dispatch = useAppDispatch();
+  const [oldP, setOldP] = useState('');
+  const [newP, setNewP] = useState('');
+  const [confirmP, setConfirmP] = useState('');
+  const mounted = useRef(true);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A pending "Invalid password" is dropped with the screen; "Changed successfully" is not.
+    };
+  }, []);
+
+  const _done = async () => {
+    const problem = checkPasswords(oldP, newP, confirmP);
+    if (problem) {
+      dispatch(showToast(problem));
+      return;
+    }
+    const outcome = await dispatch(changePassword({ oldP, newP }));
+    if (outcome === 'changed') {
+      if (mounted.current) navigation.goBack();
+      // The screen is gone by then; the toast still follows.
+      setTimeout(() => dispatch(showToast('Changed successfully')), NOTICE_DELAY_MS);
+    } else if (outcome === 'refused') {
+      timers.current.push(
+        setTimeout(() => {
+          if (mounted.current) dispatch(showToast('Invalid password'));
+        }, NOTICE_DELAY_MS),
+      );
+    } else {
+      dispatch(showToast(CONNECTION_TOAST));
+    }
+  };
+
+  const field = (
+    placeholder: string,
+    value: string,
+    onChange: (text: string) => void,
+    testID: string,
+  ) => (
+    <TextInput
+      style={[Styles.TextDark, styles.input]}
+      placeholder={placeholder}
+      placeholderTextColor={text_Color}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      value={value}
+      onChangeText={onChange}
+      testID={testID}
+    />
+  );
+
+  return (
+    <ContainerView>
+      <CustomHeader
+        style={Styles.Header}
+        Left={<BackButton onPress={() => navigation.goBack()} />}
+        Body={<Text style={Styles.HeaderText}>Change Password</Text>}
+        Right={<View style={styles.headerSpace} />}
+      />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Text style={[Styles.TextH0, styles.lead]}>
+          To change your password please enter your old and new password.
+        </Text>
+        {field('Old password', oldP, setOldP, 'change-old')}
+        {field('New password', newP, setNewP, 'change-new')}
+        {field('Confirm password', confirmP, setConfirmP, 'change-confirm')}
+        <Pressable accessibilityRole="button" style={styles.button} onPress={() => void _done()}>
+          <Text style={Styles.ButtonText}>DONE</Text>
+        </Pressable>
+      </ScrollView>
+    </ContainerView>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerSpace: { width: 40 },
+  form: { padding: 24 },
+  lead: { textAlign: 'center', marginVertical: 20 },
+  input: {
+    backgroundColor: 'white',
+    borderWidth: 1,
+    borderColor,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 14,
+  },
+  button: {
+    backgroundColor: app_Color,
+    borderRadius: 4,
+    alignItems: 'center',
+    paddingVertical: 12,
+    marginTop: 6,
+  },
+});

@@ -1,11 +1,316 @@
-import * as SplashScreen from 'expo-splash-screen';
-import { useEffect } from 'react';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  PermissionsAndroid,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
-import { PlaceholderScreen } from '../Placeholder';
+import { flagParam, type RootNavigation, type RootStackParamList } from '../../app/routes';
+import { settings } from '../../services/settings';
+import { useAppDispatch } from '../../store/hooks';
+import { app_Color, borderColor, ContainerView, Loading, Styles, text_Color } from '../../ui';
+import {
+  CONNECTION_TOAST,
+  openSignUpPage,
+  readReviewFlag,
+  readStoredSession,
+  reLogin,
+  showToast,
+  signIn,
+} from './accountActions';
+import { isValidEmail } from './emailCheck';
+import { hideLaunchScreen } from './launchScreen';
+import { Notice } from './Notice';
+import { LockoutPicture, Logo, WebPanelPicture } from './pictures';
+import { TutorialSlider } from './TutorialSlider';
 
-export default function LoginScreen() {
-  useEffect(() => {
-    void SplashScreen.hideAsync().catch(() => undefined);
-  }, []);
-  return <PlaceholderScreen title="Sign In" testID="screen-LoginScreen" back={false} />;
+/** How long the answer's outcome waits before it is shown. */
+export const NOTICE_DELAY_MS = 1000;
+
+export const RECORD_AUDIO_RATIONALE = {
+  title: 'Zumari VoIP Requires RECORD AUDIO Permission',
+  message:
+    'Zumari VoIP App needs access to your RECORD AUDIOso you can get audio/voice during the calls.',
+  buttonNeutral: 'Ask Me Later',
+  buttonNegative: 'Cancel',
+  buttonPositive: 'OK',
+};
+
+async function askForMicrophone() {
+  try {
+    const granted = await PermissionsAndroid.request(
+      PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
+      RECORD_AUDIO_RATIONALE,
+    );
+    console.log('[LoginScreen] microphone permission:', granted);
+  } catch (error) {
+    console.log('[LoginScreen] microphone permission not asked:', error);
+  }
 }
+
+/**
+ * The first route: the tutorial on a first start, the automatic re-login of a stored user, or the
+ * sign-in form; and the notices that tell why the caller is back here.
+ */
+export default function LoginScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'LoginScreen'>>();
+  const dispatch = useAppDispatch();
+
+  const [userid, setUserid] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [tutorial, setTutorial] = useState(false);
+  const [teamAdmin, setTeamAdmin] = useState(false);
+  const [userLockout, setUserLockout] = useState(
+    () => flagParam(route.params?.LogOut) === '1' && flagParam(route.params?.teamLogout) === '1',
+  );
+  const [iOSreview, setIOSreview] = useState(true);
+  // Until the session record has been read, and while a stored user is signed in again, the form
+  // stays hidden: a stored user sees only the busy indicator, then the home screen.
+  const [formShown, setFormShown] = useState(false);
+
+  const mounted = useRef(true);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const later = (action: () => void) => {
+    timers.current.push(
+      setTimeout(() => {
+        if (mounted.current) action();
+      }, NOTICE_DELAY_MS),
+    );
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+
+    // A. Automatic re-login.
+    void (async () => {
+      const session = await dispatch(readStoredSession());
+      if (!mounted.current) return;
+      if (session.kind === 'absent') {
+        setTutorial(true);
+        setFormShown(true);
+        return;
+      }
+      if (session.kind === 'signedOut') {
+        setFormShown(true);
+        return;
+      }
+      setLoading(true);
+      const outcome = await dispatch(reLogin({ stored: session.user }));
+      if (!mounted.current) return;
+      setLoading(false);
+      if (outcome === 'signedIn') {
+        navigation.reset({ index: 0, routes: [{ name: 'Drawer' }] });
+        return;
+      }
+      hideLaunchScreen();
+      setFormShown(true);
+    })();
+
+    // B. Beside it: the review flag on iOS, the launch screen, the microphone on Android.
+    void (async () => {
+      if (Platform.OS === 'ios') {
+        try {
+          const review = await dispatch(readReviewFlag());
+          if (mounted.current) setIOSreview(review);
+        } catch (error) {
+          console.log('[LoginScreen] review flag not read:', error);
+        }
+      }
+    })();
+    void (async () => {
+      const session = await dispatch(readStoredSession());
+      if (session.kind !== 'user') hideLaunchScreen();
+    })();
+    if (Platform.OS === 'android') void askForMicrophone();
+
+    return () => {
+      mounted.current = false;
+      pending.forEach(clearTimeout);
+    };
+    // Runs once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onLogin = async () => {
+    if (!isValidEmail(userid)) {
+      dispatch(showToast('Please Enter Valid Email ID'));
+      return;
+    }
+    setLoading(true);
+    const outcome = await dispatch(signIn({ email: userid, password }));
+    if (!mounted.current) return;
+    setLoading(false);
+    switch (outcome.kind) {
+      case 'signedIn':
+        navigation.reset({
+          index: 0,
+          routes: [{ name: 'Drawer', params: { firstVisit: outcome.firstVisit } }],
+        });
+        break;
+      case 'teamAdmin':
+        later(() => setTeamAdmin(true));
+        break;
+      case 'refused':
+        later(() => dispatch(showToast('Your email and password not match')));
+        break;
+      case 'failed':
+        dispatch(showToast(CONNECTION_TOAST));
+        break;
+    }
+  };
+
+  const _onSignUp = () => {
+    void dispatch(openSignUpPage());
+  };
+
+  if (tutorial) {
+    return <TutorialSlider showSignUpSlide={iOSreview} onDone={() => setTutorial(false)} />;
+  }
+
+  return (
+    <ContainerView>
+      {formShown ? (
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          testID="login-form"
+        >
+          <View style={styles.logoBand}>
+            <Logo width={Math.min(settings.width * 0.6, 260)} />
+          </View>
+          <View style={styles.form}>
+            <Text style={[Styles.TextH2, styles.heading]}>Login to your account</Text>
+            <TextInput
+              style={[Styles.TextDark, styles.input]}
+              placeholder="Email"
+              placeholderTextColor={text_Color}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              value={userid}
+              onChangeText={setUserid}
+              testID="login-email"
+            />
+            <TextInput
+              style={[Styles.TextDark, styles.input]}
+              placeholder="Password"
+              placeholderTextColor={text_Color}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              value={password}
+              onChangeText={setPassword}
+              onSubmitEditing={() => void _onLogin()}
+              testID="login-password"
+            />
+            <Pressable
+              accessibilityRole="button"
+              style={styles.loginButton}
+              onPress={() => void _onLogin()}
+            >
+              <Text style={Styles.ButtonText}>LOGIN</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="link"
+              onPress={() => navigation.navigate('ForgetPassword')}
+              style={styles.forgot}
+            >
+              <Text style={[Styles.Text, styles.forgotText]}>Forgot Password?</Text>
+            </Pressable>
+          </View>
+          {iOSreview ? (
+            <View style={styles.signUpBand} testID="login-signup-band">
+              <Text style={Styles.TextBold}>NOT A MEMBER YET? VISIT</Text>
+              <Text selectable style={[Styles.TextDark, styles.webPanel]}>
+                {settings.webPanelUrl}
+              </Text>
+              <Pressable accessibilityRole="button" style={styles.signUpButton} onPress={_onSignUp}>
+                <Text style={Styles.ButtonText}>SIGN UP</Text>
+              </Pressable>
+            </View>
+          ) : null}
+        </ScrollView>
+      ) : (
+        <View style={styles.blank} testID="login-starting" />
+      )}
+
+      <Notice
+        visible={userLockout}
+        testID="notice-lockout"
+        title="USER LOCKOUT"
+        subtitle="YOU HAVE BEEN LOGGED OUT"
+        picture={<LockoutPicture />}
+        text="You have been Remotely logged out by the admin. Please contact your account admin for further details."
+        button="CLOSE"
+        onClose={() => setUserLockout(false)}
+      />
+      <Notice
+        visible={teamAdmin}
+        testID="notice-team-admin"
+        title="ERROR"
+        picture={<WebPanelPicture />}
+        text="Hi you are a team admin. You can only access the web panel."
+        button="OK"
+        onClose={() => setTeamAdmin(false)}
+      />
+      <Loading isActive={loading} color={app_Color} />
+    </ContainerView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1 },
+  blank: { flex: 1, backgroundColor: app_Color },
+  logoBand: {
+    backgroundColor: app_Color,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 60,
+    paddingBottom: 40,
+  },
+  form: { paddingHorizontal: 24, paddingTop: 28, paddingBottom: 20 },
+  heading: { textAlign: 'center', marginBottom: 24 },
+  input: {
+    backgroundColor: 'white',
+    borderWidth: 1,
+    borderColor,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 14,
+  },
+  loginButton: {
+    backgroundColor: app_Color,
+    borderRadius: 4,
+    alignItems: 'center',
+    paddingVertical: 12,
+    marginTop: 6,
+  },
+  forgot: { alignSelf: 'center', marginTop: 16, padding: 4 },
+  forgotText: { color: app_Color, textDecorationLine: 'underline' },
+  signUpBand: {
+    marginTop: 'auto',
+    alignItems: 'center',
+    borderTopWidth: 1,
+    borderTopColor: borderColor,
+    backgroundColor: 'white',
+    paddingVertical: 18,
+  },
+  webPanel: { textDecorationLine: 'underline', marginTop: 6, marginBottom: 12 },
+  signUpButton: {
+    backgroundColor: '#ff9600',
+    borderRadius: 4,
+    paddingHorizontal: 36,
+    paddingVertical: 10,
+  },
+});

@@ -1,0 +1,203 @@
+// The account routines of the sign-in and password screens. They reach the outside world only through
+// the services the store hands to its thunks; the screens decide what to show of their outcome.
+import type { Flag } from '../../app/routes';
+import { userPasswordEntry } from '../../services/credentials/entries';
+import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
+import { readSession, type StoredSession } from '../../services/storage/session';
+import type { AppServices, StatusAnswer } from '../../services/types';
+import type { AppThunk } from '../../store';
+import { LoginData } from '../../store/actions/session';
+import type { UserRecord } from '../../store/records';
+
+/** Shown when a request of these screens gets no answer, or an answer that is not JSON. */
+export const CONNECTION_TOAST = 'Cannot reach the server. Please check your connection.';
+
+export type SignInOutcome =
+  | { kind: 'signedIn'; firstVisit: Flag }
+  | { kind: 'teamAdmin' }
+  | { kind: 'refused' }
+  | { kind: 'failed' };
+
+export type ReLoginOutcome = 'signedIn' | 'refused' | 'failed';
+
+export type { StoredSession } from '../../services/storage/session';
+
+const isAnswer = (value: unknown): value is StatusAnswer =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** "1" and 1 count alike, "4" and 4 too. */
+const statusOf = (answer: StatusAnswer): string => String(answer.StatusCode ?? '');
+
+/** `/userlogin` with the address and the password as URI components; undefined when it failed. */
+async function requestLogin(
+  services: AppServices,
+  email: string,
+  password: string,
+): Promise<StatusAnswer | undefined> {
+  try {
+    const answer: unknown = await services.webService.userlogin({
+      emailid: encodeURIComponent(email),
+      password: encodeURIComponent(password),
+    });
+    return isAnswer(answer) ? answer : undefined;
+  } catch (error) {
+    // The request address carries the password: only the kind of failure is logged.
+    console.log('[account] sign-in request failed:', error instanceof Error ? error.name : 'error');
+    return undefined;
+  }
+}
+
+/**
+ * Sign-in with the typed address and password: on "1" the user's realtime record is read, then the
+ * device id written into it; once the write is done the password is kept in the credential store and
+ * the user record stored. `firstVisit` is "1" when the realtime record held no value.
+ */
+export const signIn =
+  ({ email, password }: { email: string; password: string }): AppThunk<Promise<SignInOutcome>> =>
+  async (dispatch, _getState, services) => {
+    const answer = await requestLogin(services, email, password);
+    if (!answer) return { kind: 'failed' };
+    const status = statusOf(answer);
+    if (status === '4') return { kind: 'teamAdmin' };
+    if (status !== '1') return { kind: 'refused' };
+
+    const record: UserRecord = {
+      ...answer,
+      userid: String(answer.userid ?? ''),
+      ID: email,
+      listID: '0',
+      listName: 'Default',
+    };
+    let held: boolean;
+    try {
+      const before = await services.realtime.readOnce(record.userid);
+      held = before !== null && before !== undefined;
+      await services.realtime.write(record.userid, services.settings.DeviceUniqueID);
+    } catch (error) {
+      console.log(
+        '[account] device record not reached:',
+        error instanceof Error ? error.message : error,
+      );
+      return { kind: 'failed' };
+    }
+    await services.credentials.set(userPasswordEntry(email), password);
+    dispatch(LoginData({ data: record }));
+    return { kind: 'signedIn', firstVisit: held ? '0' : '1' };
+  };
+
+/** Reads the session record (`userData`): absent, "0", or a user record. */
+export const readStoredSession =
+  (): AppThunk<Promise<StoredSession>> => (_dispatch, _getState, services) =>
+    readSession(services.storage);
+
+/**
+ * Automatic re-login with the stored record's `ID` and the stored password (a `Password` field of an
+ * older record wins). The realtime record is neither read nor written. The stored record stays as
+ * it is when the service refuses or cannot be reached.
+ */
+export const reLogin =
+  ({ stored }: { stored: UserRecord }): AppThunk<Promise<ReLoginOutcome>> =>
+  async (dispatch, _getState, services) => {
+    const ID = String(stored.ID ?? '');
+    const password =
+      typeof stored.Password === 'string'
+        ? stored.Password
+        : ((await services.credentials.get(userPasswordEntry(ID))) ?? '');
+    const answer = await requestLogin(services, ID, password);
+    if (!answer) return 'failed';
+    if (statusOf(answer) !== '1') return 'refused';
+    const record: UserRecord = {
+      ...answer,
+      userid: String(answer.userid ?? ''),
+      ID,
+      listID: stored.listID ?? '0',
+      listName: stored.listName ?? 'Default',
+    };
+    dispatch(LoginData({ data: record }));
+    return 'signedIn';
+  };
+
+/** `/ForgotPass` with the address as typed; resolves with the service's `Msg`, or undefined on failure. */
+export const requestPassword =
+  ({ email }: { email: string }): AppThunk<Promise<string | undefined>> =>
+  async (_dispatch, _getState, services) => {
+    try {
+      const answer: unknown = await services.webService.forgotPass({ email });
+      if (!isAnswer(answer)) return undefined;
+      return typeof answer.Msg === 'string' ? answer.Msg : String(answer.Msg ?? '');
+    } catch (error) {
+      console.log(
+        '[account] password request failed:',
+        error instanceof Error ? error.name : 'error',
+      );
+      return undefined;
+    }
+  };
+
+export type ChangeOutcome = 'changed' | 'refused' | 'failed';
+
+/**
+ * `/ChangePass` for the signed-in user; on "1" the stored password becomes `newP`. A stored record
+ * that still carries a `Password` field is written back without it, so that the next re-login uses
+ * the new password.
+ */
+export const changePassword =
+  ({ oldP, newP }: { oldP: string; newP: string }): AppThunk<Promise<ChangeOutcome>> =>
+  async (_dispatch, getState, services) => {
+    const user = getState().Login.data;
+    let answer: unknown;
+    try {
+      answer = await services.webService.changePass({
+        uId: user?.userid ?? '',
+        oldPass: encodeURIComponent(oldP),
+        newPass: encodeURIComponent(newP),
+      });
+    } catch (error) {
+      console.log(
+        '[account] change request failed:',
+        error instanceof Error ? error.name : 'error',
+      );
+      return 'failed';
+    }
+    if (!isAnswer(answer)) return 'failed';
+    if (statusOf(answer) !== '1') return 'refused';
+    if (user) {
+      await services.credentials.set(userPasswordEntry(user.ID), newP);
+      const text = await services.storage.getItem(USER_DATA_KEY);
+      if (text && text !== SIGNED_OUT) {
+        try {
+          const stored = JSON.parse(text) as Record<string, unknown>;
+          if ('Password' in stored) {
+            delete stored.Password;
+            await services.storage.setItem(USER_DATA_KEY, JSON.stringify(stored));
+          }
+        } catch {
+          // A record that is not JSON is left alone.
+        }
+      }
+    }
+    return 'changed';
+  };
+
+/** A short toast. */
+export const showToast =
+  (text: string): AppThunk<void> =>
+  (_dispatch, _getState, services) => {
+    services.toast.show(text);
+  };
+
+/** Opens the sign-up page when the platform can; otherwise says so in the log. */
+export const openSignUpPage =
+  (): AppThunk<Promise<void>> => async (_dispatch, _getState, services) => {
+    const url = services.settings.signUpUrl;
+    const supported = await services.linking.canOpenURL(url).catch(() => false);
+    if (supported) await services.linking.openURL(url);
+    else console.log(`Don't know how to open URI: ${url}`);
+  };
+
+/** Reads the store-review record once: true when it differs from `AppVersion`. */
+export const readReviewFlag =
+  (): AppThunk<Promise<boolean>> => async (_dispatch, _getState, services) => {
+    const value = await services.realtime.readOnce('iOSreview');
+    return value !== services.settings.AppVersion;
+  };

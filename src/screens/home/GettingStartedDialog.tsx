@@ -1,0 +1,102 @@
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { app_Color, Styles } from '../../ui';
+import { Icon } from './icons';
+
+export const GETTING_STARTED_STEPS: readonly string[] = [
+  'Sign up for your Zumari account on the web panel.',
+  'Download the CSV template from the web panel.',
+  'Fill in the names and numbers of the people to call, with a note on why each call is made.',
+  'Upload the file on the web panel: it becomes a call list of your account.',
+  'Sign in to this app with the e-mail address and password of your account.',
+  'Pick the call list on the dashboard and sync it to your phone.',
+  'Press "START CALLING": Zumari dials every pending contact, one after another, and asks you how each call went.',
+];
+
+export interface GettingStartedDialogProps {
+  visible: boolean;
+  supportEmail: string;
+  onClose: () => void;
+}
+
+/** "HOW DOES IT DO THAT": how to prepare call lists on the web panel and call them with the app. */
+export function GettingStartedDialog({
+  visible,
+  supportEmail,
+  onClose,
+}: GettingStartedDialogProps) {
+  const { height } = useWindowDimensions();
+  return (
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.box} testID="getting-started-dialog">
+          <View style={styles.bar}>
+            <Text style={[Styles.HeaderText, styles.title]}>HOW DOES IT DO THAT</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              onPress={onClose}
+              hitSlop={10}
+            >
+              <Icon name="cross" size={22} color="white" />
+            </Pressable>
+          </View>
+          <ScrollView style={{ maxHeight: (height * 2) / 3 }} contentContainerStyle={styles.body}>
+            <Text style={[Styles.TextDark, styles.paragraph]}>
+              Zumari takes the numbers you prepare on its web panel and dials them for you, one
+              after another, so that you spend your time talking rather than dialing.
+            </Text>
+            {GETTING_STARTED_STEPS.map((step, i) => (
+              <Text key={step} style={[Styles.TextDark, styles.step]}>
+                {`${i + 1}. ${step}`}
+              </Text>
+            ))}
+            <Text style={[Styles.TextDark, styles.paragraph]}>
+              We would love to hear how Zumari works for you. Write your feedback to
+            </Text>
+            <Text selectable style={[Styles.TextDark, styles.email]}>
+              {supportEmail}
+            </Text>
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  box: {
+    width: '100%',
+    maxWidth: 460,
+    backgroundColor: 'white',
+    borderRadius: 6,
+    overflow: 'hidden',
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: app_Color,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  title: { flex: 1 },
+  body: { padding: 16 },
+  paragraph: { marginBottom: 10 },
+  step: { marginBottom: 8, paddingLeft: 6 },
+  email: { fontWeight: 'bold', textDecorationLine: 'underline', marginBottom: 6 },
+});
