@@ -59,10 +59,11 @@ export async function* readCsv(input: AsyncIterable<string | Buffer | Uint8Array
           continue;
         } else {
           if (ch === '\n' || ch === '\r') {
+            // A line break inside quotes is kept, written as "\n" whatever the file's line ends.
             line += 1;
             if (ch === '\r') pendingCR = true;
-          }
-          field += ch;
+            field += '\n';
+          } else field += ch;
           continue;
         }
       }

@@ -40,7 +40,7 @@ test('a messy CSV keeps its good rows in order and reports each bad one by its l
     [
       ['Ann', '555 0101', 'first'],
       ['Bob "The Builder"', '+1 (555) 0103', 'says "hi", twice'],
-      ['Dee\nSmith', '555-0104', 'two\r\nlines'],
+      ['Dee\nSmith', '555-0104', 'two\nlines'],
       ['Gus', '555 0106', ''],
     ],
   );
