@@ -137,8 +137,10 @@ export interface PushClient {
   /** Registers the three handlers; the returned function (and `remove`) removes them. */
   addHandlers(handlers: PushHandlers): Unsubscribe;
   remove(handlers: PushHandlers): void;
-  /** Web: follows the signed-in user's stream (null stops following). Phones: ignored. */
-  setUser?(userid: string | null): void;
+  /** Web: follows the signed-in user's push stream (null stops). Phones: nothing to do. */
+  setUser(userid: string | null): void;
+  /** Web: the user opened a notification shown in the app; the opened handlers get it. */
+  notifyOpened(notification: PushNotification): void;
 }
 
 /** Opens `sms:`, `whatsapp://` and web addresses. */
