@@ -41,7 +41,6 @@ const fromOneSignal = (n: OSNotification): PushNotification => {
 };
 
 /** Phones: the OneSignal SDK. Foreground notifications are shown as ordinary ones (option 2). */
-// eslint-disable-next-line @typescript-eslint/no-unused-vars -- same signature as the web client
 export function createPushClient(_options?: { baseUrl: string }): PushClient {
   const handlers = handlerSet();
   let started = false;
