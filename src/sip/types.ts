@@ -195,7 +195,8 @@ export interface SipEndpoint {
   makeCall(account: SipAccount, destination: string): Promise<SipCall>;
   hangupCall(call: SipCall): Promise<void>;
   answerCall(call: SipCall): Promise<void>;
-  declineCall(call: SipCall): Promise<void>;
+  /** Rejects an unanswered incoming call (603 Decline unless another final status is given). */
+  declineCall(call: SipCall, statusCode?: number): Promise<void>;
   muteCall(call: SipCall): Promise<void>;
   unmuteCall(call: SipCall): Promise<void>;
   holdCall(call: SipCall): Promise<void>;
@@ -220,11 +221,21 @@ export interface SipEndpoint {
   /** Drop every event subscription. */
   removeAllListeners(): void;
 
+  /** Audio counters of a live call (zeros once it has ended). */
+  getCallStats(call: SipCall): Promise<SipCallStats>;
+
   /** The live accounts and calls, as reports. */
   getAccounts(): SipAccount[];
   getCalls(): SipCall[];
   /** Stop everything (accounts unregistered, calls hung up, transports closed). */
   stop(): Promise<void>;
+}
+
+export interface SipCallStats {
+  bytesSent: number;
+  bytesReceived: number;
+  packetsSent: number;
+  packetsReceived: number;
 }
 
 /** Starts the (single) SIP endpoint. */
@@ -258,6 +269,8 @@ export interface SipMedia {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   /** Play (or stop playing, with null) the remote audio of a call. */
   playRemote?(callId: number, stream: MediaStream | null): void;
+  /** Rewrites a local session description before it is sent (e.g. to keep only loopback candidates). */
+  localSdp?(sdp: string): string;
   /** Route a call's audio to the loudspeaker (true) or the earpiece (false); absent where not possible. */
   setSpeaker?(on: boolean): void;
 }
@@ -266,6 +279,12 @@ export interface SipMedia {
 export interface SipPlatform {
   WebSocket: SipWebSocketConstructor;
   media: SipMedia;
+  /** Network availability and its changes (assumed available when absent). */
+  connectivity?: {
+    isOnline(): boolean;
+    /** Calls back on every change; returns a function that stops watching. */
+    watch(listener: (online: boolean) => void): () => void;
+  };
   /** Debug log lines of the bridge (never SIP messages, never passwords). Silent when absent. */
   log?: (line: string) => void;
 }

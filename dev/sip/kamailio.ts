@@ -1,0 +1,316 @@
+/**
+ * Starts the local SIP server: Kamailio from Debian with the project's config (dev/kamailio/kamailio.cfg),
+ * in the foreground, with its own temporary config, pid and runtime directories. Stopped by its PID.
+ *
+ *   const sip = await startKamailio();                       // the local stack's ports (dev/local-stack.json)
+ *   const sip = await startKamailio({ ports: 'free' });      // free ports, for tests running side by side
+ *   await sip.stop();
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { createSocket } from 'node:dgram';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = join(here, '..', '..');
+
+export interface LocalStack {
+  sip: { domain: string; udpPort: number; tcpPort: number; wsPort: number };
+  demoCaller: { sip: { username: string; password: string; name: string } };
+  demoCallee: { sip: { username: string; password: string; name: string }; numberPrefix: string };
+}
+
+export function readLocalStack(): LocalStack {
+  return JSON.parse(readFileSync(join(repoRoot, 'dev', 'local-stack.json'), 'utf8')) as LocalStack;
+}
+
+export interface KamailioPorts {
+  /** UDP SIP port. */
+  sip: number;
+  /** TCP SIP port. */
+  tcp: number;
+  /** WebSocket port. */
+  ws: number;
+}
+
+export interface KamailioOptions {
+  /** Ports: the local stack's (default), 'free' for free ones, or given ones (missing ones are free). */
+  ports?: 'default' | 'free' | Partial<KamailioPorts>;
+  /** Users and passwords besides the local stack's demo caller and demo callee. */
+  users?: Record<string, string>;
+  /** Kamailio's debug level (default -1: errors only). */
+  debug?: number;
+  /** Copy Kamailio's log lines to this process's stderr. */
+  echoLog?: boolean;
+}
+
+export interface KamailioServer {
+  host: string;
+  /** SIP domain of the accounts. */
+  domain: string;
+  ports: KamailioPorts;
+  /** WebSocket address for the accounts' proxy / server. */
+  wsUrl: string;
+  /** Users and passwords known to the server. */
+  users: Record<string, string>;
+  /** PID of the running Kamailio (0 while stopped). */
+  readonly pid: number;
+  /** Kamailio's log so far. */
+  log(): string;
+  /** Terminates Kamailio (SIGTERM to its PID, then SIGKILL to its process group if it lingers). */
+  stop(): Promise<void>;
+  /** Kills Kamailio at once (SIGKILL to its process group), like a crash. */
+  kill(): Promise<void>;
+  /** Starts it again on the same ports after stop() or kill(). */
+  start(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+const MODULES = '/usr/lib/x86_64-linux-gnu/kamailio/modules/';
+const PACKAGES = ['kamailio', 'kamailio-websocket-modules'];
+
+function isInstalled(pkg: string): boolean {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('install ok installed');
+}
+
+/** Installs Kamailio when missing (as root); otherwise says what to run and fails. */
+export function ensureKamailio(): void {
+  const missing = PACKAGES.filter((p) => !isInstalled(p));
+  if (missing.length === 0) return;
+  const command = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    throw new Error(`Kamailio is not installed. Run as root:\n  sudo sh -c '${command}'`);
+  }
+  console.log(`Installing ${missing.join(', ')}...`);
+  const r = spawnSync('sh', ['-c', command], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (r.status !== 0) throw new Error(`Installing Kamailio failed (${command})`);
+}
+
+function tcpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, HOST, () => server.close(() => resolve(true)));
+  });
+}
+
+function udpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, HOST, () => socket.close(() => resolve(true)));
+  });
+}
+
+function anyTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A port free for both TCP and UDP, not in `taken`. */
+export async function freePort(taken: number[] = []): Promise<number> {
+  for (let i = 0; i < 50; i += 1) {
+    const port = await anyTcpPort();
+    if (!taken.includes(port) && (await udpFree(port))) return port;
+  }
+  throw new Error('No free port found');
+}
+
+async function resolvePorts(option: KamailioOptions['ports'], stack: LocalStack): Promise<KamailioPorts> {
+  if (option === undefined || option === 'default') {
+    return { sip: stack.sip.udpPort, tcp: stack.sip.tcpPort, ws: stack.sip.wsPort };
+  }
+  const given = option === 'free' ? {} : option;
+  const taken = Object.values(given).filter((p): p is number => typeof p === 'number');
+  const sip = given.sip ?? (await freePort(taken));
+  const tcp = given.tcp ?? sip;
+  const ws = given.ws ?? (await freePort([...taken, sip, tcp]));
+  return { sip, tcp, ws };
+}
+
+function quote(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+}
+
+export function renderConfig(template: string, values: {
+  domain: string;
+  ports: KamailioPorts;
+  users: Record<string, string>;
+  calleeUser: string;
+  calleePrefix: string;
+  debug: number;
+}): string {
+  const users = Object.entries(values.users)
+    .map(([user, password]) => `\t$sht(users=>${user}) = "${quote(password)}";`)
+    .join('\n');
+  const replacements: Record<string, string> = {
+    DEBUG: String(values.debug),
+    DOMAIN: values.domain,
+    HOST,
+    SIP_PORT: String(values.ports.sip),
+    TCP_PORT: String(values.ports.tcp),
+    WS_PORT: String(values.ports.ws),
+    MODULES,
+    USERS: users,
+    CALLEE_USER: values.calleeUser,
+    CALLEE_PREFIX: values.calleePrefix,
+  };
+  return template.replace(/@@([A-Z_]+)@@/g, (whole, name: string) => replacements[name] ?? whole);
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: HOST, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startKamailio(options: KamailioOptions = {}): Promise<KamailioServer> {
+  ensureKamailio();
+  const stack = readLocalStack();
+  const ports = await resolvePorts(options.ports, stack);
+  for (const [label, free] of [
+    [`UDP ${ports.sip}`, await udpFree(ports.sip)],
+    [`TCP ${ports.tcp}`, await tcpFree(ports.tcp)],
+    [`TCP ${ports.ws}`, await tcpFree(ports.ws)],
+  ] as const) {
+    if (!free) throw new Error(`Port ${label} is in use; is another SIP server running?`);
+  }
+  const users: Record<string, string> = {
+    [stack.demoCaller.sip.username]: stack.demoCaller.sip.password,
+    [stack.demoCallee.sip.username]: stack.demoCallee.sip.password,
+    ...options.users,
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'zumari-kamailio-'));
+  const configFile = join(dir, 'kamailio.cfg');
+  const config = renderConfig(readFileSync(join(repoRoot, 'dev', 'kamailio', 'kamailio.cfg'), 'utf8'), {
+      domain: stack.sip.domain,
+      ports,
+      users,
+      calleeUser: stack.demoCallee.sip.username,
+      calleePrefix: stack.demoCallee.numberPrefix,
+      debug: options.debug ?? -1,
+    });
+  writeFileSync(configFile, config);
+
+  let child: ChildProcess | undefined;
+  let log = '';
+  let exited: Promise<void> = Promise.resolve();
+
+  const check = spawnSync('kamailio', ['-c', '-f', configFile, '-L', MODULES], { encoding: 'utf8' });
+  if (check.status !== 0) {
+    throw new Error(`Kamailio rejects its config:\n${check.stderr}`);
+  }
+
+  async function start(): Promise<void> {
+    if (child) return;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(configFile, config);
+    const proc = spawn(
+      'kamailio',
+      ['-DD', '-E', '-f', configFile, '-P', join(dir, 'kamailio.pid'), '-Y', dir, '-w', dir, '-m', '32', '-M', '8'],
+      { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    );
+    child = proc;
+    const append = (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      log += text;
+      if (options.echoLog) process.stderr.write(text);
+    };
+    proc.stdout?.on('data', append);
+    proc.stderr?.on('data', append);
+    exited = new Promise<void>((resolve) => {
+      proc.once('exit', () => {
+        if (child === proc) child = undefined;
+        resolve();
+      });
+    });
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      if (!child) throw new Error(`Kamailio exited at start:\n${log.slice(-4000)}`);
+      if ((await canConnect(ports.ws)) && (await canConnect(ports.tcp))) return;
+      await delay(20);
+    }
+    await stop();
+    throw new Error(`Kamailio did not start listening:\n${log.slice(-4000)}`);
+  }
+
+  function signalGroup(proc: ChildProcess, signal: NodeJS.Signals): void {
+    if (!proc.pid) return;
+    try {
+      process.kill(-proc.pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+
+  async function stop(): Promise<void> {
+    const proc = child;
+    if (!proc?.pid) return;
+    try {
+      process.kill(proc.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    const done = await Promise.race([exited.then(() => true), delay(3000).then(() => false)]);
+    if (!done) {
+      signalGroup(proc, 'SIGKILL');
+      await exited;
+    }
+    // Children of the main process end with it; make sure none lingers on the ports.
+    signalGroup(proc, 'SIGKILL');
+  }
+
+  async function kill(): Promise<void> {
+    const proc = child;
+    if (!proc?.pid) return;
+    signalGroup(proc, 'SIGKILL');
+    await exited;
+    // Wait until the kernel has released the listeners.
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline && !(await tcpFree(ports.ws))) await delay(20);
+  }
+
+  await start();
+  const server: KamailioServer = {
+    host: HOST,
+    domain: stack.sip.domain,
+    ports,
+    wsUrl: `ws://${HOST}:${ports.ws}`,
+    users,
+    get pid() {
+      return child?.pid ?? 0;
+    },
+    log: () => log,
+    start,
+    kill,
+    async stop() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}

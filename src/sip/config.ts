@@ -1,0 +1,101 @@
+/**
+ * How an account configuration maps onto SIP over WebSocket (see README.md in this folder).
+ */
+import type { SipAccountConfig } from './types';
+
+export const DEFAULT_REGISTRATION_INTERVAL = 300;
+
+export interface AccountPlan {
+  /** The transport name kept on the account ("UDP" for ""). */
+  transport: string;
+  /** WebSocket address of the server or gateway; null when the configuration gives none. */
+  server: string | null;
+  /** When `server` is null: what the caller has to set. */
+  problem: string | null;
+  /** Address of record, sip:username@domain. */
+  aor: string;
+  /** Request URI of REGISTER. */
+  registrar: string;
+  /** Registration interval, seconds. */
+  expires: number;
+  /** Contact URI parameters as name → value ("" for a flag). */
+  contactParams: Record<string, string>;
+}
+
+const WS_ADDRESS = /^wss?:\/\//i;
+
+/** Drops a leading sip:/sips: scheme, angle brackets and URI parameters; keeps host[:port]. */
+export function hostPart(value: string): string {
+  let v = value.trim().replace(/^<|>$/g, '');
+  v = v.replace(/^sips?:/i, '');
+  v = v.replace(/^[^@]*@/, '');
+  v = v.split(/[;?]/)[0] ?? '';
+  return v.replace(/\/.*$/, '');
+}
+
+/** Parses ";a=b;c" into { a: "b", c: "" }. */
+export function parseUriParams(params: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (params ?? '').split(';')) {
+    const p = part.trim();
+    if (!p) continue;
+    const eq = p.indexOf('=');
+    if (eq < 0) out[p] = '';
+    else out[p.slice(0, eq)] = p.slice(eq + 1);
+  }
+  return out;
+}
+
+export function planAccount(config: SipAccountConfig): AccountPlan {
+  const transport = (config.transport.trim() || 'UDP').toUpperCase();
+  const domain = config.domain.trim();
+  const proxy = config.proxy.trim();
+  let server: string | null = null;
+  let problem: string | null = null;
+  if (WS_ADDRESS.test(proxy)) {
+    server = proxy;
+  } else if (transport === 'WS' || transport === 'WSS') {
+    const scheme = transport === 'WSS' ? 'wss' : 'ws';
+    const host = hostPart(proxy || domain);
+    if (host) server = `${scheme}://${host}`;
+    else problem = 'Set Server to the SIP server domain';
+  } else {
+    problem = `Set Proxy to the WebSocket gateway of the ${transport} server (ws://host:port or wss://host:port)`;
+  }
+
+  const regServer = config.regServer.trim();
+  const registrarHost = regServer ? hostPart(regServer) : domain;
+  const registrar = /^sips?:/i.test(regServer) ? regServer : `sip:${registrarHost}`;
+  const interval = Number.parseInt(config.regTimeout.trim(), 10);
+  return {
+    transport,
+    server,
+    problem,
+    aor: `sip:${config.username.trim()}@${domain}`,
+    registrar,
+    expires: Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_REGISTRATION_INTERVAL,
+    contactParams: parseUriParams(config.contactUriParams),
+  };
+}
+
+/**
+ * A destination without the "sip:" scheme is dialled as sip:<destination>@<registration server host>,
+ * or at the account's domain when it has no registration server.
+ */
+export function destinationUri(destination: string, account: { regServer: string; domain: string }): string {
+  const d = destination.trim();
+  if (/^sips?:/i.test(d)) return d;
+  const host = account.regServer.trim() ? hostPart(account.regServer) : account.domain.trim();
+  return `sip:${d}@${host}`;
+}
+
+/** The display form of a party: `"Name" <number>` when a name is known, else the number. */
+export function formatParty(name: string | null | undefined, user: string | null | undefined): string {
+  const number = user ?? '';
+  return name ? `"${name}" <${number}>` : number;
+}
+
+/** The account URI as the account reports it. */
+export function accountUri(name: string, aor: string): string {
+  return name ? `"${name}" <${aor}>` : aor;
+}

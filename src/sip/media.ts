@@ -1,0 +1,195 @@
+/**
+ * The session description handler of a call: one RTCPeerConnection made by the platform's media
+ * (browser WebRTC, react-native-webrtc, or @roamhq/wrtc in Node), audio only.
+ */
+import type {
+  BodyAndContentType,
+  SessionDescriptionHandler,
+  SessionDescriptionHandlerModifier,
+  SessionDescriptionHandlerOptions,
+} from 'sip.js';
+
+import type { SipIceSettings, SipMedia } from './types';
+
+export interface MediaOptions extends SessionDescriptionHandlerOptions {
+  /** Offer/answer with our audio on hold (sendonly). */
+  hold?: boolean;
+}
+
+export interface CallMediaStats {
+  bytesSent: number;
+  bytesReceived: number;
+  packetsSent: number;
+  packetsReceived: number;
+}
+
+export class CallMedia implements SessionDescriptionHandler {
+  readonly peerConnection: RTCPeerConnection;
+  private localStream: Promise<MediaStream> | undefined;
+  private stream: MediaStream | undefined;
+  private remoteStream: MediaStream | null = null;
+  private closed = false;
+  private held = false;
+  private muted = false;
+
+  constructor(
+    private readonly media: SipMedia,
+    private readonly ice: SipIceSettings,
+    private readonly callId: () => number,
+  ) {
+    this.peerConnection = media.createPeerConnection({
+      iceServers: ice.iceServers,
+      bundlePolicy: 'balanced',
+      rtcpMuxPolicy: 'require',
+    });
+    this.peerConnection.ontrack = (event: RTCTrackEvent) => {
+      const stream = event.streams?.[0];
+      if (!stream || this.closed) return;
+      this.remoteStream = stream;
+      this.media.playRemote?.(this.callId(), stream);
+    };
+  }
+
+  get isHeld(): boolean {
+    return this.held;
+  }
+
+  async getDescription(
+    options?: MediaOptions,
+    modifiers?: SessionDescriptionHandlerModifier[],
+  ): Promise<BodyAndContentType> {
+    const pc = this.peerConnection;
+    if (this.closed) throw new Error('Media closed');
+    await this.ensureLocalMedia();
+    if (options?.hold !== undefined) this.held = options.hold;
+    this.applyDirection();
+    const offering = pc.signalingState === 'stable' || pc.signalingState === 'have-local-offer';
+    let description: RTCSessionDescriptionInit = offering ? await pc.createOffer() : await pc.createAnswer();
+    for (const modifier of modifiers ?? []) description = await modifier(description);
+    await pc.setLocalDescription(description);
+    await this.waitForIceGathering();
+    const sdp = pc.localDescription?.sdp;
+    if (!sdp) throw new Error('No local description');
+    return { body: this.media.localSdp ? this.media.localSdp(sdp) : sdp, contentType: 'application/sdp' };
+  }
+
+  hasDescription(contentType: string): boolean {
+    return contentType === 'application/sdp';
+  }
+
+  async setDescription(
+    sdp: string,
+    options?: MediaOptions,
+    modifiers?: SessionDescriptionHandlerModifier[],
+  ): Promise<void> {
+    const pc = this.peerConnection;
+    if (this.closed) throw new Error('Media closed');
+    if (options?.hold !== undefined) this.held = options.hold;
+    const type: RTCSdpType = pc.signalingState === 'have-local-offer' ? 'answer' : 'offer';
+    let description: RTCSessionDescriptionInit = { type, sdp };
+    for (const modifier of modifiers ?? []) description = await modifier(description);
+    await pc.setRemoteDescription(description);
+  }
+
+  async rollbackDescription(): Promise<void> {
+    if (this.peerConnection.signalingState === 'stable') return;
+    await this.peerConnection.setLocalDescription({ type: 'rollback' });
+  }
+
+  sendDtmf(tones: string, options?: unknown): boolean {
+    const { duration = 100, interToneGap = 70 } = (options ?? {}) as { duration?: number; interToneGap?: number };
+    const sender = this.peerConnection.getSenders().find((s) => s.track?.kind === 'audio' && s.dtmf);
+    if (!sender?.dtmf) return false;
+    sender.dtmf.insertDTMF(tones, duration, interToneGap);
+    return true;
+  }
+
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    for (const track of this.stream?.getAudioTracks() ?? []) track.enabled = !muted;
+  }
+
+  async stats(): Promise<CallMediaStats> {
+    const totals: CallMediaStats = { bytesSent: 0, bytesReceived: 0, packetsSent: 0, packetsReceived: 0 };
+    if (this.closed) return totals;
+    const report = await this.peerConnection.getStats();
+    report.forEach((entry: { type: string; kind?: string; mediaType?: string } & Record<string, unknown>) => {
+      const audio = (entry.kind ?? entry.mediaType) === 'audio';
+      if (entry.type === 'outbound-rtp' && audio) {
+        totals.bytesSent += Number(entry.bytesSent ?? 0);
+        totals.packetsSent += Number(entry.packetsSent ?? 0);
+      }
+      if (entry.type === 'inbound-rtp' && audio) {
+        totals.bytesReceived += Number(entry.bytesReceived ?? 0);
+        totals.packetsReceived += Number(entry.packetsReceived ?? 0);
+      }
+    });
+    return totals;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.remoteStream) this.media.playRemote?.(this.callId(), null);
+    this.remoteStream = null;
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    try {
+      this.peerConnection.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  private ensureLocalMedia(): Promise<MediaStream> {
+    if (!this.localStream) {
+      this.localStream = this.media.getUserMedia({ audio: true, video: false }).then((stream) => {
+        if (this.closed) {
+          for (const track of stream.getTracks()) track.stop();
+          throw new Error('Media closed');
+        }
+        this.stream = stream;
+        for (const track of stream.getAudioTracks()) {
+          track.enabled = !this.muted;
+          this.peerConnection.addTrack(track, stream);
+        }
+        return stream;
+      });
+    }
+    return this.localStream;
+  }
+
+  private applyDirection(): void {
+    for (const transceiver of this.peerConnection.getTransceivers()) {
+      const want: RTCRtpTransceiverDirection = this.held ? 'sendonly' : 'sendrecv';
+      if (transceiver.direction !== want && transceiver.direction !== 'stopped') {
+        try {
+          transceiver.direction = want;
+        } catch {
+          // some implementations do not allow changing the direction; keep it
+        }
+      }
+    }
+  }
+
+  private waitForIceGathering(): Promise<void> {
+    const pc = this.peerConnection;
+    if (pc.iceGatheringState === 'complete') return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        pc.removeEventListener('icegatheringstatechange', onState);
+        pc.removeEventListener('icecandidate', onCandidate);
+        resolve();
+      };
+      const onState = () => {
+        if (pc.iceGatheringState === 'complete') done();
+      };
+      const onCandidate = (event: RTCPeerConnectionIceEvent) => {
+        if (!event.candidate) done();
+      };
+      const timer = setTimeout(done, this.ice.iceGatheringTimeout);
+      pc.addEventListener('icegatheringstatechange', onState);
+      pc.addEventListener('icecandidate', onCandidate);
+    });
+  }
+}
