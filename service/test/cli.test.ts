@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { call, openStream } from './helpers';
+
+const serviceDir = resolve(__dirname, '..');
+const projectRoot = resolve(serviceDir, '..');
+const stack = JSON.parse(readFileSync(join(projectRoot, 'dev', 'local-stack.json'), 'utf8')) as {
+  demoCaller: { email: string; password: string };
+  demoCallee: { numberPrefix: string };
+};
+
+function startServer(dataDir: string, extra: string[] = []): Promise<{ child: ChildProcess; line: string; baseUrl: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(serviceDir, 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet', ...extra],
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((res, rej) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => rej(new Error(`no ready line; stderr: ${err}`)), 20000);
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const nl = out.indexOf('\n');
+      if (nl >= 0) {
+        clearTimeout(timer);
+        const line = out.slice(0, nl);
+        res({ child, line, baseUrl: line.replace('Zumari service listening on ', '') });
+      }
+    });
+    child.on('exit', (code) => rej(new Error(`exited with ${code}: ${err}`)));
+  });
+}
+
+function admin(dataDir: string, args: string[]): Promise<{ code: number; json: unknown; stderr: string }> {
+  return new Promise((res) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(serviceDir, 'src', 'admin.ts'), '--data-dir', dataDir, ...args],
+      { cwd: projectRoot },
+      (error, stdout, stderr) => {
+        let json: unknown = null;
+        try {
+          json = JSON.parse(stdout || stderr);
+        } catch {
+          json = null;
+        }
+        res({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, json, stderr });
+      },
+    );
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((res) => {
+    if (child.exitCode !== null) res(child.exitCode);
+    else child.on('exit', (code) => res(code));
+  });
+
+describe('service and admin command lines', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zumari-cli-'));
+  let server: { child: ChildProcess; line: string; baseUrl: string };
+  let origin: string;
+
+  before(async () => {
+    server = await startServer(dataDir, ['--seed-demo']);
+    origin = server.baseUrl.replace(/\/service\.svc$/, '');
+  });
+  after(() => {
+    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('prints exactly the ready line and creates the data folder with a private admin token', () => {
+    assert.match(server.line, /^Zumari service listening on http:\/\/127\.0\.0\.1:\d+\/service\.svc$/);
+    assert.ok(existsSync(join(dataDir, 'zumari.sqlite')));
+    assert.equal(statSync(join(dataDir, 'admin-token')).mode & 0o077, 0);
+  });
+
+  test('the demo caller signs in and has five 555 contacts, templates and one scheduled call', async () => {
+    const { email, password } = stack.demoCaller;
+    const login = await call(origin, `/service.svc/userlogin?emailid=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`);
+    assert.equal(login.json.StatusCode, '1');
+    const uid = String(login.json.userid);
+    const lists = (await call(origin, `/service.svc/GetLists?userid=${uid}`)).json.Data as { ListId: string }[];
+    const details = await call(origin, `/service.svc/GetDetails?userid=${uid}&listid=${lists[0].ListId}`);
+    const numbers = (details.json.Data as { ContactNo: string }[]).map((c) => c.ContactNo.replace(/\D/g, ''));
+    assert.equal(numbers.length, 5);
+    assert.equal(new Set(numbers).size, 5);
+    for (const n of numbers) assert.ok(n.startsWith(stack.demoCallee.numberPrefix), n);
+    const fb = (await call(origin, `/service.svc/GetFeedbackTemplateList?userid=${uid}`)).json.Data as unknown[];
+    const sms = (await call(origin, `/service.svc/GetSMSTemplateList?userid=${uid}`)).json.Data as unknown[];
+    assert.ok(fb.length > 0 && sms.length > 0);
+    const scheduled = await call(origin, `/service.svc/getcallFeedBackV2?uid=${uid}&listid=&from=&to=&inputtype=`);
+    assert.equal((scheduled.json.CallListData as unknown[]).length, 1);
+  });
+
+  test('the admin command line creates a caller and imports a CSV through the running server', async () => {
+    const created = await admin(dataDir, ['create-user', '--email', 'cli@example.test', '--password', 'p w&d', '--name', 'Cli User']);
+    assert.equal(created.code, 0, created.stderr);
+    const { userid } = created.json as { userid: string };
+    const login = await call(origin, `/service.svc/userlogin?emailid=cli%40example.test&password=${encodeURIComponent('p w&d')}`);
+    assert.equal(login.json.userid, userid);
+
+    const file = join(dataDir, 'list.csv');
+    writeFileSync(file, '\uFEFFname,number,note\r\nA,555 0001,x\r\nB,,y\r\n');
+    const imported = await admin(dataDir, ['import-csv', '--userid', userid, '--name', 'Imported', '--file', file]);
+    assert.equal(imported.code, 0, imported.stderr);
+    const result = imported.json as { listId: string; imported: number; errors: { line: number }[] };
+    assert.equal(result.imported, 1);
+    assert.deepEqual(result.errors.map((e) => e.line), [3]);
+
+    const dup = await admin(dataDir, ['create-user', '--email', 'cli@example.test', '--password', 'x']);
+    assert.equal(dup.code, 1);
+    assert.match(String((dup.json as { error: string }).error), /exists/);
+  });
+
+  test('a remote sign-out from the admin command line reaches a watcher of the running server', async () => {
+    const created = await admin(dataDir, ['create-user', '--email', 'watched@example.test', '--password', 'x']);
+    const { userid } = created.json as { userid: string };
+    const watch = await openStream(origin, `/realtime/${userid}?watch=1`);
+    try {
+      assert.deepEqual(await watch.next(), { value: null });
+      const r = await admin(dataDir, ['remote-sign-out', '--userid', userid]);
+      assert.equal(r.code, 0, r.stderr);
+      assert.deepEqual(await watch.next(), { value: '111' });
+    } finally {
+      watch.close();
+    }
+  });
+
+  test('an injected fault from the command line fails the next request', async () => {
+    const users = (await admin(dataDir, ['users'])).json as { userid: string }[];
+    const r = await admin(dataDir, ['inject-fault', '--path', '/GetSMSTemplateList', '--status', '503']);
+    assert.equal(r.code, 0, r.stderr);
+    const failed = await call(origin, `/service.svc/GetSMSTemplateList?userid=${users[0].userid}`);
+    assert.equal(failed.status, 503);
+    const fine = await call(origin, `/service.svc/GetSMSTemplateList?userid=${users[0].userid}`);
+    assert.equal(fine.status, 200);
+  });
+
+  test('SIGTERM stops the server cleanly; the command line then works on the database; a restart keeps the data', async () => {
+    server.child.kill('SIGTERM');
+    assert.equal(await exited(server.child), 0);
+    assert.equal(existsSync(join(dataDir, 'service.json')), false);
+
+    const offline = await admin(dataDir, ['create-user', '--email', 'offline@example.test', '--password', 'x', '--name', 'Off']);
+    assert.equal(offline.code, 0, offline.stderr);
+    const fault = await admin(dataDir, ['inject-fault', '--path', '/GetLists']);
+    assert.equal(fault.code, 1);
+
+    server = await startServer(dataDir, ['--seed-demo']);
+    origin = server.baseUrl.replace(/\/service\.svc$/, '');
+    const users = (await admin(dataDir, ['users'])).json as { email: string }[];
+    assert.deepEqual(
+      users.map((u) => u.email).sort(),
+      [stack.demoCaller.email, 'cli@example.test', 'offline@example.test', 'watched@example.test'].sort(),
+    );
+    const login = await call(origin, '/service.svc/userlogin?emailid=offline%40example.test&password=x');
+    assert.equal(login.json.StatusCode, '1');
+    server.child.kill('SIGINT');
+    assert.equal(await exited(server.child), 0);
+  });
+});
