@@ -1,13 +1,15 @@
 // Node-side test harness: the real call-list service on a free loopback port, and the app's store
 // built with real services pointed at it. Used by the *.node-test.ts suites.
 import { startTestService, type TestService } from '../../service/src/testing';
-import { buildSettings } from '../services/settings/build';
 import { createMemoryStore } from '../services/storage/memory';
 import { USER_DATA_KEY } from '../services/storage/keys';
-import type { AppServices, CredentialStore, Settings } from '../services/types';
+import type { AppServices } from '../services/types';
 import { createWebServiceClient } from '../services/webService';
 import { createAppStore, type RootState } from '../store';
 import type { UserRecord } from '../store/records';
+import { memoryCredentials, testSettings } from './services';
+
+export { memoryCredentials, testSettings } from './services';
 
 export interface Harness {
   service: TestService;
@@ -19,25 +21,6 @@ export interface Harness {
   toasts: string[];
   signIn(user: { userid: string; email?: string }): Promise<UserRecord>;
   stop(): Promise<void>;
-}
-
-export function testSettings(over: Partial<Record<string, unknown>> = {}): Settings {
-  return buildSettings({
-    extra: over,
-    os: 'web',
-    window: { width: 375, height: 667 },
-    deviceUniqueID: () => 'test-device',
-  });
-}
-
-export function memoryCredentials(): CredentialStore & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    get: async (e) => entries.get(e) ?? null,
-    set: async (e, s) => void entries.set(e, s),
-    remove: async (e) => void entries.delete(e),
-  };
 }
 
 /** A part this suite does not exercise: any use of it is a test failure. */
