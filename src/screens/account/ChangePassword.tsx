@@ -79,7 +79,7 @@ export default function ChangePassword() {
   );
 
   return (
-    <ContainerView>
+    <ContainerView testID="screen-ChangePassword">
       <CustomHeader
         style={Styles.Header}
         Left={<BackButton onPress={() => navigation.goBack()} />}

@@ -40,7 +40,7 @@ export default function ForgetPassword() {
   };
 
   return (
-    <ContainerView>
+    <ContainerView testID="screen-ForgetPassword">
       <CustomHeader
         style={Styles.Header}
         Left={<BackButton onPress={() => navigation.goBack()} />}

@@ -173,11 +173,15 @@ export default function LoginScreen() {
   };
 
   if (tutorial) {
-    return <TutorialSlider showSignUpSlide={iOSreview} onDone={() => setTutorial(false)} />;
+    return (
+      <View style={styles.fill} testID="screen-LoginScreen">
+        <TutorialSlider showSignUpSlide={iOSreview} onDone={() => setTutorial(false)} />
+      </View>
+    );
   }
 
   return (
-    <ContainerView>
+    <ContainerView testID="screen-LoginScreen">
       {formShown ? (
         <ScrollView
           contentContainerStyle={styles.scroll}
@@ -269,6 +273,7 @@ export default function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   scroll: { flexGrow: 1 },
   blank: { flex: 1, backgroundColor: app_Color },
   logoBand: {

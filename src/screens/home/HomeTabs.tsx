@@ -118,7 +118,7 @@ export default function HomeTabs() {
   } = tabScreens;
 
   return (
-    <View style={styles.screen} testID="home-tabs">
+    <View style={styles.screen} testID="screen-HomeTabs">
       <Animated.View style={[styles.content, { opacity: fadeValue }]} testID="home-content">
         {active === 0 && (
           <DashboardScreen Title={init ? HOME_TITLE : (user.data?.listName ?? '')} />
