@@ -1,0 +1,350 @@
+/**
+ * The SIP operations of the store: start the endpoint, create/restore/delete the account, place and
+ * handle calls. Every event of the stack becomes its store action at once, in the order reported.
+ *
+ * Operations the stack may refuse resolve anyway (nothing is dispatched then); they never reject,
+ * so a screen may dispatch them without waiting. `replaceAccount` is the exception: it always
+ * fails with "Not implemented".
+ */
+import { SIP_PASSWORD_ENTRY } from '../../services/credentials/entries';
+import { ACCOUNT_VOIP_KEY } from '../../services/storage/keys';
+import type { AppServices } from '../../services/types';
+import type {
+  AccountVoIP,
+  SipAccount,
+  SipAccountConfig,
+  SipCall,
+  SipEndpoint,
+  SipNetworkSettings,
+  StoredAccountVoIP,
+} from '../../sip/types';
+import { wireIosSystem, type IosSystem } from '../../sip/ios';
+import type { AppDispatch, AppThunk, RootState } from '../index';
+import { setVoIPCall } from '../slices/screenData';
+import {
+  sipAccountChanged,
+  sipAccountCreated,
+  sipAccountDeleted,
+  sipCallChanged,
+  sipCallReceived,
+  sipCallScreenLocked,
+  sipCallTerminated,
+  sipChangedAppState,
+  sipChangedConnectivity,
+  sipChangedSettings,
+  sipInit,
+} from '../slices/sip';
+
+/** The configuration `createAccount` takes: the `AccountVoIP` fields and the password. */
+export type AccountConfiguration = AccountVoIP & { password: string };
+
+type GetState = () => RootState;
+
+const ACCOUNT_FIELDS = ['name', 'username', 'domain', 'proxy', 'transport', 'regServer', 'regTimeout'] as const;
+
+function warn(what: string, error: unknown): void {
+  // Only the stack's message: it never holds a password or a SIP message.
+  console.warn(`[sip] ${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** The stored record: the configuration as entered, without the password. */
+export function toStoredRecord(config: Partial<StoredAccountVoIP>): AccountVoIP {
+  const record = {} as AccountVoIP;
+  for (const field of ACCOUNT_FIELDS) record[field] = typeof config[field] === 'string' ? config[field] : '';
+  return record;
+}
+
+/** Reads a stored `AccountVoIP` text; null for "", no key or a text that is not a record. */
+export function parseStoredAccount(text: string | null): StoredAccountVoIP | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+    const record = value as Partial<StoredAccountVoIP>;
+    const out: StoredAccountVoIP = toStoredRecord(record);
+    if (typeof record.password === 'string') out.password = record.password;
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/** Contact URI parameters: ";im-type=sip" on Android (and the web); the push parameters on iOS. */
+export function contactUriParams(state: RootState, services: AppServices): string {
+  if (!services.settings.PlatformIOS) return ';im-type=sip';
+  const { voip, im } = state.Sip.tokens;
+  let params = `;app-id=${services.settings.iosAppId}`;
+  if (voip) params += `;pn-voip-tok=${voip}`;
+  if (im) params += `;pn-im-tok=${im}`;
+  return params;
+}
+
+const byId = <T extends { id: number }>(items: T[]): Record<string, T> =>
+  Object.fromEntries(items.map((item) => [String(item.id), item]));
+
+// ---- event handlers --------------------------------------------------------------------------
+
+export const onAccountChanged =
+  (account: SipAccount): AppThunk<void> =>
+  (dispatch) => {
+    dispatch(sipAccountChanged(account));
+  };
+
+export const onConnectivityChanged =
+  (available: boolean): AppThunk<void> =>
+  (dispatch) => {
+    dispatch(sipChangedConnectivity(available));
+  };
+
+export const onCallReceived =
+  (call: SipCall): AppThunk<void> =>
+  (dispatch) => {
+    dispatch(sipCallReceived({ call }));
+  };
+
+export const onCallChanged =
+  (call: SipCall): AppThunk<void> =>
+  (dispatch) => {
+    dispatch(sipCallChanged({ call }));
+  };
+
+/** A terminated call is first reported as changed (state "DISCONNCTD"), then as terminated. */
+export const onCallTerminated =
+  (call: SipCall): AppThunk<void> =>
+  (dispatch) => {
+    dispatch(sipCallChanged({ call }));
+    dispatch(sipCallTerminated({ call }));
+  };
+
+export const onCallScreenLocked =
+  (lock: boolean): AppThunk<void> =>
+  (dispatch) => {
+    dispatch(sipCallScreenLocked({ lock }));
+  };
+
+/** Endpoints whose events already reach the store, with what stops them (iOS wiring). */
+const subscribed = new WeakMap<SipEndpoint, { stop: (() => void)[] }>();
+
+function subscribe(endpoint: SipEndpoint, dispatch: AppDispatch): void {
+  if (subscribed.has(endpoint)) return;
+  subscribed.set(endpoint, { stop: [] });
+  endpoint.on('registration_changed', (account) => dispatch(onAccountChanged(account)));
+  endpoint.on('connectivity_changed', (available) => dispatch(onConnectivityChanged(available)));
+  endpoint.on('call_received', (call) => dispatch(onCallReceived(call)));
+  endpoint.on('call_changed', (call) => dispatch(onCallChanged(call)));
+  endpoint.on('call_terminated', (call) => dispatch(onCallTerminated(call)));
+  endpoint.on('call_screen_locked', (lock) => dispatch(onCallScreenLocked(lock)));
+}
+
+// ---- endpoint --------------------------------------------------------------------------------
+
+/**
+ * Starts the endpoint, subscribes to its events, fills the `Sip` slice, sets the call type to
+ * "VoIP" and creates the stored account again. On iOS it also wires the system call screen and
+ * the app-state handling when the services carry them (`ios`).
+ */
+export const init =
+  (): AppThunk =>
+  async (dispatch, getState, services) => {
+    const { sip, settings, storage, credentials } = services;
+    let started;
+    try {
+      started = await sip.start({
+        service: { userAgent: settings.sipUserAgent },
+        network: { useWifi: true, useOtherNetworks: true },
+        ice: { iceServers: settings.iceServers },
+      });
+    } catch (error) {
+      warn('the endpoint did not start', error);
+      return;
+    }
+    const { endpoint } = started;
+    subscribe(endpoint, dispatch);
+    dispatch(
+      sipInit({
+        endpoint,
+        endpointSettings: started.settings,
+        connectivity: started.connectivity,
+        accounts: byId(started.accounts),
+        calls: byId(started.calls),
+      }),
+    );
+    dispatch(setVoIPCall());
+
+    const record = parseStoredAccount(await storage.getItem(ACCOUNT_VOIP_KEY));
+    if (record) {
+      const password = record.password ?? (await credentials.get(SIP_PASSWORD_ENTRY)) ?? '';
+      await dispatch(createAccount({ ...toStoredRecord(record), password }));
+    }
+
+    if (settings.PlatformIOS) {
+      const ios = (services as AppServices & { ios?: IosSystem }).ios;
+      if (ios) {
+        const stop = wireIosSystem(ios, endpoint, {
+          appName: settings.iosCallKitName,
+          calls: () => Object.values(getState().Sip.calls),
+          answer: (call) => void dispatch(answerCall(call)),
+          hangup: (call) => void dispatch(hangupCall(call)),
+          decline: (call) => void dispatch(declineCall(call)),
+          registerAll: (renew) => {
+            for (const account of Object.values(getState().Sip.accounts)) {
+              endpoint.registerAccount(account, renew).catch((error: unknown) => warn('registration', error));
+            }
+          },
+          appStateChanged: (appState) => dispatch(sipChangedAppState({ appState })),
+        });
+        subscribed.get(endpoint)?.stop.push(stop);
+      }
+    }
+  };
+
+/**
+ * Creates the account in the stack ("UDP" when no transport is given), reports it, and stores the
+ * configuration as entered (without the password; the password goes to the credential store).
+ * Gives the account, or null when the stack refuses it (then nothing is dispatched or stored).
+ */
+export const createAccount =
+  (configuration: AccountConfiguration): AppThunk<Promise<SipAccount | null>> =>
+  async (dispatch, getState, services) => {
+    const endpoint = getState().Sip.endpoint;
+    if (!endpoint) return null;
+    const stored = toStoredRecord(configuration);
+    const password = configuration.password ?? '';
+    const config: SipAccountConfig = {
+      ...stored,
+      transport: stored.transport || 'UDP',
+      password,
+      contactUriParams: contactUriParams(getState(), services),
+    };
+    let account: SipAccount;
+    try {
+      account = await endpoint.createAccount(config);
+    } catch (error) {
+      warn('account not created', error);
+      return null;
+    }
+    dispatch(sipAccountCreated(account));
+    await services.storage.setItem(ACCOUNT_VOIP_KEY, JSON.stringify(stored));
+    if (password) await services.credentials.set(SIP_PASSWORD_ENTRY, password);
+    else await services.credentials.remove(SIP_PASSWORD_ENTRY);
+    return account;
+  };
+
+/** Deletes the account in the stack, then from the slice, the stored record and the credential store. */
+export const deleteAccount =
+  (account: SipAccount): AppThunk =>
+  async (dispatch, getState, { storage, credentials }) => {
+    const endpoint = getState().Sip.endpoint;
+    if (!endpoint) return;
+    try {
+      await endpoint.deleteAccount(account);
+    } catch (error) {
+      warn('account not deleted', error);
+      return;
+    }
+    dispatch(sipAccountDeleted(account));
+    await storage.setItem(ACCOUNT_VOIP_KEY, '');
+    await credentials.remove(SIP_PASSWORD_ENTRY);
+  };
+
+/** Not offered by the stack. */
+export const replaceAccount =
+  (_account: SipAccount, _configuration: AccountConfiguration): AppThunk =>
+  () =>
+    Promise.reject(new Error('Not implemented'));
+
+/**
+ * Places a call from the account (by default the first in the slice, in key order). Does not wait
+ * for the call: it reaches the slice through the call events.
+ */
+export const makeCall =
+  (destination: string, account?: SipAccount): AppThunk =>
+  async (_dispatch, getState, { settings }) => {
+    const { endpoint, accounts } = getState().Sip;
+    const firstKey = Object.keys(accounts)[0];
+    const from = account ?? (firstKey === undefined ? undefined : accounts[firstKey]);
+    if (!endpoint || !from) return;
+    if (settings.PlatformIOS) await endpoint.deactivateAudioSession().catch(() => undefined);
+    endpoint.makeCall(from, destination).catch((error: unknown) => warn('call not placed', error));
+  };
+
+function callOperation<A extends unknown[]>(
+  what: string,
+  run: (endpoint: SipEndpoint, state: RootState, ...args: A) => Promise<void>,
+) {
+  return (...args: A): AppThunk<Promise<boolean>> =>
+    async (_dispatch, getState) => {
+      const endpoint = getState().Sip.endpoint;
+      if (!endpoint) return false;
+      try {
+        await run(endpoint, getState(), ...args);
+        return true;
+      } catch (error) {
+        warn(`${what} failed`, error);
+        return false;
+      }
+    };
+}
+
+function accountOf(state: RootState, call: SipCall): SipAccount {
+  const account = state.Sip.accounts[String(call.accountId)];
+  if (!account) throw new Error(`No account ${call.accountId} for call ${call.id}`);
+  return account;
+}
+
+export const hangupCall = callOperation('hang-up', (e, _s, call: SipCall) => e.hangupCall(call));
+export const answerCall = callOperation('answer', (e, _s, call: SipCall) => e.answerCall(call));
+export const declineCall = callOperation('decline', (e, _s, call: SipCall) => e.declineCall(call));
+export const muteCall = callOperation('mute', (e, _s, call: SipCall) => e.muteCall(call));
+export const unmuteCall = callOperation('unmute', (e, _s, call: SipCall) => e.unmuteCall(call));
+export const holdCall = callOperation('hold', (e, _s, call: SipCall) => e.holdCall(call));
+export const unholdCall = callOperation('unhold', (e, _s, call: SipCall) => e.unholdCall(call));
+/** In a browser the audio route cannot be chosen: the call's `speaker` flag changes, nothing else. */
+export const useSpeaker = callOperation('loudspeaker', (e, _s, call: SipCall) => e.useSpeaker(call));
+export const useEarpiece = callOperation('earpiece', (e, _s, call: SipCall) => e.useEarpiece(call));
+export const dtmfCall = callOperation('DTMF', (e, _s, call: SipCall, digits: string) => e.dtmfCall(call, digits));
+export const redirectCall = callOperation('redirect', (e, s, call: SipCall, destination: string) =>
+  e.redirectCall(accountOf(s, call), call, destination),
+);
+export const xferCall = callOperation('transfer', (e, s, call: SipCall, destination: string) =>
+  e.xferCall(accountOf(s, call), call, destination),
+);
+export const xferReplacesCall = callOperation('attended transfer', (e, _s, call: SipCall, other: SipCall) =>
+  e.xferReplacesCall(call, other),
+);
+
+/**
+ * Changes the stack's network settings, then its service settings (the current ones with the
+ * foreground flag of `settings`), and reports the stack's answer as `sip_CHANGED_SETTINGS`.
+ */
+export const changeNetworkSettings =
+  (settings: SipNetworkSettings): AppThunk =>
+  async (dispatch, getState) => {
+    const { endpoint, endpointSettings } = getState().Sip;
+    if (!endpoint) return;
+    try {
+      await endpoint.changeNetworkConfiguration(settings);
+      const service = { userAgent: '', ...endpointSettings?.service, foreground: settings.foreground };
+      const answer = await endpoint.changeServiceConfiguration(service);
+      dispatch(sipChangedSettings(answer));
+    } catch (error) {
+      warn('network settings not changed', error);
+    }
+  };
+
+/**
+ * Sign-out: asks the stack to delete every account of the slice (not waited for) and drops every
+ * event subscription of the endpoint. The slice and the stored record stay as they are.
+ */
+export const destroy =
+  (): AppThunk<void> =>
+  (_dispatch, getState: GetState) => {
+    const { endpoint, accounts } = getState().Sip;
+    if (!endpoint) return;
+    for (const account of Object.values(accounts)) {
+      endpoint.deleteAccount(account).catch((error: unknown) => warn('account not deleted', error));
+    }
+    endpoint.removeAllListeners();
+    for (const stop of subscribed.get(endpoint)?.stop ?? []) stop();
+    subscribed.delete(endpoint);
+  };
