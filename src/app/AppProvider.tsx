@@ -1,0 +1,44 @@
+import * as SplashScreen from 'expo-splash-screen';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+import { Provider } from 'react-redux';
+
+import { createAppStore, type AppStore } from '../store';
+import RootApp from './RootApp';
+import { createAppServices } from './services';
+
+// The launch screen stays until the sign-in or the dashboard hides it.
+void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+let appStore: AppStore | undefined;
+
+/** The single store of the app, created with the app's services on first use. */
+export function getAppStore(): AppStore {
+  appStore ??= createAppStore(createAppServices());
+  return appStore;
+}
+
+/** The shell around `RootApp`: gesture root, safe area, the store, and the toasts above everything. */
+export function AppShell({ store }: { store: AppStore }) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <Provider store={store}>
+          <RootApp />
+        </Provider>
+        <Toast />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The topmost component, registered with the app runtime. */
+export default function AppProvider() {
+  return <AppShell store={getAppStore()} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
