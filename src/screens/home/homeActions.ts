@@ -2,6 +2,9 @@
 import { NOTIFICATION_DATA_KEY, SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import type { Unsubscribe } from '../../services/types';
 import type { AppThunk } from '../../store';
+import { Notification_Clear } from '../../store/actions/notifications';
+import { LogoutData } from '../../store/actions/session';
+import { destroy } from '../../store/actions/sip';
 
 /** The value of the user's realtime record by which the team admin signs the user out. */
 export const REMOTE_LOGOUT_VALUE = '111';
@@ -34,3 +37,41 @@ export const watchRemoteLogout =
       },
       (error) => console.log('[DrawerMenu] user record watch failed:', error.message),
     );
+
+export interface SignOutSteps {
+  /** Stops watching the user's realtime record. */
+  stopWatching: () => void;
+  /** Resets the navigator to `LoginScreen` with these parameters. */
+  resetToLogin: (LogOut: '0' | '1', teamLogout: '0' | '1') => void;
+}
+
+/**
+ * "Sign Out", in this order: `LogoutData`, SIP `destroy`, stop watching, back to the sign-in form,
+ * `Notification_Clear`, "" under `notificationData`, "0" under `userData`.
+ */
+export const signOut =
+  ({ stopWatching, resetToLogin }: SignOutSteps): AppThunk =>
+  async (dispatch) => {
+    await dispatch(LogoutData());
+    try {
+      dispatch(destroy());
+    } catch (error) {
+      console.log('[DrawerMenu] SIP accounts not removed:', error);
+    }
+    stopWatching();
+    resetToLogin('0', '0');
+    dispatch(Notification_Clear());
+    await dispatch(storeSignedOut());
+  };
+
+/**
+ * The team admin's remote sign-out: `LogoutData`, stop watching, back to the sign-in form with the
+ * notice. The SIP accounts and the inbox stay as they are.
+ */
+export const remoteSignOut =
+  ({ stopWatching, resetToLogin }: SignOutSteps): AppThunk =>
+  async (dispatch) => {
+    await dispatch(LogoutData());
+    stopWatching();
+    resetToLogin('1', '1');
+  };
