@@ -1,0 +1,57 @@
+/**
+ * The SIP bridge on the web: the browser's WebSocket and WebRTC. Remote audio plays through an
+ * audio element per call. A browser cannot choose between loudspeaker and earpiece, so
+ * `useSpeaker`/`useEarpiece` only flip the call's `speaker` flag.
+ */
+import { createSipBridge } from './bridge';
+import type { SipBridge, SipPlatform, SipWebSocketConstructor } from './types';
+
+export { createSipBridge } from './bridge';
+export type * from './types';
+
+export function webSipPlatform(log?: (line: string) => void): SipPlatform {
+  const players = new Map<number, HTMLAudioElement>();
+  const hasWindow = typeof window !== 'undefined' && typeof window.addEventListener === 'function';
+  return {
+    WebSocket: globalThis.WebSocket as unknown as SipWebSocketConstructor,
+    media: {
+      createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
+      getUserMedia: (constraints) => globalThis.navigator.mediaDevices.getUserMedia(constraints),
+      playRemote(callId, stream) {
+        const current = players.get(callId);
+        if (current) {
+          current.pause();
+          current.srcObject = null;
+          players.delete(callId);
+        }
+        if (!stream || typeof Audio === 'undefined') return;
+        const audio = new Audio();
+        audio.autoplay = true;
+        audio.srcObject = stream;
+        players.set(callId, audio);
+        audio.play().catch(() => undefined);
+      },
+    },
+    connectivity: hasWindow
+      ? {
+          isOnline: () => globalThis.navigator?.onLine !== false,
+          watch(listener) {
+            const online = () => listener(true);
+            const offline = () => listener(false);
+            window.addEventListener('online', online);
+            window.addEventListener('offline', offline);
+            return () => {
+              window.removeEventListener('online', online);
+              window.removeEventListener('offline', offline);
+            };
+          },
+        }
+      : undefined,
+    log,
+  };
+}
+
+/** The bridge of this platform. */
+export function createPlatformSipBridge(log?: (line: string) => void): SipBridge {
+  return createSipBridge(webSipPlatform(log));
+}
