@@ -1,7 +1,7 @@
 // The call-list endpoints under the base path ("/service.svc"). Parameters travel in the query, which is
 // read as application/x-www-form-urlencoded ("+" is a space, then percent-escapes are decoded); answers
 // are JSON objects whose StatusCode "1" means success.
-import { HttpError, errorBody } from './http/util';
+import { HttpError, RawJson, errorBody } from './http/util';
 import type { FailureLimiter } from './ratelimit';
 import { TODAYS_CALLS, TODAYS_CALLS_NAME } from './records';
 import { ServiceError, type Store, type UserRow } from './store';
@@ -17,7 +17,7 @@ export interface ApiContext {
 
 export interface ApiAnswer {
   status: number;
-  body: Record<string, unknown>;
+  body: Record<string, unknown> | RawJson;
   headers?: Record<string, string>;
 }
 
@@ -64,7 +64,9 @@ export const endpoints: Record<string, Handler> = {
   GetDetails(ctx) {
     const u = user(ctx, 'userid');
     if (param(ctx, 'listid') === TODAYS_CALLS) return ok({ Data: ctx.store.todaysContactRecords(u.id) });
-    return ok({ Data: ctx.store.contactRecords(ownedList(ctx, u, 'listid')) });
+    // Large lists: the database builds the records' JSON text, which goes out as it is.
+    const data = ctx.store.contactRecordsJson(ownedList(ctx, u, 'listid'));
+    return { status: 200, body: new RawJson(`{"StatusCode":"1","Data":${data}}`) };
   },
 
   GetFeedbackTemplateList(ctx) {

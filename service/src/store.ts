@@ -272,34 +272,26 @@ export class Store {
       .map((r) => ({ ListId: String(r.id), ListName: r.name }));
   }
 
-  private scheduledContactIds(listIds: number[]): Set<number> {
-    return new Set(
-      this.db.all(sql.select(scheduledCalls, ['contact_id']).where((c) => c.in('list_id', listIds))).map((r) => r.contact_id),
+  /** The list's contact records in dialing order, as a JSON array text. */
+  contactRecordsJson(listId: number): string {
+    return this.db.jsonArray(
+      sql
+        .jsonArray(contacts, {
+          Name: 'name',
+          ContactNo: 'number',
+          Note: 'note',
+          CallStatus: 'call_status',
+          RescheduledCalls: sql.existsFlag(scheduledCalls, 'contact_id', 'id', 'Yes', 'No'),
+          Feedback: 'feedback',
+          inputNotes: 'input_notes',
+        })
+        .where((c) => c.eq('list_id', listId))
+        .orderBy('position'),
     );
   }
 
   contactRecords(listId: number): ContactRecord[] {
-    const rows = this.db.all(
-      sql
-        .select(contacts, contactCols)
-        .where((c) => c.eq('list_id', listId))
-        .orderBy('position'),
-    );
-    const scheduled = this.scheduledContactIds([listId]);
-    const out: ContactRecord[] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i];
-      out[i] = {
-        Name: r.name,
-        ContactNo: r.number,
-        Note: r.note,
-        CallStatus: r.call_status,
-        RescheduledCalls: scheduled.has(r.id) ? 'Yes' : 'No',
-        Feedback: r.feedback,
-        inputNotes: r.input_notes,
-      };
-    }
-    return out;
+    return JSON.parse(this.contactRecordsJson(listId)) as ContactRecord[];
   }
 
   /** The contacts scheduled for today in any of the user's lists, in time order. */

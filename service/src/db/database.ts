@@ -10,6 +10,7 @@ import {
   type CountQuery,
   type Dialect,
   type InsertQuery,
+  type JsonArrayQuery,
   type Row,
   type SelectQuery,
   type TableDef,
@@ -60,6 +61,13 @@ export class Db {
   count<T extends TableDef>(query: CountQuery<T>): number {
     const c = query.compile(this.dialect);
     return Number((this.prepare(c).get(...(c.params as unknown[])) as { n: number }).n);
+  }
+
+  /** The JSON array text that a JSON-array query builds. */
+  jsonArray<T extends TableDef>(query: JsonArrayQuery<T>): string {
+    const c = query.compile(this.dialect);
+    const row = this.prepare(c).get(...(c.params as unknown[])) as { json: string | null } | undefined;
+    return row?.json ?? '[]';
   }
 
   /** Runs an INSERT ... RETURNING and gives the returned row. */
