@@ -1,5 +1,144 @@
-import { PlaceholderScreen } from '../Placeholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'react-redux';
 
-export default function VoIPCall() {
-  return <PlaceholderScreen title="VoIP Call" testID="screen-VoIPCall" />;
+import type { RootScreenProps } from '../../app/routes';
+import type { SipCall } from '../../sip/types';
+import { hangupCall, makeCall } from '../../store/actions/sip';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import type { RootState } from '../../store';
+import { ContainerView, Styles, app_Color } from '../../ui';
+import { isRegistered, listAccounts } from './accountForm';
+import { CallButton } from './CallButton';
+import { CONFIRMED, DISCONNECTED, cleanNumber, formatDuration, liveDuration } from './callText';
+
+/** Ignores the refusal of an operation the screen does not wait for (nothing is shown). */
+function quietly(result: unknown) {
+  if (result && typeof (result as Promise<unknown>).catch === 'function') {
+    (result as Promise<unknown>).catch(() => undefined);
+  }
 }
+
+/**
+ * Route `VoIPCall`: places a call to the contact over SIP, follows it through the `Sip` slice,
+ * and when it has ended hands its start (the moment it was answered, absent when never) and end
+ * back to the calling screen once, closing itself one second later.
+ */
+export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCall'>) {
+  const { Name, Note, Mobile, onGoBack } = route.params;
+  const number = cleanNumber(Mobile);
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  const call = useAppSelector((state) => state.Sip.call) as SipCall | null;
+
+  const startTime = useRef<Date | undefined>(undefined);
+  const handedBack = useRef(false);
+  const dialled = useRef(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The latest props, for the store listener that lives as long as the screen.
+  const latest = useRef({ onGoBack, navigation });
+  latest.current = { onGoBack, navigation };
+
+  const placeCall = useCallback(() => {
+    // No account given: the first account of the slice is used.
+    quietly(dispatch(makeCall(number)));
+  }, [dispatch, number]);
+
+  // Every change of the store is looked at, so that a "DISCONNCTD" report followed at once by the
+  // termination (which empties `call`) is never missed between two renders.
+  useEffect(() => {
+    const onChange = () => {
+      const current = store.getState().Sip.call as SipCall | null;
+      if (!current) return;
+      if (current.stateText === CONFIRMED && !startTime.current) startTime.current = new Date();
+      if (current.stateText === DISCONNECTED && !handedBack.current) {
+        handedBack.current = true;
+        latest.current.onGoBack(startTime.current, new Date());
+        closeTimer.current = setTimeout(() => {
+          closeTimer.current = null;
+          const nav = latest.current.navigation;
+          if (nav.canGoBack()) nav.goBack();
+        }, 1000);
+      }
+    };
+    const unsubscribe = store.subscribe(onChange);
+    return () => {
+      unsubscribe();
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+    };
+  }, [store]);
+
+  // When first shown: dial at once with a registered account, else open the settings screen.
+  useEffect(() => {
+    if (dialled.current) return;
+    dialled.current = true;
+    const accounts = listAccounts(store.getState().Sip.accounts);
+    if (accounts.some(isRegistered)) placeCall();
+    else navigation.navigate('VoIPSetting');
+  }, [store, navigation, placeCall]);
+
+  const hangUp = () => {
+    const current = store.getState().Sip.call as SipCall | null;
+    if (current) quietly(dispatch(hangupCall(current)));
+  };
+
+  return (
+    <ContainerView backgroundColor={app_Color}>
+      <View style={styles.panel} testID="screen-VoIPCall">
+        <Text style={[Styles.TextH2, styles.light]} testID="voip-calling">
+          {'Calling ' + Name}
+        </Text>
+        <Text style={[Styles.Text, styles.light, styles.gap]} testID="voip-note">
+          {Note}
+        </Text>
+        <Text style={[Styles.TextH3, styles.light, styles.number]} testID="voip-number">
+          {number}
+        </Text>
+        {call ? (
+          <CallPanel call={call} onHangUp={hangUp} />
+        ) : (
+          <>
+            <Text style={[Styles.TextH1, styles.light, styles.status]} testID="voip-status" />
+            <CallButton kind="start" onPress={placeCall} />
+          </>
+        )}
+      </View>
+    </ContainerView>
+  );
+}
+
+/** The status line of the current call and the hang-up button. */
+function CallPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void }) {
+  const [time, setTime] = useState('00:00');
+  const latestCall = useRef(call);
+  latestCall.current = call;
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const c = latestCall.current;
+      const seconds =
+        c.stateText === CONFIRMED
+          ? liveDuration(c.connectDuration, c.reportedAt, Date.now(), false)
+          : liveDuration(c.connectDuration, c.reportedAt, Date.now(), true);
+      setTime(formatDuration(seconds));
+    }, 1000);
+    return () => clearInterval(timer);
+  }, []);
+
+  return (
+    <>
+      <Text style={[Styles.TextH1, styles.light, styles.status]} testID="voip-status">
+        {call.stateText === CONFIRMED ? time : call.stateText}
+      </Text>
+      <CallButton kind="end" onPress={onHangUp} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  light: { color: 'white', textAlign: 'center' },
+  gap: { marginTop: 10 },
+  number: { marginTop: 20, fontWeight: '600', fontSize: Styles.TextH3.fontSize * 1.4 },
+  status: { marginTop: 40, marginBottom: 30, minHeight: 26 },
+});

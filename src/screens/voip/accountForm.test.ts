@@ -69,7 +69,7 @@ describe('account rows', () => {
     ['"OK" but no longer active', 'OK', false, DOT_RED],
     ['active flag with a failure text', 'Unauthorized', true, DOT_RED],
     ['refused', 'Unauthorized', false, DOT_RED],
-  ])('%s: dot %s', (_case, status, active, colour) => {
+  ])('%s', (_case, status, active, colour) => {
     expect(dotColour(account(1, 'Demo', status, active))).toBe(colour);
   });
 
