@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -64,7 +64,18 @@ export async function webBuild(env: Record<string, string> = {}): Promise<WebBui
   const started = Date.now();
   await exportWeb({ root, outDir: dir, env });
   writeFileSync(stamp, new Date().toISOString());
+  pruneBuilds(dir);
   return { dir, key, fresh: true, buildMs: Date.now() - started };
+}
+
+/** Keeps the newest few builds (runs with other settings may still use them), removes the rest. */
+function pruneBuilds(keep: string, count = 4) {
+  const builds = readdirSync(artifactsDir)
+    .filter((name) => name.startsWith('web-'))
+    .map((name) => join(artifactsDir, name))
+    .filter((path) => path !== keep)
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  for (const old of builds.slice(count - 1)) rmSync(old, { recursive: true, force: true });
 }
 
 /** Sizes of the JavaScript of a build: raw and gzip-compressed, in bytes. */
