@@ -37,7 +37,9 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The latest props, for the store listener that lives as long as the screen.
   const latest = useRef({ onGoBack, navigation });
-  latest.current = { onGoBack, navigation };
+  useEffect(() => {
+    latest.current = { onGoBack, navigation };
+  }, [onGoBack, navigation]);
 
   const placeCall = useCallback(() => {
     // No account given: the first account of the slice is used.
@@ -111,7 +113,9 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
 function CallPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void }) {
   const [time, setTime] = useState('00:00');
   const latestCall = useRef(call);
-  latestCall.current = call;
+  useEffect(() => {
+    latestCall.current = call;
+  }, [call]);
 
   useEffect(() => {
     const timer = setInterval(() => {
