@@ -1,6 +1,6 @@
 // Starts the call-list service:
 //   node --import tsx service/src/main.ts [--port N] [--host 127.0.0.1] [--data-dir DIR] [--seed-demo]
-//        [--allow-origin URL]... [--allow-loopback-origins] [--quiet]
+//        [--allow-origin URL]... [--allow-loopback-origins] [--sign-in-limit N] [--sign-in-ip-limit N] [--quiet]
 // Prints one line "Zumari service listening on <base address>" to stdout when it is ready.
 import { flag, flagAll, parseArgs } from './args';
 import { defaultDataDir } from './config';
@@ -15,6 +15,16 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const quiet = flag(args, 'quiet') === 'true';
+  const limit = (name: string) => {
+    const text = flag(args, name);
+    if (text === undefined) return undefined;
+    const max = Number(text);
+    if (!Number.isInteger(max) || max < 1) {
+      console.error(`bad --${name} ${text}`);
+      process.exit(2);
+    }
+    return { max, windowMs: 15 * 60_000 };
+  };
   const service = await startService({
     dataDir: flag(args, 'data-dir') ?? defaultDataDir(),
     host: flag(args, 'host'),
@@ -22,6 +32,8 @@ async function main(): Promise<void> {
     seedDemo: flag(args, 'seed-demo') === 'true',
     allowedOrigins: flagAll(args, 'allow-origin'),
     allowLoopbackOrigins: flag(args, 'allow-loopback-origins') === 'true',
+    signInLimit: limit('sign-in-limit'),
+    signInIpLimit: limit('sign-in-ip-limit'),
     log: quiet ? undefined : (line) => console.error(line),
   });
   process.stdout.write(`Zumari service listening on ${service.baseUrl}\n`);
