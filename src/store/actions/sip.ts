@@ -40,7 +40,15 @@ export type AccountConfiguration = AccountVoIP & { password: string };
 
 type GetState = () => RootState;
 
-const ACCOUNT_FIELDS = ['name', 'username', 'domain', 'proxy', 'transport', 'regServer', 'regTimeout'] as const;
+const ACCOUNT_FIELDS = [
+  'name',
+  'username',
+  'domain',
+  'proxy',
+  'transport',
+  'regServer',
+  'regTimeout',
+] as const;
 
 function warn(what: string, error: unknown): void {
   // Only the stack's message: it never holds a password or a SIP message.
@@ -50,7 +58,8 @@ function warn(what: string, error: unknown): void {
 /** The stored record: the configuration as entered, without the password. */
 export function toStoredRecord(config: Partial<StoredAccountVoIP>): AccountVoIP {
   const record = {} as AccountVoIP;
-  for (const field of ACCOUNT_FIELDS) record[field] = typeof config[field] === 'string' ? config[field] : '';
+  for (const field of ACCOUNT_FIELDS)
+    record[field] = typeof config[field] === 'string' ? config[field] : '';
   return record;
 }
 
@@ -143,60 +152,60 @@ function subscribe(endpoint: SipEndpoint, dispatch: AppDispatch): void {
  * "VoIP" and creates the stored account again. On iOS it also wires the system call screen and
  * the app-state handling when the services carry them (`ios`).
  */
-export const init =
-  (): AppThunk =>
-  async (dispatch, getState, services) => {
-    const { sip, settings, storage, credentials } = services;
-    let started;
-    try {
-      started = await sip.start({
-        service: { userAgent: settings.sipUserAgent },
-        network: { useWifi: true, useOtherNetworks: true },
-        ice: { iceServers: settings.iceServers },
+export const init = (): AppThunk => async (dispatch, getState, services) => {
+  const { sip, settings, storage, credentials } = services;
+  let started;
+  try {
+    started = await sip.start({
+      service: { userAgent: settings.sipUserAgent },
+      network: { useWifi: true, useOtherNetworks: true },
+      ice: { iceServers: settings.iceServers },
+    });
+  } catch (error) {
+    warn('the endpoint did not start', error);
+    return;
+  }
+  const { endpoint } = started;
+  subscribe(endpoint, dispatch);
+  dispatch(
+    sipInit({
+      endpoint,
+      endpointSettings: started.settings,
+      connectivity: started.connectivity,
+      accounts: byId(started.accounts),
+      calls: byId(started.calls),
+    }),
+  );
+  dispatch(setVoIPCall());
+
+  const record = parseStoredAccount(await storage.getItem(ACCOUNT_VOIP_KEY));
+  if (record) {
+    const password = record.password ?? (await credentials.get(SIP_PASSWORD_ENTRY)) ?? '';
+    await dispatch(createAccount({ ...toStoredRecord(record), password }));
+  }
+
+  if (settings.PlatformIOS) {
+    const ios = (services as AppServices & { ios?: IosSystem }).ios;
+    if (ios) {
+      const stop = wireIosSystem(ios, endpoint, {
+        appName: settings.iosCallKitName,
+        calls: () => Object.values(getState().Sip.calls),
+        answer: (call) => void dispatch(answerCall(call)),
+        hangup: (call) => void dispatch(hangupCall(call)),
+        decline: (call) => void dispatch(declineCall(call)),
+        registerAll: (renew) => {
+          for (const account of Object.values(getState().Sip.accounts)) {
+            endpoint
+              .registerAccount(account, renew)
+              .catch((error: unknown) => warn('registration', error));
+          }
+        },
+        appStateChanged: (appState) => dispatch(sipChangedAppState({ appState })),
       });
-    } catch (error) {
-      warn('the endpoint did not start', error);
-      return;
+      subscribed.get(endpoint)?.stop.push(stop);
     }
-    const { endpoint } = started;
-    subscribe(endpoint, dispatch);
-    dispatch(
-      sipInit({
-        endpoint,
-        endpointSettings: started.settings,
-        connectivity: started.connectivity,
-        accounts: byId(started.accounts),
-        calls: byId(started.calls),
-      }),
-    );
-    dispatch(setVoIPCall());
-
-    const record = parseStoredAccount(await storage.getItem(ACCOUNT_VOIP_KEY));
-    if (record) {
-      const password = record.password ?? (await credentials.get(SIP_PASSWORD_ENTRY)) ?? '';
-      await dispatch(createAccount({ ...toStoredRecord(record), password }));
-    }
-
-    if (settings.PlatformIOS) {
-      const ios = (services as AppServices & { ios?: IosSystem }).ios;
-      if (ios) {
-        const stop = wireIosSystem(ios, endpoint, {
-          appName: settings.iosCallKitName,
-          calls: () => Object.values(getState().Sip.calls),
-          answer: (call) => void dispatch(answerCall(call)),
-          hangup: (call) => void dispatch(hangupCall(call)),
-          decline: (call) => void dispatch(declineCall(call)),
-          registerAll: (renew) => {
-            for (const account of Object.values(getState().Sip.accounts)) {
-              endpoint.registerAccount(account, renew).catch((error: unknown) => warn('registration', error));
-            }
-          },
-          appStateChanged: (appState) => dispatch(sipChangedAppState({ appState })),
-        });
-        subscribed.get(endpoint)?.stop.push(stop);
-      }
-    }
-  };
+  }
+};
 
 /**
  * Creates the account in the stack ("UDP" when no transport is given), reports it, and stores the
@@ -300,17 +309,22 @@ export const unmuteCall = callOperation('unmute', (e, _s, call: SipCall) => e.un
 export const holdCall = callOperation('hold', (e, _s, call: SipCall) => e.holdCall(call));
 export const unholdCall = callOperation('unhold', (e, _s, call: SipCall) => e.unholdCall(call));
 /** In a browser the audio route cannot be chosen: the call's `speaker` flag changes, nothing else. */
-export const useSpeaker = callOperation('loudspeaker', (e, _s, call: SipCall) => e.useSpeaker(call));
+export const useSpeaker = callOperation('loudspeaker', (e, _s, call: SipCall) =>
+  e.useSpeaker(call),
+);
 export const useEarpiece = callOperation('earpiece', (e, _s, call: SipCall) => e.useEarpiece(call));
-export const dtmfCall = callOperation('DTMF', (e, _s, call: SipCall, digits: string) => e.dtmfCall(call, digits));
+export const dtmfCall = callOperation('DTMF', (e, _s, call: SipCall, digits: string) =>
+  e.dtmfCall(call, digits),
+);
 export const redirectCall = callOperation('redirect', (e, s, call: SipCall, destination: string) =>
   e.redirectCall(accountOf(s, call), call, destination),
 );
 export const xferCall = callOperation('transfer', (e, s, call: SipCall, destination: string) =>
   e.xferCall(accountOf(s, call), call, destination),
 );
-export const xferReplacesCall = callOperation('attended transfer', (e, _s, call: SipCall, other: SipCall) =>
-  e.xferReplacesCall(call, other),
+export const xferReplacesCall = callOperation(
+  'attended transfer',
+  (e, _s, call: SipCall, other: SipCall) => e.xferReplacesCall(call, other),
 );
 
 /**
@@ -324,7 +338,11 @@ export const changeNetworkSettings =
     if (!endpoint) return;
     try {
       await endpoint.changeNetworkConfiguration(settings);
-      const service = { userAgent: '', ...endpointSettings?.service, foreground: settings.foreground };
+      const service = {
+        userAgent: '',
+        ...endpointSettings?.service,
+        foreground: settings.foreground,
+      };
       const answer = await endpoint.changeServiceConfiguration(service);
       dispatch(sipChangedSettings(answer));
     } catch (error) {
@@ -336,15 +354,13 @@ export const changeNetworkSettings =
  * Sign-out: asks the stack to delete every account of the slice (not waited for) and drops every
  * event subscription of the endpoint. The slice and the stored record stay as they are.
  */
-export const destroy =
-  (): AppThunk<void> =>
-  (_dispatch, getState: GetState) => {
-    const { endpoint, accounts } = getState().Sip;
-    if (!endpoint) return;
-    for (const account of Object.values(accounts)) {
-      endpoint.deleteAccount(account).catch((error: unknown) => warn('account not deleted', error));
-    }
-    endpoint.removeAllListeners();
-    for (const stop of subscribed.get(endpoint)?.stop ?? []) stop();
-    subscribed.delete(endpoint);
-  };
+export const destroy = (): AppThunk<void> => (_dispatch, getState: GetState) => {
+  const { endpoint, accounts } = getState().Sip;
+  if (!endpoint) return;
+  for (const account of Object.values(accounts)) {
+    endpoint.deleteAccount(account).catch((error: unknown) => warn('account not deleted', error));
+  }
+  endpoint.removeAllListeners();
+  for (const stop of subscribed.get(endpoint)?.stop ?? []) stop();
+  subscribed.delete(endpoint);
+};

@@ -1,0 +1,3 @@
+const Base = require('@react-native/jest-preset/jest/react-native-env.js');
+
+module.exports = require('./nodeGlobals')(Base);

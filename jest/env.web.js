@@ -1,0 +1,3 @@
+const Base = require('jest-environment-jsdom').TestEnvironment;
+
+module.exports = require('./nodeGlobals')(Base);
