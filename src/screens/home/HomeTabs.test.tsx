@@ -16,10 +16,8 @@ import { Give_Action } from '../../store/actions/screen';
 import { memoryCredentials, testSettings } from '../../testing/appHarness';
 import HomeTabs, { HOME_TITLE } from './HomeTabs';
 
-// jest's React Native environment has no working fetch; node-fetch (which react-native-web brings
-// along) reaches the service over Node's own HTTP stack.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const httpFetch = require('node-fetch') as typeof fetch;
+// Node's own fetch, which the test environment provides: real HTTP to the local service.
+const httpFetch: typeof fetch = (input, init) => fetch(input, init);
 
 let service: TestService;
 beforeAll(async () => {

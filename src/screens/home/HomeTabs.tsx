@@ -9,6 +9,7 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { app_Color } from '../../ui';
 import { readReviewFlag } from '../account/accountActions';
 import { Icon, type IconName } from './icons';
+import DashboardScreen from '../calling/DashboardScreen';
 import { tabScreens } from './tabScreens';
 
 /** The dashboard's title until the home screen first changes tabs. */
@@ -109,13 +110,9 @@ export default function HomeTabs() {
     setFadeRequest((n) => n + 1);
   };
 
-  const {
-    DashboardScreen,
-    ContactDirectoryScreen,
-    CallHistoryScreen,
-    ScheduledCallScreen,
-    HelpTabScreen,
-  } = tabScreens;
+  // Tabs whose screens are not part of the app yet show a plain screen with the menu.
+  const { ContactDirectoryScreen, CallHistoryScreen, ScheduledCallScreen, HelpTabScreen } =
+    tabScreens;
 
   return (
     <View style={styles.screen} testID="screen-HomeTabs">

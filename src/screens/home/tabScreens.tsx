@@ -8,9 +8,6 @@ import type { ReminderRecord } from '../../store/records';
 import { ContainerView, CustomHeader, Styles } from '../../ui';
 import { Icon } from './icons';
 
-export interface DashboardProps {
-  Title: string;
-}
 export interface CallHistoryProps {
   onRelaod: () => void;
 }
@@ -50,9 +47,6 @@ function TabPlaceholder({ title, testID }: { title: string; testID: string }) {
   );
 }
 
-function DashboardPlaceholder({ Title }: DashboardProps) {
-  return <TabPlaceholder title={Title} testID="tab-dashboard" />;
-}
 function ContactDirectoryPlaceholder() {
   return <TabPlaceholder title="Contacts" testID="tab-contacts" />;
 }
@@ -67,7 +61,6 @@ function HelpTabPlaceholder() {
 }
 
 export interface TabScreens {
-  DashboardScreen: ComponentType<DashboardProps>;
   ContactDirectoryScreen: ComponentType;
   CallHistoryScreen: ComponentType<CallHistoryProps>;
   ScheduledCallScreen: ComponentType<ScheduledCallProps>;
@@ -75,7 +68,6 @@ export interface TabScreens {
 }
 
 export const tabScreens: TabScreens = {
-  DashboardScreen: DashboardPlaceholder,
   ContactDirectoryScreen: ContactDirectoryPlaceholder,
   CallHistoryScreen: CallHistoryPlaceholder,
   ScheduledCallScreen: ScheduledCallPlaceholder,
