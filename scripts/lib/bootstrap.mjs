@@ -1,7 +1,8 @@
 // Installs what a fresh clone lacks before `npm start` or `npm test` run: the npm packages, and the
 // Debian packages the local stack needs (when running as root; otherwise it says what to run).
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,15 +12,22 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEBIAN_PACKAGES = ['chromium', 'kamailio', 'kamailio-websocket-modules'];
 
 function lockStamp() {
-  return statSync(join(root, 'package-lock.json')).mtimeMs.toString();
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
 }
 
 export function ensureNpmPackages() {
   const stampFile = join(root, 'node_modules', '.zumari-install-stamp');
   const stamp = lockStamp();
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
-  console.log('Installing npm packages (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  // A fresh clone gets a clean install; an existing tree is only brought up to date, so that a
+  // changed lock file does not wipe node_modules under a running stack.
+  const command = existsSync(join(root, 'node_modules', '.package-lock.json'))
+    ? 'npm install --no-audit --no-fund'
+    : 'npm ci --no-audit --no-fund';
+  console.log(`Installing npm packages (${command})...`);
+  execSync(command, { cwd: root, stdio: 'inherit' });
   writeFileSync(stampFile, stamp);
 }
 
