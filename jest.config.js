@@ -8,6 +8,8 @@ const shared = {
 };
 
 module.exports = {
+  globalSetup: '<rootDir>/jest/globalSetup.js',
+  globalTeardown: '<rootDir>/jest/globalTeardown.js',
   projects: [
     {
       ...shared,

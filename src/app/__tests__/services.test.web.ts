@@ -1,0 +1,38 @@
+// The composition root's real services (web build) against the local service.
+import { testSettings } from '../../testing/services';
+import { sharedService } from '../../testing/sharedService';
+import { createAppStore } from '../../store';
+import { fetchSyncList } from '../../store/actions/lists';
+import { LoginData } from '../../store/actions/session';
+import { createAppServices } from '../services';
+
+beforeEach(() => localStorage.clear());
+
+it('the built services reach the service: session record, list fetch, realtime record', async () => {
+  const svc = sharedService();
+  const { userid, email } = await svc.createUser();
+  await svc.admin('create-list', {
+    userid,
+    name: 'Root list',
+    contacts: [{ name: 'A', number: '5551' }],
+  });
+  const toasts: string[] = [];
+  const services = createAppServices({
+    settings: testSettings({ baseUrl: svc.baseUrl }),
+    toast: { show: (t) => void toasts.push(t) },
+  });
+  const store = createAppStore(services);
+
+  await store.dispatch(
+    LoginData({ data: { userid, ID: email, listID: '0', listName: 'Default' } }),
+  );
+  expect(JSON.parse(localStorage.getItem('userData')!).userid).toBe(userid);
+
+  await store.dispatch(fetchSyncList());
+  expect(toasts).toEqual([]);
+  expect(store.getState().SyncList.data.map((l) => l.ListName)).toContain('Root list');
+
+  await services.realtime.write(userid, 'device-9');
+  expect(await services.realtime.readOnce(userid)).toBe('device-9');
+  expect(await svc.admin('realtime', { path: userid })).toEqual({ value: 'device-9' });
+});
