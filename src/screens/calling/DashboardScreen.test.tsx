@@ -1,0 +1,313 @@
+import { createServer } from 'node:net';
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { TestService } from '../../../service/src/testing';
+import DashboardScreen from './DashboardScreen';
+import {
+  endCall,
+  renderCallingScreen,
+  startCallingApp,
+  startService,
+  toastTexts,
+  type CallingApp,
+  type Contact,
+} from './testing/callingKit';
+
+const CONTACTS: Contact[] = [
+  { name: 'Ann Archer', number: '+44 20 7946 0001', note: 'Prefers mornings' },
+  { name: 'Bob Baker', number: '5550002', note: 'New lead' },
+  { name: 'Cy Cole', number: '05550003', note: '' },
+];
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.stop();
+});
+
+function Dashboard() {
+  return <DashboardScreen Title="Zumari Automatic Call Dialer" />;
+}
+
+async function showDashboard(contacts = CONTACTS) {
+  const app = await startCallingApp(service, contacts);
+  renderCallingScreen(app, Dashboard);
+  await screen.findByTestId('dashboard-chart');
+  await waitFor(() => expect(app.store.getState().SyncList.isFetching).toBe(false));
+  return app;
+}
+
+const prompt = () => screen.getByTestId('call-prompt');
+const form = () => screen.getByTestId('post-call-form');
+
+/** CONTINUE CALLING, a tap on the countdown, and the call ends on the VoIP call screen. */
+async function callFirstPending(app: CallingApp, answered = true) {
+  fireEvent.press(screen.getByText('CONTINUE CALLING'));
+  fireEvent.press(within(prompt()).getByTestId('call-prompt-call'));
+  await screen.findByText(/^Calling /);
+  await endCall(app, answered);
+  await backFromCall();
+}
+
+/** The VoIP call screen closes one second after the hand-back; the form is then in front. */
+async function backFromCall() {
+  await waitFor(() => expect(screen.queryByText(/^Calling /)).toBeNull(), { timeout: 3000 });
+  expect(screen.getByTestId('post-call-form')).toBeTruthy();
+}
+
+const dispositions = (app: CallingApp) => service.admin.dispositions(app.listId);
+
+describe('the dashboard when shown', () => {
+  test('loads the stored list, draws the chart and the three boxes, offers CONTINUE and PAUSE', async () => {
+    const app = await showDashboard();
+    expect(screen.getByTestId('dashboard-total')).toHaveTextContent('3');
+    expect(within(screen.getByTestId('count-PENDING')).getByText('3')).toBeTruthy();
+    expect(within(screen.getByTestId('count-DONE')).getByText('0')).toBeTruthy();
+    expect(within(screen.getByTestId('count-SCHEDULED')).getByText('0')).toBeTruthy();
+    expect(screen.getByTestId('count-PENDING')).toHaveStyle({ backgroundColor: '#E0E0E0' });
+    expect(screen.getByTestId('count-DONE')).toHaveStyle({ backgroundColor: '#D3E4E0' });
+    expect(screen.getByTestId('count-SCHEDULED')).toHaveStyle({ backgroundColor: '#F2D9DC' });
+    expect(screen.getByText('CONTINUE CALLING')).toBeTruthy();
+    expect(screen.getByText('PAUSE CALLING')).toBeTruthy();
+    expect(app.store.getState().SyncList.data.map((l) => l.ListId)).toContain(app.listId);
+  });
+
+  test('PAUSE CALLING only swaps the buttons', async () => {
+    await showDashboard();
+    fireEvent.press(screen.getByText('PAUSE CALLING'));
+    expect(screen.getByText('START CALLING')).toBeTruthy();
+    expect(screen.getByText('CANCEL & RELOAD CALLS')).toBeTruthy();
+    expect(screen.queryByTestId('call-prompt')).toBeNull();
+    fireEvent.press(screen.getByText('START CALLING'));
+    expect(within(prompt()).getByText('Ann Archer')).toBeTruthy();
+    expect(screen.getByText('PAUSE CALLING')).toBeTruthy();
+  });
+});
+
+describe('one call from the dashboard', () => {
+  test('the prompt names callTo, the call screen gets its name, note and number', async () => {
+    const app = await showDashboard();
+    fireEvent.press(screen.getByText('CONTINUE CALLING'));
+    const lines = within(screen.getByTestId('call-prompt-contact'));
+    expect(lines.getByText('+44 20 7946 0001')).toBeTruthy();
+    expect(lines.getByText('Ann Archer')).toBeTruthy();
+    expect(lines.getByText('Prefers mornings')).toBeTruthy();
+    expect(within(prompt()).getByText('Your number is dialling in 7 seconds')).toBeTruthy();
+
+    const callButton = within(prompt()).getByTestId('call-prompt-call');
+    fireEvent.press(callButton);
+    fireEvent.press(callButton);
+    expect(await screen.findByText('Calling Ann Archer')).toBeTruthy();
+    await waitFor(() => expect(app.stack.dialled.map((d) => d.destination)).toEqual(['442079460001']));
+    expect(screen.queryByTestId('call-prompt')).toBeNull();
+    // Fresh templates for the form.
+    await waitFor(() => expect(app.store.getState().TemplateList.feedback).toHaveLength(2));
+  });
+
+  test('NEXT CALL records the disposition, refreshes the list and prompts the new callTo', async () => {
+    const app = await showDashboard();
+    await callFirstPending(app);
+    fireEvent(screen.getByTestId('feedback-picker'), 'valueChange', '1');
+    fireEvent(screen.getByTestId('reschedule-picker'), 'valueChange', 'After 15 minutes.');
+    fireEvent.changeText(screen.getByTestId('post-call-notes'), 'asked for &#+%= prices');
+    fireEvent.press(within(form()).getByText('MARK AS DND'));
+    expect(within(form()).getByText('UNMARK AS DND')).toBeTruthy();
+
+    const pressed = Date.now();
+    const nextCall = within(form()).getByText('NEXT CALL');
+    fireEvent.press(nextCall);
+    fireEvent.press(nextCall);
+
+    const next = await screen.findByTestId('call-prompt-contact');
+    expect(within(next).getByText('Bob Baker')).toBeTruthy();
+    const saved = dispositions(app);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({
+      phone: '+44 20 7946 0001',
+      feedback_head: 'Busy',
+      feedback: 'Call back later',
+      reschedule_text: 'After 15 minutes.',
+      dnd: 'Yes',
+      notes: 'asked for &#+%= prices',
+    });
+    expect(app.store.getState().SyncList).toMatchObject({ called: 1, pending: 2, schedul: 1 });
+    expect(app.store.getState().SyncList.callTo?.Name).toBe('Bob Baker');
+    expect(within(screen.getByTestId('count-DONE')).getByText('1')).toBeTruthy();
+
+    await waitFor(() => expect(toastTexts(app)).toContain('Call status updated successfully.'), { timeout: 3000 });
+    const shown = app.toasts.find((t) => t.text === 'Call status updated successfully.')!;
+    expect(shown.at - pressed).toBeGreaterThanOrEqual(1000);
+
+    // The form starts empty for the next contact, with DND back at "No".
+    fireEvent.press(within(prompt()).getByTestId('call-prompt-call'));
+    await screen.findByText('Calling Bob Baker');
+    await endCall(app, false);
+    await backFromCall();
+    expect(within(form()).getByText('MARK AS DND')).toBeTruthy();
+    expect(screen.getByTestId('post-call-notes').props.value).toBe('');
+  });
+
+  test('on the last pending contact no prompt opens; only the confirmation shows, after 1000 ms', async () => {
+    const app = await showDashboard([{ name: 'Dee Dunn', number: '5550009' }]);
+    await callFirstPending(app);
+    const before = app.toasts.length;
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    await waitFor(() => expect(app.store.getState().SyncList.pending).toBe(0));
+    await waitFor(() => expect(toastTexts(app).slice(before)).toEqual(['Call status updated successfully.']), {
+      timeout: 3000,
+    });
+    expect(screen.queryByTestId('call-prompt')).toBeNull();
+    expect(screen.queryByTestId('post-call-form')).toBeNull();
+    expect(dispositions(app)).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('CONTINUE CALLING'));
+    expect(toastTexts(app).at(-1)).toBe('No more calls.');
+    expect(screen.queryByTestId('call-prompt')).toBeNull();
+  });
+
+  test('CALL AGAIN then NEXT CALL sends the fields entered before, with the second call’s times', async () => {
+    const app = await showDashboard();
+    await callFirstPending(app, false);
+    fireEvent(screen.getByTestId('feedback-picker'), 'valueChange', '0');
+    fireEvent.changeText(screen.getByTestId('post-call-notes'), 'first try');
+
+    fireEvent.press(within(form()).getByText('CALL AGAIN'));
+    expect(await screen.findByText('Calling Ann Archer')).toBeTruthy();
+    const answeredAt = Date.now();
+    await endCall(app, true);
+    await backFromCall();
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    await screen.findByTestId('call-prompt-contact');
+
+    const [saved] = dispositions(app);
+    expect(saved).toMatchObject({ feedback_head: 'Interested', feedback: 'Wants a demo', notes: 'first try' });
+    const started = new Date(saved.start_time.replace(' ', 'T')).getTime();
+    expect(Math.abs(started - answeredAt)).toBeLessThan(2000);
+    expect(app.stack.dialled).toHaveLength(2);
+  });
+
+  test('a custom choice without date or time is refused before anything is sent', async () => {
+    const app = await showDashboard();
+    await callFirstPending(app);
+    fireEvent(screen.getByTestId('reschedule-picker'), 'valueChange', 'Custom');
+    expect(screen.getByText('Select Date')).toBeTruthy();
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    expect(toastTexts(app).at(-1)).toBe('Select Date');
+    expect(form()).toBeTruthy();
+    expect(dispositions(app)).toHaveLength(0);
+  });
+
+  test('the close cross empties the fields but keeps DND; the same contact stays next', async () => {
+    const app = await showDashboard();
+    await callFirstPending(app);
+    fireEvent.changeText(screen.getByTestId('post-call-notes'), 'typed');
+    fireEvent.press(within(form()).getByText('MARK AS DND'));
+    fireEvent.press(screen.getByTestId('post-call-form-close'));
+    expect(screen.queryByTestId('post-call-form')).toBeNull();
+    expect(dispositions(app)).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('CONTINUE CALLING'));
+    expect(within(screen.getByTestId('call-prompt-contact')).getByText('Ann Archer')).toBeTruthy();
+    expect(within(prompt()).getByText('Your number is dialling in 7 seconds')).toBeTruthy();
+    fireEvent.press(within(prompt()).getByTestId('call-prompt-call'));
+    await screen.findByText('Calling Ann Archer');
+    await endCall(app);
+    await backFromCall();
+    expect(screen.getByTestId('post-call-notes').props.value).toBe('');
+    expect(within(form()).getByText('UNMARK AS DND')).toBeTruthy();
+  });
+});
+
+describe('a disposition the service does not take', () => {
+  test.each([
+    ['an error without JSON', { status: 500 }],
+    ['an answer that is not JSON', { status: 200 }],
+  ])('%s: the form comes back with every value, then NEXT CALL saves it once', async (_case, fault) => {
+    const app = await showDashboard();
+    await callFirstPending(app);
+    fireEvent(screen.getByTestId('feedback-picker'), 'valueChange', '1');
+    fireEvent.changeText(screen.getByTestId('post-call-notes'), 'keep me');
+    service.admin.injectFault({ path: '/FeedBackNew', status: fault.status, times: 1, json: false });
+
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
+    expect(form()).toBeTruthy();
+    expect(screen.getByTestId('post-call-notes').props.value).toBe('keep me');
+    expect(screen.getByTestId('feedback-picker').props.selectedIndex).toBe(2);
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+    expect(screen.queryByTestId('call-prompt')).toBeNull();
+    expect(dispositions(app)).toHaveLength(0);
+    expect(app.store.getState().SyncList.pending).toBe(3);
+
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    await screen.findByTestId('call-prompt-contact');
+    const saved = dispositions(app);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ feedback_head: 'Busy', notes: 'keep me' });
+  });
+
+  test('with the service down: the mended behaviour, then success once it is back', async () => {
+    const app = await showDashboard();
+    await callFirstPending(app);
+    fireEvent.changeText(screen.getByTestId('post-call-notes'), 'while down');
+    const baseUrl = app.harness.services.settings.BaseUrl;
+    // Every request now goes to a port where nothing listens.
+    const closed = await closedPort();
+    const real = globalThis.fetch;
+    globalThis.fetch = ((input: string, init?: RequestInit) =>
+      real(String(input).replace(new URL(baseUrl).host, `127.0.0.1:${closed}`), init)) as typeof fetch;
+    try {
+      fireEvent.press(within(form()).getByText('NEXT CALL'));
+      await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
+      expect(screen.getByTestId('post-call-notes').props.value).toBe('while down');
+      expect(dispositions(app)).toHaveLength(0);
+    } finally {
+      globalThis.fetch = real;
+    }
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    await screen.findByTestId('call-prompt-contact');
+    expect(dispositions(app)).toHaveLength(1);
+    expect(dispositions(app)[0].notes).toBe('while down');
+  });
+});
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the countdown on the dashboard', () => {
+  test('7 → the call goes out 8 s after the prompt opened; CANCEL resets to the full delay', async () => {
+    const app = await showDashboard();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fireEvent.press(screen.getByText('CONTINUE CALLING'));
+      act(() => jest.advanceTimersByTime(3000));
+      expect(within(prompt()).getByText('Your number is dialling in 4 seconds')).toBeTruthy();
+      fireEvent.press(within(prompt()).getByText('CANCEL'));
+      expect(screen.queryByTestId('call-prompt')).toBeNull();
+      act(() => jest.advanceTimersByTime(10_000));
+      expect(app.stack.dialled).toHaveLength(0);
+
+      fireEvent.press(screen.getByText('CONTINUE CALLING'));
+      expect(within(prompt()).getByText('Your number is dialling in 7 seconds')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(7000));
+      expect(within(prompt()).getByText('Your number is dialling in 0 seconds')).toBeTruthy();
+      expect(screen.queryByText(/^Calling /)).toBeNull();
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByTestId('call-prompt')).toBeNull();
+      expect(screen.getByText('Calling Ann Archer')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

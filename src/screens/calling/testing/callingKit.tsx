@@ -1,0 +1,146 @@
+// What the calling screens' tests are built from: the real store with the real services against the
+// real local call-list service over HTTP, the real navigator and the real VoIP call screen over the
+// in-memory SIP stack (the phone's SIP stack cannot run under jest). Only the address opener (other
+// apps) is recorded instead of opened.
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+import { Provider } from 'react-redux';
+
+import { startTestService, type TestService } from '../../../../service/src/testing';
+import type { RootStackParamList } from '../../../app/routes';
+import { LoginData } from '../../../store/actions/session';
+import { sipCallChanged, sipCallTerminated, sipInit } from '../../../store/slices/sip';
+import type { UserRecord } from '../../../store/records';
+import { startHarness, type Harness } from '../../../testing/appHarness';
+import VoIPCall from '../../voip/VoIPCall';
+import VoIPSetting from '../../voip/VoIPSetting';
+import { ENDPOINT_SETTINGS, FakeSipStack, sipAccount, sipCall } from '../../voip/voipTestKit';
+import { nodeFetch } from './nodeFetch';
+
+export interface Contact {
+  name: string;
+  number: string;
+  note?: string;
+}
+
+export interface CallingApp {
+  harness: Harness;
+  service: TestService;
+  store: Harness['store'];
+  stack: FakeSipStack;
+  user: UserRecord;
+  listId: string;
+  /** Every toast shown, with the moment it was shown. */
+  toasts: { text: string; at: number }[];
+  /** Every address handed to the address opener. */
+  opened: string[];
+  /** What `canOpenURL` answers. */
+  canOpen: { value: boolean };
+}
+
+export const FEEDBACK_TEMPLATES = [
+  { heading: 'Interested', description: 'Wants a demo' },
+  { heading: 'Busy', description: 'Call back later' },
+];
+export const SMS_TEMPLATES = [{ heading: 'Hello', description: 'Hello from Zumari' }];
+
+/** A test service of one's own, shared by the tests of a file. */
+export const startService = () => startTestService();
+
+let n = 0;
+
+/**
+ * A signed-in caller with one list of `contacts` on `service`, the list stored as the session
+ * record's list, and a registered SIP account.
+ */
+export async function startCallingApp(service: TestService, contacts: Contact[]): Promise<CallingApp> {
+  globalThis.fetch = nodeFetch as typeof fetch;
+  const harness = await startHarness({ service });
+  n += 1;
+  const { userid } = await service.admin.createUser({
+    email: `caller${n}@zumari.test`,
+    password: 'secret-pass-1',
+    name: `Caller ${n}`,
+  });
+  const { listId } = service.admin.createList(userid, `List ${n}`, contacts);
+  service.admin.createTemplates(userid, 'feedback', FEEDBACK_TEMPLATES);
+  service.admin.createTemplates(userid, 'sms', SMS_TEMPLATES);
+
+  const stack = new FakeSipStack();
+  const toasts: CallingApp['toasts'] = [];
+  const opened: string[] = [];
+  const canOpen = { value: true };
+  Object.assign(harness.services, {
+    sip: stack,
+    toast: { show: (text: string) => void toasts.push({ text, at: Date.now() }) },
+    linking: {
+      canOpenURL: async () => canOpen.value,
+      openURL: async (url: string) => void opened.push(url),
+    },
+  });
+  harness.store.dispatch(
+    sipInit({
+      endpoint: stack.endpoint,
+      endpointSettings: ENDPOINT_SETTINGS,
+      connectivity: true,
+      accounts: { '1': sipAccount(1, 'OK') },
+      calls: {},
+    }),
+  );
+  const signedIn = await harness.signIn({ userid });
+  const user = { ...signedIn, listID: listId, listName: `List ${n}` };
+  await harness.store.dispatch(LoginData({ data: user }));
+  return {
+    harness,
+    service,
+    store: harness.store,
+    stack,
+    user,
+    listId,
+    toasts,
+    opened,
+    canOpen,
+  };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Placeholder() {
+  return <Text>notification inbox</Text>;
+}
+
+/** Renders `Screen` as the first route of the real navigator, with the VoIP screens above it. */
+export function renderCallingScreen(app: CallingApp, Screen: ComponentType) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const rendered = render(
+    <Provider store={app.store}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Drawer" component={Screen} />
+          <Stack.Screen name="Notification" component={Placeholder} />
+          <Stack.Screen name="VoIPSetting" component={VoIPSetting} />
+          <Stack.Screen name="VoIPCall" component={VoIPCall} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Provider>,
+  );
+  return { ...rendered, navigation };
+}
+
+/** The callee answers (when `answered`) and the call ends: the VoIP call screen hands it back. */
+export async function endCall(app: CallingApp, answered = true) {
+  await act(async () => {
+    if (answered) app.store.dispatch(sipCallChanged({ call: sipCall('CONFIRMED') }));
+  });
+  await act(async () => {
+    const ended = sipCall('DISCONNCTD');
+    app.store.dispatch(sipCallChanged({ call: ended }));
+    app.store.dispatch(sipCallTerminated({ call: ended }));
+  });
+}
+
+/** The texts of the toasts so far. */
+export const toastTexts = (app: CallingApp) => app.toasts.map((t) => t.text);
