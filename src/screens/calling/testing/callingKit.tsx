@@ -18,7 +18,6 @@ import { startHarness, type Harness } from '../../../testing/appHarness';
 import VoIPCall from '../../voip/VoIPCall';
 import VoIPSetting from '../../voip/VoIPSetting';
 import { ENDPOINT_SETTINGS, FakeSipStack, sipAccount, sipCall } from '../../voip/voipTestKit';
-import { nodeFetch } from './nodeFetch';
 
 export interface Contact {
   name: string;
@@ -57,7 +56,6 @@ let n = 0;
  * record's list, and a registered SIP account.
  */
 export async function startCallingApp(service: TestService, contacts: Contact[]): Promise<CallingApp> {
-  globalThis.fetch = nodeFetch as typeof fetch;
   const harness = await startHarness({ service });
   n += 1;
   const { userid } = await service.admin.createUser({
