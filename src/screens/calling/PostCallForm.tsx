@@ -1,6 +1,7 @@
 // The post-call form: feedback and SMS templates, the hand-off buttons, the reschedule choice with its
 // custom date and time, notes, and the buttons that go on. The country-code dialog opens over it.
 import { Picker } from '@react-native-picker/picker';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppSelector } from '../../store/hooks';
@@ -59,11 +60,24 @@ function TemplatePicker({
   );
 }
 
-function IconButton({ label, color, onPress, children }: { label: string; color: string; onPress: () => void; children: React.ReactNode }) {
+function IconButton({
+  label,
+  color,
+  onPress,
+  testID,
+  children,
+}: {
+  label: string;
+  color: string;
+  onPress: () => void;
+  testID: string;
+  children: ReactNode;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      testID={testID}
       onPress={onPress}
       style={({ pressed }) => [styles.iconButton, { backgroundColor: color, opacity: pressed ? 0.8 : 1 }]}
     >
@@ -118,10 +132,10 @@ export function PostCallForm({ session, contact, buttons = 'call', countryCodeBu
             testID="sms-picker"
           />
         </View>
-        <IconButton label="WhatsApp" color="#25D366" onPress={session.whatsApp}>
+        <IconButton label="WhatsApp" color="#25D366" onPress={session.whatsApp} testID="whatsapp-button">
           <ChatPicture />
         </IconButton>
-        <IconButton label="SMS" color="#0083ff" onPress={() => void session.sendSMS()}>
+        <IconButton label="SMS" color="#0083ff" onPress={() => void session.sendSMS()} testID="sms-button">
           <MessagePicture />
         </IconButton>
       </View>

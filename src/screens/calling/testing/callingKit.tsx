@@ -55,7 +55,11 @@ let n = 0;
  * A signed-in caller with one list of `contacts` on `service`, the list stored as the session
  * record's list, and a registered SIP account.
  */
-export async function startCallingApp(service: TestService, contacts: Contact[]): Promise<CallingApp> {
+export async function startCallingApp(
+  service: TestService,
+  contacts: Contact[],
+  options: { listStored?: boolean } = {},
+): Promise<CallingApp> {
   const harness = await startHarness({ service });
   n += 1;
   const { userid } = await service.admin.createUser({
@@ -89,7 +93,7 @@ export async function startCallingApp(service: TestService, contacts: Contact[])
     }),
   );
   const signedIn = await harness.signIn({ userid });
-  const user = { ...signedIn, listID: listId, listName: `List ${n}` };
+  const user = options.listStored === false ? signedIn : { ...signedIn, listID: listId, listName: `List ${n}` };
   await harness.store.dispatch(LoginData({ data: user }));
   return {
     harness,
