@@ -1,6 +1,7 @@
 // The sign-in, the automatic re-login and the sign-out in Chromium, against the local service.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -22,6 +23,7 @@ let service: TestService;
 let caller: { email: string; password: string; userid: string };
 let app: ServedApp;
 let browser: Browser;
+let metroCache = '';
 
 before(async () => {
   service = await startTestService({ seedDemo: true });
@@ -37,9 +39,13 @@ before(async () => {
     });
     caller = { email, password: demo.password, userid };
   }
+  // Metro's transform cache keeps the settings of an earlier build; a cache of its own for this
+  // build makes the export take this service's address.
+  metroCache = mkdtempSync(join(tmpdir(), 'zumari-account-e2e-'));
   app = await serveWebApp({
     EXPO_PUBLIC_BASE_URL: service.baseUrl,
     EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
+    TMPDIR: metroCache,
   });
   browser = await launchChromium();
 });
@@ -48,6 +54,7 @@ after(async () => {
   await browser?.close();
   await app?.close();
   await service?.stop();
+  if (metroCache) rmSync(metroCache, { recursive: true, force: true });
 });
 
 test('first start, sign-in, first-visit popup, drawer, re-login on reload, sign-out', async () => {
@@ -77,8 +84,10 @@ test('first start, sign-in, first-visit popup, drawer, re-login on reload, sign-
     console.log(`sign-in to home screen: ${Date.now() - signInStarted} ms`);
     await page.getByText('FIRST TIME USER ?', { exact: true }).waitFor({ state: 'visible' });
     assert.equal(await page.locator('iframe[title="Getting started video"]').count(), 1);
+    await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
+    await page.waitForTimeout(400);
     await session.screenshot('account-first-visit-popup');
-    await page.getByLabel('Close').first().click();
+    await page.getByTestId('first-visit-popup').getByLabel('Close', { exact: true }).click();
     await page.getByText('FIRST TIME USER ?', { exact: true }).waitFor({ state: 'hidden' });
     assert.equal(service.admin.realtime(caller.userid), await deviceId());
 
