@@ -3,7 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { demoCallee } from './pieces/callee';
 import { callListService } from './pieces/service';
+import { sipServer } from './pieces/sip';
 import { webApp } from './pieces/web';
 import type { LocalStackSettings, StackComponent, StackContext, StackPiece } from './types';
 
@@ -13,7 +15,7 @@ const root = join(__dirname, '..', '..');
  * The pieces, in start order. The web app comes last: its build takes the addresses of the others.
  * To add one (SIP server, demo callee...), write a `StackPiece` in dev/stack/pieces/ and list it here.
  */
-export const PIECES: StackPiece[] = [callListService, webApp];
+export const PIECES: StackPiece[] = [callListService, sipServer, demoCallee, webApp];
 
 export async function startStack(
   pieces: StackPiece[],
