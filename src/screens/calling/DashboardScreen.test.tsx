@@ -200,6 +200,38 @@ describe('one call from the dashboard', () => {
     expect(dispositions(app)).toHaveLength(0);
   });
 
+  test('a custom date and time picked on the iOS dialogs reschedules the call to that moment', async () => {
+    const app = await showDashboard();
+    await callFirstPending(app);
+    fireEvent(screen.getByTestId('reschedule-picker'), 'valueChange', 'Custom');
+    fireEvent.press(screen.getByText('Select Date'));
+    const dateDialog = within(screen.getByTestId('ios-date-dialog'));
+    const today = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(dateDialog.getByText(String(today.getFullYear()))).toBeTruthy();
+    fireEvent.press(dateDialog.getByText('OK'));
+    const picked = `${two(today.getDate())}-${two(today.getMonth() + 1)}-${today.getFullYear()}`;
+    expect(within(form()).getByText(picked)).toBeTruthy();
+
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    expect(toastTexts(app).at(-1)).toBe('Select Time');
+    fireEvent.press(screen.getByText('Select Time'));
+    const timeDialog = within(screen.getByTestId('ios-time-dialog'));
+    fireEvent(timeDialog.getByTestId('ios-time-wheel'), 'change', {
+      nativeEvent: { timestamp: new Date(2019, 2, 5, 21, 45).getTime(), utcOffset: 0 },
+    });
+    expect(timeDialog.getByText('9:45 PM')).toBeTruthy();
+    fireEvent.press(timeDialog.getByText('OK'));
+    expect(within(form()).getByText('21:45')).toBeTruthy();
+
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    await screen.findByTestId('call-prompt-contact');
+    const [call] = service.admin.scheduledCalls(app.user.userid);
+    expect(call.createdate).toBe(
+      `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())} 21:45:00`,
+    );
+  });
+
   test('the close cross empties the fields but keeps DND; the same contact stays next', async () => {
     const app = await showDashboard();
     await callFirstPending(app);

@@ -58,7 +58,13 @@ export function DateButton({ value, onChange, placeholder = 'Select Date', testI
       <Dialog visible={working !== null} title={header?.year ?? ''} onClose={() => setWorking(null)} testID="ios-date-dialog">
         <Text style={Styles.TextH2}>{header?.day}</Text>
         {working ? (
-          <DateTimePicker value={working} mode="date" display="spinner" onChange={(_e, d) => d && setWorking(d)} />
+          <DateTimePicker
+            testID="ios-date-wheel"
+            value={working}
+            mode="date"
+            display="spinner"
+            onChange={(_e, d) => d && setWorking(d)}
+          />
         ) : null}
         <View style={styles.row}>
           <DialogButton label="CANCEL" color={dialogColors.grey} style={styles.fill} onPress={() => setWorking(null)} />
@@ -106,7 +112,13 @@ export function TimeButton({ value, onChange, placeholder = 'Select Time', testI
         testID="ios-time-dialog"
       >
         {working ? (
-          <DateTimePicker value={working} mode="time" display="spinner" onChange={(_e, d) => d && setWorking(d)} />
+          <DateTimePicker
+            testID="ios-time-wheel"
+            value={working}
+            mode="time"
+            display="spinner"
+            onChange={(_e, d) => d && setWorking(d)}
+          />
         ) : null}
         <View style={styles.row}>
           <DialogButton label="CANCEL" color={dialogColors.grey} style={styles.fill} onPress={() => setWorking(null)} />

@@ -1,0 +1,173 @@
+// The dialing session in Chromium on the local stack: the demo list is loaded, START CALLING counts
+// down and calls the demo callee, the post-call form takes a template and "After 15 minutes.", NEXT
+// CALL records the disposition and the prompt opens for the next contact, whose call goes out by
+// itself at the end of the countdown.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startDemoCallee, type DemoCallee } from '../dev/callee/callee';
+import { readLocalStack, startKamailio, type KamailioServer } from '../dev/sip/kamailio';
+import { startTestService, type TestService } from '../service/src/testing';
+import { serveWebApp, type ServedApp } from './support/app';
+import { launchChromium, newAppPage, waitForRoute } from './support/browser';
+
+const stack = readLocalStack() as ReturnType<typeof readLocalStack> & {
+  demoCaller: { email: string; password: string };
+};
+
+let service: TestService;
+let kamailio: KamailioServer;
+let callee: DemoCallee;
+let app: ServedApp;
+let browser: Browser;
+let metroCache: string;
+
+before(async () => {
+  kamailio = await startKamailio({ ports: 'free' });
+  // The callee answers after a second and hangs up a second and a half later.
+  callee = await startDemoCallee({ wsUrl: kamailio.wsUrl, ringMs: 1000, talkMs: 1500 });
+  await callee.registered(10000);
+  service = await startTestService({ seedDemo: true });
+  // Metro's transform cache would keep another build's addresses.
+  metroCache = mkdtempSync(join(tmpdir(), 'zumari-dialing-e2e-'));
+  app = await serveWebApp({
+    EXPO_PUBLIC_BASE_URL: service.baseUrl,
+    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
+    TMPDIR: metroCache,
+  });
+  browser = await launchChromium({ media: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.close();
+  await service?.stop();
+  await callee?.stop();
+  await kamailio?.stop();
+  if (metroCache) rmSync(metroCache, { recursive: true, force: true });
+});
+
+async function submitField(page: Page, field: string, text: string) {
+  const box = page.getByTestId(`voip-field-${field}`);
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+const prompt = (page: Page) => page.getByTestId('call-prompt');
+
+test('load the demo list, count down, call, dispose with a template and "After 15 minutes.", next prompt', async () => {
+  const session = await newAppPage(browser);
+  const { page } = session;
+  const seeded = service.seeded!;
+  try {
+    await page.goto(app.url);
+    await waitForRoute(page, 'LoginScreen', 30000);
+    await page.getByTestId('tutorial').waitFor({ state: 'visible' });
+    while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
+    await page.getByText('GET STARTED', { exact: true }).click();
+    await page.getByPlaceholder('Email').fill(stack.demoCaller.email);
+    await page.getByPlaceholder('Password').fill(stack.demoCaller.password);
+    await page.getByText('LOGIN', { exact: true }).click();
+    await waitForRoute(page, 'Drawer/Home');
+    const firstVisit = page.getByText('FIRST TIME USER ?', { exact: true });
+    await firstVisit.waitFor({ state: 'visible' });
+    await page.getByLabel('Close').first().click();
+    await firstVisit.waitFor({ state: 'hidden' });
+
+    // The empty dashboard, the list chooser, the demo list loaded.
+    await page.getByTestId('dashboard-empty').waitFor({ state: 'visible' });
+    await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
+    await page.getByTestId('list-chooser').waitFor({ state: 'visible' });
+    await session.screenshot('dialing-list-chooser');
+    await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
+    await page.getByTestId('dashboard-chart').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('dashboard-total').textContent(), '5');
+    await page.getByText('START CALLING', { exact: true }).waitFor();
+    await session.screenshot('dialing-dashboard-chart');
+
+    // START CALLING: the prompt counts 7…0 and the call goes out 8 s after it opened.
+    await page.getByText('START CALLING', { exact: true }).click();
+    const opened = Date.now();
+    await prompt(page).getByText('Ava Patel', { exact: true }).waitFor({ state: 'visible' });
+    await prompt(page).getByText('Your number is dialling in 7 seconds', { exact: true }).waitFor();
+    await session.screenshot('dialing-call-prompt');
+    await prompt(page).getByText('Your number is dialling in 6 seconds', { exact: true }).waitFor();
+    await prompt(page).getByText('Your number is dialling in 0 seconds', { exact: true }).waitFor({ timeout: 10000 });
+    // No SIP account yet: the call screen opens the VoIP settings.
+    await waitForRoute(page, 'VoIPSetting', 5000);
+    const dialledAfter = Date.now() - opened;
+    console.log(`prompt to call: ${dialledAfter} ms (countdown of 7)`);
+    assert.ok(dialledAfter >= 7500 && dialledAfter < 10500, `the call went out after ${dialledAfter} ms`);
+
+    const { sip } = stack.demoCaller;
+    await submitField(page, 'name', sip.name);
+    await submitField(page, 'username', sip.username);
+    await submitField(page, 'domain', kamailio.domain);
+    await submitField(page, 'password', sip.password);
+    await page.getByTestId('voip-field-transport').selectOption('WS');
+    await submitField(page, 'proxy', `${kamailio.host}:${kamailio.ports.ws}`);
+    await page.getByText('Create', { exact: true }).click();
+    await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+    await page.getByTestId('voip-settings-back').click();
+    await waitForRoute(page, 'VoIPCall');
+    await page.getByText('Calling Ava Patel', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByTestId('voip-start-call').click();
+
+    // The callee answers and hangs up; the post-call form is in front of the dashboard.
+    const firstEnded = await callee.nextEnded(15000);
+    assert.equal(firstEnded.endedBy, 'callee');
+    await waitForRoute(page, 'Drawer/Home', 5000);
+    const form = page.getByTestId('post-call-form');
+    await form.waitFor({ state: 'visible' });
+    await form.getByText('555 0101', { exact: true }).waitFor();
+    await form.getByTestId('feedback-picker').selectOption({ label: 'Call Back ~ Customer asked to call back later' });
+    await form.getByTestId('reschedule-picker').selectOption('After 15 minutes.');
+    await form.getByTestId('post-call-notes').fill('Wants prices & a quote');
+    await session.screenshot('dialing-post-call-form');
+
+    const beforeNext = Date.now();
+    await form.getByText('NEXT CALL', { exact: true }).click();
+
+    // The disposition is recorded and the prompt opens for the next pending contact.
+    await prompt(page).getByText('Ben Okafor', { exact: true }).waitFor({ state: 'visible' });
+    const saved = service.admin.dispositions(seeded.listId);
+    assert.equal(saved.length, 1);
+    assert.equal(saved[0].phone, '555 0101');
+    assert.equal(saved[0].feedback_head, 'Call Back');
+    assert.equal(saved[0].feedback, 'Customer asked to call back later');
+    assert.equal(saved[0].reschedule_text, 'After 15 minutes.');
+    assert.equal(saved[0].notes, 'Wants prices & a quote');
+    const scheduled = service.admin
+      .scheduledCalls(seeded.userid)
+      .find((c: { firstname: string }) => c.firstname === 'Ava Patel');
+    assert.ok(scheduled, 'Ava Patel was not scheduled');
+    const at = new Date(String(scheduled.createdate).replace(' ', 'T')).getTime();
+    const inFifteen = beforeNext + 15 * 60_000;
+    assert.ok(Math.abs(at - inFifteen) < 60_000, `scheduled for ${scheduled.createdate}`);
+    assert.equal(await page.getByTestId('count-DONE').getByText('1', { exact: true }).count(), 1);
+    await page.getByText('Call status updated successfully.', { exact: true }).waitFor({ timeout: 5000 });
+
+    // The next call goes out by itself at the end of the countdown, now with a registered account.
+    const secondEnded = await callee.nextEnded(20000);
+    assert.equal(callee.calls.length, 2);
+    assert.equal(secondEnded.endedBy, 'callee');
+    await page.getByTestId('post-call-form').getByText('555 0102', { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByTestId('post-call-form-close').click();
+    await page.getByTestId('post-call-form').waitFor({ state: 'hidden' });
+    assert.equal(service.admin.dispositions(seeded.listId).length, 1, 'closing the form sent something');
+
+    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
+    assert.deepEqual(session.offLoopback, [], 'requests left loopback');
+  } catch (error) {
+    await session.screenshot('dialing-failure').catch(() => undefined);
+    console.log('page errors:', session.pageErrors, 'console errors:', session.consoleErrors);
+    throw error;
+  } finally {
+    await session.close();
+  }
+});
