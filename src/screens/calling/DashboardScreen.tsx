@@ -13,10 +13,10 @@ import { LoginData } from '../../store/actions/session';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { app_Color, ContainerView, CustomHeader, Loading, Styles } from '../../ui';
 import { MenuButton } from '../home/tabScreens';
+import { NotificationButton } from '../notifications/NotificationBell';
 import { CallPrompt } from './CallPrompt';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { DoughnutChart } from './DoughnutChart';
-import { NotificationBell } from './NotificationBell';
 import { ListPicture } from './pictures';
 import { PostCallForm } from './PostCallForm';
 import { useCallingServices } from './services';
@@ -133,7 +133,7 @@ export default function DashboardScreen({ Title }: DashboardScreenProps) {
             {Title}
           </Text>
         }
-        Right={<NotificationBell />}
+        Right={<NotificationButton />}
       />
       <ScrollView contentContainerStyle={styles.content} testID="dashboard">
         {sync.listData.length === 0 ? (
