@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { ReminderRecord } from '../../store/records';
 import { ContainerView, CustomHeader, Styles } from '../../ui';
+import HelpTabScreen from '../pages/HelpTabScreen';
 import { Icon } from './icons';
 
 export interface CallHistoryProps {
@@ -56,9 +57,6 @@ function CallHistoryPlaceholder(_props: CallHistoryProps) {
 function ScheduledCallPlaceholder(_props: ScheduledCallProps) {
   return <TabPlaceholder title="Scheduled Calls" testID="tab-scheduled" />;
 }
-function HelpTabPlaceholder() {
-  return <TabPlaceholder title="Need Help" testID="tab-help" />;
-}
 
 export interface TabScreens {
   ContactDirectoryScreen: ComponentType;
@@ -71,7 +69,7 @@ export const tabScreens: TabScreens = {
   ContactDirectoryScreen: ContactDirectoryPlaceholder,
   CallHistoryScreen: CallHistoryPlaceholder,
   ScheduledCallScreen: ScheduledCallPlaceholder,
-  HelpTabScreen: HelpTabPlaceholder,
+  HelpTabScreen,
 };
 
 const styles = StyleSheet.create({

@@ -57,7 +57,11 @@ describe('notification inbox and badge', () => {
     expect(store.getState().Notification.data.every((n) => n.Seen)).toBe(true);
     const stored = storedInbox(storage)!;
     expect(stored.unSeen).toBe(0);
-    expect(stored.data.map((n) => n.ID)).toEqual(sixtyRecords().slice(0, 50).map((n) => n.ID));
+    expect(stored.data.map((n) => n.ID)).toEqual(
+      sixtyRecords()
+        .slice(0, 50)
+        .map((n) => n.ID),
+    );
     expect(stored.data.every((n) => n.Seen)).toBe(true);
 
     await goBack();

@@ -3,12 +3,10 @@ import type { AppThunk } from '../../store';
 import { Notification_Seen, storeInbox } from '../../store/actions/notifications';
 
 /** Stores the inbox under `notificationData` unless it is empty; an empty inbox is never written here. */
-export const storeInboxUnlessEmpty =
-  (): AppThunk =>
-  async (dispatch, getState) => {
-    if (getState().Notification.data.length === 0) return;
-    await dispatch(storeInbox());
-  };
+export const storeInboxUnlessEmpty = (): AppThunk => async (dispatch, getState) => {
+  if (getState().Notification.data.length === 0) return;
+  await dispatch(storeInbox());
+};
 
 /** When the inbox is first shown: every record seen, then the inbox stored. */
 export const inboxShown = (): AppThunk => async (dispatch) => {

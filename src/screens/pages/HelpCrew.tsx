@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../Placeholder';
+import { EditionHelpPage } from './EditionHelpPage';
+import { EDITIONS } from './helpContent';
 
+/** Route `HelpCrew`: getting started with the Crew edition. */
 export default function HelpCrew() {
-  return <PlaceholderScreen title="Help" testID="screen-HelpCrew" />;
+  return <EditionHelpPage help={EDITIONS.HelpCrew} />;
 }

@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../Placeholder';
+import { EditionHelpPage } from './EditionHelpPage';
+import { EDITIONS } from './helpContent';
 
+/** Route `HelpElite`: getting started with the Elite edition. */
 export default function HelpElite() {
-  return <PlaceholderScreen title="Help" testID="screen-HelpElite" />;
+  return <EditionHelpPage help={EDITIONS.HelpElite} />;
 }

@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../Placeholder';
+import { EditionHelpPage } from './EditionHelpPage';
+import { EDITIONS } from './helpContent';
 
+/** Route `HelpSolo`: getting started with the Solo edition. */
 export default function HelpSolo() {
-  return <PlaceholderScreen title="Help" testID="screen-HelpSolo" />;
+  return <EditionHelpPage help={EDITIONS.HelpSolo} />;
 }
