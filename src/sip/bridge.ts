@@ -556,18 +556,19 @@ class SipJsEndpoint implements SipEndpoint {
       sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
     });
     const call = this.track(entry, inviter, 'outgoing');
-    // The moment a 2xx arrives (before the ACK and the media are set up) is PJSIP's CONNECTING.
-    const raw = inviter as unknown as { onAccept?: (response: IncomingResponse) => Promise<void> };
-    if (typeof raw.onAccept === 'function') {
-      const onAccept = raw.onAccept.bind(inviter);
-      raw.onAccept = (response: IncomingResponse) => {
-        this.setState(call, 'PJSIP_INV_STATE_CONNECTING', {
-          statusCode: response.message.statusCode ?? 200,
-          reason: response.message.reasonPhrase ?? '',
-        });
-        return onAccept(response);
-      };
-    }
+    // SIP.js ends the session before it tells the request delegate of a final answer, so the
+    // answers are taken where they arrive: a 2xx (before the ACK and the media are set up) is
+    // PJSIP's CONNECTING; a rejection's status is kept for the DISCONNCTD report.
+    intercept(inviter, 'onAccept', (response) => {
+      this.setState(call, 'PJSIP_INV_STATE_CONNECTING', {
+        statusCode: response.message.statusCode ?? 200,
+        reason: response.message.reasonPhrase ?? '',
+      });
+    });
+    intercept(inviter, 'onReject', (response) => {
+      call.record.lastStatusCode = response.message.statusCode ?? 0;
+      call.record.lastReason = response.message.reasonPhrase ?? '';
+    });
     const record = this.callRecord(call);
     this.emit('call_changed', record);
     inviter
@@ -576,10 +577,6 @@ class SipJsEndpoint implements SipEndpoint {
           onProgress: (response) => {
             const { statusCode = 0, reasonPhrase = '' } = response.message;
             if (statusCode > 100) this.setState(call, 'PJSIP_INV_STATE_EARLY', { statusCode, reason: reasonPhrase });
-          },
-          onReject: (response) => {
-            call.record.lastStatusCode = response.message.statusCode ?? 0;
-            call.record.lastReason = response.message.reasonPhrase ?? '';
           },
         },
       })
@@ -765,6 +762,21 @@ class SipJsEndpoint implements SipEndpoint {
     }
     this.removeAllListeners();
   }
+}
+
+/** Runs `before` ahead of one of SIP.js's own response handlers of an Inviter. */
+function intercept(
+  inviter: Inviter,
+  method: 'onAccept' | 'onReject',
+  before: (response: IncomingResponse) => void,
+): void {
+  const raw = inviter as unknown as Record<string, ((response: IncomingResponse) => unknown) | undefined>;
+  const original = raw[method];
+  if (typeof original !== 'function') return;
+  raw[method] = (response: IncomingResponse) => {
+    before(response);
+    return original.call(inviter, response);
+  };
 }
 
 function structuredCloneSettings(settings: SipEndpointSettings): SipEndpointSettings {

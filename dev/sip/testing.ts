@@ -1,0 +1,135 @@
+/**
+ * Helpers for the SIP tests and benches in Node: Kamailio on free ports, the demo callee, and a
+ * caller endpoint whose events are recorded.
+ */
+import { startDemoCallee, type DemoCallee, type DemoCalleeOptions } from '../callee/callee';
+import { createSipBridge } from '../../src/sip/bridge';
+import type { SipAccountConfig, SipEndpoint, SipEventMap, SipEventName } from '../../src/sip/types';
+import { readLocalStack, startKamailio, type KamailioOptions, type KamailioServer } from './kamailio';
+import { exitFromBeforeExit, nodePlatform } from './node-platform';
+
+export const stack = readLocalStack();
+
+export interface SipStack {
+  kamailio: KamailioServer;
+  callee: DemoCallee | null;
+  stop(): Promise<void>;
+}
+
+export async function startSipStack(
+  options: { kamailio?: KamailioOptions; callee?: Partial<DemoCalleeOptions> | false } = {},
+): Promise<SipStack> {
+  exitFromBeforeExit();
+  const kamailio = await startKamailio({ ports: 'free', ...options.kamailio });
+  let callee: DemoCallee | null = null;
+  try {
+    if (options.callee !== false) {
+      callee = await startDemoCallee({ wsUrl: kamailio.wsUrl, ringMs: 300, talkMs: 0, ...options.callee });
+      await callee.registered();
+    }
+  } catch (error) {
+    await kamailio.stop();
+    throw error;
+  }
+  return {
+    kamailio,
+    callee,
+    async stop() {
+      await callee?.stop();
+      await kamailio.stop();
+    },
+  };
+}
+
+/** The demo caller's account configuration, reaching the server through its WebSocket address. */
+export function callerConfig(kamailio: KamailioServer, over: Partial<SipAccountConfig> = {}): SipAccountConfig {
+  const sip = stack.demoCaller.sip;
+  return {
+    name: sip.name,
+    username: sip.username,
+    domain: stack.sip.domain,
+    password: sip.password,
+    proxy: kamailio.wsUrl,
+    transport: 'WS',
+    regServer: '',
+    regTimeout: '',
+    ...over,
+  };
+}
+
+export type Recorded = { [E in SipEventName]: { event: E; value: SipEventMap[E]; at: number } }[SipEventName];
+
+export interface Caller {
+  endpoint: SipEndpoint;
+  events: Recorded[];
+  logs: string[];
+  /** Resolves with the first recorded event (from `from` on) that matches. */
+  waitFor<E extends SipEventName>(
+    event: E,
+    match?: (value: SipEventMap[E]) => boolean,
+    options?: { timeoutMs?: number; from?: number },
+  ): Promise<SipEventMap[E]>;
+  stop(): Promise<void>;
+}
+
+export async function startCaller(): Promise<Caller> {
+  const logs: string[] = [];
+  const bridge = createSipBridge(nodePlatform({ tone: { frequency: 660 }, log: (line) => logs.push(line) }));
+  const { endpoint } = await bridge.start({
+    service: { userAgent: 'Zumari test caller' },
+    network: { useWifi: true, useOtherNetworks: true },
+  });
+  const events: Recorded[] = [];
+  const waiters = new Set<() => void>();
+  const names: SipEventName[] = [
+    'registration_changed',
+    'connectivity_changed',
+    'call_received',
+    'call_changed',
+    'call_terminated',
+    'call_screen_locked',
+  ];
+  for (const event of names) {
+    endpoint.on(event, (value) => {
+      events.push({ event, value, at: Date.now() } as Recorded);
+      for (const waiter of [...waiters]) waiter();
+    });
+  }
+  return {
+    endpoint,
+    events,
+    logs,
+    waitFor(event, match = () => true, { timeoutMs = 10_000, from = 0 } = {}) {
+      type V = SipEventMap[typeof event];
+      const find = () =>
+        events.slice(from).find((r) => r.event === event && match(r.value as V))?.value as V | undefined;
+      const found = find();
+      if (found !== undefined) return Promise.resolve(found);
+      return new Promise<V>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`No ${event} within ${timeoutMs} ms; saw ${JSON.stringify(events.map((r) => r.event))}`));
+        }, timeoutMs);
+        const check = () => {
+          const value = find();
+          if (value === undefined) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(value);
+        };
+        waiters.add(check);
+      });
+    },
+    stop: () => endpoint.stop(),
+  };
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function waitUntil(check: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
