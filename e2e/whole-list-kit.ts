@@ -184,11 +184,25 @@ export async function signIn(page: Page, url: string, caller: { email: string; p
   await page.getByPlaceholder('Password').fill(caller.password);
   await page.getByText('LOGIN', { exact: true }).click();
   await waitForRoute(page, 'Drawer/Home');
+  // The realtime record was empty (see `resetCaller`): the first-visit popup shows.
   const popup = page.getByTestId('first-visit-popup');
   await popup.waitFor({ state: 'visible' });
   await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
   await popup.getByLabel('Close', { exact: true }).click();
   await popup.waitFor({ state: 'hidden' });
+}
+
+/**
+ * The demo list as new (every contact pending, no dispositions, no scheduled calls) and the caller's
+ * realtime record empty, so that the next sign-in is a first visit again.
+ */
+export async function resetCaller(stack: CallingStack) {
+  const answer = await fetch(
+    `${stack.service.baseUrl}/ReloadListData?uid=${stack.userid}&listid=${stack.listId}`,
+  );
+  const body = (await answer.json()) as { StatusCode?: string };
+  if (body.StatusCode !== '1') throw new Error(`the list was not reset: ${JSON.stringify(body)}`);
+  stack.admin().setRealtime(stack.userid, null);
 }
 
 /** Opens the drawer menu. */
