@@ -68,7 +68,16 @@ export function WriteToUs({ email = supportEmail }: { email?: string }) {
 
 /** A justified paragraph followed by an empty line. */
 export function Paragraph({ children }: { children: string }) {
-  return <Text style={[Styles.TextH0, styles.paragraph]}>{`${children}\n`}</Text>;
+  return (
+    <>
+      <Text style={[Styles.TextH0, styles.paragraph]} testID="paragraph">
+        {children}
+      </Text>
+      <Text style={[Styles.TextH0, styles.paragraph]} testID="empty-line">
+        {' '}
+      </Text>
+    </>
+  );
 }
 
 const styles = StyleSheet.create({

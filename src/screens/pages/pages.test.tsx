@@ -228,8 +228,16 @@ describe('about page and privacy policy', () => {
       true,
       true,
     ]);
+    expect(screen.getAllByTestId(/^(paragraph|empty-line)$/).map((t) => t.props.testID)).toEqual([
+      'paragraph',
+      'empty-line',
+      'paragraph',
+      'empty-line',
+      'paragraph',
+      'empty-line',
+    ]);
     for (const paragraph of ABOUT_PARAGRAPHS) {
-      const text = screen.getByText(`${paragraph}\n`);
+      const text = screen.getByText(paragraph);
       expect(StyleSheet.flatten(text.props.style)).toMatchObject({
         fontSize: Styles.TextH0.fontSize,
         fontWeight: 'normal',
@@ -245,14 +253,14 @@ describe('about page and privacy policy', () => {
     await showing('screen-PrivacyPolicy');
     expect(headerTitle().props.children).toBe('Privacy / Policy');
     const sections = screen.getAllByTestId('policy-section');
-    expect(sections.map((s) => within(s).getAllByText(/./).length - 1)).toEqual([
+    expect(sections.map((s) => within(s).getAllByTestId('paragraph').length)).toEqual([
       1, 4, 8, 1, 2, 1, 1,
     ]);
     sections.forEach((section, i) => {
       const heading = within(section).getByText(PRIVACY_SECTIONS[i].heading);
       expect(StyleSheet.flatten(heading.props.style)).toEqual(Styles.WebHeader);
       for (const paragraph of PRIVACY_SECTIONS[i].paragraphs) {
-        expect(within(section).getByText(`${paragraph}\n`)).toBeTruthy();
+        expect(within(section).getByText(paragraph)).toBeTruthy();
       }
     });
     await back('opener');
