@@ -1,0 +1,291 @@
+// What the contact directory and the call history have in common: the search state, the summary bar
+// with its search box, the contact cards and the empty list.
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import Svg, { Circle, Path, Rect } from 'react-native-svg';
+
+import { useAppSelector } from '../../store/hooks';
+import type { ContactRecord } from '../../store/records';
+import { app_Color, appBack_Color, borderColor, CustomHeader, Styles } from '../../ui';
+import { NotificationButton } from '../notifications/NotificationBell';
+import { DrawerButton } from '../pages/pageParts';
+import { dialogColors } from './Dialog';
+import { callContact } from './contactLists';
+import { PhonePicture } from './pictures';
+import { NO_MORE_CALLS_TEXT, type AfterSave, type CallContact } from './useCallSession';
+
+export const SEARCH_PLACEHOLDER = 'Search by name, number or notes.';
+export const EMPTY_SEARCH_TEXT = 'Please enter search by name, number or notes.';
+export const NO_RECORD_TEXT = 'No Record found';
+
+export interface SearchState {
+  /** The text in the box. */
+  searchText: string;
+  /** The search in force; "" means none. */
+  search: string;
+  setSearchText(text: string): void;
+  /** "SEARCH" and the submit key: the box's text becomes the search, unless the box is empty. */
+  startSearch(): void;
+  /** "CANCEL": no search, an empty box. */
+  cancelSearch(): void;
+}
+
+export function useSearch(toast: (text: string) => void): SearchState {
+  const [searchText, setSearchText] = useState('');
+  const [search, setSearch] = useState('');
+  const startSearch = useCallback(() => {
+    if (searchText === '') toast(EMPTY_SEARCH_TEXT);
+    else setSearch(searchText);
+  }, [searchText, toast]);
+  const cancelSearch = useCallback(() => {
+    setSearch('');
+    setSearchText('');
+  }, []);
+  return { searchText, search, setSearchText, startSearch, cancelSearch };
+}
+
+/**
+ * The current contact of a directory or history screen: the chosen contact while there is one,
+ * otherwise the list's next pending contact.
+ */
+export function useCurrentContact() {
+  const callTo = useAppSelector((s) => s.SyncList.callTo);
+  const [chosen, setChosen] = useState<ContactRecord | null>(null);
+  const current = chosen ?? callTo;
+  const contact = useMemo<CallContact | null>(() => (current ? callContact(current) : null), [current]);
+  /** After NEXT CALL: the chosen contact is forgotten; the prompt opens for the next pending one. */
+  const afterSave = useMemo(
+    () =>
+      ({ state, openPrompt, toast }: AfterSave) => {
+        setChosen(null);
+        if (state.SyncList.pending === 0) toast(NO_MORE_CALLS_TEXT);
+        else openPrompt();
+      },
+    [],
+  );
+  return { current, contact, setChosen, afterSave };
+}
+
+/** The busy overlay shows while the store's lists are busy or the disposition is sent. */
+export function useStoreBusy() {
+  return useAppSelector((s) => s.Login.isFetching || s.SyncList.isFetching || s.TemplateList.isFetching);
+}
+
+/** The header of a calling tab: the menu, the title, the notification bell. */
+export function TabHeader({ title }: { title: string }) {
+  return (
+    <CustomHeader
+      style={Styles.Header}
+      Left={<DrawerButton />}
+      Body={
+        <Text style={Styles.HeaderText} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+      }
+      Right={<NotificationButton />}
+    />
+  );
+}
+
+function RedButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+      style={({ pressed }) => [styles.redButton, { opacity: pressed ? 0.8 : 1 }]}
+    >
+      <Text style={[Styles.ButtonText, styles.smallLabel]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The search box and its "SEARCH"/"CANCEL" button, with any further buttons after them. */
+export function SearchRow({ state, children }: { state: SearchState; children?: ReactNode }) {
+  return (
+    <View style={styles.searchRow}>
+      <TextInput
+        testID="search-input"
+        style={[Styles.TextDark, styles.searchInput]}
+        placeholder={SEARCH_PLACEHOLDER}
+        placeholderTextColor="#9a9a9a"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+        value={state.searchText}
+        onChangeText={state.setSearchText}
+        onSubmitEditing={state.startSearch}
+      />
+      {state.search === '' ? (
+        <RedButton label="SEARCH" onPress={state.startSearch} testID="search-button" />
+      ) : (
+        <RedButton label="CANCEL" onPress={state.cancelSearch} testID="search-button" />
+      )}
+      {children}
+    </View>
+  );
+}
+
+/** A button of the summary bar beside the search ("REDIAL"). */
+export const BarButton = RedButton;
+
+export function SummaryBar({ children }: { children: ReactNode }) {
+  return <View style={styles.summary}>{children}</View>;
+}
+
+export interface CardLine {
+  label: string;
+  text: string;
+}
+
+/** One contact: number and name, a shaded box of lines, a grey status and a red "Call Now". */
+export function ContactCard({
+  number,
+  name,
+  lines,
+  status,
+  onCall,
+}: {
+  number: string;
+  name: string;
+  lines: readonly CardLine[];
+  status: string;
+  onCall: () => void;
+}) {
+  return (
+    <View style={styles.card} testID={`card-${number}`}>
+      <View style={styles.cardTop}>
+        <Text style={[Styles.TextH0, styles.bold, styles.number]}>{number}</Text>
+        <Text style={[Styles.TextH0, styles.bold, styles.name]} numberOfLines={1}>
+          {name}
+        </Text>
+      </View>
+      <View style={styles.shade}>
+        {lines.map((line) => (
+          <Text key={line.label} style={Styles.Text}>
+            <Text style={styles.lineLabel}>{line.label}</Text>
+            {line.text}
+          </Text>
+        ))}
+      </View>
+      <View style={styles.cardBottom}>
+        <View style={styles.status}>
+          <Text style={[Styles.ButtonText, styles.smallLabel]}>{status}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Call Now"
+          testID={`call-now-${number}`}
+          onPress={onCall}
+          style={({ pressed }) => [styles.callNow, { opacity: pressed ? 0.8 : 1 }]}
+        >
+          <PhonePicture size={18} color="white" />
+          <Text style={[Styles.ButtonText, styles.smallLabel]}>Call Now</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The picture of an empty list: a sheet with a cross. */
+function EmptyListPicture({ size = 110 }: { size?: number }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Rect x={4} y={2} width={16} height={20} rx={2} fill="none" stroke={borderColor} strokeWidth={1.3} />
+      <Path d="M8 7h8M8 10.5h5" stroke={borderColor} strokeWidth={1.3} />
+      <Circle cx={15.5} cy={16.5} r={3.6} fill="none" stroke={app_Color} strokeWidth={1.3} />
+      <Path d="M14 15l3 3M17 15l-3 3" stroke={app_Color} strokeWidth={1.3} />
+    </Svg>
+  );
+}
+
+export function EmptyList() {
+  return (
+    <View style={styles.empty} testID="no-record">
+      <EmptyListPicture />
+      <Text style={Styles.TextH1}>{NO_RECORD_TEXT}</Text>
+    </View>
+  );
+}
+
+/** The picture of the redial dialog: two arrows in a circle. */
+export function RedialPicture({ size = 72 }: { size?: number }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path
+        d="M19 12a7 7 0 0 1-12.1 4.8M5 12a7 7 0 0 1 12.1-4.8"
+        stroke={app_Color}
+        strokeWidth={1.6}
+        fill="none"
+      />
+      <Path d="M17.5 3.5v4h-4M6.5 20.5v-4h4" stroke={app_Color} strokeWidth={1.6} fill="none" />
+    </Svg>
+  );
+}
+
+const styles = StyleSheet.create({
+  summary: {
+    backgroundColor: 'white',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: borderColor,
+  },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  searchInput: {
+    flex: 1,
+    minHeight: 38,
+    borderWidth: 1,
+    borderColor,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    backgroundColor: appBack_Color,
+  },
+  redButton: {
+    backgroundColor: dialogColors.red,
+    borderRadius: 6,
+    minHeight: 38,
+    paddingHorizontal: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  smallLabel: { fontSize: 13 },
+  card: {
+    backgroundColor: 'white',
+    marginHorizontal: 12,
+    marginTop: 10,
+    borderRadius: 8,
+    padding: 12,
+    gap: 8,
+    borderWidth: 1,
+    borderColor,
+  },
+  cardTop: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
+  bold: { fontWeight: '700' },
+  number: { flexShrink: 0 },
+  name: { flex: 1, textAlign: 'right' },
+  shade: { backgroundColor: appBack_Color, borderRadius: 6, padding: 8, gap: 4 },
+  lineLabel: { fontWeight: '600' },
+  cardBottom: { flexDirection: 'row', gap: 8 },
+  status: {
+    flex: 1,
+    backgroundColor: dialogColors.grey,
+    borderRadius: 6,
+    minHeight: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  callNow: {
+    flexDirection: 'row',
+    gap: 6,
+    backgroundColor: dialogColors.red,
+    borderRadius: 6,
+    minHeight: 36,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 40 },
+});

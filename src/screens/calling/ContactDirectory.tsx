@@ -1,0 +1,94 @@
+// Home tab 1: the contacts of the current list not called yet, searchable, each one callable out of
+// turn. A call runs through the shared call session; after NEXT CALL calling goes on in list order.
+import { useMemo } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import type { ContactRecord } from '../../store/records';
+import { useAppSelector } from '../../store/hooks';
+import { app_Color, ContainerView, Loading, Styles } from '../../ui';
+import { CallPrompt } from './CallPrompt';
+import {
+  ContactCard,
+  EmptyList,
+  SearchRow,
+  SummaryBar,
+  TabHeader,
+  useCurrentContact,
+  useSearch,
+  useStoreBusy,
+} from './ContactCards';
+import { directoryContacts, field } from './contactLists';
+import { PostCallForm } from './PostCallForm';
+import { useCallingServices } from './services';
+import { useCallSession } from './useCallSession';
+
+export const DIRECTORY_TITLE = 'Contact Directory';
+
+export default function ContactDirectoryScreen() {
+  const services = useCallingServices();
+  const listData = useAppSelector((s) => s.SyncList.listData);
+  const pending = useAppSelector((s) => s.SyncList.pending);
+  const listName = useAppSelector((s) => s.Login.data?.listName ?? '');
+  const storeBusy = useStoreBusy();
+
+  const searchState = useSearch((text) => services.toast.show(text));
+  const { search } = searchState;
+  const { contact, setChosen, afterSave } = useCurrentContact();
+  const session = useCallSession({ contact, afterSave });
+
+  const cards = useMemo(() => directoryContacts(listData, search), [listData, search]);
+  const count = search === '' ? pending : cards.length;
+
+  const callNow = (record: ContactRecord) => {
+    setChosen(record);
+    session.openPrompt();
+  };
+
+  return (
+    <ContainerView testID="tab-contacts">
+      <TabHeader title={DIRECTORY_TITLE} />
+      <SummaryBar>
+        <View style={styles.firstRow}>
+          <Text style={[Styles.TextH0, styles.listName]} numberOfLines={1} testID="list-name">
+            {listName}
+          </Text>
+          <Text style={Styles.TextH0} testID="calls-count">{`${count} Calls`}</Text>
+        </View>
+        <SearchRow state={searchState} />
+      </SummaryBar>
+      {pending === 0 ? (
+        <EmptyList />
+      ) : (
+        <FlatList
+          testID="contact-cards"
+          data={cards}
+          keyExtractor={(c, i) => `${field(c, 'ContactNo')}#${i}`}
+          contentContainerStyle={styles.list}
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item }) => (
+            <ContactCard
+              number={field(item, 'ContactNo')}
+              name={field(item, 'Name')}
+              lines={[{ label: 'Notes :- ', text: field(item, 'Note') }]}
+              status="NOT CALLED"
+              onCall={() => callNow(item)}
+            />
+          )}
+        />
+      )}
+
+      <CallPrompt
+        session={session}
+        lines={contact ? [contact.ContactNo, contact.Name, `Note :- ${contact.Note}`] : null}
+      />
+      <PostCallForm session={session} contact={session.callee ?? contact} />
+      <Loading isActive={storeBusy || session.isFetching} color={app_Color} />
+    </ContainerView>
+  );
+}
+
+const styles = StyleSheet.create({
+  firstRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  listName: { flex: 1, fontWeight: '600' },
+  list: { paddingBottom: 16 },
+});
