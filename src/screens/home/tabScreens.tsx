@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { ReminderRecord } from '../../store/records';
 import { ContainerView, CustomHeader, Styles } from '../../ui';
+import ScheduledCallScreen from '../calling/ScheduledCalls';
 import HelpTabScreen from '../pages/HelpTabScreen';
 import { Icon } from './icons';
 
@@ -54,9 +55,6 @@ function ContactDirectoryPlaceholder() {
 function CallHistoryPlaceholder(_props: CallHistoryProps) {
   return <TabPlaceholder title="Call History" testID="tab-history" />;
 }
-function ScheduledCallPlaceholder(_props: ScheduledCallProps) {
-  return <TabPlaceholder title="Scheduled Calls" testID="tab-scheduled" />;
-}
 
 export interface TabScreens {
   ContactDirectoryScreen: ComponentType;
@@ -68,7 +66,7 @@ export interface TabScreens {
 export const tabScreens: TabScreens = {
   ContactDirectoryScreen: ContactDirectoryPlaceholder,
   CallHistoryScreen: CallHistoryPlaceholder,
-  ScheduledCallScreen: ScheduledCallPlaceholder,
+  ScheduledCallScreen,
   HelpTabScreen,
 };
 
