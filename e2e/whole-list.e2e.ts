@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, waitForRoute } from './support/browser';
+import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
 import {
   assertAudioFlows,
   calleeEndings,
@@ -108,7 +108,8 @@ interface CallTimes {
 }
 
 /** From the open prompt: calls at once, checks the audio, ends the call from the planned side. */
-async function runCall(page: Page, call: PlannedCall): Promise<CallTimes> {
+async function runCall(session: AppPage, call: PlannedCall, shot?: string): Promise<CallTimes> {
+  const { page } = session;
   const prompt = page.getByTestId('call-prompt');
   await prompt.getByText(call.name, { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
   const placed = Date.now();
@@ -119,6 +120,7 @@ async function runCall(page: Page, call: PlannedCall): Promise<CallTimes> {
   await waitConnected(page);
   const connected = Date.now();
   const audio = await assertAudioFlows(page);
+  if (shot) await session.screenshot(shot);
   console.log(`${call.name}: connected ${connected - placed} ms after the tap; audio sent ${audio.sent} B, received ${audio.received} B`);
   let ended: number;
   if (call.endedBy === 'caller') {
@@ -173,7 +175,7 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
 
     const times: CallTimes[] = [];
     for (const [i, call] of PLAN.entries()) {
-      times.push(await runCall(page, call));
+      times.push(await runCall(session, call, i === 0 ? 'whole-list-call-connected' : undefined));
       if (i === 0) await session.screenshot('whole-list-post-call-form');
       await dispose(page, call.disposition);
       if (i < PLAN.length - 1) {
@@ -189,6 +191,8 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
     assert.equal(await countBox(page, 'DONE'), '5');
     assert.equal(await countBox(page, 'PENDING'), '0');
     assert.equal(await countBox(page, 'SCHEDULED'), '3');
+    await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
+    await page.getByTestId('post-call-form').waitFor({ state: 'detached' });
     await session.screenshot('whole-list-done');
 
     // Who ended each call, as the callee saw it.
