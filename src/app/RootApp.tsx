@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import type { AppServices, PushHandlers } from '../services/types';
+import type { AppThunk } from '../store';
+import { pushOpened, pushReceived } from '../store/actions/notifications';
 import { init } from '../store/actions/sip';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { app_Color, appBack_Color, Styles } from '../ui';
@@ -17,6 +20,11 @@ export function LoadingScreen() {
   );
 }
 
+const servicesOf: AppThunk<AppServices> = (_dispatch, _getState, services) => services;
+
+/** The push client's foreground display option: show as an ordinary notification. */
+const SHOW_AS_NOTIFICATION = 2;
+
 /**
  * The root component: starts the SIP endpoint once, shows the loading screen until the `Sip` slice
  * holds the endpoint or its settings, then the navigator for the rest of the run.
@@ -25,6 +33,8 @@ export default function RootApp() {
   const dispatch = useAppDispatch();
   const endpoint = useAppSelector((state) => state.Sip.endpoint);
   const endpointSettings = useAppSelector((state) => state.Sip.endpointSettings);
+  const userid = useAppSelector((state) => state.Login.data?.userid ?? null);
+  const [services] = useState(() => dispatch(servicesOf));
 
   // `init` runs while the component is constructed, once; it is not waited for.
   useState(() => {
@@ -44,11 +54,34 @@ export default function RootApp() {
   const endpointPresent = endpoint != null || endpointSettings != null;
   if (endpointPresent && !ready) setReady(true);
 
+  // `_InitiateOnesignal`, once the SIP endpoint is first ready; the handlers go when RootApp closes.
   useEffect(() => {
     if (!ready) return;
-    // The point at which the push client may be initialised (`_InitiateOnesignal`), left unused.
     console.log('[RootApp] SIP endpoint ready: push client initialisation point');
-  }, [ready]);
+    const { push, settings } = services;
+    const handlers: PushHandlers = {
+      onReceived: (notification) => dispatch(pushReceived(notification)),
+      onOpened: (notification) => dispatch(pushOpened(notification)),
+      onIds: (ids) => console.log('[RootApp] push ids:', ids.userId ?? null),
+    };
+    try {
+      push.init(settings.OneSignal_Key);
+      push.inFocusDisplaying(SHOW_AS_NOTIFICATION);
+      push.addHandlers(handlers);
+    } catch (error) {
+      console.log('[RootApp] push client did not start:', error instanceof Error ? error.message : error);
+    }
+    return () => push.remove(handlers);
+  }, [ready, services, dispatch]);
+
+  // The web push client follows the signed-in user's stream (phones: nothing to follow).
+  useEffect(() => {
+    try {
+      services.push.setUser(userid === null ? null : String(userid));
+    } catch (error) {
+      console.log('[RootApp] push user not set:', error instanceof Error ? error.message : error);
+    }
+  }, [services, userid]);
 
   return ready ? <AppNavigator /> : <LoadingScreen />;
 }
