@@ -275,7 +275,14 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     } catch {
       // already gone
     }
-    const done = await Promise.race([exited.then(() => true), delay(3000).then(() => false)]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = await Promise.race([
+      exited.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), 3000);
+      }),
+    ]);
+    clearTimeout(timer);
     if (!done) {
       signalGroup(proc, 'SIGKILL');
       await exited;

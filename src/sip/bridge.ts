@@ -431,8 +431,15 @@ class SipJsEndpoint implements SipEndpoint {
     if (!connection) return;
     const { ua, registerer } = connection;
     // The old registration is abandoned: the server lets it expire, or the new one replaces it.
-    void registerer.dispose().catch(() => undefined);
-    if (ua.state === UserAgentState.Started) void ua.stop().catch(() => undefined);
+    // SIP.js may leave the refresh and expiry timers of a registerer it disposes on a dead
+    // connection; they would keep the account alive (and the process running), so clear them.
+    const clearTimers = () => (registerer as unknown as { clearTimers?: () => void }).clearTimers?.();
+    void registerer
+      .dispose()
+      .catch(() => undefined)
+      .finally(clearTimers);
+    clearTimers();
+    if (ua.state === UserAgentState.Started) void ua.stop().catch(() => undefined).finally(clearTimers);
     void connection.transport?.disconnect();
   }
 
