@@ -52,7 +52,10 @@ export function useCurrentContact() {
   const callTo = useAppSelector((s) => s.SyncList.callTo);
   const [chosen, setChosen] = useState<ContactRecord | null>(null);
   const current = chosen ?? callTo;
-  const contact = useMemo<CallContact | null>(() => (current ? callContact(current) : null), [current]);
+  const contact = useMemo<CallContact | null>(
+    () => (current ? callContact(current) : null),
+    [current],
+  );
   /** After NEXT CALL: the chosen contact is forgotten; the prompt opens for the next pending one. */
   const afterSave = useMemo(
     () =>
@@ -68,7 +71,9 @@ export function useCurrentContact() {
 
 /** The busy overlay shows while the store's lists are busy or the disposition is sent. */
 export function useStoreBusy() {
-  return useAppSelector((s) => s.Login.isFetching || s.SyncList.isFetching || s.TemplateList.isFetching);
+  return useAppSelector(
+    (s) => s.Login.isFetching || s.SyncList.isFetching || s.TemplateList.isFetching,
+  );
 }
 
 /** The header of a calling tab: the menu, the title, the notification bell. */
@@ -87,7 +92,15 @@ export function TabHeader({ title }: { title: string }) {
   );
 }
 
-function RedButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+function RedButton({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -163,7 +176,7 @@ export function ContactCard({
       </View>
       <View style={styles.shade}>
         {lines.map((line) => (
-          <Text key={line.label} style={Styles.Text}>
+          <Text key={line.label} style={Styles.Text} testID="contact-line">
             <Text style={styles.lineLabel}>{line.label}</Text>
             {line.text}
           </Text>
@@ -192,7 +205,16 @@ export function ContactCard({
 function EmptyListPicture({ size = 110 }: { size?: number }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Rect x={4} y={2} width={16} height={20} rx={2} fill="none" stroke={borderColor} strokeWidth={1.3} />
+      <Rect
+        x={4}
+        y={2}
+        width={16}
+        height={20}
+        rx={2}
+        fill="none"
+        stroke={borderColor}
+        strokeWidth={1.3}
+      />
       <Path d="M8 7h8M8 10.5h5" stroke={borderColor} strokeWidth={1.3} />
       <Circle cx={15.5} cy={16.5} r={3.6} fill="none" stroke={app_Color} strokeWidth={1.3} />
       <Path d="M14 15l3 3M17 15l-3 3" stroke={app_Color} strokeWidth={1.3} />

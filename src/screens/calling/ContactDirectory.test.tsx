@@ -41,7 +41,9 @@ async function showDirectory(contacts = CONTACTS, called: PastCall[] = [{ number
 }
 
 const cardNumbers = () =>
-  screen.queryAllByTestId(/^card-/).map((card) => card.props.testID.replace(/^card-/, '') as string);
+  screen
+    .queryAllByTestId(/^card-/)
+    .map((card) => card.props.testID.replace(/^card-/, '') as string);
 const count = () => screen.getByTestId('calls-count');
 const prompt = () => screen.getByTestId('call-prompt');
 const form = () => screen.getByTestId('post-call-form');
@@ -75,7 +77,12 @@ describe('the cards and the search', () => {
   test.each([
     ['a name in another case', 'bob BAKER', ['5550002'], '1 Calls'],
     ['a word of two notes', 'LEAD', ['5550002', '05550003'], '2 Calls'],
-    ['the number with "+", "(" and "*" taken literally', '+44 (20) 7946*', ['+44 (20) 7946*01'], '1 Calls'],
+    [
+      'the number with "+", "(" and "*" taken literally',
+      '+44 (20) 7946*',
+      ['+44 (20) 7946*01'],
+      '1 Calls',
+    ],
     ['a dot taken literally', 'd. R', ['05550003'], '1 Calls'],
     ['the called contact, never listed', 'Dee', [], '0 Calls'],
     ['nothing that matches', 'zzz', [], '0 Calls'],
@@ -159,13 +166,19 @@ describe('calling a contact out of turn', () => {
     expect(within(next).getByText('Note :- Prefers MORNINGS')).toBeTruthy();
     const saved = service.admin.dispositions(app.listId).filter((d) => d.phone === '5550002');
     expect(saved).toHaveLength(1);
-    expect(saved[0]).toMatchObject({ feedback_head: 'Interested', feedback: 'Wants a demo', notes: 'call on Friday' });
-    expect(service.admin.contacts(Number(app.listId)).find((c) => c.number === '5550002')?.call_status).toBe(
-      'Called',
-    );
+    expect(saved[0]).toMatchObject({
+      feedback_head: 'Interested',
+      feedback: 'Wants a demo',
+      notes: 'call on Friday',
+    });
+    expect(
+      service.admin.contacts(app.listId).find((c) => c.number === '5550002')?.call_status,
+    ).toBe('Called');
     expect(app.store.getState().SyncList).toMatchObject({ called: 2, pending: 2 });
     expect(cardNumbers()).toEqual([]);
-    await waitFor(() => expect(toastTexts(app)).toContain('Call status updated successfully.'), { timeout: 3000 });
+    await waitFor(() => expect(toastTexts(app)).toContain('Call status updated successfully.'), {
+      timeout: 3000,
+    });
     const confirmed = app.toasts.find((t) => t.text === 'Call status updated successfully.')!;
     expect(confirmed.at - pressed).toBeGreaterThanOrEqual(1000);
     expect(toastTexts(app)).not.toContain('No more calls.');
@@ -194,14 +207,21 @@ describe('calling a contact out of turn', () => {
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     await waitFor(() => expect(toastTexts(app).slice(before)).toEqual(['No more calls.']));
     await waitFor(
-      () => expect(toastTexts(app).slice(before)).toEqual(['No more calls.', 'Call status updated successfully.']),
+      () =>
+        expect(toastTexts(app).slice(before)).toEqual([
+          'No more calls.',
+          'Call status updated successfully.',
+        ]),
       { timeout: 3000 },
     );
     const [noMore, confirmed] = app.toasts.slice(before);
     expect(confirmed.at - noMore.at).toBeGreaterThanOrEqual(900);
     expect(screen.queryByTestId('call-prompt')).toBeNull();
     expect(screen.getByText('No Record found')).toBeTruthy();
-    expect(service.admin.dispositions(app.listId).map((d) => d.phone)).toEqual(['5550006', '5550007']);
+    expect(service.admin.dispositions(app.listId).map((d) => d.phone)).toEqual([
+      '5550006',
+      '5550007',
+    ]);
   });
 
   test('CALL AGAIN redials the chosen contact and sends nothing', async () => {
@@ -221,9 +241,12 @@ describe('calling a contact out of turn', () => {
   test('CANCEL, or a closed form, and a new "Call Now" start the countdown from the full delay', async () => {
     const app = await showDirectory();
     fireEvent.press(screen.getByTestId('call-now-5550002'));
-    await waitFor(() => expect(within(prompt()).getByText('Your number is dialling in 6 seconds')).toBeTruthy(), {
-      timeout: 2500,
-    });
+    await waitFor(
+      () => expect(within(prompt()).getByText('Your number is dialling in 6 seconds')).toBeTruthy(),
+      {
+        timeout: 2500,
+      },
+    );
     fireEvent.press(within(prompt()).getByTestId('call-prompt-cancel'));
     expect(screen.queryByTestId('call-prompt')).toBeNull();
 

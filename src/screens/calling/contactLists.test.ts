@@ -23,7 +23,11 @@ const contact = (fields: Partial<ContactRecord>): ContactRecord => ({
 });
 
 describe('the directory search', () => {
-  const ann = contact({ ContactNo: '+44 (20) 7946*01', Name: 'Ann Archer', Note: 'Prefers MORNINGS. Big lead' });
+  const ann = contact({
+    ContactNo: '+44 (20) 7946*01',
+    Name: 'Ann Archer',
+    Note: 'Prefers MORNINGS. Big lead',
+  });
   test.each([
     ['a piece of the number', '7946', true],
     ['the "+" of the number, literally', '+44', true],
@@ -114,7 +118,10 @@ describe('the feedback filter options', () => {
     ],
     [
       'headings differing in case are different options',
-      [contact({ CallStatus: 'Called', Feedback: 'busy-a' }), contact({ CallStatus: 'Called', Feedback: 'Busy-b' })],
+      [
+        contact({ CallStatus: 'Called', Feedback: 'busy-a' }),
+        contact({ CallStatus: 'Called', Feedback: 'Busy-b' }),
+      ],
       [ALL_FEEDBACK, 'busy', 'Busy'],
     ],
     [
@@ -129,10 +136,27 @@ describe('the feedback filter options', () => {
 
 describe('the history cards', () => {
   const list = [
-    contact({ ContactNo: '1', Name: 'Ann', CallStatus: 'Called', Feedback: 'Busy-Call back', inputNotes: 'ring at 5' }),
+    contact({
+      ContactNo: '1',
+      Name: 'Ann',
+      CallStatus: 'Called',
+      Feedback: 'Busy-Call back',
+      inputNotes: 'ring at 5',
+    }),
     contact({ ContactNo: '2', Name: 'Bob', CallStatus: 'Pending', Feedback: 'Busy-Old' }),
-    contact({ ContactNo: '3', Name: 'Cy', CallStatus: 'Called', Feedback: 'Interested-Wants a DEMO' }),
-    contact({ ContactNo: '4', Name: 'Dee', CallStatus: 'Called', Feedback: 'Busy-Later', Note: 'Demo lead' }),
+    contact({
+      ContactNo: '3',
+      Name: 'Cy',
+      CallStatus: 'Called',
+      Feedback: 'Interested-Wants a DEMO',
+    }),
+    contact({
+      ContactNo: '4',
+      Name: 'Dee',
+      CallStatus: 'Called',
+      Feedback: 'Busy-Later',
+      Note: 'Demo lead',
+    }),
     contact({ ContactNo: '5', Name: 'Eve', CallStatus: 'Called', Feedback: '-' }),
   ];
   test.each([

@@ -12,7 +12,8 @@ export const field = (contact: ContactRecord, name: string): string => {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 };
 
-const containsAnyCase = (text: string, search: string) => text.toLowerCase().includes(search.toLowerCase());
+const containsAnyCase = (text: string, search: string) =>
+  text.toLowerCase().includes(search.toLowerCase());
 
 /**
  * The number contains the search text with exactly the same letters, or one of `anyCase` fields
@@ -35,8 +36,13 @@ export const matchesHistorySearch = (contact: ContactRecord, search: string) =>
 const isCalled = (contact: ContactRecord) => field(contact, 'CallStatus') === CALLED;
 
 /** The directory's cards: every contact not yet called that matches the search in force ("" = none). */
-export function directoryContacts(listData: readonly ContactRecord[], search: string): ContactRecord[] {
-  return listData.filter((c) => !isCalled(c) && (search === '' || matchesDirectorySearch(c, search)));
+export function directoryContacts(
+  listData: readonly ContactRecord[],
+  search: string,
+): ContactRecord[] {
+  return listData.filter(
+    (c) => !isCalled(c) && (search === '' || matchesDirectorySearch(c, search)),
+  );
 }
 
 /** The part of `Feedback` before its first "-" (the whole text when there is none). */
@@ -70,7 +76,11 @@ export function feedbackOptions(listData: readonly ContactRecord[]): string[] {
 }
 
 /** The history's cards: called contacts that pass the filter and match the search in force ("" = none). */
-export function historyContacts(listData: readonly ContactRecord[], filter: string, search: string): ContactRecord[] {
+export function historyContacts(
+  listData: readonly ContactRecord[],
+  filter: string,
+  search: string,
+): ContactRecord[] {
   return listData.filter(
     (c) =>
       isCalled(c) &&

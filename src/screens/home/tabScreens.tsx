@@ -1,11 +1,11 @@
-// The five tab screens of the home screen, with the inputs each one takes. A tab whose screen is not
-// part of the app yet shows a plain screen with its header, so that the menu still opens from it.
+// The five tab screens of the home screen, with the inputs each one takes.
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import type { ReminderRecord } from '../../store/records';
-import { ContainerView, CustomHeader, Styles } from '../../ui';
+import CallHistoryScreen from '../calling/CallHistory';
+import ContactDirectoryScreen from '../calling/ContactDirectory';
 import ScheduledCallScreen from '../calling/ScheduledCalls';
 import HelpTabScreen from '../pages/HelpTabScreen';
 import { Icon } from './icons';
@@ -33,29 +33,6 @@ export function MenuButton() {
   );
 }
 
-function TabPlaceholder({ title, testID }: { title: string; testID: string }) {
-  return (
-    <ContainerView>
-      <CustomHeader
-        style={Styles.Header}
-        Left={<MenuButton />}
-        Body={
-          <Text style={Styles.HeaderText} numberOfLines={1} testID={`${testID}-title`}>
-            {title}
-          </Text>
-        }
-      />
-    </ContainerView>
-  );
-}
-
-function ContactDirectoryPlaceholder() {
-  return <TabPlaceholder title="Contacts" testID="tab-contacts" />;
-}
-function CallHistoryPlaceholder(_props: CallHistoryProps) {
-  return <TabPlaceholder title="Call History" testID="tab-history" />;
-}
-
 export interface TabScreens {
   ContactDirectoryScreen: ComponentType;
   CallHistoryScreen: ComponentType<CallHistoryProps>;
@@ -64,8 +41,8 @@ export interface TabScreens {
 }
 
 export const tabScreens: TabScreens = {
-  ContactDirectoryScreen: ContactDirectoryPlaceholder,
-  CallHistoryScreen: CallHistoryPlaceholder,
+  ContactDirectoryScreen,
+  CallHistoryScreen,
   ScheduledCallScreen,
   HelpTabScreen,
 };
