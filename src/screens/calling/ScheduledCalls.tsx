@@ -102,6 +102,8 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
   const [data, setData] = useState<ScheduledCallRecord | null>(startData);
   /** The open prompt is the reminder prompt (`callDetails1`). */
   const [reminder, setReminder] = useState(startWithReminder);
+  /** The form the prompt was opened in; it keeps its texts while it fades out. */
+  const [promptForm, setPromptForm] = useState<'list' | 'reminder'>(startWithReminder ? 'reminder' : 'list');
   const [reschedule, setReschedule] = useState(false);
 
   const toast = useCallback((text: string) => services.toast.show(text), [services]);
@@ -165,7 +167,9 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
   /** `_openCallPrompt`: the reminder form while `callDetails1` is still set, else the countdown. */
   const openCallPrompt = (record: ScheduledCallRecord) => {
     setData(record);
-    openPrompt(latest.current.reminder ? { countdown: false } : undefined);
+    const asReminder = latest.current.reminder;
+    setPromptForm(asReminder ? 'reminder' : 'list');
+    openPrompt(asReminder ? { countdown: false } : undefined);
   };
 
   /** CANCEL, the close cross and back on the prompt also end the reminder form. */
@@ -240,7 +244,7 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
   const lockedDate = bar.listID === TODAYS_CALLS_LIST;
 
   const promptLines = data
-    ? reminder
+    ? promptForm === 'reminder'
       ? [data.mobile, data.firstname, `You have scheduled it for ${data.createdate}`]
       : [data.mobile, data.firstname, data.Notes]
     : null;
@@ -371,8 +375,8 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
       <CallPrompt
         session={prompt}
         lines={promptLines}
-        title={reminder ? SCHEDULED_CALL_TITLE : undefined}
-        buttonText={reminder ? 'Call Now' : undefined}
+        title={promptForm === 'reminder' ? SCHEDULED_CALL_TITLE : undefined}
+        buttonText={promptForm === 'reminder' ? 'Call Now' : undefined}
       />
       <PostCallForm
         session={session}

@@ -1,0 +1,117 @@
+// A call reminder on the whole web app: the service's push stream delivers it to the signed-in
+// caller, opening it shows the scheduled-call tab with the reminder prompt.
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+
+import { userPasswordEntry } from '../services/credentials/entries';
+import { USER_DATA_KEY } from '../services/storage/keys';
+import { createMemoryStore } from '../services/storage/memory';
+import type { PushHandlers, PushNotification } from '../services/types';
+import { createSipBridge } from '../sip/bridge';
+import type { SipPlatform } from '../sip/types';
+import { createAppStore } from '../store';
+import { REMINDER_TITLE } from '../store/actions/notifications';
+import { memoryCredentials, testSettings } from '../testing/services';
+import { sharedService } from '../testing/sharedService';
+import { AppShell } from './AppProvider';
+import { navigationRef } from './AppNavigator';
+import { createAppServices } from './services';
+
+// No account is stored, so the SIP endpoint starts without a connection.
+const noConnections: SipPlatform = {
+  WebSocket: class {
+    constructor() {
+      throw new Error('no WebSocket in this test');
+    }
+  } as unknown as SipPlatform['WebSocket'],
+  media: {
+    createPeerConnection: () => {
+      throw new Error('no WebRTC in this test');
+    },
+    getUserMedia: () => Promise.reject(new Error('no microphone in this test')),
+  },
+};
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+test('a reminder sent while signed in, then opened, shows tab 3 with the reminder prompt', async () => {
+  const svc = sharedService();
+  const caller = await svc.createUser('Reminder Caller');
+  const { listId } = await svc.admin<{ listId: string }>('create-list', {
+    userid: caller.userid,
+    name: 'Leads',
+    contacts: [{ name: 'Ben Okafor', number: '555 0102', note: 'Wants a quote' }],
+  });
+  await svc.admin('schedule-call', { userid: caller.userid, listId, phone: '555 0102', at: '2031-03-05 10:00' });
+  const [record] = await svc.admin<Record<string, unknown>[]>('scheduled-calls', { userid: caller.userid });
+
+  // A caller who signed in before: the app signs them in again with the stored password.
+  const storage = createMemoryStore();
+  const credentials = memoryCredentials();
+  await storage.setItem(
+    USER_DATA_KEY,
+    JSON.stringify({ userid: caller.userid, ID: caller.email, listID: '0', listName: 'Default' }),
+  );
+  await credentials.set(userPasswordEntry(caller.email), caller.password);
+  const services = createAppServices({
+    settings: testSettings({ baseUrl: svc.baseUrl }),
+    storage,
+    credentials,
+    sip: createSipBridge(noConnections),
+    toast: { show: () => undefined },
+  });
+  // What the push stream delivers, seen beside the app's own handlers.
+  const delivered: PushNotification[] = [];
+  const watcher: PushHandlers = {
+    onReceived: (n) => void delivered.push(n),
+    onOpened: () => undefined,
+    onIds: () => undefined,
+  };
+  services.push.addHandlers(watcher);
+  const store = createAppStore(services);
+  const { unmount } = render(<AppShell store={store} />);
+  try {
+    await waitFor(() => expect(navigationRef.isReady() && navigationRef.getCurrentRoute()?.name).toBe('Home'), {
+      timeout: 10_000,
+    });
+    expect(store.getState().Login.data?.userid).toBe(caller.userid);
+
+    // The stream is open once a message sent now arrives.
+    await waitFor(
+      async () => {
+        await svc.admin('send-notification', { userid: caller.userid, title: 'ping' });
+        expect(delivered.some((n) => n.title === 'ping')).toBe(true);
+      },
+      { timeout: 5000, interval: 300 },
+    );
+    await svc.admin('send-notification', {
+      userid: caller.userid,
+      title: REMINDER_TITLE,
+      body: 'Ben Okafor is scheduled',
+      data: record,
+    });
+    await waitFor(() => expect(delivered.some((n) => n.title === REMINDER_TITLE)).toBe(true), { timeout: 5000 });
+    // Received only: no inbox entry, nothing pending.
+    expect(store.getState().Notification.data.map((n) => n.Title)).not.toContain(REMINDER_TITLE);
+    expect(store.getState().ScreenData.actionType).toBe('');
+
+    const reminder = delivered.find((n) => n.title === REMINDER_TITLE)!;
+    await act(async () => services.push.notifyOpened(reminder));
+
+    const prompt = within(await screen.findByTestId('call-prompt', {}, { timeout: 5000 }));
+    expect(prompt.getByText('Scheduled Call')).toBeTruthy();
+    expect(prompt.getByText('555 0102')).toBeTruthy();
+    expect(prompt.getByText('Ben Okafor')).toBeTruthy();
+    expect(prompt.getByText('You have scheduled it for 2031-03-05 10:00:00')).toBeTruthy();
+    expect(prompt.getByText('Call Now')).toBeTruthy();
+    expect(screen.getByTestId('scheduled-title').textContent).toBe('Scheduled Call');
+    expect(store.getState().ScreenData).toMatchObject({ Active: 3, actionType: '' });
+  } finally {
+    unmount();
+  }
+  // Closed: the handlers are gone and the stream follows nobody.
+  delivered.length = 0;
+  await svc.admin('send-notification', { userid: caller.userid, title: 'after' });
+  await new Promise((r) => setTimeout(r, 300));
+  expect(store.getState().Notification.data.map((n) => n.Title)).not.toContain('after');
+}, 30_000);
