@@ -69,7 +69,15 @@ export interface NotificationInput {
 }
 
 const digitsOf = (s: string) => s.replace(/\D/g, '');
-const contactCols = ['id', 'name', 'number', 'note', 'call_status', 'feedback', 'input_notes'] as const;
+const contactCols = [
+  'id',
+  'name',
+  'number',
+  'note',
+  'call_status',
+  'feedback',
+  'input_notes',
+] as const;
 const scheduledCols = [
   'id',
   'user_id',
@@ -135,11 +143,18 @@ export class Store {
     return this.db.count(sql.count(users)) === 0;
   }
 
-  async createUser(input: { email: string; password: string; name: string; teamAdmin?: boolean }): Promise<UserRow> {
+  async createUser(input: {
+    email: string;
+    password: string;
+    name: string;
+    teamAdmin?: boolean;
+  }): Promise<UserRow> {
     const email = input.email.trim();
-    if (!email || email.length > 254 || !email.includes('@')) throw new ServiceError('a valid e-mail address is needed');
+    if (!email || email.length > 254 || !email.includes('@'))
+      throw new ServiceError('a valid e-mail address is needed');
     if (!input.password) throw new ServiceError('a password is needed');
-    if (this.findUserByEmail(email)) throw new ServiceError('a user with this e-mail address exists', 409);
+    if (this.findUserByEmail(email))
+      throw new ServiceError('a user with this e-mail address exists', 409);
     const id = newUserId();
     const hash = await hashPassword(input.password);
     this.db.run(
@@ -156,7 +171,12 @@ export class Store {
     return { id, email, name: input.name.trim() || email, teamAdmin: !!input.teamAdmin };
   }
 
-  private userRow(r: { id: string; email_display: string; name: string; team_admin: number }): UserRow {
+  private userRow(r: {
+    id: string;
+    email_display: string;
+    name: string;
+    team_admin: number;
+  }): UserRow {
     return { id: r.id, email: r.email_display, name: r.name, teamAdmin: r.team_admin === 1 };
   }
 
@@ -171,14 +191,16 @@ export class Store {
 
   getUser(id: string): UserRow | undefined {
     if (!id) return undefined;
-    const r = this.db.get(sql.select(users, ['id', 'email_display', 'name', 'team_admin']).where((c) => c.eq('id', id)));
+    const r = this.db.get(
+      sql.select(users, ['id', 'email_display', 'name', 'team_admin']).where((c) => c.eq('id', id)),
+    );
     return r && this.userRow(r);
   }
 
   allUsers(): UserRow[] {
-    return this.db.all(sql.select(users, ['id', 'email_display', 'name', 'team_admin']).orderBy('created_at')).map((r) =>
-      this.userRow(r),
-    );
+    return this.db
+      .all(sql.select(users, ['id', 'email_display', 'name', 'team_admin']).orderBy('created_at'))
+      .map((r) => this.userRow(r));
   }
 
   /** The user when the password is right, else undefined. */
@@ -206,7 +228,13 @@ export class Store {
 
   recordForgotRequest(email: string): void {
     const user = this.findUserByEmail(email);
-    this.db.run(sql.insert(forgotRequests, { email: email.trim(), user_id: user?.id ?? null, created_at: this.stamp() }));
+    this.db.run(
+      sql.insert(forgotRequests, {
+        email: email.trim(),
+        user_id: user?.id ?? null,
+        created_at: this.stamp(),
+      }),
+    );
   }
 
   forgotRequests(): { email: string; userid: string | null; createdAt: string }[] {
@@ -222,7 +250,9 @@ export class Store {
     if (!name.trim()) throw new ServiceError('a list name is needed');
     return this.db.transaction(() => {
       const row = this.db.insertReturning(
-        sql.insert(lists, { user_id: userId, name: name.trim(), created_at: this.stamp() }).returning('id'),
+        sql
+          .insert(lists, { user_id: userId, name: name.trim(), created_at: this.stamp() })
+          .returning('id'),
       );
       const id = Number(row.id);
       this.appendContacts(id, items);
@@ -258,7 +288,11 @@ export class Store {
   ownedList(userId: string, listId: string): { id: number; name: string } | undefined {
     if (!/^\d{1,15}$/.test(listId)) return undefined;
     const id = Number(listId);
-    return this.db.get(sql.select(lists, ['id', 'name']).where((c) => c.and(c.eq('id', id), c.eq('user_id', userId))));
+    return this.db.get(
+      sql
+        .select(lists, ['id', 'name'])
+        .where((c) => c.and(c.eq('id', id), c.eq('user_id', userId))),
+    );
   }
 
   listsOf(userId: string): CallListRecord[] {
@@ -299,7 +333,9 @@ export class Store {
     const calls = this.scheduledRows(userId, { today: true });
     const out: ContactRecord[] = [];
     for (const call of calls) {
-      const r = this.db.get(sql.select(contacts, contactCols).where((c) => c.eq('id', call.contact_id)));
+      const r = this.db.get(
+        sql.select(contacts, contactCols).where((c) => c.eq('id', call.contact_id)),
+      );
       if (!r) continue;
       out.push({
         Name: r.name,
@@ -341,7 +377,10 @@ export class Store {
    * The contact a phone number names in a list: the same text first, else the same digits; among
    * several, the first one still pending, else the first.
    */
-  private findContact(listId: number, phone: string): { id: number; name: string; note: string } | undefined {
+  private findContact(
+    listId: number,
+    phone: string,
+  ): { id: number; name: string; note: string } | undefined {
     const exact = this.db.all(
       sql
         .select(contacts, ['id', 'name', 'note', 'call_status'])
@@ -366,7 +405,9 @@ export class Store {
   resolveTodaysList(userId: string, phone: string): number | undefined {
     const calls = this.scheduledRows(userId, { today: true });
     const digits = digitsOf(phone);
-    const hit = calls.find((c) => c.mobile === phone) ?? calls.find((c) => digits.length >= 3 && digitsOf(c.mobile) === digits);
+    const hit =
+      calls.find((c) => c.mobile === phone) ??
+      calls.find((c) => digits.length >= 3 && digitsOf(c.mobile) === digits);
     return hit?.list_id;
   }
 
@@ -389,26 +430,45 @@ export class Store {
           })
           .where((c) => c.eq('id', contact.id)),
       );
-      this.db.run(
-        sql.insert(dispositions, {
-          user_id: userId,
-          list_id: listId,
-          contact_id: contact.id,
-          phone: d.phone,
-          feedback_head: d.feedbackHead,
-          feedback: text,
-          status: d.status,
-          reschedule_text: d.rescheduleText,
-          start_time: d.startTime,
-          end_time: d.endTime,
-          duration: d.duration,
-          dnd: d.dnd,
-          notes: d.notes,
-          created_at: this.stamp(),
-        }),
+      const record = {
+        user_id: userId,
+        list_id: listId,
+        contact_id: contact.id,
+        phone: d.phone,
+        feedback_head: d.feedbackHead,
+        feedback: text,
+        status: d.status,
+        reschedule_text: d.rescheduleText,
+        start_time: d.startTime,
+        end_time: d.endTime,
+        duration: d.duration,
+        dnd: d.dnd,
+        notes: d.notes,
+      };
+      // A call is one start and one duration for one contact. The app sends the disposition again
+      // when it saw no answer, so a second delivery of the same call replaces the first one instead
+      // of counting the call twice.
+      const earlier = this.db.get(
+        sql
+          .select(dispositions, ['id'])
+          .where((c) =>
+            c.and(
+              c.eq('user_id', userId),
+              c.eq('contact_id', contact.id),
+              c.eq('start_time', d.startTime),
+              c.eq('duration', d.duration),
+            ),
+          ),
       );
+      if (earlier) {
+        this.db.run(sql.update(dispositions, record).where((c) => c.eq('id', earlier.id)));
+      } else {
+        this.db.run(sql.insert(dispositions, { ...record, created_at: this.stamp() }));
+      }
       if (d.scheduleAt) {
-        const number = this.db.get(sql.select(contacts, ['number']).where((c) => c.eq('id', contact.id)));
+        const number = this.db.get(
+          sql.select(contacts, ['number']).where((c) => c.eq('id', contact.id)),
+        );
         this.db.run(
           sql
             .insert(scheduledCalls, {
@@ -429,7 +489,16 @@ export class Store {
             })
             .onConflictUpdate(
               ['contact_id'],
-              ['feedbackmessage', 'input_notes', 'createdate', 'reschedule_time', 'status', 'reminded', 'firstname', 'notes'],
+              [
+                'feedbackmessage',
+                'input_notes',
+                'createdate',
+                'reschedule_time',
+                'status',
+                'reminded',
+                'firstname',
+                'notes',
+              ],
             ),
         );
         return { scheduled: true };
@@ -496,7 +565,11 @@ export class Store {
         .where((c) => {
           const conds = [c.eq('user_id', userId)];
           if (filter.listId !== undefined) conds.push(c.eq('list_id', filter.listId));
-          if (filter.today) conds.push(c.ge('createdate', `${day} 00:00:00`), c.le('createdate', `${day} 23:59:59`));
+          if (filter.today)
+            conds.push(
+              c.ge('createdate', `${day} 00:00:00`),
+              c.le('createdate', `${day} 23:59:59`),
+            );
           if (filter.from) conds.push(c.ge('createdate', filter.from));
           if (filter.to) conds.push(c.le('createdate', filter.to));
           return c.and(...conds);
@@ -508,7 +581,13 @@ export class Store {
 
   scheduledCallRecords(
     userId: string,
-    filter: { listId?: number; today?: boolean; from?: string | null; to?: string | null; text?: string },
+    filter: {
+      listId?: number;
+      today?: boolean;
+      from?: string | null;
+      to?: string | null;
+      text?: string;
+    },
   ): ScheduledCallRecord[] {
     const needle = (filter.text ?? '').toLocaleLowerCase();
     return this.scheduledRows(userId, filter)
@@ -530,15 +609,29 @@ export class Store {
           ? this.scheduledRows(userId, { listId: Number(listId) })
           : [];
     const digits = digitsOf(phone);
-    return rows.find((r) => r.mobile === phone) ?? rows.find((r) => digits.length >= 3 && digitsOf(r.mobile) === digits);
+    return (
+      rows.find((r) => r.mobile === phone) ??
+      rows.find((r) => digits.length >= 3 && digitsOf(r.mobile) === digits)
+    );
   }
 
-  moveScheduled(userId: string, listId: string, phone: string, at: string, scheduleTime: string): boolean {
+  moveScheduled(
+    userId: string,
+    listId: string,
+    phone: string,
+    at: string,
+    scheduleTime: string,
+  ): boolean {
     const row = this.findScheduled(userId, listId, phone);
     if (!row) return false;
     this.db.run(
       sql
-        .update(scheduledCalls, { createdate: at, reschedule_time: scheduleTime, reminded: 0, status: '0' })
+        .update(scheduledCalls, {
+          createdate: at,
+          reschedule_time: scheduleTime,
+          reminded: 0,
+          status: '0',
+        })
         .where((c) => c.eq('id', row.id)),
     );
     return true;
@@ -552,10 +645,18 @@ export class Store {
   }
 
   /** Schedules (or moves) the call to a contact directly, as the web panel may. */
-  scheduleCall(userId: string, listId: number, phone: string, at: string, feedbackmessage = ''): void {
+  scheduleCall(
+    userId: string,
+    listId: number,
+    phone: string,
+    at: string,
+    feedbackmessage = '',
+  ): void {
     const contact = this.findContact(listId, phone);
     if (!contact) throw new ServiceError('no contact with this number in the list', 404);
-    const number = this.db.get(sql.select(contacts, ['number']).where((c) => c.eq('id', contact.id)));
+    const number = this.db.get(
+      sql.select(contacts, ['number']).where((c) => c.eq('id', contact.id)),
+    );
     this.db.run(
       sql
         .insert(scheduledCalls, {
@@ -574,7 +675,10 @@ export class Store {
           reminded: 0,
           created_at: this.stamp(),
         })
-        .onConflictUpdate(['contact_id'], ['createdate', 'reschedule_time', 'status', 'reminded', 'feedbackmessage']),
+        .onConflictUpdate(
+          ['contact_id'],
+          ['createdate', 'reschedule_time', 'status', 'reminded', 'feedbackmessage'],
+        ),
     );
   }
 
@@ -609,14 +713,23 @@ export class Store {
 
   addTemplates(userId: string, kind: TemplateKind, items: TemplateRecord[]): number {
     if (!this.getUser(userId)) throw new ServiceError('unknown user', 404);
-    if (kind !== 'feedback' && kind !== 'sms') throw new ServiceError('kind must be feedback or sms');
+    if (kind !== 'feedback' && kind !== 'sms')
+      throw new ServiceError('kind must be feedback or sms');
     return this.db.transaction(() => {
-      let position = this.db.count(sql.count(templates).where((c) => c.and(c.eq('user_id', userId), c.eq('kind', kind))));
+      let position = this.db.count(
+        sql.count(templates).where((c) => c.and(c.eq('user_id', userId), c.eq('kind', kind))),
+      );
       for (const t of items) {
         if (typeof t.heading !== 'string' || typeof t.description !== 'string' || !t.heading.trim())
           throw new ServiceError('each template needs a heading and a description');
         this.db.run(
-          sql.insert(templates, { user_id: userId, kind, heading: t.heading, description: t.description, position: position++ }),
+          sql.insert(templates, {
+            user_id: userId,
+            kind,
+            heading: t.heading,
+            description: t.description,
+            position: position++,
+          }),
         );
       }
       return items.length;
@@ -663,7 +776,10 @@ export class Store {
       subtitle: r.subtitle,
       body: r.body,
       additionalData: r.data ? (JSON.parse(r.data) as Record<string, unknown>) : null,
-      rawPayload: { ...(r.image ? { att: { id: r.image } } : {}), custom: { i: id, ...(r.url ? { u: r.url } : {}) } },
+      rawPayload: {
+        ...(r.image ? { att: { id: r.image } } : {}),
+        custom: { i: id, ...(r.url ? { u: r.url } : {}) },
+      },
       sentAt: r.created_at,
     };
   }
@@ -691,7 +807,16 @@ export class Store {
     return this.db
       .all(
         sql
-          .select(notifications, ['id', 'title', 'subtitle', 'body', 'data', 'image', 'url', 'created_at'])
+          .select(notifications, [
+            'id',
+            'title',
+            'subtitle',
+            'body',
+            'data',
+            'image',
+            'url',
+            'created_at',
+          ])
           .where((c) => c.and(c.eq('user_id', userId), c.gt('id', afterId)))
           .orderBy('id')
           .limit(1000),
@@ -705,4 +830,5 @@ export class Store {
 }
 
 // A fixed hash to verify against for unknown addresses, so that a miss takes as long as a wrong password.
-const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+const DUMMY_HASH =
+  'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';

@@ -9,7 +9,11 @@ let n = 0;
 
 async function callerWithList(contacts: { name: string; number: string; note?: string }[]) {
   n += 1;
-  const user = await svc.admin.createUser({ email: `caller${n}@example.test`, password: 'pw', name: `Caller ${n}` });
+  const user = await svc.admin.createUser({
+    email: `caller${n}@example.test`,
+    password: 'pw',
+    name: `Caller ${n}`,
+  });
   const { listId } = svc.admin.createList(user.userid, `List ${n}`, contacts);
   return { uid: user.userid, listId, listName: `List ${n}` };
 }
@@ -27,7 +31,12 @@ describe('dispositions', () => {
       { name: 'Ann', number: '555 0101' },
       { name: 'Bob', number: '555 0102', note: 'VIP' },
     ]);
-    const before = await get(`/GetDetails?${appQuery([['userid', uid], ['listid', listId]])}`);
+    const before = await get(
+      `/GetDetails?${appQuery([
+        ['userid', uid],
+        ['listid', listId],
+      ])}`,
+    );
     assert.deepEqual(
       (before.json.Data as { CallStatus: string }[]).map((c) => c.CallStatus),
       ['Pending', 'Pending'],
@@ -49,7 +58,12 @@ describe('dispositions', () => {
     assert.equal(saved.status, 200);
     assert.equal(saved.json.StatusCode, '1');
 
-    const after = await get(`/GetDetails?${appQuery([['userid', uid], ['listid', listId]])}`);
+    const after = await get(
+      `/GetDetails?${appQuery([
+        ['userid', uid],
+        ['listid', listId],
+      ])}`,
+    );
     const data = after.json.Data as Record<string, string>[];
     assert.equal(data[0].CallStatus, 'Pending');
     assert.deepEqual(data[1], {
@@ -68,6 +82,32 @@ describe('dispositions', () => {
     assert.equal(svc.admin.dispositions(listId).length, 1);
   });
 
+  test('the same call delivered twice is one disposition; a second call to the contact is another', async () => {
+    const { uid, listId } = await callerWithList([{ name: 'Ann', number: '555 0111' }]);
+    const first = {
+      phone: '555 0111',
+      uid,
+      listid: listId,
+      start: '2031-03-05 09:07:03',
+      duration: '0:0:42',
+    };
+    await get(`/FeedBackNew?${disposition({ ...first, notes: 'first try' })}`);
+    // The answer was lost on the way back, so the app sends the same call's disposition again.
+    await get(`/FeedBackNew?${disposition({ ...first, notes: 'sent again' })}`);
+    assert.deepEqual(
+      svc.admin.dispositions(listId).map((d) => d.notes),
+      ['sent again'],
+    );
+
+    await get(
+      `/FeedBackNew?${disposition({ ...first, start: '2031-03-05 09:09:10', notes: 'called again' })}`,
+    );
+    assert.deepEqual(
+      svc.admin.dispositions(listId).map((d) => d.notes),
+      ['sent again', 'called again'],
+    );
+  });
+
   test('of two contacts with the same number the pending one is marked', async () => {
     const { uid, listId } = await callerWithList([
       { name: 'First', number: '555 0200' },
@@ -82,7 +122,9 @@ describe('dispositions', () => {
   });
 
   test('a reschedule creates the scheduled call, year first, and a second one moves it', async () => {
-    const { uid, listId } = await callerWithList([{ name: 'Cara', number: '+44 20 7946 0001', note: 'n1' }]);
+    const { uid, listId } = await callerWithList([
+      { name: 'Cara', number: '+44 20 7946 0001', note: 'n1' },
+    ]);
     await get(
       `/FeedBackNew?${disposition({
         phone: '+44 20 7946 0001',
@@ -93,7 +135,15 @@ describe('dispositions', () => {
         feedback: 'Asked for a call',
       })}`,
     );
-    const listed = await get(`/getcallFeedBackV2?${appQuery([['uid', uid], ['listid', ''], ['from', ''], ['to', ''], ['inputtype', '']])}`);
+    const listed = await get(
+      `/getcallFeedBackV2?${appQuery([
+        ['uid', uid],
+        ['listid', ''],
+        ['from', ''],
+        ['to', ''],
+        ['inputtype', ''],
+      ])}`,
+    );
     assert.deepEqual(listed.json.CallListData, [
       {
         ListId: listId,
@@ -109,7 +159,12 @@ describe('dispositions', () => {
         Status: '0',
       },
     ]);
-    const details = await get(`/GetDetails?${appQuery([['userid', uid], ['listid', listId]])}`);
+    const details = await get(
+      `/GetDetails?${appQuery([
+        ['userid', uid],
+        ['listid', listId],
+      ])}`,
+    );
     assert.equal((details.json.Data as { RescheduledCalls: string }[])[0].RescheduledCalls, 'Yes');
 
     await get(
@@ -123,7 +178,9 @@ describe('dispositions', () => {
 
   test('a disposition without a reschedule settles the contact’s scheduled call', async () => {
     const { uid, listId } = await callerWithList([{ name: 'Dan', number: '555 0301' }]);
-    await get(`/FeedBackNew?${disposition({ phone: '555 0301', uid, listid: listId, reschedule: 'Custom', end: '2031-1-1 10:00' })}`);
+    await get(
+      `/FeedBackNew?${disposition({ phone: '555 0301', uid, listid: listId, reschedule: 'Custom', end: '2031-1-1 10:00' })}`,
+    );
     assert.equal(svc.admin.scheduledCalls(uid).length, 1);
     await get(`/FeedBackNew?${disposition({ phone: '555 0301', uid, listid: listId })}`);
     assert.equal(svc.admin.scheduledCalls(uid).length, 0);
@@ -131,7 +188,9 @@ describe('dispositions', () => {
 
   test('a reschedule with an unreadable time is refused and changes nothing', async () => {
     const { uid, listId } = await callerWithList([{ name: 'Eve', number: '555 0401' }]);
-    const r = await get(`/FeedBackNew?${disposition({ phone: '555 0401', uid, listid: listId, reschedule: 'Custom', end: '2031-13-45 25:99' })}`);
+    const r = await get(
+      `/FeedBackNew?${disposition({ phone: '555 0401', uid, listid: listId, reschedule: 'Custom', end: '2031-13-45 25:99' })}`,
+    );
     assert.equal(r.status, 400);
     assert.equal(r.json.StatusCode, '0');
     assert.equal(svc.admin.contacts(listId)[0].call_status, 'Pending');
@@ -150,7 +209,11 @@ describe('scheduled-call list', () => {
   const todayStamp = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())} 23:58:00`;
 
   before(async () => {
-    ({ uid, listId: listA, listName: nameA } = await callerWithList([
+    ({
+      uid,
+      listId: listA,
+      listName: nameA,
+    } = await callerWithList([
       { name: 'Alpha', number: '555 1001', note: 'likes Ünïcode' },
       { name: 'Beta', number: '555 1002' },
       { name: 'Gamma', number: '555 1003' },
@@ -163,27 +226,98 @@ describe('scheduled-call list', () => {
       [listB, '555 2001', todayStamp],
     ];
     for (const [listid, phone, end] of at)
-      await get(`/FeedBackNew?${disposition({ phone, uid, listid, reschedule: 'Custom', end, feedback: `fb ${phone}` })}`);
+      await get(
+        `/FeedBackNew?${disposition({ phone, uid, listid, reschedule: 'Custom', end, feedback: `fb ${phone}` })}`,
+      );
   });
 
   const names = async (listid: string, from: string, to: string, text: string) => {
     const r = await get(
-      `/getcallFeedBackV2?${appQuery([['uid', uid], ['listid', listid], ['from', ''], ['to', ''], ['inputtype', text]]).replace('from=&to=', `from=${from}&to=${to}`)}`,
+      `/getcallFeedBackV2?${appQuery([
+        ['uid', uid],
+        ['listid', listid],
+        ['from', ''],
+        ['to', ''],
+        ['inputtype', text],
+      ]).replace('from=&to=', `from=${from}&to=${to}`)}`,
     );
     assert.equal(r.json.StatusCode, '1', r.text);
     return (r.json.CallListData as { firstname: string }[]).map((c) => c.firstname);
   };
 
-  const cases: { name: string; listid: () => string; from: string; to: string; text: string; want: string[] }[] = [
-    { name: 'all lists, no filter', listid: () => '', from: '', to: '', text: '', want: ['Delta', 'Alpha', 'Beta', 'Gamma'] },
-    { name: 'one list', listid: () => listA, from: '', to: '', text: '', want: ['Alpha', 'Beta', 'Gamma'] },
+  const cases: {
+    name: string;
+    listid: () => string;
+    from: string;
+    to: string;
+    text: string;
+    want: string[];
+  }[] = [
+    {
+      name: 'all lists, no filter',
+      listid: () => '',
+      from: '',
+      to: '',
+      text: '',
+      want: ['Delta', 'Alpha', 'Beta', 'Gamma'],
+    },
+    {
+      name: 'one list',
+      listid: () => listA,
+      from: '',
+      to: '',
+      text: '',
+      want: ['Alpha', 'Beta', 'Gamma'],
+    },
     // The screen sends a D-M-YYYY date reordered, with "+00%3A00" / "+23%3A59" already encoded.
-    { name: 'whole days, both ends included', listid: () => listA, from: '2031-3-5+00%3A00', to: '2031-3-7+23%3A59', text: '', want: ['Alpha', 'Beta'] },
-    { name: 'from only', listid: () => '', from: '2031-3-6+00%3A00', to: '', text: '', want: ['Beta', 'Gamma'] },
-    { name: "today's calls", listid: () => 'tdscalls', from: '', to: '', text: '', want: ['Delta'] },
-    { name: 'free text in any case', listid: () => '', from: '', to: '', text: 'ÜNÏCODE', want: ['Alpha'] },
-    { name: 'free text in the feedback', listid: () => '', from: '', to: '', text: 'FB 555 1003', want: ['Gamma'] },
-    { name: 'free text and range together', listid: () => '', from: '2031-3-6+00%3A00', to: '2031-3-9+23%3A59', text: 'beta', want: ['Beta'] },
+    {
+      name: 'whole days, both ends included',
+      listid: () => listA,
+      from: '2031-3-5+00%3A00',
+      to: '2031-3-7+23%3A59',
+      text: '',
+      want: ['Alpha', 'Beta'],
+    },
+    {
+      name: 'from only',
+      listid: () => '',
+      from: '2031-3-6+00%3A00',
+      to: '',
+      text: '',
+      want: ['Beta', 'Gamma'],
+    },
+    {
+      name: "today's calls",
+      listid: () => 'tdscalls',
+      from: '',
+      to: '',
+      text: '',
+      want: ['Delta'],
+    },
+    {
+      name: 'free text in any case',
+      listid: () => '',
+      from: '',
+      to: '',
+      text: 'ÜNÏCODE',
+      want: ['Alpha'],
+    },
+    {
+      name: 'free text in the feedback',
+      listid: () => '',
+      from: '',
+      to: '',
+      text: 'FB 555 1003',
+      want: ['Gamma'],
+    },
+    {
+      name: 'free text and range together',
+      listid: () => '',
+      from: '2031-3-6+00%3A00',
+      to: '2031-3-9+23%3A59',
+      text: 'beta',
+      want: ['Beta'],
+    },
   ];
   for (const c of cases) {
     test(`filters: ${c.name}`, async () => {
@@ -199,7 +333,10 @@ describe('scheduled-call list', () => {
       { ListId: 'tdscalls', ListName: "Today's Calls" },
     ]);
     const details = await get(`/GetDetails?userid=${uid}&listid=tdscalls`);
-    assert.deepEqual((details.json.Data as { Name: string }[]).map((c) => c.Name), ['Delta']);
+    assert.deepEqual(
+      (details.json.Data as { Name: string }[]).map((c) => c.Name),
+      ['Delta'],
+    );
   });
 
   test('UpdateOrDelete moves a scheduled call and deletes another', async () => {
@@ -212,14 +349,23 @@ describe('scheduled-call list', () => {
     assert.equal(moved?.createdate, '2031-04-01 09:30:00');
     assert.equal(moved?.Reschedule_time, 'custom');
 
-    const del = await get(`/UpdateOrDelete?uid=${uid}&type=delete&listid=${listA}&phone=${encodeURIComponent('555 1003')}&scheduledate=&scheduletime=`);
+    const del = await get(
+      `/UpdateOrDelete?uid=${uid}&type=delete&listid=${listA}&phone=${encodeURIComponent('555 1003')}&scheduledate=&scheduletime=`,
+    );
     assert.equal(del.json.StatusCode, '1');
-    assert.equal(svc.admin.scheduledCalls(uid).some((c) => c.firstname === 'Gamma'), false);
+    assert.equal(
+      svc.admin.scheduledCalls(uid).some((c) => c.firstname === 'Gamma'),
+      false,
+    );
 
-    const missing = await get(`/UpdateOrDelete?uid=${uid}&type=delete&listid=${listA}&phone=999&scheduledate=&scheduletime=`);
+    const missing = await get(
+      `/UpdateOrDelete?uid=${uid}&type=delete&listid=${listA}&phone=999&scheduledate=&scheduletime=`,
+    );
     assert.equal(missing.json.StatusCode, '0');
     assert.equal(typeof missing.json.Message, 'string');
-    const bad = await get(`/UpdateOrDelete?uid=${uid}&type=update&listid=${listB}&phone=555+2001&scheduledate=2031-2-30+09:30&scheduletime=custom`);
+    const bad = await get(
+      `/UpdateOrDelete?uid=${uid}&type=update&listid=${listB}&phone=555+2001&scheduledate=2031-2-30+09:30&scheduletime=custom`,
+    );
     assert.equal(bad.json.StatusCode, '0');
   });
 });
@@ -231,15 +377,26 @@ describe('redial', () => {
       { name: 'B', number: '555 3002' },
     ]);
     const other = svc.admin.createList(uid, 'Kept', [{ name: 'K', number: '555 3999' }]).listId;
-    await get(`/FeedBackNew?${disposition({ phone: '555 3001', uid, listid: listId, head: 'H', feedback: 'T', notes: 'x', dnd: 'Yes' })}`);
-    await get(`/FeedBackNew?${disposition({ phone: '555 3002', uid, listid: listId, reschedule: 'Custom', end: '2031-1-2 10:00' })}`);
-    await get(`/FeedBackNew?${disposition({ phone: '555 3999', uid, listid: other, reschedule: 'Custom', end: '2031-1-2 10:00' })}`);
+    await get(
+      `/FeedBackNew?${disposition({ phone: '555 3001', uid, listid: listId, head: 'H', feedback: 'T', notes: 'x', dnd: 'Yes' })}`,
+    );
+    await get(
+      `/FeedBackNew?${disposition({ phone: '555 3002', uid, listid: listId, reschedule: 'Custom', end: '2031-1-2 10:00' })}`,
+    );
+    await get(
+      `/FeedBackNew?${disposition({ phone: '555 3999', uid, listid: other, reschedule: 'Custom', end: '2031-1-2 10:00' })}`,
+    );
 
     const r = await get(`/ReloadListData?uid=${uid}&listid=${listId}`);
     assert.equal(r.json.StatusCode, '1');
     const details = await get(`/GetDetails?userid=${uid}&listid=${listId}`);
     assert.deepEqual(
-      (details.json.Data as Record<string, string>[]).map((c) => [c.CallStatus, c.Feedback, c.inputNotes, c.RescheduledCalls]),
+      (details.json.Data as Record<string, string>[]).map((c) => [
+        c.CallStatus,
+        c.Feedback,
+        c.inputNotes,
+        c.RescheduledCalls,
+      ]),
       [
         ['Pending', '-', '', 'No'],
         ['Pending', '-', '', 'No'],
@@ -287,8 +444,17 @@ describe('accounts', () => {
     get(`/userlogin?emailid=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`);
 
   test('sign-in answers 1 with the user’s fields, 4 for a team admin, else 0', async () => {
-    const caller = await svc.admin.createUser({ email: 'Sign.In@Example.test', password: 'p&ss+w#rd=%', name: 'Signe' });
-    await svc.admin.createUser({ email: 'boss@example.test', password: 'boss', name: 'Boss', teamAdmin: true });
+    const caller = await svc.admin.createUser({
+      email: 'Sign.In@Example.test',
+      password: 'p&ss+w#rd=%',
+      name: 'Signe',
+    });
+    await svc.admin.createUser({
+      email: 'boss@example.test',
+      password: 'boss',
+      name: 'Boss',
+      teamAdmin: true,
+    });
     const ok = await login('sign.in@example.test', 'p&ss+w#rd=%');
     assert.equal(ok.json.StatusCode, '1');
     assert.equal(ok.json.userid, caller.userid);
@@ -306,9 +472,15 @@ describe('accounts', () => {
   });
 
   test('ChangePass needs the old password; the new one then signs in', async () => {
-    const u = await svc.admin.createUser({ email: 'change@example.test', password: 'old pw', name: 'C' });
+    const u = await svc.admin.createUser({
+      email: 'change@example.test',
+      password: 'old pw',
+      name: 'C',
+    });
     const q = (oldPass: string, newPass: string) =>
-      get(`/ChangePass?uId=${u.userid}&oldPass=${encodeURIComponent(oldPass)}&newPass=${encodeURIComponent(newPass)}`);
+      get(
+        `/ChangePass?uId=${u.userid}&oldPass=${encodeURIComponent(oldPass)}&newPass=${encodeURIComponent(newPass)}`,
+      );
     assert.equal((await q('wrong', 'n&e+w#')).json.StatusCode, '0');
     assert.equal((await q('old pw', 'n&e+w#')).json.StatusCode, '1');
     assert.equal((await login('change@example.test', 'old pw')).json.StatusCode, '0');
@@ -316,9 +488,17 @@ describe('accounts', () => {
   });
 
   test('ForgotPass is a POST that records the request and sends the same answer for unknown addresses', async () => {
-    const u = await svc.admin.createUser({ email: 'forgot@example.test', password: 'x', name: 'F' });
-    const known = await call(svc.origin, '/service.svc/ForgotPass?email=forgot@example.test', { method: 'POST' });
-    const unknown = await call(svc.origin, '/service.svc/ForgotPass?email=ghost@example.test', { method: 'POST' });
+    const u = await svc.admin.createUser({
+      email: 'forgot@example.test',
+      password: 'x',
+      name: 'F',
+    });
+    const known = await call(svc.origin, '/service.svc/ForgotPass?email=forgot@example.test', {
+      method: 'POST',
+    });
+    const unknown = await call(svc.origin, '/service.svc/ForgotPass?email=ghost@example.test', {
+      method: 'POST',
+    });
     assert.equal(known.json.StatusCode, '1');
     assert.equal(typeof known.json.Msg, 'string');
     assert.equal(unknown.json.Msg, known.json.Msg);
@@ -338,7 +518,9 @@ describe('accounts', () => {
     const other = await callerWithList([]);
     const read = await get(`/GetDetails?userid=${other.uid}&listid=${owner.listId}`);
     assert.equal(read.status, 404);
-    const write = await get(`/FeedBackNew?${disposition({ phone: '555 4001', uid: other.uid, listid: owner.listId })}`);
+    const write = await get(
+      `/FeedBackNew?${disposition({ phone: '555 4001', uid: other.uid, listid: owner.listId })}`,
+    );
     assert.equal(write.status, 404);
     await get(`/ReloadListData?uid=${other.uid}&listid=${owner.listId}`);
     assert.equal(svc.admin.contacts(owner.listId)[0].call_status, 'Pending');
