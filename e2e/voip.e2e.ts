@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startDemoCallee, type DemoCallee } from '../dev/callee/callee';
 import { readLocalStack, startKamailio, type KamailioServer } from '../dev/sip/kamailio';
+import { exitFromBeforeExit } from '../dev/sip/node-platform';
 import { startTestService, type TestService } from '../service/src/testing';
 import { serveWebApp, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
@@ -62,6 +63,9 @@ let callee: DemoCallee;
 let app: ServedApp;
 let browser: Browser;
 let metroCache = '';
+
+// The demo callee runs Node WebRTC in this process, which crashes on an ordinary exit.
+exitFromBeforeExit();
 
 before(async () => {
   kamailio = await startKamailio({ ports: 'free' });
@@ -184,12 +188,15 @@ test('set up the account, call the demo callee, audio both ways, hang up, hand-b
     // Hang up: the call is handed back, the call screen closes a second later, the dashboard's
     // post-call form opens.
     const ended = callee.nextEnded(10000);
+    const hungUp = Date.now();
     await page.getByTestId('voip-end-call').click();
     const calleeCall = await ended;
     assert.equal(calleeCall.endedBy, 'caller');
     assert.ok((calleeCall.stats?.bytesReceived ?? 0) > 0, 'the callee received no audio');
     await waitForRoute(page, 'Drawer/Home', 5000);
+    assert.ok(Date.now() - hungUp >= 1000, 'the call screen closed before its one second');
     await page.getByTestId('post-call-form').waitFor({ state: 'visible' });
+    await page.getByText('Ava Patel', { exact: true }).waitFor();
     await session.screenshot('voip-hand-back');
 
     assert.deepEqual(session.pageErrors, [], 'the page reported errors');
