@@ -211,10 +211,8 @@ export async function openDrawer(page: Page) {
   await page.getByTestId('drawer-menu').waitFor({ state: 'visible' });
 }
 
-/** Closes the drawer menu (a tap on the dimmed screen beside it); the drawer stays open behind the routes it opened. */
+/** Waits until the drawer menu is closed: the panel closes behind the screens and dialogs it opens. */
 export async function closeDrawer(page: Page) {
-  const size = page.viewportSize() ?? { width: 375, height: 740 };
-  await page.mouse.click(size.width - 8, size.height / 2);
   await page.waitForFunction(
     () => {
       const panel = document.querySelector('[data-testid="drawer-menu"]');

@@ -82,6 +82,12 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The panel closes behind the screen it opens, so that going back lands on the home screen.
+  const openScreen = (route: 'ChangePassword' | 'AboutUs' | 'PrivacyPolicy' | 'VoIPSetting') => {
+    navigation.closeDrawer();
+    navigation.navigate(route);
+  };
+
   const entries: Entry[] = [
     {
       label: 'Getting Started',
@@ -92,25 +98,25 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
     {
       label: 'Change Password',
       icon: 'password',
-      onPress: () => navigation.navigate('ChangePassword'),
+      onPress: () => openScreen('ChangePassword'),
       testID: 'drawer-change-password',
     },
     {
       label: 'About Us',
       icon: 'about',
-      onPress: () => navigation.navigate('AboutUs'),
+      onPress: () => openScreen('AboutUs'),
       testID: 'drawer-about',
     },
     {
       label: 'Privacy Policy',
       icon: 'privacy',
-      onPress: () => navigation.navigate('PrivacyPolicy'),
+      onPress: () => openScreen('PrivacyPolicy'),
       testID: 'drawer-privacy',
     },
     {
       label: 'VoIP Settings',
       icon: 'voip',
-      onPress: () => navigation.navigate('VoIPSetting'),
+      onPress: () => openScreen('VoIPSetting'),
       testID: 'drawer-voip',
     },
     {
@@ -176,6 +182,7 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
         onSet={(seconds) => {
           if (seconds !== undefined) dispatch(setCallDelay({ time: seconds }));
           setDelayOpen(false);
+          navigation.closeDrawer();
         }}
       />
     </View>
