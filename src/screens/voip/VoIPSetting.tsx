@@ -190,7 +190,8 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
                   const chosen = String(value);
                   if (chosen !== '') setForm((current) => ({ ...current, transport: chosen }));
                 }}
-                style={styles.picker}
+                // Grey while it shows the hint, dark once a transport is chosen.
+                style={[styles.picker, { color: form.transport === '' ? text_Color : darkText_Color }]}
               >
                 <Picker.Item label={TRANSPORT_HINT} value="" color={text_Color} />
                 {TRANSPORTS.map((transport) => (
