@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startDemoCallee, type DemoCallee } from '../dev/callee/callee';
 import { readLocalStack, startKamailio, type KamailioServer } from '../dev/sip/kamailio';
+import { exitFromBeforeExit } from '../dev/sip/node-platform';
 import { startTestService, type TestService } from '../service/src/testing';
 import { serveWebApp, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
@@ -19,6 +20,9 @@ import { launchChromium, newAppPage, waitForRoute } from './support/browser';
 const stack = readLocalStack() as ReturnType<typeof readLocalStack> & {
   demoCaller: { email: string; password: string };
 };
+
+// The demo callee runs Node WebRTC in this process, which must end from `beforeExit`.
+exitFromBeforeExit();
 
 let service: TestService;
 let kamailio: KamailioServer;
@@ -76,7 +80,7 @@ test('load the demo list, count down, call, dispose with a template and "After 1
     await waitForRoute(page, 'Drawer/Home');
     const firstVisit = page.getByText('FIRST TIME USER ?', { exact: true });
     await firstVisit.waitFor({ state: 'visible' });
-    await page.getByLabel('Close').first().click();
+    await page.getByTestId('first-visit-popup').getByLabel('Close', { exact: true }).click();
     await firstVisit.waitFor({ state: 'hidden' });
 
     // The empty dashboard, the list chooser, the demo list loaded.
@@ -88,6 +92,9 @@ test('load the demo list, count down, call, dispose with a template and "After 1
     await page.getByTestId('dashboard-chart').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('dashboard-total').textContent(), '5');
     await page.getByText('START CALLING', { exact: true }).waitFor();
+    await page.getByTestId('list-chooser').waitFor({ state: 'detached' });
+    await page.getByTestId('loading-spinner').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
     await session.screenshot('dialing-dashboard-chart');
 
     // START CALLING: the prompt counts 7…0 and the call goes out 8 s after it opened.
@@ -95,6 +102,7 @@ test('load the demo list, count down, call, dispose with a template and "After 1
     const opened = Date.now();
     await prompt(page).getByText('Ava Patel', { exact: true }).waitFor({ state: 'visible' });
     await prompt(page).getByText('Your number is dialling in 7 seconds', { exact: true }).waitFor();
+    await page.waitForTimeout(400);
     await session.screenshot('dialing-call-prompt');
     await prompt(page).getByText('Your number is dialling in 6 seconds', { exact: true }).waitFor();
     await prompt(page).getByText('Your number is dialling in 0 seconds', { exact: true }).waitFor({ timeout: 10000 });
@@ -104,6 +112,10 @@ test('load the demo list, count down, call, dispose with a template and "After 1
     console.log(`prompt to call: ${dialledAfter} ms (countdown of 7)`);
     assert.ok(dialledAfter >= 7500 && dialledAfter < 10500, `the call went out after ${dialledAfter} ms`);
 
+    await page.getByText('No accounts available', { exact: true }).waitFor({ state: 'visible' });
+    // The prompt's fade-out ends before typing: its end hands the focus back.
+    await prompt(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
     const { sip } = stack.demoCaller;
     await submitField(page, 'name', sip.name);
     await submitField(page, 'username', sip.username);
