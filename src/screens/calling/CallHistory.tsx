@@ -184,7 +184,7 @@ const styles = StyleSheet.create({
   listName: { fontWeight: '600' },
   filterRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   pickerBox: { flex: 1, borderWidth: 1, borderColor, borderRadius: 6, overflow: 'hidden' },
-  picker: { minHeight: 38 },
+  picker: { minHeight: 38, borderWidth: 0, backgroundColor: 'white' },
   list: { paddingBottom: 16 },
   centre: { alignItems: 'center' },
   centred: { textAlign: 'center' },

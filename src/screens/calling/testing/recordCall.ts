@@ -12,7 +12,8 @@ export interface PastCall {
 }
 
 export async function recordCalls(app: CallingApp, calls: PastCall[]): Promise<void> {
-  const at = new Date();
+  // Calls of an hour ago: a call made now is another call, not a second delivery of these.
+  const at = new Date(Date.now() - 3600_000);
   for (const call of calls) {
     await app.harness.services.webService.feedBackNew(
       buildFeedbackValues({
