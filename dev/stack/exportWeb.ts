@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface ExportWebOptions {
@@ -12,13 +15,29 @@ export interface ExportWebOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * Metro's cache does not know about the build's settings: a bundle built after another one with a
+ * different service address would keep the old address. Each set of settings gets a cache of its own
+ * (Metro keeps it under the temporary folder), so rebuilding with the same settings stays warm.
+ */
+function metroCacheFor(env: Record<string, string>): string {
+  const settings = Object.entries(env)
+    .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))
+    .sort(([a], [b]) => a.localeCompare(b));
+  const key = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
+  const dir = join(tmpdir(), `zumari-metro-${key}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 /** Builds the web app (`expo export --platform web`) offline into `outDir`. */
 export function exportWeb({ root, outDir, env = {}, log }: ExportWebOptions): Promise<void> {
   const expo = join(root, 'node_modules', '.bin', 'expo');
+  const TMPDIR = env.TMPDIR ?? metroCacheFor(env);
   return new Promise((resolve, reject) => {
     const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: root,
-      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...env, TMPDIR, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
