@@ -15,7 +15,7 @@ import {
 import type { SipCall } from './types';
 
 let sip: SipStack;
-const EXTRA_USERS = { '3001': 'offline-3001', '3002': 'busy-3002' };
+const EXTRA_USERS = { '3001': 'offline-3001', '3002': 'busy-3002', '1002': 'second-1002' };
 
 before(async () => {
   sip = await startSipStack({ kamailio: { users: EXTRA_USERS }, callee: { ringMs: 300, talkMs: 0 } });
@@ -292,6 +292,66 @@ describe('server restart', () => {
     } finally {
       await caller.stop();
       await own.stop();
+    }
+  });
+});
+
+describe('incoming calls and call operations (one endpoint calls another)', () => {
+  async function pair() {
+    const a = await registeredCaller();
+    const b = await startCaller();
+    const bAccount = await b.endpoint.createAccount(
+      callerConfig(sip.kamailio, { username: '1002', password: EXTRA_USERS['1002'], name: 'Second' }),
+    );
+    await b.waitFor('registration_changed', (x) => x.registration.active);
+    return { a: a.caller, aAccount: a.account, b, bAccount };
+  }
+
+  it('received as INCOMING; answered: CONNECTING → CONFIRMED; mute, hold, DTMF; the other side hangs up', async () => {
+    const { a, aAccount, b } = await pair();
+    try {
+      const out = await a.endpoint.makeCall(aAccount, '1002');
+      const incoming = await b.waitFor('call_received');
+      assert.deepEqual([incoming.state, incoming.stateText, incoming.direction], ['PJSIP_INV_STATE_INCOMING', 'INCOMING', 'incoming']);
+      assert.equal(incoming.remoteFormattedNumber, `"${stack.demoCaller.sip.name}" <${stack.demoCaller.sip.username}>`);
+      assert.equal(incoming.callId, out.callId);
+      await a.waitFor('call_changed', (c) => c.id === out.id && c.stateText === 'EARLY');
+      await b.endpoint.answerCall(incoming);
+      await a.waitFor('call_changed', (c) => c.id === out.id && c.stateText === 'CONFIRMED');
+      const answered = await b.waitFor('call_changed', (c) => c.id === incoming.id && c.stateText === 'CONFIRMED');
+      assert.deepEqual(states(b, incoming.id), ['CONNECTING', 'CONFIRMED']);
+
+      await b.endpoint.muteCall(answered);
+      assert.equal((await b.waitFor('call_changed', (c) => c.muted)).muted, true);
+      await b.endpoint.holdCall(answered);
+      assert.equal((await b.waitFor('call_changed', (c) => c.held)).held, true);
+      await b.endpoint.unholdCall(answered);
+      await b.endpoint.dtmfCall(answered, '12#');
+      await b.endpoint.useSpeaker(answered);
+      assert.equal((await b.waitFor('call_changed', (c) => c.speaker)).speaker, true);
+
+      await a.endpoint.hangupCall(out);
+      const ended = await b.waitFor('call_terminated', (c) => c.id === incoming.id);
+      assert.equal(ended.stateText, 'DISCONNCTD');
+      assert.deepEqual(b.endpoint.getCalls(), []);
+    } finally {
+      await a.stop();
+      await b.stop();
+    }
+  });
+
+  it('declined: the caller gets 603 Decline', async () => {
+    const { a, aAccount, b } = await pair();
+    try {
+      const out = await a.endpoint.makeCall(aAccount, '1002');
+      const incoming = await b.waitFor('call_received');
+      await b.endpoint.declineCall(incoming);
+      const ended = await a.waitFor('call_terminated', (c) => c.id === out.id);
+      assert.deepEqual([ended.lastStatusCode, ended.lastReason], [603, 'Decline']);
+      await b.waitFor('call_terminated', (c) => c.id === incoming.id);
+    } finally {
+      await a.stop();
+      await b.stop();
     }
   });
 });

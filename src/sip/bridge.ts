@@ -538,12 +538,14 @@ class SipJsEndpoint implements SipEndpoint {
     session.stateChange.addListener((state) => {
       if (state === SessionState.Established) {
         this.setState(entry, 'PJSIP_INV_STATE_CONNECTING');
-        this.setState(entry, 'PJSIP_INV_STATE_CONFIRMED');
+        // An outgoing call has sent its ACK by now; an incoming one is confirmed by the ACK it gets.
+        if (direction === 'outgoing') this.setState(entry, 'PJSIP_INV_STATE_CONFIRMED');
       } else if (state === SessionState.Terminated) {
         this.terminate(entry);
       }
     });
     session.delegate = {
+      onAck: () => this.setState(entry, 'PJSIP_INV_STATE_CONFIRMED'),
       onBye: () => {
         entry.record.lastStatusCode = 200;
         entry.record.lastReason = 'Normal call clearing';
