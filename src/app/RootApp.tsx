@@ -8,6 +8,7 @@ import { init } from '../store/actions/sip';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { app_Color, appBack_Color, Styles } from '../ui';
 import { AppNavigator } from './AppNavigator';
+import { PushBanner } from './PushBanner';
 
 /** Shown from the start until the SIP endpoint has started. */
 export function LoadingScreen() {
@@ -83,7 +84,15 @@ export default function RootApp() {
     }
   }, [services, userid]);
 
-  return ready ? <AppNavigator /> : <LoadingScreen />;
+  // The banner shows received notifications on the web; phones leave that to the push SDK.
+  return ready ? (
+    <>
+      <AppNavigator />
+      <PushBanner push={services.push} />
+    </>
+  ) : (
+    <LoadingScreen />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,201 @@
+// A notification that arrives while the web app is open shows in the banner at the top; tapping it
+// opens it as a tap on a phone's notification does. Real store, real push stream of the service.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+
+import { userPasswordEntry } from '../services/credentials/entries';
+import { USER_DATA_KEY } from '../services/storage/keys';
+import { createMemoryStore } from '../services/storage/memory';
+import type { AppServices } from '../services/types';
+import { createSipBridge } from '../sip/bridge';
+import type { SipPlatform } from '../sip/types';
+import { createAppStore, type AppStore } from '../store';
+import { REMINDER_TITLE } from '../store/actions/notifications';
+import type { ScreenDataState } from '../store/slices/screenData';
+import { memoryCredentials, testSettings } from '../testing/services';
+import { sharedService, type SharedService } from '../testing/sharedService';
+import { AppShell } from './AppProvider';
+import { navigationRef } from './AppNavigator';
+import { PUSH_BANNER_MS } from './PushBanner';
+import { createAppServices } from './services';
+
+// No SIP account is stored, so the endpoint starts without a connection.
+const noConnections: SipPlatform = {
+  WebSocket: class {
+    constructor() {
+      throw new Error('no WebSocket in this test');
+    }
+  } as unknown as SipPlatform['WebSocket'],
+  media: {
+    createPeerConnection: () => {
+      throw new Error('no WebRTC in this test');
+    },
+    getUserMedia: () => Promise.reject(new Error('no microphone in this test')),
+  },
+};
+
+interface SignedInApp {
+  svc: SharedService;
+  userid: string;
+  services: AppServices;
+  store: AppStore;
+  /** Every pending action the `ScreenData` slice held, in order. */
+  pending: Pick<ScreenDataState, 'actionType' | 'actionData' | 'Active'>[];
+  unmount(): void;
+}
+
+const route = () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined);
+const bannerTitle = () => screen.queryByTestId('push-banner-title')?.textContent ?? null;
+const inboxTitles = (store: AppStore) => store.getState().Notification.data.map((n) => n.Title);
+
+/** A caller who signed in before, on the home screen, with the push stream open. */
+async function signedInApp(): Promise<SignedInApp> {
+  const svc = sharedService();
+  const caller = await svc.createUser('Banner Caller');
+  const storage = createMemoryStore();
+  const credentials = memoryCredentials();
+  await storage.setItem(
+    USER_DATA_KEY,
+    JSON.stringify({ userid: caller.userid, ID: caller.email, listID: '0', listName: 'Default' }),
+  );
+  await credentials.set(userPasswordEntry(caller.email), caller.password);
+  const services = createAppServices({
+    settings: testSettings({ baseUrl: svc.baseUrl }),
+    storage,
+    credentials,
+    sip: createSipBridge(noConnections),
+    toast: { show: () => undefined },
+  });
+  const store = createAppStore(services);
+  const pending: SignedInApp['pending'] = [];
+  store.subscribe(() => {
+    const { actionType, actionData, Active } = store.getState().ScreenData;
+    const last = pending[pending.length - 1];
+    if (actionType !== '' && (last?.actionType !== actionType || last.actionData !== actionData)) {
+      pending.push({ actionType, actionData, Active });
+    }
+  });
+  const { unmount } = render(<AppShell store={store} />);
+  await waitFor(() => expect(route()).toBe('Home'), { timeout: 10_000 });
+  // The stream is open once a message sent now shows in the banner.
+  await waitFor(
+    async () => {
+      await svc.admin('send-notification', { userid: caller.userid, title: 'ping' });
+      expect(bannerTitle()).toBe('ping');
+    },
+    { timeout: 5000, interval: 300 },
+  );
+  return { svc, userid: caller.userid, services, store, pending, unmount };
+}
+
+/** Sends a notification and waits until the banner shows its title. */
+async function sendAndShow(app: SignedInApp, message: Record<string, unknown>) {
+  const sent = await app.svc.admin<{ id: string | number }>('send-notification', {
+    userid: app.userid,
+    ...message,
+  });
+  await waitFor(() => expect(bannerTitle()).toBe(message.title), { timeout: 5000 });
+  return String(sent.id);
+}
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+test('a call reminder in the banner, tapped, is a pending "call" with its record and opens its prompt', async () => {
+  const app = await signedInApp();
+  try {
+    const { listId } = await app.svc.admin<{ listId: string }>('create-list', {
+      userid: app.userid,
+      name: 'Leads',
+      contacts: [{ name: 'Ben Okafor', number: '555 0102', note: 'Wants a quote' }],
+    });
+    await app.svc.admin('schedule-call', { userid: app.userid, listId, phone: '555 0102', at: '2031-03-05 10:00' });
+    const [record] = await app.svc.admin<Record<string, unknown>[]>('scheduled-calls', { userid: app.userid });
+
+    await sendAndShow(app, { title: REMINDER_TITLE, body: 'Ben Okafor is scheduled', data: record });
+    expect(within(screen.getByTestId('push-banner')).getByText('Ben Okafor is scheduled')).toBeTruthy();
+    // Shown only: nothing pending, the reminder stays out of the inbox.
+    expect(app.pending).toEqual([]);
+    expect(inboxTitles(app.store)).not.toContain(REMINDER_TITLE);
+
+    fireEvent.click(screen.getByTestId('push-banner-open'));
+
+    expect(screen.queryByTestId('push-banner')).toBeNull();
+    expect(app.pending).toHaveLength(1);
+    expect(app.pending[0]).toMatchObject({
+      actionType: 'call',
+      Active: 3,
+      actionData: {
+        ListId: listId,
+        mobile: '555 0102',
+        firstname: record.firstname,
+        RescheduleDateTime: record.RescheduleDateTime,
+        Status: String(record.Status),
+      },
+    });
+    const prompt = within(await screen.findByTestId('call-prompt', {}, { timeout: 5000 }));
+    expect(prompt.getByText('Scheduled Call')).toBeTruthy();
+    expect(prompt.getByText('555 0102')).toBeTruthy();
+    expect(prompt.getByText('You have scheduled it for 2031-03-05 10:00:00')).toBeTruthy();
+    expect(inboxTitles(app.store)).not.toContain(REMINDER_TITLE);
+  } finally {
+    app.unmount();
+  }
+}, 30_000);
+
+test('an ordinary notification in the banner, tapped, is one inbox entry and a pending "open" that shows the inbox', async () => {
+  const app = await signedInApp();
+  try {
+    const id = await sendAndShow(app, { title: 'Team meeting', body: 'Friday at nine', url: 'http://127.0.0.1/agenda' });
+    expect(app.pending).toEqual([]);
+
+    fireEvent.click(screen.getByTestId('push-banner-open'));
+
+    expect(screen.queryByTestId('push-banner')).toBeNull();
+    expect(app.pending.map((p) => p.actionType)).toEqual(['open']);
+    const entries = app.store.getState().Notification.data.filter((n) => n.ID === id);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ Title: 'Team meeting', Body: 'Friday at nine', Url: 'http://127.0.0.1/agenda' });
+    await waitFor(() => expect(route()).toBe('Notification'), { timeout: 5000 });
+    expect(app.store.getState().ScreenData.actionType).toBe('');
+  } finally {
+    app.unmount();
+  }
+}, 30_000);
+
+test('a newer notification takes the banner over; the tap opens the one shown', async () => {
+  const app = await signedInApp();
+  try {
+    await sendAndShow(app, { title: 'First news', body: 'one' });
+    const second = await sendAndShow(app, { title: 'Second news', body: 'two' });
+    expect(screen.getAllByTestId('push-banner')).toHaveLength(1);
+
+    fireEvent.click(screen.getByTestId('push-banner-open'));
+
+    expect(app.pending.map((p) => p.actionType)).toEqual(['open']);
+    // Both were received into the inbox, newest first; the tap added nothing more.
+    expect(inboxTitles(app.store).slice(0, 2)).toEqual(['Second news', 'First news']);
+    expect(app.store.getState().Notification.data[0].ID).toBe(second);
+  } finally {
+    app.unmount();
+  }
+}, 30_000);
+
+test.each([
+  ['closed with its close button', () => fireEvent.click(screen.getByTestId('push-banner-close')), 0],
+  ['left until its time is up', () => undefined, PUSH_BANNER_MS + 2000],
+])('a notification %s goes away unopened', async (_how, dismiss, wait) => {
+  const app = await signedInApp();
+  try {
+    await sendAndShow(app, { title: 'Not now', body: 'later' });
+    const inboxBefore = app.store.getState().Notification.data;
+
+    act(() => dismiss());
+
+    await waitFor(() => expect(screen.queryByTestId('push-banner')).toBeNull(), { timeout: wait || 1000 });
+    expect(app.pending).toEqual([]);
+    expect(app.store.getState().Notification.data).toBe(inboxBefore);
+    expect(route()).toBe('Home');
+  } finally {
+    app.unmount();
+  }
+}, 30_000);
