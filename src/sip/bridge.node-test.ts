@@ -325,7 +325,11 @@ describe('incoming calls and call operations (one endpoint calls another)', () =
       assert.equal((await b.waitFor('call_changed', (c) => c.muted)).muted, true);
       await b.endpoint.holdCall(answered);
       assert.equal((await b.waitFor('call_changed', (c) => c.held)).held, true);
+      // Let the re-INVITE's ACK arrive before the next re-INVITE (a user's pace, not a burst).
+      await sleep(300);
       await b.endpoint.unholdCall(answered);
+      assert.equal(b.endpoint.getCalls()[0]?.held, false);
+      await sleep(300);
       await b.endpoint.dtmfCall(answered, '12#');
       await b.endpoint.useSpeaker(answered);
       assert.equal((await b.waitFor('call_changed', (c) => c.speaker)).speaker, true);

@@ -671,17 +671,29 @@ class SipJsEndpoint implements SipEndpoint {
   private async setHeld(entry: CallEntry, held: boolean): Promise<void> {
     if (entry.session.state !== SessionState.Established) throw new Error('The call is not connected');
     const options: MediaOptions = { hold: held };
-    await new Promise<void>((resolve, reject) => {
-      entry.session
-        .invite({
-          sessionDescriptionHandlerOptions: options,
-          requestDelegate: {
-            onAccept: () => resolve(),
-            onReject: (response) => reject(new Error(response.message.reasonPhrase ?? 'Rejected')),
-          },
-        })
-        .catch(reject);
-    });
+    const reInvite = () =>
+      new Promise<number>((resolve, reject) => {
+        entry.session
+          .invite({
+            sessionDescriptionHandlerOptions: options,
+            requestDelegate: {
+              onAccept: () => resolve(200),
+              onReject: (response) => {
+                const code = response.message.statusCode ?? 0;
+                // 491 (glare) and 500 (the previous re-INVITE not yet acknowledged) ask for a retry.
+                if (code === 491 || code === 500) resolve(code);
+                else reject(new Error(response.message.reasonPhrase ?? 'Rejected'));
+              },
+            },
+          })
+          .catch(reject);
+      });
+    for (let attempt = 0; ; attempt += 1) {
+      const code = await reInvite();
+      if (code === 200) break;
+      if (attempt >= 3) throw new Error(`re-INVITE refused (${code})`);
+      await new Promise((resolve) => setTimeout(resolve, 100 + attempt * 200));
+    }
     entry.record.held = held;
     this.emit('call_changed', this.callRecord(entry));
   }
