@@ -235,6 +235,10 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
       { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );
     child = proc;
+    // Should this process end without stopping it (a killed test run), take Kamailio along.
+    const orphanGuard = () => signalGroup(proc, 'SIGKILL');
+    process.once('exit', orphanGuard);
+    proc.once('exit', () => process.removeListener('exit', orphanGuard));
     const append = (chunk: Buffer) => {
       const text = chunk.toString('utf8');
       log += text;
