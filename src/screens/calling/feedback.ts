@@ -1,5 +1,6 @@
 // The values of the `/FeedBackNew` request: the call's disposition as the web service records it.
 import type { FeedBackNewQuery } from '../../services/types';
+import { QUERY_KEYS } from '../../services/webService';
 
 /** The reschedule choices, in the order of the picker. */
 export const RESCHEDULE_CHOICES = [
@@ -84,35 +85,12 @@ export interface FeedbackInput {
 
 /** The query values of `/FeedBackNew`, each already encoded, in the order the service reads them. */
 export interface FeedbackValues extends FeedBackNewQuery {
-  phone: string;
-  feedback: string;
-  uid: string;
   Status: 'Called';
-  f_Reschedule_time: string;
-  Start_time: string;
-  End_time: string;
-  Duration: string;
-  feedback_head: string;
-  listid: string;
   markdnd: 'Yes' | 'No';
-  notes: string;
 }
 
-/** The query keys of `/FeedBackNew`, in order. */
-export const FEEDBACK_KEYS: readonly (keyof FeedbackValues)[] = [
-  'phone',
-  'feedback',
-  'uid',
-  'Status',
-  'f_Reschedule_time',
-  'Start_time',
-  'End_time',
-  'Duration',
-  'feedback_head',
-  'listid',
-  'markdnd',
-  'notes',
-];
+/** The query keys of `/FeedBackNew`, in order: the web service client's own list. */
+export const FEEDBACK_KEYS: readonly (keyof FeedbackValues)[] = QUERY_KEYS['/FeedBackNew'];
 
 function endTime(input: FeedbackInput, startTime: string): string {
   const { rescheduleText, callEnd } = input;
