@@ -8,7 +8,7 @@ import { useAppSelector } from '../../store/hooks';
 import type { ContactRecord } from '../../store/records';
 import { app_Color, appBack_Color, borderColor, CustomHeader, Styles } from '../../ui';
 import { NotificationButton } from '../notifications/NotificationBell';
-import { DrawerButton } from '../pages/pageParts';
+import { MenuButton } from '../home/MenuButton';
 import { dialogColors } from './Dialog';
 import { callContact } from './contactLists';
 import { PhonePicture } from './pictures';
@@ -81,7 +81,7 @@ export function TabHeader({ title }: { title: string }) {
   return (
     <CustomHeader
       style={Styles.Header}
-      Left={<DrawerButton />}
+      Left={<MenuButton />}
       Body={
         <Text style={Styles.HeaderText} numberOfLines={1} accessibilityRole="header">
           {title}

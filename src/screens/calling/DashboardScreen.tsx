@@ -12,7 +12,7 @@ import { clearCountryCode, fetchSyncList, fetchSyncListData } from '../../store/
 import { LoginData } from '../../store/actions/session';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { app_Color, ContainerView, CustomHeader, Loading, Styles } from '../../ui';
-import { MenuButton } from '../home/tabScreens';
+import { MenuButton } from '../home/MenuButton';
 import { NotificationButton } from '../notifications/NotificationBell';
 import { CallPrompt } from './CallPrompt';
 import { Dialog, DialogButton, dialogColors } from './Dialog';

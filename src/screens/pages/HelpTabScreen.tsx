@@ -4,9 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 
 import type { RootNavigation } from '../../app/routes';
 import { ContainerView, CustomHeader, Styles } from '../../ui';
+import { MenuButton } from '../home/MenuButton';
 import { NotificationButton } from '../notifications/NotificationBell';
 import { EDITION_ORDER, EDITIONS } from './helpContent';
-import { DrawerButton, frameSize, WriteToUs } from './pageParts';
+import { frameSize, WriteToUs } from './pageParts';
 import { EditionPicture } from './pictures';
 
 export const HELP_TAB_TITLE = 'Need Help';
@@ -22,7 +23,7 @@ export default function HelpTabScreen() {
     <ContainerView testID="tab-help">
       <CustomHeader
         style={Styles.Header}
-        Left={<DrawerButton />}
+        Left={<MenuButton />}
         Body={
           <Text style={Styles.HeaderText} numberOfLines={1} accessibilityRole="header">
             {HELP_TAB_TITLE}

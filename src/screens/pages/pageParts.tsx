@@ -1,11 +1,10 @@
 // Parts shared by the help and information pages.
-import { DrawerActions, useNavigation } from '@react-navigation/native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { supportEmail } from '../../services/settings';
 import { CustomHeader, darkText_Color, Styles } from '../../ui';
 import { BackButton } from '../account/BackButton';
-import { Icon } from '../home/icons';
 
 /** Pictures and videos are as wide as the window less 20 points, and 0.66 times as high as wide. */
 export function frameSize(windowWidth: number) {
@@ -39,21 +38,6 @@ export function PageHeader({ title }: { title: string }) {
   );
 }
 
-/** The menu button at the left of a tab header: opens the drawer. */
-export function DrawerButton() {
-  const navigation = useNavigation();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Menu"
-      onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
-      style={styles.menu}
-    >
-      <Icon name="menu" size={26} color="white" />
-    </Pressable>
-  );
-}
-
 /** The dark band at the foot of the help pages: the support address, as plain text. */
 export function WriteToUs({ email = supportEmail }: { email?: string }) {
   return (
@@ -83,7 +67,6 @@ export function Paragraph({ children }: { children: string }) {
 const styles = StyleSheet.create({
   arrowSpace: { paddingHorizontal: 10, paddingVertical: 5 },
   hidden: { opacity: 0 },
-  menu: { paddingHorizontal: 10, paddingVertical: 5 },
   band: {
     backgroundColor: darkText_Color,
     alignItems: 'center',
