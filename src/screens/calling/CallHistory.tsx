@@ -3,7 +3,7 @@
 // whole list can be redialled (the service resets it, the dashboard shows it reloaded).
 import { Picker } from '@react-native-picker/picker';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { fetchSyncListData } from '../../store/actions/lists';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -13,7 +13,7 @@ import type { CallHistoryProps } from '../home/tabScreens';
 import { CallPrompt } from './CallPrompt';
 import {
   BarButton,
-  ContactCard,
+  ContactCardList,
   EmptyList,
   RedialPicture,
   SearchRow,
@@ -138,21 +138,12 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
       {called === 0 ? (
         <EmptyList />
       ) : (
-        <FlatList
+        <ContactCardList
           testID="history-cards"
-          data={cards}
-          keyExtractor={(c, i) => `${field(c, 'ContactNo')}#${i}`}
-          contentContainerStyle={styles.list}
-          keyboardShouldPersistTaps="handled"
-          renderItem={({ item }) => (
-            <ContactCard
-              number={field(item, 'ContactNo')}
-              name={field(item, 'Name')}
-              lines={historyLines(item, search !== '')}
-              status="RECENTLY DIALLED"
-              onCall={() => callNow(item)}
-            />
-          )}
+          contacts={cards}
+          lines={(item) => historyLines(item, search !== '')}
+          status="RECENTLY DIALLED"
+          onCall={callNow}
         />
       )}
 
@@ -185,7 +176,6 @@ const styles = StyleSheet.create({
   filterRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   pickerBox: { flex: 1, borderWidth: 1, borderColor, borderRadius: 6, overflow: 'hidden' },
   picker: { minHeight: 38, borderWidth: 0, backgroundColor: 'white' },
-  list: { paddingBottom: 16 },
   centre: { alignItems: 'center' },
   centred: { textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 // What the contact directory and the call history have in common: the search state, the summary bar
-// with its search box, the contact cards and the empty list.
+// with its search box, the contact cards and the empty list; and the header of every calling tab.
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { useAppSelector } from '../../store/hooks';
@@ -10,7 +10,7 @@ import { app_Color, appBack_Color, borderColor, CustomHeader, Styles } from '../
 import { NotificationButton } from '../notifications/NotificationBell';
 import { MenuButton } from '../home/MenuButton';
 import { dialogColors } from './Dialog';
-import { callContact } from './contactLists';
+import { callContact, field } from './contactLists';
 import { PhonePicture } from './pictures';
 import { NO_MORE_CALLS_TEXT, type AfterSave, type CallContact } from './useCallSession';
 
@@ -77,13 +77,13 @@ export function useStoreBusy() {
 }
 
 /** The header of a calling tab: the menu, the title, the notification bell. */
-export function TabHeader({ title }: { title: string }) {
+export function TabHeader({ title, titleTestID }: { title: string; titleTestID?: string }) {
   return (
     <CustomHeader
       style={Styles.Header}
       Left={<MenuButton />}
       Body={
-        <Text style={Styles.HeaderText} numberOfLines={1} accessibilityRole="header">
+        <Text style={Styles.HeaderText} numberOfLines={1} accessibilityRole="header" testID={titleTestID}>
           {title}
         </Text>
       }
@@ -201,6 +201,40 @@ export function ContactCard({
   );
 }
 
+/** The cards of a list of contacts, each with the same status; "Call Now" calls that contact. */
+export function ContactCardList({
+  testID,
+  contacts,
+  lines,
+  status,
+  onCall,
+}: {
+  testID: string;
+  contacts: readonly ContactRecord[];
+  lines: (contact: ContactRecord) => readonly CardLine[];
+  status: string;
+  onCall: (contact: ContactRecord) => void;
+}) {
+  return (
+    <FlatList
+      testID={testID}
+      data={contacts}
+      keyExtractor={(c, i) => `${field(c, 'ContactNo')}#${i}`}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      renderItem={({ item }) => (
+        <ContactCard
+          number={field(item, 'ContactNo')}
+          name={field(item, 'Name')}
+          lines={lines(item)}
+          status={status}
+          onCall={() => onCall(item)}
+        />
+      )}
+    />
+  );
+}
+
 /** The picture of an empty list: a sheet with a cross. */
 function EmptyListPicture({ size = 110 }: { size?: number }) {
   return (
@@ -247,6 +281,7 @@ export function RedialPicture({ size = 72 }: { size?: number }) {
 }
 
 const styles = StyleSheet.create({
+  list: { paddingBottom: 16 },
   summary: {
     backgroundColor: 'white',
     paddingHorizontal: 12,

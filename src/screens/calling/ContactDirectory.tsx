@@ -1,14 +1,14 @@
 // Home tab 1: the contacts of the current list not called yet, searchable, each one callable out of
 // turn. A call runs through the shared call session; after NEXT CALL calling goes on in list order.
 import { useMemo } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { ContactRecord } from '../../store/records';
 import { useAppSelector } from '../../store/hooks';
 import { app_Color, ContainerView, Loading, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import {
-  ContactCard,
+  ContactCardList,
   EmptyList,
   SearchRow,
   SummaryBar,
@@ -59,21 +59,12 @@ export default function ContactDirectoryScreen() {
       {pending === 0 ? (
         <EmptyList />
       ) : (
-        <FlatList
+        <ContactCardList
           testID="contact-cards"
-          data={cards}
-          keyExtractor={(c, i) => `${field(c, 'ContactNo')}#${i}`}
-          contentContainerStyle={styles.list}
-          keyboardShouldPersistTaps="handled"
-          renderItem={({ item }) => (
-            <ContactCard
-              number={field(item, 'ContactNo')}
-              name={field(item, 'Name')}
-              lines={[{ label: 'Notes :- ', text: field(item, 'Note') }]}
-              status="NOT CALLED"
-              onCall={() => callNow(item)}
-            />
-          )}
+          contacts={cards}
+          lines={(item) => [{ label: 'Notes :- ', text: field(item, 'Note') }]}
+          status="NOT CALLED"
+          onCall={callNow}
         />
       )}
 
@@ -90,5 +81,4 @@ export default function ContactDirectoryScreen() {
 const styles = StyleSheet.create({
   firstRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   listName: { flex: 1, fontWeight: '600' },
-  list: { paddingBottom: 16 },
 });

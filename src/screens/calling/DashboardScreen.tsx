@@ -11,10 +11,9 @@ import type { RootState } from '../../store';
 import { clearCountryCode, fetchSyncList, fetchSyncListData } from '../../store/actions/lists';
 import { LoginData } from '../../store/actions/session';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
-import { app_Color, ContainerView, CustomHeader, Loading, Styles } from '../../ui';
-import { MenuButton } from '../home/MenuButton';
-import { NotificationButton } from '../notifications/NotificationBell';
+import { app_Color, ContainerView, Loading, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
+import { TabHeader } from './ContactCards';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { DoughnutChart } from './DoughnutChart';
 import { ListPicture } from './pictures';
@@ -125,16 +124,7 @@ export default function DashboardScreen({ Title }: DashboardScreenProps) {
 
   return (
     <ContainerView>
-      <CustomHeader
-        style={Styles.Header}
-        Left={<MenuButton />}
-        Body={
-          <Text style={Styles.HeaderText} numberOfLines={1} testID="dashboard-title">
-            {Title}
-          </Text>
-        }
-        Right={<NotificationButton />}
-      />
+      <TabHeader title={Title} titleTestID="dashboard-title" />
       <ScrollView contentContainerStyle={styles.content} testID="dashboard">
         {sync.listData.length === 0 ? (
           <View style={styles.centre} testID="dashboard-empty">

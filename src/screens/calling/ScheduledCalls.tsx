@@ -13,11 +13,10 @@ import { fetchRescheduleCallList } from '../../store/actions/scheduledCalls';
 import { Give_Action } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { ScheduledCallRecord } from '../../store/records';
-import { app_Color, appBack_Color, borderColor, ContainerView, CustomHeader, Loading, Styles } from '../../ui';
-import { MenuButton } from '../home/MenuButton';
+import { app_Color, appBack_Color, borderColor, ContainerView, Loading, Styles } from '../../ui';
 import type { ScheduledCallProps } from '../home/tabScreens';
-import { NotificationButton } from '../notifications/NotificationBell';
 import { CallPrompt } from './CallPrompt';
+import { TabHeader } from './ContactCards';
 import { DateButton, TimeButton } from './DateTimeButtons';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { ListPicture, PhonePicture } from './pictures';
@@ -252,16 +251,7 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
 
   return (
     <ContainerView>
-      <CustomHeader
-        style={Styles.Header}
-        Left={<MenuButton />}
-        Body={
-          <Text style={Styles.HeaderText} numberOfLines={1} testID="scheduled-title">
-            {SCHEDULED_CALL_TITLE}
-          </Text>
-        }
-        Right={<NotificationButton />}
-      />
+      <TabHeader title={SCHEDULED_CALL_TITLE} titleTestID="scheduled-title" />
 
       <View style={styles.bar} testID="filter-bar">
         <View style={styles.row}>
