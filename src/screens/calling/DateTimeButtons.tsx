@@ -2,10 +2,11 @@
 // the app's own dialogs with a wheel. The web build has its own file with the browser's inputs.
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { app_Color, Styles } from '../../ui';
+import { Styles } from '../../ui';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { PickerButton } from './PickerButton';
 import { androidDate, iosDate, iosDateHeader, iosTimeHeader, time24 } from './pickerFormats';
 
 export interface DateTimeButtonProps {
@@ -16,14 +17,6 @@ export interface DateTimeButtonProps {
   testID?: string;
   /** "android": D-M-YYYY on every platform (the filter dates); "platform": DD-MM-YYYY on iOS. */
   dateForm?: 'platform' | 'android';
-}
-
-export function PickerButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} testID={testID} onPress={onPress} style={styles.button}>
-      <Text style={[Styles.TextDark, styles.buttonText]}>{label}</Text>
-    </Pressable>
-  );
 }
 
 const at1400 = () => {
@@ -136,22 +129,7 @@ export function TimeButton({ value, onChange, placeholder = 'Select Time', testI
   );
 }
 
-export const pickerButtonStyles = StyleSheet.create({
-  button: {
-    flex: 1,
-    minHeight: 44,
-    borderWidth: 1,
-    borderColor: app_Color,
-    borderRadius: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 8,
-  },
-});
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flexDirection: 'row', gap: 10 },
-  button: pickerButtonStyles.button,
-  buttonText: { color: app_Color, fontWeight: '600' },
 });

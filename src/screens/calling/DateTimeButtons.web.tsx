@@ -3,7 +3,8 @@
 import type { ChangeEvent, CSSProperties } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { app_Color, Styles } from '../../ui';
+import { Styles } from '../../ui';
+import { pickerButtonStyles } from './PickerButton';
 import { storedToWebDate, webDateToStored, webTimeToStored } from './pickerFormats';
 
 export interface DateTimeButtonProps {
@@ -41,8 +42,8 @@ function InputButton({
   testID?: string;
 }) {
   return (
-    <View style={styles.button}>
-      <Text style={[Styles.TextDark, styles.buttonText]}>{label}</Text>
+    <View style={[pickerButtonStyles.button, styles.overlaid]}>
+      <Text style={[Styles.TextDark, pickerButtonStyles.text]}>{label}</Text>
       <input
         type={type}
         aria-label={label}
@@ -86,16 +87,5 @@ export function TimeButton({ value, onChange, placeholder = 'Select Time', testI
 }
 
 const styles = StyleSheet.create({
-  button: {
-    flex: 1,
-    minHeight: 44,
-    borderWidth: 1,
-    borderColor: app_Color,
-    borderRadius: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 8,
-    position: 'relative',
-  },
-  buttonText: { color: app_Color, fontWeight: '600' },
+  overlaid: { position: 'relative' },
 });

@@ -19,6 +19,7 @@ import { CallPrompt } from './CallPrompt';
 import { TabHeader } from './ContactCards';
 import { DateButton, TimeButton } from './DateTimeButtons';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { PickerButton } from './PickerButton';
 import { ListPicture, PhonePicture } from './pictures';
 import { PostCallForm } from './PostCallForm';
 import {
@@ -286,8 +287,8 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
         <View style={styles.row}>
           {lockedDate ? (
             <>
-              <LockedButton label={bar.filterDateFrom || 'From Date'} onPress={() => toast(TODAYS_CALLS_TEXT)} testID="filter-from" />
-              <LockedButton label={bar.filterDateTo || 'To Date'} onPress={() => toast(TODAYS_CALLS_TEXT)} testID="filter-to" />
+              <PickerButton label={bar.filterDateFrom || 'From Date'} onPress={() => toast(TODAYS_CALLS_TEXT)} testID="filter-from" />
+              <PickerButton label={bar.filterDateTo || 'To Date'} onPress={() => toast(TODAYS_CALLS_TEXT)} testID="filter-to" />
             </>
           ) : (
             <>
@@ -390,14 +391,6 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
   );
 }
 
-function LockedButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} testID={testID} style={styles.dateButton}>
-      <Text style={[Styles.TextDark, styles.dateText]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 function PencilPicture({ size = 18, color = app_Color }: { size?: number; color?: string }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
@@ -446,17 +439,6 @@ const styles = StyleSheet.create({
   pickerBox: { borderWidth: 1, borderColor, borderRadius: 6, overflow: 'hidden' },
   picker: { minHeight: 44 },
   searchButton: { minWidth: 96 },
-  dateButton: {
-    flex: 1,
-    minHeight: 44,
-    borderWidth: 1,
-    borderColor: app_Color,
-    borderRadius: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 8,
-  },
-  dateText: { color: app_Color, fontWeight: '600' },
   sortRow: {
     flexDirection: 'row',
     alignItems: 'center',
