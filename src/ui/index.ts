@@ -2,5 +2,12 @@
 export { ContainerView, type ContainerViewProps } from './ContainerView';
 export { CustomHeader, type CustomHeaderProps } from './CustomHeader';
 export { Loading, type LoadingProps } from './Loading';
+export {
+  CloseButton,
+  ModalBar,
+  ModalFrame,
+  type CloseButtonProps,
+  type ModalFrameProps,
+} from './ModalFrame';
 export { Styles, createStyles, type AppStyles } from './Styles';
 export * from './theme';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { app_Color, Styles } from '../../ui';
+import { app_Color, CloseButton, ModalBar, ModalFrame, Styles } from '../../ui';
 import { AlertPicture, CrossPicture } from './pictures';
 
 export interface NoticeProps {
@@ -28,59 +28,30 @@ export function Notice({
   testID,
 }: NoticeProps) {
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.box} testID={testID}>
-          <View style={styles.header}>
-            <AlertPicture size={34} />
-            <View style={styles.titles}>
-              <Text style={Styles.HeaderText}>{title}</Text>
-              {subtitle ? <Text style={[Styles.Text, styles.subtitle]}>{subtitle}</Text> : null}
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={onClose}
-              hitSlop={10}
-            >
-              <CrossPicture size={22} />
-            </Pressable>
-          </View>
-          <View style={styles.body}>
-            {picture}
-            <Text style={[Styles.TextDark, styles.text]}>{text}</Text>
-            <Pressable accessibilityRole="button" onPress={onClose} style={styles.button}>
-              <Text style={Styles.ButtonText}>{button}</Text>
-            </Pressable>
-          </View>
+    <ModalFrame visible={visible} onRequestClose={onClose} boxStyle={styles.box} testID={testID}>
+      <ModalBar>
+        <AlertPicture size={34} />
+        <View style={styles.titles}>
+          <Text style={Styles.HeaderText}>{title}</Text>
+          {subtitle ? <Text style={[Styles.Text, styles.subtitle]}>{subtitle}</Text> : null}
         </View>
+        <CloseButton onPress={onClose}>
+          <CrossPicture size={22} />
+        </CloseButton>
+      </ModalBar>
+      <View style={styles.body}>
+        {picture}
+        <Text style={[Styles.TextDark, styles.text]}>{text}</Text>
+        <Pressable accessibilityRole="button" onPress={onClose} style={styles.button}>
+          <Text style={Styles.ButtonText}>{button}</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </ModalFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  box: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: 'white',
-    borderRadius: 8,
-    overflow: 'hidden',
-  },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: app_Color,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
+  box: { maxWidth: 420, borderRadius: 8 },
   titles: { flex: 1, marginLeft: 12 },
   subtitle: { color: '#dfe6ee' },
   body: { alignItems: 'center', padding: 20 },

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { app_Color, ContainerView, Styles } from '../../ui';
+import { app_Color, CloseButton, ContainerView, Styles } from '../../ui';
 
 export interface DialogProps {
   visible: boolean;
@@ -28,7 +28,15 @@ export interface DialogProps {
   children: ReactNode;
 }
 
-export function Dialog({ visible, title, onClose, onBack, testID, headerLeft, children }: DialogProps) {
+export function Dialog({
+  visible,
+  title,
+  onClose,
+  onBack,
+  testID,
+  headerLeft,
+  children,
+}: DialogProps) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onBack ?? onClose}>
       <ContainerView backgroundColor="rgba(0,0,0,0.5)">
@@ -39,16 +47,9 @@ export function Dialog({ visible, title, onClose, onBack, testID, headerLeft, ch
               <Text style={[Styles.TextH1, styles.title]} accessibilityRole="header">
                 {title}
               </Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Close"
-                testID={`${testID}-close`}
-                onPress={onClose}
-                hitSlop={10}
-                style={styles.close}
-              >
+              <CloseButton testID={`${testID}-close`} onPress={onClose} style={styles.close}>
                 <Text style={styles.closeText}>{'\u2715'}</Text>
-              </Pressable>
+              </CloseButton>
             </View>
             <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
               {children}
@@ -70,7 +71,14 @@ export interface DialogButtonProps {
 }
 
 /** A coloured button with a white label. */
-export function DialogButton({ label, onPress, color = app_Color, style, testID, disabled }: DialogButtonProps) {
+export function DialogButton({
+  label,
+  onPress,
+  color = app_Color,
+  style,
+  testID,
+  disabled,
+}: DialogButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -78,7 +86,11 @@ export function DialogButton({ label, onPress, color = app_Color, style, testID,
       testID={testID}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, { backgroundColor: color, opacity: pressed ? 0.8 : 1 }, style]}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: color, opacity: pressed ? 0.8 : 1 },
+        style,
+      ]}
     >
       <Text style={[Styles.ButtonText, styles.buttonText]}>{label}</Text>
     </Pressable>

@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { app_Color, ContainerView, Styles } from '../../ui';
+import { app_Color, CloseButton, ContainerView, Styles } from '../../ui';
 import { Icon } from './icons';
 
 /** Keeps only the digits 0 to 9 of what is typed. */
@@ -40,14 +40,9 @@ export function CallDelayDialog({
                 <Text style={[Styles.TextH2, styles.title]}>SET CALL DELAY</Text>
                 <Text style={Styles.Text}>Customize your auto call duration</Text>
               </View>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Close"
-                onPress={onClose}
-                hitSlop={10}
-              >
+              <CloseButton onPress={onClose}>
                 <Icon name="cross" size={22} color={app_Color} />
-              </Pressable>
+              </CloseButton>
             </View>
             <TextInput
               style={[Styles.TextH2, styles.input]}

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { ratio } from '../../services/settings';
-import { app_Color, Styles } from '../../ui';
+import { app_Color, CloseButton, ModalFrame, Styles } from '../../ui';
 import { Icon } from './icons';
 import { VideoFrame } from './VideoFrame';
 
@@ -19,55 +19,38 @@ export function FirstVisitPopup({ visible, videoUrl, onClose, onVideos }: FirstV
   const [boxWidth, setBoxWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setBoxWidth(event.nativeEvent.layout.width);
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.box} onLayout={onLayout} testID="first-visit-popup">
-          <View style={styles.top}>
-            <Icon name="video" size={40} color={app_Color} />
-            <View style={styles.titles}>
-              <Text style={[styles.title, { fontSize: 22 * ratio }]}>FIRST TIME USER ?</Text>
-              <Text style={[styles.line, { fontSize: 12 * ratio }]}>
-                Do you need help getting started
-              </Text>
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={onClose}
-              hitSlop={10}
-            >
-              <Icon name="cross" size={24} color={app_Color} />
-            </Pressable>
-          </View>
-          {boxWidth > 0 ? (
-            <VideoFrame uri={videoUrl} width={boxWidth} height={boxWidth / 2} />
-          ) : null}
-          <Pressable accessibilityRole="button" style={styles.button} onPress={onVideos}>
-            <Text style={[Styles.ButtonText, styles.buttonText]}>
-              CHECK OUT OUR GETTING STARTED VIDEOS
-            </Text>
-          </Pressable>
+    <ModalFrame
+      visible={visible}
+      onRequestClose={onClose}
+      boxStyle={styles.box}
+      margin={16}
+      onLayout={onLayout}
+      testID="first-visit-popup"
+    >
+      <View style={styles.top}>
+        <Icon name="video" size={40} color={app_Color} />
+        <View style={styles.titles}>
+          <Text style={[styles.title, { fontSize: 22 * ratio }]}>FIRST TIME USER ?</Text>
+          <Text style={[styles.line, { fontSize: 12 * ratio }]}>
+            Do you need help getting started
+          </Text>
         </View>
+        <CloseButton onPress={onClose}>
+          <Icon name="cross" size={24} color={app_Color} />
+        </CloseButton>
       </View>
-    </Modal>
+      {boxWidth > 0 ? <VideoFrame uri={videoUrl} width={boxWidth} height={boxWidth / 2} /> : null}
+      <Pressable accessibilityRole="button" style={styles.button} onPress={onVideos}>
+        <Text style={[Styles.ButtonText, styles.buttonText]}>
+          CHECK OUT OUR GETTING STARTED VIDEOS
+        </Text>
+      </Pressable>
+    </ModalFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 16,
-  },
-  box: {
-    width: '100%',
-    maxWidth: 520,
-    backgroundColor: '#e9edf1',
-    borderRadius: 6,
-    overflow: 'hidden',
-  },
+  box: { maxWidth: 520, backgroundColor: '#e9edf1' },
   top: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   titles: { flex: 1, marginLeft: 10 },
   title: { color: app_Color, fontWeight: 'bold' },

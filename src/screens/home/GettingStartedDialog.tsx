@@ -1,14 +1,6 @@
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
-import { app_Color, Styles } from '../../ui';
+import { CloseButton, ModalBar, ModalFrame, Styles } from '../../ui';
 import { Icon } from './icons';
 
 export const GETTING_STARTED_STEPS: readonly string[] = [
@@ -35,65 +27,41 @@ export function GettingStartedDialog({
 }: GettingStartedDialogProps) {
   const { height } = useWindowDimensions();
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.box} testID="getting-started-dialog">
-          <View style={styles.bar}>
-            <Text style={[Styles.HeaderText, styles.title]}>HOW DOES IT DO THAT</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={onClose}
-              hitSlop={10}
-            >
-              <Icon name="cross" size={22} color="white" />
-            </Pressable>
-          </View>
-          <ScrollView style={{ maxHeight: (height * 2) / 3 }} contentContainerStyle={styles.body}>
-            <Text style={[Styles.TextDark, styles.paragraph]}>
-              Zumari takes the numbers you prepare on its web panel and dials them for you, one
-              after another, so that you spend your time talking rather than dialing.
-            </Text>
-            {GETTING_STARTED_STEPS.map((step, i) => (
-              <Text key={step} style={[Styles.TextDark, styles.step]}>
-                {`${i + 1}. ${step}`}
-              </Text>
-            ))}
-            <Text style={[Styles.TextDark, styles.paragraph]}>
-              We would love to hear how Zumari works for you. Write your feedback to
-            </Text>
-            <Text selectable style={[Styles.TextDark, styles.email]}>
-              {supportEmail}
-            </Text>
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
+    <ModalFrame
+      visible={visible}
+      onRequestClose={onClose}
+      boxStyle={styles.box}
+      testID="getting-started-dialog"
+    >
+      <ModalBar>
+        <Text style={[Styles.HeaderText, styles.title]}>HOW DOES IT DO THAT</Text>
+        <CloseButton onPress={onClose}>
+          <Icon name="cross" size={22} color="white" />
+        </CloseButton>
+      </ModalBar>
+      <ScrollView style={{ maxHeight: (height * 2) / 3 }} contentContainerStyle={styles.body}>
+        <Text style={[Styles.TextDark, styles.paragraph]}>
+          Zumari takes the numbers you prepare on its web panel and dials them for you, one after
+          another, so that you spend your time talking rather than dialing.
+        </Text>
+        {GETTING_STARTED_STEPS.map((step, i) => (
+          <Text key={step} style={[Styles.TextDark, styles.step]}>
+            {`${i + 1}. ${step}`}
+          </Text>
+        ))}
+        <Text style={[Styles.TextDark, styles.paragraph]}>
+          We would love to hear how Zumari works for you. Write your feedback to
+        </Text>
+        <Text selectable style={[Styles.TextDark, styles.email]}>
+          {supportEmail}
+        </Text>
+      </ScrollView>
+    </ModalFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  box: {
-    width: '100%',
-    maxWidth: 460,
-    backgroundColor: 'white',
-    borderRadius: 6,
-    overflow: 'hidden',
-  },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: app_Color,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
+  box: { maxWidth: 460 },
   title: { flex: 1 },
   body: { padding: 16 },
   paragraph: { marginBottom: 10 },
