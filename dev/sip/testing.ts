@@ -10,6 +10,15 @@ import { exitFromBeforeExit, nodePlatform } from './node-platform';
 
 export const stack = readLocalStack();
 
+/**
+ * For a test file's `after` hook: end the process shortly after its tests, even when SIP.js still
+ * holds a transaction timer (up to 32 s for a request whose server was killed, or a re-INVITE 2xx
+ * retransmission). An unreferenced timer, so a process that can end by itself ends at once.
+ */
+export function endProcessSoon(graceMs = 1500): void {
+  setTimeout(() => process.exit(process.exitCode ?? 0), graceMs).unref();
+}
+
 export interface SipStack {
   kamailio: KamailioServer;
   callee: DemoCallee | null;

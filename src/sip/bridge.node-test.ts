@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { startDemoCallee, type DemoCallee } from '../../dev/callee/callee';
 import {
   callerConfig,
+  endProcessSoon,
   sleep,
   stack,
   startCaller,
@@ -22,6 +23,7 @@ before(async () => {
 });
 after(async () => {
   await sip.stop();
+  endProcessSoon();
 });
 
 async function registeredCaller(): Promise<{ caller: Caller; account: Awaited<ReturnType<Caller['endpoint']['createAccount']>> }> {

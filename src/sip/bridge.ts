@@ -499,6 +499,10 @@ class SipJsEndpoint implements SipEndpoint {
     const record = this.callRecord(call);
     const session = call.session;
     if (session.state !== SessionState.Terminated) void session.dispose().catch(() => undefined);
+    // SIP.js keeps retransmitting a re-INVITE's 2xx whose ACK never came, even after the dialog
+    // is gone (when two re-INVITEs overlap it loses the timer); its loop ends once this is unset.
+    const dialog = (session as unknown as { dialog?: { reinviteUserAgentServer?: unknown } }).dialog;
+    if (dialog) dialog.reinviteUserAgentServer = undefined;
     this.emit('call_terminated', record);
   }
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
-import { callerConfig, stack, startCaller, startSipStack, type SipStack } from '../../dev/sip/testing';
+import { callerConfig, endProcessSoon, stack, startCaller, startSipStack, type SipStack } from '../../dev/sip/testing';
 
 let sip: SipStack;
 before(async () => {
@@ -10,6 +10,7 @@ before(async () => {
 });
 after(async () => {
   await sip.stop();
+  endProcessSoon();
 });
 
 it('register, a failed registration and a call write no password and no SIP message', async () => {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { callerConfig, stack, startSipStack, waitUntil, type SipStack } from '../../dev/sip/testing';
+import { callerConfig, endProcessSoon, stack, startSipStack, waitUntil, type SipStack } from '../../dev/sip/testing';
 import { nodePlatform } from '../../dev/sip/node-platform';
 import { SIP_PASSWORD_ENTRY } from '../services/credentials/entries';
 import { createMemoryStore } from '../services/storage/memory';
@@ -31,6 +31,7 @@ before(async () => {
 });
 after(async () => {
   await sip.stop();
+  endProcessSoon();
 });
 
 /** A record as the settings screen stores it: the caller's fields, no password. */
