@@ -8,23 +8,11 @@ import { createKeyValueStore } from '../services/storage';
 import { createToaster } from '../services/toast';
 import type { AppServices } from '../services/types';
 import { createWebServiceClient } from '../services/webService';
-import { createSipBridge } from '../sip/bridge';
-import type { SipPlatform, SipWebSocketConstructor } from '../sip/types';
-
-/** The platform parts the SIP bridge runs on, from what this runtime offers. */
-function runtimeSipPlatform(): SipPlatform {
-  return {
-    WebSocket: globalThis.WebSocket as unknown as SipWebSocketConstructor,
-    media: {
-      createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
-      getUserMedia: (constraints) => globalThis.navigator.mediaDevices.getUserMedia(constraints),
-    },
-  };
-}
+import { createPlatformSipBridge } from '../sip';
 
 /**
- * Builds every service of the app. `overrides` replaces single services (the SIP layer passes its
- * platform-specific bridge here until it builds its own; tests pass services pointed elsewhere).
+ * Builds every service of the app. `overrides` replaces single services (tests pass services
+ * pointed elsewhere).
  */
 export function createAppServices(overrides: Partial<AppServices> = {}): AppServices {
   const settings = overrides.settings ?? buildSettings;
@@ -42,6 +30,6 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
     push: overrides.push ?? createPushClient({ baseUrl: settings.BaseUrl }),
     linking: overrides.linking ?? createAddressOpener(),
     toast: overrides.toast ?? createToaster(),
-    sip: overrides.sip ?? createSipBridge(runtimeSipPlatform()),
+    sip: overrides.sip ?? createPlatformSipBridge(),
   };
 }
