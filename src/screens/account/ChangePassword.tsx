@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { RootNavigation } from '../../app/routes';
 import { useAppDispatch } from '../../store/hooks';
-import { app_Color, borderColor, ContainerView, CustomHeader, Styles, text_Color } from '../../ui';
+import { ContainerView, Styles } from '../../ui';
 import { changePassword, CONNECTION_TOAST, showToast } from './accountActions';
-import { BackButton } from './BackButton';
+import { AccountButton, AccountHeader, AccountInput } from './formParts';
 import { NOTICE_DELAY_MS } from './LoginScreen';
 
 /** The first failing check's message, or undefined when the three passwords may be sent. */
@@ -65,13 +65,9 @@ export default function ChangePassword() {
     onChange: (text: string) => void,
     testID: string,
   ) => (
-    <TextInput
-      style={[Styles.TextDark, styles.input]}
+    <AccountInput
       placeholder={placeholder}
-      placeholderTextColor={text_Color}
       secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
       value={value}
       onChangeText={onChange}
       testID={testID}
@@ -80,12 +76,7 @@ export default function ChangePassword() {
 
   return (
     <ContainerView testID="screen-ChangePassword">
-      <CustomHeader
-        style={Styles.Header}
-        Left={<BackButton onPress={() => navigation.goBack()} />}
-        Body={<Text style={Styles.HeaderText}>Change Password</Text>}
-        Right={<View style={styles.headerSpace} />}
-      />
+      <AccountHeader title="Change Password" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Text style={[Styles.TextH0, styles.lead]}>
           To change your password please enter your old and new password.
@@ -93,32 +84,13 @@ export default function ChangePassword() {
         {field('Old password', oldP, setOldP, 'change-old')}
         {field('New password', newP, setNewP, 'change-new')}
         {field('Confirm password', confirmP, setConfirmP, 'change-confirm')}
-        <Pressable accessibilityRole="button" style={styles.button} onPress={() => void _done()}>
-          <Text style={Styles.ButtonText}>DONE</Text>
-        </Pressable>
+        <AccountButton label="DONE" onPress={() => void _done()} />
       </ScrollView>
     </ContainerView>
   );
 }
 
 const styles = StyleSheet.create({
-  headerSpace: { width: 40 },
   form: { padding: 24 },
   lead: { textAlign: 'center', marginVertical: 20 },
-  input: {
-    backgroundColor: 'white',
-    borderWidth: 1,
-    borderColor,
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginBottom: 14,
-  },
-  button: {
-    backgroundColor: app_Color,
-    borderRadius: 4,
-    alignItems: 'center',
-    paddingVertical: 12,
-    marginTop: 6,
-  },
 });

@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootNavigation } from '../../app/routes';
 import { useAppDispatch } from '../../store/hooks';
-import { app_Color, borderColor, ContainerView, CustomHeader, Styles, text_Color } from '../../ui';
+import { ContainerView, Styles } from '../../ui';
 import { CONNECTION_TOAST, requestPassword, showToast } from './accountActions';
-import { BackButton } from './BackButton';
 import { isValidEmail } from './emailCheck';
+import { AccountButton, AccountHeader, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { NOTICE_DELAY_MS } from './LoginScreen';
 
 /** Asks the web service to send the password of a registered address; shows the service's message. */
@@ -41,82 +41,42 @@ export default function ForgetPassword() {
 
   return (
     <ContainerView testID="screen-ForgetPassword">
-      <CustomHeader
-        style={Styles.Header}
-        Left={<BackButton onPress={() => navigation.goBack()} />}
-        Body={<Text style={Styles.HeaderText}>Forgot Password</Text>}
-        Right={<View style={styles.headerSpace} />}
-      />
+      <AccountHeader title="Forgot Password" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.form}>
           <Text style={[Styles.TextH0, styles.lead]}>Please enter your registered email id</Text>
-          <TextInput
-            style={[Styles.TextDark, styles.input]}
+          <AccountInput
+            style={styles.input}
             placeholder="Email"
-            placeholderTextColor={text_Color}
             keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
             value={userid}
             onChangeText={setUserid}
             testID="forget-email"
           />
-          <Pressable
-            accessibilityRole="button"
+          <AccountButton
+            label="Get Password"
             style={styles.button}
             onPress={() => void _getPassword()}
-          >
-            <Text style={Styles.ButtonText}>Get Password</Text>
-          </Pressable>
+          />
         </View>
-        <View style={styles.band}>
+        <MemberBand>
           <Text style={Styles.TextBold}>ALREADY A MEMBER?</Text>
-          <Pressable
-            accessibilityRole="button"
+          <OrangeButton
+            label="LOGIN"
             style={styles.loginButton}
             onPress={() => navigation.goBack()}
-          >
-            <Text style={Styles.ButtonText}>LOGIN</Text>
-          </Pressable>
-        </View>
+          />
+        </MemberBand>
       </ScrollView>
     </ContainerView>
   );
 }
 
 const styles = StyleSheet.create({
-  headerSpace: { width: 40 },
   scroll: { flexGrow: 1 },
   form: { padding: 24 },
   lead: { textAlign: 'center', marginVertical: 20 },
-  input: {
-    backgroundColor: 'white',
-    borderWidth: 1,
-    borderColor,
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginBottom: 16,
-  },
-  button: {
-    backgroundColor: app_Color,
-    borderRadius: 4,
-    alignItems: 'center',
-    paddingVertical: 12,
-  },
-  band: {
-    marginTop: 'auto',
-    alignItems: 'center',
-    borderTopWidth: 1,
-    borderTopColor: borderColor,
-    backgroundColor: 'white',
-    paddingVertical: 18,
-  },
-  loginButton: {
-    marginTop: 10,
-    backgroundColor: '#ff9600',
-    borderRadius: 4,
-    paddingHorizontal: 36,
-    paddingVertical: 10,
-  },
+  input: { marginBottom: 16 },
+  button: { marginTop: 0 },
+  loginButton: { marginTop: 10 },
 });

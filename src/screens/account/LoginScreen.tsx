@@ -7,14 +7,13 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 
 import { flagParam, type RootNavigation, type RootStackParamList } from '../../app/routes';
 import { settings } from '../../services/settings';
 import { useAppDispatch } from '../../store/hooks';
-import { app_Color, borderColor, ContainerView, Loading, Styles, text_Color } from '../../ui';
+import { app_Color, ContainerView, Loading, Styles } from '../../ui';
 import {
   CONNECTION_TOAST,
   openSignUpPage,
@@ -25,6 +24,7 @@ import {
   signIn,
 } from './accountActions';
 import { isValidEmail } from './emailCheck';
+import { AccountButton, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { hideLaunchScreen } from './launchScreen';
 import { Notice } from './Notice';
 import { LockoutPicture, Logo, WebPanelPicture } from './pictures';
@@ -193,37 +193,23 @@ export default function LoginScreen() {
           </View>
           <View style={styles.form}>
             <Text style={[Styles.TextH2, styles.heading]}>Login to your account</Text>
-            <TextInput
-              style={[Styles.TextDark, styles.input]}
+            <AccountInput
               placeholder="Email"
-              placeholderTextColor={text_Color}
               keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="email"
               value={userid}
               onChangeText={setUserid}
               testID="login-email"
             />
-            <TextInput
-              style={[Styles.TextDark, styles.input]}
+            <AccountInput
               placeholder="Password"
-              placeholderTextColor={text_Color}
               secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               value={password}
               onChangeText={setPassword}
               onSubmitEditing={() => void _onLogin()}
               testID="login-password"
             />
-            <Pressable
-              accessibilityRole="button"
-              style={styles.loginButton}
-              onPress={() => void _onLogin()}
-            >
-              <Text style={Styles.ButtonText}>LOGIN</Text>
-            </Pressable>
+            <AccountButton label="LOGIN" onPress={() => void _onLogin()} />
             <Pressable
               accessibilityRole="link"
               onPress={() => navigation.navigate('ForgetPassword')}
@@ -233,15 +219,13 @@ export default function LoginScreen() {
             </Pressable>
           </View>
           {iOSreview ? (
-            <View style={styles.signUpBand} testID="login-signup-band">
+            <MemberBand testID="login-signup-band">
               <Text style={Styles.TextBold}>NOT A MEMBER YET? VISIT</Text>
               <Text selectable style={[Styles.TextDark, styles.webPanel]}>
                 {settings.webPanelUrl}
               </Text>
-              <Pressable accessibilityRole="button" style={styles.signUpButton} onPress={_onSignUp}>
-                <Text style={Styles.ButtonText}>SIGN UP</Text>
-              </Pressable>
-            </View>
+              <OrangeButton label="SIGN UP" onPress={_onSignUp} />
+            </MemberBand>
           ) : null}
         </ScrollView>
       ) : (
@@ -285,37 +269,7 @@ const styles = StyleSheet.create({
   },
   form: { paddingHorizontal: 24, paddingTop: 28, paddingBottom: 20 },
   heading: { textAlign: 'center', marginBottom: 24 },
-  input: {
-    backgroundColor: 'white',
-    borderWidth: 1,
-    borderColor,
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginBottom: 14,
-  },
-  loginButton: {
-    backgroundColor: app_Color,
-    borderRadius: 4,
-    alignItems: 'center',
-    paddingVertical: 12,
-    marginTop: 6,
-  },
   forgot: { alignSelf: 'center', marginTop: 16, padding: 4 },
   forgotText: { color: app_Color, textDecorationLine: 'underline' },
-  signUpBand: {
-    marginTop: 'auto',
-    alignItems: 'center',
-    borderTopWidth: 1,
-    borderTopColor: borderColor,
-    backgroundColor: 'white',
-    paddingVertical: 18,
-  },
   webPanel: { textDecorationLine: 'underline', marginTop: 6, marginBottom: 12 },
-  signUpButton: {
-    backgroundColor: '#ff9600',
-    borderRadius: 4,
-    paddingHorizontal: 36,
-    paddingVertical: 10,
-  },
 });
