@@ -6,6 +6,7 @@ import type {
   ScheduledCallRecord,
   TemplateRecord,
 } from '../store/records';
+import type { IosSystem } from '../sip/ios';
 import type { SipBridge } from '../sip/types';
 import type { Settings } from './settings/types';
 
@@ -166,4 +167,6 @@ export interface AppServices {
   linking: AddressOpener;
   toast: Toaster;
   sip: SipBridge;
+  /** iOS only: the system call screen and app-state changes; absent elsewhere. */
+  ios?: IosSystem;
 }

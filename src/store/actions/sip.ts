@@ -18,7 +18,7 @@ import type {
   SipNetworkSettings,
   StoredAccountVoIP,
 } from '../../sip/types';
-import { wireIosSystem, type IosSystem } from '../../sip/ios';
+import { wireIosSystem } from '../../sip/ios';
 import type { AppDispatch, AppThunk, RootState } from '../index';
 import { setVoIPCall } from '../slices/screenData';
 import {
@@ -185,7 +185,7 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
   }
 
   if (settings.PlatformIOS) {
-    const ios = (services as AppServices & { ios?: IosSystem }).ios;
+    const { ios } = services;
     if (ios) {
       const stop = wireIosSystem(ios, endpoint, {
         appName: settings.iosCallKitName,
