@@ -2,17 +2,20 @@
 // real navigator, the real VoIP call screen and, for the redial, the real home tabs.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { TestService } from '../../../service/src/testing';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import HomeTabs from '../home/HomeTabs';
 import CallHistoryScreen from './CallHistory';
 import {
-  endCall,
+  callPrompt as prompt,
+  callsCount as count,
+  cardNumbers,
+  finishCall,
+  postCallForm as form,
   renderCallingScreen,
+  searchFor,
+  serviceForFile,
   startCallingApp,
-  startService,
   toastTexts,
-  type CallingApp,
   type Contact,
 } from './testing/callingKit';
 import { loadList, recordCalls, type PastCall } from './testing/recordCall';
@@ -34,13 +37,7 @@ const CALLS: PastCall[] = [
   { number: '5550004', feedbackHead: 'Busy', feedbackText: 'Later-maybe Friday', note: '' },
 ];
 
-let service: TestService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.stop();
-});
+const service = serviceForFile();
 
 let relaods = 0;
 function History() {
@@ -56,10 +53,6 @@ async function showHistory(contacts = CONTACTS, calls = CALLS) {
   return app;
 }
 
-const cardNumbers = () =>
-  screen
-    .queryAllByTestId(/^card-/)
-    .map((card) => card.props.testID.replace(/^card-/, '') as string);
 /** The text a rendered node shows, its nested texts included. */
 const textOf = (node: unknown): string => {
   if (typeof node === 'string' || typeof node === 'number') return String(node);
@@ -73,24 +66,10 @@ const cardLines = (number: string) =>
   within(screen.getByTestId(`card-${number}`))
     .getAllByTestId('contact-line')
     .map(textOf);
-const count = () => screen.getByTestId('calls-count');
-const prompt = () => screen.getByTestId('call-prompt');
-const form = () => screen.getByTestId('post-call-form');
 const filterOptions = () =>
   (screen.getByTestId('feedback-filter').props.items as { label: string }[]).map(
     (item) => item.label,
   );
-
-function searchFor(text: string) {
-  fireEvent.changeText(screen.getByTestId('search-input'), text);
-  fireEvent.press(screen.getByTestId('search-button'));
-}
-
-async function finishCall(app: CallingApp, answered = true) {
-  await endCall(app, answered);
-  await waitFor(() => expect(screen.queryByText(/^Calling /)).toBeNull(), { timeout: 3000 });
-  expect(form()).toBeTruthy();
-}
 
 describe('the called contacts', () => {
   test('a list with no called contact: "No Record found", no REDIAL, no filter row', async () => {

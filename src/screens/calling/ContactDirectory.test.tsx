@@ -2,15 +2,18 @@
 // the real navigator and the real VoIP call screen.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { TestService } from '../../../service/src/testing';
 import ContactDirectoryScreen from './ContactDirectory';
 import {
-  endCall,
+  callPrompt as prompt,
+  callsCount as count,
+  cardNumbers,
+  finishCall,
+  postCallForm as form,
   renderCallingScreen,
+  searchFor,
+  serviceForFile,
   startCallingApp,
-  startService,
   toastTexts,
-  type CallingApp,
   type Contact,
 } from './testing/callingKit';
 import { loadList, recordCalls, type PastCall } from './testing/recordCall';
@@ -22,13 +25,7 @@ const CONTACTS: Contact[] = [
   { name: 'Dee Dunn', number: '5550004', note: 'Called already' },
 ];
 
-let service: TestService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.stop();
-});
+const service = serviceForFile();
 
 /** The directory over a list whose `called` contacts were called before. */
 async function showDirectory(contacts = CONTACTS, called: PastCall[] = [{ number: '5550004' }]) {
@@ -38,26 +35,6 @@ async function showDirectory(contacts = CONTACTS, called: PastCall[] = [{ number
   renderCallingScreen(app, ContactDirectoryScreen);
   await screen.findByTestId('tab-contacts');
   return app;
-}
-
-const cardNumbers = () =>
-  screen
-    .queryAllByTestId(/^card-/)
-    .map((card) => card.props.testID.replace(/^card-/, '') as string);
-const count = () => screen.getByTestId('calls-count');
-const prompt = () => screen.getByTestId('call-prompt');
-const form = () => screen.getByTestId('post-call-form');
-
-function searchFor(text: string) {
-  fireEvent.changeText(screen.getByTestId('search-input'), text);
-  fireEvent.press(screen.getByTestId('search-button'));
-}
-
-/** The VoIP call screen ends the call and closes a second later; the form is then in front. */
-async function finishCall(app: CallingApp, answered = true) {
-  await endCall(app, answered);
-  await waitFor(() => expect(screen.queryByText(/^Calling /)).toBeNull(), { timeout: 3000 });
-  expect(form()).toBeTruthy();
 }
 
 describe('the cards and the search', () => {

@@ -1,26 +1,20 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { TestService } from '../../../service/src/testing';
 import { USER_DATA_KEY } from '../../services/storage/keys';
-import DashboardScreen from './DashboardScreen';
-import { renderCallingScreen, startCallingApp, startService, type CallingApp } from './testing/callingKit';
+import {
+  Dashboard,
+  renderCallingScreen,
+  serviceForFile,
+  startCallingApp,
+  type CallingApp,
+} from './testing/callingKit';
 
-let service: TestService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.stop();
-});
+const service = serviceForFile();
 
 const CONTACTS = [
   { name: 'Ann Archer', number: '5550001' },
   { name: 'Bob Baker', number: '5550002' },
 ];
-
-function Dashboard() {
-  return <DashboardScreen Title="Zumari Automatic Call Dialer" />;
-}
 
 async function showEmptyDashboard() {
   const app = await startCallingApp(service, CONTACTS, { listStored: false });

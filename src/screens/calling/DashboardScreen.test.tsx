@@ -2,13 +2,15 @@ import { createServer } from 'node:net';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { TestService } from '../../../service/src/testing';
-import DashboardScreen from './DashboardScreen';
 import {
+  backFromCall,
+  callPrompt as prompt,
+  Dashboard,
   endCall,
+  postCallForm as form,
   renderCallingScreen,
+  serviceForFile,
   startCallingApp,
-  startService,
   toastTexts,
   type CallingApp,
   type Contact,
@@ -20,17 +22,7 @@ const CONTACTS: Contact[] = [
   { name: 'Cy Cole', number: '05550003', note: '' },
 ];
 
-let service: TestService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.stop();
-});
-
-function Dashboard() {
-  return <DashboardScreen Title="Zumari Automatic Call Dialer" />;
-}
+const service = serviceForFile();
 
 async function showDashboard(contacts = CONTACTS) {
   const app = await startCallingApp(service, contacts);
@@ -40,8 +32,6 @@ async function showDashboard(contacts = CONTACTS) {
   return app;
 }
 
-const prompt = () => screen.getByTestId('call-prompt');
-const form = () => screen.getByTestId('post-call-form');
 
 /** CONTINUE CALLING, a tap on the countdown, and the call ends on the VoIP call screen. */
 async function callFirstPending(app: CallingApp, answered = true) {
@@ -50,12 +40,6 @@ async function callFirstPending(app: CallingApp, answered = true) {
   await screen.findByText(/^Calling /);
   await endCall(app, answered);
   await backFromCall();
-}
-
-/** The VoIP call screen closes one second after the hand-back; the form is then in front. */
-async function backFromCall() {
-  await waitFor(() => expect(screen.queryByText(/^Calling /)).toBeNull(), { timeout: 3000 });
-  expect(screen.getByTestId('post-call-form')).toBeTruthy();
 }
 
 const dispositions = (app: CallingApp) => service.admin.dispositions(app.listId);

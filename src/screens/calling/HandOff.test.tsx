@@ -1,30 +1,19 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { TestService } from '../../../service/src/testing';
-import DashboardScreen from './DashboardScreen';
 import {
+  Dashboard,
   endCall,
+  postCallForm as form,
   renderCallingScreen,
+  serviceForFile,
   startCallingApp,
-  startService,
   toastTexts,
   type CallingApp,
   type Contact,
 } from './testing/callingKit';
 
-let service: TestService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.stop();
-});
+const service = serviceForFile();
 
-function Dashboard() {
-  return <DashboardScreen Title="Zumari Automatic Call Dialer" />;
-}
-
-const form = () => screen.getByTestId('post-call-form');
 const dialog = () => screen.getByTestId('country-code-dialog');
 
 /** The dashboard after a call to the first contact, the post-call form in front. */

@@ -1,7 +1,6 @@
 // The scheduled-call tab on the real store, the real services and the local call-list service.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { TestService } from '../../../service/src/testing';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { fetchSyncList } from '../../store/actions/lists';
 import { buildReminderRecord } from '../../store/actions/notifications';
@@ -12,7 +11,7 @@ import {
   endCall,
   renderCallingScreen,
   startCallingApp,
-  startService,
+  serviceForFile,
   toastTexts,
   type CallingApp,
   type Contact,
@@ -26,13 +25,7 @@ const CONTACTS: Contact[] = [
 /** When each contact's call is scheduled. */
 const AT = ['2031-03-05 09:00', '2031-03-07 14:30', '2031-03-09 10:00'];
 
-let service: TestService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.stop();
-});
+const service = serviceForFile();
 
 function schedule(app: CallingApp, listId = app.listId, contacts = CONTACTS, at = AT) {
   contacts.forEach((c, i) => service.admin.scheduleCall(app.user.userid, listId, c.number, at[i], `feedback ${i}`));

@@ -4,7 +4,7 @@
 // apps) is recorded instead of opened.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
@@ -16,6 +16,7 @@ import { sipCallChanged, sipCallTerminated, sipInit } from '../../../store/slice
 import type { UserRecord } from '../../../store/records';
 import { startHarness, type Harness } from '../../../testing/appHarness';
 import VoIPCall from '../../voip/VoIPCall';
+import DashboardScreen from '../DashboardScreen';
 import VoIPSetting from '../../voip/VoIPSetting';
 import { ENDPOINT_SETTINGS, FakeSipStack, sipAccount, sipCall } from '../../voip/voipTestKit';
 
@@ -48,6 +49,31 @@ export const SMS_TEMPLATES = [{ heading: 'Hello', description: 'Hello from Zumar
 
 /** A test service of one's own, shared by the tests of a file. */
 export const startService = () => startTestService();
+
+/**
+ * The file's own test service: started before its first test, stopped after its last. Called at the
+ * top of a test file; the service it stands for can be used from `beforeAll` on.
+ */
+export function serviceForFile(): TestService {
+  let running: TestService | undefined;
+  beforeAll(async () => {
+    running = await startService();
+  });
+  afterAll(async () => {
+    await running?.stop();
+  });
+  return new Proxy({} as TestService, {
+    get(_target, key) {
+      if (!running) throw new Error('the test service starts in beforeAll');
+      return Reflect.get(running, key) as unknown;
+    },
+  });
+}
+
+/** The dashboard as the home tabs show it. */
+export function Dashboard() {
+  return <DashboardScreen Title="Zumari Automatic Call Dialer" />;
+}
 
 let n = 0;
 
@@ -143,6 +169,34 @@ export async function endCall(app: CallingApp, answered = true) {
     app.store.dispatch(sipCallTerminated({ call: ended }));
   });
 }
+
+/** The VoIP call screen closes one second after the hand-back; the form is then in front. */
+export async function backFromCall() {
+  await waitFor(() => expect(screen.queryByText(/^Calling /)).toBeNull(), { timeout: 3000 });
+  expect(screen.getByTestId('post-call-form')).toBeTruthy();
+}
+
+/** The call ends on the VoIP call screen, which closes; the post-call form is then in front. */
+export async function finishCall(app: CallingApp, answered = true) {
+  await endCall(app, answered);
+  await backFromCall();
+}
+
+/** The numbers of the contact cards shown, top to bottom. */
+export const cardNumbers = () =>
+  screen
+    .queryAllByTestId(/^card-/)
+    .map((card) => card.props.testID.replace(/^card-/, '') as string);
+
+/** A search on the directory or history tab: the text typed, then the search button. */
+export function searchFor(text: string) {
+  fireEvent.changeText(screen.getByTestId('search-input'), text);
+  fireEvent.press(screen.getByTestId('search-button'));
+}
+
+export const callsCount = () => screen.getByTestId('calls-count');
+export const callPrompt = () => screen.getByTestId('call-prompt');
+export const postCallForm = () => screen.getByTestId('post-call-form');
 
 /** The texts of the toasts so far. */
 export const toastTexts = (app: CallingApp) => app.toasts.map((t) => t.text);
