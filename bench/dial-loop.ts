@@ -9,13 +9,8 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { launchChromium, newAppPage, waitForRoute } from '../e2e/support/browser';
-import {
-  createSipAccount,
-  RECORD_PEER_CONNECTIONS,
-  setCallDelay,
-  signIn,
-  startCallingStack,
-} from '../e2e/whole-list-kit';
+import { RECORD_PEER_CONNECTIONS } from '../e2e/support/calling';
+import { createSipAccount, setCallDelay, signIn, startCallingStack } from '../e2e/whole-list-kit';
 
 const TICK_MS = 1000;
 const CLOSE_MS = 1000;

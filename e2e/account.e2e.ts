@@ -1,7 +1,6 @@
 // The sign-in, the automatic re-login and the sign-out in Chromium, against the local service.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -9,7 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { startTestService, type TestService } from '../service/src/testing';
 import { isValidEmail } from '../src/screens/account/emailCheck';
-import { serveWebApp, type ServedApp } from './support/app';
+import { serveAppFor, type ServedApp } from './support/app';
 import { currentRoute, launchChromium, newAppPage, waitForRoute } from './support/browser';
 
 const stack = JSON.parse(
@@ -23,7 +22,6 @@ let service: TestService;
 let caller: { email: string; password: string; userid: string };
 let app: ServedApp;
 let browser: Browser;
-let metroCache = '';
 
 before(async () => {
   service = await startTestService({ seedDemo: true });
@@ -39,14 +37,7 @@ before(async () => {
     });
     caller = { email, password: demo.password, userid };
   }
-  // Metro's transform cache keeps the settings of an earlier build; a cache of its own for this
-  // build makes the export take this service's address.
-  metroCache = mkdtempSync(join(tmpdir(), 'zumari-account-e2e-'));
-  app = await serveWebApp({
-    EXPO_PUBLIC_BASE_URL: service.baseUrl,
-    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
-    TMPDIR: metroCache,
-  });
+  app = await serveAppFor(service);
   browser = await launchChromium();
 });
 
@@ -54,7 +45,6 @@ after(async () => {
   await browser?.close();
   await app?.close();
   await service?.stop();
-  if (metroCache) rmSync(metroCache, { recursive: true, force: true });
 });
 
 test('first start, sign-in, first-visit popup, drawer, re-login on reload, sign-out', async () => {

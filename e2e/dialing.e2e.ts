@@ -3,64 +3,38 @@
 // CALL records the disposition and the prompt opens for the next contact, whose call goes out by
 // itself at the end of the countdown.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startDemoCallee, type DemoCallee } from '../dev/callee/callee';
-import { readLocalStack, startKamailio, type KamailioServer } from '../dev/sip/kamailio';
+import type { DemoCallee } from '../dev/callee/callee';
+import type { KamailioServer } from '../dev/sip/kamailio';
 import { exitFromBeforeExit } from '../dev/sip/node-platform';
-import { startTestService, type TestService } from '../service/src/testing';
-import { serveWebApp, type ServedApp } from './support/app';
-import { launchChromium, newAppPage, waitForRoute } from './support/browser';
-
-const stack = readLocalStack() as ReturnType<typeof readLocalStack> & {
-  demoCaller: { email: string; password: string };
-};
+import type { TestService } from '../service/src/testing';
+import type { ServedApp } from './support/app';
+import { newAppPage, waitForRoute } from './support/browser';
+import { enterSipAccount } from './support/calling';
+import { localStack as stack, startDemoCallStack, type DemoCallStack } from './support/demoCallStack';
 
 // The demo callee runs Node WebRTC in this process, which must end from `beforeExit`.
 exitFromBeforeExit();
 
+let running: DemoCallStack | undefined;
 let service: TestService;
 let kamailio: KamailioServer;
 let callee: DemoCallee;
 let app: ServedApp;
 let browser: Browser;
-let metroCache: string;
 
 before(async () => {
-  kamailio = await startKamailio({ ports: 'free' });
   // The callee answers after a second and hangs up a second and a half later.
-  callee = await startDemoCallee({ wsUrl: kamailio.wsUrl, ringMs: 1000, talkMs: 1500 });
-  await callee.registered(10000);
-  service = await startTestService({ seedDemo: true });
-  // Metro's transform cache would keep another build's addresses.
-  metroCache = mkdtempSync(join(tmpdir(), 'zumari-dialing-e2e-'));
-  app = await serveWebApp({
-    EXPO_PUBLIC_BASE_URL: service.baseUrl,
-    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
-    TMPDIR: metroCache,
-  });
-  browser = await launchChromium({ media: true });
+  running = await startDemoCallStack({ ringMs: 1000, talkMs: 1500 });
+  ({ service, kamailio, callee, app, browser } = running);
 });
 
 after(async () => {
-  await browser?.close();
-  await app?.close();
-  await service?.stop();
-  await callee?.stop();
-  await kamailio?.stop();
-  if (metroCache) rmSync(metroCache, { recursive: true, force: true });
+  await running?.stop();
 });
-
-async function submitField(page: Page, field: string, text: string) {
-  const box = page.getByTestId(`voip-field-${field}`);
-  await box.fill(text);
-  await box.press('Enter');
-}
 
 const prompt = (page: Page) => page.getByTestId('call-prompt');
 
@@ -117,13 +91,7 @@ test('load the demo list, count down, call, dispose with a template and "After 1
     await prompt(page).waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
     const { sip } = stack.demoCaller;
-    await submitField(page, 'name', sip.name);
-    await submitField(page, 'username', sip.username);
-    await submitField(page, 'domain', kamailio.domain);
-    await submitField(page, 'password', sip.password);
-    await page.getByTestId('voip-field-transport').selectOption('WS');
-    await submitField(page, 'proxy', `${kamailio.host}:${kamailio.ports.ws}`);
-    await page.getByText('Create', { exact: true }).click();
+    await enterSipAccount(page, sip, kamailio);
     await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
     await page.getByTestId('voip-settings-back').click();
     await waitForRoute(page, 'VoIPCall');

@@ -7,13 +7,13 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
   assertAudioFlows,
   calleeEndings,
   createSipAccount,
   localStamp,
   parseStamp,
-  RECORD_PEER_CONNECTIONS,
   resetCaller,
   signIn,
   startCallingStack,

@@ -2,102 +2,35 @@
 // the local Kamailio), the dashboard places a call to the demo callee, audio flows both ways, the
 // caller hangs up and the call is handed back to the dashboard.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { startDemoCallee, type DemoCallee } from '../dev/callee/callee';
-import { readLocalStack, startKamailio, type KamailioServer } from '../dev/sip/kamailio';
+import type { DemoCallee } from '../dev/callee/callee';
+import type { KamailioServer } from '../dev/sip/kamailio';
 import { exitFromBeforeExit } from '../dev/sip/node-platform';
-import { startTestService, type TestService } from '../service/src/testing';
-import { serveWebApp, type ServedApp } from './support/app';
-import { launchChromium, newAppPage, waitForRoute } from './support/browser';
+import type { ServedApp } from './support/app';
+import { newAppPage, waitForRoute } from './support/browser';
+import { audioCounters, enterSipAccount, RECORD_PEER_CONNECTIONS } from './support/calling';
+import { localStack as stack, startDemoCallStack, type DemoCallStack } from './support/demoCallStack';
 
-const stack = readLocalStack() as ReturnType<typeof readLocalStack> & {
-  demoCaller: { email: string; password: string };
-};
-
-// Every peer connection the page makes, so that the test can read its audio counters.
-const RECORD_PEER_CONNECTIONS = `(() => {
-  const Native = window.RTCPeerConnection;
-  if (!Native) return;
-  const made = [];
-  window.__peerConnections = made;
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args) {
-      super(...args);
-      made.push(this);
-    }
-  };
-})();`;
-
-interface AudioCounters {
-  sent: number;
-  received: number;
-  state: string;
-}
-
-/** Audio bytes sent and received on the newest peer connection of the page. */
-function audioCounters(page: Page): Promise<AudioCounters | null> {
-  return page.evaluate(async () => {
-    const made = (window as unknown as { __peerConnections?: RTCPeerConnection[] }).__peerConnections;
-    const pc = made?.[made.length - 1];
-    if (!pc) return null;
-    const report = await pc.getStats();
-    let sent = 0;
-    let received = 0;
-    report.forEach((s: { type: string; kind?: string; bytesSent?: number; bytesReceived?: number }) => {
-      if (s.type === 'outbound-rtp' && s.kind === 'audio') sent += s.bytesSent ?? 0;
-      if (s.type === 'inbound-rtp' && s.kind === 'audio') received += s.bytesReceived ?? 0;
-    });
-    return { sent, received, state: pc.connectionState };
-  });
-}
-
-let service: TestService;
+let running: DemoCallStack | undefined;
 let kamailio: KamailioServer;
 let callee: DemoCallee;
 let app: ServedApp;
 let browser: Browser;
-let metroCache = '';
 
 // The demo callee runs Node WebRTC in this process, which crashes on an ordinary exit.
 exitFromBeforeExit();
 
 before(async () => {
-  kamailio = await startKamailio({ ports: 'free' });
-  callee = await startDemoCallee({ wsUrl: kamailio.wsUrl, ringMs: 1500, talkMs: 0 });
-  await callee.registered(10000);
-  service = await startTestService({ seedDemo: true });
-  // The bundler's transform cache does not key on the app config, so a cached transform could
-  // carry another run's service address: this build gets a cache of its own.
-  metroCache = mkdtempSync(join(tmpdir(), 'zumari-voip-e2e-'));
-  app = await serveWebApp({
-    EXPO_PUBLIC_BASE_URL: service.baseUrl,
-    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
-    TMPDIR: metroCache,
-  });
-  browser = await launchChromium({ media: true });
+  running = await startDemoCallStack({ ringMs: 1500, talkMs: 0 });
+  ({ kamailio, callee, app, browser } = running);
 });
 
 after(async () => {
-  await browser?.close();
-  await app?.close();
-  await service?.stop();
-  await callee?.stop();
-  await kamailio?.stop();
-  if (metroCache) rmSync(metroCache, { recursive: true, force: true });
+  await running?.stop();
 });
-
-/** Types a text into a settings field and confirms it with the submit key. */
-async function submitField(page: Page, field: string, text: string) {
-  const box = page.getByTestId(`voip-field-${field}`);
-  await box.fill(text);
-  await box.press('Enter');
-}
 
 test('set up the account, call the demo callee, audio both ways, hang up, hand-back', async () => {
   const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
@@ -129,13 +62,7 @@ test('set up the account, call the demo callee, audio both ways, hang up, hand-b
     await waitForRoute(page, 'VoIPSetting');
     await page.getByText('No accounts available', { exact: true }).waitFor({ state: 'visible' });
     const { sip } = stack.demoCaller;
-    await submitField(page, 'name', sip.name);
-    await submitField(page, 'username', sip.username);
-    await submitField(page, 'domain', kamailio.domain);
-    await submitField(page, 'password', sip.password);
-    await page.getByTestId('voip-field-transport').selectOption('WS');
-    await submitField(page, 'proxy', `${kamailio.host}:${kamailio.ports.ws}`);
-    await page.getByText('Create', { exact: true }).click();
+    await enterSipAccount(page, sip, kamailio);
 
     // The account registers: green dot, "OK", and the button turns into "Remove".
     await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });

@@ -18,6 +18,7 @@ import type { AdminApi } from '../service/src/admin-api';
 import { startService, type RunningService } from '../service/src/service';
 import { serveWebApp, type ServedApp } from './support/app';
 import { waitForRoute } from './support/browser';
+import { audioCounters, enterSipAccount } from './support/calling';
 
 export const root = join(__dirname, '..');
 
@@ -55,7 +56,6 @@ export async function startCallingStack(callee: DemoCalleeBehaviour): Promise<Ca
   const log: string[] = [];
   const context: StackContext = { root, settings, webEnv: {}, log: (line) => log.push(line) };
   const dataDir = mkdtempSync(join(tmpdir(), 'zumari-e2e-service-'));
-  const metroCache = mkdtempSync(join(tmpdir(), 'zumari-e2e-metro-'));
   const started: StackComponent[] = [];
   let service: RunningService | null = null;
   let app: ServedApp | null = null;
@@ -65,7 +65,6 @@ export async function startCallingStack(callee: DemoCalleeBehaviour): Promise<Ca
     await service?.stop();
     await stopStack(started);
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(metroCache, { recursive: true, force: true });
   };
 
   const serviceOptions = (port: number) => ({
@@ -87,8 +86,6 @@ export async function startCallingStack(callee: DemoCalleeBehaviour): Promise<Ca
       EXPO_PUBLIC_BASE_URL: service.baseUrl,
       EXPO_PUBLIC_HELP_VIDEO_URL: `${service.url}/help/video`,
       EXPO_PUBLIC_WEB_PANEL_URL: `${service.url}/`,
-      // Metro's transform cache would keep another build's addresses.
-      TMPDIR: metroCache,
     });
     const sip = (started[0] as SipServerComponent).server;
     const servedApp = app;
@@ -133,44 +130,6 @@ export async function startCallingStack(callee: DemoCalleeBehaviour): Promise<Ca
 /** Who ended each call, as the demo callee reported it ("caller", "callee", "rejected"). */
 export function calleeEndings(log: string[]): string[] {
   return log.flatMap((line) => /callee: call ended by (\w+)/.exec(line)?.[1] ?? []);
-}
-
-// Every peer connection the page makes, so that the test can read its audio counters.
-export const RECORD_PEER_CONNECTIONS = `(() => {
-  const Native = window.RTCPeerConnection;
-  if (!Native) return;
-  const made = [];
-  window.__peerConnections = made;
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args) {
-      super(...args);
-      made.push(this);
-    }
-  };
-})();`;
-
-export interface AudioCounters {
-  sent: number;
-  received: number;
-  /** How many peer connections the page has made so far. */
-  connections: number;
-}
-
-/** Audio bytes sent and received on the newest peer connection of the page. */
-export function audioCounters(page: Page): Promise<AudioCounters | null> {
-  return page.evaluate(async () => {
-    const made = (window as unknown as { __peerConnections?: RTCPeerConnection[] }).__peerConnections;
-    const pc = made?.[made.length - 1];
-    if (!made || !pc) return null;
-    const report = await pc.getStats();
-    let sent = 0;
-    let received = 0;
-    report.forEach((s: { type: string; kind?: string; bytesSent?: number; bytesReceived?: number }) => {
-      if (s.type === 'outbound-rtp' && s.kind === 'audio') sent += s.bytesSent ?? 0;
-      if (s.type === 'inbound-rtp' && s.kind === 'audio') received += s.bytesReceived ?? 0;
-    });
-    return { sent, received, connections: made.length };
-  });
 }
 
 /** Signs in as the demo caller on a first start (tutorial, then the form) and closes the first-visit popup. */
@@ -223,25 +182,12 @@ export async function closeDrawer(page: Page) {
   );
 }
 
-async function submitField(page: Page, field: string, text: string) {
-  const box = page.getByTestId(`voip-field-${field}`);
-  await box.fill(text);
-  await box.press('Enter');
-}
-
 /** Drawer, VoIP Settings: the demo caller's account over WebSocket to the stack's Kamailio; waits for "OK". */
 export async function createSipAccount(page: Page, stack: CallingStack) {
   await openDrawer(page);
   await page.getByTestId('drawer-voip').click();
   await waitForRoute(page, 'VoIPSetting');
-  const { sip } = stack.settings.demoCaller;
-  await submitField(page, 'name', sip.name);
-  await submitField(page, 'username', sip.username);
-  await submitField(page, 'domain', stack.sip.domain);
-  await submitField(page, 'password', sip.password);
-  await page.getByTestId('voip-field-transport').selectOption('WS');
-  await submitField(page, 'proxy', `${stack.sip.host}:${stack.sip.ports.ws}`);
-  await page.getByText('Create', { exact: true }).click();
+  await enterSipAccount(page, stack.settings.demoCaller.sip, stack.sip);
   await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
   await page.getByTestId('voip-account-status').getByText('OK', { exact: true }).waitFor();
   await page.getByTestId('voip-settings-back').click();

@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
   assertAudioFlows,
   calleeEndings,
@@ -16,7 +17,6 @@ import {
   durationSeconds,
   localStamp,
   parseStamp,
-  RECORD_PEER_CONNECTIONS,
   signIn,
   startCallingStack,
   syncAndLoad,

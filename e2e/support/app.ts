@@ -1,4 +1,5 @@
 import { serveStatic, type StaticServer } from '../../dev/stack/serveStatic';
+import type { TestService } from '../../service/src/testing';
 import { bundleSize, webBuild, type WebBuild } from './webBuild';
 
 export interface ServedApp {
@@ -13,6 +14,14 @@ export async function serveWebApp(env: Record<string, string> = {}): Promise<Ser
   const build = await webBuild(env);
   const server = await serveStatic(build.dir, 0, '127.0.0.1');
   return { build, server, url: server.url, close: server.close };
+}
+
+/** The web app built for a test service: its call-list endpoints and its help video. */
+export function serveAppFor(service: TestService): Promise<ServedApp> {
+  return serveWebApp({
+    EXPO_PUBLIC_BASE_URL: service.baseUrl,
+    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
+  });
 }
 
 export { bundleSize };
