@@ -3,33 +3,19 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { createAppStore, type AppStore } from '../store';
 import * as T from '../store/actionTypes';
 import { createSipBridge } from '../sip/bridge';
-import type { SipBridge, SipPlatform, SipStartResult } from '../sip/types';
+import type { SipBridge, SipStartResult } from '../sip/types';
 import { AppShell } from './AppProvider';
 import { navigationRef } from './AppNavigator';
 import { createAppServices } from './services';
+import { currentRoute, noConnections, quietConsoleLog } from './testing/webAppKit';
 
 const LOADING = 'Loading...';
 const WAIT = 'Please wait, while we initialize...';
 
-// Starting the endpoint opens no connection; the platform's WebSocket and WebRTC are only reached
-// once an account is created, which no test here does.
-const unusedPlatform: SipPlatform = {
-  WebSocket: class {
-    constructor() {
-      throw new Error('no WebSocket in this test');
-    }
-  } as unknown as SipPlatform['WebSocket'],
-  media: {
-    createPeerConnection: () => {
-      throw new Error('no WebRTC in this test');
-    },
-    getUserMedia: () => Promise.reject(new Error('no microphone in this test')),
-  },
-};
-
 /** The real SIP bridge, whose start the test lets through when it wants. */
 function gatedBridge() {
-  const real = createSipBridge(unusedPlatform);
+  // Starting the endpoint opens no connection: no test here creates an account.
+  const real = createSipBridge(noConnections);
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   const starts: number[] = [];
@@ -50,11 +36,9 @@ function renderApp(bridge: SipBridge): AppStore {
 
 const loadingShown = () =>
   screen.queryByText(LOADING) !== null && screen.queryByText(WAIT) !== null;
-const routeShown = () =>
-  navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+const routeShown = currentRoute;
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
-afterEach(() => jest.restoreAllMocks());
+quietConsoleLog();
 
 describe('RootApp', () => {
   test('shows the loading screen until the endpoint has started, then the navigator at LoginScreen', async () => {

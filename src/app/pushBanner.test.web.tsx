@@ -2,36 +2,14 @@
 // opens it as a tap on a phone's notification does. Real store, real push stream of the service.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 
-import { userPasswordEntry } from '../services/credentials/entries';
-import { USER_DATA_KEY } from '../services/storage/keys';
-import { createMemoryStore } from '../services/storage/memory';
 import type { AppServices } from '../services/types';
-import { createSipBridge } from '../sip/bridge';
-import type { SipPlatform } from '../sip/types';
 import { createAppStore, type AppStore } from '../store';
 import { REMINDER_TITLE } from '../store/actions/notifications';
 import type { ScreenDataState } from '../store/slices/screenData';
-import { memoryCredentials, testSettings } from '../testing/services';
 import { sharedService, type SharedService } from '../testing/sharedService';
 import { AppShell } from './AppProvider';
-import { navigationRef } from './AppNavigator';
 import { PUSH_BANNER_MS } from './PushBanner';
-import { createAppServices } from './services';
-
-// No SIP account is stored, so the endpoint starts without a connection.
-const noConnections: SipPlatform = {
-  WebSocket: class {
-    constructor() {
-      throw new Error('no WebSocket in this test');
-    }
-  } as unknown as SipPlatform['WebSocket'],
-  media: {
-    createPeerConnection: () => {
-      throw new Error('no WebRTC in this test');
-    },
-    getUserMedia: () => Promise.reject(new Error('no microphone in this test')),
-  },
-};
+import { currentRoute, quietConsoleLog, signedInServices } from './testing/webAppKit';
 
 interface SignedInApp {
   svc: SharedService;
@@ -43,7 +21,7 @@ interface SignedInApp {
   unmount(): void;
 }
 
-const route = () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined);
+const route = currentRoute;
 const bannerTitle = () => screen.queryByTestId('push-banner-title')?.textContent ?? null;
 const inboxTitles = (store: AppStore) => store.getState().Notification.data.map((n) => n.Title);
 
@@ -51,20 +29,7 @@ const inboxTitles = (store: AppStore) => store.getState().Notification.data.map(
 async function signedInApp(): Promise<SignedInApp> {
   const svc = sharedService();
   const caller = await svc.createUser('Banner Caller');
-  const storage = createMemoryStore();
-  const credentials = memoryCredentials();
-  await storage.setItem(
-    USER_DATA_KEY,
-    JSON.stringify({ userid: caller.userid, ID: caller.email, listID: '0', listName: 'Default' }),
-  );
-  await credentials.set(userPasswordEntry(caller.email), caller.password);
-  const services = createAppServices({
-    settings: testSettings({ baseUrl: svc.baseUrl }),
-    storage,
-    credentials,
-    sip: createSipBridge(noConnections),
-    toast: { show: () => undefined },
-  });
+  const services = await signedInServices(svc, caller);
   const store = createAppStore(services);
   const pending: SignedInApp['pending'] = [];
   store.subscribe(() => {
@@ -97,8 +62,7 @@ async function sendAndShow(app: SignedInApp, message: Record<string, unknown>) {
   return String(sent.id);
 }
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
-afterEach(() => jest.restoreAllMocks());
+quietConsoleLog();
 
 test('a call reminder in the banner, tapped, is a pending "call" with its record and opens its prompt', async () => {
   const app = await signedInApp();

@@ -2,37 +2,15 @@
 // caller, opening it shows the scheduled-call tab with the reminder prompt.
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 
-import { userPasswordEntry } from '../services/credentials/entries';
-import { USER_DATA_KEY } from '../services/storage/keys';
-import { createMemoryStore } from '../services/storage/memory';
 import type { PushHandlers, PushNotification } from '../services/types';
-import { createSipBridge } from '../sip/bridge';
-import type { SipPlatform } from '../sip/types';
 import { createAppStore } from '../store';
 import { REMINDER_TITLE } from '../store/actions/notifications';
-import { memoryCredentials, testSettings } from '../testing/services';
 import { sharedService } from '../testing/sharedService';
 import { AppShell } from './AppProvider';
 import { navigationRef } from './AppNavigator';
-import { createAppServices } from './services';
+import { quietConsoleLog, signedInServices } from './testing/webAppKit';
 
-// No account is stored, so the SIP endpoint starts without a connection.
-const noConnections: SipPlatform = {
-  WebSocket: class {
-    constructor() {
-      throw new Error('no WebSocket in this test');
-    }
-  } as unknown as SipPlatform['WebSocket'],
-  media: {
-    createPeerConnection: () => {
-      throw new Error('no WebRTC in this test');
-    },
-    getUserMedia: () => Promise.reject(new Error('no microphone in this test')),
-  },
-};
-
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
-afterEach(() => jest.restoreAllMocks());
+quietConsoleLog();
 
 test('a reminder sent while signed in, then opened, shows tab 3 with the reminder prompt', async () => {
   const svc = sharedService();
@@ -46,20 +24,7 @@ test('a reminder sent while signed in, then opened, shows tab 3 with the reminde
   const [record] = await svc.admin<Record<string, unknown>[]>('scheduled-calls', { userid: caller.userid });
 
   // A caller who signed in before: the app signs them in again with the stored password.
-  const storage = createMemoryStore();
-  const credentials = memoryCredentials();
-  await storage.setItem(
-    USER_DATA_KEY,
-    JSON.stringify({ userid: caller.userid, ID: caller.email, listID: '0', listName: 'Default' }),
-  );
-  await credentials.set(userPasswordEntry(caller.email), caller.password);
-  const services = createAppServices({
-    settings: testSettings({ baseUrl: svc.baseUrl }),
-    storage,
-    credentials,
-    sip: createSipBridge(noConnections),
-    toast: { show: () => undefined },
-  });
+  const services = await signedInServices(svc, caller);
   // What the push stream delivers, seen beside the app's own handlers.
   const delivered: PushNotification[] = [];
   const watcher: PushHandlers = {
