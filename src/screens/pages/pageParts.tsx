@@ -1,9 +1,10 @@
 // Parts shared by the help and information pages.
 import { useNavigation } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { supportEmail } from '../../services/settings';
-import { CustomHeader, darkText_Color, Styles } from '../../ui';
+import { ContainerView, CustomHeader, darkText_Color, Styles } from '../../ui';
 import { BackButton } from '../account/BackButton';
 
 /** Pictures and videos are as wide as the window less 20 points, and 0.66 times as high as wide. */
@@ -38,6 +39,27 @@ export function PageHeader({ title }: { title: string }) {
   );
 }
 
+/** A page of text pushed on the stack: the header, then a white scrolling page with room at its end. */
+export function TextPage({
+  title,
+  testID,
+  children,
+}: {
+  title: string;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <ContainerView testID={testID}>
+      <PageHeader title={title} />
+      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+        {children}
+        <View style={styles.end} />
+      </ScrollView>
+    </ContainerView>
+  );
+}
+
 /** The dark band at the foot of the help pages: the support address, as plain text. */
 export function WriteToUs({ email = supportEmail }: { email?: string }) {
   return (
@@ -65,6 +87,9 @@ export function Paragraph({ children }: { children: string }) {
 }
 
 const styles = StyleSheet.create({
+  page: { backgroundColor: 'white' },
+  content: { padding: 15 },
+  end: { height: 40 },
   arrowSpace: { paddingHorizontal: 10, paddingVertical: 5 },
   hidden: { opacity: 0 },
   band: {
