@@ -1,7 +1,7 @@
 // The custom reschedule's date and time buttons on phones: on Android the platform pickers, on iOS
 // the app's own dialogs with a wheel. The web build has its own file with the browser's inputs.
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Styles } from '../../ui';
@@ -17,6 +17,61 @@ export interface DateTimeButtonProps {
   testID?: string;
   /** "android": D-M-YYYY on every platform (the filter dates); "platform": DD-MM-YYYY on iOS. */
   dateForm?: 'platform' | 'android';
+}
+
+/** On iOS: the button opens the app's dialog with a wheel; OK hands the wheel's moment on. */
+function IosWheelButton({
+  mode,
+  label,
+  testID,
+  working,
+  setWorking,
+  title,
+  heading,
+  onOk,
+}: {
+  mode: 'date' | 'time';
+  label: string;
+  testID?: string;
+  working: Date | null;
+  setWorking: (moment: Date | null) => void;
+  title: string;
+  heading?: ReactNode;
+  onOk: (moment: Date) => void;
+}) {
+  return (
+    <View style={styles.fill}>
+      <PickerButton label={label} onPress={() => setWorking(new Date())} testID={testID} />
+      <Dialog
+        visible={working !== null}
+        title={title}
+        onClose={() => setWorking(null)}
+        testID={`ios-${mode}-dialog`}
+      >
+        {heading}
+        {working ? (
+          <DateTimePicker
+            testID={`ios-${mode}-wheel`}
+            value={working}
+            mode={mode}
+            display="spinner"
+            onChange={(_e, d) => d && setWorking(d)}
+          />
+        ) : null}
+        <View style={styles.row}>
+          <DialogButton label="CANCEL" color={dialogColors.grey} style={styles.fill} onPress={() => setWorking(null)} />
+          <DialogButton
+            label="OK"
+            style={styles.fill}
+            onPress={() => {
+              if (working) onOk(working);
+              setWorking(null);
+            }}
+          />
+        </View>
+      </Dialog>
+    </View>
+  );
 }
 
 const at1400 = () => {
@@ -46,32 +101,16 @@ export function DateButton({ value, onChange, placeholder = 'Select Date', testI
   }
   const header = working ? iosDateHeader(working) : null;
   return (
-    <View style={styles.fill}>
-      <PickerButton label={label} onPress={() => setWorking(new Date())} testID={testID} />
-      <Dialog visible={working !== null} title={header?.year ?? ''} onClose={() => setWorking(null)} testID="ios-date-dialog">
-        <Text style={Styles.TextH2}>{header?.day}</Text>
-        {working ? (
-          <DateTimePicker
-            testID="ios-date-wheel"
-            value={working}
-            mode="date"
-            display="spinner"
-            onChange={(_e, d) => d && setWorking(d)}
-          />
-        ) : null}
-        <View style={styles.row}>
-          <DialogButton label="CANCEL" color={dialogColors.grey} style={styles.fill} onPress={() => setWorking(null)} />
-          <DialogButton
-            label="OK"
-            style={styles.fill}
-            onPress={() => {
-              if (working) onChange(dateForm === 'android' ? androidDate(working) : iosDate(working));
-              setWorking(null);
-            }}
-          />
-        </View>
-      </Dialog>
-    </View>
+    <IosWheelButton
+      mode="date"
+      label={label}
+      testID={testID}
+      working={working}
+      setWorking={setWorking}
+      title={header?.year ?? ''}
+      heading={<Text style={Styles.TextH2}>{header?.day}</Text>}
+      onOk={(moment) => onChange(dateForm === 'android' ? androidDate(moment) : iosDate(moment))}
+    />
   );
 }
 
@@ -96,36 +135,15 @@ export function TimeButton({ value, onChange, placeholder = 'Select Time', testI
     return <PickerButton label={label} onPress={open} testID={testID} />;
   }
   return (
-    <View style={styles.fill}>
-      <PickerButton label={label} onPress={() => setWorking(new Date())} testID={testID} />
-      <Dialog
-        visible={working !== null}
-        title={working ? iosTimeHeader(working) : ''}
-        onClose={() => setWorking(null)}
-        testID="ios-time-dialog"
-      >
-        {working ? (
-          <DateTimePicker
-            testID="ios-time-wheel"
-            value={working}
-            mode="time"
-            display="spinner"
-            onChange={(_e, d) => d && setWorking(d)}
-          />
-        ) : null}
-        <View style={styles.row}>
-          <DialogButton label="CANCEL" color={dialogColors.grey} style={styles.fill} onPress={() => setWorking(null)} />
-          <DialogButton
-            label="OK"
-            style={styles.fill}
-            onPress={() => {
-              if (working) onChange(time24(working));
-              setWorking(null);
-            }}
-          />
-        </View>
-      </Dialog>
-    </View>
+    <IosWheelButton
+      mode="time"
+      label={label}
+      testID={testID}
+      working={working}
+      setWorking={setWorking}
+      title={working ? iosTimeHeader(working) : ''}
+      onOk={(moment) => onChange(time24(moment))}
+    />
   );
 }
 
