@@ -8,6 +8,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
@@ -265,13 +266,32 @@ export function renderRoute<R extends 'VoIPCall' | 'VoIPSetting'>(
     index: 2,
     routes: [{ name: 'Drawer' }, { name: 'Notification' }, { name: route, params }],
   } as PartialState<NavigationState>;
+  return renderWithVoipScreens(store, { Drawer: Home, Notification: Previous, initialState });
+}
+
+/**
+ * Renders the real navigator over `store`: the routes `Drawer` and `Notification` as given, the real
+ * VoIP settings and call screens above them; `initialState` as given, else `Drawer` alone.
+ */
+export function renderWithVoipScreens(
+  store: AppStore,
+  {
+    Drawer,
+    Notification,
+    initialState,
+  }: {
+    Drawer: ComponentType;
+    Notification: ComponentType;
+    initialState?: PartialState<NavigationState>;
+  },
+) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const rendered = render(
     <Provider store={store}>
       <NavigationContainer ref={navigation} initialState={initialState}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Drawer" component={Home} />
-          <Stack.Screen name="Notification" component={Previous} />
+          <Stack.Screen name="Drawer" component={Drawer} />
+          <Stack.Screen name="Notification" component={Notification} />
           <Stack.Screen name="VoIPSetting" component={VoIPSetting} />
           <Stack.Screen name="VoIPCall" component={VoIPCall} />
         </Stack.Navigator>

@@ -2,23 +2,23 @@
 // real local call-list service over HTTP, the real navigator and the real VoIP call screen over the
 // in-memory SIP stack (the phone's SIP stack cannot run under jest). Only the address opener (other
 // apps) is recorded instead of opened.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import { Provider } from 'react-redux';
 
 import { startTestService, type TestService } from '../../../../service/src/testing';
-import type { RootStackParamList } from '../../../app/routes';
 import { LoginData } from '../../../store/actions/session';
 import { sipCallChanged, sipCallTerminated, sipInit } from '../../../store/slices/sip';
 import type { UserRecord } from '../../../store/records';
 import { startHarness, type Harness } from '../../../testing/appHarness';
-import VoIPCall from '../../voip/VoIPCall';
 import DashboardScreen from '../DashboardScreen';
-import VoIPSetting from '../../voip/VoIPSetting';
-import { ENDPOINT_SETTINGS, FakeSipStack, sipAccount, sipCall } from '../../voip/voipTestKit';
+import {
+  ENDPOINT_SETTINGS,
+  FakeSipStack,
+  renderWithVoipScreens,
+  sipAccount,
+  sipCall,
+} from '../../voip/voipTestKit';
 
 export interface Contact {
   name: string;
@@ -134,28 +134,13 @@ export async function startCallingApp(
   };
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function Placeholder() {
   return <Text>notification inbox</Text>;
 }
 
 /** Renders `Screen` as the first route of the real navigator, with the VoIP screens above it. */
 export function renderCallingScreen(app: CallingApp, Screen: ComponentType) {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  const rendered = render(
-    <Provider store={app.store}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Drawer" component={Screen} />
-          <Stack.Screen name="Notification" component={Placeholder} />
-          <Stack.Screen name="VoIPSetting" component={VoIPSetting} />
-          <Stack.Screen name="VoIPCall" component={VoIPCall} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </Provider>,
-  );
-  return { ...rendered, navigation };
+  return renderWithVoipScreens(app.store, { Drawer: Screen, Notification: Placeholder });
 }
 
 /** The callee answers (when `answered`) and the call ends: the VoIP call screen hands it back. */
