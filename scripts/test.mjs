@@ -55,6 +55,8 @@ function nodeSuite(label, files, extraArgs = []) {
     'tsx',
     '--test',
     '--test-reporter=tap',
+    // A test file whose libraries keep a timer alive still ends once its tests are done.
+    '--test-force-exit',
     ...extraArgs,
     ...files,
   ]);
@@ -87,9 +89,12 @@ nodeSuite(
     ...findFiles(join(root, 'src'), /\.node-test\.ts$/),
     ...findFiles(join(root, 'dev'), /\.test\.ts$/),
   ],
-  ['--test-concurrency=4'],
+  ['--test-concurrency=4', '--test-timeout=120000'],
 );
-nodeSuite('browser tests', findFiles(join(root, 'e2e'), /\.e2e\.ts$/), ['--test-concurrency=1']);
+nodeSuite('browser tests', findFiles(join(root, 'e2e'), /\.e2e\.ts$/), [
+  '--test-concurrency=1',
+  '--test-timeout=600000',
+]);
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);

@@ -233,8 +233,11 @@ class SipJsEndpoint implements SipEndpoint {
     const entry = this.accounts.get(account.id);
     if (!entry) throw new Error(`No account ${account.id}`);
     entry.wantRegistered = false;
+    // A server that is gone answers no BYE: the account goes all the same.
     for (const call of [...this.calls.values()]) {
-      if (call.account === entry) await this.hangupCall(this.callRecord(call)).catch(() => undefined);
+      if (call.account === entry) {
+        await withTimeout(this.hangupCall(this.callRecord(call)), 2000).catch(() => undefined);
+      }
     }
     const connection = entry.connection;
     if (connection && entry.registration.active && connection.transport?.isConnected()) {
