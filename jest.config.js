@@ -8,6 +8,9 @@ const shared = {
 };
 
 module.exports = {
+  // Screen tests talk to the real local service and render the real navigator; on a cold transform
+  // cache the first test of a file spends seconds compiling before it can start.
+  testTimeout: 30000,
   globalSetup: '<rootDir>/jest/globalSetup.js',
   globalTeardown: '<rootDir>/jest/globalTeardown.js',
   projects: [
