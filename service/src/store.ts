@@ -1,7 +1,7 @@
 // What the service keeps and how it changes: accounts, call lists, contacts, dispositions, scheduled
 // calls, templates, password-recovery requests, realtime records and push notifications.
 import type { ContactInput } from './csv';
-import { sql } from './db/builder';
+import { type Col, sql } from './db/builder';
 import type { Db } from './db/database';
 import {
   contacts,
@@ -466,40 +466,18 @@ export class Store {
         this.db.run(sql.insert(dispositions, { ...record, created_at: this.stamp() }));
       }
       if (d.scheduleAt) {
-        const number = this.db.get(
-          sql.select(contacts, ['number']).where((c) => c.eq('id', contact.id)),
-        );
-        this.db.run(
-          sql
-            .insert(scheduledCalls, {
-              user_id: userId,
-              list_id: listId,
-              contact_id: contact.id,
-              mobile: number?.number ?? d.phone,
-              firstname: contact.name,
-              lastname: '',
-              notes: contact.note,
-              feedbackmessage: text,
-              input_notes: d.notes,
-              createdate: d.scheduleAt,
-              reschedule_time: d.rescheduleText,
-              status: '0',
-              reminded: 0,
-              created_at: this.stamp(),
-            })
-            .onConflictUpdate(
-              ['contact_id'],
-              [
-                'feedbackmessage',
-                'input_notes',
-                'createdate',
-                'reschedule_time',
-                'status',
-                'reminded',
-                'firstname',
-                'notes',
-              ],
-            ),
+        this.upsertScheduledCall(
+          userId,
+          listId,
+          contact,
+          d.phone,
+          {
+            feedbackmessage: text,
+            input_notes: d.notes,
+            createdate: d.scheduleAt,
+            reschedule_time: d.rescheduleText,
+          },
+          ['feedbackmessage', 'input_notes', 'firstname', 'notes'],
         );
         return { scheduled: true };
       }
@@ -654,6 +632,34 @@ export class Store {
   ): void {
     const contact = this.findContact(listId, phone);
     if (!contact) throw new ServiceError('no contact with this number in the list', 404);
+    this.upsertScheduledCall(
+      userId,
+      listId,
+      contact,
+      phone,
+      { feedbackmessage, input_notes: '', createdate: at, reschedule_time: 'custom' },
+      ['feedbackmessage'],
+    );
+  }
+
+  /**
+   * Creates the contact's scheduled call, or moves the one it has (a contact has at most one): the
+   * time, its choice and the reminder state always change; `refresh` names what else an existing
+   * call takes over from the new one.
+   */
+  private upsertScheduledCall(
+    userId: string,
+    listId: number,
+    contact: { id: number; name: string; note: string },
+    phone: string,
+    call: {
+      feedbackmessage: string;
+      input_notes: string;
+      createdate: string;
+      reschedule_time: string;
+    },
+    refresh: Col<typeof scheduledCalls>[],
+  ): void {
     const number = this.db.get(
       sql.select(contacts, ['number']).where((c) => c.eq('id', contact.id)),
     );
@@ -667,17 +673,14 @@ export class Store {
           firstname: contact.name,
           lastname: '',
           notes: contact.note,
-          feedbackmessage,
-          input_notes: '',
-          createdate: at,
-          reschedule_time: 'custom',
+          ...call,
           status: '0',
           reminded: 0,
           created_at: this.stamp(),
         })
         .onConflictUpdate(
           ['contact_id'],
-          ['createdate', 'reschedule_time', 'status', 'reminded', 'feedbackmessage'],
+          ['createdate', 'reschedule_time', 'status', 'reminded', ...refresh],
         ),
     );
   }
