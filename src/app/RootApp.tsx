@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { AppServices, PushHandlers } from '../services/types';
@@ -37,15 +37,26 @@ export default function RootApp() {
   const userid = useAppSelector((state) => state.Login.data?.userid ?? null);
   const [services] = useState(() => dispatch(servicesOf));
 
+  const starting = useRef(false);
+  const startSip = useCallback(() => {
+    if (starting.current) return;
+    starting.current = true;
+    void Promise.resolve(dispatch(init()))
+      .catch((error: unknown) => {
+        // The loading screen stays: it has no time-out and no error text.
+        console.log(
+          '[RootApp] SIP endpoint did not start:',
+          error instanceof Error ? error.message : error,
+        );
+      })
+      .finally(() => {
+        starting.current = false;
+      });
+  }, [dispatch]);
+
   // `init` runs while the component is constructed, once; it is not waited for.
   useState(() => {
-    void Promise.resolve(dispatch(init())).catch((error: unknown) => {
-      // The loading screen stays: it has no time-out and no error text.
-      console.log(
-        '[RootApp] SIP endpoint did not start:',
-        error instanceof Error ? error.message : error,
-      );
-    });
+    startSip();
     return true;
   });
 
@@ -54,6 +65,12 @@ export default function RootApp() {
   const [ready, setReady] = useState(false);
   const endpointPresent = endpoint != null || endpointSettings != null;
   if (endpointPresent && !ready) setReady(true);
+
+  // Sign-out empties the `Sip` slice; the next sign-in starts the SIP layer again (endpoint,
+  // subscriptions, the stored account), so that its first call goes out.
+  useEffect(() => {
+    if (ready && userid !== null && !endpointPresent) startSip();
+  }, [ready, userid, endpointPresent, startSip]);
 
   // `_InitiateOnesignal`, once the SIP endpoint is first ready; the handlers go when RootApp closes.
   useEffect(() => {

@@ -833,22 +833,18 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 /** A SIP bridge on the given platform parts. There is one endpoint per bridge. */
 export function createSipBridge(platform: SipPlatform): SipBridge {
-  let started: Promise<SipStartResult> | undefined;
+  let endpoint: SipJsEndpoint | undefined;
   return {
-    start(settings: SipStartSettings): Promise<SipStartResult> {
-      if (!started) {
-        started = Promise.resolve().then(() => {
-          const endpoint = new SipJsEndpoint(platform, mergeSettings(settings));
-          return {
-            endpoint,
-            accounts: endpoint.getAccounts(),
-            calls: endpoint.getCalls(),
-            settings: endpoint.endpointSettings,
-            connectivity: endpoint.connectivity,
-          };
-        });
-      }
-      return started;
+    // A second start (after a sign-out) gets the same endpoint with what it holds now.
+    async start(settings: SipStartSettings): Promise<SipStartResult> {
+      endpoint ??= new SipJsEndpoint(platform, mergeSettings(settings));
+      return {
+        endpoint,
+        accounts: endpoint.getAccounts(),
+        calls: endpoint.getCalls(),
+        settings: endpoint.endpointSettings,
+        connectivity: endpoint.connectivity,
+      };
     },
   };
 }

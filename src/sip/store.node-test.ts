@@ -8,7 +8,7 @@ import { SIP_PASSWORD_ENTRY } from '../services/credentials/entries';
 import { createMemoryStore } from '../services/storage/memory';
 import { ACCOUNT_VOIP_KEY } from '../services/storage/keys';
 import type { AppServices } from '../services/types';
-import { createAppStore } from '../store';
+import { createAppStore, userLogout } from '../store';
 import {
   createAccount,
   deleteAccount,
@@ -258,12 +258,40 @@ describe('calls through the store', () => {
       await a.store.dispatch(createAccount(callerConfig(sip.kamailio)));
       await waitUntil(() => registered(a.store).length === 1, 10_000, 'registration');
       const endpoint = a.store.getState().Sip.endpoint;
-      a.store.dispatch(destroy());
       const slice = a.store.getState().Sip;
-      await waitUntil(() => endpoint?.getAccounts().length === 0, 5000, 'deletion');
+      await a.store.dispatch(destroy());
+      assert.equal(endpoint?.getAccounts().length, 0);
       assert.equal(a.store.getState().Sip, slice);
       assert.equal(Object.keys(slice.accounts).length, 1);
       assert.notEqual(a.storage.entries.get(ACCOUNT_VOIP_KEY), '');
+    } finally {
+      await a.stop();
+    }
+  });
+
+  it('after destroy and a sign-out, init starts afresh: the stored account registers and its first call connects', async () => {
+    const a = app();
+    try {
+      await a.store.dispatch(init());
+      await a.store.dispatch(createAccount(callerConfig(sip.kamailio)));
+      await waitUntil(() => registered(a.store).length === 1, 10_000, 'registration');
+      await a.store.dispatch(destroy());
+      a.store.dispatch(userLogout());
+      assert.equal(a.store.getState().Sip.endpoint, null);
+
+      await a.store.dispatch(init());
+      await waitUntil(() => registered(a.store).length === 1, 10_000, 'registration again');
+      assert.equal(a.store.getState().Sip.endpoint?.getAccounts().length, 1);
+      await a.store.dispatch(makeCall('5550103'));
+      await waitUntil(() => a.store.getState().Sip.call?.stateText === 'CONFIRMED', 10_000, 'answer');
+      const call = a.store.getState().Sip.call;
+      assert.ok(call && (await a.store.dispatch(hangupCall(call))));
+      // The account can be removed from the settings screen again.
+      const [account] = Object.values(a.store.getState().Sip.accounts);
+      assert.ok(account);
+      await a.store.dispatch(deleteAccount(account));
+      assert.deepEqual(a.store.getState().Sip.accounts, {});
+      assert.equal(a.storage.entries.get(ACCOUNT_VOIP_KEY), '');
     } finally {
       await a.stop();
     }

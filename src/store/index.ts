@@ -27,9 +27,27 @@ const slices = combineReducers({
 
 export type RootState = ReturnType<typeof slices>;
 
-/** The root answers `USER_LOGOUT` by returning every slice, `Sip` included, to its initial value. */
-export const rootReducer = (state: RootState | undefined, action: UnknownAction): RootState =>
-  slices(action.type === USER_LOGOUT ? undefined : state, action);
+/** `USER_LOGOUT`, optionally naming the slices that outlive the signed-in user. */
+export type UserLogoutAction = {
+  type: typeof USER_LOGOUT;
+  payload?: { keep?: (keyof RootState)[] };
+};
+
+const isUserLogout = (action: UnknownAction): action is UserLogoutAction =>
+  action.type === USER_LOGOUT;
+
+/**
+ * The root answers `USER_LOGOUT` by returning every slice, `Sip` included, to its initial value;
+ * the slices named in `keep` stay as they are.
+ */
+export const rootReducer = (state: RootState | undefined, action: UnknownAction): RootState => {
+  if (!isUserLogout(action)) return slices(state, action);
+  const fresh = slices(undefined, action);
+  if (!state) return fresh;
+  const kept: Partial<RootState> = {};
+  for (const name of action.payload?.keep ?? []) Object.assign(kept, { [name]: state[name] });
+  return { ...fresh, ...kept };
+};
 
 export function createAppStore(services: AppServices, preloadedState?: Partial<RootState>) {
   return configureStore({
@@ -50,4 +68,5 @@ export type AppStore = ReturnType<typeof createAppStore>;
 export type AppDispatch = AppStore['dispatch'];
 export type AppThunk<R = Promise<void>> = ThunkAction<R, RootState, AppServices, UnknownAction>;
 
-export const userLogout = () => ({ type: USER_LOGOUT });
+export const userLogout = (keep?: (keyof RootState)[]): UserLogoutAction =>
+  keep ? { type: USER_LOGOUT, payload: { keep } } : { type: USER_LOGOUT };

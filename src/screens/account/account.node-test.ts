@@ -171,7 +171,7 @@ describe('stored session and automatic re-login', () => {
     assert.equal(service.admin.realtime(c.userid), null);
   });
 
-  it("an older record's Password field is used, and is not written back", async () => {
+  it("an older record's Password field is used and moves to the credential store", async () => {
     const c = await newCaller();
     const h = await harness({ realtime: false });
     const stored = {
@@ -182,7 +182,14 @@ describe('stored session and automatic re-login', () => {
       Password: c.password,
     };
     assert.equal(await h.store.dispatch(reLogin({ stored })), 'signedIn');
-    assert.ok(!(await h.storage.getItem(USER_DATA_KEY))?.includes('Password'));
+    const written = await h.storage.getItem(USER_DATA_KEY);
+    assert.ok(written && !written.includes('Password'));
+    // The password moved to the credential store, so the next start signs in from the new record.
+    assert.equal(secrets(h).get(userPasswordEntry(c.email)), c.password);
+    assert.equal(
+      await h.store.dispatch(reLogin({ stored: JSON.parse(written) as UserRecord })),
+      'signedIn',
+    );
   });
 
   it('refused or unreachable: the stored record stays', async () => {

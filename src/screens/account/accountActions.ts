@@ -92,7 +92,7 @@ export const readStoredSession =
 
 /**
  * Automatic re-login with the stored record's `ID` and the stored password (a `Password` field of an
- * older record wins). The realtime record is neither read nor written. The stored record stays as
+ * older record wins, and moves to the credential store once the service accepts it). The realtime record is neither read nor written. The stored record stays as
  * it is when the service refuses or cannot be reached.
  */
 export const reLogin =
@@ -106,6 +106,11 @@ export const reLogin =
     const answer = await requestLogin(services, ID, password);
     if (!answer) return 'failed';
     if (statusOf(answer) !== '1') return 'refused';
+    // The session record is written back without the field: the password lives on in the
+    // credential store, or the next start would sign in with an empty one.
+    if (typeof stored.Password === 'string') {
+      await services.credentials.set(userPasswordEntry(ID), stored.Password);
+    }
     const record: UserRecord = {
       ...answer,
       userid: String(answer.userid ?? ''),

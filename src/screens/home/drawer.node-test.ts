@@ -6,7 +6,10 @@ import { startTestService, type TestService } from '../../../service/src/testing
 import { userPasswordEntry } from '../../services/credentials/entries';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { NOTIFICATION_DATA_KEY, USER_DATA_KEY } from '../../services/storage/keys';
-import type { CredentialStore } from '../../services/types';
+import type { AppServices, CredentialStore } from '../../services/types';
+import { createAppStore } from '../../store';
+import { fetchSyncList, fetchSyncListData } from '../../store/actions/lists';
+import { setCallDelay } from '../../store/actions/screen';
 import { Notification_Add, storeInbox } from '../../store/actions/notifications';
 import type { NotificationRecord } from '../../store/records';
 import { startHarness } from '../../testing/appHarness';
@@ -76,6 +79,36 @@ describe('sign-out', () => {
     assert.equal(await h.storage.getItem(NOTIFICATION_DATA_KEY), '');
     assert.equal(credentials.entries.size, 0);
     assert.equal((await h.store.dispatch(readStoredSession())).kind, 'signedOut');
+  });
+});
+
+describe("the signed-out user's data", () => {
+  /** A signed-in caller with a list of their own loaded, its templates fetched and a call delay set. */
+  async function busyCaller() {
+    const caller = await signedIn();
+    const { listId } = service.admin.createList(caller.userid, 'Leads', [
+      { name: 'Ava Patel', number: '555 0101' },
+    ]);
+    await caller.h.store.dispatch(fetchSyncList());
+    await caller.h.store.dispatch(fetchSyncListData({ listID: listId }));
+    caller.h.store.dispatch(setCallDelay({ time: 3 }));
+    assert.equal(caller.h.store.getState().SyncList.listData.length, 1);
+    return caller;
+  }
+  const noSteps = { stopWatching: () => undefined, resetToLogin: () => undefined };
+  const initial = createAppStore({} as AppServices).getState();
+
+  it('sign-out leaves every slice as a fresh start has it', async () => {
+    const { h } = await busyCaller();
+    await h.store.dispatch(signOut(noSteps));
+    assert.deepEqual(h.store.getState(), initial);
+  });
+
+  it('a remote sign-out empties the lists and screen state, and keeps the SIP layer and the inbox', async () => {
+    const { h } = await busyCaller();
+    const { Sip, Notification } = h.store.getState();
+    await h.store.dispatch(remoteSignOut(noSteps));
+    assert.deepEqual(h.store.getState(), { ...initial, Sip, Notification });
   });
 });
 

@@ -1,7 +1,7 @@
 // Routines of the drawer that reach the phone's storage and the realtime database.
 import { NOTIFICATION_DATA_KEY, SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import type { Unsubscribe } from '../../services/types';
-import type { AppThunk } from '../../store';
+import { type AppThunk, userLogout } from '../../store';
 import { Notification_Clear } from '../../store/actions/notifications';
 import { LogoutData } from '../../store/actions/session';
 import { destroy } from '../../store/actions/sip';
@@ -47,26 +47,29 @@ export interface SignOutSteps {
 
 /**
  * "Sign Out", in this order: `LogoutData`, SIP `destroy`, stop watching, back to the sign-in form,
- * `Notification_Clear`, "" under `notificationData`, "0" under `userData`.
+ * every slice emptied (the next sign-in starts the SIP layer again), `Notification_Clear`, "" under
+ * `notificationData`, "0" under `userData`.
  */
 export const signOut =
   ({ stopWatching, resetToLogin }: SignOutSteps): AppThunk =>
   async (dispatch) => {
     await dispatch(LogoutData());
     try {
-      dispatch(destroy());
+      await dispatch(destroy());
     } catch (error) {
       console.log('[DrawerMenu] SIP accounts not removed:', error);
     }
     stopWatching();
     resetToLogin('0', '0');
+    dispatch(userLogout());
     dispatch(Notification_Clear());
     await dispatch(storeSignedOut());
   };
 
 /**
  * The team admin's remote sign-out: `LogoutData`, stop watching, back to the sign-in form with the
- * notice. The SIP accounts and the inbox stay as they are.
+ * notice, and the user's lists, templates and screen state emptied. The SIP accounts and the inbox
+ * stay as they are.
  */
 export const remoteSignOut =
   ({ stopWatching, resetToLogin }: SignOutSteps): AppThunk =>
@@ -74,4 +77,5 @@ export const remoteSignOut =
     await dispatch(LogoutData());
     stopWatching();
     resetToLogin('1', '1');
+    dispatch(userLogout(['Sip', 'Notification']));
   };

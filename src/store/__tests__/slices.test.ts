@@ -232,6 +232,8 @@ describe('slice transitions', () => {
       expect(busy[slice]).not.toEqual(initial()[slice]);
     }
     expect(rootReducer(busy, userLogout())).toEqual(initial());
+    const kept = rootReducer(busy, userLogout(['Sip', 'Notification']));
+    expect(kept).toEqual({ ...initial(), Sip: busy.Sip, Notification: busy.Notification });
   });
 });
 

@@ -351,16 +351,19 @@ export const changeNetworkSettings =
   };
 
 /**
- * Sign-out: asks the stack to delete every account of the slice (not waited for) and drops every
- * event subscription of the endpoint. The slice and the stored record stay as they are.
+ * Sign-out: deletes every account of the slice in the stack and drops every event subscription of
+ * the endpoint. The deletions are waited for (each is bounded by the stack), so that the next
+ * `init` finds an endpoint without the signed-out user's accounts. The stored record stays.
  */
-export const destroy = (): AppThunk<void> => (_dispatch, getState: GetState) => {
+export const destroy = (): AppThunk => async (_dispatch, getState: GetState) => {
   const { endpoint, accounts } = getState().Sip;
   if (!endpoint) return;
-  for (const account of Object.values(accounts)) {
-    endpoint.deleteAccount(account).catch((error: unknown) => warn('account not deleted', error));
-  }
   endpoint.removeAllListeners();
   for (const stop of subscribed.get(endpoint)?.stop ?? []) stop();
   subscribed.delete(endpoint);
+  await Promise.all(
+    Object.values(accounts).map((account) =>
+      endpoint.deleteAccount(account).catch((error: unknown) => warn('account not deleted', error)),
+    ),
+  );
 };

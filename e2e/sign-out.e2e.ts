@@ -1,0 +1,104 @@
+// Two callers share one browser in one run: A calls and signs out, B signs in on the same page. B sees
+// only B's list, B's first call connects over the SIP account kept on the device, and B's
+// disposition is stored for B's list.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium, newAppPage, waitForRoute } from './support/browser';
+import { RECORD_PEER_CONNECTIONS } from './support/calling';
+import {
+  countBox,
+  createSipAccount,
+  openDrawer,
+  signIn,
+  startCallingStack,
+  syncAndLoad,
+  waitConnected,
+  type CallingStack,
+} from './whole-list-kit';
+
+const SECOND_CALLER = { email: 'second.caller@zumari.app', password: 'second-caller-pass', name: 'Second Caller' };
+const SECOND_CONTACT = { name: 'Zoe Berg', number: '555 0201' };
+
+let stack: CallingStack;
+let browser: Browser;
+let secondListId: string;
+
+before(async () => {
+  stack = await startCallingStack({ ringMs: 300, talkMs: 0 });
+  const { userid } = await stack.admin().createUser(SECOND_CALLER);
+  ({ listId: secondListId } = stack.admin().createList(userid, 'Second List', [SECOND_CONTACT]));
+  browser = await launchChromium({ media: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** From the open prompt of `name`: calls, waits for the answer, hangs up, sends the disposition. */
+async function callAndDispose(page: Page, name: string) {
+  await page.getByTestId('call-prompt').getByText(name, { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByTestId('call-prompt-call').click();
+  await waitForRoute(page, 'VoIPCall');
+  await waitConnected(page);
+  await page.getByTestId('voip-end-call').click();
+  await waitForRoute(page, 'Drawer/Home', 5000);
+  const form = page.getByTestId('post-call-form');
+  await form.waitFor({ state: 'visible' });
+  await form.getByText('NEXT CALL', { exact: true }).click();
+  await form.waitFor({ state: 'detached', timeout: 10000 });
+}
+
+test('sign out, another caller signs in: only their list, their first call connects, their disposition is stored', async () => {
+  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const { page } = session;
+  try {
+    await signIn(page, stack.app.url, stack.settings.demoCaller);
+    await createSipAccount(page, stack);
+    await syncAndLoad(page);
+    await page.getByText('START CALLING', { exact: true }).click();
+    await callAndDispose(page, 'Ava Patel');
+    assert.equal(stack.admin().dispositions(stack.listId).length, 1);
+    // The next contact's prompt opens at once: the caller stops there.
+    await page.getByTestId('call-prompt-cancel').click();
+    await page.getByTestId('call-prompt').waitFor({ state: 'hidden' });
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-sign-out').click();
+    await waitForRoute(page, 'LoginScreen');
+    await page.getByPlaceholder('Email').fill(SECOND_CALLER.email);
+    await page.getByPlaceholder('Password').fill(SECOND_CALLER.password);
+    await page.getByText('LOGIN', { exact: true }).click();
+    await waitForRoute(page, 'Drawer/Home');
+    const popup = page.getByTestId('first-visit-popup');
+    await popup.waitFor({ state: 'visible' });
+    await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
+    await popup.getByLabel('Close', { exact: true }).click();
+
+    // Nothing of the first caller's list is left on the dashboard.
+    await page.getByTestId('dashboard-empty').waitFor({ state: 'visible' });
+    assert.equal(await page.getByText('Demo List').count(), 0);
+    await session.screenshot('sign-out-second-caller-dashboard');
+    await syncAndLoad(page);
+    assert.equal(await page.getByTestId('dashboard-total').textContent(), '1');
+    assert.equal(await countBox(page, 'PENDING'), '1');
+
+    await page.getByText('START CALLING', { exact: true }).click();
+    await callAndDispose(page, SECOND_CONTACT.name);
+    await page.getByText('Call status updated successfully.', { exact: true }).last().waitFor({ timeout: 5000 });
+
+    const saved = stack.admin().dispositions(secondListId);
+    assert.equal(saved.length, 1);
+    assert.equal(saved[0].phone, SECOND_CONTACT.number);
+    assert.equal(stack.admin().dispositions(stack.listId).length, 1, "the first caller's list got nothing more");
+    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
+  } catch (error) {
+    await session.screenshot('sign-out-failure').catch(() => undefined);
+    throw error;
+  } finally {
+    await session.close();
+  }
+});
