@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { AppServices, PushHandlers } from '../services/types';
@@ -37,21 +37,14 @@ export default function RootApp() {
   const userid = useAppSelector((state) => state.Login.data?.userid ?? null);
   const [services] = useState(() => dispatch(servicesOf));
 
-  const starting = useRef(false);
   const startSip = useCallback(() => {
-    if (starting.current) return;
-    starting.current = true;
-    void Promise.resolve(dispatch(init()))
-      .catch((error: unknown) => {
-        // The loading screen stays: it has no time-out and no error text.
-        console.log(
-          '[RootApp] SIP endpoint did not start:',
-          error instanceof Error ? error.message : error,
-        );
-      })
-      .finally(() => {
-        starting.current = false;
-      });
+    void Promise.resolve(dispatch(init())).catch((error: unknown) => {
+      // The loading screen stays: it has no time-out and no error text.
+      console.log(
+        '[RootApp] SIP endpoint did not start:',
+        error instanceof Error ? error.message : error,
+      );
+    });
   }, [dispatch]);
 
   // `init` runs while the component is constructed, once; it is not waited for.
@@ -67,7 +60,8 @@ export default function RootApp() {
   if (endpointPresent && !ready) setReady(true);
 
   // Sign-out empties the `Sip` slice; the next sign-in starts the SIP layer again (endpoint,
-  // subscriptions, the stored account), so that its first call goes out.
+  // subscriptions, the stored account), so that its first call goes out. The effect runs again
+  // only when the user changes, so one sign-in starts it once.
   useEffect(() => {
     if (ready && userid !== null && !endpointPresent) startSip();
   }, [ready, userid, endpointPresent, startSip]);
