@@ -16,6 +16,7 @@ import {
   hangupCall,
   init,
   makeCall,
+  NO_SIP_ACCOUNT,
   replaceAccount,
   changeNetworkSettings,
 } from '../store/actions/sip';
@@ -189,7 +190,7 @@ describe('calls through the store', () => {
         const line = call ? `${call.stateText}/${Object.keys(calls).length}` : `none/${Object.keys(calls).length}`;
         if (seen[seen.length - 1] !== line) seen.push(line);
       });
-      await a.store.dispatch(makeCall('5550100'));
+      assert.equal(await a.store.dispatch(makeCall('5550100')), null);
       await waitUntil(() => a.store.getState().Sip.call?.stateText === 'CONFIRMED', 10_000, 'answer');
       const call = a.store.getState().Sip.call;
       assert.ok(call);
@@ -224,12 +225,12 @@ describe('calls through the store', () => {
     }
   });
 
-  it('makeCall with no account in the slice starts nothing', async () => {
+  it('makeCall with no account in the slice starts nothing and says why', async () => {
     const a = app();
     try {
       await a.store.dispatch(init());
       const before = a.store.getState().Sip;
-      await a.store.dispatch(makeCall('5550102'));
+      assert.equal(await a.store.dispatch(makeCall('5550102')), NO_SIP_ACCOUNT);
       assert.equal(a.store.getState().Sip, before);
       assert.deepEqual(before.endpoint?.getCalls(), []);
     } finally {

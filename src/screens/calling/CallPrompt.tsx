@@ -25,6 +25,7 @@ export function CallPrompt({ session, lines, title = 'Are you ready ?', buttonTe
       title={title}
       onClose={session.cancelPrompt}
       testID="call-prompt"
+      fadeOut={false}
     >
       <View style={styles.picture}>
         <PhonePicture />

@@ -25,6 +25,11 @@ export interface DialogProps {
   testID: string;
   /** Something before the title in the header (a picture). */
   headerLeft?: ReactNode;
+  /**
+   * Fades out when closed (default). A dialog that closes to let the call screen open does not:
+   * a modal is drawn above every screen, so its fade would cover the call screen.
+   */
+  fadeOut?: boolean;
   children: ReactNode;
 }
 
@@ -35,10 +40,16 @@ export function Dialog({
   onBack,
   testID,
   headerLeft,
+  fadeOut = true,
   children,
 }: DialogProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onBack ?? onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType={visible || fadeOut ? 'fade' : 'none'}
+      onRequestClose={onBack ?? onClose}
+    >
       <ContainerView backgroundColor="rgba(0,0,0,0.5)">
         <View style={styles.centre}>
           <View style={styles.card} testID={testID}>

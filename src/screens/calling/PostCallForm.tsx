@@ -11,7 +11,7 @@ import { CountryCodeDialog } from './CountryCodeDialog';
 import { DateButton, TimeButton } from './DateTimeButtons';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { RESCHEDULE_CHOICES, type RescheduleText } from './feedback';
-import { ChatPicture, MessagePicture, TickPicture } from './pictures';
+import { ChatPicture, MessagePicture, NotConnectedPicture, TickPicture } from './pictures';
 import type { CallContact, CallSession } from './useCallSession';
 
 export interface PostCallFormProps {
@@ -102,9 +102,18 @@ export function PostCallForm({ session, contact, buttons = 'call', countryCodeBu
       onClose={session.closeForm}
       onBack={session.dismissForm}
       testID="post-call-form"
+      fadeOut={false}
     >
       <View style={styles.contactRow}>
-        <TickPicture />
+        {session.callConnected ? (
+          <View testID="post-call-connected" accessibilityLabel="Call connected">
+            <TickPicture />
+          </View>
+        ) : (
+          <View testID="post-call-not-connected" accessibilityLabel="Call not connected">
+            <NotConnectedPicture />
+          </View>
+        )}
         {contact ? (
           <View style={styles.contact} testID="post-call-contact">
             <Text style={[Styles.TextH1, styles.bold]}>{contact.ContactNo}</Text>

@@ -20,7 +20,7 @@ export function PhonePicture({ size = 64, color = app_Color }: PictureProps) {
   );
 }
 
-/** A tick in a circle: the call is over. */
+/** A tick in a circle: the call took place. */
 export function TickPicture({ size = 56, color = '#28a745' }: PictureProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
@@ -31,6 +31,16 @@ export function TickPicture({ size = 56, color = '#28a745' }: PictureProps) {
 }
 
 /** A list of numbers on a sheet. */
+/** A call that never connected: a red disc with a cross. */
+export function NotConnectedPicture({ size = 56, color = '#dc3545' }: PictureProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Circle cx={12} cy={12} r={11} fill={color} />
+      <Path d="M8 8l8 8M16 8l-8 8" stroke="white" strokeWidth={2.2} fill="none" />
+    </Svg>
+  );
+}
+
 export function ListPicture({ size = 96, color = app_Color }: PictureProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">

@@ -98,6 +98,8 @@ export interface CallSession {
   isFetching: boolean;
   callStart: Date;
   callEnd: Date;
+  /** The last call was answered (the call screen handed back a start). */
+  callConnected: boolean;
   fields: DispositionFields;
   /** The contact of the last call placed: what the form, the hand-off and the disposition address. */
   callee: CallContact | null;
@@ -152,7 +154,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
   const [isFetching, setIsFetching] = useState(false);
   const [times, setTimes] = useState(() => {
     const now = new Date();
-    return { callStart: now, callEnd: now };
+    return { callStart: now, callEnd: now, connected: false };
   });
   const [fields, setFields] = useState<DispositionFields>(() => emptyDisposition());
   const [callee, setCallee] = useState<CallContact | null>(null);
@@ -186,13 +188,29 @@ export function useCallSession(options: CallSessionOptions): CallSession {
 
   const toast = useCallback((text: string) => services.toast.show(text), [services]);
 
-  /** `_onBackVoIP(start, end)`: the VoIP call screen hands the call back once. */
-  const onBackVoIP = useCallback((id: number, start: Date | undefined, end: Date) => {
-    if (!mounted.current || id !== callId.current || phase.current !== 'inCall') return;
-    phase.current = 'disposing';
-    setTimes({ callStart: start ?? end, callEnd: end });
-    setFormOpen(true);
-  }, []);
+  /**
+   * `_onBackVoIP(start, end)`: the VoIP call screen hands the call back once. The form opens when
+   * this screen shows again: a modal is drawn above every screen, and the call screen's last second
+   * (which says why a call failed) must stay visible.
+   */
+  const onBackVoIP = useCallback(
+    (id: number, start: Date | undefined, end: Date) => {
+      if (!mounted.current || id !== callId.current || phase.current !== 'inCall') return;
+      phase.current = 'disposing';
+      setTimes({ callStart: start ?? end, callEnd: end, connected: start !== undefined });
+      if (navigation.isFocused()) {
+        setFormOpen(true);
+        return;
+      }
+      const stop = navigation.addListener('focus', () => {
+        stop();
+        if (mounted.current && id === callId.current && phase.current === 'disposing') {
+          setFormOpen(true);
+        }
+      });
+    },
+    [navigation],
+  );
 
   /** `_callNow`: closes the prompt and the form, then opens the VoIP call screen for the contact. */
   const callNow = useCallback((contact: CallContact | null) => {
@@ -408,6 +426,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     formOpen,
     isFetching,
     callStart: times.callStart,
+    callConnected: times.connected,
     callEnd: times.callEnd,
     fields,
     callee,

@@ -69,6 +69,18 @@ describe('placing the call', () => {
     expect(screen.getByTestId('voip-start-call')).toBeTruthy();
   });
 
+  test('a call the stack refuses says why; the start button tries again', async () => {
+    const app = startApp('OK');
+    app.stack.refuseCalls = new Error('The account has no connection');
+    openCall(app);
+    expect(await screen.findByText('No connection to the SIP server')).toBeTruthy();
+    app.stack.refuseCalls = null;
+    fireEvent.press(screen.getByTestId('voip-start-call'));
+    await act(async () => undefined);
+    expect(status()).toHaveTextContent('');
+    expect(app.stack.dialled).toHaveLength(1);
+  });
+
   test.each([
     ['an account whose registration failed', 'Forbidden'],
     ['no account at all', null],
@@ -172,8 +184,10 @@ describe('handing the call back', () => {
     expect(start.getTime()).toBe(answeredAt);
     expect(end.getTime()).toBe(endedAt);
 
-    // The call has left the slice: the start button again, until the screen closes.
-    expect(screen.getByTestId('voip-start-call')).toBeTruthy();
+    // The call has left the slice: the screen says it ended, with nothing to press, until it closes.
+    expect(status()).toHaveTextContent('DISCONNCTD');
+    expect(screen.queryByTestId('voip-start-call')).toBeNull();
+    expect(screen.queryByTestId('voip-end-call')).toBeNull();
     act(() => jest.advanceTimersByTime(999));
     expect(screen.getByText('Calling Ada Lovelace')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
@@ -192,6 +206,25 @@ describe('handing the call back', () => {
     expect(onGoBack).toHaveBeenCalledTimes(1);
     expect(onGoBack.mock.calls[0][0]).toBeUndefined();
     expect((onGoBack.mock.calls[0][1] as Date).getTime()).toBe(Date.now());
+  });
+
+  test.each([
+    ['a number the server does not know', 404, 'Not Found', false, 'Not Found'],
+    ['a busy callee', 486, 'Busy Here', false, 'Busy Here'],
+    ['no answer from the network', 408, 'Request Timeout', false, 'Request Timeout'],
+    ['an answer without a reason phrase', 503, '', false, 'Call failed (503)'],
+    ["the caller's own hang-up while it rang", 487, 'Request Terminated', true, 'Call cancelled'],
+  ])('a call that never connected (%s) says why for its last second', async (_c, code, reason, hangUp, shown) => {
+    const app = startApp();
+    const onGoBack = openCall(app);
+    await report(app, sipCall('EARLY'));
+    if (hangUp) fireEvent.press(screen.getByTestId('voip-end-call'));
+    await terminate(app, { ...sipCall('DISCONNCTD'), lastStatusCode: code, lastReason: reason });
+    expect(onGoBack).toHaveBeenCalledTimes(1);
+    expect(status()).toHaveTextContent(shown);
+    expect(screen.queryByTestId('voip-start-call')).toBeNull();
+    act(() => jest.advanceTimersByTime(999));
+    expect(status()).toHaveTextContent(shown);
   });
 
   test('the end is seen even when the termination follows it before the screen renders again', async () => {

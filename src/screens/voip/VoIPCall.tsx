@@ -10,7 +10,14 @@ import type { RootState } from '../../store';
 import { ContainerView, Styles, app_Color } from '../../ui';
 import { isRegistered, listAccounts } from './accountForm';
 import { CallButton } from './CallButton';
-import { CONFIRMED, DISCONNECTED, cleanNumber, formatDuration, liveDuration } from './callText';
+import {
+  CONFIRMED,
+  DISCONNECTED,
+  cleanNumber,
+  endedCallText,
+  formatDuration,
+  liveDuration,
+} from './callText';
 
 /** Ignores the refusal of an operation the screen does not wait for (nothing is shown). */
 function quietly(result: unknown) {
@@ -33,6 +40,11 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
 
   const startTime = useRef<Date | undefined>(undefined);
   const handedBack = useRef(false);
+  const hungUp = useRef(false);
+  /** What the status line says once the call has ended: the call screen's last second. */
+  const [endedText, setEndedText] = useState<string | null>(null);
+  /** Why the stack did not place the call; the call button tries again. */
+  const [notPlaced, setNotPlaced] = useState<string | null>(null);
   const dialled = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The latest props, for the store listener that lives as long as the screen.
@@ -42,8 +54,9 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
   }, [onGoBack, navigation]);
 
   const placeCall = useCallback(() => {
-    // No account given: the first account of the slice is used.
-    quietly(dispatch(makeCall(number)));
+    // No account given: the first account of the slice is used. The answer replaces the last
+    // refusal (null once the stack took the call).
+    void dispatch(makeCall(number)).then(setNotPlaced, () => setNotPlaced(null));
   }, [dispatch, number]);
 
   // Every change of the store is looked at, so that a "DISCONNCTD" report followed at once by the
@@ -55,6 +68,7 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
       if (current.stateText === CONFIRMED && !startTime.current) startTime.current = new Date();
       if (current.stateText === DISCONNECTED && !handedBack.current) {
         handedBack.current = true;
+        setEndedText(endedCallText(current, startTime.current !== undefined, hungUp.current));
         latest.current.onGoBack(startTime.current, new Date());
         closeTimer.current = setTimeout(() => {
           closeTimer.current = null;
@@ -81,7 +95,9 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
 
   const hangUp = () => {
     const current = store.getState().Sip.call as SipCall | null;
-    if (current) quietly(dispatch(hangupCall(current)));
+    if (!current) return;
+    hungUp.current = true;
+    quietly(dispatch(hangupCall(current)));
   };
 
   return (
@@ -96,11 +112,22 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
         <Text style={[Styles.TextH3, styles.light, styles.number]} testID="voip-number">
           {number}
         </Text>
-        {call ? (
+        {endedText !== null ? (
+          // The call is over: why, for the second before the screen closes; nothing to press.
+          <Text
+            style={[Styles.TextH1, styles.light, styles.status]}
+            testID="voip-status"
+            accessibilityLiveRegion="polite"
+          >
+            {endedText}
+          </Text>
+        ) : call ? (
           <CallPanel call={call} onHangUp={hangUp} />
         ) : (
           <>
-            <Text style={[Styles.TextH1, styles.light, styles.status]} testID="voip-status" />
+            <Text style={[Styles.TextH1, styles.light, styles.status]} testID="voip-status">
+              {notPlaced ?? ''}
+            </Text>
             <CallButton kind="start" onPress={placeCall} />
           </>
         )}

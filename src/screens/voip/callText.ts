@@ -1,4 +1,6 @@
-// Pure helpers of the VoIP call screen: the number it dials and the connected time it shows.
+// Pure helpers of the VoIP call screen: the number it dials and the texts and times it shows.
+
+import type { SipCall } from '../../sip/types';
 
 /** The state text of a call once it is answered. */
 export const CONFIRMED = 'CONFIRMED';
@@ -39,4 +41,17 @@ export function liveDuration(
   if (typeof reported !== 'number' || !Number.isFinite(reported)) return Number.NaN;
   if (disconnected) return reported;
   return reported + Math.max(0, Math.floor((now - reportedAt) / 1000));
+}
+
+/** The status line of a call that has ended, for the call screen's last second. */
+export function endedCallText(
+  call: Pick<SipCall, 'stateText' | 'lastStatusCode' | 'lastReason'>,
+  connected: boolean,
+  hungUpByCaller: boolean,
+): string {
+  if (connected) return call.stateText;
+  // The caller's own hang-up before the answer ends the INVITE with 487: nothing went wrong.
+  if (hungUpByCaller) return 'Call cancelled';
+  if (call.lastReason) return call.lastReason;
+  return call.lastStatusCode ? `Call failed (${call.lastStatusCode})` : 'Call failed';
 }

@@ -111,6 +111,8 @@ export class FakeSipStack implements SipBridge {
   registerAs = 'OK';
   /** While set, account creation waits for it. */
   creationGate: Promise<void> | null = null;
+  /** While set, calls are refused with it. */
+  refuseCalls: Error | null = null;
   private nextAccountId = 1;
   private listeners = new Map<SipEventName, Set<(value: never) => void>>();
   private started = deferred<void>();
@@ -154,6 +156,7 @@ export class FakeSipStack implements SipBridge {
       },
       registerAccount: async () => undefined,
       makeCall: async (account, destination) => {
+        if (this.refuseCalls) throw this.refuseCalls;
         this.dialled.push({ account, destination });
         return sipCall('CALLING');
       },

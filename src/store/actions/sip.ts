@@ -262,19 +262,32 @@ export const replaceAccount =
   () =>
     Promise.reject(new Error('Not implemented'));
 
+/** Why a call was not placed, as the call screen shows it. */
+export const NO_SIP_ACCOUNT = 'No SIP account';
+export const CALL_NOT_PLACED = 'Call not placed';
+
 /**
- * Places a call from the account (by default the first in the slice, in key order). Does not wait
- * for the call: it reaches the slice through the call events.
+ * Places a call from the account (by default the first in the slice, in key order). The call
+ * itself reaches the slice through the call events; the promise settles once the stack took the
+ * call (null) or refused it (the reason to show).
  */
 export const makeCall =
-  (destination: string, account?: SipAccount): AppThunk =>
+  (destination: string, account?: SipAccount): AppThunk<Promise<string | null>> =>
   async (_dispatch, getState, { settings }) => {
     const { endpoint, accounts } = getState().Sip;
     const firstKey = Object.keys(accounts)[0];
     const from = account ?? (firstKey === undefined ? undefined : accounts[firstKey]);
-    if (!endpoint || !from) return;
+    if (!endpoint || !from) return NO_SIP_ACCOUNT;
     if (settings.PlatformIOS) await endpoint.deactivateAudioSession().catch(() => undefined);
-    endpoint.makeCall(from, destination).catch((error: unknown) => warn('call not placed', error));
+    return endpoint.makeCall(from, destination).then(
+      () => null,
+      (error: unknown) => {
+        warn('call not placed', error);
+        return error instanceof Error && /no connection/i.test(error.message)
+          ? 'No connection to the SIP server'
+          : CALL_NOT_PLACED;
+      },
+    );
   };
 
 function callOperation<A extends unknown[]>(
