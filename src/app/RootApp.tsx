@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import type { AppServices, PushHandlers } from '../services/types';
-import type { AppThunk } from '../store';
+import type { PushHandlers } from '../services/types';
 import { pushOpened, pushReceived } from '../store/actions/notifications';
 import { init } from '../store/actions/sip';
-import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { useAppDispatch, useAppSelector, useAppServices } from '../store/hooks';
 import { app_Color, appBack_Color, Styles } from '../ui';
 import { AppNavigator } from './AppNavigator';
 import { PushBanner } from './PushBanner';
@@ -21,8 +20,6 @@ export function LoadingScreen() {
   );
 }
 
-const servicesOf: AppThunk<AppServices> = (_dispatch, _getState, services) => services;
-
 /** The push client's foreground display option: show as an ordinary notification. */
 const SHOW_AS_NOTIFICATION = 2;
 
@@ -35,7 +32,7 @@ export default function RootApp() {
   const endpoint = useAppSelector((state) => state.Sip.endpoint);
   const endpointSettings = useAppSelector((state) => state.Sip.endpointSettings);
   const userid = useAppSelector((state) => state.Login.data?.userid ?? null);
-  const [services] = useState(() => dispatch(servicesOf));
+  const services = useAppServices();
 
   const startSip = useCallback(() => {
     void Promise.resolve(dispatch(init())).catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import type { PushNotification } from '../services/types';
+import { twoDigits as two } from './dateText';
 import type { NotificationRecord, ReminderRecord } from './records';
 
 /** The title of a call reminder. */
@@ -6,8 +7,6 @@ export const REMINDER_TITLE = 'Hey, Your Call Reminder';
 
 export const isReminder = (n: Pick<PushNotification, 'title'>): boolean =>
   n.title === REMINDER_TITLE;
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** DD-MM-YYYY HH:MM in local time, 24-hour clock. */
 export function formatDateTime(d: Date): string {

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
 import { ContainerView, CustomHeader, Loading, Styles, appBack_Color, app_Color } from './index';
@@ -42,6 +42,11 @@ describe('CustomHeader', () => {
   });
 });
 
+/** Stands for whatever handles the back key around a component. */
+function BackKeyHandler({ children }: { children: ReactNode; onRequestClose: () => void }) {
+  return <>{children}</>;
+}
+
 function LoadingHost() {
   const [busy, setBusy] = useState(true);
   return (
@@ -69,7 +74,17 @@ describe('Loading', () => {
   });
 
   test('the back key leaves it open', () => {
-    render(<LoadingHost />);
+    // A screen around the indicator that would close it on the back key: the indicator must answer
+    // the key itself, so that this handler never runs.
+    function ClosingScreen() {
+      const [busy, setBusy] = useState(true);
+      return (
+        <BackKeyHandler onRequestClose={() => setBusy(false)}>
+          <Loading isActive={busy} />
+        </BackKeyHandler>
+      );
+    }
+    render(<ClosingScreen />);
     const modal = screen.UNSAFE_getByType(Modal);
     expect(modal.props).toMatchObject({ transparent: true, animationType: 'fade', visible: true });
     fireEvent(modal, 'requestClose');

@@ -6,10 +6,9 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { fetchSyncListData } from '../../store/actions/lists';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
 import type { ContactRecord } from '../../store/records';
 import { app_Color, borderColor, ContainerView, Loading, Styles } from '../../ui';
-import type { CallHistoryProps } from '../home/tabScreens';
 import { CallPrompt } from './CallPrompt';
 import {
   BarButton,
@@ -33,7 +32,6 @@ import {
 } from './contactLists';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { PostCallForm } from './PostCallForm';
-import { useCallingServices } from './services';
 import { useCallSession } from './useCallSession';
 
 export const HISTORY_TITLE = 'Call History';
@@ -48,9 +46,13 @@ function historyLines(contact: ContactRecord, searching: boolean): CardLine[] {
   return searching ? [feedback, notes, inputNotes] : [notes, feedback, inputNotes];
 }
 
+export interface CallHistoryProps {
+  onRelaod: () => void;
+}
+
 export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
   const dispatch = useAppDispatch();
-  const services = useCallingServices();
+  const services = useAppServices();
   const listData = useAppSelector((s) => s.SyncList.listData);
   const called = useAppSelector((s) => s.SyncList.called);
   const user = useAppSelector((s) => s.Login.data);

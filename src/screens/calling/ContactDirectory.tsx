@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ContactRecord } from '../../store/records';
-import { useAppSelector } from '../../store/hooks';
+import { useAppSelector, useAppServices } from '../../store/hooks';
 import { app_Color, ContainerView, Loading, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import {
@@ -19,13 +19,12 @@ import {
 } from './ContactCards';
 import { directoryContacts, field } from './contactLists';
 import { PostCallForm } from './PostCallForm';
-import { useCallingServices } from './services';
 import { useCallSession } from './useCallSession';
 
 export const DIRECTORY_TITLE = 'Contact Directory';
 
 export default function ContactDirectoryScreen() {
-  const services = useCallingServices();
+  const services = useAppServices();
   const listData = useAppSelector((s) => s.SyncList.listData);
   const pending = useAppSelector((s) => s.SyncList.pending);
   const listName = useAppSelector((s) => s.Login.data?.listName ?? '');

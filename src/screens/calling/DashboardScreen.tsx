@@ -10,7 +10,7 @@ import { readSignedInUser } from '../../services/storage/session';
 import type { RootState } from '../../store';
 import { clearCountryCode, fetchSyncList, fetchSyncListData } from '../../store/actions/lists';
 import { LoginData } from '../../store/actions/session';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
 import { app_Color, ContainerView, Loading, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import { TabHeader } from './ContactCards';
@@ -18,7 +18,6 @@ import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { DoughnutChart } from './DoughnutChart';
 import { ListPicture } from './pictures';
 import { PostCallForm } from './PostCallForm';
-import { useCallingServices } from './services';
 import { NO_MORE_CALLS_TEXT, useCallSession, type AfterSave } from './useCallSession';
 
 export interface DashboardScreenProps {
@@ -45,7 +44,7 @@ const nextOnDashboard = ({ state, openPrompt }: AfterSave) => {
 export default function DashboardScreen({ Title }: DashboardScreenProps) {
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
-  const services = useCallingServices();
+  const services = useAppServices();
   const { width } = useWindowDimensions();
 
   const login = useAppSelector((s) => s.Login);

@@ -11,10 +11,9 @@ import type { RootState } from '../../store';
 import { fetchSyncListData } from '../../store/actions/lists';
 import { fetchRescheduleCallList } from '../../store/actions/scheduledCalls';
 import { Give_Action } from '../../store/actions/screen';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
-import type { ScheduledCallRecord } from '../../store/records';
+import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
+import type { ReminderRecord, ScheduledCallRecord } from '../../store/records';
 import { app_Color, appBack_Color, borderColor, ContainerView, Loading, Styles } from '../../ui';
-import type { ScheduledCallProps } from '../home/tabScreens';
 import { CallPrompt } from './CallPrompt';
 import { TabHeader } from './ContactCards';
 import { DateButton, TimeButton } from './DateTimeButtons';
@@ -41,7 +40,6 @@ import {
   type SortByText,
   type UpdateOrDeleteKind,
 } from './scheduledCalls';
-import { useCallingServices } from './services';
 import { useCallSession, type CallContact } from './useCallSession';
 
 export const SCHEDULED_CALL_TITLE = 'Scheduled Call';
@@ -57,6 +55,11 @@ interface Generation {
  * `ScheduledCallScreen`. A reminder that arrives while the screen is shown and no reminder prompt is
  * open starts the whole screen afresh with the reminder prompt open.
  */
+export interface ScheduledCallProps {
+  customCall: boolean;
+  customCallData: ReminderRecord | Record<string, unknown> | never[];
+}
+
 export default function ScheduledCallScreen({ customCall, customCallData }: ScheduledCallProps) {
   const [generation, setGeneration] = useState<Generation>(() => ({
     n: 0,
@@ -87,7 +90,7 @@ interface ListProps extends ScheduledCallProps {
 
 function ScheduledCallList({ startWithReminder, startData, customCall, customCallData, onFreshReminder }: ListProps) {
   const dispatch = useAppDispatch();
-  const services = useCallingServices();
+  const services = useAppServices();
 
   const records = useAppSelector((s) => s.RescheduleCallList.data);
   const lists = useAppSelector((s) => s.SyncList.data);

@@ -1,6 +1,7 @@
 // The values of the `/FeedBackNew` request: the call's disposition as the web service records it.
 import type { FeedBackNewQuery } from '../../services/types';
 import { QUERY_KEYS } from '../../services/webService';
+import { twoDigits as two } from '../../store/dateText';
 
 /** The reschedule choices, in the order of the picker. */
 export const RESCHEDULE_CHOICES = [
@@ -25,7 +26,6 @@ export function encodeQueryValue(text: string): string {
   return encodeURIComponent(text).replace(/%20/g, '+');
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** YYYY-MM-DD+HH%3AMM%3ASS in the device's local time. */
 export function formatFeedbackTime(moment: Date): string {

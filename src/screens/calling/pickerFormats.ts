@@ -1,6 +1,6 @@
 // The stored forms of the custom reschedule date and time, and the texts of the iOS date and time dialogs.
 
-const two = (n: number) => String(n).padStart(2, '0');
+import { twoDigits as two } from '../../store/dateText';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -9,7 +9,7 @@ import type { RootNavigation } from '../../app/routes';
 import type { RootState } from '../../store';
 import { fetchSyncListData, setCountryCode } from '../../store/actions/lists';
 import { fetchTemplateListData } from '../../store/actions/templates';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
 import type { TemplateRecord } from '../../store/records';
 import { Countdown } from './countdown';
 import { buildFeedbackValues, customChoiceProblem, type RescheduleText } from './feedback';
@@ -20,7 +20,7 @@ import {
   whatsAppNeedsCountryCode,
   whatsAppNumber,
 } from './handoff';
-import { sendFeedBackNew, useCallingServices } from './services';
+import { sendFeedBackNew } from './services';
 
 export const SAVED_TEXT = 'Call status updated successfully.';
 export const SAVE_FAILED_TEXT = 'Could not save the call status. Please try again.';
@@ -142,7 +142,7 @@ export interface CallSession {
 
 export function useCallSession(options: CallSessionOptions): CallSession {
   const dispatch = useAppDispatch();
-  const services = useCallingServices();
+  const services = useAppServices();
   const store = useStore<RootState>();
   const navigation = useNavigation<RootNavigation>();
   const callDelay = useAppSelector((s) => s.ScreenData.callDelay);

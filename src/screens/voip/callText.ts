@@ -1,6 +1,7 @@
 // Pure helpers of the VoIP call screen: the number it dials and the texts and times it shows.
 
 import type { SipCall } from '../../sip/types';
+import { twoDigits } from '../../store/dateText';
 
 /** The state text of a call once it is answered. */
 export const CONFIRMED = 'CONFIRMED';
@@ -11,8 +12,6 @@ export const DISCONNECTED = 'DISCONNCTD';
 export function cleanNumber(mobile: string | null | undefined): string {
   return String(mobile ?? '').replace(/\D/g, '');
 }
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /**
  * A connected duration in seconds as MM:SS, or HH:MM:SS once it reaches an hour (hours count
