@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { outboxOf } from '../services/outbox';
 import type { AppServices, PushHandlers } from '../services/types';
 import type { AppThunk } from '../store';
 import { pushOpened, pushReceived } from '../store/actions/notifications';
@@ -8,6 +9,7 @@ import { init } from '../store/actions/sip';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { app_Color, appBack_Color, Styles } from '../ui';
 import { AppNavigator } from './AppNavigator';
+import { OutboxLine, useOutboxRunner } from './OutboxStatus';
 import { PushBanner } from './PushBanner';
 
 /** Shown from the start until the SIP endpoint has started. */
@@ -36,6 +38,9 @@ export default function RootApp() {
   const endpointSettings = useAppSelector((state) => state.Sip.endpointSettings);
   const userid = useAppSelector((state) => state.Login.data?.userid ?? null);
   const [services] = useState(() => dispatch(servicesOf));
+  const outbox = outboxOf(services);
+  // What waits in the outbox goes as soon as its user is signed in (also at start, after re-login).
+  useOutboxRunner(outbox, userid === null ? null : String(userid));
 
   // `init` runs while the component is constructed, once; it is not waited for.
   useState(() => {
@@ -89,6 +94,7 @@ export default function RootApp() {
     <>
       <AppNavigator />
       <PushBanner push={services.push} />
+      <OutboxLine outbox={outbox} />
     </>
   ) : (
     <LoadingScreen />

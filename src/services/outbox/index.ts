@@ -135,6 +135,8 @@ export class Outbox {
   private readonly held = new Set<string>();
   private readonly done = new Set<string>();
   private readonly failed = new Map<string, unknown>();
+  /** Records the caller is waiting for (`sendNow`): a refusal leaves them to the caller. */
+  private readonly awaited = new Set<string>();
   private running: Promise<DrainResult> | null = null;
   private failures = 0;
   private retryTimer: unknown = null;
@@ -209,9 +211,15 @@ export class Outbox {
     return true;
   }
 
+  /** Keeps a record back from the passes until it is released or sent with `sendNow`. */
+  hold(id: string): void {
+    this.held.add(id);
+  }
+
   /** Lets a held record go with the others (the caller went on without waiting for it). */
   release(id: string): void {
     this.held.delete(id);
+    this.awaited.delete(id);
     this.failures = 0;
     void this.drain();
   }
@@ -223,21 +231,26 @@ export class Outbox {
 
   /**
    * Releases the record and sends every pending record up to and including it, in order. Resolves
-   * true once the service acknowledged it; false when a try failed (the record stays pending and a
-   * retry is scheduled) or it was put aside.
+   * true once the service acknowledged it; false when a try failed: the record stays pending (also
+   * when the service refused it: the caller still has the form and decides).
    */
   async sendNow(id: string): Promise<boolean> {
     this.held.delete(id);
+    this.awaited.add(id);
     this.failed.delete(id);
     this.failures = 0;
     this.cancelRetry();
-    for (let pass = 0; pass < 3; pass += 1) {
-      const result = await this.drain();
-      if (this.done.has(id)) return true;
-      if (this.failed.has(id) || result === 'failed' || result === 'stopped') return false;
-      // A pass that had started before the record was released: run another.
+    try {
+      for (let pass = 0; pass < 3; pass += 1) {
+        const result = await this.drain();
+        if (this.done.has(id)) return true;
+        if (this.failed.has(id) || result === 'failed' || result === 'stopped') return false;
+        // A pass that had started before the record was released: run another.
+      }
+      return this.done.has(id);
+    } finally {
+      this.awaited.delete(id);
     }
-    return this.done.has(id);
   }
 
   /**
@@ -299,6 +312,10 @@ export class Outbox {
           await this.options.send(next.query);
         } catch (error) {
           this.failed.set(next.id, error);
+          if (isFinalRefusal(error) && this.awaited.has(next.id)) {
+            this.log(`refused (${describe(error)}); left to the caller`);
+            return 'failed';
+          }
           if (isFinalRefusal(error)) {
             await this.putAside(key, JSON.stringify(next), `refused: ${describe(error)}`);
             this.setStatus({ pending: Math.max(0, this.status.pending - 1), aside: this.status.aside + 1 });

@@ -239,7 +239,12 @@ export function outboxSuite(storage: () => KeyValueStore) {
     // A list that is not the caller's: 404 from the service.
     const refused = await box.add(userid, query(userid, '999999', '5550001', 'nowhere'), { hold: true });
     await box.add(userid, query(userid, listId, '5550002', 'after'));
+    // The caller who pressed NEXT CALL is told, and keeps it: nothing is put aside yet.
     expect(await box.sendNow(refused)).toBe(false);
+    expect((await box.pendingFor(userid)).map((r) => r.id)[0]).toBe(refused);
+    expect(await kv.getItem(OUTBOX_ASIDE_PREFIX + refused)).toBeNull();
+    // The caller went on: the next pass puts it aside and sends the rest.
+    box.release(refused);
     await box.drain();
     expect((await dispositions(listId)).map((d) => d.notes)).toEqual(['after']);
     const aside = JSON.parse((await kv.getItem(OUTBOX_ASIDE_PREFIX + refused)) ?? 'null');
