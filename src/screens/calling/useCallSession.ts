@@ -200,6 +200,19 @@ export function useCallSession(options: CallSessionOptions): CallSession {
 
   /** The outbox record of the call on the form, while the service has not acknowledged it. */
   const unsentRecord = useRef<string | null>(null);
+  // A screen closed with a failed disposition on its form: it goes with the other waiting ones.
+  useEffect(
+    () => () => {
+      const id = unsentRecord.current;
+      unsentRecord.current = null;
+      if (id !== null) {
+        outboxOf(services).release(id);
+        void Promise.resolve(dispatch(countUnsentAsCalled())).catch(() => undefined);
+      }
+    },
+    [services, dispatch],
+  );
+
   /** The form leaves the failed disposition behind: it goes with the other waiting ones. */
   const letUnsentGo = useCallback(() => {
     const id = unsentRecord.current;

@@ -163,6 +163,9 @@ export class Outbox {
     const next = user === '' ? null : user;
     if (next === this.user) return;
     this.user = next;
+    // Holds belong to the forms of the user who signed out; their records go with the others.
+    this.held.clear();
+    this.awaited.clear();
     this.failures = 0;
     this.cancelRetry();
     void this.refresh();

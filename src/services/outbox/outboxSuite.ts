@@ -268,6 +268,20 @@ export function outboxSuite(storage: () => KeyValueStore) {
     expect((await dispositions(listId)).map((d) => d.notes)).toEqual(['changed', 'later']);
   });
 
+  it('a sign-out lets go of what a form held: the next sign-in of that user sends it', async () => {
+    const kv = storage();
+    const { userid, listId } = await caller();
+    const { box } = outbox(kv, { value: true });
+    box.setUser(userid);
+    await box.drain();
+    await box.add(userid, query(userid, listId, '5550003', 'held+at+sign-out'), { hold: true });
+    expect(await box.drain()).toBe('held');
+    box.setUser(null);
+    box.setUser(userid);
+    expect(await box.drain()).toBe('empty');
+    expect((await dispositions(listId)).map((d) => d.notes)).toEqual(['held at sign-out']);
+  });
+
   it.each([
     [1, 0, BACKOFF_BASE_MS * 0.75],
     [1, 0.999999, BACKOFF_BASE_MS],
