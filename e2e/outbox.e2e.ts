@@ -284,6 +284,42 @@ test('the answer is lost after the service stored it: the resend is the same cal
   });
 });
 
+test('two tabs of the same caller send the same waiting result at once: one row', async () => {
+  const session = await readyToCall();
+  const { page } = session;
+  await finish(session, 'two-tabs', async () => {
+    await callAndHangUp(page, DEMO[0]);
+    await fillForm(page, 'two tabs');
+    await stack.stopService();
+    await nextCall(page);
+    await page.getByText(SAVE_FAILED, { exact: true }).waitFor({ timeout: 10000 });
+    await page.getByTestId('post-call-send-later').click();
+    await page.getByTestId('call-prompt').getByText('CANCEL', { exact: true }).click();
+
+    // Each tab's request is held until the other tab's has come too; then both go on together.
+    let arrivals = 0;
+    let bothCame = () => undefined as void;
+    const both = new Promise<void>((resolve) => (bothCame = resolve));
+    const holdUntilBoth = async (route: import('playwright-core').Route) => {
+      arrivals += 1;
+      if (arrivals >= 2) bothCame();
+      await Promise.race([both, new Promise((r) => setTimeout(r, 25000))]);
+      await route.continue();
+    };
+    await page.route('**/FeedBackNew?**', holdUntilBoth);
+    await stack.startService();
+    const second = await session.context.newPage();
+    await second.route('**/FeedBackNew?**', holdUntilBoth);
+    await second.goto(stack.app.url);
+    await waitForRoute(second, 'Drawer/Home', 30000);
+    await serviceHolds((r) => r.length >= 1);
+    await page.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 20000 });
+    await second.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 20000 });
+    assert.ok(arrivals >= 2, `only ${arrivals} tab sent it: no race took place`);
+    exactlyOnce(stack.admin().dispositions(stack.listId), ['two tabs']);
+  });
+});
+
 test("sign-out keeps an unsent result for its user: another user's session never sends it", async () => {
   const other = await stack.admin().createUser({
     email: `other${Date.now()}@zumari.app`,
