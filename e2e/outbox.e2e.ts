@@ -320,6 +320,28 @@ test('two tabs of the same caller send the same waiting result at once: one row'
   });
 });
 
+test('an unreadable record is kept aside with its text and reported on screen; the rest is sent', async () => {
+  const session = await readyToCall();
+  const { page } = session;
+  await finish(session, 'unreadable', async () => {
+    const broken = '{"v":1,"user":"' + stack.userid + '","query":';
+    await page.evaluate((text) => window.localStorage.setItem('outbox.000000000000001.000001.broken', text), broken);
+    await callAndHangUp(page, DEMO[0]);
+    await fillForm(page, 'next to a broken one');
+    await nextCall(page);
+    await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
+    exactlyOnce(stack.admin().dispositions(stack.listId), ['next to a broken one']);
+    await page.getByTestId('call-prompt').getByText('CANCEL', { exact: true }).click();
+    await page
+      .getByTestId('outbox-line')
+      .getByText('1 call result could not be sent and is kept on this device', { exact: true })
+      .waitFor();
+    const aside = await page.evaluate(() => window.localStorage.getItem('outbox-aside.000000000000001.000001.broken'));
+    assert.equal(JSON.parse(aside ?? 'null')?.text, broken);
+    await session.screenshot('outbox-kept-aside');
+  });
+});
+
 test("sign-out keeps an unsent result for its user: another user's session never sends it", async () => {
   const other = await stack.admin().createUser({
     email: `other${Date.now()}@zumari.app`,
