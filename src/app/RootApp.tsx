@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { outboxOf } from '../services/outbox';
 import type { PushHandlers } from '../services/types';
 import { pushOpened, pushReceived } from '../store/actions/notifications';
 import { init } from '../store/actions/sip';
 import { useAppDispatch, useAppSelector, useAppServices } from '../store/hooks';
 import { app_Color, appBack_Color, Styles } from '../ui';
 import { AppNavigator } from './AppNavigator';
+import { OutboxLine, useOutboxRunner } from './OutboxStatus';
 import { PushBanner } from './PushBanner';
 
 /** Shown from the start until the SIP endpoint has started. */
@@ -33,6 +35,9 @@ export default function RootApp() {
   const endpointSettings = useAppSelector((state) => state.Sip.endpointSettings);
   const userid = useAppSelector((state) => state.Login.data?.userid ?? null);
   const services = useAppServices();
+  const outbox = outboxOf(services);
+  // What waits in the outbox goes as soon as its user is signed in (also at start, after re-login).
+  useOutboxRunner(outbox, userid === null ? null : String(userid));
 
   const startSip = useCallback(() => {
     void Promise.resolve(dispatch(init())).catch((error: unknown) => {
@@ -97,6 +102,7 @@ export default function RootApp() {
     <>
       <AppNavigator />
       <PushBanner push={services.push} />
+      <OutboxLine outbox={outbox} />
     </>
   ) : (
     <LoadingScreen />

@@ -17,6 +17,8 @@ export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** Every key the store holds, in no particular order. */
+  getAllKeys(): Promise<readonly string[]>;
 }
 
 /** The protected credential store: secrets under entry keys. See `credentials/entries.ts`. */
@@ -60,7 +62,9 @@ export interface FeedBackNewQuery {
  * their fixed order and every value into the query exactly as given: it never encodes. Callers
  * that must encode (the sign-in and change-password screens percent-encode e-mail and passwords
  * as URI components) pass the encoded texts. Each call resolves with the parsed JSON answer and
- * rejects when the request fails, times out or the answer is not JSON.
+ * rejects (with a `WebServiceError`) when the request fails, times out, the answer is not JSON or
+ * comes with an error status; `/FeedBackNew` and `/ReloadListData` also reject an answer whose
+ * `StatusCode` is not 1, and the list fetches one whose `StatusCode` is there and not 1.
  */
 export interface WebServiceClient {
   getLists(q: { userid: string }): Promise<DataAnswer<CallListRecord>>;

@@ -220,7 +220,10 @@ describe('calling a listed contact', () => {
 });
 
 describe('the redial', () => {
-  test('the dialog warns; with the service refusing, it stays open, nothing shows and nothing reloads', async () => {
+  test.each([
+    ['an error without JSON', false],
+    ["the service's JSON error", true],
+  ])('the dialog warns; with the service refusing (%s), it stays open, nothing shows and nothing reloads', async (_case, json) => {
     const app = await showHistory();
     relaods = 0;
     fireEvent.press(screen.getByTestId('redial'));
@@ -231,7 +234,7 @@ describe('the redial', () => {
         'As a proceed ahead to redial this list all the data related to your feedback and scheduled calls for this will be lost.',
       ),
     ).toBeTruthy();
-    service.admin.injectFault({ path: '/ReloadListData', status: 500, times: 1 });
+    service.admin.injectFault({ path: '/ReloadListData', status: 500, times: 1, json });
     const requests = app.harness.requests.length;
     await act(async () => {
       fireEvent.press(dialog.getByText('PROCEED TO REDIAL'));

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { outboxOf } from '../../services/outbox';
 import {
   backFromCall,
   callPrompt as prompt,
@@ -241,12 +242,14 @@ describe('a disposition the service does not take', () => {
   test.each([
     ['an error without JSON', { status: 500 }],
     ['an answer that is not JSON', { status: 200 }],
+    ["the service's JSON error with 500", { status: 500, json: true }],
+    ["the service's JSON refusal with 404", { status: 404, json: true }],
   ])('%s: the form comes back with every value, then NEXT CALL saves it once', async (_case, fault) => {
     const app = await showDashboard();
     await callFirstPending(app);
     fireEvent(screen.getByTestId('feedback-picker'), 'valueChange', '1');
     fireEvent.changeText(screen.getByTestId('post-call-notes'), 'keep me');
-    service.admin.injectFault({ path: '/FeedBackNew', status: fault.status, times: 1, json: false });
+    service.admin.injectFault({ path: '/FeedBackNew', status: fault.status, times: 1, json: 'json' in fault });
 
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
@@ -287,6 +290,39 @@ describe('a disposition the service does not take', () => {
     await screen.findByTestId('call-prompt-contact');
     expect(dispositions(app)).toHaveLength(1);
     expect(dispositions(app)[0].notes).toBe('while down');
+  });
+});
+
+describe('going on while the service is down', () => {
+  test('SEND LATER: the contact counts as called here, the next prompt opens, the result is sent once the service is back', async () => {
+    const app = await showDashboard();
+    await callFirstPending(app);
+    fireEvent.changeText(screen.getByTestId('post-call-notes'), 'sent later');
+    const baseUrl = app.harness.services.settings.BaseUrl;
+    const closed = await closedPort();
+    const real = globalThis.fetch;
+    globalThis.fetch = ((input: string, init?: RequestInit) =>
+      real(String(input).replace(new URL(baseUrl).host, `127.0.0.1:${closed}`), init)) as typeof fetch;
+    try {
+      // Before a save failed there is nothing to send later.
+      expect(screen.queryByTestId('post-call-send-later')).toBeNull();
+      fireEvent.press(within(form()).getByText('NEXT CALL'));
+      await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
+      fireEvent.press(await screen.findByTestId('post-call-send-later'));
+      await screen.findByTestId('call-prompt-contact');
+      expect(within(prompt()).getByText('Bob Baker')).toBeTruthy();
+      const s = app.store.getState().SyncList;
+      expect([s.pending, s.called]).toEqual([2, 1]);
+      expect(toastTexts(app)).not.toContain('Call status updated successfully.');
+      expect(dispositions(app)).toHaveLength(0);
+    } finally {
+      globalThis.fetch = real;
+    }
+    // Back: the next pass sends it.
+    const outbox = outboxOf(app.harness.services);
+    await outbox.drain();
+    expect(dispositions(app).map((d) => d.notes)).toEqual(['sent later']);
+    expect(outbox.getStatus().pending).toBe(0);
   });
 });
 

@@ -27,6 +27,10 @@ export interface PostCallFormProps {
   countryCodeButtons?: 'list' | 'number';
 }
 
+/** After a failed save: what was entered is kept on the device and goes once the service answers. */
+export const UNSENT_TEXT = 'Not sent yet. It is kept on this device and goes to the service as soon as it answers.';
+export const SEND_LATER_LABEL = 'SEND LATER';
+
 const templateLabel = (t: TemplateRecord) => `${t.heading} ~ ${t.description}`;
 
 function TemplatePicker({
@@ -196,6 +200,18 @@ export function PostCallForm({ session, contact, buttons = 'call', countryCodeBu
         <DialogButton label="SAVE" onPress={() => void session.callNext()} />
       )}
 
+      {session.saveFailed ? (
+        <View style={styles.unsent} testID="post-call-unsent">
+          <Text style={[Styles.Text, styles.unsentText]}>{UNSENT_TEXT}</Text>
+          <DialogButton
+            label={SEND_LATER_LABEL}
+            color={dialogColors.grey}
+            onPress={() => void session.sendLater()}
+            testID="post-call-send-later"
+          />
+        </View>
+      ) : null}
+
       <CountryCodeDialog session={session} contact={contact} buttons={countryCodeButtons} />
     </Dialog>
   );
@@ -210,6 +226,8 @@ const styles = StyleSheet.create({
   pickerBox: { borderWidth: 1, borderColor: '#cfd4db', borderRadius: 6, overflow: 'hidden' },
   picker: { minHeight: 44 },
   iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  unsent: { gap: 6 },
+  unsentText: { color: '#8a5a00' },
   notes: {
     minHeight: 80,
     borderWidth: 1,

@@ -1,6 +1,7 @@
 // The scheduled-call tab on the real store, the real services and the local call-list service.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { outboxOf } from '../../services/outbox';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { fetchSyncList } from '../../store/actions/lists';
 import { buildReminderRecord } from '../../store/actions/notifications';
@@ -255,6 +256,37 @@ describe('a call from the list', () => {
     expect(await screen.findByText('No Record found')).toBeTruthy();
     await waitFor(() => expect(toastTexts(app)).toContain('Call status updated successfully.'), { timeout: 3000 });
     expect(screen.queryByTestId('call-prompt')).toBeNull();
+  });
+});
+
+describe('SAVE when the service does not take it', () => {
+  test('the disposition waits on the device with the record\'s list; SEND LATER closes the form; it is stored once the service answers', async () => {
+    const app = await startCallingApp(service, CONTACTS.slice(0, 1));
+    const other = service.admin.createList(app.user.userid, 'Other list', CONTACTS.slice(2)).listId;
+    schedule(app, other, CONTACTS.slice(2), AT.slice(2));
+    renderCallingScreen(app, Scheduled);
+    await screen.findByTestId('scheduled-list');
+    fireEvent.press(within(screen.getByTestId(`scheduled-05550003${other}`)).getByText('Call Now'));
+    fireEvent.press(within(screen.getByTestId('call-prompt')).getByTestId('call-prompt-call'));
+    await screen.findByText('Calling Cy Cole');
+    await endCall(app);
+    await waitFor(() => expect(screen.queryByText(/^Calling /)).toBeNull(), { timeout: 3000 });
+    fireEvent.changeText(screen.getByTestId('post-call-notes'), 'saved later');
+
+    service.admin.injectFault({ path: '/FeedBackNew', status: 500, times: 1, json: true });
+    fireEvent.press(within(screen.getByTestId('post-call-form')).getByText('SAVE'));
+    await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
+    const outbox = outboxOf(app.harness.services);
+    const [waiting] = await outbox.pendingFor(app.user.userid);
+    expect(waiting.query).toMatchObject({ phone: '05550003', listid: other, markdnd: 'No', notes: 'saved+later' });
+    expect(service.admin.dispositions(other)).toHaveLength(0);
+
+    fireEvent.press(await screen.findByTestId('post-call-send-later'));
+    await waitFor(() => expect(screen.queryByTestId('post-call-form')).toBeNull());
+    await outbox.drain();
+    expect(service.admin.dispositions(other).map((d) => d.notes)).toEqual(['saved later']);
+    expect(await outbox.pendingFor(app.user.userid)).toEqual([]);
+    expect(toastTexts(app)).not.toContain('Call status updated successfully.');
   });
 });
 

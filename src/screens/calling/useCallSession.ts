@@ -6,8 +6,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useStore } from 'react-redux';
 
 import type { RootNavigation } from '../../app/routes';
+import { outboxOf } from '../../services/outbox';
 import type { RootState } from '../../store';
-import { fetchSyncListData, setCountryCode } from '../../store/actions/lists';
+import { countUnsentAsCalled, fetchSyncListData, setCountryCode } from '../../store/actions/lists';
 import { fetchTemplateListData } from '../../store/actions/templates';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
 import type { TemplateRecord } from '../../store/records';
@@ -96,6 +97,11 @@ export interface CallSession {
   formOpen: boolean;
   /** The disposition request is under way. */
   isFetching: boolean;
+  /**
+   * The last NEXT CALL (or SAVE) was not acknowledged by the service: the form is back, and the
+   * disposition waits on the device; the caller may try again or go on (`sendLater`).
+   */
+  saveFailed: boolean;
   callStart: Date;
   callEnd: Date;
   /** The last call was answered (the call screen handed back a start). */
@@ -124,6 +130,11 @@ export interface CallSession {
   callAgain(): void;
   /** "NEXT CALL" (or "SAVE"): checks, sends the disposition, refreshes, goes on. */
   callNext(): Promise<void>;
+  /**
+   * After a failed save: the caller goes on; the disposition stays in the outbox and is sent when the
+   * service answers, the contact counts as called on this device.
+   */
+  sendLater(): Promise<void>;
   /** The form's close cross: closes it and empties the fields except `dnd`. */
   closeForm(): void;
   /** The back key on the form: closes it; every field stays. */
@@ -152,6 +163,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
   const [autoCallTime, setAutoCallTime] = useState(callDelay);
   const [formOpen, setFormOpen] = useState(false);
   const [isFetching, setIsFetching] = useState(false);
+  const [saveFailed, setSaveFailed] = useState(false);
   const [times, setTimes] = useState(() => {
     const now = new Date();
     return { callStart: now, callEnd: now, connected: false };
@@ -188,6 +200,31 @@ export function useCallSession(options: CallSessionOptions): CallSession {
 
   const toast = useCallback((text: string) => services.toast.show(text), [services]);
 
+  /** The outbox record of the call on the form, while the service has not acknowledged it. */
+  const unsentRecord = useRef<string | null>(null);
+  // A screen closed with a failed disposition on its form: it goes with the other waiting ones.
+  useEffect(
+    () => () => {
+      const id = unsentRecord.current;
+      unsentRecord.current = null;
+      if (id !== null) {
+        outboxOf(services).release(id);
+        void Promise.resolve(dispatch(countUnsentAsCalled())).catch(() => undefined);
+      }
+    },
+    [services, dispatch],
+  );
+
+  /** The form leaves the failed disposition behind: it goes with the other waiting ones. */
+  const letUnsentGo = useCallback(() => {
+    const id = unsentRecord.current;
+    unsentRecord.current = null;
+    setSaveFailed(false);
+    if (id === null) return false;
+    outboxOf(services).release(id);
+    return true;
+  }, [services]);
+
   /**
    * `_onBackVoIP(start, end)`: the VoIP call screen hands the call back once. The form opens when
    * this screen shows again: a modal is drawn above every screen, and the call screen's last second
@@ -216,6 +253,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
   const callNow = useCallback((contact: CallContact | null) => {
     if (contact === null) return;
     phase.current = 'calling';
+    if (letUnsentGo()) void Promise.resolve(dispatch(countUnsentAsCalled())).catch(() => undefined);
     countdownRef.current?.dispose();
     setPromptOpen(false);
     setFormOpen(false);
@@ -223,7 +261,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     setCallee(contact);
     callId.current += 1;
     setPendingCall({ contact, id: callId.current });
-  }, []);
+  }, [dispatch, letUnsentGo]);
 
   useLayoutEffect(() => {
     placeCallRef.current = () => {
@@ -273,16 +311,23 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     callNow(latest.current.callee);
   }, [callNow]);
 
+  /** A form closed after a failed save: what NEXT CALL wrote stays on its way; the contact was called. */
+  const leaveUnsent = useCallback(() => {
+    if (letUnsentGo()) void Promise.resolve(dispatch(countUnsentAsCalled())).catch(() => undefined);
+  }, [dispatch, letUnsentGo]);
+
   const closeForm = useCallback(() => {
     if (phase.current === 'disposing') phase.current = 'idle';
+    leaveUnsent();
     setFormOpen(false);
     setFields((f) => emptyDisposition(f.dnd));
-  }, []);
+  }, [leaveUnsent]);
 
   const dismissForm = useCallback(() => {
     if (phase.current === 'disposing') phase.current = 'idle';
+    leaveUnsent();
     setFormOpen(false);
-  }, []);
+  }, [leaveUnsent]);
 
   const callNext = useCallback(async () => {
     if (phase.current !== 'disposing') return;
@@ -297,28 +342,50 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     setFormOpen(false);
     setIsFetching(true);
     const user = store.getState().Login.data;
+    const uid = String(user?.userid ?? '');
+    const values = buildFeedbackValues({
+      ...f,
+      phone: contact?.ContactNo ?? '',
+      callStart: t.callStart,
+      callEnd: t.callEnd,
+      uid,
+      listid: contact?.ListId ?? user?.listID ?? '',
+    });
+    // Written to the outbox first, then sent: from here on the disposition survives a reload, a
+    // closed app or a service that is down, until the service acknowledges it.
+    const outbox = outboxOf(services);
+    let saved = false;
     try {
-      await dispatch(
-        sendFeedBackNew(
-          buildFeedbackValues({
-            ...f,
-            phone: contact?.ContactNo ?? '',
-            callStart: t.callStart,
-            callEnd: t.callEnd,
-            uid: user?.userid ?? '',
-            listid: contact?.ListId ?? user?.listID ?? '',
-          }),
-        ),
+      outbox.setUser(uid);
+      const earlier = unsentRecord.current;
+      let id: string;
+      if (earlier !== null && (await outbox.replace(earlier, values))) id = earlier;
+      else id = await outbox.add(uid, values, { hold: true });
+      unsentRecord.current = id;
+      saved = await outbox.sendNow(id);
+      // While the form is back the caller may still change it: it waits for NEXT CALL or for them to go on.
+      if (!saved) outbox.hold(id);
+    } catch (error) {
+      // The device's store refused the record: send it the plain way.
+      console.log('[call] outbox not written:', error instanceof Error ? error.message : error);
+      unsentRecord.current = null;
+      saved = await Promise.resolve(dispatch(sendFeedBackNew(values))).then(
+        () => true,
+        () => false,
       );
-    } catch {
+    }
+    if (!saved) {
       // Not recorded: the form comes back with every value; NEXT CALL tries again.
       if (!mounted.current) return;
       phase.current = 'disposing';
       setIsFetching(false);
+      setSaveFailed(unsentRecord.current !== null);
       setFormOpen(true);
       toast(SAVE_FAILED_TEXT);
       return;
     }
+    unsentRecord.current = null;
+    setSaveFailed(false);
     if (!mounted.current) return;
     setIsFetching(false);
 
@@ -339,7 +406,30 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     phase.current = 'idle';
     setTimeout(() => toast(SAVED_TEXT), SAVED_TOAST_DELAY_MS);
     opts.afterSave?.({ state: store.getState(), openPrompt, toast });
-  }, [dispatch, store, toast, openPrompt]);
+  }, [dispatch, store, toast, openPrompt, services]);
+
+  const sendLater = useCallback(async () => {
+    if (phase.current !== 'disposing' || unsentRecord.current === null) return;
+    phase.current = 'saving';
+    setFormOpen(false);
+    const id = unsentRecord.current;
+    letUnsentGo();
+    try {
+      // Sent meanwhile: the service's list says so. Else the device counts the contact as called.
+      if (outboxOf(services).isAcknowledged(id)) {
+        await dispatch(fetchSyncListData({ listID: store.getState().Login.data?.listID ?? '0' }));
+      } else {
+        await dispatch(countUnsentAsCalled());
+      }
+    } catch {
+      // The counts stay as they were.
+    }
+    if (!mounted.current) return;
+    setFields(emptyDisposition());
+    setAutoCallTime(latest.current.callDelay);
+    phase.current = 'idle';
+    latest.current.options.afterSave?.({ state: store.getState(), openPrompt, toast });
+  }, [dispatch, letUnsentGo, store, openPrompt, toast, services]);
 
   const sendWhatsApp = useCallback((code: string) => {
     const { callee: contact, fields: f } = latest.current;
@@ -425,6 +515,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     autoCallTime,
     formOpen,
     isFetching,
+    saveFailed,
     callStart: times.callStart,
     callConnected: times.connected,
     callEnd: times.callEnd,
@@ -438,6 +529,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     ...setters,
     callAgain,
     callNext,
+    sendLater,
     closeForm,
     dismissForm,
     sendSMS,

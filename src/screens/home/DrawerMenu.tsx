@@ -14,8 +14,9 @@ import { CallDelayDialog } from './CallDelayDialog';
 import { FirstVisitPopup } from './FirstVisitPopup';
 import { GettingStartedDialog } from './GettingStartedDialog';
 import { HELP_TAB } from './HomeTabs';
-import { remoteSignOut, signOut, watchRemoteLogout } from './homeActions';
+import { remoteSignOut, signOut, unsentCallResults, watchRemoteLogout } from './homeActions';
 import { Icon, type IconName } from './icons';
+import { SignOutConfirm } from './SignOutConfirm';
 
 const ORANGE = '#ff9600';
 
@@ -59,8 +60,20 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
     );
   };
 
-  /** "Sign Out". */
-  const _Logout = async () => {
+  /** Call results still unsent when "Sign Out" was pressed: the question is on display. */
+  const [unsentAsk, setUnsentAsk] = useState(0);
+
+  /** "Sign Out"; with call results still waiting to be sent, only once the caller confirmed. */
+  const _Logout = async (confirmed = false) => {
+    if (signedOut.current) return;
+    setUnsentAsk(0);
+    if (!confirmed) {
+      const unsent = await dispatch(unsentCallResults()).catch(() => 0);
+      if (unsent > 0) {
+        setUnsentAsk(unsent);
+        return;
+      }
+    }
     if (signedOut.current) return;
     signedOut.current = true;
     await dispatch(signOut({ stopWatching, resetToLogin }));
@@ -174,6 +187,7 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
           dispatch(ActiveTab({ active: HELP_TAB }));
         }}
       />
+      <SignOutConfirm unsent={unsentAsk} onSignOut={() => void _Logout(true)} onCancel={() => setUnsentAsk(0)} />
       <CallDelayDialog
         visible={delayOpen}
         value={delayText}

@@ -1,10 +1,20 @@
 // Routines of the drawer that reach the phone's storage and the realtime database.
+import { outboxOf } from '../../services/outbox';
 import { NOTIFICATION_DATA_KEY, SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import type { Unsubscribe } from '../../services/types';
 import { type AppThunk, userLogout } from '../../store';
 import { Notification_Clear } from '../../store/actions/notifications';
 import { LogoutData } from '../../store/actions/session';
 import { destroy } from '../../store/actions/sip';
+
+/** How many call results of the signed-in user still wait in the outbox. */
+export const unsentCallResults =
+  (): AppThunk<Promise<number>> =>
+  async (_dispatch, getState, services) => {
+    const userid = getState().Login.data?.userid;
+    if (!userid) return 0;
+    return (await outboxOf(services).pendingFor(String(userid))).length;
+  };
 
 /** The value of the user's realtime record by which the team admin signs the user out. */
 export const REMOTE_LOGOUT_VALUE = '111';

@@ -14,5 +14,6 @@ export function createMemoryStore(entries?: Iterable<[string, string]>): KeyValu
     removeItem: async (key) => {
       map.delete(key);
     },
+    getAllKeys: async () => [...map.keys()],
   };
 }

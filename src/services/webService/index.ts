@@ -13,11 +13,42 @@ export class WebServiceError extends Error {
   constructor(
     message: string,
     readonly path: string,
+    /** The HTTP status of the answer, when one came. */
+    readonly status?: number,
+    /** The answer's JSON, when the service said why it refused. */
+    readonly answer?: unknown,
   ) {
     super(message);
     this.name = 'WebServiceError';
   }
 }
+
+/** `StatusCode` 1, as text or as number. */
+export function isSuccessCode(code: unknown): boolean {
+  return code === '1' || code === 1;
+}
+
+/** What the service says a refusal was about (its JSON error's `Message`), or ''. */
+function refusalText(answer: unknown): string {
+  if (!answer || typeof answer !== 'object') return '';
+  const { Message, Msg, error } = answer as Record<string, unknown>;
+  const text = [Message, Msg, error].find((v) => typeof v === 'string' && v !== '');
+  return typeof text === 'string' ? text.slice(0, 200) : '';
+}
+
+/**
+ * Endpoints whose answer is a success only with `StatusCode` 1: the ones that change something at
+ * the service (an answer without it did nothing the app can rely on), and the fetches, whose error
+ * answer must not read as an empty list.
+ */
+const NEEDS_SUCCESS_CODE: ReadonlySet<string> = new Set(['/FeedBackNew', '/ReloadListData']);
+const DATA_ENDPOINTS: ReadonlySet<string> = new Set([
+  '/GetLists',
+  '/GetDetails',
+  '/GetFeedbackTemplateList',
+  '/GetSMSTemplateList',
+  '/getcallFeedBackV2',
+]);
 
 /**
  * Builds "<path>?k1=v1&k2=v2…" with the keys in the order given and every value put in exactly as
@@ -74,14 +105,38 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
       const response = await doFetch(url, { method, signal: controller.signal });
       // The body is read under the same deadline: a service that sends headers and then stalls fails too.
       const text = await response.text();
+      let answer: unknown;
       try {
-        return JSON.parse(text) as R;
+        answer = JSON.parse(text);
       } catch {
         throw new WebServiceError(
           `${path}: the answer is not JSON (HTTP ${response.status})`,
           path,
+          response.status,
         );
       }
+      const why = refusalText(answer);
+      if (!response.ok) {
+        throw new WebServiceError(
+          `${path}: HTTP ${response.status}${why ? ` (${why})` : ''}`,
+          path,
+          response.status,
+          answer,
+        );
+      }
+      const code = (answer as { StatusCode?: unknown } | null)?.StatusCode;
+      const refused =
+        (NEEDS_SUCCESS_CODE.has(path) && !isSuccessCode(code)) ||
+        (DATA_ENDPOINTS.has(path) && code !== undefined && !isSuccessCode(code));
+      if (refused) {
+        throw new WebServiceError(
+          `${path}: refused (StatusCode ${JSON.stringify(code ?? null)}${why ? `, ${why}` : ''})`,
+          path,
+          response.status,
+          answer,
+        );
+      }
+      return answer as R;
     } catch (e) {
       if (e instanceof WebServiceError) throw e;
       if (controller.signal.aborted) {

@@ -138,14 +138,14 @@ describe('fetchSyncListData', () => {
     );
   });
 
-  it('an answer without a Data list fails the same way', async () => {
+  it('the JSON error answer fails the same way', async () => {
     const { userid } = await caller();
     const h = await harness();
     await h.signIn({ userid });
     service.admin.injectFault({ path: '/GetDetails', status: 500, json: true });
     await h.store.dispatch(fetchSyncListData({ listID: 'x' }));
     assert.deepEqual(h.toasts, ['Server Error']);
-    assert.match(h.store.getState().SyncList.errorMsg, /no Data list/);
+    assert.match(h.store.getState().SyncList.errorMsg, /HTTP 500 \(injected failure\)/);
   });
 });
 

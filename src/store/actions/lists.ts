@@ -1,3 +1,4 @@
+import { outboxOf, type OutboxRecord } from '../../services/outbox';
 import { readSignedInUser } from '../../services/storage/session';
 import type { AppThunk } from '../index';
 import type { CallListRecord, ContactRecord } from '../records';
@@ -24,6 +25,56 @@ export function countContacts(contacts: readonly ContactRecord[]) {
   return { called, pending, schedul };
 }
 
+/** A free text as the disposition request carries it (spaces as "+", the rest percent-encoded). */
+const asQueryValue = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
+
+/**
+ * The contacts with every one whose disposition is still waiting in the outbox counted as called:
+ * the caller went on while the service did not answer, and the list must not offer them again.
+ */
+export function withUnsentAsCalled(
+  contacts: ContactRecord[],
+  unsent: readonly OutboxRecord[],
+  listID: string,
+): ContactRecord[] {
+  const list = asQueryValue(listID);
+  const phones = new Set(unsent.filter((r) => r.query.listid === list).map((r) => r.query.phone));
+  if (phones.size === 0) return contacts;
+  let changed = false;
+  const out = contacts.map((c) => {
+    if (c.CallStatus !== 'Pending' || !phones.has(asQueryValue(String(c.ContactNo ?? '')))) return c;
+    changed = true;
+    return { ...c, CallStatus: 'Called' };
+  });
+  return changed ? out : contacts;
+}
+
+function contactsLoaded(data: ContactRecord[]) {
+  const { called, pending, schedul } = countContacts(data);
+  return syncDataSuccess({
+    payload_data: data,
+    payload_called: called,
+    payload_pending: pending,
+    payload_schedul: schedul,
+  });
+}
+
+/**
+ * The loaded contacts again, with those whose disposition waits in the outbox counted as called
+ * (no request). Signed out: nothing happens.
+ */
+export const countUnsentAsCalled =
+  (): AppThunk =>
+  async (dispatch, getState, services) => {
+    const user = await readSignedInUser(services.storage);
+    if (!user) return;
+    const unsent = await outboxOf(services).pendingFor(String(user.userid));
+    const { listData } = getState().SyncList;
+    const listID = getState().Login.data?.listID ?? user.listID ?? '0';
+    const next = withUnsentAsCalled(listData, unsent, listID);
+    if (next !== listData) dispatch(contactsLoaded(next));
+  };
+
 /** Fetches the caller's call lists into `SyncList.data`. Signed out: nothing happens. */
 export const fetchSyncList =
   (): AppThunk =>
@@ -43,7 +94,8 @@ export const fetchSyncList =
 /** Fetches one list's contacts and their counts into `SyncList`. Signed out: nothing happens. */
 export const fetchSyncListData =
   ({ listID }: { listID: string }): AppThunk =>
-  async (dispatch, _getState, { storage, webService, toast }) => {
+  async (dispatch, _getState, services) => {
+    const { storage, webService, toast } = services;
     const user = await readSignedInUser(storage);
     if (!user) return;
     dispatch(syncRequest());
@@ -51,15 +103,10 @@ export const fetchSyncListData =
       const answer = await webService.getDetails({ userid: String(user.userid), listid: listID });
       const data = answer?.Data;
       if (!Array.isArray(data)) throw new Error('/GetDetails: the answer holds no Data list');
-      const { called, pending, schedul } = countContacts(data);
-      dispatch(
-        syncDataSuccess({
-          payload_data: data,
-          payload_called: called,
-          payload_pending: pending,
-          payload_schedul: schedul,
-        }),
-      );
+      const unsent = await outboxOf(services)
+        .pendingFor(String(user.userid))
+        .catch(() => [] as OutboxRecord[]);
+      dispatch(contactsLoaded(withUnsentAsCalled(data as ContactRecord[], unsent, listID)));
     } catch (e) {
       dispatch(syncFailure(describeError(e)));
       toast.show(SERVER_ERROR);
