@@ -63,9 +63,6 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-splash-screen',
     ['@config-plugins/react-native-webrtc', { microphonePermission: MICROPHONE_TEXT }],
-    // Listed before the call-screen plugin so that its manifest change runs after that plugin's
-    // (manifest changes run from the last plugin listed to the first).
-    [withCallServiceLabel, CALL_SCREEN_NAME],
     '@config-plugins/react-native-callkeep',
   ],
   extra: {
@@ -86,4 +83,6 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+// Applied before the plugins of the list: manifest changes run from the last one applied to the
+// first, so this one sees the service the call-screen plugin adds.
+export default withCallServiceLabel(config, CALL_SCREEN_NAME);
