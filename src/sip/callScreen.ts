@@ -78,6 +78,8 @@ export function wirePhoneSystem(
   /** SIP Call-ID → UUID on the system's screen. */
   const uuids = new Map<string, string>();
   const connected = new Set<string>();
+  /** UUIDs of calls that have ended: a late action of the system for one of them is no other call's. */
+  const ended = new Set<string>();
   let incomingId: number | null = null;
   let outgoingId: number | null = null;
   let appState = system.appState.current();
@@ -92,6 +94,7 @@ export function wirePhoneSystem(
   const callOf = (id: number | null) => actions.calls().find((call) => call.id === id);
   /** The live call a UUID of the system stands for; undefined when the UUID is not one of ours. */
   const callOfUuid = (uuid: string): { known: boolean; call?: SipCall } => {
+    if (ended.has(uuid)) return { known: true };
     const callId = [...uuids].find(([, u]) => u === uuid)?.[0];
     if (callId === undefined) return { known: false };
     return { known: true, call: actions.calls().find((call) => call.callId === callId) };
@@ -133,7 +136,10 @@ export function wirePhoneSystem(
       if (call.id === outgoingId) outgoingId = null;
       if (call.id === incomingId) incomingId = null;
       const uuid = uuids.get(call.callId);
-      if (uuid) screen.endCall(uuid);
+      if (uuid) {
+        screen.endCall(uuid);
+        ended.add(uuid);
+      }
       uuids.delete(call.callId);
       connected.delete(call.callId);
     }),
