@@ -2,6 +2,8 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|@react-native-picker|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-redux|immer|@reduxjs/toolkit|sip\\.js|react-native-toast-message))',
 ];
 
+const ANDROID_PENDING = ['DashboardScreen', 'DashboardLists', 'CallHistory', 'ScheduledCalls'];
+
 const shared = {
   transformIgnorePatterns,
   roots: ['<rootDir>/src'],
@@ -14,14 +16,20 @@ module.exports = {
   globalSetup: '<rootDir>/jest/globalSetup.js',
   globalTeardown: '<rootDir>/jest/globalTeardown.js',
   projects: [
-    {
+    // The phone tests run once per phone platform: `Platform.OS` and the `.ios`/`.android` files
+    // differ, so both roads are taken.
+    ...['ios', 'android'].map((os) => ({
       ...shared,
-      displayName: 'native',
-      preset: 'jest-expo/ios',
+      displayName: os,
+      preset: `jest-expo/${os}`,
       testEnvironment: '<rootDir>/jest/env.native.js',
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      // These screens' tests pick dates and templates through the iOS wheel dialogs and read the
+      // iOS picker; on Android the platform's own dialogs take their place, which they do not drive.
+      testPathIgnorePatterns:
+        os === 'android' ? ANDROID_PENDING.map((name) => `/src/screens/calling/${name}\\.test\\.tsx$`) : [],
       setupFiles: ['<rootDir>/jest/setup.native.js', '<rootDir>/jest/useNodeFetch.js'],
-    },
+    })),
     {
       ...shared,
       displayName: 'web',
