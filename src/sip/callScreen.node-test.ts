@@ -21,7 +21,7 @@ import { createAppStore } from '../store';
 import { createAccount, hangupCall, holdCall, init, makeCall } from '../store/actions/sip';
 import { memoryCredentials } from '../testing/services';
 import { createSipBridge } from './bridge';
-import type { CallScreen, PhoneSystem } from './callScreen';
+import { phoneSystem as makePhoneSystem, type CallScreen } from './callScreen';
 import type { SipAccount, SipCall } from './types';
 
 const OTHERS = { '1002': 'other-1002', '1003': 'other-1003' };
@@ -68,10 +68,10 @@ function phoneSystem() {
     onActivateAudioSession: () => () => undefined,
     onStartCall: () => () => undefined,
   };
-  const phone: PhoneSystem = {
-    callScreen,
-    appState: { current: () => state, onChange: (listener) => add(appListeners, listener) },
-  };
+  const phone = makePhoneSystem(callScreen, {
+    current: () => state,
+    onChange: (listener) => add(appListeners, listener),
+  });
   return {
     phone,
     shown,

@@ -33,6 +33,18 @@ export interface AppStateSource {
 export interface PhoneSystem {
   callScreen: CallScreen;
   appState: AppStateSource;
+  /**
+   * Wires the call screen (and with `handleAppState` the app state) to the endpoint
+   * (`wirePhoneSystem`); returns what undoes it. Carried by the service so that the store reaches
+   * the wiring only where a phone system exists: the web build holds none of it.
+   */
+  wire(endpoint: SipEndpoint, actions: PhoneActions, options: PhoneWiringOptions): Unsubscribe;
+}
+
+/** The phone system made of a call screen and an app-state source. */
+export function phoneSystem(callScreen: CallScreen, appState: AppStateSource): PhoneSystem {
+  const parts = { callScreen, appState };
+  return { ...parts, wire: (endpoint, actions, options) => wirePhoneSystem(parts, endpoint, actions, options) };
 }
 
 export interface PhoneActions {
@@ -69,7 +81,7 @@ export function uuidV1(now = Date.now(), random: () => number = Math.random): st
 
 /** Wires the call screen (and on iOS the app state) to the endpoint; returns what undoes it. */
 export function wirePhoneSystem(
-  system: PhoneSystem,
+  system: Pick<PhoneSystem, 'callScreen' | 'appState'>,
   endpoint: SipEndpoint,
   actions: PhoneActions,
   options: PhoneWiringOptions,

@@ -5,7 +5,7 @@
 import { AppState, Platform } from 'react-native';
 import RNCallKeep, { CONSTANTS } from 'react-native-callkeep';
 
-import type { CallScreen, PhoneSystem } from './callScreen';
+import { phoneSystem, type CallScreen, type PhoneSystem } from './callScreen';
 
 /** What the call screen uses of react-native-callkeep. */
 export type CallKeepApi = Pick<
@@ -75,14 +75,11 @@ export function createCallKeepScreen(
 
 /** The phone's call screen and app state. */
 export function createPhoneSystem(): PhoneSystem {
-  return {
-    callScreen: createCallKeepScreen(),
-    appState: {
-      current: () => AppState.currentState ?? 'active',
-      onChange(listener) {
-        const subscription = AppState.addEventListener('change', listener);
-        return () => subscription.remove();
-      },
+  return phoneSystem(createCallKeepScreen(), {
+    current: () => AppState.currentState ?? 'active',
+    onChange(listener) {
+      const subscription = AppState.addEventListener('change', listener);
+      return () => subscription.remove();
     },
-  };
+  });
 }

@@ -18,7 +18,6 @@ import type {
   SipNetworkSettings,
   StoredAccountVoIP,
 } from '../../sip/types';
-import { wirePhoneSystem } from '../../sip/callScreen';
 import type { AppDispatch, AppThunk, RootState } from '../index';
 import { setVoIPCall } from '../slices/screenData';
 import {
@@ -187,8 +186,7 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
   // On phones: the system call screen, and on iOS the app state.
   const { phone } = services;
   if (phone) {
-    const stop = wirePhoneSystem(
-      phone,
+    const stop = phone.wire(
       endpoint,
       {
         appName: settings.iosCallKitName,
