@@ -65,7 +65,7 @@ describe('expo export for android, ios and web', () => {
     );
     mkdirSync(join(root, 'artifacts'), { recursive: true });
     writeFileSync(join(root, 'artifacts', 'phone-bundles.json'), `${JSON.stringify(sizes, null, 2)}\n`);
-    for (const p of PLATFORMS) console.log(`# ${p}: ${bundles[p].bytes} bytes, ${bundles[p].sources.length} modules`);
+    for (const p of PLATFORMS) console.log(`${p} bundle: ${bundles[p].bytes} bytes, ${bundles[p].sources.length} modules`);
   });
 
   it('the phone bundles are Hermes bytecode; the web one is JavaScript', () => {
