@@ -2,7 +2,7 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|@react-native-picker|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-redux|immer|@reduxjs/toolkit|sip\\.js|react-native-toast-message))',
 ];
 
-const ANDROID_PENDING = ['DashboardScreen', 'DashboardLists', 'CallHistory', 'ScheduledCalls'];
+const ANDROID_PENDING = ['DashboardScreen', 'DashboardLists', 'CallHistory'];
 
 const shared = {
   transformIgnorePatterns,
