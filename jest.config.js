@@ -2,8 +2,6 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|@react-native-picker|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-redux|immer|@reduxjs/toolkit|sip\\.js|react-native-toast-message))',
 ];
 
-const ANDROID_PENDING = ['DashboardScreen', 'DashboardLists', 'CallHistory'];
-
 const shared = {
   transformIgnorePatterns,
   roots: ['<rootDir>/src'],
@@ -24,10 +22,6 @@ module.exports = {
       preset: `jest-expo/${os}`,
       testEnvironment: '<rootDir>/jest/env.native.js',
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-      // These screens' tests pick dates and templates through the iOS wheel dialogs and read the
-      // iOS picker; on Android the platform's own dialogs take their place, which they do not drive.
-      testPathIgnorePatterns:
-        os === 'android' ? ANDROID_PENDING.map((name) => `/src/screens/calling/${name}\\.test\\.tsx$`) : [],
       setupFiles: ['<rootDir>/jest/setup.native.js', '<rootDir>/jest/useNodeFetch.js'],
     })),
     {
