@@ -11,12 +11,19 @@ import { exportBundles, root } from './project';
 const PLATFORMS = ['android', 'ios', 'web'] as const;
 type Platform = (typeof PLATFORMS)[number];
 
-/** Packages of the phones only: their native modules do not exist in a browser. */
+/**
+ * Packages of the phones only: their native modules do not exist in a browser, where the app has
+ * its own stand-ins (WebCrypto for the credential store, a stored id, an iframe, the service's push
+ * stream, no system call screen).
+ */
 const PHONE_ONLY = [
   'react-native-webrtc',
   'react-native-callkeep',
   '@react-native-community/netinfo',
   'react-native-onesignal',
+  'expo-secure-store',
+  'expo-application',
+  'react-native-webview',
 ];
 /** Packages of the browser only. */
 const WEB_ONLY = ['react-dom', 'react-native-web', 'fake-indexeddb'];
@@ -77,9 +84,9 @@ describe('expo export for android, ios and web', () => {
   });
 
   const expectations: { platform: Platform; holds: string[]; never: string[] }[] = [
-    { platform: 'android', holds: PHONE_ONLY, never: [...WEB_ONLY, ...NODE_ONLY] },
-    { platform: 'ios', holds: PHONE_ONLY, never: [...WEB_ONLY, ...NODE_ONLY] },
-    { platform: 'web', holds: ['react-native-web', 'react-dom'], never: [...PHONE_ONLY, ...NODE_ONLY] },
+    { platform: 'android', holds: [...PHONE_ONLY, 'sip.js'], never: [...WEB_ONLY, ...NODE_ONLY] },
+    { platform: 'ios', holds: [...PHONE_ONLY, 'sip.js'], never: [...WEB_ONLY, ...NODE_ONLY] },
+    { platform: 'web', holds: ['react-native-web', 'react-dom', 'sip.js'], never: [...PHONE_ONLY, ...NODE_ONLY] },
   ];
   for (const e of expectations) {
     it(`${e.platform}: holds ${e.holds.join(', ')}; none of ${e.never.join(', ')}`, () => {
