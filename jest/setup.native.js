@@ -43,8 +43,9 @@ NativeModules.RNCallKeep = standIn({
   _startCallActionEventListenerAdded: undefined,
 });
 
-// react-native-webrtc: loaded with the phone's SIP bridge; no call is placed in these tests.
-NativeModules.WebRTCModule = standIn({});
+// react-native-webrtc: loaded with the phone's SIP bridge; no call is placed in these tests. The
+// iOS audio session calls are logged.
+NativeModules.WebRTCModule = standIn({ audioSessionDidActivate: null, audioSessionDidDeactivate: null });
 
 // @react-native-community/netinfo: a phone on Wi-Fi; changes arrive as the native event. (jest-expo
 // keeps a bare mock of it in place, whose current state is empty; this one answers it.)

@@ -4,6 +4,7 @@
  */
 import { AppState, Platform } from 'react-native';
 import RNCallKeep, { CONSTANTS } from 'react-native-callkeep';
+import { RTCAudioSession } from 'react-native-webrtc';
 
 import { phoneSystem, type CallScreen, type PhoneSystem } from './callScreen';
 
@@ -19,6 +20,19 @@ export type CallKeepApi = Pick<
   | 'reportEndCallWithUUID'
   | 'addEventListener'
 >;
+
+let audioFollowsCallKit = false;
+
+/**
+ * iOS: with CallKit the system opens and closes the call's audio session; WebRTC's audio follows
+ * it, or a call has no sound. The session is the process's own, so this is wired once.
+ */
+function followCallKitAudioSession(callKeep: CallKeepApi): void {
+  if (audioFollowsCallKit) return;
+  audioFollowsCallKit = true;
+  callKeep.addEventListener('didActivateAudioSession', () => RTCAudioSession.audioSessionDidActivate());
+  callKeep.addEventListener('didDeactivateAudioSession', () => RTCAudioSession.audioSessionDidDeactivate());
+}
 
 /** Android asks the caller to turn the app's calling account on; these are its texts. */
 export const CALLING_ACCOUNT_ALERT = {
@@ -41,6 +55,7 @@ export function createCallKeepScreen(
     };
   return {
     setup({ appName }) {
+      if (os === 'ios') followCallKitAudioSession(callKeep);
       callKeep
         .setup({
           ios: { appName, supportsVideo: false, maximumCallGroups: '1', maximumCallsPerCallGroup: '1' },

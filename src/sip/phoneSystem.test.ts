@@ -26,6 +26,17 @@ it('setting up the call screen reaches the native module', async () => {
   expect(callKeep().some(([name, on]) => name === 'setAvailable' && on === true)).toBe(!ios);
 });
 
+it("iOS: WebRTC's audio follows the audio session CallKit opens and closes", async () => {
+  const webrtc = (NativeModules.WebRTCModule as { log: Log }).log;
+  webrtc.length = 0;
+  // Set up twice (as a second start of the SIP layer would): the audio still follows once.
+  createPhoneSystem().callScreen.setup({ appName: 'Zumari' });
+  createPhoneSystem().callScreen.setup({ appName: 'Zumari' });
+  DeviceEventEmitter.emit('RNCallKeepDidActivateAudioSession');
+  DeviceEventEmitter.emit('RNCallKeepDidDeactivateAudioSession');
+  expect(webrtc).toEqual(ios ? [['audioSessionDidActivate'], ['audioSessionDidDeactivate']] : []);
+});
+
 describe('what the app reports reaches the phone', () => {
   const cases: { does: string; run: (s: ReturnType<typeof createPhoneSystem>['callScreen']) => void; ios: Log; android: Log }[] = [
     {
