@@ -1,21 +1,70 @@
 import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 // Every setting of the build has a default that points at the local stack that `npm start` runs,
 // and can be replaced through an EXPO_PUBLIC_* variable at build time. Nothing secret belongs here:
 // all of it ends up in the bundle.
 const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
 
+const APP_NAME = 'zumariVoIP';
+/** The name the phone shows on its own call screen (CallKit) and for the calling account (Android). */
+const CALL_SCREEN_NAME = 'Zumari';
+const MICROPHONE_TEXT = 'Zumari uses the microphone for the calls you place and answer.';
+
+// The push entitlement's environment: "production" for store builds, "development" otherwise.
+const apnsMode = process.env.ZUMARI_APNS_MODE === 'production' ? 'production' : 'development';
+
+/**
+ * The system call screen's Android service comes with a placeholder label; the phone shows it in
+ * its calling-account settings, so it carries the app's name instead.
+ */
+const withCallServiceLabel: ConfigPlugin<string> = (config, label) =>
+  withAndroidManifest(config, (mod) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    for (const service of app.service ?? []) {
+      if (service.$['android:name'] === 'io.wazo.callkeep.VoiceConnectionService') {
+        (service.$ as Record<string, string>)['android:label'] = label;
+      }
+    }
+    return mod;
+  });
+
 const config: ExpoConfig = {
-  name: 'zumariVoIP',
+  name: APP_NAME,
   slug: 'zumari',
   version: '1.0.2',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   scheme: 'zumari',
-  ios: { bundleIdentifier: 'com.zumari.voip', buildNumber: '1' },
-  android: { package: 'com.zumari.voip', versionCode: 1, permissions: ['RECORD_AUDIO'] },
+  ios: {
+    bundleIdentifier: 'com.zumari.voip',
+    buildNumber: '1',
+    infoPlist: {
+      NSMicrophoneUsageDescription: MICROPHONE_TEXT,
+      // A call keeps its audio and its SIP connection while the app is in the background.
+      UIBackgroundModes: ['audio', 'voip'],
+    },
+  },
+  android: {
+    package: 'com.zumari.voip',
+    versionCode: 1,
+    permissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
+  },
   web: { bundler: 'metro', output: 'single', name: 'Zumari' },
-  plugins: ['expo-secure-store', 'expo-splash-screen'],
+  plugins: [
+    // The push plugin must come first (it adds the notification service extension target).
+    ['onesignal-expo-plugin', { mode: apnsMode }],
+    'expo-secure-store',
+    'expo-splash-screen',
+    ['@config-plugins/react-native-webrtc', { microphonePermission: MICROPHONE_TEXT }],
+    '@config-plugins/react-native-callkeep',
+  ],
   extra: {
     baseUrl: env('EXPO_PUBLIC_BASE_URL', 'http://127.0.0.1:8750/service.svc'),
     appVersion: '1.0.2(1)',
@@ -30,8 +79,10 @@ const config: ExpoConfig = {
     sipUserAgentWeb: env('EXPO_PUBLIC_SIP_UA_WEB', 'Zumari Web 1.0.2'),
     iceServers: env('EXPO_PUBLIC_ICE_SERVERS', ''),
     iosAppId: 'com.zumari.voip',
-    iosCallKitName: 'Zumari',
+    iosCallKitName: CALL_SCREEN_NAME,
   },
 };
 
-export default config;
+// Applied before the plugins of the list: manifest changes run from the last one applied to the
+// first, so this one sees the service the call-screen plugin adds.
+export default withCallServiceLabel(config, CALL_SCREEN_NAME);

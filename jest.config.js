@@ -14,14 +14,16 @@ module.exports = {
   globalSetup: '<rootDir>/jest/globalSetup.js',
   globalTeardown: '<rootDir>/jest/globalTeardown.js',
   projects: [
-    {
+    // The phone tests run once per phone platform: `Platform.OS` and the `.ios`/`.android` files
+    // differ, so both roads are taken.
+    ...['ios', 'android'].map((os) => ({
       ...shared,
-      displayName: 'native',
-      preset: 'jest-expo/ios',
+      displayName: os,
+      preset: `jest-expo/${os}`,
       testEnvironment: '<rootDir>/jest/env.native.js',
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/setup.native.js', '<rootDir>/jest/useNodeFetch.js'],
-    },
+    })),
     {
       ...shared,
       displayName: 'web',

@@ -9,6 +9,7 @@ import { createToaster } from '../services/toast';
 import type { AppServices } from '../services/types';
 import { createWebServiceClient } from '../services/webService';
 import { createPlatformSipBridge } from '../sip';
+import { createPhoneSystem } from '../sip/phoneSystem';
 
 /**
  * Builds every service of the app. `overrides` replaces single services (tests pass services
@@ -31,5 +32,7 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
     linking: overrides.linking ?? createAddressOpener(),
     toast: overrides.toast ?? createToaster(),
     sip: overrides.sip ?? createPlatformSipBridge(),
+    // Phones only: the system call screen and the app's state (none on the web).
+    phone: 'phone' in overrides ? overrides.phone : createPhoneSystem(),
   };
 }

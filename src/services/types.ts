@@ -6,7 +6,7 @@ import type {
   ScheduledCallRecord,
   TemplateRecord,
 } from '../store/records';
-import type { IosSystem } from '../sip/ios';
+import type { PhoneSystem } from '../sip/callScreen';
 import type { SipBridge } from '../sip/types';
 import type { Settings } from './settings/types';
 
@@ -171,6 +171,6 @@ export interface AppServices {
   linking: AddressOpener;
   toast: Toaster;
   sip: SipBridge;
-  /** iOS only: the system call screen and app-state changes; absent elsewhere. */
-  ios?: IosSystem;
+  /** Phones only: the system call screen and the app's state changes; absent on the web. */
+  phone?: PhoneSystem;
 }

@@ -1,9 +1,11 @@
 /**
- * The SIP bridge on phones: React Native's WebSocket and react-native-webrtc. Remote audio plays
- * by itself once the track arrives. Routing to loudspeaker or earpiece needs an audio-route module
- * that the app does not carry yet, so `setSpeaker` is left out and the calls only flip their flag.
- * (This file cannot be run on this machine; it is type-checked only.)
+ * The SIP bridge on phones: React Native's WebSocket and react-native-webrtc; NetInfo reports the
+ * network. Remote audio plays by itself once the track arrives. Routing to loudspeaker or earpiece
+ * needs an audio-route module that the app does not carry yet, so `setSpeaker` is left out and the
+ * calls only flip their flag. Calls cannot be placed on this machine (no phone's WebRTC); the jest
+ * projects for iOS and Android run this file with the phone's native modules stood in for.
  */
+import NetInfo from '@react-native-community/netinfo';
 import { mediaDevices, RTCPeerConnection } from 'react-native-webrtc';
 
 import { createSipBridge } from './bridge';
@@ -11,6 +13,31 @@ import type { SipBridge, SipPlatform, SipWebSocketConstructor } from './types';
 
 export { createSipBridge } from './bridge';
 export type * from './types';
+
+/** What the connectivity watcher uses of NetInfo. */
+export type NetInfoApi = Pick<typeof NetInfo, 'configure' | 'addEventListener'>;
+
+/**
+ * The phone's network as the bridge sees it: online while the phone has a connected network.
+ * When a network comes back the bridge reconnects and registers its accounts again, as it does on
+ * the browser's "online" event. NetInfo's own internet probe (a request to an outside address) is
+ * turned off: a connected network is all the SIP layer needs to try its server.
+ */
+export function netInfoConnectivity(netInfo: NetInfoApi = NetInfo): SipPlatform['connectivity'] {
+  let online = true;
+  netInfo.configure({ reachabilityShouldRun: () => false });
+  return {
+    isOnline: () => online,
+    watch(listener) {
+      return netInfo.addEventListener((state) => {
+        const next = state.isConnected !== false;
+        if (next === online) return;
+        online = next;
+        listener(next);
+      });
+    },
+  };
+}
 
 export function nativeSipPlatform(log?: (line: string) => void): SipPlatform {
   return {
@@ -21,6 +48,7 @@ export function nativeSipPlatform(log?: (line: string) => void): SipPlatform {
       getUserMedia: (constraints) =>
         mediaDevices.getUserMedia(constraints as never) as unknown as Promise<MediaStream>,
     },
+    connectivity: netInfoConnectivity(),
     log,
   };
 }

@@ -36,3 +36,8 @@ it('the built services reach the service: session record, list fetch, realtime r
   expect(await services.realtime.readOnce(userid)).toBe('device-9');
   expect(await svc.admin('realtime', { path: userid })).toEqual({ value: 'device-9' });
 });
+
+it('the web has no system call screen: the SIP layer wires none', () => {
+  const services = createAppServices({ settings: testSettings() });
+  expect(services.phone).toBeUndefined();
+});

@@ -2,7 +2,7 @@
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { NativeModules, Platform, Text } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { startTestService, type TestService } from '../../../service/src/testing';
@@ -134,6 +134,15 @@ describe('start-up', () => {
     expect(screen.getByPlaceholderText('Email').props.value).toBe('');
     expect(screen.getByPlaceholderText('Password').props.value).toBe('');
     expect(requests).toEqual([]);
+  });
+
+  test('the first show asks Android for the microphone; iOS asks at the first call instead', async () => {
+    const asked = (NativeModules.PermissionsAndroid as { log: unknown[][] }).log;
+    asked.length = 0;
+    setup({ stored: SIGNED_OUT });
+    await screen.findByTestId('login-form');
+    const expected = Platform.OS === 'android' ? [['requestPermission', 'android.permission.RECORD_AUDIO']] : [];
+    await waitFor(() => expect(asked.filter(([name]) => name === 'requestPermission')).toEqual(expected));
   });
 
   test('signed out ("0"): the form at once, no tutorial, no request', async () => {

@@ -1,6 +1,7 @@
 // The call history on the real store and services against the local call-list service, with the
 // real navigator, the real VoIP call screen and, for the redial, the real home tabs.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import HomeTabs from '../home/HomeTabs';
@@ -18,6 +19,7 @@ import {
   toastTexts,
   type Contact,
 } from './testing/callingKit';
+import { pickOnDialog } from './testing/platformDialogs';
 import { loadList, recordCalls, type PastCall } from './testing/recordCall';
 
 const CONTACTS: Contact[] = [
@@ -196,19 +198,9 @@ describe('calling a listed contact', () => {
     await screen.findByText('Calling Ann Archer');
     await finishCall(app);
     fireEvent(screen.getByTestId('reschedule-picker'), 'valueChange', 'Custom');
-    fireEvent.press(screen.getByText('Select Date'));
-    const dateDialog = within(screen.getByTestId('ios-date-dialog'));
-    fireEvent(dateDialog.getByTestId('ios-date-wheel'), 'change', {
-      nativeEvent: { timestamp: new Date(2031, 4, 6, 12, 0).getTime(), utcOffset: 0 },
-    });
-    fireEvent.press(dateDialog.getByText('OK'));
-    fireEvent.press(screen.getByText('Select Time'));
-    const timeDialog = within(screen.getByTestId('ios-time-dialog'));
-    fireEvent(timeDialog.getByTestId('ios-time-wheel'), 'change', {
-      nativeEvent: { timestamp: new Date(2031, 4, 6, 9, 30).getTime(), utcOffset: 0 },
-    });
-    fireEvent.press(timeDialog.getByText('OK'));
-    expect(within(form()).getByText('06-05-2031')).toBeTruthy();
+    await pickOnDialog('date', 'Select Date', new Date(2031, 4, 6, 12, 0));
+    await pickOnDialog('time', 'Select Time', new Date(2031, 4, 6, 9, 30));
+    expect(within(form()).getByText(Platform.OS === 'ios' ? '06-05-2031' : '6-5-2031')).toBeTruthy();
     expect(within(form()).getByText('09:30')).toBeTruthy();
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     await screen.findByTestId('call-prompt-contact');

@@ -8,6 +8,7 @@ import {
   startCallingApp,
   type CallingApp,
 } from './testing/callingKit';
+import { selectedRow } from './testing/platformDialogs';
 
 const service = serviceForFile();
 
@@ -65,7 +66,7 @@ describe('the empty dashboard and the list chooser', () => {
       expect.stringMatching(/^List \d+$/),
       "Today's Calls",
     ]);
-    expect(picker.props.selectedIndex).toBe(0);
+    expect(selectedRow(picker)).toBe(0);
 
     fireEvent.press(within(chooser()).getByText('LOAD NUMBER TO CALL'));
     await screen.findByTestId('dashboard-chart');
@@ -104,6 +105,6 @@ describe('the empty dashboard and the list chooser', () => {
     // The next sync preselects the first list again.
     fireEvent.press(screen.getByText('SYNC FROM WEBPANEL'));
     await screen.findByTestId('list-chooser');
-    expect(within(chooser()).getByTestId('list-picker').props.selectedIndex).toBe(0);
+    expect(selectedRow(within(chooser()).getByTestId('list-picker'))).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { outboxOf } from '../../services/outbox';
 import {
@@ -16,6 +17,7 @@ import {
   type CallingApp,
   type Contact,
 } from './testing/callingKit';
+import { pickOnDialog, selectedRow, shownDate } from './testing/platformDialogs';
 
 const CONTACTS: Contact[] = [
   { name: 'Ann Archer', number: '+44 20 7946 0001', note: 'Prefers mornings' },
@@ -185,28 +187,37 @@ describe('one call from the dashboard', () => {
     expect(dispositions(app)).toHaveLength(0);
   });
 
-  test('a custom date and time picked on the iOS dialogs reschedules the call to that moment', async () => {
+  test('a custom date and time picked on the dialogs reschedules the call to that moment', async () => {
     const app = await showDashboard();
     await callFirstPending(app);
     fireEvent(screen.getByTestId('reschedule-picker'), 'valueChange', 'Custom');
-    fireEvent.press(screen.getByText('Select Date'));
-    const dateDialog = within(screen.getByTestId('ios-date-dialog'));
     const today = new Date();
     const two = (n: number) => String(n).padStart(2, '0');
-    expect(dateDialog.getByText(String(today.getFullYear()))).toBeTruthy();
-    fireEvent.press(dateDialog.getByText('OK'));
-    const picked = `${two(today.getDate())}-${two(today.getMonth() + 1)}-${today.getFullYear()}`;
-    expect(within(form()).getByText(picked)).toBeTruthy();
+    if (Platform.OS === 'ios') {
+      // The app's own dialog opens on today, with the year as its title.
+      fireEvent.press(screen.getByText('Select Date'));
+      const dateDialog = within(screen.getByTestId('ios-date-dialog'));
+      expect(dateDialog.getByText(String(today.getFullYear()))).toBeTruthy();
+      fireEvent.press(dateDialog.getByText('OK'));
+    } else {
+      await pickOnDialog('date', 'Select Date', today);
+    }
+    expect(within(form()).getByText(shownDate(today))).toBeTruthy();
 
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     expect(toastTexts(app).at(-1)).toBe('Select Time');
-    fireEvent.press(screen.getByText('Select Time'));
-    const timeDialog = within(screen.getByTestId('ios-time-dialog'));
-    fireEvent(timeDialog.getByTestId('ios-time-wheel'), 'change', {
-      nativeEvent: { timestamp: new Date(2019, 2, 5, 21, 45).getTime(), utcOffset: 0 },
-    });
-    expect(timeDialog.getByText('9:45 PM')).toBeTruthy();
-    fireEvent.press(timeDialog.getByText('OK'));
+    const evening = new Date(2019, 2, 5, 21, 45);
+    if (Platform.OS === 'ios') {
+      fireEvent.press(screen.getByText('Select Time'));
+      const timeDialog = within(screen.getByTestId('ios-time-dialog'));
+      fireEvent(timeDialog.getByTestId('ios-time-wheel'), 'change', {
+        nativeEvent: { timestamp: evening.getTime(), utcOffset: 0 },
+      });
+      expect(timeDialog.getByText('9:45 PM')).toBeTruthy();
+      fireEvent.press(timeDialog.getByText('OK'));
+    } else {
+      await pickOnDialog('time', 'Select Time', evening);
+    }
     expect(within(form()).getByText('21:45')).toBeTruthy();
 
     fireEvent.press(within(form()).getByText('NEXT CALL'));
@@ -255,7 +266,7 @@ describe('a disposition the service does not take', () => {
     await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
     expect(form()).toBeTruthy();
     expect(screen.getByTestId('post-call-notes').props.value).toBe('keep me');
-    expect(screen.getByTestId('feedback-picker').props.selectedIndex).toBe(2);
+    expect(selectedRow(screen.getByTestId('feedback-picker'))).toBe(2);
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
     expect(screen.queryByTestId('call-prompt')).toBeNull();
     expect(dispositions(app)).toHaveLength(0);

@@ -1,5 +1,6 @@
 // The scheduled-call tab on the real store, the real services and the local call-list service.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { outboxOf } from '../../services/outbox';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
@@ -8,6 +9,7 @@ import { buildReminderRecord } from '../../store/actions/notifications';
 import { Give_Action } from '../../store/actions/screen';
 import HomeTabs from '../home/HomeTabs';
 import ScheduledCallScreen from './ScheduledCalls';
+import { dialogsOpenedBy, pickOnDialog } from './testing/platformDialogs';
 import {
   endCall,
   renderCallingScreen,
@@ -52,24 +54,8 @@ const shownNames = () =>
 
 const scheduledOf = (app: CallingApp) => service.admin.scheduledCalls(app.user.userid);
 
-/** Picks a date on the iOS date dialog that `buttonText` opens. */
-function pickDate(buttonText: string, date: Date) {
-  fireEvent.press(screen.getByText(buttonText));
-  const dialog = within(screen.getByTestId('ios-date-dialog'));
-  fireEvent(dialog.getByTestId('ios-date-wheel'), 'change', {
-    nativeEvent: { timestamp: date.getTime(), utcOffset: 0 },
-  });
-  fireEvent.press(dialog.getByText('OK'));
-}
-
-function pickTime(buttonText: string, date: Date) {
-  fireEvent.press(screen.getByText(buttonText));
-  const dialog = within(screen.getByTestId('ios-time-dialog'));
-  fireEvent(dialog.getByTestId('ios-time-wheel'), 'change', {
-    nativeEvent: { timestamp: date.getTime(), utcOffset: 0 },
-  });
-  fireEvent.press(dialog.getByText('OK'));
-}
+const pickDate = (buttonText: string, date: Date) => pickOnDialog('date', buttonText, date);
+const pickTime = (buttonText: string, date: Date) => pickOnDialog('time', buttonText, date);
 
 const lastRequest = (app: CallingApp, endpoint: string) =>
   [...app.harness.requests].reverse().find((r) => r.includes(`/${endpoint}?`)) ?? '';
@@ -112,8 +98,8 @@ describe('the filter bar', () => {
     [{ from: new Date(2031, 2, 5), to: null }, 'Please Select To Date'],
   ])('dates %j answer %j and fetch nothing', async ({ from, to }, problem) => {
     const app = await showScheduled();
-    if (from) pickDate('From Date', from);
-    if (to) pickDate('To Date', to);
+    if (from) await pickDate('From Date', from);
+    if (to) await pickDate('To Date', to);
     const before = app.harness.requests.length;
     fireEvent.press(screen.getByText('SEARCH'));
     expect(toastTexts(app).at(-1)).toBe(problem);
@@ -123,8 +109,8 @@ describe('the filter bar', () => {
 
   test('From 5-3-2031 To 7-3-2031 sends the whole of both days and lists the calls in them; CANCEL brings all back', async () => {
     const app = await showScheduled();
-    pickDate('From Date', new Date(2031, 2, 5));
-    pickDate('To Date', new Date(2031, 2, 7));
+    await pickDate('From Date', new Date(2031, 2, 5));
+    await pickDate('To Date', new Date(2031, 2, 7));
     expect(screen.getByText('5-3-2031')).toBeTruthy();
     expect(screen.getByText('7-3-2031')).toBeTruthy();
     fireEvent.press(screen.getByText('SEARCH'));
@@ -151,13 +137,11 @@ describe('the filter bar', () => {
     await act(async () => {
       await app.store.dispatch(fetchSyncList());
     });
-    pickDate('From Date', new Date(2031, 2, 5));
+    await pickDate('From Date', new Date(2031, 2, 5));
     fireEvent(screen.getByTestId('filter-list'), 'valueChange', 'tdscalls');
-    fireEvent.press(screen.getByText('5-3-2031'));
+    expect(await dialogsOpenedBy('5-3-2031')).toBe(0);
     expect(toastTexts(app).at(-1)).toBe("You can not select data with Today's Calls");
-    expect(screen.queryByTestId('ios-date-dialog')).toBeNull();
-    fireEvent.press(screen.getByText('To Date'));
-    expect(screen.queryByTestId('ios-date-dialog')).toBeNull();
+    expect(await dialogsOpenedBy('To Date')).toBe(0);
     fireEvent.press(screen.getByText('SEARCH'));
     expect(toastTexts(app).at(-1)).toBe('Please Select To Date');
   });
@@ -174,16 +158,18 @@ describe('moving and deleting a scheduled call', () => {
     const dialog = editCard(app, '5550002');
     fireEvent.press(dialog.getByText('SUBMIT'));
     expect(toastTexts(app).at(-1)).toBe('Please Select Date');
-    pickDate('Select Date', new Date(2031, 3, 1));
+    await pickDate('Select Date', new Date(2031, 3, 1));
     fireEvent.press(dialog.getByText('SUBMIT'));
     expect(toastTexts(app).at(-1)).toBe('Please Select Time');
-    pickTime('Select Time', new Date(2031, 3, 1, 9, 30));
+    await pickTime('Select Time', new Date(2031, 3, 1, 9, 30));
     fireEvent.press(dialog.getByText('SUBMIT'));
 
     await waitFor(() => expect(screen.queryByTestId('edit-dialog')).toBeNull());
     expect(toastTexts(app).at(-1)).toBe('Scheduled call updated successfully.');
+    // The picked date reordered as picked: DD-MM-YYYY on iOS, D-M-YYYY on Android.
+    const sent = Platform.OS === 'ios' ? '2031-04-01' : '2031-4-1';
     expect(lastRequest(app, 'UpdateOrDelete')).toMatch(
-      /\?uid=\w+&type=update&listid=\d+&phone=5550002&scheduledate=2031-04-01\+09:30&scheduletime=custom$/,
+      new RegExp(`\\?uid=\\w+&type=update&listid=\\d+&phone=5550002&scheduledate=${sent}\\+09:30&scheduletime=custom$`),
     );
     expect(scheduledOf(app).find((c) => c.mobile === '5550002')?.createdate).toBe('2031-04-01 09:30:00');
     await waitFor(() =>

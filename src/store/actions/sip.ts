@@ -18,7 +18,6 @@ import type {
   SipNetworkSettings,
   StoredAccountVoIP,
 } from '../../sip/types';
-import { wireIosSystem } from '../../sip/ios';
 import type { AppDispatch, AppThunk, RootState } from '../index';
 import { setVoIPCall } from '../slices/screenData';
 import {
@@ -149,8 +148,8 @@ function subscribe(endpoint: SipEndpoint, dispatch: AppDispatch): void {
 
 /**
  * Starts the endpoint, subscribes to its events, fills the `Sip` slice, sets the call type to
- * "VoIP" and creates the stored account again. On iOS it also wires the system call screen and
- * the app-state handling when the services carry them (`ios`).
+ * "VoIP" and creates the stored account again. On phones it also wires the system call screen
+ * (and on iOS the app-state handling) when the services carry them (`phone`).
  */
 export const init = (): AppThunk => async (dispatch, getState, services) => {
   const { sip, settings, storage, credentials } = services;
@@ -184,10 +183,12 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
     await dispatch(createAccount({ ...toStoredRecord(record), password }));
   }
 
-  if (settings.PlatformIOS) {
-    const { ios } = services;
-    if (ios) {
-      const stop = wireIosSystem(ios, endpoint, {
+  // On phones: the system call screen, and on iOS the app state.
+  const { phone } = services;
+  if (phone) {
+    const stop = phone.wire(
+      endpoint,
+      {
         appName: settings.iosCallKitName,
         calls: () => Object.values(getState().Sip.calls),
         answer: (call) => void dispatch(answerCall(call)),
@@ -201,9 +202,10 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
           }
         },
         appStateChanged: (appState) => dispatch(sipChangedAppState({ appState })),
-      });
-      subscribed.get(endpoint)?.stop.push(stop);
-    }
+      },
+      { handleAppState: settings.PlatformIOS },
+    );
+    subscribed.get(endpoint)?.stop.push(stop);
   }
 };
 
