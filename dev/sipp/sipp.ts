@@ -57,6 +57,8 @@ export interface SippOptions {
   calls?: number;
   /** Local SIP port; free by default. */
   port?: number;
+  /** Local address (default 127.0.0.1; any 127.x.y.z to come from another loopback address). */
+  host?: string;
   /** RTP echo on the media port (the peer sends back what it gets). */
   rtpEcho?: boolean;
   mediaPort?: number;
@@ -83,7 +85,7 @@ export async function startSipp(options: SippOptions): Promise<SippRun> {
   const port = options.port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), 'zumari-sipp-'));
   const keys = options.keys ?? {};
-  const args = ['-sf', scenarioFile(options.scenario, dir, keys), '-i', HOST, '-p', String(port), '-t', 'u1'];
+  const args = ['-sf', scenarioFile(options.scenario, dir, keys), '-i', options.host ?? HOST, '-p', String(port), '-t', 'u1'];
   if (options.outOfCall) args.push('-oocsf', scenarioFile(options.outOfCall, dir, keys));
   if (options.authUser) args.push('-au', options.authUser);
   if (options.authPassword !== undefined) args.push('-ap', options.authPassword);

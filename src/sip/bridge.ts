@@ -101,6 +101,7 @@ function mergeSettings(settings: SipStartSettings): SipEndpointSettings {
       iceServers: settings.ice?.iceServers ?? [],
       iceGatheringTimeout: settings.ice?.iceGatheringTimeout ?? DEFAULT_ICE_GATHERING_TIMEOUT,
     },
+    gateway: settings.gateway?.trim() || null,
   };
 }
 
@@ -207,7 +208,7 @@ class SipJsEndpoint implements SipEndpoint {
   }
 
   async createAccount(config: SipAccountConfig): Promise<SipAccount> {
-    const plan = planAccount(config);
+    const plan = planAccount(config, this.settings.gateway);
     if (!config.username.trim() || !config.domain.trim()) throw new Error('Username and server are required');
     if (!UserAgent.makeURI(plan.aor)) throw new Error(`Invalid account address ${plan.aor}`);
     if (!UserAgent.makeURI(plan.registrar)) throw new Error(`Invalid registration server ${plan.registrar}`);
@@ -566,7 +567,7 @@ class SipJsEndpoint implements SipEndpoint {
     if (!entry) throw new Error(`No account ${account.id}`);
     const connection = entry.connection;
     if (!connection || !connection.transport?.isConnected()) throw new Error('The account has no connection');
-    const target = UserAgent.makeURI(destinationUri(destination, entry.config));
+    const target = UserAgent.makeURI(destinationUri(destination, entry.config, entry.plan.uriParams));
     if (!target) throw new Error(`Invalid destination ${destination}`);
     const inviter = new Inviter(connection.ua, target, {
       sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
@@ -739,14 +740,14 @@ class SipJsEndpoint implements SipEndpoint {
     if (!(entry.session instanceof Invitation) || entry.session.state !== SessionState.Initial) {
       throw new Error('Only an unanswered incoming call can be redirected');
     }
-    const target = destinationUri(destination, from.config);
+    const target = destinationUri(destination, from.config, from.plan.uriParams);
     await entry.session.reject({ statusCode: 302, extraHeaders: [`Contact: <${target}>`] });
   }
 
   async xferCall(account: SipAccount, call: SipCall, destination: string): Promise<void> {
     const entry = this.entryOf(call);
     const from = this.accounts.get(account.id) ?? entry.account;
-    const target = UserAgent.makeURI(destinationUri(destination, from.config));
+    const target = UserAgent.makeURI(destinationUri(destination, from.config, from.plan.uriParams));
     if (!target) throw new Error(`Invalid destination ${destination}`);
     await entry.session.refer(target);
   }
@@ -812,6 +813,7 @@ function structuredCloneSettings(settings: SipEndpointSettings): SipEndpointSett
     service: { ...settings.service },
     network: { ...settings.network },
     ice: { ...settings.ice, iceServers: settings.ice.iceServers.map((s) => ({ ...s })) },
+    gateway: settings.gateway,
   };
 }
 

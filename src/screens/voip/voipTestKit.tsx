@@ -35,6 +35,7 @@ export const ENDPOINT_SETTINGS: SipEndpointSettings = {
   service: { userAgent: 'zumari-test' },
   network: { useWifi: true, useOtherNetworks: true },
   ice: { iceServers: [], iceGatheringTimeout: 500 },
+  gateway: null,
 };
 
 export function sipAccount(id: number, status = 'OK', active = status === 'OK'): SipAccount {
