@@ -17,27 +17,35 @@ export interface PlainWorld {
   server: string;
   /** Starts a SIPp user of the provider that answers with `scenario`; its audio is a probe. */
   plainUser(user: string, scenario: string, keys?: Record<string, string>): Promise<{ sipp: SippUser; probe: RtpProbe }>;
+  /** A user of PLAIN_USERS not handed out yet (each SIPp user registers once). */
+  nextUser(): string;
   stop(): Promise<void>;
 }
 
 /** Users of the provider besides the demo caller: plain SIPp users, password "plain-<user>". */
-export const PLAIN_USERS = ['3001', '3002', '3003', '3004'];
+export const PLAIN_USERS = Array.from({ length: 20 }, (_, i) => String(3001 + i));
 
-export async function startPlainWorld(options: { echoLog?: boolean } = {}): Promise<PlainWorld> {
+export async function startPlainWorld(options: { echoLog?: boolean; debug?: number } = {}): Promise<PlainWorld> {
   const provider = await startKamailio({
     ports: 'free',
     users: Object.fromEntries(PLAIN_USERS.map((u) => [u, `plain-${u}`])),
   });
   let gateway: Gateway;
   try {
-    gateway = await startGateway({ providers: ['127.0.0.1'], echoLog: options.echoLog });
+    gateway = await startGateway({ providers: ['127.0.0.1'], echoLog: options.echoLog, debug: options.debug });
   } catch (error) {
     await provider.stop();
     throw error;
   }
   const server = `127.0.0.1:${provider.ports.sip}`;
   const started: { sipp: SippUser; probe: RtpProbe }[] = [];
+  let handedOut = 0;
   return {
+    nextUser() {
+      const user = PLAIN_USERS[handedOut++];
+      if (!user) throw new Error('No plain user left');
+      return user;
+    },
     provider,
     gateway,
     server,

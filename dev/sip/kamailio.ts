@@ -21,6 +21,8 @@ export interface LocalStack {
   sip: { domain: string; udpPort: number; tcpPort: number; wsPort: number };
   demoCaller: { sip: { username: string; password: string; name: string } };
   demoCallee: { sip: { username: string; password: string; name: string }; numberPrefix: string };
+  gateway: { sipPort: number; wsPort: number };
+  plainCallee: { sip: { username: string; password: string; name: string } };
 }
 
 export function readLocalStack(): LocalStack {
@@ -326,6 +328,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
   const users: Record<string, string> = {
     [stack.demoCaller.sip.username]: stack.demoCaller.sip.password,
     [stack.demoCallee.sip.username]: stack.demoCallee.sip.password,
+    [stack.plainCallee.sip.username]: stack.plainCallee.sip.password,
     ...options.users,
   };
   const dir = mkdtempSync(join(tmpdir(), 'zumari-kamailio-'));

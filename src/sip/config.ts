@@ -63,12 +63,13 @@ export function planAccount(config: SipAccountConfig, gateway: string | null = n
   let problem: string | null = null;
   let uriParams = '';
   const classic = transport !== 'WS' && transport !== 'WSS';
-  if (classic && transport === 'TCP') uriParams = ';transport=tcp';
-  if (classic && transport === 'TLS') uriParams = ';transport=tls';
   if (WS_ADDRESS.test(proxy)) {
     server = proxy;
   } else if (classic && gateway && WS_ADDRESS.test(gateway.trim())) {
     server = gateway.trim();
+    // The product's gateway reaches the server over the account's transport.
+    if (transport === 'TCP') uriParams = ';transport=tcp';
+    if (transport === 'TLS') uriParams = ';transport=tls';
   } else if (transport === 'WS' || transport === 'WSS') {
     const scheme = transport === 'WSS' ? 'wss' : 'ws';
     const host = hostPart(proxy || domain);
