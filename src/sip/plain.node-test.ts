@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startPlainWorld, type PlainWorld } from '../../dev/gateway/testing';
+import { startRtpProbe } from '../../dev/sipp/rtpProbe';
+import { startSipp } from '../../dev/sipp/sipp';
 import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../../dev/sip/testing';
 import type { SipAccount, SipCall } from './types';
 
@@ -173,5 +175,88 @@ describe('answers and the far end', () => {
     await caller.endpoint.hangupCall(call);
     await ended(call.id);
     assert.match(sipp.messages(), /^SIP\/2\.0 200 OK[\s\S]*?a=sendonly|^SIP\/2\.0 200 OK[\s\S]*?a=recvonly/m);
+  });
+});
+
+describe('incoming calls from the plain side', () => {
+  it('answered through the gateway: caller shown, audio both ways, a second call meanwhile is busy (486)', async () => {
+    const probe = await startRtpProbe();
+    const first = await startSipp({
+      scenario: 'call.xml',
+      remote: world.server,
+      service: stack.demoCaller.sip.username,
+      calls: 1,
+      keys: { audio_port: String(probe.port), talk_ms: '3000', caller: '3999', caller_domain: 'plain.test', caller_name: 'Plain Caller' },
+    });
+    let second: Awaited<ReturnType<typeof startSipp>> | undefined;
+    try {
+      const from = caller.events.length;
+      const incoming = await caller.waitFor('call_received', () => true, { from });
+      assert.equal(incoming.direction, 'incoming');
+      assert.equal(incoming.remoteNumber, '3999');
+      assert.equal(incoming.remoteName, 'Plain Caller');
+      await caller.endpoint.answerCall(incoming);
+      await caller.waitFor('call_changed', (c) => c.id === incoming.id && c.stateText === 'CONFIRMED');
+
+      second = await startSipp({
+        scenario: 'refused.xml',
+        remote: world.server,
+        service: stack.demoCaller.sip.username,
+        calls: 1,
+        keys: { target: world.server, status: '486' },
+      });
+      assert.equal(await Promise.race([second.exited, sleep(8000).then(() => 'timeout')]), 0, `the second call is busy:\n${second.messages().slice(-1500)}`);
+
+      await waitUntil(() => probe.report().rms > 1000, 8000, 'the app heard at the plain side');
+      const received = await bytesReceivedWhile(incoming, 'CONFIRMED', 4000);
+      assert.ok(received >= 4000, `the plain caller heard in the app (${received} bytes)`);
+      const last = await ended(incoming.id);
+      assert.equal(last.lastStatusCode, 200);
+      assert.equal(await Promise.race([first.exited, sleep(8000).then(() => 'timeout')]), 0, `the plain caller's BYE answered:\n${first.messages().slice(-1500)}`);
+      assert.equal(caller.events.filter((r) => r.event === 'call_received').length - caller.events.slice(0, from).filter((r) => r.event === 'call_received').length, 1, 'the busy call never reached the app');
+    } finally {
+      await first.stop();
+      await second?.stop();
+      await probe.stop();
+    }
+  });
+
+  it('without the gateway a plain-RTP offer is refused with 488, and the call says so', async () => {
+    const direct = await startCaller();
+    try {
+      const sip = stack.demoCaller.sip;
+      // The demo caller over WebSocket straight at the provider, its gateway registration taken away.
+      await caller.endpoint.registerAccount(account, false);
+      const directAccount = await direct.endpoint.createAccount({
+        name: sip.name,
+        username: sip.username,
+        domain: world.server,
+        password: sip.password,
+        proxy: world.provider.wsUrl,
+        transport: 'WS',
+        regServer: '',
+        regTimeout: '',
+      });
+      await direct.waitFor('registration_changed', (a) => a.id === directAccount.id && a.registration.active);
+      const run = await startSipp({
+        scenario: 'refused.xml',
+        remote: world.server,
+        service: sip.username,
+        calls: 1,
+        keys: { target: world.server, status: '488' },
+      });
+      try {
+        const incoming = await direct.waitFor('call_received');
+        await assert.rejects(direct.endpoint.answerCall(incoming));
+        const last = await direct.waitFor('call_terminated', (c) => c.id === incoming.id);
+        assert.deepEqual([last.lastStatusCode, last.lastReason], [488, 'Not Acceptable Here']);
+        assert.equal(await Promise.race([run.exited, sleep(8000).then(() => 'timeout')]), 0, `488 at the caller:\n${run.messages().slice(-1500)}`);
+      } finally {
+        await run.stop();
+      }
+    } finally {
+      await direct.stop();
+      await caller.endpoint.registerAccount(account, true);
+    }
   });
 });
