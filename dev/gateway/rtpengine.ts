@@ -52,6 +52,8 @@ export function ngCommand(ng: string, bencoded: string, timeoutMs = 500): Promis
 export async function startRtpengine(options: { ngPort?: number; portMin?: number; ports?: number; echoLog?: boolean } = {}): Promise<Rtpengine> {
   ensureRtpengine();
   const ngPort = options.ngPort ?? (await freePort());
+  // Its command line port too: the default (2224) would clash between side-by-side runs.
+  const cliPort = await freePort([ngPort]);
   const count = options.ports ?? 200;
   // Side-by-side runs take different ranges; rtpengine skips a port another program holds.
   const portMin = options.portMin ?? 20000 + 2 * Math.floor(Math.random() * 10000);
@@ -59,9 +61,12 @@ export async function startRtpengine(options: { ngPort?: number; portMin?: numbe
   const dir = mkdtempSync(join(tmpdir(), 'zumari-rtpengine-'));
   const ng = `${HOST}:${ngPort}`;
   const args = [
+    // Not the system's /etc/rtpengine/rtpengine.conf (its HTTP, CLI and recording settings).
+    '--config-file=none',
     '--table=-1',
     `--interface=${HOST}`,
     `--listen-ng=${ng}`,
+    `--listen-cli=${HOST}:${cliPort}`,
     `--port-min=${portMin}`,
     `--port-max=${portMax}`,
     '--foreground',
