@@ -47,6 +47,8 @@ export interface KamailioOptions {
   debug?: number;
   /** Copy Kamailio's log lines to this process's stderr. */
   echoLog?: boolean;
+  /** The user that the demo numbers (the local stack's prefix) reach; default the demo callee. */
+  calleeUser?: string;
 }
 
 export interface KamailioServer {
@@ -336,7 +338,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
       domain: stack.sip.domain,
       ports,
       users,
-      calleeUser: stack.demoCallee.sip.username,
+      calleeUser: options.calleeUser ?? stack.demoCallee.sip.username,
       calleePrefix: stack.demoCallee.numberPrefix,
       debug: options.debug ?? -1,
     });

@@ -38,6 +38,8 @@ export interface ProbeReport {
   pcmuPackets: number;
   /** Root mean square of the PCMU samples received (0 for silence; a full-scale tone is ~23000). */
   rms: number;
+  /** The loudest packet's RMS (a tone in bursts, such as a browser's fake microphone, averages low). */
+  peakRms: number;
   /** Packets sent. */
   sent: number;
   /** When the first packet arrived (ms since the epoch), or null. */
@@ -68,6 +70,7 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
   let sumSquares = 0;
   let samples = 0;
   let sent = 0;
+  let peakRms = 0;
   let firstAt: number | null = null;
   socket.on('message', (message: Buffer, from: RemoteInfo) => {
     if (message.length < 12 || message[0] >> 6 !== 2) return;
@@ -81,11 +84,15 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
     const csrcs = message[0] & 0x0f;
     let offset = 12 + 4 * csrcs;
     if (message[0] & 0x10) offset += 4 + 4 * message.readUInt16BE(offset + 2);
+    let packetSquares = 0;
     for (let i = offset; i < message.length; i += 1) {
       const v = ulawToLinear(message[i]);
-      sumSquares += v * v;
-      samples += 1;
+      packetSquares += v * v;
     }
+    const count = message.length - offset;
+    if (count > 0) peakRms = Math.max(peakRms, Math.sqrt(packetSquares / count));
+    sumSquares += packetSquares;
+    samples += count;
   });
   const ssrc = Math.floor(Math.random() * 0xffffffff);
   let sequence = Math.floor(Math.random() * 0xffff);
@@ -113,7 +120,7 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
   timer.unref();
   return {
     port: (socket.address() as { port: number }).port,
-    report: () => ({ packets, pcmuPackets, rms: samples ? Math.sqrt(sumSquares / samples) : 0, sent, firstAt }),
+    report: () => ({ packets, pcmuPackets, rms: samples ? Math.sqrt(sumSquares / samples) : 0, peakRms, sent, firstAt }),
     sendTo(host, port) {
       peer = { address: host, port };
     },
@@ -122,6 +129,7 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
       pcmuPackets = 0;
       sumSquares = 0;
       samples = 0;
+      peakRms = 0;
       firstAt = null;
     },
     stop: () =>
