@@ -76,7 +76,8 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
     if (message.length < 12 || message[0] >> 6 !== 2) return;
     const payloadType = message[1] & 0x7f;
     if (payloadType >= 72 && payloadType <= 76) return; // RTCP on a muxed port
-    peer ??= { address: from.address, port: from.port };
+    // Symmetric RTP: the audio goes where the latest packets come from (a new call, a new relay port).
+    if (peer?.port !== from.port || peer.address !== from.address) peer = { address: from.address, port: from.port };
     packets += 1;
     firstAt ??= Date.now();
     if (payloadType !== PCMU) return;

@@ -16,7 +16,7 @@ import type { Core, RegistererRegisterOptions, RegistererUnregisterOptions, Sess
 
 import { accountUri, destinationUri, formatParty, planAccount, type AccountPlan } from './config';
 import { CallMedia, type MediaOptions } from './media';
-import { WebSocketTransport, type WebSocketTransportOptions } from './transport';
+import { ConnectionError, WebSocketTransport, type WebSocketTransportOptions } from './transport';
 import type {
   SipAccount,
   SipAccountConfig,
@@ -416,8 +416,13 @@ class SipJsEndpoint implements SipEndpoint {
       if (call.account === entry) this.terminate(call, 503, 'Service Unavailable');
     }
     this.teardown(entry);
-    if (entry.registration.statusCode !== 503 || entry.registration.active) {
-      this.setRegistration(entry, { status: 'Service Unavailable', statusCode: 503, active: false, expires: 0 });
+    // A connection that never opened says why: the status is all a caller sees of it.
+    const status =
+      error instanceof ConnectionError && !error.opened
+        ? `Service Unavailable: ${error.cause} (${entry.plan.server})`
+        : 'Service Unavailable';
+    if (entry.registration.status !== status || entry.registration.active) {
+      this.setRegistration(entry, { status, statusCode: 503, active: false, expires: 0 });
     }
     this.reconnectSoon(entry, false);
   }

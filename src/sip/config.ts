@@ -76,7 +76,7 @@ export function planAccount(config: SipAccountConfig, gateway: string | null = n
     if (host) server = `${scheme}://${host}`;
     else problem = 'Set Server to the SIP server domain';
   } else {
-    problem = `Set Proxy to the WebSocket gateway of the ${transport} server (ws://host:port or wss://host:port)`;
+    problem = `${transport} needs a SIP gateway: set Proxy to ws://host:port or wss://host:port, or choose WS or WSS`;
   }
 
   const regServer = config.regServer.trim();
