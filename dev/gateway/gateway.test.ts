@@ -1,9 +1,18 @@
 // The gateway between the app's SIP bridge (WebSocket, WebRTC in Node) and a plain UDP provider
 // (the local Kamailio) with plain-RTP users (SIPp, audio on an RTP probe).
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { SipAccount } from '../../src/sip/types';
+import WebSocket from 'ws';
+
+import { createSipBridge } from '../../src/sip/bridge';
+import { nodePlatform } from '../sip/node-platform';
+import { startGateway } from './gateway';
+import type { SipAccount, SipWebSocketConstructor } from '../../src/sip/types';
 import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../sip/testing';
 import { startSipp } from '../sipp/sipp';
 import { startPlainWorld, type PlainWorld } from './testing';
@@ -120,3 +129,40 @@ describe('never an open relay', () => {
     });
   }
 });
+
+describe('with TLS', () => {
+  it('an app reaches the provider over wss:// (a self-signed certificate, trusted by this test)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumari-gw-tls-'));
+    const certificate = join(dir, 'cert.pem');
+    const privateKey = join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', privateKey, '-out', certificate, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    const secure = await startGateway({ providers: ['127.0.0.1'], tls: { certificate, privateKey } });
+    const bridge = createSipBridge({ ...nodePlatform(), WebSocket: TrustingWebSocket as unknown as SipWebSocketConstructor });
+    const { endpoint } = await bridge.start({
+      service: { userAgent: 'Zumari TLS test' },
+      network: { useWifi: true, useOtherNetworks: true },
+      gateway: secure.wssUrl ?? undefined,
+    });
+    try {
+      assert.match(secure.wssUrl ?? '', /^wss:\/\/127\.0\.0\.1:\d+$/);
+      const sip = stack.demoCaller.sip;
+      const registered = new Promise<SipAccount>((resolve) =>
+        endpoint.on('registration_changed', (a) => a.registration.statusCode > 0 && resolve(a)),
+      );
+      await endpoint.createAccount({ name: sip.name, username: sip.username, domain: world.server, password: sip.password, proxy: '', transport: 'UDP', regServer: '', regTimeout: '' });
+      const account = await registered;
+      assert.deepEqual([account.registration.status, account.registration.active], ['OK', true]);
+    } finally {
+      await endpoint.stop();
+      await secure.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Node's WebSocket trusting the test's self-signed certificate (a browser needs a CA-signed one). */
+class TrustingWebSocket extends WebSocket {
+  constructor(url: string, protocols: string | string[]) {
+    super(url, protocols, { rejectUnauthorized: false });
+  }
+}
