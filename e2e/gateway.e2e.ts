@@ -86,14 +86,16 @@ async function audioFlows(page: Page, ms = 1500) {
       const made = (window as unknown as { __peerConnections?: RTCPeerConnection[] }).__peerConnections;
       const pc = made?.[made.length - 1];
       if (!pc) return false;
+      let sent = 0;
       let received = 0;
-      (await pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
+      (await pc.getStats()).forEach((s: { type: string; kind?: string; bytesSent?: number; bytesReceived?: number }) => {
+        if (s.type === 'outbound-rtp' && s.kind === 'audio') sent += s.bytesSent ?? 0;
         if (s.type === 'inbound-rtp' && s.kind === 'audio') received += s.bytesReceived ?? 0;
       });
-      return received > 0;
+      return sent > 0 && received > 0;
     },
     undefined,
-    { timeout: 5000, polling: 100 },
+    { timeout: 8000, polling: 100 },
   );
   const first = await audioCounters(page);
   await page.waitForTimeout(ms);
