@@ -78,6 +78,7 @@ const config: ExpoConfig = {
     sipUserAgentIOS: env('EXPO_PUBLIC_SIP_UA_IOS', 'Zumari iOS 1.0.2'),
     sipUserAgentWeb: env('EXPO_PUBLIC_SIP_UA_WEB', 'Zumari Web 1.0.2'),
     iceServers: env('EXPO_PUBLIC_ICE_SERVERS', ''),
+    sipGateway: env('EXPO_PUBLIC_SIP_GATEWAY', 'ws://127.0.0.1:5068'),
     iosAppId: 'com.zumari.voip',
     iosCallKitName: CALL_SCREEN_NAME,
   },

@@ -21,6 +21,8 @@ export interface LocalStack {
   sip: { domain: string; udpPort: number; tcpPort: number; wsPort: number };
   demoCaller: { sip: { username: string; password: string; name: string } };
   demoCallee: { sip: { username: string; password: string; name: string }; numberPrefix: string };
+  gateway: { sipPort: number; wsPort: number };
+  plainCallee: { sip: { username: string; password: string; name: string } };
 }
 
 export function readLocalStack(): LocalStack {
@@ -45,6 +47,8 @@ export interface KamailioOptions {
   debug?: number;
   /** Copy Kamailio's log lines to this process's stderr. */
   echoLog?: boolean;
+  /** The user that the demo numbers (the local stack's prefix) reach; default the demo callee. */
+  calleeUser?: string;
 }
 
 export interface KamailioServer {
@@ -68,8 +72,8 @@ export interface KamailioServer {
   start(): Promise<void>;
 }
 
-const HOST = '127.0.0.1';
-const MODULES = '/usr/lib/x86_64-linux-gnu/kamailio/modules/';
+export const HOST = '127.0.0.1';
+export const MODULES = '/usr/lib/x86_64-linux-gnu/kamailio/modules/';
 const PACKAGES = ['kamailio', 'kamailio-websocket-modules'];
 
 function isInstalled(pkg: string): boolean {
@@ -93,7 +97,7 @@ export function ensureKamailio(): void {
   if (r.status !== 0) throw new Error(`Installing Kamailio failed (${command})`);
 }
 
-function tcpFree(port: number): Promise<boolean> {
+export function tcpFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(false));
@@ -101,7 +105,7 @@ function tcpFree(port: number): Promise<boolean> {
   });
 }
 
-function udpFree(port: number): Promise<boolean> {
+export function udpFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createSocket('udp4');
     socket.once('error', () => {
@@ -145,7 +149,7 @@ async function resolvePorts(option: KamailioOptions['ports'], stack: LocalStack)
   return { sip, tcp, ws };
 }
 
-function quote(value: string): string {
+export function quote(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
 }
 
@@ -188,39 +192,35 @@ function canConnect(port: number): Promise<boolean> {
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function startKamailio(options: KamailioOptions = {}): Promise<KamailioServer> {
-  ensureKamailio();
-  const stack = readLocalStack();
-  const ports = await resolvePorts(options.ports, stack);
-  for (const [label, free] of [
-    [`UDP ${ports.sip}`, await udpFree(ports.sip)],
-    [`TCP ${ports.tcp}`, await tcpFree(ports.tcp)],
-    [`TCP ${ports.ws}`, await tcpFree(ports.ws)],
-  ] as const) {
-    if (!free) throw new Error(`Port ${label} is in use; is another SIP server running?`);
-  }
-  const users: Record<string, string> = {
-    [stack.demoCaller.sip.username]: stack.demoCaller.sip.password,
-    [stack.demoCallee.sip.username]: stack.demoCallee.sip.password,
-    ...options.users,
-  };
-  const dir = mkdtempSync(join(tmpdir(), 'zumari-kamailio-'));
-  const configFile = join(dir, 'kamailio.cfg');
-  const config = renderConfig(readFileSync(join(repoRoot, 'dev', 'kamailio', 'kamailio.cfg'), 'utf8'), {
-      domain: stack.sip.domain,
-      ports,
-      users,
-      calleeUser: stack.demoCallee.sip.username,
-      calleePrefix: stack.demoCallee.numberPrefix,
-      debug: options.debug ?? -1,
-    });
-  writeFileSync(configFile, config);
+export interface KamailioProcess {
+  readonly pid: number;
+  log(): string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  kill(): Promise<void>;
+}
 
+/**
+ * Runs Kamailio with a rendered config in `dir` (checked first), in the foreground, as the leader of
+ * its own process group; `start()` resolves once the TCP ports `waitPorts` accept connections.
+ */
+export function kamailioProcess(options: {
+  dir: string;
+  config: string;
+  waitPorts: number[];
+  echoLog?: boolean;
+  defines?: string[];
+}): KamailioProcess {
+  const { dir, config } = options;
+  const configFile = join(dir, 'kamailio.cfg');
+  writeFileSync(configFile, config);
+  const defines = (options.defines ?? []).flatMap((name) => ['-A', name]);
+  const ports = options.waitPorts;
   let child: ChildProcess | undefined;
   let log = '';
   let exited: Promise<void> = Promise.resolve();
 
-  const check = spawnSync('kamailio', ['-c', '-f', configFile, '-L', MODULES], { encoding: 'utf8' });
+  const check = spawnSync('kamailio', ['-c', '-f', configFile, '-L', MODULES, ...defines], { encoding: 'utf8' });
   if (check.status !== 0) {
     throw new Error(`Kamailio rejects its config:\n${check.stderr}`);
   }
@@ -231,7 +231,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     writeFileSync(configFile, config);
     const proc = spawn(
       'kamailio',
-      ['-DD', '-E', '-f', configFile, '-P', join(dir, 'kamailio.pid'), '-Y', dir, '-w', dir, '-m', '32', '-M', '8'],
+      ['-DD', '-E', ...defines, '-f', configFile, '-P', join(dir, 'kamailio.pid'), '-Y', dir, '-w', dir, '-m', '32', '-M', '8'],
       { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );
     child = proc;
@@ -241,7 +241,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     proc.once('exit', () => process.removeListener('exit', orphanGuard));
     const append = (chunk: Buffer) => {
       const text = chunk.toString('utf8');
-      log += text;
+      log = (log + text).slice(-200_000);
       if (options.echoLog) process.stderr.write(text);
     };
     proc.stdout?.on('data', append);
@@ -255,7 +255,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
       if (!child) throw new Error(`Kamailio exited at start:\n${log.slice(-4000)}`);
-      if ((await canConnect(ports.ws)) && (await canConnect(ports.tcp))) return;
+      if ((await Promise.all(ports.map(canConnect))).every(Boolean)) return;
       await delay(20);
     }
     await stop();
@@ -302,10 +302,49 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     await exited;
     // Wait until the kernel has released the listeners.
     const deadline = Date.now() + 3000;
-    while (Date.now() < deadline && !(await tcpFree(ports.ws))) await delay(20);
+    while (Date.now() < deadline && !(await Promise.all(ports.map(tcpFree))).every(Boolean)) await delay(20);
   }
 
-  await start();
+  return {
+    get pid() {
+      return child?.pid ?? 0;
+    },
+    log: () => log,
+    start,
+    stop,
+    kill,
+  };
+}
+
+export async function startKamailio(options: KamailioOptions = {}): Promise<KamailioServer> {
+  ensureKamailio();
+  const stack = readLocalStack();
+  const ports = await resolvePorts(options.ports, stack);
+  for (const [label, free] of [
+    [`UDP ${ports.sip}`, await udpFree(ports.sip)],
+    [`TCP ${ports.tcp}`, await tcpFree(ports.tcp)],
+    [`TCP ${ports.ws}`, await tcpFree(ports.ws)],
+  ] as const) {
+    if (!free) throw new Error(`Port ${label} is in use; is another SIP server running?`);
+  }
+  const users: Record<string, string> = {
+    [stack.demoCaller.sip.username]: stack.demoCaller.sip.password,
+    [stack.demoCallee.sip.username]: stack.demoCallee.sip.password,
+    [stack.plainCallee.sip.username]: stack.plainCallee.sip.password,
+    ...options.users,
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'zumari-kamailio-'));
+  const config = renderConfig(readFileSync(join(repoRoot, 'dev', 'kamailio', 'kamailio.cfg'), 'utf8'), {
+      domain: stack.sip.domain,
+      ports,
+      users,
+      calleeUser: options.calleeUser ?? stack.demoCallee.sip.username,
+      calleePrefix: stack.demoCallee.numberPrefix,
+      debug: options.debug ?? -1,
+    });
+
+  const proc = kamailioProcess({ dir, config, waitPorts: [ports.ws, ports.tcp], echoLog: options.echoLog });
+  await proc.start();
   const server: KamailioServer = {
     host: HOST,
     domain: stack.sip.domain,
@@ -313,13 +352,13 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     wsUrl: `ws://${HOST}:${ports.ws}`,
     users,
     get pid() {
-      return child?.pid ?? 0;
+      return proc.pid;
     },
-    log: () => log,
-    start,
-    kill,
+    log: () => proc.log(),
+    start: () => proc.start(),
+    kill: () => proc.kill(),
     async stop() {
-      await stop();
+      await proc.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

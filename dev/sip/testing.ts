@@ -81,12 +81,14 @@ export interface Caller {
   stop(): Promise<void>;
 }
 
-export async function startCaller(): Promise<Caller> {
+export async function startCaller(options: { gateway?: string } = {}): Promise<Caller> {
+  exitFromBeforeExit();
   const logs: string[] = [];
   const bridge = createSipBridge(nodePlatform({ tone: { frequency: 660 }, log: (line) => logs.push(line) }));
   const { endpoint } = await bridge.start({
     service: { userAgent: 'Zumari test caller' },
     network: { useWifi: true, useOtherNetworks: true },
+    gateway: options.gateway,
   });
   const events: Recorded[] = [];
   const waiters = new Set<() => void>();

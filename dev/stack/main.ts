@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { demoCallee } from './pieces/callee';
+import { sipGateway } from './pieces/gateway';
+import { plainCallee } from './pieces/plainCallee';
 import { callListService } from './pieces/service';
 import { sipServer } from './pieces/sip';
 import { webApp } from './pieces/web';
@@ -15,7 +17,7 @@ const root = join(__dirname, '..', '..');
  * The pieces, in start order. The web app comes last: its build takes the addresses of the others.
  * To add one (SIP server, demo callee...), write a `StackPiece` in dev/stack/pieces/ and list it here.
  */
-export const PIECES: StackPiece[] = [callListService, sipServer, demoCallee, webApp];
+export const PIECES: StackPiece[] = [callListService, sipServer, demoCallee, sipGateway, plainCallee, webApp];
 
 export async function startStack(
   pieces: StackPiece[],

@@ -41,4 +41,8 @@ export interface LocalStackSettings {
     sip: { username: string; password: string; name: string };
   };
   demoCallee: { sip: { username: string; password: string; name: string }; numberPrefix: string };
+  /** The SIP gateway in front of the local SIP server's UDP side. */
+  gateway: { sipPort: number; wsPort: number };
+  /** A plain-SIP user (SIPp, plain RTP) of the local SIP server that echoes the caller's audio. */
+  plainCallee: { sip: { username: string; password: string; name: string } };
 }

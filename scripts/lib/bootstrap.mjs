@@ -8,8 +8,18 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Debian packages: the browser for the web tests, and the SIP server with its WebSocket module. */
-export const DEBIAN_PACKAGES = ['chromium', 'kamailio', 'kamailio-websocket-modules'];
+/**
+ * Debian packages: the browser for the web tests; the SIP server with its WebSocket and TLS modules,
+ * the media relay of the SIP gateway (rtpengine), and SIPp, the plain-SIP peer of the SIP tests.
+ */
+export const DEBIAN_PACKAGES = [
+  'chromium',
+  'kamailio',
+  'kamailio-websocket-modules',
+  'kamailio-tls-modules',
+  'rtpengine-daemon',
+  'sip-tester',
+];
 
 function lockStamp() {
   return createHash('sha256')

@@ -18,6 +18,7 @@ import HelpCrew from '../screens/pages/HelpCrew';
 import HelpElite from '../screens/pages/HelpElite';
 import HelpSolo from '../screens/pages/HelpSolo';
 import PrivacyPolicy from '../screens/pages/PrivacyPolicy';
+import { IncomingCalls } from '../screens/voip/IncomingCalls';
 import VoIPCall from '../screens/voip/VoIPCall';
 import VoIPSetting from '../screens/voip/VoIPSetting';
 import type { DrawerParamList, RootStackParamList } from './routes';
@@ -69,6 +70,7 @@ export function AppNavigator() {
       onReady={() => markRoute(navigationRef.getRootState())}
       onStateChange={markRoute}
     >
+      <IncomingCalls />
       <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="LoginScreen" component={LoginScreen} />
         <Stack.Screen name="Drawer" component={DrawerRoutes} />

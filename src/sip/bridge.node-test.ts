@@ -101,7 +101,7 @@ describe('registration', () => {
           callerConfig(sip.kamailio, { transport, proxy: `${stack.sip.domain}:${sip.kamailio.ports.sip}` }),
         );
         assert.equal(account.registration.active, false);
-        assert.match(account.registration.status, new RegExp(`Set Proxy to the WebSocket gateway of the ${transport} server`));
+        assert.equal(account.registration.status, `${transport} needs a SIP gateway: set Proxy to ws://host:port or wss://host:port, or choose WS or WSS`);
       }
       await sleep(300);
       assert.deepEqual(caller.events, []);

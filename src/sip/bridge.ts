@@ -12,11 +12,11 @@ import {
   UserAgent,
   UserAgentState,
 } from 'sip.js';
-import type { Core, RegistererRegisterOptions, RegistererUnregisterOptions, Session } from 'sip.js';
+import type { Core, RegistererRegisterOptions, RegistererUnregisterOptions, Session, URI } from 'sip.js';
 
 import { accountUri, destinationUri, formatParty, planAccount, type AccountPlan } from './config';
 import { CallMedia, type MediaOptions } from './media';
-import { WebSocketTransport, type WebSocketTransportOptions } from './transport';
+import { ConnectionError, WebSocketTransport, type WebSocketTransportOptions } from './transport';
 import type {
   SipAccount,
   SipAccountConfig,
@@ -89,7 +89,16 @@ interface CallEntry {
   session: Inviter | Invitation;
   record: Omit<SipCall, 'reportedAt' | 'totalDuration' | 'connectDuration'>;
   terminated: boolean;
+  /** Where a 3xx answer sends the call next; the call goes on there once the old INVITE has ended. */
+  redirectTo: URI | undefined;
+  /** Redirects followed so far. */
+  redirects: number;
+  /** An incoming call being answered (SIP.js refuses it with 480 when the answer cannot be made). */
+  answering: boolean;
 }
+
+/** How many redirects (3xx) one call follows before it gives up with the last one's status. */
+export const MAX_REDIRECTS = 5;
 
 type Listeners = { [E in SipEventName]: Set<(value: SipEventMap[E]) => void> };
 
@@ -101,6 +110,7 @@ function mergeSettings(settings: SipStartSettings): SipEndpointSettings {
       iceServers: settings.ice?.iceServers ?? [],
       iceGatheringTimeout: settings.ice?.iceGatheringTimeout ?? DEFAULT_ICE_GATHERING_TIMEOUT,
     },
+    gateway: settings.gateway?.trim() || null,
   };
 }
 
@@ -207,7 +217,7 @@ class SipJsEndpoint implements SipEndpoint {
   }
 
   async createAccount(config: SipAccountConfig): Promise<SipAccount> {
-    const plan = planAccount(config);
+    const plan = planAccount(config, this.settings.gateway);
     if (!config.username.trim() || !config.domain.trim()) throw new Error('Username and server are required');
     if (!UserAgent.makeURI(plan.aor)) throw new Error(`Invalid account address ${plan.aor}`);
     if (!UserAgent.makeURI(plan.registrar)) throw new Error(`Invalid registration server ${plan.registrar}`);
@@ -406,8 +416,13 @@ class SipJsEndpoint implements SipEndpoint {
       if (call.account === entry) this.terminate(call, 503, 'Service Unavailable');
     }
     this.teardown(entry);
-    if (entry.registration.statusCode !== 503 || entry.registration.active) {
-      this.setRegistration(entry, { status: 'Service Unavailable', statusCode: 503, active: false, expires: 0 });
+    // A connection that never opened says why: the status is all a caller sees of it.
+    const status =
+      error instanceof ConnectionError && !error.opened
+        ? `Service Unavailable: ${error.cause} (${entry.plan.server})`
+        : 'Service Unavailable';
+    if (entry.registration.status !== status || entry.registration.active) {
+      this.setRegistration(entry, { status, statusCode: 503, active: false, expires: 0 });
     }
     this.reconnectSoon(entry, false);
   }
@@ -473,12 +488,13 @@ class SipJsEndpoint implements SipEndpoint {
     if (call.terminated) return;
     const current = STATE_ORDER.indexOf(call.record.state);
     const next = STATE_ORDER.indexOf(state);
+    // An answer that arrives after a later state (a 180 after the 200) changes nothing.
+    if (next < current) return;
     const changedCode = response !== undefined && response.statusCode !== call.record.lastStatusCode;
     if (response) {
       call.record.lastStatusCode = response.statusCode;
       call.record.lastReason = response.reason;
     }
-    if (next < current) return;
     if (next === current && !changedCode) return;
     call.record.state = state;
     call.record.stateText = STATE_TEXT[state];
@@ -517,6 +533,9 @@ class SipJsEndpoint implements SipEndpoint {
       account,
       session,
       terminated: false,
+      redirectTo: undefined,
+      redirects: 0,
+      answering: false,
       record: {
         id: -1,
         callId: session.request.callId,
@@ -541,24 +560,40 @@ class SipJsEndpoint implements SipEndpoint {
     };
     entry.record.id = entry.id;
     this.calls.set(entry.id, entry);
+    this.attach(entry, session);
+    return entry;
+  }
+
+  /** Makes `session` the call's SIP session (the first one, or the INVITE that follows a redirect). */
+  private attach(entry: CallEntry, session: Inviter | Invitation): void {
+    entry.session = session;
+    entry.record.callId = session.request.callId;
     this.sessions.set(session, entry);
+    const outgoing = entry.record.direction === 'outgoing';
     session.stateChange.addListener((state) => {
+      if (entry.session !== session) return;
       if (state === SessionState.Established) {
         this.setState(entry, 'PJSIP_INV_STATE_CONNECTING');
         // An outgoing call has sent its ACK by now; an incoming one is confirmed by the ACK it gets.
-        if (direction === 'outgoing') this.setState(entry, 'PJSIP_INV_STATE_CONFIRMED');
+        if (outgoing) this.setState(entry, 'PJSIP_INV_STATE_CONFIRMED');
       } else if (state === SessionState.Terminated) {
-        this.terminate(entry);
+        const next = entry.redirectTo;
+        entry.redirectTo = undefined;
+        if (next && !entry.terminated && session instanceof Inviter) this.invite(entry, next);
+        else if (entry.answering && entry.record.state === 'PJSIP_INV_STATE_INCOMING') {
+          this.terminate(entry, 480, 'Temporarily Unavailable');
+        } else this.terminate(entry);
       }
     });
     session.delegate = {
       onAck: () => this.setState(entry, 'PJSIP_INV_STATE_CONFIRMED'),
-      onBye: () => {
+      // Taking the BYE from SIP.js means answering it too: the far end retransmits it until then.
+      onBye: (bye) => {
         entry.record.lastStatusCode = 200;
         entry.record.lastReason = 'Normal call clearing';
+        void bye.accept().catch(() => undefined);
       },
     };
-    return entry;
   }
 
   async makeCall(account: SipAccount, destination: string): Promise<SipCall> {
@@ -566,27 +601,59 @@ class SipJsEndpoint implements SipEndpoint {
     if (!entry) throw new Error(`No account ${account.id}`);
     const connection = entry.connection;
     if (!connection || !connection.transport?.isConnected()) throw new Error('The account has no connection');
-    const target = UserAgent.makeURI(destinationUri(destination, entry.config));
+    const target = UserAgent.makeURI(destinationUri(destination, entry.config, entry.plan.uriParams));
     if (!target) throw new Error(`Invalid destination ${destination}`);
-    const inviter = new Inviter(connection.ua, target, {
+    const inviter = this.inviter(connection, target);
+    const call = this.track(entry, inviter, 'outgoing');
+    const record = this.callRecord(call);
+    this.emit('call_changed', record);
+    this.sendInvite(call, inviter);
+    return record;
+  }
+
+  private inviter(connection: Connection, target: URI): Inviter {
+    // Early media: a 183 with a session description (a provider's ringback or announcement)
+    // plays before the answer.
+    return new Inviter(connection.ua, target, {
+      earlyMedia: true,
       sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
     });
-    const call = this.track(entry, inviter, 'outgoing');
+  }
+
+  /** The call goes on at the address a 3xx answer gave, as a new INVITE of the same call. */
+  private invite(call: CallEntry, target: URI): void {
+    const connection = call.account.connection;
+    if (!connection || !connection.transport?.isConnected()) {
+      this.terminate(call);
+      return;
+    }
+    call.redirects += 1;
+    const inviter = this.inviter(connection, target);
+    this.attach(call, inviter);
+    this.sendInvite(call, inviter);
+  }
+
+  private sendInvite(call: CallEntry, inviter: Inviter): void {
     // SIP.js ends the session before it tells the request delegate of a final answer, so the
     // answers are taken where they arrive: a 2xx (before the ACK and the media are set up) is
-    // PJSIP's CONNECTING; a rejection's status is kept for the DISCONNCTD report.
+    // PJSIP's CONNECTING; a rejection's status is kept for the DISCONNCTD report; a 3xx with a
+    // Contact is followed.
     intercept(inviter, 'onAccept', (response) => {
       this.setState(call, 'PJSIP_INV_STATE_CONNECTING', {
         statusCode: response.message.statusCode ?? 200,
         reason: response.message.reasonPhrase ?? '',
       });
     });
-    intercept(inviter, 'onReject', (response) => {
+    const refused = (response: IncomingResponse) => {
       call.record.lastStatusCode = response.message.statusCode ?? 0;
       call.record.lastReason = response.message.reasonPhrase ?? '';
+    };
+    intercept(inviter, 'onReject', refused);
+    intercept(inviter, 'onRedirect', (response) => {
+      const contact = response.message.parseHeader('contact') as { uri?: URI } | undefined;
+      if (contact?.uri && call.redirects < MAX_REDIRECTS) call.redirectTo = contact.uri;
+      else refused(response);
     });
-    const record = this.callRecord(call);
-    this.emit('call_changed', record);
     inviter
       .invite({
         requestDelegate: {
@@ -600,10 +667,14 @@ class SipJsEndpoint implements SipEndpoint {
         this.log(`call ${call.id} not placed: ${error instanceof Error ? error.message : String(error)}`);
         this.terminate(call, 500, 'Internal Server Error');
       });
-    return record;
   }
 
   private incoming(account: AccountEntry, invitation: Invitation): void {
+    // One call at a time: while another call is live, a new one is declined as busy.
+    if ([...this.calls.values()].some((call) => !call.terminated)) {
+      void invitation.reject({ statusCode: 486 }).catch(() => undefined);
+      return;
+    }
     const call = this.track(account, invitation, 'incoming');
     this.emit('call_received', this.callRecord(call));
     invitation.progress().catch(() => undefined);
@@ -635,10 +706,25 @@ class SipJsEndpoint implements SipEndpoint {
   async answerCall(call: SipCall): Promise<void> {
     const entry = this.entryOf(call);
     if (!(entry.session instanceof Invitation)) throw new Error('Not an incoming call');
-    this.setState(entry, 'PJSIP_INV_STATE_CONNECTING', { statusCode: 200, reason: 'OK' });
-    await entry.session.accept({
+    const invitation = entry.session;
+    // WebRTC answers only DTLS-SRTP offers: a plain-RTP offer (a provider reached without the
+    // gateway) is refused as such, and the call says so, instead of a 200 that never happens.
+    const offer = typeof invitation.body === 'string' ? invitation.body : '';
+    if (offer && !/^a=fingerprint:/m.test(offer)) {
+      entry.record.lastStatusCode = 488;
+      entry.record.lastReason = 'Not Acceptable Here';
+      await invitation.reject({ statusCode: 488 }).catch(() => undefined);
+      throw new Error('The call offers plain RTP audio, which needs the SIP gateway');
+    }
+    entry.answering = true;
+    // The 200 OK we send; should SIP.js fail to make the answer, the call ends with its 480 instead.
+    entry.record.lastStatusCode = 200;
+    entry.record.lastReason = 'OK';
+    await invitation.accept({
       sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
     });
+    if (invitation.state !== SessionState.Established) throw new Error('The call could not be answered');
+    this.setState(entry, 'PJSIP_INV_STATE_CONNECTING');
   }
 
   async declineCall(call: SipCall, statusCode = 603): Promise<void> {
@@ -739,14 +825,14 @@ class SipJsEndpoint implements SipEndpoint {
     if (!(entry.session instanceof Invitation) || entry.session.state !== SessionState.Initial) {
       throw new Error('Only an unanswered incoming call can be redirected');
     }
-    const target = destinationUri(destination, from.config);
+    const target = destinationUri(destination, from.config, from.plan.uriParams);
     await entry.session.reject({ statusCode: 302, extraHeaders: [`Contact: <${target}>`] });
   }
 
   async xferCall(account: SipAccount, call: SipCall, destination: string): Promise<void> {
     const entry = this.entryOf(call);
     const from = this.accounts.get(account.id) ?? entry.account;
-    const target = UserAgent.makeURI(destinationUri(destination, from.config));
+    const target = UserAgent.makeURI(destinationUri(destination, from.config, from.plan.uriParams));
     if (!target) throw new Error(`Invalid destination ${destination}`);
     await entry.session.refer(target);
   }
@@ -795,7 +881,7 @@ class SipJsEndpoint implements SipEndpoint {
 /** Runs `before` ahead of one of SIP.js's own response handlers of an Inviter. */
 function intercept(
   inviter: Inviter,
-  method: 'onAccept' | 'onReject',
+  method: 'onAccept' | 'onReject' | 'onRedirect',
   before: (response: IncomingResponse) => void,
 ): void {
   const raw = inviter as unknown as Record<string, ((response: IncomingResponse) => unknown) | undefined>;
@@ -812,6 +898,7 @@ function structuredCloneSettings(settings: SipEndpointSettings): SipEndpointSett
     service: { ...settings.service },
     network: { ...settings.network },
     ice: { ...settings.ice, iceServers: settings.ice.iceServers.map((s) => ({ ...s })) },
+    gateway: settings.gateway,
   };
 }
 

@@ -39,6 +39,25 @@ describe('planAccount', () => {
     });
   }
 
+  const GATEWAY = 'wss://gw.example.test:7443';
+  const viaGateway: [string, Partial<SipAccountConfig>, { server: string | null; registrar: string; uriParams: string }][] = [
+    ['UDP: the gateway, plain registrar', { transport: 'UDP' }, { server: GATEWAY, registrar: 'sip:sip.example.test', uriParams: '' }],
+    ['"" (UDP): the gateway', {}, { server: GATEWAY, registrar: 'sip:sip.example.test', uriParams: '' }],
+    ['TCP: the gateway, told to use TCP', { transport: 'TCP' }, { server: GATEWAY, registrar: 'sip:sip.example.test;transport=tcp', uriParams: ';transport=tcp' }],
+    ['TLS: the gateway, told to use TLS', { transport: 'TLS' }, { server: GATEWAY, registrar: 'sip:sip.example.test;transport=tls', uriParams: ';transport=tls' }],
+    ['UDP with a ws:// Proxy: the Proxy wins', { transport: 'UDP', proxy: 'ws://10.0.0.1:8080' }, { server: 'ws://10.0.0.1:8080', registrar: 'sip:sip.example.test', uriParams: '' }],
+    ['WS: its own server, never the gateway', { transport: 'WS' }, { server: 'ws://sip.example.test', registrar: 'sip:sip.example.test', uriParams: '' }],
+  ];
+  for (const [name, over, expected] of viaGateway) {
+    it(`with a build gateway, ${name}`, () => {
+      const plan = planAccount({ ...base, ...over }, GATEWAY);
+      assert.equal(plan.server, expected.server);
+      assert.equal(plan.problem, null);
+      assert.equal(plan.registrar, expected.registrar);
+      assert.equal(plan.uriParams, expected.uriParams);
+    });
+  }
+
   it('contact parameters are parsed', () => {
     assert.deepEqual(planAccount({ ...base, contactUriParams: ';app-id=x;pn-voip-tok=abc;flag' }).contactParams, {
       'app-id': 'x',
@@ -49,6 +68,10 @@ describe('planAccount', () => {
 });
 
 describe('destinationUri', () => {
+  it('a number dialled through the gateway over TCP carries the transport', () => {
+    assert.equal(destinationUri('3001', { regServer: '', domain: 'sip.example.test' }, ';transport=tcp'), 'sip:3001@sip.example.test;transport=tcp');
+  });
+
   const cases: [string, { regServer: string; domain: string }, string][] = [
     ['5551234', { regServer: '', domain: '127.0.0.1' }, 'sip:5551234@127.0.0.1'],
     ['5551234', { regServer: 'sip:reg.example.test:5080;lr', domain: '127.0.0.1' }, 'sip:5551234@reg.example.test:5080'],

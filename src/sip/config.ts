@@ -20,6 +20,11 @@ export interface AccountPlan {
   expires: number;
   /** Contact URI parameters as name → value ("" for a flag). */
   contactParams: Record<string, string>;
+  /**
+   * URI parameters of the requests' addresses (registrar, destinations) when they go through the
+   * gateway: `transport=tcp` / `transport=tls` tell it how to reach the server; "" for UDP and WS.
+   */
+  uriParams: string;
 }
 
 const WS_ADDRESS = /^wss?:\/\//i;
@@ -46,26 +51,37 @@ export function parseUriParams(params: string | undefined): Record<string, strin
   return out;
 }
 
-export function planAccount(config: SipAccountConfig): AccountPlan {
+/**
+ * How an account reaches its server. `gateway` is the build's SIP gateway (ws:// or wss://), through
+ * which a UDP/TCP/TLS account goes when its Proxy is not a WebSocket address.
+ */
+export function planAccount(config: SipAccountConfig, gateway: string | null = null): AccountPlan {
   const transport = (config.transport.trim() || 'UDP').toUpperCase();
   const domain = config.domain.trim();
   const proxy = config.proxy.trim();
   let server: string | null = null;
   let problem: string | null = null;
+  let uriParams = '';
+  const classic = transport !== 'WS' && transport !== 'WSS';
   if (WS_ADDRESS.test(proxy)) {
     server = proxy;
+  } else if (classic && gateway && WS_ADDRESS.test(gateway.trim())) {
+    server = gateway.trim();
+    // The product's gateway reaches the server over the account's transport.
+    if (transport === 'TCP') uriParams = ';transport=tcp';
+    if (transport === 'TLS') uriParams = ';transport=tls';
   } else if (transport === 'WS' || transport === 'WSS') {
     const scheme = transport === 'WSS' ? 'wss' : 'ws';
     const host = hostPart(proxy || domain);
     if (host) server = `${scheme}://${host}`;
     else problem = 'Set Server to the SIP server domain';
   } else {
-    problem = `Set Proxy to the WebSocket gateway of the ${transport} server (ws://host:port or wss://host:port)`;
+    problem = `${transport} needs a SIP gateway: set Proxy to ws://host:port or wss://host:port, or choose WS or WSS`;
   }
 
   const regServer = config.regServer.trim();
   const registrarHost = regServer ? hostPart(regServer) : domain;
-  const registrar = /^sips?:/i.test(regServer) ? regServer : `sip:${registrarHost}`;
+  const registrar = /^sips?:/i.test(regServer) ? regServer : `sip:${registrarHost}${uriParams}`;
   const interval = Number.parseInt(config.regTimeout.trim(), 10);
   return {
     transport,
@@ -75,6 +91,7 @@ export function planAccount(config: SipAccountConfig): AccountPlan {
     registrar,
     expires: Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_REGISTRATION_INTERVAL,
     contactParams: parseUriParams(config.contactUriParams),
+    uriParams,
   };
 }
 
@@ -82,11 +99,15 @@ export function planAccount(config: SipAccountConfig): AccountPlan {
  * A destination without the "sip:" scheme is dialled as sip:<destination>@<registration server host>,
  * or at the account's domain when it has no registration server.
  */
-export function destinationUri(destination: string, account: { regServer: string; domain: string }): string {
+export function destinationUri(
+  destination: string,
+  account: { regServer: string; domain: string },
+  uriParams = '',
+): string {
   const d = destination.trim();
   if (/^sips?:/i.test(d)) return d;
   const host = account.regServer.trim() ? hostPart(account.regServer) : account.domain.trim();
-  return `sip:${d}@${host}`;
+  return `sip:${d}@${host}${uriParams}`;
 }
 
 /** The display form of a party: `"Name" <number>` when a name is known, else the number. */

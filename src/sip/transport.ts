@@ -44,6 +44,35 @@ class StateEmitter<T> {
   }
 }
 
+/**
+ * Why a WebSocket to the SIP server failed, from what the platform tells: Node's `ws` and React
+ * Native name the cause; a browser tells nothing (close code 1006), so there the cause stays "no
+ * WebSocket connection". `opened` tells a lost connection from one that never opened.
+ */
+export class ConnectionError extends Error {
+  constructor(
+    readonly cause: string,
+    readonly opened: boolean,
+  ) {
+    super(cause);
+  }
+}
+
+/** A short cause from an error text of the platform's WebSocket, or null when it says nothing known. */
+export function connectionCause(text: string | undefined): string | null {
+  if (!text) return null;
+  const status = /Unexpected server response: (\d{3})|Expected HTTP 101 response but was '(\d{3})|\bstatus(?: code)? (\d{3})/i.exec(text);
+  if (status) return `handshake refused (${status[1] ?? status[2] ?? status[3]})`;
+  if (/ECONNREFUSED|connection refused|failed to connect/i.test(text)) return 'connection refused';
+  if (/EPROTO|SSL|TLS|wrong version number|certificate/i.test(text)) return 'TLS handshake failed';
+  if (/ENOTFOUND|EAI_AGAIN|unable to resolve|no address associated/i.test(text)) return 'unknown server';
+  if (/ECONNRESET|socket hang up|Invalid WebSocket frame|Invalid Sec-WebSocket|Server sent no subprotocol/i.test(text)) {
+    return 'not a SIP WebSocket server';
+  }
+  if (/ETIMEDOUT|timed out/i.test(text)) return 'no answer';
+  return null;
+}
+
 export interface WebSocketTransportOptions {
   server: string;
   WebSocket: SipWebSocketConstructor;
@@ -110,13 +139,15 @@ export class WebSocketTransport implements Transport {
         settled = true;
         this.connecting = undefined;
         this.ws = undefined;
-        ws.onopen = ws.onclose = ws.onerror = ws.onmessage = null;
+        ws.onopen = ws.onclose = ws.onmessage = null;
+        // Closing a socket that never opened reports an error (Node's ws throws it when unheard).
+        ws.onerror = () => undefined;
         try {
           ws.close();
         } catch {
           // already closing
         }
-        const error = new Error('WebSocket connection timed out');
+        const error = new ConnectionError('no answer', false);
         this.setState(TransportState.Disconnected, error);
         reject(error);
       }, this.options.connectionTimeout);
@@ -130,14 +161,20 @@ export class WebSocketTransport implements Transport {
         resolve();
       };
       ws.onmessage = (event) => this.receive(event.data);
-      ws.onerror = () => {
-        // A close event follows; it carries the outcome.
+      let failure: string | undefined;
+      ws.onerror = (event) => {
+        // A close event follows with the outcome; the error may say why (not in a browser).
+        const e = event as { message?: unknown; error?: { message?: unknown } } | null;
+        const text = typeof e?.message === 'string' ? e.message : e?.error?.message;
+        if (typeof text === 'string' && text) failure = text;
       };
       ws.onclose = (event) => {
         clearTimeout(timer);
         if (this.ws === ws) this.ws = undefined;
         this.stopKeepAlive();
-        const error = new Error(`WebSocket closed (${event.code})`);
+        const error = settled
+          ? new ConnectionError(`connection closed (${event.code})`, true)
+          : new ConnectionError(connectionCause(failure ?? event.reason) ?? 'no WebSocket connection', false);
         if (!settled) {
           settled = true;
           this.connecting = undefined;

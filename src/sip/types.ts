@@ -152,6 +152,8 @@ export interface SipStartSettings {
   network: SipNetworkSettings;
   /** ICE settings; defaults to no ICE servers and a 500 ms gathering bound. */
   ice?: Partial<SipIceSettings>;
+  /** The SIP gateway (ws:// or wss://) through which UDP/TCP/TLS accounts reach their servers. */
+  gateway?: string;
 }
 
 /** Settings the endpoint reports (the `Sip` slice's `endpointSettings`). */
@@ -159,6 +161,8 @@ export interface SipEndpointSettings {
   service: SipServiceSettings;
   network: SipNetworkSettings;
   ice: SipIceSettings;
+  /** The SIP gateway of UDP/TCP/TLS accounts; null when the build names none. */
+  gateway: string | null;
 }
 
 export interface SipStartResult {

@@ -35,6 +35,7 @@ export const ENDPOINT_SETTINGS: SipEndpointSettings = {
   service: { userAgent: 'zumari-test' },
   network: { useWifi: true, useOtherNetworks: true },
   ice: { iceServers: [], iceGatheringTimeout: 500 },
+  gateway: null,
 };
 
 export function sipAccount(id: number, status = 'OK', active = status === 'OK'): SipAccount {
@@ -230,7 +231,10 @@ export interface VoIPTestApp {
 }
 
 /** The real store with in-memory storage and credentials and the in-memory SIP stack. */
-export function createVoIPTestApp(stack = new FakeSipStack()): VoIPTestApp {
+export function createVoIPTestApp(
+  stack = new FakeSipStack(),
+  more: Partial<AppServices> = {},
+): VoIPTestApp {
   const storage = createMemoryStore();
   const credentials = memoryCredentials();
   const services = {
@@ -238,6 +242,7 @@ export function createVoIPTestApp(stack = new FakeSipStack()): VoIPTestApp {
     storage,
     credentials,
     sip: stack,
+    ...more,
   } as unknown as AppServices;
   return { store: createAppStore(services), stack, storage, credentials };
 }

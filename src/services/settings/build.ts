@@ -58,6 +58,8 @@ export function buildSettings(env: Environment): Settings {
     helpVideoUrl: get('helpVideoUrl'),
     sipUserAgent: userAgent,
     iceServers: parseIceServers(extra.iceServers),
+    // An empty setting means no gateway: UDP/TCP/TLS accounts then need a ws:// or wss:// Proxy.
+    sipGateway: typeof extra.sipGateway === 'string' ? extra.sipGateway.trim() : defaultExtra.sipGateway,
     iosAppId: get('iosAppId'),
     iosCallKitName: get('iosCallKitName'),
     requestTimeoutMs:

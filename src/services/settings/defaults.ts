@@ -12,6 +12,7 @@ export const defaultExtra = {
   sipUserAgentIOS: 'Zumari iOS 1.0.2',
   sipUserAgentWeb: 'Zumari Web 1.0.2',
   iceServers: '',
+  sipGateway: 'ws://127.0.0.1:5068',
   iosAppId: 'com.zumari.voip',
   iosCallKitName: 'Zumari',
   requestTimeoutMs: 15000,

@@ -29,6 +29,8 @@ export interface Settings {
   /** The SIP user agent for this platform. */
   sipUserAgent: string;
   iceServers: IceServer[];
+  /** The SIP gateway (ws:// or wss://) of accounts with Transport UDP, TCP or TLS. */
+  sipGateway: string;
   iosAppId: string;
   iosCallKitName: string;
   /** A web request with no answer within this many milliseconds fails. */

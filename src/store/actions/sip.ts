@@ -159,6 +159,7 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
       service: { userAgent: settings.sipUserAgent },
       network: { useWifi: true, useOtherNetworks: true },
       ice: { iceServers: settings.iceServers },
+      gateway: settings.sipGateway,
     });
   } catch (error) {
     warn('the endpoint did not start', error);

@@ -1,0 +1,168 @@
+// The gateway between the app's SIP bridge (WebSocket, WebRTC in Node) and a plain UDP provider
+// (the local Kamailio) with plain-RTP users (SIPp, audio on an RTP probe).
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import WebSocket from 'ws';
+
+import { createSipBridge } from '../../src/sip/bridge';
+import { nodePlatform } from '../sip/node-platform';
+import { startGateway } from './gateway';
+import type { SipAccount, SipWebSocketConstructor } from '../../src/sip/types';
+import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../sip/testing';
+import { startSipp } from '../sipp/sipp';
+import { startPlainWorld, type PlainWorld } from './testing';
+
+let world: PlainWorld;
+
+before(async () => {
+  world = await startPlainWorld();
+});
+after(async () => {
+  await world?.stop();
+  endProcessSoon();
+});
+
+/** The demo caller with Transport UDP and the provider as Server: no Proxy, the build's gateway. */
+async function udpCaller(): Promise<{ caller: Caller; account: SipAccount }> {
+  const caller = await startCaller({ gateway: world.gateway.wsUrl });
+  const sip = stack.demoCaller.sip;
+  const account = await caller.endpoint.createAccount({
+    name: sip.name,
+    username: sip.username,
+    domain: world.server,
+    password: sip.password,
+    proxy: '',
+    transport: 'UDP',
+    regServer: '',
+    regTimeout: '',
+  });
+  await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
+  return { caller, account };
+}
+
+describe('gateway', () => {
+  it('registers a UDP account at the provider through the gateway', async () => {
+    const { caller, account } = await udpCaller();
+    try {
+      const registered = caller.endpoint.getAccounts().find((a) => a.id === account.id);
+      assert.equal(registered?.registration.status, 'OK');
+      assert.equal(registered?.transport, 'UDP');
+    } finally {
+      await caller.stop();
+    }
+  });
+
+  it('a call to a plain-RTP user has audio both ways', async () => {
+    const { sipp, probe } = await world.plainUser('3001', 'answer.xml');
+    const { caller, account } = await udpCaller();
+    try {
+      const call = await caller.endpoint.makeCall(account, '3001');
+      await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'CONFIRMED');
+      await waitUntil(() => probe.report().pcmuPackets > 50, 10_000, 'the app audio at the plain user');
+      let stats = await caller.endpoint.getCallStats(call);
+      const deadline = Date.now() + 5000;
+      while (stats.bytesReceived < 4000 && Date.now() < deadline) {
+        await sleep(100);
+        stats = await caller.endpoint.getCallStats(call);
+      }
+      const heard = probe.report();
+      assert.ok(heard.rms > 1000, `the plain user hears the caller's tone (rms ${heard.rms.toFixed(0)})`);
+      assert.ok(stats.bytesReceived > 4000, `the caller gets the plain user's audio (${stats.bytesReceived} bytes)`);
+      assert.ok(stats.bytesSent > 4000);
+      await caller.endpoint.hangupCall(call);
+      await caller.waitFor('call_terminated', (c) => c.id === call.id);
+      await waitUntil(() => /^SIP\/2\.0 200 OK[\s\S]*?CSeq: \d+ BYE/m.test(sipp.messages()), 5000, 'the BYE answered');
+    } finally {
+      await caller.stop();
+    }
+  });
+});
+
+describe('never an open relay', () => {
+  it('an app cannot reach a server outside the allow-list: its status says so', async () => {
+    const caller = await startCaller({ gateway: world.gateway.wsUrl });
+    try {
+      const account = await caller.endpoint.createAccount({
+        name: 'Stranger',
+        username: '1001',
+        domain: '198.51.100.7',
+        password: 'x',
+        proxy: '',
+        transport: 'UDP',
+        regServer: '',
+        regTimeout: '',
+      });
+      const refused = await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.statusCode > 0);
+      assert.equal(refused.registration.statusCode, 403);
+      assert.equal(refused.registration.active, false);
+    } finally {
+      await caller.stop();
+    }
+  });
+
+  const plainSide = [
+    { name: 'a provider cannot relay through it to another SIP server', host: '127.0.0.1', target: () => world.server, status: '403' },
+    { name: 'an address outside the allow-list is refused', host: '127.0.0.2', target: () => `127.0.0.1:${world.gateway.ports.sip}`, status: '403' },
+    { name: 'a request for the gateway without an app connection finds nobody', host: '127.0.0.1', target: () => `127.0.0.1:${world.gateway.ports.sip}`, status: '404' },
+  ];
+  for (const c of plainSide) {
+    it(c.name, async () => {
+      const run = await startSipp({
+        scenario: 'refused.xml',
+        host: c.host,
+        remote: `127.0.0.1:${world.gateway.ports.sip}`,
+        service: '3001',
+        calls: 1,
+        keys: { target: c.target(), status: c.status },
+      });
+      try {
+        const code = await Promise.race([run.exited, sleep(8000).then(() => 'timeout')]);
+        assert.equal(code, 0, `answered ${c.status}:\n${run.messages().slice(-2000)}`);
+      } finally {
+        await run.stop();
+      }
+    });
+  }
+});
+
+describe('with TLS', () => {
+  it('an app reaches the provider over wss:// (a self-signed certificate, trusted by this test)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumari-gw-tls-'));
+    const certificate = join(dir, 'cert.pem');
+    const privateKey = join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', privateKey, '-out', certificate, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    const secure = await startGateway({ providers: ['127.0.0.1'], tls: { certificate, privateKey } });
+    const bridge = createSipBridge({ ...nodePlatform(), WebSocket: TrustingWebSocket as unknown as SipWebSocketConstructor });
+    const { endpoint } = await bridge.start({
+      service: { userAgent: 'Zumari TLS test' },
+      network: { useWifi: true, useOtherNetworks: true },
+      gateway: secure.wssUrl ?? undefined,
+    });
+    try {
+      assert.match(secure.wssUrl ?? '', /^wss:\/\/127\.0\.0\.1:\d+$/);
+      const sip = stack.demoCaller.sip;
+      const registered = new Promise<SipAccount>((resolve) =>
+        endpoint.on('registration_changed', (a) => a.registration.statusCode > 0 && resolve(a)),
+      );
+      await endpoint.createAccount({ name: sip.name, username: sip.username, domain: world.server, password: sip.password, proxy: '', transport: 'UDP', regServer: '', regTimeout: '' });
+      const account = await registered;
+      assert.deepEqual([account.registration.status, account.registration.active], ['OK', true]);
+    } finally {
+      await endpoint.stop();
+      await secure.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Node's WebSocket trusting the test's self-signed certificate (a browser needs a CA-signed one). */
+class TrustingWebSocket extends WebSocket {
+  constructor(url: string, protocols: string | string[]) {
+    super(url, protocols, { rejectUnauthorized: false });
+  }
+}

@@ -1,0 +1,165 @@
+/**
+ * The SIP gateway between the app (SIP over WebSocket, WebRTC media) and plain-SIP providers
+ * (UDP/TCP/TLS, plain RTP): Kamailio with gateway.cfg, and rtpengine bridging the media.
+ *
+ *   const gw = await startGateway({ providers: ['sip.provider.example', '192.0.2.10'] });
+ *   gw.wsUrl;          // EXPO_PUBLIC_SIP_GATEWAY of the app's build
+ *   await gw.stop();
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ensureKamailio, freePort, HOST, kamailioProcess, MODULES, quote, tcpFree, udpFree } from '../sip/kamailio';
+import { startRtpengine, type Rtpengine } from './rtpengine';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface GatewayPorts {
+  /** SIP towards the providers, UDP and TCP. */
+  sip: number;
+  /** WebSocket (ws://) towards the apps. */
+  ws: number;
+  /** With TLS: SIP over TLS towards the providers, and secure WebSocket (wss://) towards the apps. */
+  tls?: number;
+  wss?: number;
+}
+
+export interface GatewayOptions {
+  /** The allow-list: provider domains and addresses (host names or IPs, no ports). */
+  providers: string[];
+  /** Given ports; the missing ones are free ports. */
+  ports?: Partial<GatewayPorts>;
+  /** Certificate and key (PEM files) for TLS towards providers and wss:// towards the apps. */
+  tls?: { certificate: string; privateKey: string };
+  /** The address this gateway is reached at (Contact, Record-Route); default 127.0.0.1. */
+  advertise?: string;
+  /** rtpengine's ng socket (host:port) when one runs already; else one is started. */
+  rtpengine?: string;
+  debug?: number;
+  echoLog?: boolean;
+}
+
+export interface Gateway {
+  host: string;
+  ports: GatewayPorts;
+  /** The app's gateway setting: ws://host:port. */
+  wsUrl: string;
+  /** wss://host:port with TLS. */
+  wssUrl: string | null;
+  rtpengine: Rtpengine | null;
+  readonly pid: number;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export function renderGatewayConfig(
+  template: string,
+  values: { ports: GatewayPorts; providers: string[]; rtpengine: string; advertise: string; tlsConfig: string; debug: number },
+): string {
+  const providers = values.providers
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => /^[a-z0-9.:-]+$/.test(host))
+    .map((host) => `\t$sht(providers=>${quote(host)}) = 1;`)
+    .join('\n');
+  const replacements: Record<string, string> = {
+    DEBUG: String(values.debug),
+    CHILDREN: '2',
+    HOST,
+    ADVERTISE: values.advertise,
+    SIP_PORT: String(values.ports.sip),
+    WS_PORT: String(values.ports.ws),
+    TLS_PORT: String(values.ports.tls ?? 0),
+    WSS_PORT: String(values.ports.wss ?? 0),
+    MODULES,
+    RTPENGINE: values.rtpengine,
+    TLS_CONFIG: values.tlsConfig,
+    PROVIDERS: providers,
+  };
+  return template.replace(/@@([A-Z_]+)@@/g, (whole, name: string) => replacements[name] ?? whole);
+}
+
+export async function startGateway(options: GatewayOptions): Promise<Gateway> {
+  ensureKamailio();
+  const given = options.ports ?? {};
+  const taken = Object.values(given).filter((p): p is number => typeof p === 'number');
+  const pick = async () => {
+    const port = await freePort(taken);
+    taken.push(port);
+    return port;
+  };
+  const ports: GatewayPorts = { sip: given.sip ?? (await pick()), ws: given.ws ?? (await pick()) };
+  if (options.tls) {
+    ports.tls = given.tls ?? (await pick());
+    ports.wss = given.wss ?? (await pick());
+  }
+  for (const port of [ports.ws, ports.tls, ports.wss].filter((p): p is number => !!p)) {
+    if (!(await tcpFree(port))) throw new Error(`Port TCP ${port} is in use; is another gateway running?`);
+  }
+  if (!(await udpFree(ports.sip))) throw new Error(`Port UDP ${ports.sip} is in use; is another gateway running?`);
+
+  const rtpengine = options.rtpengine ? null : await startRtpengine({ echoLog: options.echoLog });
+  const dir = mkdtempSync(join(tmpdir(), 'zumari-gateway-'));
+  let tlsConfig = '';
+  if (options.tls) {
+    tlsConfig = join(dir, 'tls.cfg');
+    writeFileSync(
+      tlsConfig,
+      [
+        '[server:default]',
+        'method = TLSv1.2+',
+        'verify_certificate = no',
+        'require_certificate = no',
+        `certificate = ${options.tls.certificate}`,
+        `private_key = ${options.tls.privateKey}`,
+        '',
+        '[client:default]',
+        'method = TLSv1.2+',
+        'verify_certificate = no',
+        'require_certificate = no',
+        '',
+      ].join('\n'),
+    );
+  }
+  const config = renderGatewayConfig(readFileSync(join(here, 'gateway.cfg'), 'utf8'), {
+    ports,
+    providers: options.providers,
+    rtpengine: options.rtpengine ?? rtpengine!.ng,
+    advertise: options.advertise ?? HOST,
+    tlsConfig,
+    debug: options.debug ?? -1,
+  });
+  let proc;
+  try {
+    proc = kamailioProcess({
+      dir,
+      config,
+      waitPorts: [ports.ws, ports.sip, ...(ports.wss ? [ports.wss] : [])],
+      echoLog: options.echoLog,
+      defines: options.tls ? ['WITH_TLS'] : [],
+    });
+    await proc.start();
+  } catch (error) {
+    await rtpengine?.stop();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const kamailio = proc;
+  return {
+    host: HOST,
+    ports,
+    wsUrl: `ws://${HOST}:${ports.ws}`,
+    wssUrl: ports.wss ? `wss://${HOST}:${ports.wss}` : null,
+    rtpengine,
+    get pid() {
+      return kamailio.pid;
+    },
+    log: () => `${kamailio.log()}${rtpengine ? `\n${rtpengine.log()}` : ''}`,
+    async stop() {
+      await kamailio.stop();
+      await rtpengine?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

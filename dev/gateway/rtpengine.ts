@@ -1,0 +1,139 @@
+/**
+ * rtpengine (Debian `rtpengine-daemon`) in userspace mode (`--table=-1`, no kernel module) on
+ * loopback: the media relay of the SIP gateway, controlled over its ng protocol (UDP).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { freePort, HOST } from '../sip/kamailio';
+
+export interface Rtpengine {
+  /** host:port of the ng control socket. */
+  ng: string;
+  /** Media ports rtpengine takes from. */
+  portMin: number;
+  portMax: number;
+  readonly pid: number;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export function ensureRtpengine(): void {
+  if (spawnSync('rtpengine', ['--version'], { encoding: 'utf8' }).error) {
+    throw new Error('rtpengine is not installed. Run as root:\n  apt-get install -y --no-install-recommends rtpengine-daemon');
+  }
+}
+
+/** Sends one ng command (bencoded) and resolves with the raw answer, or null after `timeoutMs`. */
+export function ngCommand(ng: string, bencoded: string, timeoutMs = 500): Promise<string | null> {
+  const [host, port] = [ng.slice(0, ng.lastIndexOf(':')), Number(ng.slice(ng.lastIndexOf(':') + 1))];
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    const cookie = `c${Math.random().toString(36).slice(2, 10)}`;
+    const timer = setTimeout(() => {
+      socket.close();
+      resolve(null);
+    }, timeoutMs);
+    socket.on('message', (message) => {
+      const text = message.toString('latin1');
+      if (!text.startsWith(`${cookie} `)) return;
+      clearTimeout(timer);
+      socket.close();
+      resolve(text.slice(cookie.length + 1));
+    });
+    socket.send(`${cookie} ${bencoded}`, port, host);
+  });
+}
+
+/** Starts rtpengine on a free ng port, with `ports` media ports from a random base. */
+export async function startRtpengine(options: { ngPort?: number; portMin?: number; ports?: number; echoLog?: boolean } = {}): Promise<Rtpengine> {
+  ensureRtpengine();
+  const ngPort = options.ngPort ?? (await freePort());
+  // Its command line port too: the default (2224) would clash between side-by-side runs.
+  const cliPort = await freePort([ngPort]);
+  const count = options.ports ?? 200;
+  // Side-by-side runs take different ranges; rtpengine skips a port another program holds.
+  const portMin = options.portMin ?? 20000 + 2 * Math.floor(Math.random() * 10000);
+  const portMax = portMin + count - 1;
+  const dir = mkdtempSync(join(tmpdir(), 'zumari-rtpengine-'));
+  const ng = `${HOST}:${ngPort}`;
+  const args = [
+    // Not the system's /etc/rtpengine/rtpengine.conf (its HTTP, CLI and recording settings).
+    '--config-file=none',
+    '--table=-1',
+    `--interface=${HOST}`,
+    `--listen-ng=${ng}`,
+    `--listen-cli=${HOST}:${cliPort}`,
+    `--port-min=${portMin}`,
+    `--port-max=${portMax}`,
+    '--foreground',
+    '--log-stderr',
+    '--log-level=5',
+    `--pidfile=${join(dir, 'rtpengine.pid')}`,
+    '--delete-delay=0',
+    '--num-threads=2',
+  ];
+  const proc: ChildProcess = spawn('rtpengine', args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let log = '';
+  const append = (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    log = (log + text).slice(-200_000);
+    if (options.echoLog) process.stderr.write(text);
+  };
+  proc.stdout?.on('data', append);
+  proc.stderr?.on('data', append);
+  const killGroup = () => {
+    try {
+      if (proc.pid) process.kill(-proc.pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  };
+  process.once('exit', killGroup);
+  let running = true;
+  const exited = new Promise<void>((resolve) =>
+    proc.once('exit', () => {
+      running = false;
+      process.removeListener('exit', killGroup);
+      resolve();
+    }),
+  );
+  const stop = async () => {
+    if (running && proc.pid) {
+      try {
+        process.kill(proc.pid, 'SIGTERM');
+      } catch {
+        // gone
+      }
+      const timer = setTimeout(killGroup, 2000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (!running) {
+      await stop();
+      throw new Error(`rtpengine exited at start:\n${log.slice(-3000)}`);
+    }
+    if ((await ngCommand(ng, 'd7:command4:pinge', 200))?.includes('pong')) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`rtpengine did not answer on ${ng}:\n${log.slice(-3000)}`);
+    }
+  }
+  return {
+    ng,
+    portMin,
+    portMax,
+    get pid() {
+      return running ? (proc.pid ?? 0) : 0;
+    },
+    log: () => log,
+    stop,
+  };
+}

@@ -1,0 +1,74 @@
+/**
+ * A plain-SIP world for the tests and benches of the gateway: the local Kamailio as a UDP
+ * provider (its registrar and users), the gateway in front of it, and SIPp users of the provider
+ * whose plain-RTP audio is an RTP probe.
+ */
+import { readLocalStack, startKamailio, type KamailioServer } from '../sip/kamailio';
+import { startRtpProbe, type RtpProbe } from '../sipp/rtpProbe';
+import { startSippUser, type SippUser } from '../sipp/sipp';
+import { startGateway, type Gateway } from './gateway';
+
+export const stack = readLocalStack();
+
+export interface PlainWorld {
+  provider: KamailioServer;
+  gateway: Gateway;
+  /** The provider's domain as an account's Server: host:port of its UDP listener. */
+  server: string;
+  /** Starts a SIPp user of the provider that answers with `scenario`; its audio is a probe. */
+  plainUser(user: string, scenario: string, keys?: Record<string, string>): Promise<{ sipp: SippUser; probe: RtpProbe }>;
+  /** A user of PLAIN_USERS not handed out yet (each SIPp user registers once). */
+  nextUser(): string;
+  stop(): Promise<void>;
+}
+
+/** Users of the provider besides the demo caller: plain SIPp users, password "plain-<user>". */
+export const PLAIN_USERS = Array.from({ length: 20 }, (_, i) => String(3001 + i));
+
+export async function startPlainWorld(options: { echoLog?: boolean; debug?: number } = {}): Promise<PlainWorld> {
+  const provider = await startKamailio({
+    ports: 'free',
+    users: Object.fromEntries(PLAIN_USERS.map((u) => [u, `plain-${u}`])),
+  });
+  let gateway: Gateway;
+  try {
+    gateway = await startGateway({ providers: ['127.0.0.1'], echoLog: options.echoLog, debug: options.debug });
+  } catch (error) {
+    await provider.stop();
+    throw error;
+  }
+  const server = `127.0.0.1:${provider.ports.sip}`;
+  const started: { sipp: SippUser; probe: RtpProbe }[] = [];
+  let handedOut = 0;
+  return {
+    nextUser() {
+      const user = PLAIN_USERS[handedOut++];
+      if (!user) throw new Error('No plain user left');
+      return user;
+    },
+    provider,
+    gateway,
+    server,
+    async plainUser(user, scenario, keys = {}) {
+      const probe = await startRtpProbe();
+      const sipp = await startSippUser({
+        server,
+        user,
+        password: `plain-${user}`,
+        callee: scenario,
+        keys: { audio_port: String(probe.port), ring_ms: '200', ...keys },
+      });
+      started.push({ sipp, probe });
+      await sipp.registered();
+      return { sipp, probe };
+    },
+    async stop() {
+      for (const { sipp, probe } of started) {
+        await sipp.stop();
+        await probe.stop();
+      }
+      await gateway.stop();
+      await provider.stop();
+    },
+  };
+}
