@@ -1,0 +1,184 @@
+// A caller's everyday paths in Chromium on the local stack: the first-visit popup's help button and
+// a list loaded afterwards, typing an account into VoIP Settings without confirming each box, and the
+// browser's own Back button and a page reload.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import {
+  closeDrawer,
+  openDrawer,
+  resetCaller,
+  startCallingStack,
+  syncAndLoad,
+  type CallingStack,
+} from './whole-list-kit';
+
+let stack: CallingStack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startCallingStack({ ringMs: 300, talkMs: 0 });
+  browser = await launchChromium({ media: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  await resetCaller(stack);
+});
+
+/** First start: the tutorial, the sign-in form, then the first-visit popup closed as `close` says. */
+async function signIn(page: Page, close: 'cross' | 'videos') {
+  const caller = stack.settings.demoCaller;
+  await page.goto(stack.app.url);
+  await waitForRoute(page, 'LoginScreen', 30000);
+  await page.getByTestId('tutorial').waitFor({ state: 'visible' });
+  while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
+  await page.getByText('GET STARTED', { exact: true }).click();
+  await page.getByPlaceholder('Email').fill(caller.email);
+  await page.getByPlaceholder('Password').fill(caller.password);
+  await page.getByText('LOGIN', { exact: true }).click();
+  await waitForRoute(page, 'Drawer/Home');
+  const popup = page.getByTestId('first-visit-popup');
+  await popup.waitFor({ state: 'visible' });
+  await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
+  if (close === 'cross') await popup.getByLabel('Close', { exact: true }).click();
+  else await popup.getByText('CHECK OUT OUR GETTING STARTED VIDEOS', { exact: true }).click();
+  await popup.waitFor({ state: 'hidden' });
+}
+
+async function finish(session: AppPage, name: string, run: () => Promise<void>) {
+  try {
+    await run();
+    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
+    assert.deepEqual(session.offLoopback, [], 'requests left loopback');
+  } catch (error) {
+    await session.screenshot(`everyday-${name}-failure`).catch(() => undefined);
+    throw error;
+  } finally {
+    await session.close();
+  }
+}
+
+test('after the first-visit popup led to the help tab, LOAD NUMBER TO CALL stays on the dashboard', async () => {
+  const session = await newAppPage(browser);
+  const { page } = session;
+  await finish(session, 'help-then-load', async () => {
+    await signIn(page, 'videos');
+    // The popup's button shows the help tab; the caller goes back to the dashboard on the tab bar.
+    await page.getByText('Need Help', { exact: true }).first().waitFor({ state: 'visible' });
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
+    await syncAndLoad(page);
+    // The list is loaded and the dashboard stays, with START CALLING, also after the tab fade.
+    await page.waitForTimeout(1500);
+    await page.getByText('START CALLING', { exact: true }).waitFor({ state: 'visible' });
+    assert.equal(await page.getByText('Need Help', { exact: true }).count(), 0, 'the help tab came back');
+    await session.screenshot('everyday-loaded-after-help');
+  });
+});
+
+test('VoIP Settings keeps what was typed without the submit key; typed text looks unlike the hint', async () => {
+  const session = await newAppPage(browser);
+  const { page } = session;
+  await finish(session, 'voip-typed', async () => {
+    await signIn(page, 'cross');
+    await openDrawer(page);
+    await page.getByTestId('drawer-voip').click();
+    await waitForRoute(page, 'VoIPSetting');
+    await page.getByText('No accounts available', { exact: true }).waitFor();
+
+    const label = page.getByTestId('voip-label-Username');
+    const labelLook = () =>
+      label.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { size: parseFloat(s.fontSize), color: s.color };
+      });
+    const empty = await labelLook();
+
+    // Each box is typed into and left by clicking the next one (no Enter anywhere).
+    const { sip } = stack.settings.demoCaller;
+    const boxes: [string, string][] = [
+      ['name', sip.name],
+      ['username', sip.username],
+      ['domain', stack.sip.domain],
+      ['password', sip.password],
+    ];
+    for (const [field, text] of boxes) {
+      await page.getByTestId(`voip-field-${field}`).click();
+      await page.keyboard.type(text);
+    }
+    await page.getByTestId('voip-field-transport').selectOption('WS');
+    // The last box is typed into and Create pressed straight away.
+    await page.getByTestId('voip-field-proxy').click();
+    await page.keyboard.type(`${stack.sip.host}:${stack.sip.ports.ws}`);
+
+    // A box that was left shows its label smaller and lighter.
+    const filled = await labelLook();
+    assert.ok(filled.size < empty.size, `label ${JSON.stringify(filled)} after ${JSON.stringify(empty)}`);
+    assert.notEqual(filled.color, empty.color);
+
+    // Typed text and the hint of an empty box are drawn in different colours.
+    const typedColour = await page
+      .getByTestId('voip-field-username')
+      .evaluate((el) => getComputedStyle(el).color);
+    const hintColour = await page
+      .getByTestId('voip-field-regServer')
+      .evaluate((el) => getComputedStyle(el, '::placeholder').color);
+    assert.notEqual(typedColour, hintColour, 'typed text looks like the hint');
+    await session.screenshot('everyday-voip-typed');
+
+    await page.getByText('Create', { exact: true }).click();
+    await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+    await page.getByTestId('voip-account-status').getByText('OK', { exact: true }).waitFor();
+    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('AccountVoIP'))) ?? 'null');
+    assert.equal(record.username, sip.username);
+    assert.equal(record.proxy, `${stack.sip.host}:${stack.sip.ports.ws}`);
+    assert.equal(record.transport, 'WS');
+  });
+});
+
+test("the browser's Back goes to the previous screen of the app; a reload keeps the user signed in", async () => {
+  const session = await newAppPage(browser);
+  const { page } = session;
+  await finish(session, 'back-reload', async () => {
+    await signIn(page, 'cross');
+    const home = page.url();
+
+    // VoIP Settings from the drawer, then the browser's Back: the home screen again.
+    await openDrawer(page);
+    await page.getByTestId('drawer-voip').click();
+    await waitForRoute(page, 'VoIPSetting');
+    await page.goBack();
+    await waitForRoute(page, 'Drawer/Home');
+    await closeDrawer(page);
+    assert.equal(page.url(), home);
+
+    // The inbox from the bell, then Back; Forward opens it again, and Back once more.
+    await page.getByLabel('Notifications', { exact: true }).first().click();
+    await waitForRoute(page, 'Notification');
+    await page.goBack();
+    await waitForRoute(page, 'Drawer/Home');
+    await page.goForward();
+    await waitForRoute(page, 'Notification');
+    await page.goBack();
+    await waitForRoute(page, 'Drawer/Home');
+
+    // A reload on VoIP Settings: the caller is still signed in, on the home screen, no sign-in form.
+    await openDrawer(page);
+    await page.getByTestId('drawer-voip').click();
+    await waitForRoute(page, 'VoIPSetting');
+    await page.reload();
+    await waitForRoute(page, 'Drawer/Home', 30000);
+    assert.equal(await page.getByTestId('login-form').count(), 0);
+    await openDrawer(page);
+    await page.getByText(stack.settings.demoCaller.email, { exact: true }).waitFor({ state: 'visible' });
+    assert.notEqual(await page.evaluate(() => localStorage.getItem('userData')), '0');
+    await session.screenshot('everyday-after-reload');
+  });
+});
