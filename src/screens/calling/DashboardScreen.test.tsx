@@ -193,8 +193,13 @@ describe('one call from the dashboard', () => {
     const today = new Date();
     const two = (n: number) => String(n).padStart(2, '0');
     expect(dateDialog.getByText(String(today.getFullYear()))).toBeTruthy();
+    // Tomorrow: a custom moment must lie ahead.
+    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 12, 0);
+    fireEvent(dateDialog.getByTestId('ios-date-wheel'), 'change', {
+      nativeEvent: { timestamp: day.getTime(), utcOffset: 0 },
+    });
     fireEvent.press(dateDialog.getByText('OK'));
-    const picked = `${two(today.getDate())}-${two(today.getMonth() + 1)}-${today.getFullYear()}`;
+    const picked = `${two(day.getDate())}-${two(day.getMonth() + 1)}-${day.getFullYear()}`;
     expect(within(form()).getByText(picked)).toBeTruthy();
 
     fireEvent.press(within(form()).getByText('NEXT CALL'));
@@ -212,8 +217,35 @@ describe('one call from the dashboard', () => {
     await screen.findByTestId('call-prompt-contact');
     const [call] = service.admin.scheduledCalls(app.user.userid);
     expect(call.createdate).toBe(
-      `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())} 21:45:00`,
+      `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} 21:45:00`,
     );
+  });
+
+  test('a custom moment that has passed is refused with a toast; the form stays, nothing is sent', async () => {
+    const app = await showDashboard();
+    await callFirstPending(app);
+    fireEvent(screen.getByTestId('reschedule-picker'), 'valueChange', 'Custom');
+    fireEvent.press(screen.getByText('Select Date'));
+    const dateDialog = within(screen.getByTestId('ios-date-dialog'));
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 23, 59);
+    fireEvent(dateDialog.getByTestId('ios-date-wheel'), 'change', {
+      nativeEvent: { timestamp: yesterday.getTime(), utcOffset: 0 },
+    });
+    fireEvent.press(dateDialog.getByText('OK'));
+    fireEvent.press(screen.getByText('Select Time'));
+    const timeDialog = within(screen.getByTestId('ios-time-dialog'));
+    fireEvent(timeDialog.getByTestId('ios-time-wheel'), 'change', {
+      nativeEvent: { timestamp: yesterday.getTime(), utcOffset: 0 },
+    });
+    fireEvent.press(timeDialog.getByText('OK'));
+    expect(within(form()).getByText('23:59')).toBeTruthy();
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    expect(toastTexts(app).at(-1)).toBe('Select a future date and time');
+    expect(form()).toBeTruthy();
+    await act(async () => undefined);
+    expect(dispositions(app)).toHaveLength(0);
+    expect(service.admin.scheduledCalls(app.user.userid)).toHaveLength(0);
   });
 
   test('the close cross empties the fields but keeps DND; the same contact stays next', async () => {

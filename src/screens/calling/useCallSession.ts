@@ -269,7 +269,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
   const callNext = useCallback(async () => {
     if (phase.current !== 'disposing') return;
     const { fields: f, times: t, callee: contact, options: opts } = latest.current;
-    const problem = customChoiceProblem(f.rescheduleText, f.customDate, f.customTime);
+    const problem = customChoiceProblem(f.rescheduleText, f.customDate, f.customTime, new Date());
     if (problem) {
       toast(problem);
       return;
