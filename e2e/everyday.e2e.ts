@@ -182,3 +182,68 @@ test("the browser's Back goes to the previous screen of the app; a reload keeps 
     await session.screenshot('everyday-after-reload');
   });
 });
+
+test('the tutorial turns by mouse drag, touch swipe and wheel, and does not loop', async () => {
+  const session = await newAppPage(browser, { hasTouch: true });
+  const { page } = session;
+  await finish(session, 'tutorial-swipe', async () => {
+    await page.goto(stack.app.url);
+    await waitForRoute(page, 'LoginScreen', 30000);
+    const shown = async (kind: string) =>
+      page.getByTestId(`tutorial-slide-${kind}`).waitFor({ state: 'visible', timeout: 3000 });
+    await shown('welcome');
+    const box = (await page.getByTestId('tutorial-slide-welcome').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const mid = box.x + box.width / 2;
+
+    const drag = async (dx: number) => {
+      await page.mouse.move(mid, y);
+      await page.mouse.down();
+      await page.mouse.move(mid + dx, y + 5, { steps: 8 });
+      await page.mouse.up();
+    };
+    let touchId = 0;
+    const swipe = async (dx: number) => {
+      const cdp = await page.context().newCDPSession(page);
+      touchId += 1;
+      const at = (x: number) => [{ x, y, id: touchId }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(mid) });
+      for (let i = 1; i <= 8; i += 1) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(mid + (dx * i) / 8) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+
+    // Going back from the first slide stays on it: no looping.
+    await drag(150);
+    await shown('welcome');
+    await drag(-150);
+    await shown('signup');
+    await swipe(-150);
+    await shown('lists');
+    await swipe(150);
+    await shown('signup');
+    await swipe(-150);
+    await shown('lists');
+    await page.mouse.move(mid, y);
+    await page.mouse.wheel(0, 120);
+    await shown('calling');
+    // A wheel turned upwards goes back one slide.
+    await page.waitForTimeout(500);
+    await page.mouse.wheel(0, -120);
+    await shown('lists');
+    await swipe(150);
+    await shown('signup');
+    // A short drag is no swipe.
+    await drag(-15);
+    await page.waitForTimeout(300);
+    await shown('signup');
+    for (let i = 0; i < 3; i += 1) await drag(-150);
+    await shown('reports');
+    await drag(-150);
+    await shown('reports');
+    await page.getByText('GET STARTED', { exact: true }).click();
+    await page.getByTestId('login-form').waitFor({ state: 'visible' });
+  });
+});
