@@ -7,12 +7,15 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
   closeDrawer,
+  createSipAccount,
   openDrawer,
   resetCaller,
   startCallingStack,
   syncAndLoad,
+  waitConnected,
   type CallingStack,
 } from './whole-list-kit';
 
@@ -245,5 +248,90 @@ test('the tutorial turns by mouse drag, touch swipe and wheel, and does not loop
     await shown('reports');
     await page.getByText('GET STARTED', { exact: true }).click();
     await page.getByTestId('login-form').waitFor({ state: 'visible' });
+  });
+});
+
+/** The local date of `d` as the browser's date input takes it (YYYY-MM-DD). */
+function inputDate(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+test('after a call: a past custom time refused, WhatsApp on its web address, SMS through the browser', async () => {
+  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const { page, context } = session;
+  const feedback: string[] = [];
+  const smsOpened: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/FeedBackNew?')) feedback.push(r.url());
+    if (r.url().startsWith('sms:')) smsOpened.push(r.url());
+  });
+  await finish(session, 'hand-off', async () => {
+    await signIn(page, 'cross');
+    await createSipAccount(page, stack);
+    await syncAndLoad(page);
+    await page.getByText('START CALLING', { exact: true }).click();
+    await page.getByTestId('call-prompt-call').click();
+    await waitForRoute(page, 'VoIPCall');
+    await waitConnected(page);
+    await page.getByTestId('voip-end-call').click();
+    await waitForRoute(page, 'Drawer/Home', 5000);
+    const form = page.getByTestId('post-call-form');
+    await form.waitFor({ state: 'visible' });
+
+    // A custom reschedule for yesterday: refused with a toast; the form stays, nothing is sent.
+    await form.getByTestId('reschedule-picker').selectOption('Custom');
+    const yesterday = new Date(Date.now() - 24 * 3600_000);
+    await form.getByTestId('custom-date').fill(inputDate(yesterday));
+    await form.getByTestId('custom-time').fill('10:30');
+    await form.getByText('NEXT CALL', { exact: true }).click();
+    const toast = page.getByText('Select a future date and time', { exact: true });
+    await toast.waitFor({ state: 'visible' });
+    // The toast is drawn above the form's dimmed backdrop: it is what the page shows at its place.
+    await page.waitForTimeout(400);
+    const onTop = await toast.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
+    });
+    await session.screenshot('everyday-past-custom-refused');
+    assert.ok(onTop, 'the toast is covered');
+    await form.waitFor({ state: 'visible' });
+    assert.equal(feedback.length, 0, 'a disposition was sent');
+
+    // An SMS template; WhatsApp: the number has no country code, "Ignore & Continue" opens wa.me
+    // in a new tab.
+    const smsPicker = form.getByTestId('sms-picker');
+    await smsPicker.selectOption({ index: 1 });
+    const smsText = ((await smsPicker.locator('option:checked').textContent()) ?? '')
+      .split(' ~ ')
+      .slice(1)
+      .join(' ~ ');
+    assert.ok(smsText.length > 0);
+    await form.getByTestId('whatsapp-button').click();
+    const dialog = page.getByTestId('country-code-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    const tab = context.waitForEvent('page');
+    await dialog.getByText('Ignore & Continue', { exact: true }).click();
+    await (await tab).waitForEvent('requestfailed').catch(() => undefined);
+    await dialog.waitFor({ state: 'hidden' });
+    const wa = session.offLoopback.filter((url) => url.startsWith('https://wa.me/'));
+    assert.equal(wa.length, 1, `requests off loopback: ${JSON.stringify(session.offLoopback)}`);
+    const address = new URL(wa[0]);
+    assert.equal(address.pathname, '/5550101');
+    assert.equal(address.searchParams.get('text'), smsText);
+    // (The test's browser lets nothing leave loopback: the tab's request was blocked.)
+    session.offLoopback.splice(session.offLoopback.indexOf(wa[0]), 1);
+    await page.bringToFront();
+
+    // SMS: the browser is handed the sms: address with the number and the text, and the page stays.
+    // (Headless Chromium then holds the page's input behind its unseen "open the app?" prompt, so
+    // this comes last.)
+    await form.getByTestId('sms-button').click();
+    for (let i = 0; i < 50 && smsOpened.length === 0; i += 1) await page.waitForTimeout(100);
+    assert.equal(smsOpened.length, 1, 'the browser was not handed an sms: address');
+    assert.equal(decodeURIComponent(smsOpened[0]), `sms:555 0101?body=${smsText}`);
+    assert.equal(await page.evaluate(() => location.pathname), '/home', 'the page left the app');
+    await form.waitFor({ state: 'visible' });
   });
 });
