@@ -89,6 +89,8 @@ test('the dashboard, the date and time buttons and the drawer dialogs', async ()
     // Each count box's label keeps a margin from the box's edges.
     await createSipAccount(page, stack);
     await syncAndLoad(page);
+    await page.getByTestId('list-chooser').waitFor({ state: 'detached' });
+    await page.waitForTimeout(1100);
     await session.screenshot('looks-dashboard-counts');
     for (const label of ['PENDING', 'DONE', 'SCHEDULED']) {
       const outer = await box(page.getByTestId(`count-${label}`));
