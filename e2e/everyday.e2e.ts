@@ -157,10 +157,12 @@ test("the browser's Back goes to the previous screen of the app; a reload keeps 
     await openDrawer(page);
     await page.getByTestId('drawer-voip').click();
     await waitForRoute(page, 'VoIPSetting');
+    assert.equal(new URL(page.url()).pathname, '/voip-settings');
     await page.goBack();
     await waitForRoute(page, 'Drawer/Home');
     await closeDrawer(page);
     assert.equal(page.url(), home);
+    assert.equal(new URL(home).pathname, '/home');
 
     // The inbox from the bell, then Back; Forward opens it again, and Back once more.
     await page.getByLabel('Notifications', { exact: true }).first().click();
@@ -178,6 +180,7 @@ test("the browser's Back goes to the previous screen of the app; a reload keeps 
     await waitForRoute(page, 'VoIPSetting');
     await page.reload();
     await waitForRoute(page, 'Drawer/Home', 30000);
+    assert.equal(new URL(page.url()).pathname, '/home');
     assert.equal(await page.getByTestId('login-form').count(), 0);
     await openDrawer(page);
     await page.getByText(stack.settings.demoCaller.email, { exact: true }).waitFor({ state: 'visible' });
