@@ -133,6 +133,34 @@ test('the dashboard, the date and time buttons and the drawer dialogs', async ()
       const opacity = await form.getByTestId(testID).evaluate((el) => getComputedStyle(el).opacity);
       if (opacity !== '0') problems.push(`the ${testID} input shows through (opacity ${opacity})`);
     }
+    // A toast over the form is drawn above the form's dimmed backdrop, not under it.
+    await form.getByText('NEXT CALL', { exact: true }).click();
+    // (The toast's text, not the date button's, which reads the same.)
+    const toastText = () => {
+      const form = document.querySelector('[data-testid="post-call-form"]');
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.nodeValue === 'Select Date' && !form?.contains(node)) return node.parentElement;
+      }
+      return null;
+    };
+    await page.waitForFunction(toastText);
+    await page.waitForTimeout(400);
+    await session.screenshot('looks-toast-over-dialog');
+    const onTop = await page.evaluate(() => {
+      const form = document.querySelector('[data-testid="post-call-form"]');
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      let el: Element | null = null;
+      for (let node = walker.nextNode(); node && !el; node = walker.nextNode()) {
+        if (node.nodeValue === 'Select Date' && !form?.contains(node)) el = node.parentElement;
+      }
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
+    });
+    if (!onTop) problems.push('the toast is drawn under the dialog');
+
     // A click on the button still opens the browser's picker and a value still comes back.
     await form.getByTestId('custom-time').fill('11:45');
     await form.getByText('11:45', { exact: true }).waitFor();
