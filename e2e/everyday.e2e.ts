@@ -316,9 +316,11 @@ test('after a call: a past custom time refused, WhatsApp on its web address, SMS
     await dialog.waitFor({ state: 'visible' });
     const tab = context.waitForEvent('page');
     await dialog.getByText('Ignore & Continue', { exact: true }).click();
-    await (await tab).waitForEvent('requestfailed').catch(() => undefined);
+    await tab;
     await dialog.waitFor({ state: 'hidden' });
-    const wa = session.offLoopback.filter((url) => url.startsWith('https://wa.me/'));
+    const waSeen = () => session.offLoopback.filter((url) => url.startsWith('https://wa.me/'));
+    for (let i = 0; i < 50 && waSeen().length === 0; i += 1) await page.waitForTimeout(100);
+    const wa = waSeen();
     assert.equal(wa.length, 1, `requests off loopback: ${JSON.stringify(session.offLoopback)}`);
     const address = new URL(wa[0]);
     assert.equal(address.pathname, '/5550101');
