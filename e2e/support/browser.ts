@@ -82,12 +82,15 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** Scripts run in the page before the app's own. */
   initScripts?: string[];
+  /** A touch screen besides the mouse (touch events, `page.touchscreen`). */
+  hasTouch?: boolean;
 }
 
 /** Opens a fresh browser context (own storage) on the app; nothing is loaded until `page.goto`. */
 export async function newAppPage(browser: Browser, options: OpenAppOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 375, height: 740 },
+    hasTouch: options.hasTouch ?? false,
   });
   const page = await context.newPage();
   for (const script of options.initScripts ?? []) await page.addInitScript(script);

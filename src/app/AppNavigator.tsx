@@ -22,6 +22,7 @@ import { IncomingCalls } from '../screens/voip/IncomingCalls';
 import VoIPCall from '../screens/voip/VoIPCall';
 import VoIPSetting from '../screens/voip/VoIPSetting';
 import type { DrawerParamList, RootStackParamList } from './routes';
+import { WEB_INITIAL_STATE, webLinking } from './webLinking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
@@ -61,11 +62,18 @@ function markRoute(state: NavigationState | undefined) {
   document.documentElement.dataset.route = focusedRoutePath(state) || undefined;
 }
 
-/** The stack of every route of the app, without headers of its own: each screen draws its header. */
+const onWeb = Platform.OS === 'web';
+
+/**
+ * The stack of every route of the app, without headers of its own: each screen draws its header. On
+ * the web the routes have addresses and the browser's Back goes to the previous screen.
+ */
 export function AppNavigator() {
   return (
     <NavigationContainer
       ref={navigationRef}
+      linking={onWeb ? webLinking : undefined}
+      initialState={onWeb ? WEB_INITIAL_STATE : undefined}
       documentTitle={{ formatter: () => 'Zumari' }}
       onReady={() => markRoute(navigationRef.getRootState())}
       onStateChange={markRoute}

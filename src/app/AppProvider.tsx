@@ -2,9 +2,9 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 
+import { ToastHost } from '../services/toast/ToastHost';
 import { createAppStore, type AppStore } from '../store';
 import RootApp from './RootApp';
 import { createAppServices } from './services';
@@ -28,7 +28,7 @@ export function AppShell({ store }: { store: AppStore }) {
         <Provider store={store}>
           <RootApp />
         </Provider>
-        <Toast />
+        <ToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -155,8 +155,13 @@ export interface AddressOpener {
 }
 
 /** Short toasts. */
+export interface ToastOptions {
+  /** Where the toast shows: at the bottom (the default), or at the top where the bottom holds controls. */
+  position?: 'top' | 'bottom';
+}
+
 export interface Toaster {
-  show(text: string): void;
+  show(text: string, options?: ToastOptions): void;
 }
 
 export type { SipBridge } from '../sip/types';

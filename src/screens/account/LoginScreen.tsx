@@ -32,6 +32,8 @@ import { TutorialSlider } from './TutorialSlider';
 
 /** How long the answer's outcome waits before it is shown. */
 export const NOTICE_DELAY_MS = 1000;
+/** The sign-in screen's toasts stand at the top: the bottom holds the sign-up band. */
+const ABOVE_SIGN_UP = { position: 'top' } as const;
 
 export const RECORD_AUDIO_RATIONALE = {
   title: 'Zumari VoIP Requires RECORD AUDIO Permission',
@@ -142,7 +144,7 @@ export default function LoginScreen() {
 
   const _onLogin = async () => {
     if (!isValidEmail(userid)) {
-      dispatch(showToast('Please Enter Valid Email ID'));
+      dispatch(showToast('Please Enter Valid Email ID', ABOVE_SIGN_UP));
       return;
     }
     setLoading(true);
@@ -160,10 +162,10 @@ export default function LoginScreen() {
         later(() => setTeamAdmin(true));
         break;
       case 'refused':
-        later(() => dispatch(showToast('Your email and password not match')));
+        later(() => dispatch(showToast('Your email and password not match', ABOVE_SIGN_UP)));
         break;
       case 'failed':
-        dispatch(showToast(CONNECTION_TOAST));
+        dispatch(showToast(CONNECTION_TOAST, ABOVE_SIGN_UP));
         break;
     }
   };

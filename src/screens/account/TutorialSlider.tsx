@@ -1,5 +1,13 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { app_Color, Styles } from '../../ui';
@@ -40,6 +48,18 @@ export const TUTORIAL_SLIDES: readonly Slide[] = [
   },
 ];
 
+/** How far a drag or swipe must go sideways to turn the slide. */
+export const SWIPE_DISTANCE = 40;
+/** Wheel turns closer together than this count as one gesture. */
+const WHEEL_PAUSE_MS = 400;
+
+/** The slide a sideways gesture leads to: dx < 0 (towards the left) is the next one. */
+export function slideAfterSwipe(current: number, count: number, dx: number): number {
+  if (dx <= -SWIPE_DISTANCE) return Math.min(current + 1, count - 1);
+  if (dx >= SWIPE_DISTANCE) return Math.max(current - 1, 0);
+  return current;
+}
+
 export interface TutorialSliderProps {
   /** False leaves the second picture out. */
   showSignUpSlide: boolean;
@@ -58,9 +78,75 @@ export function TutorialSlider({ showSignUpSlide, onDone }: TutorialSliderProps)
   const slide = slides[current];
   const last = current === slides.length - 1;
 
+  const count = slides.length;
+
+  // On phones: swipes through the responder system.
+  const swipes = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderRelease: (_e, g) =>
+          setIndex((i) => slideAfterSwipe(Math.min(i, count - 1), count, g.dx)),
+        onPanResponderTerminationRequest: () => false,
+      }),
+    [count],
+  );
+
+  // In the browser: pointer events (mouse drag, touch swipe, pen) and the wheel (a mouse wheel or a
+  // touchpad's two-finger swipe), on the slide's own element.
+  const area = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    const element = area.current as unknown as HTMLElement | null;
+    if (!element?.addEventListener) return undefined;
+    const turnBy = (dx: number) =>
+      setIndex((i) => slideAfterSwipe(Math.min(i, count - 1), count, dx));
+
+    let start: { x: number; y: number; id: number } | null = null;
+    const onDown = (event: PointerEvent) => {
+      if (event.button === 0) start = { x: event.clientX, y: event.clientY, id: event.pointerId };
+    };
+    const onUp = (event: PointerEvent) => {
+      if (start === null || event.pointerId !== start.id) return;
+      const dx = event.clientX - start.x;
+      const dy = event.clientY - start.y;
+      start = null;
+      if (Math.abs(dx) > Math.abs(dy)) turnBy(dx);
+    };
+    const onCancel = () => {
+      start = null;
+    };
+
+    // Only the first wheel event after a pause turns the slide; the rest of the gesture is absorbed.
+    let lastWheel = -Infinity;
+    const onWheel = (event: WheelEvent) => {
+      const delta = Math.abs(event.deltaX) > Math.abs(event.deltaY) ? event.deltaX : event.deltaY;
+      if (Math.abs(delta) < 1) return;
+      const quiet = event.timeStamp - lastWheel > WHEEL_PAUSE_MS;
+      lastWheel = event.timeStamp;
+      if (quiet) turnBy(delta > 0 ? -SWIPE_DISTANCE : SWIPE_DISTANCE);
+    };
+
+    element.addEventListener('pointerdown', onDown);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onCancel);
+    element.addEventListener('wheel', onWheel, { passive: true });
+    return () => {
+      element.removeEventListener('pointerdown', onDown);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onCancel);
+      element.removeEventListener('wheel', onWheel);
+    };
+  }, [count]);
+
   return (
     <SafeAreaView style={styles.screen} testID="tutorial">
-      <View style={styles.slide} testID={`tutorial-slide-${slide.kind}`}>
+      <View
+        ref={area}
+        style={styles.slide}
+        testID={`tutorial-slide-${slide.kind}`}
+        {...(Platform.OS === 'web' ? null : swipes.panHandlers)}
+      >
         <SlidePicture kind={slide.kind} size={Math.min(width * 0.7, 320)} />
         <Text style={[Styles.HeaderText, styles.title]}>{slide.title}</Text>
         <Text style={[Styles.ButtonText, styles.caption]}>{slide.caption}</Text>
@@ -104,7 +190,14 @@ export function TutorialSlider({ showSignUpSlide, onDone }: TutorialSliderProps)
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: app_Color },
-  slide: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
+  slide: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 30,
+    // The browser leaves sideways swipes to the slider (no page pan, no history gesture).
+    ...(Platform.OS === 'web' ? ({ touchAction: 'pan-y', userSelect: 'none' } as object) : null),
+  },
   title: { marginTop: 30, fontWeight: 'bold', textAlign: 'center' },
   caption: { marginTop: 12, textAlign: 'center', fontWeight: 'normal' },
   controls: {

@@ -4,7 +4,7 @@ import type { Flag } from '../../app/routes';
 import { userPasswordEntry } from '../../services/credentials/entries';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { readSession, type StoredSession } from '../../services/storage/session';
-import type { AppServices, StatusAnswer } from '../../services/types';
+import type { AppServices, StatusAnswer, ToastOptions } from '../../services/types';
 import type { AppThunk } from '../../store';
 import { LoginData } from '../../store/actions/session';
 import type { UserRecord } from '../../store/records';
@@ -186,9 +186,9 @@ export const changePassword =
 
 /** A short toast. */
 export const showToast =
-  (text: string): AppThunk<void> =>
+  (text: string, options?: ToastOptions): AppThunk<void> =>
   (_dispatch, _getState, services) => {
-    services.toast.show(text);
+    services.toast.show(text, options);
   };
 
 /** Opens the sign-up page when the platform can; otherwise says so in the log. */

@@ -4,6 +4,7 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
+import { ratio } from '../../services/settings';
 import { useAppSelector } from '../../store/hooks';
 import type { ContactRecord } from '../../store/records';
 import { app_Color, appBack_Color, borderColor, CustomHeader, Styles } from '../../ui';
@@ -83,7 +84,12 @@ export function TabHeader({ title, titleTestID }: { title: string; titleTestID?:
       style={Styles.Header}
       Left={<MenuButton />}
       Body={
-        <Text style={Styles.HeaderText} numberOfLines={1} accessibilityRole="header" testID={titleTestID}>
+        <Text
+          style={[Styles.HeaderText, styles.tabTitle, title.length > LONG_TITLE && styles.longTabTitle]}
+          numberOfLines={2}
+          accessibilityRole="header"
+          testID={titleTestID}
+        >
           {title}
         </Text>
       }
@@ -280,7 +286,12 @@ export function RedialPicture({ size = 72 }: { size?: number }) {
   );
 }
 
+/** A title longer than this gets a smaller text, on up to two lines, so that it is shown whole. */
+const LONG_TITLE = 20;
+
 const styles = StyleSheet.create({
+  tabTitle: { textAlign: 'center' },
+  longTabTitle: { fontSize: 16 * ratio, lineHeight: 20 * ratio },
   list: { paddingBottom: 16 },
   summary: {
     backgroundColor: 'white',

@@ -193,16 +193,16 @@ describe('one call from the dashboard', () => {
     fireEvent(screen.getByTestId('reschedule-picker'), 'valueChange', 'Custom');
     const today = new Date();
     const two = (n: number) => String(n).padStart(2, '0');
+    // Tomorrow: a custom moment must lie ahead.
+    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 12, 0);
     if (Platform.OS === 'ios') {
       // The app's own dialog opens on today, with the year as its title.
       fireEvent.press(screen.getByText('Select Date'));
-      const dateDialog = within(screen.getByTestId('ios-date-dialog'));
-      expect(dateDialog.getByText(String(today.getFullYear()))).toBeTruthy();
-      fireEvent.press(dateDialog.getByText('OK'));
-    } else {
-      await pickOnDialog('date', 'Select Date', today);
+      expect(within(screen.getByTestId('ios-date-dialog')).getByText(String(today.getFullYear()))).toBeTruthy();
+      fireEvent.press(within(screen.getByTestId('ios-date-dialog')).getByText('CANCEL'));
     }
-    expect(within(form()).getByText(shownDate(today))).toBeTruthy();
+    await pickOnDialog('date', 'Select Date', day);
+    expect(within(form()).getByText(shownDate(day))).toBeTruthy();
 
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     expect(toastTexts(app).at(-1)).toBe('Select Time');
@@ -224,8 +224,25 @@ describe('one call from the dashboard', () => {
     await screen.findByTestId('call-prompt-contact');
     const [call] = service.admin.scheduledCalls(app.user.userid);
     expect(call.createdate).toBe(
-      `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())} 21:45:00`,
+      `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} 21:45:00`,
     );
+  });
+
+  test('a custom moment that has passed is refused with a toast; the form stays, nothing is sent', async () => {
+    const app = await showDashboard();
+    await callFirstPending(app);
+    fireEvent(screen.getByTestId('reschedule-picker'), 'valueChange', 'Custom');
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 23, 59);
+    await pickOnDialog('date', 'Select Date', yesterday);
+    await pickOnDialog('time', 'Select Time', yesterday);
+    expect(within(form()).getByText('23:59')).toBeTruthy();
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    expect(toastTexts(app).at(-1)).toBe('Select a future date and time');
+    expect(form()).toBeTruthy();
+    await act(async () => undefined);
+    expect(dispositions(app)).toHaveLength(0);
+    expect(service.admin.scheduledCalls(app.user.userid)).toHaveLength(0);
   });
 
   test('the close cross empties the fields but keeps DND; the same contact stays next', async () => {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'react-redux';
 
+import { ratio } from '../../services/settings';
 import { readSignedInUser } from '../../services/storage/session';
 import type { RootState } from '../../store';
 import { clearCountryCode, fetchSyncList, fetchSyncListData } from '../../store/actions/lists';
@@ -226,7 +227,9 @@ export default function DashboardScreen({ Title }: DashboardScreenProps) {
 function CountBox({ label, value, color }: { label: string; value: number; color: string }) {
   return (
     <View style={[styles.box, { backgroundColor: color }]} testID={`count-${label}`}>
-      <Text style={Styles.TextBold}>{label}</Text>
+      <Text style={[Styles.TextBold, styles.boxLabel]} numberOfLines={1}>
+        {label}
+      </Text>
       <Text style={Styles.TextH2}>{value}</Text>
     </View>
   );
@@ -238,7 +241,16 @@ const styles = StyleSheet.create({
   wide: { alignSelf: 'stretch' },
   text: { textAlign: 'center' },
   boxes: { flexDirection: 'row', gap: 8, alignSelf: 'stretch' },
-  box: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 6, gap: 4 },
+  box: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 6,
+    borderRadius: 6,
+    gap: 4,
+  },
+  // "SCHEDULED" fits a third of a phone's width with room to spare.
+  boxLabel: { fontSize: 13 * ratio },
   buttons: { alignSelf: 'stretch', gap: 10 },
   pickerBox: { borderWidth: 1, borderColor: '#cfd4db', borderRadius: 6, overflow: 'hidden' },
 });

@@ -1,6 +1,6 @@
 // The custom reschedule's date and time buttons in the browser: the browser's own date and time
 // inputs lie over the buttons; what they give is stored in the phones' forms D-M-YYYY and HH:MM.
-import type { ChangeEvent, CSSProperties } from 'react';
+import type { ChangeEvent, CSSProperties, MouseEvent } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Styles } from '../../ui';
@@ -21,12 +21,22 @@ const overlay: CSSProperties = {
   inset: 0,
   width: '100%',
   height: '100%',
-  opacity: 0.01,
+  // Wholly transparent: the browser's own field and picker icon never show through the button.
+  opacity: 0,
   cursor: 'pointer',
   border: 'none',
   padding: 0,
   margin: 0,
 };
+
+/** A click anywhere on the button opens the browser's picker (not only a click on its icon). */
+function openPicker(input: HTMLInputElement) {
+  try {
+    input.showPicker();
+  } catch {
+    // Older browsers, or no user gesture: the field takes the click itself.
+  }
+}
 
 function InputButton({
   label,
@@ -51,6 +61,7 @@ function InputButton({
         value={value}
         style={overlay}
         onChange={(e: ChangeEvent<HTMLInputElement>) => onInput(e.target.value)}
+        onClick={(e: MouseEvent<HTMLInputElement>) => openPicker(e.currentTarget)}
       />
     </View>
   );

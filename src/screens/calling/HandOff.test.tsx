@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { SMS_NOT_OPENED_TEXT, WHATSAPP_NOT_OPENED_TEXT } from './handoff';
 import {
   Dashboard,
   endCall,
@@ -46,15 +47,31 @@ describe('the hand-off from the post-call form', () => {
     expect(screen.queryByTestId('country-code-dialog')).toBeNull();
   });
 
-  test('SMS opens sms:NUMBER?body=TEXT when the messaging app can take it, and nothing when not', async () => {
+  test('SMS opens sms:NUMBER?body=TEXT when the messaging app can take it; a toast says when not', async () => {
     const app = await afterCallTo({ name: 'Cy Cole', number: '05550003' });
     pickSms();
     sms();
     await waitFor(() => expect(app.opened).toEqual(['sms:05550003?body=Hello%20from%20Zumari']));
+    expect(toastTexts(app)).not.toContain(SMS_NOT_OPENED_TEXT);
     app.canOpen.value = false;
     sms();
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(toastTexts(app).at(-1)).toBe(SMS_NOT_OPENED_TEXT));
+    app.canOpen.value = true;
+    app.openFails.value = true;
+    sms();
+    await waitFor(() => expect(toastTexts(app).filter((t) => t === SMS_NOT_OPENED_TEXT)).toHaveLength(2));
     expect(app.opened).toHaveLength(1);
+  });
+
+  test('WhatsApp that cannot be opened: a toast, and the country-code dialog closes', async () => {
+    const app = await afterCallTo({ name: 'Cy Cole', number: '05550003' });
+    app.openFails.value = true;
+    pickSms();
+    whatsApp();
+    fireEvent.press(within(dialog()).getByText('Ignore & Continue'));
+    expect(screen.queryByTestId('country-code-dialog')).toBeNull();
+    await waitFor(() => expect(toastTexts(app).at(-1)).toBe(WHATSAPP_NOT_OPENED_TEXT));
+    expect(app.opened).toEqual([]);
   });
 
   test('a number with "+" goes at once, without the dialog, the text intact', async () => {

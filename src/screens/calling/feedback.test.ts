@@ -1,6 +1,7 @@
 import {
   buildFeedbackValues,
   customChoiceProblem,
+  PAST_CUSTOM_TEXT,
   encodeQueryValue,
   FEEDBACK_KEYS,
   type FeedbackInput,
@@ -131,7 +132,15 @@ describe('the custom choice check', () => {
     ['Custom', '', '09:30', 'Select Date'],
     ['Custom', '5-3-2019', '', 'Select Time'],
     ['Custom', '5-3-2019', '09:30', null],
+    ['Custom', '05-03-2019', '09:30', null],
+    // The clock reads 4 March 2019, 10:15:30.
+    ['Custom', '4-3-2019', '10:16', null],
+    ['Custom', '4-3-2019', '10:15', PAST_CUSTOM_TEXT],
+    ['Custom', '04-03-2019', '09:30', PAST_CUSTOM_TEXT],
+    ['Custom', '3-3-2019', '23:59', PAST_CUSTOM_TEXT],
+    ['Custom', '31-12-2018', '10:16', PAST_CUSTOM_TEXT],
+    ['After 15 minutes.', '31-12-2018', '10:16', null],
   ] as const)('%j with date %j and time %j → %j', (choice, date, time, problem) => {
-    expect(customChoiceProblem(choice, date, time)).toBe(problem);
+    expect(customChoiceProblem(choice, date, time, new Date(2019, 2, 4, 10, 15, 30))).toBe(problem);
   });
 });

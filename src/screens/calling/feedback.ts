@@ -121,14 +121,36 @@ export function buildFeedbackValues(input: FeedbackInput): FeedbackValues {
   };
 }
 
-/** The custom choice's check before anything is sent: the toast to show, or null when complete. */
+export const PAST_CUSTOM_TEXT = 'Select a future date and time';
+
+/** The custom date (day-month-year) and time (HH:MM) as a local moment; null when unreadable. */
+export function customMoment(customDate: string, customTime: string): Date | null {
+  const date = /^(\d{1,2})-(\d{1,2})-(\d{4})$/.exec(customDate);
+  const time = /^(\d{1,2}):(\d{2})$/.exec(customTime);
+  if (!date || !time) return null;
+  return new Date(
+    Number(date[3]),
+    Number(date[2]) - 1,
+    Number(date[1]),
+    Number(time[1]),
+    Number(time[2]),
+  );
+}
+
+/**
+ * The custom choice's check before anything is sent: the toast to show, or null when complete. A
+ * moment that is not after `now` is refused: its reminder would be due at once.
+ */
 export function customChoiceProblem(
   rescheduleText: RescheduleText,
   customDate: string,
   customTime: string,
-): 'Select Date' | 'Select Time' | null {
+  now: Date = new Date(),
+): 'Select Date' | 'Select Time' | typeof PAST_CUSTOM_TEXT | null {
   if (rescheduleText !== 'Custom') return null;
   if (customDate === '') return 'Select Date';
   if (customTime === '') return 'Select Time';
+  const moment = customMoment(customDate, customTime);
+  if (moment !== null && moment.getTime() <= now.getTime()) return PAST_CUSTOM_TEXT;
   return null;
 }

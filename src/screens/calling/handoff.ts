@@ -1,6 +1,14 @@
 // Handing a text to the contact through the phone's messaging app or WhatsApp.
 
+import { Platform } from 'react-native';
+
 export type HandoffPlatform = 'ios' | 'android' | 'web';
+
+/** Where the hand-off runs: iOS and Android by the build's settings, else the browser. */
+export function handoffPlatform(settings: { PlatformIOS: boolean }): HandoffPlatform {
+  if (Platform.OS === 'web') return 'web';
+  return settings.PlatformIOS ? 'ios' : 'android';
+}
 
 /**
  * sms:NUMBER?body=TEXT (sms:NUMBER&body=TEXT on iOS). The text is percent-encoded so that the
@@ -23,9 +31,20 @@ export function whatsAppNumber(contactNo: string, countryCode: string): string {
   return joined.startsWith('+') ? joined : `+${joined}`;
 }
 
-export function whatsAppAddress(number: string, text: string): string {
+/**
+ * The WhatsApp address of a number in international form. Phones open the app (`whatsapp://`); a
+ * browser has no app to hand it to and opens WhatsApp's web address, which takes the digits only.
+ */
+export function whatsAppAddress(number: string, text: string, platform: HandoffPlatform = 'android'): string {
+  if (platform === 'web') {
+    return `https://wa.me/${number.replace(/\D/g, '')}?text=${encodeURIComponent(text)}`;
+  }
   return `whatsapp://send?phone=${encodeURIComponent(number)}&text=${encodeURIComponent(text)}`;
 }
+
+/** Shown when the messaging app or WhatsApp cannot be opened. */
+export const SMS_NOT_OPENED_TEXT = 'Could not open the messaging app';
+export const WHATSAPP_NOT_OPENED_TEXT = 'Could not open WhatsApp';
 
 /** What the country-code input keeps of what was typed: digits, "+" and ",". */
 export function filterCountryCode(typed: string): string {

@@ -16,6 +16,9 @@ import { Countdown } from './countdown';
 import { buildFeedbackValues, customChoiceProblem, type RescheduleText } from './feedback';
 import {
   filterCountryCode,
+  handoffPlatform,
+  SMS_NOT_OPENED_TEXT,
+  WHATSAPP_NOT_OPENED_TEXT,
   smsAddress,
   whatsAppAddress,
   whatsAppNeedsCountryCode,
@@ -332,7 +335,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
   const callNext = useCallback(async () => {
     if (phase.current !== 'disposing') return;
     const { fields: f, times: t, callee: contact, options: opts } = latest.current;
-    const problem = customChoiceProblem(f.rescheduleText, f.customDate, f.customTime);
+    const problem = customChoiceProblem(f.rescheduleText, f.customDate, f.customTime, new Date());
     if (problem) {
       toast(problem);
       return;
@@ -434,11 +437,13 @@ export function useCallSession(options: CallSessionOptions): CallSession {
   const sendWhatsApp = useCallback((code: string) => {
     const { callee: contact, fields: f } = latest.current;
     const number = whatsAppNumber(contact?.ContactNo ?? '', code);
-    services.linking.openURL(whatsAppAddress(number, f.smsText)).catch((error: unknown) => {
+    const address = whatsAppAddress(number, f.smsText, handoffPlatform(services.settings));
+    services.linking.openURL(address).catch((error: unknown) => {
       console.log('[call] WhatsApp did not open:', error instanceof Error ? error.message : error);
+      toast(WHATSAPP_NOT_OPENED_TEXT);
     });
     setCountryCodeActive(false);
-  }, [services]);
+  }, [services, toast]);
 
   const sendSMS = useCallback(async () => {
     const { callee: contact, fields: f } = latest.current;
@@ -446,12 +451,16 @@ export function useCallSession(options: CallSessionOptions): CallSession {
       toast('Please select SMS from list');
       return;
     }
-    const address = smsAddress(contact?.ContactNo ?? '', f.smsText, services.settings.PlatformIOS ? 'ios' : 'android');
+    const address = smsAddress(contact?.ContactNo ?? '', f.smsText, handoffPlatform(services.settings));
     try {
-      if (await services.linking.canOpenURL(address)) await services.linking.openURL(address);
-    } catch {
-      // The messaging app could not be opened: nothing is shown.
+      if (await services.linking.canOpenURL(address)) {
+        await services.linking.openURL(address);
+        return;
+      }
+    } catch (error) {
+      console.log('[call] the messaging app did not open:', error instanceof Error ? error.message : error);
     }
+    toast(SMS_NOT_OPENED_TEXT);
   }, [services, toast]);
 
   const whatsApp = useCallback(() => {

@@ -105,7 +105,10 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
     {
       label: 'Getting Started',
       icon: 'gettingStarted',
-      onPress: () => setModalActive(true),
+      onPress: () => {
+        navigation.closeDrawer();
+        setModalActive(true);
+      },
       testID: 'drawer-getting-started',
     },
     {
@@ -136,6 +139,7 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
       label: 'Call Delay',
       icon: 'delay',
       onPress: () => {
+        navigation.closeDrawer();
         setDelayText(String(callDelay));
         setDelayOpen(true);
       },

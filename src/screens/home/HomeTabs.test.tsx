@@ -138,7 +138,8 @@ describe('HomeTabs', () => {
     expect(selectedTab()).toBe('Scheduled Calls');
     expect(store.getState().ScreenData.Active).toBe(3);
 
-    // The caller picks the dashboard; a change of the Login slice brings the scheduled calls back.
+    // The caller picks the dashboard and loads another list (the Login slice changes): the tab
+    // stays where the caller put it, although `Active` still names the scheduled calls.
     fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
     expect(store.getState().ScreenData.Active).toBe(3);
     act(() => {
@@ -147,7 +148,33 @@ describe('HomeTabs', () => {
         payload: { ...USER, listID: '6', listName: 'Other' },
       });
     });
+    expect(selectedTab()).toBe('Dashboard');
+
+    // A second reminder, with `Active` already 3, still brings the scheduled calls.
+    act(() => {
+      store.dispatch(Give_Action({ action: 'call', data: { ...reminder, mobile: '5552' } }));
+    });
     expect(selectedTab()).toBe('Scheduled Calls');
+  });
+
+  test('after the first-visit popup chose the help tab, loading a list leaves the dashboard shown', async () => {
+    service.admin.setReviewFlag('0.0.1');
+    const { store, reviewRead } = setup();
+    await act(async () => {
+      await reviewRead();
+    });
+    act(() => {
+      store.dispatch({ type: 'Active_Tab', payload: 4 });
+    });
+    expect(screen.getByText('Need Help')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
+    for (const listID of ['6', '7']) {
+      act(() => {
+        store.dispatch({ type: 'Login_Success', payload: { ...USER, listID, listName: 'Other' } });
+      });
+      expect(selectedTab()).toBe('Dashboard');
+      expect(screen.queryByText('Need Help')).toBeNull();
+    }
   });
 
   test.each([

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootNavigation } from '../../app/routes';
 import { Give_Action } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import type { ScreenDataState } from '../../store/slices/screenData';
 import { app_Color } from '../../ui';
 import { readReviewFlag } from '../account/accountActions';
 import { Icon, type IconName } from './icons';
@@ -33,6 +34,14 @@ const TABS: { icon: IconName; label: string }[] = [
   { icon: 'scheduled', label: 'Scheduled Calls' },
   { icon: 'help', label: 'Help' },
 ];
+
+/** A pending "call" that was not pending in the slice seen before. */
+function newReminderCall(before: ScreenDataState, now: ScreenDataState): boolean {
+  return (
+    now.actionType === 'call' &&
+    (before.actionType !== 'call' || before.actionData !== now.actionData)
+  );
+}
 
 /**
  * The home screen: one of five tab screens above the tab bar, faded in on every change of tab, the
@@ -62,7 +71,12 @@ export default function HomeTabs() {
     );
   } else if (seen.user !== user || seen.screen !== screen) {
     setSeen({ user, screen });
-    const follow = active !== screen.Active;
+    // Only a new value of the store's `Active` (or a newly arrived reminder call) moves the tabs: a
+    // tab press leaves `Active` behind, and a later change of the `Login` slice (a list loaded on the
+    // dashboard) must not take the caller back to the tab `Active` named before that press.
+    const follow =
+      active !== screen.Active &&
+      (seen.screen.Active !== screen.Active || newReminderCall(seen.screen, screen));
     setTabs((t) => {
       let next = follow ? { active: screen.Active, init: false, scheduleCall: false } : t;
       if (screen.actionType === 'call') next = { ...next, scheduleCall: true };

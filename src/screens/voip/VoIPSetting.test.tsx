@@ -137,6 +137,22 @@ describe('the form', () => {
     expect(filled.color).not.toBe(empty.color);
     chooseTransport('TCP');
     expect(labelStyle('Transport')).toEqual(filled);
+    // Leaving a box takes its text too.
+    fireEvent.changeText(field('domain'), '127.0.0.1');
+    expect(labelStyle('Server')).toEqual(empty);
+    fireEvent(field('domain'), 'blur');
+    expect(labelStyle('Server')).toEqual(filled);
+  });
+
+  test('typed text is drawn unlike the hint', () => {
+    renderRoute(startedApp().store, 'VoIPSetting', undefined);
+    for (const name of ['name', 'password', 'regTimeout']) {
+      const box = field(name);
+      const typedColour = StyleSheet.flatten(box.props.style).color;
+      expect(typedColour).toBeDefined();
+      expect(box.props.placeholderTextColor).toBeDefined();
+      expect(String(typedColour).toLowerCase()).not.toBe(String(box.props.placeholderTextColor).toLowerCase());
+    }
   });
 
   test('submitting moves the focus: Full name → Username → Server → Password', () => {
@@ -206,15 +222,31 @@ describe('Create', () => {
     expect(app.stack.created).toHaveLength(0);
   });
 
-  test('a password typed but not confirmed is not taken', async () => {
+  test.each([
+    ['left (blur)', (name: string) => fireEvent(field(name), 'blur')],
+    ['neither confirmed nor left', () => undefined],
+  ])('text typed and %s is taken by Create', async (_case, leave) => {
     const app = startedApp();
     renderRoute(app.store, 'VoIPSetting', undefined);
-    for (const name of ['name', 'username', 'domain'] as const) submit(name, ENTERED[name]);
-    fireEvent.changeText(field('password'), 'typed only');
+    for (const [name, text] of Object.entries(ENTERED)) {
+      fireEvent.changeText(field(name), text);
+      leave(name);
+    }
     focusMock.mockClear();
     await press('voip-create');
-    expect(lastFocused()).toBe('voip-field-password');
-    expect(app.stack.created).toHaveLength(0);
+    expect(focusMock).not.toHaveBeenCalled();
+    expect(app.stack.created).toHaveLength(1);
+    expect(app.stack.created[0]).toMatchObject({ ...ENTERED, transport: 'UDP' });
+  });
+
+  test('an empty box left after a value was taken keeps the value', async () => {
+    const app = startedApp();
+    renderRoute(app.store, 'VoIPSetting', undefined);
+    for (const name of ['name', 'username', 'domain', 'password'] as const) submit(name, ENTERED[name]);
+    fireEvent.changeText(field('domain'), '');
+    fireEvent(field('domain'), 'blur');
+    await press('voip-create');
+    expect(app.stack.created[0]?.domain).toBe(ENTERED.domain);
   });
 
   test('an empty submission keeps the value taken before', async () => {

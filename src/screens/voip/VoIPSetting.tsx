@@ -38,6 +38,7 @@ import {
   firstMissing,
   listAccounts,
   submitField,
+  takeTyped,
   type TextFieldKind,
   type TextFieldSpec,
   type VoIPForm,
@@ -46,6 +47,8 @@ import {
 
 const CREATE_GREEN = '#28a745';
 const REMOVE_RED = '#dc3545';
+/** The hint in an empty box: lighter than any typed text. */
+const HINT_COLOUR = '#a8aeb6';
 
 const INPUT_PROPS: Record<TextFieldKind, TextInputProps> = {
   words: { autoCapitalize: 'words' },
@@ -63,7 +66,8 @@ function quietly(result: unknown) {
 
 /**
  * Route `VoIPSetting`: the caller sets up the one SIP account, sees its registration, removes it.
- * A text field takes its value only when confirmed with the keyboard's submit key.
+ * A text field takes its value when confirmed with the keyboard's submit key, when it loses the
+ * focus, and when Create is pressed.
  */
 export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting'>) {
   const dispatch = useAppDispatch();
@@ -91,13 +95,21 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
     if (next) focus(next);
   };
 
+  /** A text field takes what its box holds when it loses the focus, as when it is submitted. */
+  const onBlur = (field: VoIPFormField) => {
+    setForm((current) => submitField(current, field, typed[field]));
+  };
+
   const _create = () => {
-    const missing = firstMissing(form);
+    // What stands in the boxes counts, whether or not each was confirmed or left.
+    const taken = takeTyped(form, typed);
+    setForm(taken);
+    const missing = firstMissing(taken);
     if (missing) {
       focus(missing);
       return;
     }
-    quietly(dispatch(createAccount({ ...form })));
+    quietly(dispatch(createAccount({ ...taken })));
     setForm(emptyForm());
     setTyped(emptyForm());
   };
@@ -123,10 +135,11 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
         accessibilityLabel={label}
         style={[Styles.TextEntry, styles.input]}
         placeholder={hint}
-        placeholderTextColor={text_Color}
+        placeholderTextColor={HINT_COLOUR}
         value={typed[field]}
         onChangeText={(text) => setTyped((current) => ({ ...current, [field]: text }))}
         onSubmitEditing={(event) => onSubmit(field, event.nativeEvent.text)}
+        onBlur={() => onBlur(field)}
         returnKeyType={NEXT_FIELD[field] ? 'next' : 'done'}
         submitBehavior={NEXT_FIELD[field] ? 'submit' : 'blurAndSubmit'}
         {...INPUT_PROPS[kind]}
@@ -290,7 +303,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: borderColor,
   },
-  input: { marginTop: 6, minHeight: 28 },
+  // Typed text dark, the hint light and plain, so that a filled box never looks like an empty one.
+  input: { marginTop: 6, minHeight: 28, color: darkText_Color },
   picker: { marginTop: 4 },
   accountRow: { flexDirection: 'row', alignItems: 'center', padding: 15 },
   badge: {

@@ -39,6 +39,15 @@ export function submitField(form: VoIPForm, field: VoIPFormField, text: string):
   return text === '' ? form : { ...form, [field]: text };
 }
 
+/** The form with every non-empty text of the boxes taken, as if each had been submitted. */
+export function takeTyped(form: VoIPForm, typed: VoIPForm): VoIPForm {
+  let taken = form;
+  for (const field of Object.keys(typed) as VoIPFormField[]) {
+    if (field !== 'transport') taken = submitField(taken, field, typed[field]);
+  }
+  return taken;
+}
+
 /** Where the focus goes when a field is submitted with the keyboard's submit key. */
 export const NEXT_FIELD: Partial<Record<VoIPFormField, VoIPFormField>> = {
   name: 'username',

@@ -2,10 +2,19 @@ import Toast from 'react-native-toast-message';
 
 import type { Toaster } from '../types';
 
+/** A toast at the top stands below the screens' header bar. */
+const TOP_OFFSET = 60;
+
 /** Short toasts; the app's root renders `<Toast />` once. */
 export function createToaster(): Toaster {
   return {
-    show: (text) =>
-      Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: 2000 }),
+    show: (text, options) =>
+      Toast.show({
+        type: 'info',
+        text1: text,
+        position: options?.position ?? 'bottom',
+        topOffset: TOP_OFFSET,
+        visibilityTime: 2000,
+      }),
   };
 }

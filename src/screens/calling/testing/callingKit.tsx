@@ -39,6 +39,8 @@ export interface CallingApp {
   opened: string[];
   /** What `canOpenURL` answers. */
   canOpen: { value: boolean };
+  /** While true, `openURL` fails as a phone's opener does when no app takes the address. */
+  openFails: { value: boolean };
 }
 
 export const FEEDBACK_TEMPLATES = [
@@ -101,12 +103,16 @@ export async function startCallingApp(
   const toasts: CallingApp['toasts'] = [];
   const opened: string[] = [];
   const canOpen = { value: true };
+  const openFails = { value: false };
   Object.assign(harness.services, {
     sip: stack,
     toast: { show: (text: string) => void toasts.push({ text, at: Date.now() }) },
     linking: {
       canOpenURL: async () => canOpen.value,
-      openURL: async (url: string) => void opened.push(url),
+      openURL: async (url: string) => {
+        if (openFails.value) throw new Error(`No Activity found to handle ${url}`);
+        opened.push(url);
+      },
     },
   });
   harness.store.dispatch(
@@ -131,6 +137,7 @@ export async function startCallingApp(
     toasts,
     opened,
     canOpen,
+    openFails,
   };
 }
 

@@ -1,0 +1,6 @@
+import Toast from 'react-native-toast-message';
+
+/** Where the toasts are drawn: above the app's screens and dialogs. */
+export function ToastHost() {
+  return <Toast />;
+}
