@@ -189,7 +189,8 @@ for (const os of ['ios', 'android'] as const) {
         const from = caller.events.length;
         await caller.endpoint.makeCall(others[1] as SipAccount, '1001');
         const second = await caller.waitFor('call_terminated', (c) => c.accountId === others[1]?.id, { from });
-        assert.equal(second.lastStatusCode, 603);
+        // Turned away by the SIP layer as busy, before anything reaches the screen.
+        assert.equal(second.lastStatusCode, 486);
         assert.equal(a.system.kinds().filter((k) => k === 'incoming').length, 1);
 
         // The first one is still the call the system's answer button answers.
