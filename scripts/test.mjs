@@ -1,7 +1,8 @@
 // `npm test`: typecheck, lint, the jest projects, the Node test suites (service, SIP, dev tools) and the
 // browser tests, each in turn; ends with one line "N passed, N failed" totalled over all of them.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { bootstrap, root } from './lib/bootstrap.mjs';
@@ -72,6 +73,8 @@ check('typecheck (service)', bin('tsc'), ['--noEmit', '-p', 'service']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 
 const jestReport = join(artifacts, 'jest.json');
+// A jest that dies before writing its report must not be counted with the last run's results.
+rmSync(jestReport, { force: true });
 const jest = run('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestReport}`]);
 try {
   const report = JSON.parse(readFileSync(jestReport, 'utf8'));
@@ -91,8 +94,11 @@ nodeSuite(
   ],
   ['--test-concurrency=4', '--test-timeout=120000'],
 );
-nodeSuite('browser tests', findFiles(join(root, 'e2e'), /\.e2e\.ts$/), [
-  '--test-concurrency=1',
+// Every browser test file starts its own stack on free ports, so the files run side by side; the first
+// one to need the web build makes it and the others wait for it (e2e/support/webBuild.ts).
+const browserFiles = findFiles(join(root, 'e2e'), /\.e2e\.ts$/);
+nodeSuite('browser tests', browserFiles, [
+  `--test-concurrency=${Math.max(1, Math.min(browserFiles.length, Math.floor(availableParallelism() / 2)))}`,
   '--test-timeout=600000',
 ]);
 
