@@ -1,13 +1,14 @@
 // `npm test`: typecheck, lint, the jest projects, the Node test suites (service, SIP, dev tools) and the
 // browser tests, each in turn; ends with one line "N passed, N failed" totalled over all of them.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { bootstrap, root } from './lib/bootstrap.mjs';
+import { runJest, tapCounts } from './lib/counts.mjs';
 
-bootstrap();
+await bootstrap();
 
 const artifacts = join(root, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
@@ -25,6 +26,11 @@ function run(label, command, args, env = {}) {
   });
   process.stdout.write(r.stdout ?? '');
   return { status: r.status ?? 1, stdout: r.stdout ?? '' };
+}
+
+function add(counts) {
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
 }
 
 function check(label, command, args) {
@@ -61,36 +67,29 @@ function nodeSuite(label, files, extraArgs = []) {
     ...extraArgs,
     ...files,
   ]);
-  const pass = Number(/^# pass (\d+)/m.exec(stdout)?.[1] ?? 0);
-  const fail = Number(/^# fail (\d+)/m.exec(stdout)?.[1] ?? 0);
-  totals.passed += pass;
-  // A runner that died before reporting still counts as a failure.
-  totals.failed += fail + (status !== 0 && fail === 0 ? 1 : 0);
+  add(tapCounts(stdout, status));
 }
 
 check('typecheck (app)', bin('tsc'), ['--noEmit', '-p', '.']);
 check('typecheck (service)', bin('tsc'), ['--noEmit', '-p', 'service']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 
-const jestReport = join(artifacts, 'jest.json');
-// A jest that dies before writing its report must not be counted with the last run's results.
-rmSync(jestReport, { force: true });
-const jest = run('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestReport}`]);
-try {
-  const report = JSON.parse(readFileSync(jestReport, 'utf8'));
-  totals.passed += report.numPassedTests;
-  totals.failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
-} catch {
-  totals.failed += 1;
-}
-if (jest.status !== 0 && totals.failed === 0) totals.failed += 1;
+add(
+  runJest(
+    (command, args) => run('jest', command, args).status,
+    bin('jest'),
+    ['--ci'],
+    join(artifacts, 'jest.json'),
+  ),
+);
 
 nodeSuite(
-  'node suites (service, SIP, dev)',
+  'node suites (service, SIP, dev, scripts)',
   [
     ...findFiles(join(root, 'service'), /\.test\.ts$/),
     ...findFiles(join(root, 'src'), /\.node-test\.ts$/),
     ...findFiles(join(root, 'dev'), /\.test\.ts$/),
+    ...findFiles(join(root, 'scripts'), /\.test\.mjs$/),
   ],
   ['--test-concurrency=4', '--test-timeout=120000'],
 );

@@ -7,12 +7,14 @@
  *   await sip.stop();
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { ensureDebianPackages } from '../../scripts/lib/bootstrap.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '..', '..');
@@ -71,26 +73,24 @@ export interface KamailioServer {
 const HOST = '127.0.0.1';
 const MODULES = '/usr/lib/x86_64-linux-gnu/kamailio/modules/';
 const PACKAGES = ['kamailio', 'kamailio-websocket-modules'];
+/** The service Debian's kamailio package runs on 5060 on a machine run by systemd. */
+const PACKAGED_UNIT = 'kamailio.service';
 
-function isInstalled(pkg: string): boolean {
-  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
-  return r.status === 0 && r.stdout.includes('install ok installed');
+/**
+ * Installs Kamailio when missing (as root; waiting for a package manager that holds the lock, and
+ * keeping the packaged service from holding the SIP port); otherwise fails with the command to run.
+ */
+export async function ensureKamailio(): Promise<void> {
+  await ensureDebianPackages(PACKAGES);
 }
 
-/** Installs Kamailio when missing (as root); otherwise says what to run and fails. */
-export function ensureKamailio(): void {
-  const missing = PACKAGES.filter((p) => !isInstalled(p));
-  if (missing.length === 0) return;
-  const command = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`;
-  if (process.getuid?.() !== 0) {
-    throw new Error(`Kamailio is not installed. Run as root:\n  sudo sh -c '${command}'`);
-  }
-  console.log(`Installing ${missing.join(', ')}...`);
-  const r = spawnSync('sh', ['-c', command], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  if (r.status !== 0) throw new Error(`Installing Kamailio failed (${command})`);
+/** Why a SIP port may be taken: the packaged Kamailio service, when systemd runs it. */
+function packagedServiceNote(): string {
+  if (!existsSync('/run/systemd/system')) return '';
+  const r = spawnSync('systemctl', ['is-active', '--quiet', PACKAGED_UNIT]);
+  return r.status === 0
+    ? ` Debian's ${PACKAGED_UNIT} is running; stop it with: systemctl disable --now ${PACKAGED_UNIT}`
+    : '';
 }
 
 function tcpFree(port: number): Promise<boolean> {
@@ -189,7 +189,7 @@ function canConnect(port: number): Promise<boolean> {
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startKamailio(options: KamailioOptions = {}): Promise<KamailioServer> {
-  ensureKamailio();
+  await ensureKamailio();
   const stack = readLocalStack();
   const ports = await resolvePorts(options.ports, stack);
   for (const [label, free] of [
@@ -197,7 +197,9 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     [`TCP ${ports.tcp}`, await tcpFree(ports.tcp)],
     [`TCP ${ports.ws}`, await tcpFree(ports.ws)],
   ] as const) {
-    if (!free) throw new Error(`Port ${label} is in use; is another SIP server running?`);
+    if (!free) {
+      throw new Error(`Port ${label} is in use; is another SIP server running?${packagedServiceNote()}`);
+    }
   }
   const users: Record<string, string> = {
     [stack.demoCaller.sip.username]: stack.demoCaller.sip.password,
