@@ -68,6 +68,8 @@ export interface KamailioServer {
   kill(): Promise<void>;
   /** Starts it again on the same ports after stop() or kill(). */
   start(): Promise<void>;
+  /** Resolves when Kamailio ends by itself (a crash), not through stop() or kill(). */
+  readonly ended: Promise<string>;
 }
 
 const HOST = '127.0.0.1';
@@ -221,6 +223,10 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
   let child: ChildProcess | undefined;
   let log = '';
   let exited: Promise<void> = Promise.resolve();
+  /** Set while stop() or kill() ends Kamailio on purpose. */
+  let ending = false;
+  let reportEnded: (how: string) => void = () => undefined;
+  const ended = new Promise<string>((resolve) => (reportEnded = resolve));
 
   const check = spawnSync('kamailio', ['-c', '-f', configFile, '-L', MODULES], { encoding: 'utf8' });
   if (check.status !== 0) {
@@ -248,9 +254,11 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     };
     proc.stdout?.on('data', append);
     proc.stderr?.on('data', append);
+    ending = false;
     exited = new Promise<void>((resolve) => {
-      proc.once('exit', () => {
+      proc.once('exit', (code, signal) => {
         if (child === proc) child = undefined;
+        if (!ending) reportEnded(signal ? `killed by ${signal}` : `exit code ${code}`);
         resolve();
       });
     });
@@ -276,6 +284,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
   async function stop(): Promise<void> {
     const proc = child;
     if (!proc?.pid) return;
+    ending = true;
     try {
       process.kill(proc.pid, 'SIGTERM');
     } catch {
@@ -300,6 +309,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
   async function kill(): Promise<void> {
     const proc = child;
     if (!proc?.pid) return;
+    ending = true;
     signalGroup(proc, 'SIGKILL');
     await exited;
     // Wait until the kernel has released the listeners.
@@ -318,6 +328,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
       return child?.pid ?? 0;
     },
     log: () => log,
+    ended,
     start,
     kill,
     async stop() {

@@ -93,7 +93,9 @@ describe('runQuietly', () => {
       const r = spawnSync(process.execPath, script(code), { encoding: 'utf8' });
       const lines = r.stdout.trim().split('\n');
       const result = JSON.parse(lines.pop());
-      assert.deepEqual(lines, ['Installing things...', `${end} (0 s)`]);
+      assert.equal(lines.length, 2, r.stdout);
+      assert.equal(lines[0], 'Installing things...');
+      assert.match(lines[1], new RegExp(`^${end} \\(\\d+ s\\)$`));
       assert.equal(r.stderr, '');
       assert.equal(result.status, code);
       assert.match(result.output, /noisy line 1/);

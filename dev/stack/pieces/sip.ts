@@ -48,6 +48,7 @@ export const sipServer: StackPiece = {
       url: server.wsUrl,
       notes: demoSipAccountNotes(context),
       server,
+      ended: server.ended,
       stop: () => server.stop(),
     };
   },
