@@ -15,8 +15,12 @@ mkdirSync(artifacts, { recursive: true });
 const totals = { passed: 0, failed: 0 };
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
+const runStarted = Date.now();
+const stageTimes = [];
+
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}`);
+  const started = Date.now();
   const r = spawnSync(command, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -25,6 +29,7 @@ function run(label, command, args, env = {}) {
     maxBuffer: 256 * 1024 * 1024,
   });
   process.stdout.write(r.stdout ?? '');
+  stageTimes.push(`${label} ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return { status: r.status ?? 1, stdout: r.stdout ?? '' };
 }
 
@@ -101,5 +106,8 @@ nodeSuite('browser tests', browserFiles, [
   '--test-timeout=600000',
 ]);
 
+console.log(
+  `\nTimes: ${stageTimes.join(', ')}; all ${((Date.now() - runStarted) / 1000).toFixed(1)} s`,
+);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);

@@ -258,7 +258,11 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     exited = new Promise<void>((resolve) => {
       proc.once('exit', (code, signal) => {
         if (child === proc) child = undefined;
-        if (!ending) reportEnded(signal ? `killed by ${signal}` : `exit code ${code}`);
+        if (!ending) {
+          // Its worker processes would keep the ports: they go with it.
+          signalGroup(proc, 'SIGKILL');
+          reportEnded(signal ? `killed by ${signal}` : `exit code ${code}`);
+        }
         resolve();
       });
     });
