@@ -89,12 +89,13 @@ add(
 );
 
 nodeSuite(
-  'node suites (service, SIP, dev, scripts)',
+  'node suites (service, SIP, dev, scripts, browser test kit)',
   [
     ...findFiles(join(root, 'service'), /\.test\.ts$/),
     ...findFiles(join(root, 'src'), /\.node-test\.ts$/),
     ...findFiles(join(root, 'dev'), /\.test\.ts$/),
     ...findFiles(join(root, 'scripts'), /\.test\.mjs$/),
+    ...findFiles(join(root, 'e2e'), /\.test\.ts$/),
   ],
   ['--test-concurrency=4', '--test-timeout=120000'],
 );

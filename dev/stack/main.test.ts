@@ -17,8 +17,10 @@ function stackProcess(flakyMs: number) {
     });
     // Each says when the stack stops it (SIGTERM); a SIGINT ends it at once, silently.
     const onTerm = (name) => "process.on('SIGTERM', () => { console.log('" + name + " stopped'); process.exit(0); });";
-    const steady = node('steady', onTerm('steady') + "console.log('pid ' + process.pid); setInterval(() => {}, 1000)");
-    const flaky = node('flaky', onTerm('flaky') + (${flakyMs} > 0 ? 'setTimeout(() => process.exit(3), ${flakyMs})' : 'setInterval(() => {}, 1000)'));
+    // Each prints its PID once it is ready to be stopped.
+    const up = "console.log('pid ' + process.pid);";
+    const steady = node('steady', onTerm('steady') + up + 'setInterval(() => {}, 1000)');
+    const flaky = node('flaky', onTerm('flaky') + up + (${flakyMs} > 0 ? 'setTimeout(() => process.exit(3), ${flakyMs})' : 'setInterval(() => {}, 1000)'));
     const context = { root: ${here}, settings: {}, webEnv: {}, log: (line) => console.log(line) };
     runStack([steady, flaky], context).then((code) => process.exit(code));
   `;
@@ -57,6 +59,7 @@ test('a program of the stack that dies: says which, stops the others, exits non-
   const stack = stackProcess(800);
   await stack.waitFor(/Press Ctrl-C to stop\./);
   await stack.waitFor(/\[steady\] pid \d+/);
+  await stack.waitFor(/\[flaky\] pid \d+/);
   const code = await stack.exit;
   const out = stack.output();
   assert.equal(code, 1, out);
@@ -69,6 +72,7 @@ test('Ctrl-C stops every program, the last one first, and says so; the exit is c
   const stack = stackProcess(0);
   await stack.waitFor(/Press Ctrl-C to stop\./);
   await stack.waitFor(/\[steady\] pid \d+/);
+  await stack.waitFor(/\[flaky\] pid \d+/);
   const pid = steadyPid(stack.output());
   assert.equal(alive(pid), true);
   // Ctrl-C: the terminal sends SIGINT to the whole foreground group.

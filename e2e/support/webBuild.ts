@@ -75,7 +75,7 @@ function alive(pid: number): boolean {
  * it there, for one process only). Browser test files run side by side: the first one to need a build
  * makes it, the others wait for it. A lock whose process has died is taken over.
  */
-async function withBuildLock<T>(
+export async function withBuildLock<T>(
   dir: string,
   work: () => Promise<T>,
   stop: () => T | null,
