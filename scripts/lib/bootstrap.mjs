@@ -119,8 +119,7 @@ export function runQuietly(command, args, { label, env, cwd } = {}) {
     ? setInterval(
         () => {
           if (tty) process.stdout.write(`\r${label}... ${seconds()}`);
-          else
-            console.log(`  still ${label.charAt(0).toLowerCase()}${label.slice(1)} (${seconds()})`);
+          else console.log(`  still running (${seconds()})`);
         },
         tty ? 1000 : 15000,
       )
