@@ -4,7 +4,7 @@
 // when they fail; a line says what is being installed and for how long it has been going.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -213,7 +213,11 @@ async function installNpmPackages(command) {
     error.output = r.output;
     throw error;
   }
-  writeFileSync(stampFile(), lockStamp());
+  // A new file put in place, not written into: a tree whose files are hard links of another's
+  // keeps its own stamp.
+  const file = stampFile();
+  writeFileSync(`${file}.new`, lockStamp());
+  renameSync(`${file}.new`, file);
 }
 
 /** What this machine has, for `planBootstrap`. */
