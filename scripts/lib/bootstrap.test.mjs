@@ -106,7 +106,7 @@ describe('runQuietly', () => {
   test('a command that does not exist fails with its error', async () => {
     const r = await runQuietly('zumari-no-such-command', []);
     assert.notEqual(r.status, 0);
-    assert.match(r.output, /ENOENT/);
+    assert.match(r.output, /spawn zumari-no-such-command (ENOENT|EACCES)/);
   });
 });
 
