@@ -1,5 +1,6 @@
-// `npm test`: typecheck, lint, the jest projects, the Node test suites (service, SIP, dev tools) and the
-// browser tests, each in turn; ends with one line "N passed, N failed" totalled over all of them.
+// `npm test`: typecheck, lint, the jest projects, the Node test suites (service, SIP, dev tools, the
+// scripts) and the browser tests, each in turn (the browser test files side by side); prints the time
+// of each stage, and ends with one line "N passed, N failed" totalled over all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
