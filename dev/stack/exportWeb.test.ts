@@ -22,7 +22,7 @@ test('Metro caches: one per set of settings, reused; those idle for days are rem
 
     const settings = { EXPO_PUBLIC_BASE_URL: 'http://served-origin-0.invalid/service.svc' };
     const first = metroCacheFor(settings, base);
-    // The same settings, in another order and with other variables beside them: the same cache.
+    // The same settings with other variables beside them: the same cache.
     assert.equal(metroCacheFor({ PATH: '/bin', ...settings }, base), first);
     assert.notEqual(metroCacheFor({ EXPO_PUBLIC_BASE_URL: 'http://127.0.0.1:1/x' }, base), first);
     assert.match(basename(first), /^zumari-metro-[0-9a-f]{16}$/);
