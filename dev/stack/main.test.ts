@@ -1,10 +1,36 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { afterEach, test } from 'node:test';
 
 // A stack of two real programs run by `runStack` in a process of its own (as `npm start` runs it):
 // "steady" runs until stopped and prints its PID; "flaky" ends by itself after `flakyMs` (0: never).
+const running: ChildProcess[] = [];
+
+/** The PIDs of the processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+// A test that failed half-way leaves no stack running: a stack process still there is killed with
+// the programs it started (they have process groups of their own).
+afterEach(() => {
+  for (const child of running.splice(0)) {
+    if (!child.pid || child.exitCode !== null || child.signalCode !== null) continue;
+    for (const pid of childrenOf(child.pid)) process.kill(pid, 'SIGKILL');
+    process.kill(-child.pid, 'SIGKILL');
+  }
+});
+
 function stackProcess(flakyMs: number) {
   const here = JSON.stringify(__dirname);
   const program = `
@@ -30,6 +56,7 @@ function stackProcess(flakyMs: number) {
     // A group of its own, as a terminal's foreground job: Ctrl-C goes to every process in it.
     detached: true,
   });
+  running.push(child);
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
