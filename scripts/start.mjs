@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { bootstrap, root } from './lib/bootstrap.mjs';
 
-bootstrap();
+await bootstrap();
 
 const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'stack', 'main.ts')], {
   cwd: root,

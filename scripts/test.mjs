@@ -1,20 +1,27 @@
-// `npm test`: typecheck, lint, the jest projects, the Node test suites (service, SIP, dev tools) and the
-// browser tests, each in turn; ends with one line "N passed, N failed" totalled over all of them.
+// `npm test`: typecheck, lint, the jest projects, the Node test suites (service, SIP, dev tools, the
+// scripts) and the browser tests, each in turn (the browser test files side by side); prints the time
+// of each stage, and ends with one line "N passed, N failed" totalled over all of them.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { bootstrap, root } from './lib/bootstrap.mjs';
+import { runJest, tapCounts } from './lib/counts.mjs';
 
-bootstrap();
+await bootstrap();
 
 const artifacts = join(root, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
 const totals = { passed: 0, failed: 0 };
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
+const runStarted = Date.now();
+const stageTimes = [];
+
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}`);
+  const started = Date.now();
   const r = spawnSync(command, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -23,7 +30,13 @@ function run(label, command, args, env = {}) {
     maxBuffer: 256 * 1024 * 1024,
   });
   process.stdout.write(r.stdout ?? '');
+  stageTimes.push(`${label} ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return { status: r.status ?? 1, stdout: r.stdout ?? '' };
+}
+
+function add(counts) {
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
 }
 
 function check(label, command, args) {
@@ -60,41 +73,43 @@ function nodeSuite(label, files, extraArgs = []) {
     ...extraArgs,
     ...files,
   ]);
-  const pass = Number(/^# pass (\d+)/m.exec(stdout)?.[1] ?? 0);
-  const fail = Number(/^# fail (\d+)/m.exec(stdout)?.[1] ?? 0);
-  totals.passed += pass;
-  // A runner that died before reporting still counts as a failure.
-  totals.failed += fail + (status !== 0 && fail === 0 ? 1 : 0);
+  add(tapCounts(stdout, status));
 }
 
 check('typecheck (app)', bin('tsc'), ['--noEmit', '-p', '.']);
 check('typecheck (service)', bin('tsc'), ['--noEmit', '-p', 'service']);
 check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 
-const jestReport = join(artifacts, 'jest.json');
-const jest = run('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestReport}`]);
-try {
-  const report = JSON.parse(readFileSync(jestReport, 'utf8'));
-  totals.passed += report.numPassedTests;
-  totals.failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
-} catch {
-  totals.failed += 1;
-}
-if (jest.status !== 0 && totals.failed === 0) totals.failed += 1;
+add(
+  runJest(
+    (command, args) => run('jest', command, args).status,
+    bin('jest'),
+    ['--ci'],
+    join(artifacts, 'jest.json'),
+  ),
+);
 
 nodeSuite(
-  'node suites (service, SIP, dev)',
+  'node suites (service, SIP, dev, scripts, browser test kit)',
   [
     ...findFiles(join(root, 'service'), /\.test\.ts$/),
     ...findFiles(join(root, 'src'), /\.node-test\.ts$/),
     ...findFiles(join(root, 'dev'), /\.test\.ts$/),
+    ...findFiles(join(root, 'scripts'), /\.test\.mjs$/),
+    ...findFiles(join(root, 'e2e'), /\.test\.ts$/),
   ],
   ['--test-concurrency=4', '--test-timeout=120000'],
 );
-nodeSuite('browser tests', findFiles(join(root, 'e2e'), /\.e2e\.ts$/), [
-  '--test-concurrency=1',
+// Every browser test file starts its own stack on free ports, so the files run side by side; the first
+// one to need the web build makes it and the others wait for it (e2e/support/webBuild.ts).
+const browserFiles = findFiles(join(root, 'e2e'), /\.e2e\.ts$/);
+nodeSuite('browser tests', browserFiles, [
+  `--test-concurrency=${Math.max(1, Math.min(browserFiles.length, Math.floor(availableParallelism() / 2)))}`,
   '--test-timeout=600000',
 ]);
 
+console.log(
+  `\nTimes: ${stageTimes.join(', ')}; all ${((Date.now() - runStarted) / 1000).toFixed(1)} s`,
+);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);

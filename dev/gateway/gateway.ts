@@ -50,6 +50,8 @@ export interface Gateway {
   wssUrl: string | null;
   rtpengine: Rtpengine | null;
   readonly pid: number;
+  /** Resolves when Kamailio or rtpengine ends by itself, saying which and how. */
+  readonly ended: Promise<string>;
   log(): string;
   stop(): Promise<void>;
 }
@@ -81,7 +83,7 @@ export function renderGatewayConfig(
 }
 
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
-  ensureKamailio();
+  await ensureKamailio();
   const given = options.ports ?? {};
   const taken = Object.values(given).filter((p): p is number => typeof p === 'number');
   const pick = async () => {
@@ -155,6 +157,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     get pid() {
       return kamailio.pid;
     },
+    ended: Promise.race([
+      kamailio.ended.then((how) => `Kamailio ${how}`),
+      ...(rtpengine ? [rtpengine.ended.then((how) => `rtpengine ${how}`)] : []),
+    ]),
     log: () => `${kamailio.log()}${rtpengine ? `\n${rtpengine.log()}` : ''}`,
     async stop() {
       await kamailio.stop();

@@ -17,6 +17,8 @@ export interface Rtpengine {
   portMin: number;
   portMax: number;
   readonly pid: number;
+  /** Resolves when rtpengine ends by itself (a crash), not through stop(). */
+  readonly ended: Promise<string>;
   log(): string;
   stop(): Promise<void>;
 }
@@ -94,14 +96,19 @@ export async function startRtpengine(options: { ngPort?: number; portMin?: numbe
   };
   process.once('exit', killGroup);
   let running = true;
+  let stopping = false;
+  let reportEnded: (how: string) => void = () => undefined;
+  const ended = new Promise<string>((resolve) => (reportEnded = resolve));
   const exited = new Promise<void>((resolve) =>
-    proc.once('exit', () => {
+    proc.once('exit', (code, signal) => {
       running = false;
       process.removeListener('exit', killGroup);
+      if (!stopping) reportEnded(signal ? `killed by ${signal}` : `exit code ${code}`);
       resolve();
     }),
   );
   const stop = async () => {
+    stopping = true;
     if (running && proc.pid) {
       try {
         process.kill(proc.pid, 'SIGTERM');
@@ -133,6 +140,7 @@ export async function startRtpengine(options: { ngPort?: number; portMin?: numbe
     get pid() {
       return running ? (proc.pid ?? 0) : 0;
     },
+    ended,
     log: () => log,
     stop,
   };

@@ -7,12 +7,14 @@
  *   await sip.stop();
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { ensureDebianPackages } from '../../scripts/lib/bootstrap.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '..', '..');
@@ -70,31 +72,32 @@ export interface KamailioServer {
   kill(): Promise<void>;
   /** Starts it again on the same ports after stop() or kill(). */
   start(): Promise<void>;
+  /** Resolves when Kamailio ends by itself (a crash), not through stop() or kill(). */
+  readonly ended: Promise<string>;
 }
 
 export const HOST = '127.0.0.1';
 export const MODULES = '/usr/lib/x86_64-linux-gnu/kamailio/modules/';
 const PACKAGES = ['kamailio', 'kamailio-websocket-modules'];
 
-function isInstalled(pkg: string): boolean {
-  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
-  return r.status === 0 && r.stdout.includes('install ok installed');
+/** The service Debian's kamailio package runs on 5060 on a machine run by systemd. */
+const PACKAGED_UNIT = 'kamailio.service';
+
+/**
+ * Installs Kamailio when missing (as root; waiting for a package manager that holds the lock, and
+ * keeping the packaged service from holding the SIP port); otherwise fails with the command to run.
+ */
+export async function ensureKamailio(): Promise<void> {
+  await ensureDebianPackages(PACKAGES);
 }
 
-/** Installs Kamailio when missing (as root); otherwise says what to run and fails. */
-export function ensureKamailio(): void {
-  const missing = PACKAGES.filter((p) => !isInstalled(p));
-  if (missing.length === 0) return;
-  const command = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`;
-  if (process.getuid?.() !== 0) {
-    throw new Error(`Kamailio is not installed. Run as root:\n  sudo sh -c '${command}'`);
-  }
-  console.log(`Installing ${missing.join(', ')}...`);
-  const r = spawnSync('sh', ['-c', command], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  if (r.status !== 0) throw new Error(`Installing Kamailio failed (${command})`);
+/** Why a SIP port may be taken: the packaged Kamailio service, when systemd runs it. */
+function packagedServiceNote(): string {
+  if (!existsSync('/run/systemd/system')) return '';
+  const r = spawnSync('systemctl', ['is-active', '--quiet', PACKAGED_UNIT]);
+  return r.status === 0
+    ? ` Debian's ${PACKAGED_UNIT} is running; stop it with: systemctl disable --now ${PACKAGED_UNIT}`
+    : '';
 }
 
 export function tcpFree(port: number): Promise<boolean> {
@@ -194,6 +197,8 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface KamailioProcess {
   readonly pid: number;
+  /** Resolves when Kamailio ends by itself (a crash), not through stop() or kill(). */
+  readonly ended: Promise<string>;
   log(): string;
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -219,6 +224,10 @@ export function kamailioProcess(options: {
   let child: ChildProcess | undefined;
   let log = '';
   let exited: Promise<void> = Promise.resolve();
+  /** Set while stop() or kill() ends Kamailio on purpose. */
+  let ending = false;
+  let reportEnded: (how: string) => void = () => undefined;
+  const ended = new Promise<string>((resolve) => (reportEnded = resolve));
 
   const check = spawnSync('kamailio', ['-c', '-f', configFile, '-L', MODULES, ...defines], { encoding: 'utf8' });
   if (check.status !== 0) {
@@ -246,9 +255,15 @@ export function kamailioProcess(options: {
     };
     proc.stdout?.on('data', append);
     proc.stderr?.on('data', append);
+    ending = false;
     exited = new Promise<void>((resolve) => {
-      proc.once('exit', () => {
+      proc.once('exit', (code, signal) => {
         if (child === proc) child = undefined;
+        if (!ending) {
+          // Its worker processes would keep the ports: they go with it.
+          signalGroup(proc, 'SIGKILL');
+          reportEnded(signal ? `killed by ${signal}` : `exit code ${code}`);
+        }
         resolve();
       });
     });
@@ -274,6 +289,7 @@ export function kamailioProcess(options: {
   async function stop(): Promise<void> {
     const proc = child;
     if (!proc?.pid) return;
+    ending = true;
     try {
       process.kill(proc.pid, 'SIGTERM');
     } catch {
@@ -298,6 +314,7 @@ export function kamailioProcess(options: {
   async function kill(): Promise<void> {
     const proc = child;
     if (!proc?.pid) return;
+    ending = true;
     signalGroup(proc, 'SIGKILL');
     await exited;
     // Wait until the kernel has released the listeners.
@@ -309,6 +326,7 @@ export function kamailioProcess(options: {
     get pid() {
       return child?.pid ?? 0;
     },
+    ended,
     log: () => log,
     start,
     stop,
@@ -317,7 +335,7 @@ export function kamailioProcess(options: {
 }
 
 export async function startKamailio(options: KamailioOptions = {}): Promise<KamailioServer> {
-  ensureKamailio();
+  await ensureKamailio();
   const stack = readLocalStack();
   const ports = await resolvePorts(options.ports, stack);
   for (const [label, free] of [
@@ -325,7 +343,9 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     [`TCP ${ports.tcp}`, await tcpFree(ports.tcp)],
     [`TCP ${ports.ws}`, await tcpFree(ports.ws)],
   ] as const) {
-    if (!free) throw new Error(`Port ${label} is in use; is another SIP server running?`);
+    if (!free) {
+      throw new Error(`Port ${label} is in use; is another SIP server running?${packagedServiceNote()}`);
+    }
   }
   const users: Record<string, string> = {
     [stack.demoCaller.sip.username]: stack.demoCaller.sip.password,
@@ -355,6 +375,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
       return proc.pid;
     },
     log: () => proc.log(),
+    ended: proc.ended,
     start: () => proc.start(),
     kill: () => proc.kill(),
     async stop() {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,19 +15,39 @@ export interface ExportWebOptions {
   log?: (line: string) => void;
 }
 
+const METRO_CACHE_PREFIX = 'zumari-metro-';
+/** A Metro cache no build has used for this long is removed. */
+export const METRO_CACHE_MAX_IDLE_MS = 3 * 24 * 3600 * 1000;
+
 /**
  * Metro's cache does not know about the build's settings: a bundle built after another one with a
  * different service address would keep the old address. Each set of settings gets a cache of its own
- * (Metro keeps it under the temporary folder), so rebuilding with the same settings stays warm.
+ * (Metro keeps it under the temporary folder), so rebuilding with the same settings stays warm. The
+ * settings should not change from run to run (the browser tests build with placeholder addresses and
+ * put the real ones in when serving), and caches left unused for days are removed.
  */
-function metroCacheFor(env: Record<string, string>): string {
+export function metroCacheFor(env: Record<string, string>, base = tmpdir()): string {
   const settings = Object.entries(env)
     .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))
     .sort(([a], [b]) => a.localeCompare(b));
   const key = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
-  const dir = join(tmpdir(), `zumari-metro-${key}`);
+  const dir = join(base, `${METRO_CACHE_PREFIX}${key}`);
   mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  utimesSync(dir, now, now);
+  pruneMetroCaches(base, dir, now.getTime());
   return dir;
+}
+
+function pruneMetroCaches(base: string, keep: string, now: number) {
+  for (const name of readdirSync(base)) {
+    if (!name.startsWith(METRO_CACHE_PREFIX)) continue;
+    const dir = join(base, name);
+    const used = statSync(dir, { throwIfNoEntry: false })?.mtimeMs;
+    if (dir !== keep && used !== undefined && now - used > METRO_CACHE_MAX_IDLE_MS) {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
 }
 
 /** Builds the web app (`expo export --platform web`) offline into `outDir`. */

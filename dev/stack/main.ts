@@ -49,32 +49,65 @@ export async function stopStack(started: StackComponent[]): Promise<void> {
   }
 }
 
+/**
+ * Starts the pieces and runs them until Ctrl-C (SIGINT) or SIGTERM, or until one of them ends by
+ * itself: then it says which, stops the others, and resolves with 1. A signal resolves with 0 once
+ * everything is stopped. Prints the ready banner once all are up.
+ */
+export async function runStack(
+  pieces: StackPiece[],
+  context: StackContext,
+  log: (line: string) => void = context.log,
+): Promise<number> {
+  let started: StackComponent[] = [];
+  let wake: (how: { signal: string } | { died: string; how: string }) => void = () => undefined;
+  const woken = new Promise<{ signal: string } | { died: string; how: string }>(
+    (resolve) => (wake = resolve),
+  );
+  const handlers = (['SIGINT', 'SIGTERM'] as const).map((signal) => {
+    const handler = () => wake({ signal });
+    process.on(signal, handler);
+    return [signal, handler] as const;
+  });
+  try {
+    const starting = startStack(pieces, context);
+    const first = await Promise.race([starting.then((list) => ({ list })), woken]);
+    if (!('list' in first)) {
+      // A signal while starting: let the start finish or fail, then stop what came up.
+      started = await starting.catch(() => []);
+      log(`\n${'signal' in first ? first.signal : 'stop'}: stopping...`);
+      await stopStack(started);
+      log('All stopped.');
+      return 0;
+    }
+    started = first.list;
+    for (const component of started) {
+      void component.ended?.then((how) => wake({ died: component.name, how }));
+    }
+    log('\nZumari is running:');
+    for (const component of started) {
+      log(`  ${component.name.padEnd(20)} ${component.url ?? ''}`);
+      for (const note of component.notes ?? []) log(`  ${''.padEnd(20)} ${note}`);
+    }
+    log('\nPress Ctrl-C to stop.');
+
+    const why = await woken;
+    if ('signal' in why) log(`\n${why.signal}: stopping...`);
+    else log(`\nThe ${why.died} stopped by itself (${why.how}); stopping the others...`);
+    await stopStack(started);
+    log('All stopped.');
+    return 'signal' in why ? 0 : 1;
+  } finally {
+    for (const [signal, handler] of handlers) process.off(signal, handler);
+  }
+}
+
 async function main() {
   const settings = JSON.parse(
     readFileSync(join(root, 'dev', 'local-stack.json'), 'utf8'),
   ) as LocalStackSettings;
   const context: StackContext = { root, settings, webEnv: {}, log: (line) => console.log(line) };
-
-  let started: StackComponent[] = [];
-  let stopping = false;
-  const shutdown = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal}: stopping...`);
-    await stopStack(started);
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void shutdown('SIGINT'));
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
-
-  started = await startStack(PIECES, context);
-  if (stopping) return;
-  console.log('\nZumari is running:');
-  for (const component of started) {
-    console.log(`  ${component.name.padEnd(20)} ${component.url ?? ''}`);
-    for (const note of component.notes ?? []) console.log(`  ${''.padEnd(20)} ${note}`);
-  }
-  console.log('\nPress Ctrl-C to stop.');
+  process.exit(await runStack(PIECES, context));
 }
 
 if (require.main === module) {

@@ -13,10 +13,21 @@ export interface ChildComponentOptions extends SpawnOptions {
   log?: (line: string) => void;
 }
 
-/** Starts a long-running child process as a piece of the stack; `stop()` ends it and waits. */
+/**
+ * Starts a long-running child process as a piece of the stack; `stop()` ends it and waits. The child
+ * has a process group of its own, so that a Ctrl-C in the terminal reaches only the stack, which then
+ * stops its pieces in turn; should the stack's process end without stopping it, it is killed.
+ */
 export async function startChild(options: ChildComponentOptions): Promise<StackComponent> {
   const { name, command, args, url, notes, ready, log, ...spawnOptions } = options;
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...spawnOptions });
+  const child = spawn(command, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    ...spawnOptions,
+  });
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
+  child.once('exit', () => process.removeListener('exit', orphanGuard));
   const prefix = (chunk: Buffer) => {
     for (const line of chunk.toString().split('\n')) if (line.trim()) log?.(`[${name}] ${line}`);
   };
@@ -31,11 +42,22 @@ export async function startChild(options: ChildComponentOptions): Promise<StackC
   });
   failed.catch(() => undefined);
   if (ready) await Promise.race([ready(child), failed]);
+  let stopping = false;
+  const ended = new Promise<string>((resolve) => {
+    const report = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (!stopping) resolve(signal ? `killed by ${signal}` : `exit code ${code}`);
+    };
+    if (child.exitCode !== null || child.signalCode !== null)
+      report(child.exitCode, child.signalCode);
+    else child.once('exit', report);
+  });
   return {
     name,
     url,
     notes,
+    ended,
     async stop() {
+      stopping = true;
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);

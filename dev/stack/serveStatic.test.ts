@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,5 +81,51 @@ describe('serveStatic', () => {
       '127.0.0.1',
     );
     assert.throws(() => serveStatic(dir, 0, '0.0.0.0'), /loopback only/);
+  });
+});
+
+describe('serveStatic with replaced texts', () => {
+  const BUILT = 'http://origin-0.example.invalid';
+  const SERVED = 'http://127.0.0.1:41234';
+  let dir: string;
+  let site: StaticServer;
+  const bundle = `const a="${BUILT}/service.svc";const b="${BUILT}/help/video";`;
+  const picture = Buffer.from(`PNG ${BUILT}`);
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zumari-static-'));
+    writeFileSync(join(dir, 'index.html'), `<script>window.base="${BUILT}"</script>`);
+    writeFileSync(join(dir, 'app.js'), bundle);
+    writeFileSync(join(dir, 'logo.png'), picture);
+    site = await serveStatic(dir, 0, '127.0.0.1', { replace: { [BUILT]: SERVED } });
+  });
+
+  after(async () => {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const cases = [
+    { path: '/app.js', body: `const a="${SERVED}/service.svc";const b="${SERVED}/help/video";` },
+    { path: '/', body: `<script>window.base="${SERVED}"</script>` },
+    // An address of the app answers with the rewritten index too.
+    { path: '/Drawer/Home', body: `<script>window.base="${SERVED}"</script>` },
+    // Binary files go out as built.
+    { path: '/logo.png', body: picture.toString() },
+  ];
+  for (const c of cases) {
+    test(`GET ${c.path} serves the replaced text with its length`, async () => {
+      // Twice: the second answer comes from the rewritten copy kept in memory.
+      for (let i = 0; i < 2; i += 1) {
+        const res = await fetch(new URL(c.path, site.url));
+        assert.equal(res.status, 200);
+        assert.equal(await res.text(), c.body);
+        assert.equal(Number(res.headers.get('content-length')), Buffer.byteLength(c.body));
+      }
+    });
+  }
+
+  test('the files on disk stay as built', () => {
+    assert.equal(readFileSync(join(dir, 'app.js'), 'utf8'), bundle);
   });
 });

@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -34,14 +34,44 @@ export interface StaticServer {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
+/** Files whose text is rewritten by `replace`. */
+const TEXT_FILES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt']);
+
+export interface ServeStaticOptions {
+  /**
+   * Texts replaced in every text file served, e.g. an address the build was made with by the
+   * address of a service started later. Applied once per file; the files on disk stay as built.
+   */
+  replace?: Record<string, string>;
+}
+
 /**
  * Serves the files of `dir` on a loopback address. Paths without a file fall back to index.html, so
  * that every address of the single-page app opens it. Port 0 takes a free port.
  */
-export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
+export function serveStatic(
+  dir: string,
+  port: number,
+  host = '127.0.0.1',
+  options: ServeStaticOptions = {},
+): Promise<StaticServer> {
   if (!LOOPBACK.has(host)) throw new Error(`serveStatic listens on loopback only, not on ${host}`);
   const rootDir = resolve(dir);
   const index = join(rootDir, 'index.html');
+  const replacements = Object.entries(options.replace ?? {}).filter(([from]) => from !== '');
+  const rewritten = new Map<string, Buffer>();
+  /** The file as served: rewritten text files from memory, others (or no replacements) from disk. */
+  const rewrittenBody = (file: string): Buffer | null => {
+    if (replacements.length === 0 || !TEXT_FILES.has(extname(file).toLowerCase())) return null;
+    let body = rewritten.get(file);
+    if (!body) {
+      let text = readFileSync(file, 'utf8');
+      for (const [from, to] of replacements) text = text.split(from).join(to);
+      body = Buffer.from(text, 'utf8');
+      rewritten.set(file, body);
+    }
+    return body;
+  };
 
   const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -82,16 +112,18 @@ export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Prom
         return;
       }
     }
+    const body = rewrittenBody(file);
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
+      'Content-Length': body?.length ?? size,
       'Cache-Control': file === index ? 'no-cache' : 'public, max-age=3600',
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    if (body) res.end(body);
+    else createReadStream(file).pipe(res);
   });
 
   return new Promise((resolvePromise, reject) => {

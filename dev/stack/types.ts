@@ -10,6 +10,8 @@ export interface StackComponent {
   notes?: string[];
   /** Stops it and frees its ports; resolves once it is down. */
   stop(): Promise<void>;
+  /** Resolves when it ends by itself (a program that died), not when `stop()` ended it. */
+  ended?: Promise<string>;
 }
 
 /** What every piece can read while it starts: the settings of the other pieces and a logger. */

@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -51,6 +59,58 @@ export interface WebBuild {
   buildMs: number;
 }
 
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the build lock of `dir` (a folder made next to it: making a folder either succeeds or finds
+ * it there, for one process only). Browser test files run side by side: the first one to need a build
+ * makes it, the others wait for it. A lock whose process has died is taken over.
+ */
+export async function withBuildLock<T>(
+  dir: string,
+  work: () => Promise<T>,
+  stop: () => T | null,
+): Promise<T> {
+  const lock = `${dir}.lock`;
+  const owner = join(lock, 'pid');
+  for (;;) {
+    const done = stop();
+    if (done !== null) return done;
+    try {
+      mkdirSync(lock);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let pid = 0;
+      try {
+        pid = Number(readFileSync(owner, 'utf8'));
+      } catch {
+        // Just made, its pid not written yet; or just removed.
+      }
+      const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if ((pid > 0 && !alive(pid)) || (pid === 0 && age > 30_000)) {
+        rmSync(lock, { recursive: true, force: true });
+      } else await delay(250);
+      continue;
+    }
+    try {
+      writeFileSync(owner, String(process.pid));
+      // Another process may have finished the build between the check and the lock.
+      return stop() ?? (await work());
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
 /**
  * The web export for these settings: reused when an earlier run built the same sources with the
  * same settings, else built into artifacts/web-<key>. Set E2E_REBUILD=1 to build in any case.
@@ -59,21 +119,32 @@ export async function webBuild(env: Record<string, string> = {}): Promise<WebBui
   const key = buildKey(env);
   const dir = join(artifactsDir, `web-${key}`);
   const stamp = join(dir, '.complete');
-  if (process.env.E2E_REBUILD !== '1' && existsSync(stamp))
-    return { dir, key, fresh: false, buildMs: 0 };
-  const started = Date.now();
-  await exportWeb({ root, outDir: dir, env });
-  writeFileSync(stamp, new Date().toISOString());
-  pruneBuilds(dir);
-  return { dir, key, fresh: true, buildMs: Date.now() - started };
+  // E2E_REBUILD: only a build finished after this call began counts (another file may make it).
+  const since = process.env.E2E_REBUILD === '1' ? Date.now() : 0;
+  mkdirSync(artifactsDir, { recursive: true });
+  return withBuildLock<WebBuild>(
+    dir,
+    async () => {
+      const started = Date.now();
+      await exportWeb({ root, outDir: dir, env });
+      writeFileSync(stamp, new Date().toISOString());
+      pruneBuilds(dir);
+      return { dir, key, fresh: true, buildMs: Date.now() - started };
+    },
+    () => {
+      const made = statSync(stamp, { throwIfNoEntry: false })?.mtimeMs;
+      return made !== undefined && made >= since ? { dir, key, fresh: false, buildMs: 0 } : null;
+    },
+  );
 }
 
 /** Keeps the newest few builds (runs with other settings may still use them), removes the rest. */
 function pruneBuilds(keep: string, count = 4) {
   const builds = readdirSync(artifactsDir)
-    .filter((name) => name.startsWith('web-'))
+    .filter((name) => /^web-[0-9a-f]+$/.test(name))
     .map((name) => join(artifactsDir, name))
-    .filter((path) => path !== keep)
+    // A build still being made by another process is not old.
+    .filter((path) => path !== keep && !existsSync(`${path}.lock`))
     .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
   for (const old of builds.slice(count - 1)) rmSync(old, { recursive: true, force: true });
 }

@@ -144,22 +144,44 @@ test('a newer notification takes the banner over; the tap opens the one shown', 
   }
 }, 30_000);
 
-test.each([
-  ['closed with its close button', () => fireEvent.click(screen.getByTestId('push-banner-close')), 0],
-  ['left until its time is up', () => undefined, PUSH_BANNER_MS + 2000],
-])('a notification %s goes away unopened', async (_how, dismiss, wait) => {
+/** What a dismissed banner leaves behind: nothing pending, the inbox as it was, the caller at home. */
+function expectLeftUnopened(app: SignedInApp, inboxBefore: unknown) {
+  expect(screen.queryByTestId('push-banner')).toBeNull();
+  expect(app.pending).toEqual([]);
+  expect(app.store.getState().Notification.data).toBe(inboxBefore);
+  expect(route()).toBe('Home');
+}
+
+test('a notification closed with its close button goes away unopened', async () => {
   const app = await signedInApp();
   try {
     await sendAndShow(app, { title: 'Not now', body: 'later' });
     const inboxBefore = app.store.getState().Notification.data;
 
-    act(() => dismiss());
+    act(() => fireEvent.click(screen.getByTestId('push-banner-close')));
 
-    await waitFor(() => expect(screen.queryByTestId('push-banner')).toBeNull(), { timeout: wait || 1000 });
-    expect(app.pending).toEqual([]);
-    expect(app.store.getState().Notification.data).toBe(inboxBefore);
-    expect(route()).toBe('Home');
+    expectLeftUnopened(app, inboxBefore);
   } finally {
+    app.unmount();
+  }
+}, 30_000);
+
+test('a notification left until its time is up goes away unopened, not before', async () => {
+  const app = await signedInApp();
+  // The banner's clock is a fake one that also runs on by itself, so the push stream and the
+  // service's answers still arrive while the test jumps over the seconds the banner is shown.
+  jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    await sendAndShow(app, { title: 'Not now', body: 'later' });
+    const inboxBefore = app.store.getState().Notification.data;
+
+    act(() => jest.advanceTimersByTime(PUSH_BANNER_MS - 1000));
+    expect(bannerTitle()).toBe('Not now');
+
+    act(() => jest.advanceTimersByTime(1000));
+    expectLeftUnopened(app, inboxBefore);
+  } finally {
+    jest.useRealTimers();
     app.unmount();
   }
 }, 30_000);

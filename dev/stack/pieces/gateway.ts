@@ -19,6 +19,7 @@ export const sipGateway: StackPiece = {
         `towards ${sip.domain}:${sip.udpPort} (UDP); the same account over it: Transport UDP,`,
         `  Server ${sip.domain}, no Proxy (Name ${demoCaller.sip.name}, Username ${demoCaller.sip.username}, Password ${demoCaller.sip.password})`,
       ],
+      ended: gateway.ended,
       stop: () => gateway.stop(),
     };
   },

@@ -1,6 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import {
+  ADVANCE_FIELDS,
+  GENERAL_FIELDS,
+  TRANSPORT_LABEL,
+} from '../../../src/screens/voip/accountForm';
 import { startKamailio, type KamailioServer } from '../../sip/kamailio';
 import type { StackComponent, StackContext, StackPiece } from '../types';
 
@@ -9,13 +14,23 @@ export interface SipServerComponent extends StackComponent {
   server: KamailioServer;
 }
 
-/** What to type on the VoIP settings screen for the demo caller's account. */
+/** What to type on the VoIP settings screen for the demo caller's account, by the form's labels. */
 export function demoSipAccountNotes({ settings }: Pick<StackContext, 'settings'>): string[] {
   const { sip, demoCaller } = settings;
+  const values: Record<string, string> = {
+    name: demoCaller.sip.name,
+    username: demoCaller.sip.username,
+    domain: sip.domain,
+    password: demoCaller.sip.password,
+    proxy: `${sip.domain}:${sip.wsPort}`,
+  };
+  const label = (field: string) =>
+    [...GENERAL_FIELDS, ...ADVANCE_FIELDS].find((spec) => spec.field === field)?.label ?? field;
+  const typed = (field: string) => `${label(field)} ${values[field]}`;
   return [
     'demo SIP account (drawer > VoIP Settings):',
-    `  Name ${demoCaller.sip.name}, Username ${demoCaller.sip.username}, Domain ${sip.domain},`,
-    `  Password ${demoCaller.sip.password}, Transport WS, Proxy ${sip.domain}:${sip.wsPort}`,
+    `  ${['name', 'username', 'domain'].map(typed).join(', ')},`,
+    `  ${typed('password')}, ${TRANSPORT_LABEL} WS, ${typed('proxy')}`,
   ];
 }
 
@@ -33,6 +48,7 @@ export const sipServer: StackPiece = {
       url: server.wsUrl,
       notes: demoSipAccountNotes(context),
       server,
+      ended: server.ended,
       stop: () => server.stop(),
     };
   },

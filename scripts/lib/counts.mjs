@@ -1,0 +1,32 @@
+// How `npm test` counts the results of its stages into its closing line "N passed, N failed".
+import { readFileSync, rmSync } from 'node:fs';
+
+/**
+ * Runs jest through `run(command, args)` (which returns its exit status) with its JSON report at
+ * `reportPath`, and counts its tests. The report of an earlier run is removed first: a jest that dies
+ * before writing one counts as one failure, never as the last run's results.
+ */
+export function runJest(run, command, args, reportPath) {
+  rmSync(reportPath, { force: true });
+  const status = run(command, [...args, '--json', `--outputFile=${reportPath}`]);
+  let counts;
+  try {
+    const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+    counts = {
+      passed: report.numPassedTests,
+      failed: report.numFailedTests + report.numRuntimeErrorTestSuites,
+    };
+  } catch {
+    return { passed: 0, failed: 1 };
+  }
+  // A jest that failed without a failed test (a failing global setup, say) still fails the run.
+  if (status !== 0 && counts.failed === 0) counts.failed = 1;
+  return counts;
+}
+
+/** Counts of a Node test runner's TAP output; a runner that died before reporting is one failure. */
+export function tapCounts(stdout, status) {
+  const passed = Number(/^# pass (\d+)/m.exec(stdout)?.[1] ?? 0);
+  const failed = Number(/^# fail (\d+)/m.exec(stdout)?.[1] ?? 0);
+  return { passed, failed: failed + (status !== 0 && failed === 0 ? 1 : 0) };
+}

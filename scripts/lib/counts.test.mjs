@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { runJest, tapCounts } from './counts.mjs';
+
+// A stand-in for jest: a Node script that writes the report jest would write (or none) and exits.
+const fakeJest = (report, status) =>
+  [
+    "const out = process.argv.find((a) => a.startsWith('--outputFile=')).slice('--outputFile='.length);",
+    report
+      ? `require('node:fs').writeFileSync(out, ${JSON.stringify(JSON.stringify(report))});`
+      : '',
+    `process.exit(${status});`,
+  ].join('\n');
+
+const run = (command, args) => spawnSync(command, args, { stdio: 'ignore' }).status;
+
+const cases = [
+  {
+    name: 'jest dies before writing its report',
+    report: null,
+    status: 1,
+    counts: { passed: 0, failed: 1 },
+  },
+  {
+    name: 'a run with failures',
+    report: { numPassedTests: 7, numFailedTests: 2, numRuntimeErrorTestSuites: 1 },
+    status: 1,
+    counts: { passed: 7, failed: 3 },
+  },
+  {
+    name: 'a failing exit without a failed test',
+    report: { numPassedTests: 7, numFailedTests: 0, numRuntimeErrorTestSuites: 0 },
+    status: 1,
+    counts: { passed: 7, failed: 1 },
+  },
+  {
+    name: 'a passing run',
+    report: { numPassedTests: 5, numFailedTests: 0, numRuntimeErrorTestSuites: 0 },
+    status: 0,
+    counts: { passed: 5, failed: 0 },
+  },
+];
+
+for (const c of cases) {
+  test(`runJest: ${c.name}, with the last run's report still there`, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumari-counts-'));
+    try {
+      const reportPath = join(dir, 'jest.json');
+      writeFileSync(
+        reportPath,
+        JSON.stringify({ numPassedTests: 700, numFailedTests: 0, numRuntimeErrorTestSuites: 0 }),
+      );
+      const counts = runJest(
+        run,
+        process.execPath,
+        ['-e', fakeJest(c.report, c.status), '--'],
+        reportPath,
+      );
+      assert.deepEqual(counts, c.counts);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
+test('tapCounts: totals, and a runner that died before its totals', () => {
+  assert.deepEqual(tapCounts('ok 1\n# pass 12\n# fail 2\n', 1), { passed: 12, failed: 2 });
+  assert.deepEqual(tapCounts('ok 1\n# pass 12\n# fail 0\n', 0), { passed: 12, failed: 0 });
+  assert.deepEqual(tapCounts('ok 1\n', 1), { passed: 0, failed: 1 });
+});
