@@ -9,7 +9,7 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-const LOOPBACK_ORIGIN = /(https?|wss?):\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+/g;
+const LOOPBACK_ORIGIN = /http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+/g;
 
 /**
  * The settings a web build is made with, and what the server puts back when serving it. Each
@@ -23,12 +23,11 @@ export function servedSettings(env: Record<string, string>): {
   const placeholders = new Map<string, string>();
   const buildEnv: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) {
-    buildEnv[name] = value.replace(LOOPBACK_ORIGIN, (origin, scheme: string) => {
+    buildEnv[name] = value.replace(LOOPBACK_ORIGIN, (origin) => {
       let placeholder = placeholders.get(origin);
       if (!placeholder) {
-        // A name that resolves nowhere: an address left unreplaced fails in the browser. The
-        // scheme stays, so that a WebSocket address (the SIP gateway) is one in the build too.
-        placeholder = `${scheme}://served-origin-${placeholders.size}.invalid`;
+        // A name that resolves nowhere: an address left unreplaced fails in the browser.
+        placeholder = `http://served-origin-${placeholders.size}.invalid`;
         placeholders.set(origin, placeholder);
       }
       return placeholder;

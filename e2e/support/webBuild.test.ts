@@ -56,24 +56,14 @@ describe('servedSettings', () => {
       },
       placeholders: 2,
     },
-    {
-      name: 'a service and a WebSocket gateway',
-      env: {
-        EXPO_PUBLIC_BASE_URL: 'http://127.0.0.1:4000/s',
-        EXPO_PUBLIC_SIP_GATEWAY: 'ws://127.0.0.1:5068',
-      },
-      placeholders: 2,
-    },
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.placeholders} placeholder(s)`, () => {
       const served = servedSettings(c.env);
       assert.equal(Object.keys(served.replace).length, c.placeholders);
       if (c.placeholders === 0) assert.deepEqual(served.buildEnv, c.env);
-      for (const [placeholder, origin] of Object.entries(served.replace)) {
+      for (const placeholder of Object.keys(served.replace))
         assert.match(placeholder, /\.invalid$/);
-        assert.equal(placeholder.split(':')[0], origin.split(':')[0], 'the scheme is kept');
-      }
     });
   }
 });
