@@ -4,6 +4,7 @@ import type { ContactInput } from './csv';
 import { type Col, sql } from './db/builder';
 import type { Db } from './db/database';
 import {
+  accessTokens,
   contacts,
   dispositions,
   forgotRequests,
@@ -15,7 +16,7 @@ import {
   users,
 } from './db/schema';
 import type { Hub } from './hub';
-import { hashPassword, newUserId, verifyPassword } from './ids';
+import { hashPassword, hashToken, newToken, newUserId, verifyPassword } from './ids';
 import {
   type CallListRecord,
   type ContactRecord,
@@ -126,6 +127,17 @@ export function scheduledRecord(r: ScheduledRow): ScheduledCallRecord {
   };
 }
 
+/** The fields of a contact record of /GetDetails, built by the database. */
+const CONTACT_RECORD = {
+  Name: 'name',
+  ContactNo: 'number',
+  Note: 'note',
+  CallStatus: 'call_status',
+  RescheduledCalls: sql.existsFlag(scheduledCalls, 'contact_id', 'id', 'Yes', 'No'),
+  Feedback: 'feedback',
+  inputNotes: 'input_notes',
+} as const;
+
 export class Store {
   constructor(
     readonly db: Db,
@@ -222,8 +234,46 @@ export class Store {
     const r = this.db.get(sql.select(users, ['password_hash']).where((c) => c.eq('id', userId)));
     if (!r || !newPass || !(await verifyPassword(oldPass, r.password_hash))) return false;
     const hash = await hashPassword(newPass);
-    this.db.run(sql.update(users, { password_hash: hash }).where((c) => c.eq('id', userId)));
+    this.db.transaction(() => {
+      this.db.run(sql.update(users, { password_hash: hash }).where((c) => c.eq('id', userId)));
+      this.db.run(sql.delete(accessTokens).where((c) => c.eq('user_id', userId)));
+    });
+    this.hub.revoked(userId);
     return true;
+  }
+
+  // ---- access tokens of the realtime and push endpoints
+
+  /** A new token for one device of the user (given once; only its hash is kept). */
+  issueAccessToken(userId: string): string {
+    const token = newToken();
+    this.db.run(
+      sql.insert(accessTokens, {
+        token_hash: hashToken(token),
+        user_id: userId,
+        created_at: this.stamp(),
+      }),
+    );
+    return token;
+  }
+
+  checkAccessToken(userId: string, token: string): boolean {
+    if (!token) return false;
+    const r = this.db.get(
+      sql.select(accessTokens, ['user_id']).where((c) => c.eq('token_hash', hashToken(token))),
+    );
+    return r?.user_id === userId;
+  }
+
+  /** Sign-out of one device. */
+  revokeAccessToken(token: string): void {
+    const hash = hashToken(token);
+    const r = this.db.get(
+      sql.select(accessTokens, ['user_id']).where((c) => c.eq('token_hash', hash)),
+    );
+    if (!r) return;
+    this.db.run(sql.delete(accessTokens).where((c) => c.eq('token_hash', hash)));
+    this.hub.revoked(r.user_id);
   }
 
   recordForgotRequest(email: string): void {
@@ -310,18 +360,47 @@ export class Store {
   contactRecordsJson(listId: number): string {
     return this.db.jsonArray(
       sql
-        .jsonArray(contacts, {
-          Name: 'name',
-          ContactNo: 'number',
-          Note: 'note',
-          CallStatus: 'call_status',
-          RescheduledCalls: sql.existsFlag(scheduledCalls, 'contact_id', 'id', 'Yes', 'No'),
-          Feedback: 'feedback',
-          inputNotes: 'input_notes',
-        })
+        .jsonArray(contacts, CONTACT_RECORD)
         .where((c) => c.eq('list_id', listId))
         .orderBy('position'),
     );
+  }
+
+  /**
+   * The same records a page at a time (each page a JSON array text), for answers sent as they are
+   * built. Pages are cut at contact positions, so each is one short indexed statement.
+   */
+  *contactRecordPages(listId: number, pageSize = 1000): Generator<string> {
+    let after: number | null = null;
+    for (;;) {
+      const from: number | null = after;
+      const edge: { position: number } | undefined = this.db.get(
+        sql
+          .select(contacts, ['position'])
+          .where((c) =>
+            from === null
+              ? c.eq('list_id', listId)
+              : c.and(c.eq('list_id', listId), c.gt('position', from)),
+          )
+          .orderBy('position')
+          .offset(pageSize - 1),
+      );
+      const upTo: number | undefined = edge?.position;
+      yield this.db.jsonArray(
+        sql
+          .jsonArray(contacts, CONTACT_RECORD)
+          .where((c) =>
+            c.and(
+              c.eq('list_id', listId),
+              ...(from === null ? [] : [c.gt('position', from)]),
+              ...(upTo === undefined ? [] : [c.le('position', upTo)]),
+            ),
+          )
+          .orderBy('position'),
+      );
+      if (upTo === undefined) return;
+      after = upTo;
+    }
   }
 
   contactRecords(listId: number): ContactRecord[] {

@@ -9,7 +9,9 @@ export interface Migration {
 }
 
 const autoId = (d: Dialect) =>
-  d.name === 'sqlite' ? '"id" INTEGER PRIMARY KEY AUTOINCREMENT' : '"id" BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
+  d.name === 'sqlite'
+    ? '"id" INTEGER PRIMARY KEY AUTOINCREMENT'
+    : '"id" BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
 
 export const migrations: Migration[] = [
   {
@@ -125,6 +127,28 @@ export const migrations: Migration[] = [
         "created_at" TEXT NOT NULL
       )`,
       `CREATE INDEX "notifications_user" ON "notifications" ("user_id", "id")`,
+    ],
+  },
+  {
+    version: 3,
+    name: 'indexes for the look-ups of dispositions and scheduled calls',
+    up: () => [
+      // The repeat check of a disposition: the same call of the same contact by the same caller.
+      `CREATE INDEX "dispositions_call" ON "dispositions" ("contact_id", "user_id", "start_time", "duration")`,
+      `CREATE INDEX "scheduled_list" ON "scheduled_calls" ("list_id")`,
+      `CREATE INDEX "users_created" ON "users" ("created_at")`,
+    ],
+  },
+  {
+    version: 4,
+    name: 'access tokens of the realtime and push endpoints',
+    up: () => [
+      `CREATE TABLE "access_tokens" (
+        "token_hash" TEXT PRIMARY KEY,
+        "user_id" TEXT NOT NULL REFERENCES "users" ("id"),
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE INDEX "access_tokens_user" ON "access_tokens" ("user_id")`,
     ],
   },
 ];

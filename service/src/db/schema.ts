@@ -105,6 +105,13 @@ export const notifications = table('notifications', {
   created_at: 'text',
 });
 
+/** Access tokens of the realtime and push endpoints, one per signed-in device; only their hashes are kept. */
+export const accessTokens = table('access_tokens', {
+  token_hash: 'text',
+  user_id: 'text',
+  created_at: 'text',
+});
+
 export const schemaMigrations = table('schema_migrations', {
   version: 'integer',
   name: 'text',
