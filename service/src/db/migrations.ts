@@ -131,12 +131,11 @@ export const migrations: Migration[] = [
   },
   {
     version: 3,
-    name: 'indexes for the look-ups of dispositions and scheduled calls',
+    name: 'indexes for the repeat check of dispositions and the scheduled calls of a list',
     up: () => [
       // The repeat check of a disposition: the same call of the same contact by the same caller.
       `CREATE INDEX "dispositions_call" ON "dispositions" ("contact_id", "user_id", "start_time", "duration")`,
       `CREATE INDEX "scheduled_list" ON "scheduled_calls" ("list_id")`,
-      `CREATE INDEX "users_created" ON "users" ("created_at")`,
     ],
   },
   {
