@@ -77,6 +77,8 @@ export interface RunningService {
   readonly admin: AdminApi;
   readonly store: Store;
   readonly seeded: SeedResult | null;
+  /** The connections the server holds open now. */
+  openConnections(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -300,6 +302,8 @@ async function serve(
     admin,
     store,
     seeded,
+    openConnections: () =>
+      new Promise<number>((resolve, reject) => app.server.getConnections((err, n) => (err ? reject(err) : resolve(n)))),
     async stop() {
       if (stopped) return;
       stopped = true;
