@@ -28,6 +28,8 @@ export class Db {
   readonly dialect: Dialect = sqliteDialect;
   private readonly raw: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
+  /** One transaction function for all: better-sqlite3 prepares its BEGIN and COMMIT once. */
+  private readonly runInTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   constructor(file: string) {
     const onDisk = file !== ':memory:';
@@ -38,6 +40,7 @@ export class Db {
       chmodSync(file, 0o600);
     }
     this.raw = new Database(file);
+    this.runInTransaction = this.raw.transaction((fn: () => unknown) => fn());
     this.raw.pragma('journal_mode = WAL');
     this.raw.pragma('synchronous = NORMAL');
     this.raw.pragma('foreign_keys = ON');
@@ -99,8 +102,9 @@ export class Db {
    * connection wrote in between, where waiting for the lock at the start lets the busy timeout work.
    */
   transaction<R>(fn: () => R): R {
-    return this.raw.transaction(fn).immediate();
+    return this.runInTransaction.immediate(fn) as R;
   }
+
 
   /** The SQL text of every statement prepared so far. */
   preparedSql(): string[] {
