@@ -127,6 +127,9 @@ export function scheduledRecord(r: ScheduledRow): ScheduledCallRecord {
   };
 }
 
+/** Access tokens kept per user (one per signed-in device, the newest). */
+export const MAX_ACCESS_TOKENS = 20;
+
 /** The fields of a contact record of /GetDetails, built by the database. */
 const CONTACT_RECORD = {
   Name: 'name',
@@ -244,16 +247,30 @@ export class Store {
 
   // ---- access tokens of the realtime and push endpoints
 
-  /** A new token for one device of the user (given once; only its hash is kept). */
+  /**
+   * A new token for one device of the user (given once; only its hash is kept). Every sign-in and
+   * re-login makes one, so a user keeps the newest `MAX_ACCESS_TOKENS`; older ones stop working.
+   */
   issueAccessToken(userId: string): string {
     const token = newToken();
-    this.db.run(
-      sql.insert(accessTokens, {
-        token_hash: hashToken(token),
-        user_id: userId,
-        created_at: this.stamp(),
-      }),
-    );
+    this.db.transaction(() => {
+      this.db.run(
+        sql.insert(accessTokens, {
+          token_hash: hashToken(token),
+          user_id: userId,
+          created_at: this.stamp(),
+        }),
+      );
+      const old = this.db.all(
+        sql
+          .select(accessTokens, ['id'])
+          .where((c) => c.eq('user_id', userId))
+          .orderBy('id', 'desc')
+          .limit(1000)
+          .offset(MAX_ACCESS_TOKENS),
+      );
+      for (const r of old) this.db.run(sql.delete(accessTokens).where((c) => c.eq('id', r.id)));
+    });
     return token;
   }
 

@@ -84,6 +84,15 @@ describe('revoking', () => {
     await closed; // the stream opened with a revoked token has ended
   });
 
+  test('a user keeps the tokens of the newest 20 sign-ins', async () => {
+    const me = await caller();
+    const tokens = [me.phone, me.tablet];
+    for (let i = 0; i < 20; i++) tokens.push((await signIn(svc.origin, me.email, 'first-pass')).accessToken);
+    const statuses = [];
+    for (const t of tokens) statuses.push((await call(svc.origin, `/realtime/${me.userid}`, { headers: bearer(t) })).status);
+    assert.deepEqual(statuses, [401, 401, ...new Array(20).fill(200)]);
+  });
+
   test('a sign-out revokes that device’s token only', async () => {
     const me = await caller();
     const out = await call(svc.origin, '/session/sign-out', { method: 'POST', headers: bearer(me.phone) });

@@ -141,13 +141,14 @@ export const migrations: Migration[] = [
   {
     version: 4,
     name: 'access tokens of the realtime and push endpoints',
-    up: () => [
+    up: (d) => [
       `CREATE TABLE "access_tokens" (
-        "token_hash" TEXT PRIMARY KEY,
+        ${autoId(d)},
+        "token_hash" TEXT NOT NULL UNIQUE,
         "user_id" TEXT NOT NULL REFERENCES "users" ("id"),
         "created_at" TEXT NOT NULL
       )`,
-      `CREATE INDEX "access_tokens_user" ON "access_tokens" ("user_id")`,
+      `CREATE INDEX "access_tokens_user" ON "access_tokens" ("user_id", "id")`,
     ],
   },
 ];

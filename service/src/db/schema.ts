@@ -107,6 +107,7 @@ export const notifications = table('notifications', {
 
 /** Access tokens of the realtime and push endpoints, one per signed-in device; only their hashes are kept. */
 export const accessTokens = table('access_tokens', {
+  id: 'integer',
   token_hash: 'text',
   user_id: 'text',
   created_at: 'text',
