@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { AdminApi, Faults } from './admin-api';
 import { loadLocalStack } from './config';
 import { Db } from './db/database';
+import { ReaderPool } from './db/readers';
 import {
   type AttemptLimits,
   DEFAULT_ATTEMPTS,
@@ -60,6 +61,8 @@ export interface ServiceOptions {
   maxImportBytes?: number;
   /** Time limits, the connection cap and the bounds of the work in flight (see ServerLimits). */
   limits?: Partial<ServerLimits>;
+  /** Threads that build large answers on their own database connections (default 0: the event loop's). */
+  readerThreads?: number;
   /** How often due scheduled calls are looked for (default 1000 ms). */
   reminderIntervalMs?: number;
   heartbeatMs?: number;
@@ -176,12 +179,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   ensureDataDir(dataDir);
   const unlock = lockDataDir(dataDir);
   let store: Store | undefined;
+  let readers: ReaderPool | undefined;
   try {
     const token = readOrCreateToken(dataDir);
     const hub = new Hub();
     store = openStore(dataDir, hub, options.now);
     const admin = new AdminApi(store, new Faults());
     const seeded = options.seedDemo ? await seedDemo(admin, stack, options.now?.()) : null;
+    if (options.readerThreads) {
+      readers = new ReaderPool(join(dataDir, DB_FILE), options.readerThreads);
+      store.useReaders(readers);
+    }
     return await serve(options, {
       host,
       basePath,
@@ -192,8 +200,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       admin,
       seeded,
       unlock,
+      readers,
     });
   } catch (err) {
+    await readers?.close();
     store?.db.close();
     unlock();
     throw err;
@@ -212,6 +222,7 @@ async function serve(
     admin: AdminApi;
     seeded: SeedResult | null;
     unlock: () => void;
+    readers: ReaderPool | undefined;
   },
 ): Promise<RunningService> {
   const { host, basePath, dataDir, token, hub, store, admin, seeded } = parts;
@@ -310,6 +321,7 @@ async function serve(
       clearInterval(reminderTimer);
       for (const s of streams) s.close();
       await app.close();
+      await parts.readers?.close();
       try {
         const info = JSON.parse(readFileSync(join(dataDir, SERVICE_FILE), 'utf8')) as {
           pid?: number;

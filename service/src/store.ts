@@ -3,6 +3,8 @@
 import type { ContactInput } from './csv';
 import { type Col, sql } from './db/builder';
 import type { Db } from './db/database';
+import { CONTACT_RECORD, contactPage } from './db/pages';
+import type { ReaderPool } from './db/readers';
 import {
   accessTokens,
   contacts,
@@ -130,18 +132,9 @@ export function scheduledRecord(r: ScheduledRow): ScheduledCallRecord {
 /** Access tokens kept per user (one per signed-in device, the newest). */
 export const MAX_ACCESS_TOKENS = 20;
 
-/** The fields of a contact record of /GetDetails, built by the database. */
-const CONTACT_RECORD = {
-  Name: 'name',
-  ContactNo: 'number',
-  Note: 'note',
-  CallStatus: 'call_status',
-  RescheduledCalls: sql.existsFlag(scheduledCalls, 'contact_id', 'id', 'Yes', 'No'),
-  Feedback: 'feedback',
-  inputNotes: 'input_notes',
-} as const;
-
 export class Store {
+  private readers: ReaderPool | undefined;
+
   constructor(
     readonly db: Db,
     readonly hub: Hub,
@@ -387,37 +380,24 @@ export class Store {
    * The same records a page at a time (each page a JSON array text), for answers sent as they are
    * built. Pages are cut at contact positions, so each is one short indexed statement.
    */
-  *contactRecordPages(listId: number, pageSize = 1000): Generator<string> {
+  async *contactRecordPages(listId: number, pageSize = 1000): AsyncGenerator<Buffer> {
     let after: number | null = null;
     for (;;) {
-      const from: number | null = after;
-      const edge: { position: number } | undefined = this.db.get(
-        sql
-          .select(contacts, ['position'])
-          .where((c) =>
-            from === null
-              ? c.eq('list_id', listId)
-              : c.and(c.eq('list_id', listId), c.gt('position', from)),
-          )
-          .orderBy('position')
-          .offset(pageSize - 1),
-      );
-      const upTo: number | undefined = edge?.position;
-      yield this.db.jsonArray(
-        sql
-          .jsonArray(contacts, CONTACT_RECORD)
-          .where((c) =>
-            c.and(
-              c.eq('list_id', listId),
-              ...(from === null ? [] : [c.gt('position', from)]),
-              ...(upTo === undefined ? [] : [c.le('position', upTo)]),
-            ),
-          )
-          .orderBy('position'),
-      );
-      if (upTo === undefined) return;
-      after = upTo;
+      let page: { json: Buffer; upTo: number | undefined };
+      if (this.readers?.alive()) page = await this.readers.page(listId, after, pageSize);
+      else {
+        const built = contactPage(this.db, listId, after, pageSize);
+        page = { json: Buffer.from(built.json), upTo: built.upTo };
+      }
+      yield page.json;
+      if (page.upTo === undefined) return;
+      after = page.upTo;
     }
+  }
+
+  /** Builds large answers on these reader threads instead of the event loop's thread. */
+  useReaders(readers: ReaderPool | undefined): void {
+    this.readers = readers;
   }
 
   contactRecords(listId: number): ContactRecord[] {

@@ -86,12 +86,13 @@ describe('a connection cap', () => {
   });
 });
 
-describe('large answers', () => {
+for (const readerThreads of [0, 2])
+describe(`large answers (${readerThreads ? `${readerThreads} reader threads` : 'built on the event loop'})`, () => {
   let svc: TestService;
   let uid: string;
   const lists = new Map<number, string>();
   before(async () => {
-    svc = await startTestService({ limits: { idleTimeoutMs: 1000, keepAliveTimeoutMs: 500 } });
+    svc = await startTestService({ readerThreads, limits: { idleTimeoutMs: 1000, keepAliveTimeoutMs: 500 } });
     uid = (await svc.admin.createUser({ email: 'big@example.test', password: 'pw', name: 'Big' })).userid;
     for (const size of [0, 1, 999, 1000, 1001, 2500, 20_000]) {
       const contacts = Array.from({ length: size }, (_, i) => ({

@@ -31,7 +31,14 @@ export class Db {
   /** One transaction function for all: better-sqlite3 prepares its BEGIN and COMMIT once. */
   private readonly runInTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
-  constructor(file: string) {
+  constructor(file: string, options: { readonly?: boolean } = {}) {
+    if (options.readonly) {
+      // A reader of a database the service has made: no migrations, no changes.
+      this.raw = new Database(file, { readonly: true, fileMustExist: true });
+      this.runInTransaction = this.raw.transaction((fn: () => unknown) => fn());
+      this.raw.pragma('busy_timeout = 5000');
+      return;
+    }
     const onDisk = file !== ':memory:';
     if (onDisk) {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });

@@ -241,9 +241,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(compress, {
     threshold: 2048,
     encodings: ['br', 'gzip', 'deflate'],
-    // Quality 4 compresses a contact list almost as well as the default 11, many times faster.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    // Measured on the 8.9 MB answer of 50,000 contacts: brotli quality 2 gives 150 KB in 29 ms (the
+    // default 11 takes seconds), gzip level 3 445 KB in 16 ms (level 6: 438 KB in 39 ms).
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 2 } },
+    zlibOptions: { level: 3 },
   });
 
   await app.register(rateLimit, { global: false, store: AttemptStore as never });

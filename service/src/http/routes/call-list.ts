@@ -94,10 +94,12 @@ export async function callListRoutes(
     if (answer.headers) void reply.headers(answer.headers);
     const body = answer.body;
     if (body instanceof StreamedJson) {
-      // Large answers take turns, so that a few of them cannot fill the memory or hold the event loop.
-      const release = await large.acquire();
-      const stream = Readable.from(body.chunks(), { objectMode: false, highWaterMark: 64 * 1024 });
-      stream.once('close', release);
+      // The pages of large answers are built in turns, so that a few of them cannot hold the event loop
+      // (or the reader threads); a client that reads slowly waits for its next page without a turn.
+      const stream = Readable.from(
+        body.chunks(() => large.acquire()),
+        { objectMode: false, highWaterMark: 64 * 1024 },
+      );
       return reply.type('application/json; charset=utf-8').send(stream);
     }
     if (body instanceof RawJson)
