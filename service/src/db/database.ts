@@ -112,6 +112,16 @@ export class Db {
     return this.runInTransaction.immediate(fn) as R;
   }
 
+  /** Rows of a statement the query builder does not express (grouped counts, text search, paging
+   * by several columns), with positional parameters; prepared once like the others. */
+  query<R>(text: string, params: unknown[] = []): R[] {
+    return this.prepare({ sql: text, params } as Compiled).all(...params) as R[];
+  }
+
+  /** The same, one row at a time, for answers sent while they are read. */
+  iterate<R>(text: string, params: unknown[] = []): IterableIterator<R> {
+    return this.prepare({ sql: text, params } as Compiled).iterate(...params) as IterableIterator<R>;
+  }
 
   /** The SQL text of every statement prepared so far. */
   preparedSql(): string[] {

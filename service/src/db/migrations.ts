@@ -151,4 +151,21 @@ export const migrations: Migration[] = [
       `CREATE INDEX "access_tokens_user" ON "access_tokens" ("user_id", "id")`,
     ],
   },
+  {
+    version: 5,
+    name: 'teams and web panel sessions',
+    up: () => [
+      // A caller added by a team admin belongs to the admin's team; the team is named by its admin.
+      `ALTER TABLE "users" ADD COLUMN "team_id" TEXT`,
+      `CREATE INDEX "users_team" ON "users" ("team_id")`,
+      `CREATE TABLE "panel_sessions" (
+        "token_hash" TEXT PRIMARY KEY,
+        "user_id" TEXT NOT NULL REFERENCES "users" ("id"),
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE INDEX "panel_sessions_user" ON "panel_sessions" ("user_id")`,
+      `CREATE INDEX "dispositions_list_time" ON "dispositions" ("list_id", "created_at")`,
+      `CREATE INDEX "dispositions_user" ON "dispositions" ("user_id", "created_at")`,
+    ],
+  },
 ];

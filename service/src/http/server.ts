@@ -13,6 +13,7 @@ import { constants as zlib } from 'node:zlib';
 import type { AdminApi } from '../admin-api';
 import type { Hub } from '../hub';
 import type { Store } from '../store';
+import { panelRoutes } from '../panel';
 import { adminRoutes } from './routes/admin';
 import { callListRoutes } from './routes/call-list';
 import { pushRoutes, realtimeRoutes } from './routes/realtime-push';
@@ -209,7 +210,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     const origin = request.headers.origin;
-    if (origin !== undefined && !deps.originAllowed(origin))
+    // The web panel's own pages post to the origin they came from.
+    const sameOrigin = origin === `${request.protocol}://${request.host}`;
+    if (origin !== undefined && !sameOrigin && !deps.originAllowed(origin))
       throw new HttpError(403, 'origin not allowed');
     if (origin === undefined && request.headers['sec-fetch-site'] === 'cross-site')
       throw new HttpError(403, 'requests from other sites are not accepted');
@@ -260,5 +263,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(pushRoutes, { deps });
   await app.register(adminRoutes, { deps });
   app.get('/health', async () => ({ ok: true }));
+  await app.register(panelRoutes, { deps });
   return app;
 }
