@@ -83,6 +83,18 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
 
   const jobs = new Map<string, ImportJob>();
 
+  // One token per page: a browser without a token secret yet gets a new secret with each token made,
+  // so that only the last one made would pass.
+  const tokens = new WeakMap<FastifyReply, string>();
+  const tokenOf = (reply: FastifyReply): string => {
+    let token = tokens.get(reply);
+    if (!token) {
+      token = reply.generateCsrf();
+      tokens.set(reply, token);
+    }
+    return token;
+  };
+
   // Every form posts its CSRF token (the upload sends it in a header).
   app.addHook('preHandler', (request, reply, done) => {
     if (request.method === 'POST') app.csrfProtection(request, reply, done);
@@ -121,7 +133,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   };
 
   const send = (reply: FastifyReply, o: Parameters<typeof page>[0], status = 200) =>
-    reply.code(status).type('text/html; charset=utf-8').send(page({ ...o, csrf: o.csrf ?? reply.generateCsrf() }));
+    reply.code(status).type('text/html; charset=utf-8').send(page({ ...o, csrf: o.csrf ?? tokenOf(reply) }));
 
   const notFound = (reply: FastifyReply, v: Viewer | undefined, what: string) =>
     send(reply, { title: 'Not found', viewer: v, error: `${what} was not found.`, body: html`<p><a href="/lists">Back to the call lists</a></p>` }, 404);
@@ -148,7 +160,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
       title: 'Sign in',
       error: o.error,
       notice: o.notice,
-      body: html`<form method="post" action="/signin" class="card">${csrfField(reply.generateCsrf())}<input type="hidden" name="next" value="${o.next ?? ''}"><label>E-mail <input type="email" name="email" autocomplete="username" required value="${o.email ?? ''}"></label><label>Password <input type="password" name="password" autocomplete="current-password" required></label><button type="submit">Sign in</button></form><p>No account yet? <a href="/signup">Sign up</a></p>`,
+      body: html`<form method="post" action="/signin" class="card">${csrfField(tokenOf(reply))}<input type="hidden" name="next" value="${o.next ?? ''}"><label>E-mail <input type="email" name="email" autocomplete="username" required value="${o.email ?? ''}"></label><label>Password <input type="password" name="password" autocomplete="current-password" required></label><button type="submit">Sign in</button></form><p>No account yet? <a href="/signup">Sign up</a></p>`,
     }, status);
 
   app.get('/signin', async (request, reply) => signInPage(reply, { next: textOf((request.query as Body).next) }));
@@ -190,7 +202,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     send(reply, {
       title: 'Sign up',
       error: o.error,
-      body: html`<form method="post" action="/signup" class="card">${csrfField(reply.generateCsrf())}<label>Name <input name="name" required maxlength="100" autocomplete="name" value="${o.name ?? ''}"></label><label>E-mail <input type="email" name="email" required maxlength="254" autocomplete="username" value="${o.email ?? ''}"></label><label>Password <input type="password" name="password" required minlength="6" autocomplete="new-password"></label><label class="check"><input type="checkbox" name="teamAdmin" value="1"${o.teamAdmin ? ' checked' : ''}> I manage a team of callers (a team admin works on this panel only, the callers use the app)</label><button type="submit">Create my account</button></form><p>Already signed up? <a href="/signin">Sign in</a></p>`,
+      body: html`<form method="post" action="/signup" class="card">${csrfField(tokenOf(reply))}<label>Name <input name="name" required maxlength="100" autocomplete="name" value="${o.name ?? ''}"></label><label>E-mail <input type="email" name="email" required maxlength="254" autocomplete="username" value="${o.email ?? ''}"></label><label>Password <input type="password" name="password" required minlength="6" autocomplete="new-password"></label><label class="check"><input type="checkbox" name="teamAdmin" value="1"${o.teamAdmin ? ' checked' : ''}> I manage a team of callers (a team admin works on this panel only, the callers use the app)</label><button type="submit">Create my account</button></form><p>Already signed up? <a href="/signin">Sign in</a></p>`,
     }, status);
 
   app.get('/signup', async (_request, reply) => signUpPage(reply, {}));
@@ -223,7 +235,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     if (!v) return reply;
     const q = request.query as Body;
     const rows = data.lists(v);
-    const token = reply.generateCsrf();
+    const token = tokenOf(reply);
     return send(reply, {
       title: 'Call lists',
       viewer: v,
@@ -296,7 +308,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     const search = textOf(q.q).slice(0, 100);
     const n = pageNo(q.page);
     const { total, rows } = data.contacts(list.id, search, n);
-    const token = reply.generateCsrf();
+    const token = tokenOf(reply);
     return send(reply, {
       title: list.name,
       viewer: v,
@@ -325,7 +337,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   app.get('/lists/:id/delete', async (request, reply) => {
     const got = listOf(request, reply);
     if (!got) return reply;
-    const token = reply.generateCsrf();
+    const token = tokenOf(reply);
     return send(reply, {
       title: `Delete ${got.list.name}?`,
       viewer: got.v,
@@ -434,7 +446,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     const { filter, query, bad } = resultFilter(v, { list: q.list, caller: q.caller });
     if (bad) return notFound(reply, v, bad);
     const rows = data.scheduled(v, filter);
-    const token = reply.generateCsrf();
+    const token = tokenOf(reply);
     const back = new URLSearchParams(query).toString();
     return send(reply, {
       title: 'Scheduled calls',
@@ -494,7 +506,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     if (!v) return reply;
     const q = request.query as Body;
     const owner = callerParam(v, q.caller) ?? v.id;
-    const token = reply.generateCsrf();
+    const token = tokenOf(reply);
     return send(reply, {
       title: 'Templates',
       viewer: v,
@@ -548,7 +560,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     const v = teamAdminOf(request, reply);
     if (!v) return reply;
     const q = request.query as Body;
-    const token = reply.generateCsrf();
+    const token = tokenOf(reply);
     const team = data.team(v.id);
     return send(reply, {
       title: 'Team',
