@@ -82,10 +82,11 @@ export function barChart(title: string, items: { label: string; n: number }[]): 
   const max = Math.max(...items.map((i) => i.n));
   const w = 40;
   const h = 160;
-  const width = items.length * w + 10;
-  return html`<figure class="chart"><figcaption>${title}</figcaption><svg role="img" aria-label="${title}" viewBox="0 0 ${width} ${h + 60}" width="100%" preserveAspectRatio="xMinYMin meet">${items.map((it, i) => {
+  // A fixed minimum width keeps a chart of one or two bars from filling the screen.
+  const width = Math.max(420, items.length * w + 60);
+  return html`<figure class="chart"><figcaption>${title}</figcaption><svg role="img" aria-label="${title}" viewBox="0 0 ${width} ${h + 80}" width="100%" height="240" preserveAspectRatio="xMinYMin meet">${items.map((it, i) => {
     const bh = Math.max(2, Math.round((it.n / max) * h));
-    const x = 10 + i * w;
+    const x = 50 + i * w;
     return html`<g><title>${it.label}: ${it.n}</title><rect x="${x}" y="${h - bh + 14}" width="${w - 10}" height="${bh}" class="bar"></rect><text x="${x + (w - 10) / 2}" y="${h - bh + 10}" text-anchor="middle" class="count">${it.n}</text><text x="${x + (w - 10) / 2}" y="${h + 26}" text-anchor="end" transform="rotate(-40 ${x + (w - 10) / 2} ${h + 26})" class="label">${it.label.length > 14 ? `${it.label.slice(0, 13)}…` : it.label}</text></g>`;
   })}</svg></figure>`;
 }

@@ -60,6 +60,15 @@
         return;
       }
       bar('import', 100);
+      // The table of lists takes in the new one.
+      fetch('/lists')
+        .then(function (r) { return r.text(); })
+        .then(function (page) {
+          const fresh = new DOMParser().parseFromString(page, 'text/html').getElementById('lists');
+          const old = document.getElementById('lists');
+          if (fresh && old) old.replaceWith(fresh);
+        })
+        .catch(function () {});
       const bad = answer.errors.filter(function (x) { return x.line > 0; });
       const more = answer.errors.filter(function (x) { return x.line === 0; });
       const done = text('p', answer.imported + ' contacts imported into "' + answer.listName + '"' + (bad.length ? ', ' + (bad.length + (more.length ? Number(more[0].message.split(' ')[0]) : 0)) + ' rows refused.' : '.'), bad.length ? 'error' : 'notice');
