@@ -103,7 +103,7 @@ class Session {
     await this.fetch('/lists');
     const form = new FormData();
     form.set('name', name);
-    form.set('file', new Blob([csv], { type: 'text/csv' }), 'bench.csv');
+    form.set('file', new Blob([new Uint8Array(csv)], { type: 'text/csv' }), 'bench.csv');
     const started = performance.now();
     const res = await this.fetch('/lists/upload', { method: 'POST', body: form, headers: { 'x-csrf-token': this.csrf, accept: 'application/json' } });
     const ms = performance.now() - started;

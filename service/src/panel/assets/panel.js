@@ -15,6 +15,7 @@
     document.getElementById(id + '-bar').value = pct;
     document.getElementById(id + '-pct').textContent = pct + '%';
   };
+  const refusedText = function (n) { return n + (n === 1 ? ' row refused.' : ' rows refused.'); };
   const text = function (tag, value, cls) {
     const el = document.createElement(tag);
     el.textContent = value;
@@ -71,7 +72,7 @@
         .catch(function () {});
       const bad = answer.errors.filter(function (x) { return x.line > 0; });
       const more = answer.errors.filter(function (x) { return x.line === 0; });
-      const done = text('p', answer.imported + ' contacts imported into "' + answer.listName + '"' + (bad.length ? ', ' + (bad.length + (more.length ? Number(more[0].message.split(' ')[0]) : 0)) + ' rows refused.' : '.'), bad.length ? 'error' : 'notice');
+      const done = text('p', answer.imported + ' contacts imported into "' + answer.listName + '"' + (bad.length ? ', ' + refusedText(bad.length + (more.length ? Number(more[0].message.split(' ')[0]) : 0)) : '.'), bad.length ? 'error' : 'notice');
       result.appendChild(done);
       const link = text('a', 'Open the list');
       link.href = '/lists/' + answer.listId;
