@@ -154,6 +154,11 @@ test('sign up and upload on the panel, call two contacts in the app, read both c
     assert.equal(await page.getByRole('img', { name: 'Calls per day', exact: true }).locator('rect').count(), 1);
     assert.equal(await page.getByRole('img', { name: 'Feedback', exact: true }).locator('rect').count(), 2);
     await panel.screenshot('panel-results');
+    // On a phone the page fits the screen's width; only the table scrolls sideways.
+    await page.setViewportSize({ width: 375, height: 740 });
+    assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= 375), 'the page is wider than a phone');
+    await panel.screenshot('panel-results-phone');
+    await page.setViewportSize({ width: 1280, height: 900 });
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Export CSV' }).click()]);
     const stream = await download.createReadStream();
