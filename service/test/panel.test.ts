@@ -262,3 +262,72 @@ describe('who sees what', () => {
     assert.equal(svc.admin.realtime(carl), '111');
   });
 });
+
+describe('scheduled calls and templates', () => {
+  test('a caller moves and deletes their scheduled calls; another caller cannot touch them', async () => {
+    const owner = await signedUp('Sched Owner', 'sched.owner@zumari.org');
+    const other = await signedUp('Sched Other', 'sched.other@zumari.org');
+    const uid = useridOf('sched.owner@zumari.org');
+    const { listId } = (await owner.upload('name,number\nAnn,555 4001\nBen,555 4002\n', 'Sched')).json;
+    svc.admin.scheduleCall(uid, listId, '555 4001', '2031-05-06 10:00');
+    svc.admin.scheduleCall(uid, listId, '555 4002', '2031-05-07 11:00');
+    const page = await owner.request(`/scheduled?list=${listId}`);
+    const ids = [...page.text.matchAll(/action="\/scheduled\/(\d+)\/move"/g)].map((m) => m[1]);
+    assert.equal(ids.length, 2);
+    const at = (phone: string) => svc.admin.scheduledCalls(uid).find((c) => c.mobile === phone)?.createdate;
+
+    for (const action of ['move', 'delete']) {
+      const res = await other.post('/scheduled', `/scheduled/${ids[0]}/${action}`, { at: '2031-01-01T08:00' });
+      assert.equal(res.status, 404, action);
+    }
+    assert.equal(at('555 4001'), '2031-05-06 10:00:00');
+
+    const bad = await owner.post('/scheduled', `/scheduled/${ids[0]}/move`, { at: 'soon' });
+    assert.match(decodeURIComponent(bad.location ?? ''), /Please give a date and a time/);
+    assert.equal(at('555 4001'), '2031-05-06 10:00:00');
+    await owner.post('/scheduled', `/scheduled/${ids[0]}/move`, { at: '2031-06-01T09:30' });
+    assert.equal(at('555 4001'), '2031-06-01 09:30:00');
+    await owner.post('/scheduled', `/scheduled/${ids[1]}/delete`, {});
+    assert.deepEqual(svc.admin.scheduledCalls(uid).map((c) => c.mobile), ['555 4001']);
+  });
+
+  test('templates added, edited and removed on the panel are what the app fetches', async () => {
+    const b = await signedUp('Tpl Caller', 'tpl@zumari.org');
+    const uid = useridOf('tpl@zumari.org');
+    const appTemplates = async (kind: 'Feedback' | 'SMS') =>
+      ((await call(svc.origin, `/service.svc/Get${kind}TemplateList?${appQuery([['userid', uid]])}`)).json.Data as { heading: string; description: string }[]).map((t) => [t.heading, t.description]);
+    await b.post('/templates', '/templates/add', { kind: 'feedback', heading: 'Interested', description: 'Wants more' });
+    await b.post('/templates', '/templates/add', { kind: 'feedback', heading: 'No Answer', description: '' });
+    await b.post('/templates', '/templates/add', { kind: 'sms', heading: 'Thanks', description: 'Thanks for your time, <name>!' });
+    const ids = [...(await b.request('/templates')).text.matchAll(/action="\/templates\/(\d+)"/g)].map((m) => m[1]);
+    assert.equal(ids.length, 3);
+    await b.post('/templates', `/templates/${ids[0]}`, { action: 'save', heading: 'Very Interested', description: 'Call again' });
+    await b.post('/templates', `/templates/${ids[1]}`, { action: 'remove' });
+    assert.deepEqual(await appTemplates('Feedback'), [['Very Interested', 'Call again']]);
+    assert.deepEqual(await appTemplates('SMS'), [['Thanks', 'Thanks for your time, <name>!']]);
+    // Another caller's template ids lead nowhere.
+    const other = await signedUp('Tpl Other', 'tpl.other@zumari.org');
+    assert.equal((await other.post('/templates', `/templates/${ids[2]}`, { action: 'remove' })).status, 404);
+    assert.deepEqual(await appTemplates('SMS'), [['Thanks', 'Thanks for your time, <name>!']]);
+  });
+});
+
+test("a team admin's notification reaches the team's callers and nobody else", async () => {
+  const lead = await signedUp('Note Lead', 'note.lead@zumari.org', true);
+  const outsider = await signedUp('Note Outsider', 'note.out@zumari.org');
+  for (const [name, email] of [['Nia', 'nia@zumari.org'], ['Omar', 'omar@zumari.org']])
+    await lead.post('/team', '/team/add', { name, email, password: 'team-pw-12' });
+  const nia = useridOf('nia@zumari.org');
+  const res = await lead.post('/team', '/team/notify', { to: '', title: 'Team meeting', body: 'At 4 pm' });
+  assert.match(decodeURIComponent(res.location ?? ''), /sent to 2 callers/);
+  await lead.post('/team', '/team/notify', { to: nia, title: 'Just for Nia' });
+  const titles = (email: string) => svc.admin.notifications(useridOf(email)).map((n) => n.title);
+  assert.deepEqual(titles('nia@zumari.org'), ['Team meeting', 'Just for Nia']);
+  assert.deepEqual(titles('omar@zumari.org'), ['Team meeting']);
+  assert.deepEqual(titles('note.out@zumari.org'), []);
+  assert.deepEqual(titles('note.lead@zumari.org'), []);
+  // A caller is no team admin, and an admin cannot aim at someone outside the team.
+  assert.equal((await outsider.post('/lists', '/team/notify', { title: 'Spam' })).status, 403);
+  assert.equal((await lead.post('/team', '/team/notify', { to: useridOf('note.out@zumari.org'), title: 'Spam' })).status, 404);
+  assert.deepEqual(titles('note.out@zumari.org'), []);
+});
