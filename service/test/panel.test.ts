@@ -331,3 +331,32 @@ test("a team admin's notification reaches the team's callers and nobody else", a
   assert.equal((await lead.post('/team', '/team/notify', { to: useridOf('note.out@zumari.org'), title: 'Spam' })).status, 404);
   assert.deepEqual(titles('note.out@zumari.org'), []);
 });
+
+test("the panel's forms are taken from its own origin only, and the protocol keeps its list of origins", async () => {
+  // As `npm start` runs it: browser origins other than the app's are not on the list.
+  const own = await startTestService({ allowLoopbackOrigins: false });
+  try {
+    const signUp = async (origin: string, email: string) => {
+      const page = await fetch(`${own.origin}/signup`);
+      const cookie = page.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+      const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+      const res = await fetch(`${own.origin}/signup`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { origin, cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ _csrf: csrf, name: 'Origin', email, password: 'secret-pw' }).toString(),
+      });
+      return res.status;
+    };
+    assert.equal(await signUp(own.origin, 'same.origin@zumari.org'), 303);
+    assert.equal(await signUp('http://127.0.0.1:1', 'other.origin@zumari.org'), 403);
+    assert.deepEqual(own.admin.users().map((u) => u.email), ['same.origin@zumari.org']);
+    const uid = own.admin.users()[0].userid;
+    for (const path of [`/service.svc/GetLists?userid=${uid}`, `/realtime/${uid}`]) {
+      const res = await fetch(`${own.origin}${path}`, { headers: { origin: own.origin } });
+      assert.equal(res.status, 403, path);
+    }
+  } finally {
+    await own.stop();
+  }
+});

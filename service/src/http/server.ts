@@ -210,8 +210,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     const origin = request.headers.origin;
-    // The web panel's own pages post to the origin they came from.
-    const sameOrigin = origin === `${request.protocol}://${request.host}`;
+    // The web panel's own pages post to the origin they came from (the protocol's endpoints keep
+    // their list of origins).
+    const sameOrigin =
+      origin === `${request.protocol}://${request.host}` &&
+      !/^\/(realtime|push|admin)(\/|\?|$)/.test(request.url) &&
+      !request.url.startsWith(deps.basePath);
     if (origin !== undefined && !sameOrigin && !deps.originAllowed(origin))
       throw new HttpError(403, 'origin not allowed');
     if (origin === undefined && request.headers['sec-fetch-site'] === 'cross-site')
