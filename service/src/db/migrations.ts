@@ -164,8 +164,8 @@ export const migrations: Migration[] = [
         "created_at" TEXT NOT NULL
       )`,
       `CREATE INDEX "panel_sessions_user" ON "panel_sessions" ("user_id")`,
-      `CREATE INDEX "dispositions_list_time" ON "dispositions" ("list_id", "created_at")`,
-      `CREATE INDEX "dispositions_user" ON "dispositions" ("user_id", "created_at")`,
+      `CREATE INDEX "dispositions_list_time" ON "dispositions" ("list_id", "created_at", "user_id", "feedback_head")`,
+      `CREATE INDEX "dispositions_user" ON "dispositions" ("user_id", "created_at", "list_id", "feedback_head")`,
     ],
   },
 ];

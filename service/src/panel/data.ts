@@ -136,6 +136,22 @@ export class PanelData {
     );
   }
 
+  /** The names of the lists the viewer may see, without counting their contacts. */
+  listNames(v: Viewer): { id: number; name: string }[] {
+    const r = this.reachSql(v, 'user_id');
+    return this.db.query(`SELECT id, name FROM lists WHERE ${r.text} ORDER BY id`, r.params);
+  }
+
+  /** The list's id and name when the viewer may see it (no counts). */
+  listRef(v: Viewer, id: string): { id: number; name: string } | undefined {
+    if (!/^\d{1,15}$/.test(id)) return undefined;
+    const r = this.reachSql(v, 'user_id');
+    return this.db.query<{ id: number; name: string }>(
+      `SELECT id, name FROM lists WHERE id = ? AND ${r.text}`,
+      [Number(id), ...r.params],
+    )[0];
+  }
+
   /** The list when the viewer may see it. */
   list(v: Viewer, id: string | number): ListRow | undefined {
     const text = String(id);

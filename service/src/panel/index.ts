@@ -359,7 +359,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     const filter: ResultFilter = {};
     const query: Record<string, string> = {};
     if (q.list) {
-      const list = data.list(v, textOf(q.list));
+      const list = data.listRef(v, textOf(q.list));
       if (!list) return { filter, query, bad: 'This list' };
       filter.listId = list.id;
       query.list = String(list.id);
@@ -390,7 +390,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     const { total, rows } = data.results(v, filter, n);
     const perDay = data.callsPerDay(v, filter);
     const headings = data.feedbackCounts(v, filter);
-    const lists = data.lists(v);
+    const lists = data.listNames(v);
     const exportQuery = new URLSearchParams(query).toString();
     return send(reply, {
       title: 'Results',
