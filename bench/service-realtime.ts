@@ -39,6 +39,10 @@ async function main() {
         { cwd: root, encoding: 'utf8' },
       ),
     ) as { userid: string };
+    const login = (await (await fetch(`${baseUrl}/userlogin?emailid=rt%40example.test&password=x`)).json()) as {
+      accessToken: string;
+    };
+    const auth = { Authorization: `Bearer ${login.accessToken}` };
 
     const pending = new Map<string, bigint>();
     const latencies: number[] = [];
@@ -46,7 +50,7 @@ async function main() {
     let onFirst: () => void = () => undefined;
     const firstSeen = new Promise<void>((r) => (onFirst = r));
     let waiter: (() => void) | undefined;
-    const watch = request({ host: origin.hostname, port: origin.port, path: `/realtime/${userid}?watch=1` }, (res) => {
+    const watch = request({ host: origin.hostname, port: origin.port, path: `/realtime/${userid}?watch=1`, headers: auth }, (res) => {
       let buffer = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
@@ -85,7 +89,7 @@ async function main() {
         port: origin.port,
         path: `/realtime/${userid}`,
         method: 'PUT',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        headers: { ...auth, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
       });
       put.on('response', (r) => r.resume());
       put.end(body);

@@ -12,7 +12,7 @@ import { AdminApi } from './admin-api';
 import { adminCommands, runAdminCommand } from './admin-commands';
 import { type ParsedArgs, flag, parseArgs } from './args';
 import { defaultDataDir } from './config';
-import { SERVICE_FILE, TOKEN_FILE, openStore } from './service';
+import { SERVICE_FILE, TOKEN_FILE, lockHolder, openStore } from './service';
 
 const USAGE = `usage: admin.ts [--data-dir DIR] <command> [options]
   create-user --email E --password P [--name N] [--team-admin]
@@ -122,6 +122,11 @@ async function viaService(running: Running, command: string, p: ParsedArgs, args
 async function direct(dataDir: string, command: string, p: ParsedArgs, args: Record<string, unknown>) {
   if (command === 'inject-fault' || command === 'clear-faults')
     throw new Error(`${command} needs the running service (none found in ${dataDir})`);
+  // A service that holds the folder but cannot be reached (starting, stopping, stuck) keeps it: a
+  // write behind its back is what made its own writes fail.
+  const holder = lockHolder(dataDir);
+  if (holder !== undefined)
+    throw new Error(`the service (process ${holder}) holds ${dataDir} but does not answer; try again when it runs or has stopped`);
   const store = openStore(dataDir);
   try {
     const admin = new AdminApi(store);

@@ -1,8 +1,7 @@
 // The call-list endpoints under the base path ("/service.svc"). Parameters travel in the query, which is
 // read as application/x-www-form-urlencoded ("+" is a space, then percent-escapes are decoded); answers
 // are JSON objects whose StatusCode "1" means success.
-import { HttpError, RawJson, errorBody } from './http/util';
-import type { FailureLimiter } from './ratelimit';
+import { HttpError, RawJson, StreamedJson, errorBody } from './http/util';
 import { TODAYS_CALLS, TODAYS_CALLS_NAME } from './records';
 import { ServiceError, type Store, type UserRow } from './store';
 import { normaliseStamp, rangeBound } from './times';
@@ -12,12 +11,23 @@ export interface ApiContext {
   query: URLSearchParams;
   method: string;
   ip: string;
-  limiters: { email: FailureLimiter; ip: FailureLimiter; password: FailureLimiter };
+  limits: Record<AttemptKind, AttemptGate>;
+  /** Issues the token of the realtime and push endpoints at sign-in; revoked with the password. */
+  issueAccessToken(userid: string): string;
+}
+
+export type AttemptKind = 'signIn' | 'signInIp' | 'password' | 'forgotIp' | 'forgotEmail';
+
+/** An attempt limit: `take` counts an attempt and gives the seconds to wait when it is refused (else 0);
+ * `refund` gives a successful attempt back. */
+export interface AttemptGate {
+  take(key: string): Promise<number>;
+  refund(key: string): Promise<void>;
 }
 
 export interface ApiAnswer {
   status: number;
-  body: Record<string, unknown> | RawJson;
+  body: Record<string, unknown> | RawJson | StreamedJson;
   headers?: Record<string, string>;
 }
 
@@ -45,7 +55,10 @@ function ownedList(ctx: ApiContext, u: UserRow, key: string): number {
   return list.id;
 }
 
-const ok = (body: Record<string, unknown>): ApiAnswer => ({ status: 200, body: { StatusCode: '1', ...body } });
+const ok = (body: Record<string, unknown>): ApiAnswer => ({
+  status: 200,
+  body: { StatusCode: '1', ...body },
+});
 
 type Handler = (ctx: ApiContext) => ApiAnswer | Promise<ApiAnswer>;
 
@@ -58,15 +71,19 @@ const tooMany = (seconds: number): ApiAnswer => ({
 export const endpoints: Record<string, Handler> = {
   GetLists(ctx) {
     const u = user(ctx, 'userid');
-    return ok({ Data: [...ctx.store.listsOf(u.id), { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME }] });
+    return ok({
+      Data: [...ctx.store.listsOf(u.id), { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME }],
+    });
   },
 
   GetDetails(ctx) {
     const u = user(ctx, 'userid');
-    if (param(ctx, 'listid') === TODAYS_CALLS) return ok({ Data: ctx.store.todaysContactRecords(u.id) });
-    // Large lists: the database builds the records' JSON text, which goes out as it is.
-    const data = ctx.store.contactRecordsJson(ownedList(ctx, u, 'listid'));
-    return { status: 200, body: new RawJson(`{"StatusCode":"1","Data":${data}}`) };
+    if (param(ctx, 'listid') === TODAYS_CALLS)
+      return ok({ Data: ctx.store.todaysContactRecords(u.id) });
+    // Large lists: the database builds the records' JSON text a page at a time, which goes out as it
+    // is, each page when the client has taken the one before.
+    const pages = ctx.store.contactRecordPages(ownedList(ctx, u, 'listid'));
+    return { status: 200, body: new StreamedJson('{"StatusCode":"1","Data":', pages, '}') };
   },
 
   GetFeedbackTemplateList(ctx) {
@@ -86,7 +103,13 @@ export const endpoints: Record<string, Handler> = {
     const to = toText ? rangeBound(toText, 'to') : null;
     if (fromText && !from) throw new HttpError(400, 'from is not a date');
     if (toText && !to) throw new HttpError(400, 'to is not a date');
-    const filter = { from, to, text: param(ctx, 'inputtype'), today: false, listId: undefined as number | undefined };
+    const filter = {
+      from,
+      to,
+      text: param(ctx, 'inputtype'),
+      today: false,
+      listId: undefined as number | undefined,
+    };
     if (listid === TODAYS_CALLS) filter.today = true;
     else if (listid) filter.listId = ownedList(ctx, u, 'listid');
     return ok({ CallListData: ctx.store.scheduledCallRecords(u.id, filter) });
@@ -100,7 +123,8 @@ export const endpoints: Record<string, Handler> = {
     let listId: number | undefined;
     if (listParam === TODAYS_CALLS) {
       listId = ctx.store.resolveTodaysList(u.id, phone);
-      if (listId === undefined) throw new HttpError(404, "no call to this number among today's calls");
+      if (listId === undefined)
+        throw new HttpError(404, "no call to this number among today's calls");
     } else {
       listId = ownedList(ctx, u, 'listid');
     }
@@ -141,16 +165,23 @@ export const endpoints: Record<string, Handler> = {
     const type = param(ctx, 'type').toLowerCase();
     const listid = param(ctx, 'listid');
     const phone = param(ctx, 'phone');
-    const refuse = (message: string): ApiAnswer => ({ status: 200, body: { StatusCode: '0', Message: message } });
+    const refuse = (message: string): ApiAnswer => ({
+      status: 200,
+      body: { StatusCode: '0', Message: message },
+    });
     if (type === 'update') {
       const at = normaliseStamp(param(ctx, 'scheduledate'));
       if (!at) return refuse('Please select a valid date and time.');
       const done = ctx.store.moveScheduled(u.id, listid, phone, at, param(ctx, 'scheduletime'));
-      return done ? ok({ Message: 'Scheduled call updated successfully.' }) : refuse('Scheduled call not found.');
+      return done
+        ? ok({ Message: 'Scheduled call updated successfully.' })
+        : refuse('Scheduled call not found.');
     }
     if (type === 'delete') {
       const done = ctx.store.deleteScheduled(u.id, listid, phone);
-      return done ? ok({ Message: 'Scheduled call deleted successfully.' }) : refuse('Scheduled call not found.');
+      return done
+        ? ok({ Message: 'Scheduled call deleted successfully.' })
+        : refuse('Scheduled call not found.');
     }
     return refuse('type must be update or delete.');
   },
@@ -158,25 +189,49 @@ export const endpoints: Record<string, Handler> = {
   async userlogin(ctx) {
     const email = param(ctx, 'emailid').trim();
     const password = param(ctx, 'password');
-    const emailKey = email.toLowerCase();
-    const wait = Math.max(ctx.limiters.email.blockedFor(emailKey), ctx.limiters.ip.blockedFor(ctx.ip));
-    if (wait > 0) return tooMany(wait);
-    const u = email ? await ctx.store.checkPassword(email, password) : undefined;
-    if (!u) {
-      ctx.limiters.email.fail(emailKey);
-      ctx.limiters.ip.fail(ctx.ip);
-      return { status: 200, body: { StatusCode: '0', Msg: 'Your email and password not match' } };
+    // Failures are counted per account and client address, so that nobody can lock another caller
+    // out; and per client address, so that one address cannot try many accounts. An attempt is
+    // counted before the password is checked and given back when it succeeds.
+    const pairKey = `${email.toLowerCase()}\n${ctx.ip}`;
+    const ipWait = await ctx.limits.signInIp.take(ctx.ip);
+    if (ipWait > 0) return tooMany(ipWait);
+    const pairWait = await ctx.limits.signIn.take(pairKey);
+    if (pairWait > 0) {
+      await ctx.limits.signInIp.refund(ctx.ip);
+      return tooMany(pairWait);
     }
-    ctx.limiters.email.reset(emailKey);
+    const u = email ? await ctx.store.checkPassword(email, password) : undefined;
+    if (!u)
+      return { status: 200, body: { StatusCode: '0', Msg: 'Your email and password not match' } };
+    await ctx.limits.signIn.refund(pairKey);
+    await ctx.limits.signInIp.refund(ctx.ip);
     if (u.teamAdmin)
-      return { status: 200, body: { StatusCode: '4', Msg: 'Hi you are a team admin. You can only access the web panel.' } };
-    return ok({ userid: u.id, userName: u.name, email: u.email, Msg: 'Login successful' });
+      return {
+        status: 200,
+        body: {
+          StatusCode: '4',
+          Msg: 'Hi you are a team admin. You can only access the web panel.',
+        },
+      };
+    return ok({
+      userid: u.id,
+      userName: u.name,
+      email: u.email,
+      Msg: 'Login successful',
+      accessToken: ctx.issueAccessToken(u.id),
+    });
   },
 
-  ForgotPass(ctx) {
+  async ForgotPass(ctx) {
     if (ctx.method !== 'POST') throw new HttpError(405, 'use POST');
     const email = param(ctx, 'email').trim();
-    if (!email || email.length > 254 || !email.includes('@')) throw new HttpError(400, 'email is needed');
+    if (!email || email.length > 254 || !email.includes('@'))
+      throw new HttpError(400, 'email is needed');
+    const wait = Math.max(
+      await ctx.limits.forgotIp.take(ctx.ip),
+      await ctx.limits.forgotEmail.take(email.toLowerCase()),
+    );
+    if (wait > 0) return tooMany(wait);
     ctx.store.recordForgotRequest(email);
     // The same answer whether or not the address is known, so that it tells nobody who has an account.
     const message = 'If this email is registered, you will receive your password shortly.';
@@ -185,18 +240,20 @@ export const endpoints: Record<string, Handler> = {
 
   async ChangePass(ctx) {
     const u = user(ctx, 'uId');
-    const wait = ctx.limiters.password.blockedFor(u.id);
+    const key = `${u.id}\n${ctx.ip}`;
+    const wait = await ctx.limits.password.take(key);
     if (wait > 0) return tooMany(wait);
     const oldPass = param(ctx, 'oldPass');
     const newPass = param(ctx, 'newPass');
-    if (!newPass) return { status: 200, body: { StatusCode: '0', Msg: 'Enter New Password' } };
-    const changed = await ctx.store.changePassword(u.id, oldPass, newPass);
-    if (!changed) {
-      ctx.limiters.password.fail(u.id);
-      return { status: 200, body: { StatusCode: '0', Msg: 'Invalid password' } };
+    if (!newPass) {
+      await ctx.limits.password.refund(key);
+      return { status: 200, body: { StatusCode: '0', Msg: 'Enter New Password' } };
     }
-    ctx.limiters.password.reset(u.id);
-    return ok({ Msg: 'Changed successfully' });
+    const changed = await ctx.store.changePassword(u.id, oldPass, newPass);
+    if (!changed) return { status: 200, body: { StatusCode: '0', Msg: 'Invalid password' } };
+    await ctx.limits.password.refund(key);
+    // The new password revokes every access token of the account; this device gets a new one.
+    return ok({ Msg: 'Changed successfully', accessToken: ctx.issueAccessToken(u.id) });
   },
 };
 
@@ -210,7 +267,8 @@ export async function runEndpoint(handler: Handler, ctx: ApiContext): Promise<Ap
   try {
     return await handler(ctx);
   } catch (err) {
-    if (err instanceof HttpError) return { status: err.status, body: errorBody(err.message, err.extra) };
+    if (err instanceof HttpError)
+      return { status: err.status, body: errorBody(err.message, err.extra) };
     if (err instanceof ServiceError) return { status: err.status, body: errorBody(err.message) };
     throw err;
   }

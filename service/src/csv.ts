@@ -1,5 +1,8 @@
-// Streaming CSV reader: quoted fields with "" escapes and line breaks inside quotes, LF, CRLF or CR line
-// ends, an optional UTF-8 byte-order mark. Each record comes with the line number it starts on.
+// Streaming CSV reader on csv-parse: quoted fields with "" escapes and line breaks inside quotes, LF,
+// CRLF or CR line ends, an optional UTF-8 byte-order mark. Each record comes with the line number it
+// starts on; a record that cannot be read (a quote left open at the end) comes with an error.
+import { parse } from 'csv-parse';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 
 export interface CsvRecord {
@@ -9,91 +12,87 @@ export interface CsvRecord {
   error?: string;
 }
 
-export async function* readCsv(input: AsyncIterable<string | Buffer | Uint8Array>): AsyncGenerator<CsvRecord> {
-  const decoder = new StringDecoder('utf8');
-  let field = '';
-  let fields: string[] = [];
-  let inQuotes = false;
-  let quoteSeen = false; // the current field opened with a quote
-  let afterQuote = false; // inside a quoted field, the previous char was a quote
-  let line = 1;
-  let recordLine = 1;
-  let pendingCR = false;
-  let first = true;
-  let junkAfterQuote = false;
+/** Decodes UTF-8 (characters split across chunks included) and writes every line end as LF, so that
+ * the parser counts lines the way an editor does and line breaks inside quotes read as "\n". */
+class LineEnds extends Transform {
+  private readonly decoder = new StringDecoder('utf8');
+  private pendingCR = false;
 
-  const endRecord = (): CsvRecord => {
-    fields.push(field);
-    const rec: CsvRecord = { line: recordLine, fields };
-    if (junkAfterQuote) rec.error = 'text after a closing quote';
-    fields = [];
-    field = '';
-    quoteSeen = false;
-    junkAfterQuote = false;
-    return rec;
-  };
+  constructor() {
+    super({ decodeStrings: true, encoding: 'utf8' });
+  }
 
-  for await (const chunk of input) {
-    let text = typeof chunk === 'string' ? chunk : decoder.write(Buffer.from(chunk));
-    if (first && text.length > 0) {
-      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-      first = false;
+  private fix(text: string): string {
+    if (this.pendingCR) {
+      this.pendingCR = false;
+      if (text.startsWith('\n')) text = text.slice(1);
     }
-    const out: CsvRecord[] = [];
-    for (let i = 0; i < text.length; i++) {
-      const ch = text[i];
-      if (pendingCR) {
-        pendingCR = false;
-        if (ch === '\n') continue;
-      }
-      if (inQuotes) {
-        if (afterQuote) {
-          afterQuote = false;
-          if (ch === '"') {
-            field += '"';
-            continue;
-          }
-          inQuotes = false; // the quote closed the field; fall through to handle ch normally
-        } else if (ch === '"') {
-          afterQuote = true;
-          continue;
-        } else {
-          if (ch === '\n' || ch === '\r') {
-            // A line break inside quotes is kept, written as "\n" whatever the file's line ends.
-            line += 1;
-            if (ch === '\r') pendingCR = true;
-            field += '\n';
-          } else field += ch;
-          continue;
-        }
-      }
-      if (ch === ',') {
-        fields.push(field);
-        field = '';
-        quoteSeen = false;
-      } else if (ch === '\n' || ch === '\r') {
-        out.push(endRecord());
-        line += 1;
-        recordLine = line;
-        if (ch === '\r') pendingCR = true;
-      } else if (ch === '"' && field.length === 0 && !quoteSeen) {
-        inQuotes = true;
-        quoteSeen = true;
-      } else {
-        if (quoteSeen) junkAfterQuote = true;
-        field += ch;
-      }
+    if (text.endsWith('\r')) {
+      this.pendingCR = true;
+      text = `${text.slice(0, -1)}\n`;
     }
-    for (const r of out) yield r;
+    return text.replace(/\r\n?/g, '\n');
   }
-  const rest = decoder.end();
-  if (rest) field += rest;
-  if (inQuotes && !afterQuote) {
-    fields.push(field);
-    yield { line: recordLine, fields, error: 'quote not closed' };
-    return;
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    done(null, this.fix(this.decoder.write(chunk)));
   }
-  if (field.length > 0 || fields.length > 0 || quoteSeen) yield endRecord();
+
+  override _flush(done: TransformCallback): void {
+    done(null, this.fix(this.decoder.end()));
+  }
+}
+
+const MESSAGES: Record<string, string> = {
+  CSV_QUOTE_NOT_CLOSED: 'quote not closed',
+  CSV_RECORD_INCONSISTENT_FIELDS_LENGTH: 'wrong number of fields',
+  CSV_MAX_RECORD_SIZE: 'row too long',
+};
+
+/** A quoted field may hold at most this many characters, so that an unclosed quote cannot fill the memory. */
+const MAX_RECORD_CHARS = 1_000_000;
+
+export async function* readCsv(
+  input: AsyncIterable<string | Buffer | Uint8Array>,
+): AsyncGenerator<CsvRecord> {
+  const parser = Readable.from(input, { objectMode: false })
+    .pipe(new LineEnds())
+    .pipe(
+      parse({
+        bom: true,
+        record_delimiter: '\n',
+        relax_column_count: true,
+        relax_quotes: true,
+        skip_records_with_error: true,
+        max_record_size: MAX_RECORD_CHARS,
+        info: true,
+        raw: true,
+      }),
+    );
+  // Lines are counted from the end of the record before: empty lines are records too (one empty
+  // field), so each record starts on the line after the previous one ends.
+  let lastEnd = 0;
+  const skipped: CsvRecord[] = [];
+  parser.on('skip', (err: Error & { code?: string; lines?: number }) => {
+    skipped.push({
+      line: lastEnd + 1,
+      fields: [],
+      error: MESSAGES[err.code ?? ''] ?? err.message,
+    });
+    lastEnd = err.lines ?? lastEnd + 1;
+  });
+  for await (const rec of parser as AsyncIterable<{
+    record: string[];
+    raw: string;
+    info: { lines: number };
+  }>) {
+    while (skipped.length) yield skipped.shift() as CsvRecord;
+    const breaks = (rec.raw.endsWith('\n') ? rec.raw.slice(0, -1) : rec.raw).split('\n').length - 1;
+    const line = rec.info.lines - breaks;
+    lastEnd = rec.info.lines;
+    yield { line, fields: rec.record };
+  }
+  while (skipped.length) yield skipped.shift() as CsvRecord;
 }
 
 export interface ContactInput {

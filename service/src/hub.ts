@@ -25,4 +25,13 @@ export class Hub {
   pushed(userid: string, message: PushMessage): void {
     this.emitter.emit(`push:${userid}`, message);
   }
+  onRevoked(userid: string, fn: () => void): () => void {
+    const key = `revoked:${userid}`;
+    this.emitter.on(key, fn);
+    return () => this.emitter.off(key, fn);
+  }
+  /** Some access tokens of the user stopped being valid: the streams opened with them close. */
+  revoked(userid: string): void {
+    this.emitter.emit(`revoked:${userid}`);
+  }
 }

@@ -1,6 +1,6 @@
 // Identifiers and secrets. A user id is the only thing the call-list protocol carries to name a user,
 // so it must be unguessable: 128 random bits.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export function newUserId(): string {
   return randomBytes(16).toString('hex');
@@ -8,6 +8,11 @@ export function newUserId(): string {
 
 export function newToken(): string {
   return randomBytes(32).toString('hex');
+}
+
+/** What is kept of an access token: its SHA-256 (the token itself is 256 random bits). */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };

@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     allowLoopbackOrigins: flag(args, 'allow-loopback-origins') === 'true',
     signInLimit: limit('sign-in-limit'),
     signInIpLimit: limit('sign-in-ip-limit'),
+    readerThreads: 3,
     log: quiet ? undefined : (line) => console.error(line),
   });
   process.stdout.write(`Zumari service listening on ${service.baseUrl}\n`);

@@ -3,7 +3,10 @@
 import type { ContactInput } from './csv';
 import { type Col, sql } from './db/builder';
 import type { Db } from './db/database';
+import { CONTACT_RECORD, contactPage } from './db/pages';
+import type { ReaderPool } from './db/readers';
 import {
+  accessTokens,
   contacts,
   dispositions,
   forgotRequests,
@@ -15,7 +18,7 @@ import {
   users,
 } from './db/schema';
 import type { Hub } from './hub';
-import { hashPassword, newUserId, verifyPassword } from './ids';
+import { hashPassword, hashToken, newToken, newUserId, verifyPassword } from './ids';
 import {
   type CallListRecord,
   type ContactRecord,
@@ -126,7 +129,12 @@ export function scheduledRecord(r: ScheduledRow): ScheduledCallRecord {
   };
 }
 
+/** Access tokens kept per user (one per signed-in device, the newest). */
+export const MAX_ACCESS_TOKENS = 20;
+
 export class Store {
+  private readers: ReaderPool | undefined;
+
   constructor(
     readonly db: Db,
     readonly hub: Hub,
@@ -222,8 +230,60 @@ export class Store {
     const r = this.db.get(sql.select(users, ['password_hash']).where((c) => c.eq('id', userId)));
     if (!r || !newPass || !(await verifyPassword(oldPass, r.password_hash))) return false;
     const hash = await hashPassword(newPass);
-    this.db.run(sql.update(users, { password_hash: hash }).where((c) => c.eq('id', userId)));
+    this.db.transaction(() => {
+      this.db.run(sql.update(users, { password_hash: hash }).where((c) => c.eq('id', userId)));
+      this.db.run(sql.delete(accessTokens).where((c) => c.eq('user_id', userId)));
+    });
+    this.hub.revoked(userId);
     return true;
+  }
+
+  // ---- access tokens of the realtime and push endpoints
+
+  /**
+   * A new token for one device of the user (given once; only its hash is kept). Every sign-in and
+   * re-login makes one, so a user keeps the newest `MAX_ACCESS_TOKENS`; older ones stop working.
+   */
+  issueAccessToken(userId: string): string {
+    const token = newToken();
+    this.db.transaction(() => {
+      this.db.run(
+        sql.insert(accessTokens, {
+          token_hash: hashToken(token),
+          user_id: userId,
+          created_at: this.stamp(),
+        }),
+      );
+      const old = this.db.all(
+        sql
+          .select(accessTokens, ['id'])
+          .where((c) => c.eq('user_id', userId))
+          .orderBy('id', 'desc')
+          .limit(1000)
+          .offset(MAX_ACCESS_TOKENS),
+      );
+      for (const r of old) this.db.run(sql.delete(accessTokens).where((c) => c.eq('id', r.id)));
+    });
+    return token;
+  }
+
+  checkAccessToken(userId: string, token: string): boolean {
+    if (!token) return false;
+    const r = this.db.get(
+      sql.select(accessTokens, ['user_id']).where((c) => c.eq('token_hash', hashToken(token))),
+    );
+    return r?.user_id === userId;
+  }
+
+  /** Sign-out of one device. */
+  revokeAccessToken(token: string): void {
+    const hash = hashToken(token);
+    const r = this.db.get(
+      sql.select(accessTokens, ['user_id']).where((c) => c.eq('token_hash', hash)),
+    );
+    if (!r) return;
+    this.db.run(sql.delete(accessTokens).where((c) => c.eq('token_hash', hash)));
+    this.hub.revoked(r.user_id);
   }
 
   recordForgotRequest(email: string): void {
@@ -310,18 +370,34 @@ export class Store {
   contactRecordsJson(listId: number): string {
     return this.db.jsonArray(
       sql
-        .jsonArray(contacts, {
-          Name: 'name',
-          ContactNo: 'number',
-          Note: 'note',
-          CallStatus: 'call_status',
-          RescheduledCalls: sql.existsFlag(scheduledCalls, 'contact_id', 'id', 'Yes', 'No'),
-          Feedback: 'feedback',
-          inputNotes: 'input_notes',
-        })
+        .jsonArray(contacts, CONTACT_RECORD)
         .where((c) => c.eq('list_id', listId))
         .orderBy('position'),
     );
+  }
+
+  /**
+   * The same records a page at a time (each page a JSON array text), for answers sent as they are
+   * built. Pages are cut at contact positions, so each is one short indexed statement.
+   */
+  async *contactRecordPages(listId: number, pageSize = 1000): AsyncGenerator<Buffer> {
+    let after: number | null = null;
+    for (;;) {
+      let page: { json: Buffer; upTo: number | undefined };
+      if (this.readers?.alive()) page = await this.readers.page(listId, after, pageSize);
+      else {
+        const built = contactPage(this.db, listId, after, pageSize);
+        page = { json: Buffer.from(built.json), upTo: built.upTo };
+      }
+      yield page.json;
+      if (page.upTo === undefined) return;
+      after = page.upTo;
+    }
+  }
+
+  /** Builds large answers on these reader threads instead of the event loop's thread. */
+  useReaders(readers: ReaderPool | undefined): void {
+    this.readers = readers;
   }
 
   contactRecords(listId: number): ContactRecord[] {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { call, openStream } from './helpers';
+import { bearer, call, openStream, signIn } from './helpers';
 
 const serviceDir = resolve(__dirname, '..');
 const projectRoot = resolve(serviceDir, '..');
@@ -124,7 +124,8 @@ describe('service and admin command lines', () => {
   test('a remote sign-out from the admin command line reaches a watcher of the running server', async () => {
     const created = await admin(dataDir, ['create-user', '--email', 'watched@example.test', '--password', 'x']);
     const { userid } = created.json as { userid: string };
-    const watch = await openStream(origin, `/realtime/${userid}?watch=1`);
+    const { accessToken } = await signIn(origin, 'watched@example.test', 'x');
+    const watch = await openStream(origin, `/realtime/${userid}?watch=1`, bearer(accessToken));
     try {
       assert.deepEqual(await watch.next(), { value: null });
       const r = await admin(dataDir, ['remote-sign-out', '--userid', userid]);

@@ -150,3 +150,12 @@ export function disposition(
     ['notes', fields.notes ?? ''],
   ]);
 }
+
+/** Signs in as the app does; gives the user id and the access token of the realtime and push endpoints. */
+export async function signIn(origin: string, email: string, password: string): Promise<{ userid: string; accessToken: string }> {
+  const r = await call(origin, `/service.svc/userlogin?${appQuery([['emailid', email], ['password', password]])}`);
+  if (r.json.StatusCode !== '1') throw new Error(`sign-in failed: ${r.text}`);
+  return { userid: String(r.json.userid), accessToken: String(r.json.accessToken) };
+}
+
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });

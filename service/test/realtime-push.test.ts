@@ -4,12 +4,20 @@ import { after, before, describe, test } from 'node:test';
 import { REMINDER_TITLE } from '../src/records';
 import { type TestService, startTestService } from '../src/testing';
 import { localStamp } from '../src/times';
-import { type EventStream, call, disposition, openStream } from './helpers';
+import { type EventStream, bearer, call as rawCall, disposition, openStream, signIn } from './helpers';
 
 let svc: TestService;
 const open: EventStream[] = [];
+// The access token of each user made here, sent with every request that names the user.
+const tokens = new Map<string, string>();
+const withToken = (path: string, headers: Record<string, string> = {}) => {
+  const uid = /^\/(?:realtime|push)\/([^/?]+)/.exec(path)?.[1];
+  const token = uid ? tokens.get(uid) : undefined;
+  return token ? { ...bearer(token), ...headers } : headers;
+};
+const call: typeof rawCall = (origin, path, init = {}) => rawCall(origin, path, { ...init, headers: withToken(path, init.headers) });
 const stream = async (path: string, headers?: Record<string, string>) => {
-  const s = await openStream(svc.origin, path, headers);
+  const s = await openStream(svc.origin, path, withToken(path, headers));
   open.push(s);
   return s;
 };
@@ -22,8 +30,13 @@ after(async () => {
   await svc.stop();
 });
 
-const newUser = async (tag: string) =>
-  (await svc.admin.createUser({ email: `${tag}-${Math.random()}@example.test`, password: 'pw', name: tag })).userid;
+const newUser = async (tag: string) => {
+  const email = `${tag}-${Math.random()}@example.test`;
+  await svc.admin.createUser({ email, password: 'pw', name: tag });
+  const { userid, accessToken } = await signIn(svc.origin, email, 'pw');
+  tokens.set(userid, accessToken);
+  return userid;
+};
 
 const put = (path: string, value: unknown) =>
   call(svc.origin, `/realtime/${path}`, {

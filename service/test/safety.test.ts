@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { type TestService, startTestService } from '../src/testing';
-import { call } from './helpers';
+import { bearer, call, signIn } from './helpers';
 
 describe('sign-in rate limiting', () => {
   let svc: TestService;
@@ -100,10 +100,12 @@ describe('CORS', () => {
 describe('bad input answers a JSON error', () => {
   let svc: TestService;
   let uid: string;
+  let token: string;
   const lines: string[] = [];
   before(async () => {
     svc = await startTestService({ log: (l) => lines.push(l) });
     uid = (await svc.admin.createUser({ email: 'bad@example.test', password: 'pw', name: 'Bad' })).userid;
+    token = (await signIn(svc.origin, 'bad@example.test', 'pw')).accessToken;
   });
   after(() => svc.stop());
 
@@ -129,7 +131,7 @@ describe('bad input answers a JSON error', () => {
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.status}`, async () => {
-      const r = await call(svc.origin, c.path(), { method: c.method, body: c.body });
+      const r = await call(svc.origin, c.path(), { method: c.method, body: c.body, headers: bearer(token) });
       assert.equal(r.status, c.status, r.text);
       assert.match(String(r.headers['content-type']), /^application\/json/);
       assert.equal(r.json.StatusCode, '0');

@@ -1,5 +1,6 @@
 // The composition root: the one place that builds the app's real services from the settings.
 import { createCredentialStore } from '../services/credentials';
+import { ACCESS_TOKEN_ENTRY } from '../services/credentials/entries';
 import { createAddressOpener } from '../services/linking';
 import { createPushClient } from '../services/push';
 import { createRealtimeDatabase } from '../services/realtime';
@@ -20,15 +21,18 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
   const storage = overrides.storage ?? createKeyValueStore();
   // Read once at start; `settings.DeviceUniqueID` holds it from then on.
   if (!overrides.settings) void initDeviceUniqueID(storage).catch(() => undefined);
+  const credentials = overrides.credentials ?? createCredentialStore();
+  // The realtime record and the push stream of the signed-in user open with the token of its sign-in.
+  const accessToken = () => credentials.get(ACCESS_TOKEN_ENTRY);
   return {
     settings,
     storage,
-    credentials: overrides.credentials ?? createCredentialStore(),
+    credentials,
     webService:
       overrides.webService ??
       createWebServiceClient({ baseUrl: settings.BaseUrl, timeoutMs: settings.requestTimeoutMs }),
-    realtime: overrides.realtime ?? createRealtimeDatabase(settings),
-    push: overrides.push ?? createPushClient({ baseUrl: settings.BaseUrl }),
+    realtime: overrides.realtime ?? createRealtimeDatabase(settings, accessToken),
+    push: overrides.push ?? createPushClient({ baseUrl: settings.BaseUrl, accessToken }),
     linking: overrides.linking ?? createAddressOpener(),
     toast: overrides.toast ?? createToaster(),
     sip: overrides.sip ?? createPlatformSipBridge(),

@@ -11,6 +11,8 @@ export interface EventStreamOptions {
   retryMs?: number;
   /** Sent as Last-Event-ID on the first connection too. */
   lastEventId?: string;
+  /** More request headers, asked for at each connection (an access token that may have changed). */
+  headers?: () => Promise<Record<string, string>>;
 }
 
 export function openEventStream(url: string, options: EventStreamOptions): () => void {
@@ -42,7 +44,10 @@ export function openEventStream(url: string, options: EventStreamOptions): () =>
   const connect = async () => {
     controller = new AbortController();
     try {
-      const headers: Record<string, string> = { Accept: 'text/event-stream' };
+      const headers: Record<string, string> = {
+        ...(await options.headers?.()),
+        Accept: 'text/event-stream',
+      };
       if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
       const response = await doFetch(url, {
         headers,

@@ -94,6 +94,8 @@ export interface WebServiceClient {
   forgotPass(q: { email: string }): Promise<StatusAnswer>;
   /** `oldPass` and `newPass` percent-encoded by the caller (URI component). */
   changePass(q: { uId: string; oldPass: string; newPass: string }): Promise<StatusAnswer>;
+  /** Sign-out: the service stops accepting this access token (resolves whatever it answers). */
+  revokeAccess?(accessToken: string): Promise<void>;
 }
 
 export type Unsubscribe = () => void;

@@ -35,7 +35,7 @@ export const callListService: StackPiece = {
     const url = `http://${host}:${port}${basePath}`;
     webEnv.EXPO_PUBLIC_BASE_URL ??= url;
     const webOrigin = `http://${settings.web.host}:${settings.web.port}`;
-    return startChild({
+    const component = await startChild({
       name: 'call-list service',
       command: process.execPath,
       args: [
@@ -59,5 +59,7 @@ export const callListService: StackPiece = {
       log,
       ready: (child) => printedReadyLine(child),
     });
+    component.notes = [...(component.notes ?? []), `web panel: http://${host}:${port}/ (sign up at /signup)`];
+    return component;
   },
 };

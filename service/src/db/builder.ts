@@ -111,6 +111,7 @@ export class SelectQuery<T extends TableDef, K extends Col<T>> {
   private whereCond?: Cond;
   private order: string[] = [];
   private limitN?: number;
+  private offsetN?: number;
   constructor(
     private readonly t: T,
     private readonly cols: readonly K[],
@@ -127,11 +128,17 @@ export class SelectQuery<T extends TableDef, K extends Col<T>> {
     this.limitN = Math.max(0, Math.floor(n));
     return this;
   }
+  /** Skips the first `n` rows (with a limit). */
+  offset(n: number): this {
+    this.offsetN = Math.max(0, Math.floor(n));
+    return this;
+  }
   compile(dialect: Dialect): Compiled {
     const parts = [{ text: `SELECT ${this.cols.map(q).join(', ')} FROM ${q(this.t.name)}`, params: [] as unknown[] }];
     if (this.whereCond) parts.push({ text: `WHERE ${this.whereCond.text}`, params: this.whereCond.params });
     if (this.order.length) parts.push({ text: `ORDER BY ${this.order.join(', ')}`, params: [] });
     if (this.limitN !== undefined) parts.push({ text: 'LIMIT {}', params: [this.limitN] });
+    if (this.limitN !== undefined && this.offsetN !== undefined) parts.push({ text: 'OFFSET {}', params: [this.offsetN] });
     return render(dialect, parts);
   }
 }

@@ -9,7 +9,9 @@ export interface Migration {
 }
 
 const autoId = (d: Dialect) =>
-  d.name === 'sqlite' ? '"id" INTEGER PRIMARY KEY AUTOINCREMENT' : '"id" BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
+  d.name === 'sqlite'
+    ? '"id" INTEGER PRIMARY KEY AUTOINCREMENT'
+    : '"id" BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
 
 export const migrations: Migration[] = [
   {
@@ -125,6 +127,45 @@ export const migrations: Migration[] = [
         "created_at" TEXT NOT NULL
       )`,
       `CREATE INDEX "notifications_user" ON "notifications" ("user_id", "id")`,
+    ],
+  },
+  {
+    version: 3,
+    name: 'indexes for the repeat check of dispositions and the scheduled calls of a list',
+    up: () => [
+      // The repeat check of a disposition: the same call of the same contact by the same caller.
+      `CREATE INDEX "dispositions_call" ON "dispositions" ("contact_id", "user_id", "start_time", "duration")`,
+      `CREATE INDEX "scheduled_list" ON "scheduled_calls" ("list_id")`,
+    ],
+  },
+  {
+    version: 4,
+    name: 'access tokens of the realtime and push endpoints',
+    up: (d) => [
+      `CREATE TABLE "access_tokens" (
+        ${autoId(d)},
+        "token_hash" TEXT NOT NULL UNIQUE,
+        "user_id" TEXT NOT NULL REFERENCES "users" ("id"),
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE INDEX "access_tokens_user" ON "access_tokens" ("user_id", "id")`,
+    ],
+  },
+  {
+    version: 5,
+    name: 'teams and web panel sessions',
+    up: () => [
+      // A caller added by a team admin belongs to the admin's team; the team is named by its admin.
+      `ALTER TABLE "users" ADD COLUMN "team_id" TEXT`,
+      `CREATE INDEX "users_team" ON "users" ("team_id")`,
+      `CREATE TABLE "panel_sessions" (
+        "token_hash" TEXT PRIMARY KEY,
+        "user_id" TEXT NOT NULL REFERENCES "users" ("id"),
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE INDEX "panel_sessions_user" ON "panel_sessions" ("user_id")`,
+      `CREATE INDEX "dispositions_list_time" ON "dispositions" ("list_id", "created_at", "user_id", "feedback_head")`,
+      `CREATE INDEX "dispositions_user" ON "dispositions" ("user_id", "created_at", "list_id", "feedback_head")`,
     ],
   },
 ];

@@ -9,6 +9,7 @@ export const users = table('users', {
   password_hash: 'text',
   team_admin: 'integer',
   created_at: 'text',
+  team_id: 'text?', // the team admin's id, for a caller the admin added
 });
 
 export const lists = table('lists', {
@@ -105,8 +106,23 @@ export const notifications = table('notifications', {
   created_at: 'text',
 });
 
+/** Access tokens of the realtime and push endpoints, one per signed-in device; only their hashes are kept. */
+export const accessTokens = table('access_tokens', {
+  id: 'integer',
+  token_hash: 'text',
+  user_id: 'text',
+  created_at: 'text',
+});
+
 export const schemaMigrations = table('schema_migrations', {
   version: 'integer',
   name: 'text',
   applied_at: 'text',
+});
+
+/** Signed-in web panel browsers; only the hashes of their cookies are kept. */
+export const panelSessions = table('panel_sessions', {
+  token_hash: 'text',
+  user_id: 'text',
+  created_at: 'text',
 });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 
 export class HttpError extends Error {
   constructor(
@@ -15,7 +16,53 @@ export class RawJson {
   constructor(readonly text: string) {}
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+const COMMA = Buffer.from(',');
+
+/**
+ * A large JSON answer sent as it is built: `head`, then the elements of each JSON array text that
+ * `pages` gives (UTF-8 bytes of JSON arrays; one array), then `tail`. A page is built only when the client has taken the ones
+ * before it, and the event loop is free between pages.
+ */
+export class StreamedJson {
+  constructor(
+    readonly head: string,
+    readonly pages: AsyncIterable<Buffer>,
+    readonly tail: string,
+  ) {}
+
+  /** The answer's bytes; `turn` (when given) is waited for before each page is built and ended after. */
+  async *chunks(turn?: () => Promise<() => void>): AsyncGenerator<Buffer> {
+    yield Buffer.from(`${this.head}[`);
+    let first = true;
+    const pages = this.pages[Symbol.asyncIterator]();
+    for (;;) {
+      const release = await turn?.();
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await pages.next();
+      } finally {
+        release?.();
+      }
+      if (next.done) break;
+      // The page's elements, without its brackets ("[" and "]" are one byte each).
+      const inner = next.value.subarray(1, next.value.length - 1);
+      if (inner.length) {
+        if (!first) yield COMMA;
+        yield inner;
+        first = false;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    yield Buffer.from(`]${this.tail}`);
+  }
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.end();
     return;
@@ -32,14 +79,20 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 }
 
 /** The JSON answer of a refused request: the protocol's failure status and a message under both names. */
-export function errorBody(message: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function errorBody(
+  message: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return { StatusCode: '0', Message: message, Msg: message, error: message, ...extra };
 }
 
 /** Reads a request body up to `limit` bytes; a larger one is refused with 413. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(
+  req: Readable & { headers?: IncomingMessage['headers'] },
+  limit: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
+    const declared = Number(req.headers?.['content-length'] ?? 0);
     if (declared > limit) {
       reject(new HttpError(413, `request body larger than ${limit} bytes`));
       req.resume();
@@ -67,11 +120,41 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  const body = await readBody(req, limit);
-  if (body.length === 0) throw new HttpError(400, 'a JSON body is needed');
+export async function readJson(
+  req: Readable & { headers?: IncomingMessage['headers'] },
+  limit: number,
+): Promise<unknown> {
+  return parseJson((await readBody(req, limit)).toString('utf8'));
+}
+
+/** Objects and arrays nested deeper than this are refused: storing and sending them again would
+ * overflow the stack. */
+export const MAX_JSON_DEPTH = 64;
+
+/** The deepest nesting of objects and arrays in a JSON text (strings skipped). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i += 1; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) deepest = Math.max(deepest, ++depth);
+    else if (c === 125 || c === 93) depth -= 1;
+  }
+  return deepest;
+}
+
+export function parseJson(text: string): unknown {
+  if (text.length === 0) throw new HttpError(400, 'a JSON body is needed');
+  if (jsonDepth(text) > MAX_JSON_DEPTH)
+    throw new HttpError(400, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   try {
-    return JSON.parse(body.toString('utf8')) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     throw new HttpError(400, 'the body is not valid JSON');
   }

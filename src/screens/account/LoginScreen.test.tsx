@@ -7,7 +7,7 @@ import { Provider } from 'react-redux';
 
 import { startTestService, type TestService } from '../../../service/src/testing';
 import type { RootStackParamList } from '../../app/routes';
-import { userPasswordEntry } from '../../services/credentials/entries';
+import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credentials/entries';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { createMemoryStore } from '../../services/storage/memory';
@@ -73,7 +73,12 @@ function setup({ stored, password, baseUrl = service.baseUrl, noRealtime, params
           return () => undefined;
         },
       }
-    : createLocalRealtimeDatabase({ baseUrl, timeoutMs: 3000, fetch: recordingFetch });
+    : createLocalRealtimeDatabase({
+        baseUrl,
+        timeoutMs: 3000,
+        fetch: recordingFetch,
+        accessToken: () => credentials.get(ACCESS_TOKEN_ENTRY),
+      });
   const services: AppServices = {
     settings: testSettings({ baseUrl }),
     storage,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestService, type TestService } from '../../../service/src/testing';
-import { userPasswordEntry } from '../../services/credentials/entries';
+import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credentials/entries';
 import { createLocalRealtimeDatabase } from '../../services/realtime';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import type { CredentialStore } from '../../services/types';
@@ -50,6 +50,7 @@ async function harness({
     h.services.realtime = createLocalRealtimeDatabase({
       baseUrl: service.baseUrl,
       timeoutMs: 3000,
+      accessToken: () => h.services.credentials.get(ACCESS_TOKEN_ENTRY),
     });
   }
   return h;

@@ -1,7 +1,7 @@
 // The account routines of the sign-in and password screens. They reach the outside world only through
 // the services the store hands to its thunks; the screens decide what to show of their outcome.
 import type { Flag } from '../../app/routes';
-import { userPasswordEntry } from '../../services/credentials/entries';
+import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credentials/entries';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { readSession, type StoredSession } from '../../services/storage/session';
 import type { AppServices, StatusAnswer, ToastOptions } from '../../services/types';
@@ -27,6 +27,17 @@ const isAnswer = (value: unknown): value is StatusAnswer =>
 
 /** "1" and 1 count alike, "4" and 4 too. */
 const statusOf = (answer: StatusAnswer): string => String(answer.StatusCode ?? '');
+
+/**
+ * Keeps the access token of an answer (sign-in, password change) in the credential store, and gives
+ * the answer without it: the token never goes into the stored user record.
+ */
+async function keepAccessToken(services: AppServices, answer: StatusAnswer): Promise<StatusAnswer> {
+  const { accessToken, ...rest } = answer as StatusAnswer & { accessToken?: unknown };
+  if (typeof accessToken === 'string' && accessToken)
+    await services.credentials.set(ACCESS_TOKEN_ENTRY, accessToken);
+  return rest;
+}
 
 /** `/userlogin` with the address and the password as URI components; undefined when it failed. */
 async function requestLogin(
@@ -62,7 +73,7 @@ export const signIn =
     if (status !== '1') return { kind: 'refused' };
 
     const record: UserRecord = {
-      ...answer,
+      ...(await keepAccessToken(services, answer)),
       userid: String(answer.userid ?? ''),
       ID: email,
       listID: '0',
@@ -112,7 +123,7 @@ export const reLogin =
       await services.credentials.set(userPasswordEntry(ID), stored.Password);
     }
     const record: UserRecord = {
-      ...answer,
+      ...(await keepAccessToken(services, answer)),
       userid: String(answer.userid ?? ''),
       ID,
       listID: stored.listID ?? '0',
@@ -166,6 +177,7 @@ export const changePassword =
     }
     if (!isAnswer(answer)) return 'failed';
     if (statusOf(answer) !== '1') return 'refused';
+    await keepAccessToken(services, answer);
     if (user) {
       await services.credentials.set(userPasswordEntry(user.ID), newP);
       const text = await services.storage.getItem(USER_DATA_KEY);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestService, type TestService } from '../../../service/src/testing';
-import { userPasswordEntry } from '../../services/credentials/entries';
+import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credentials/entries';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { NOTIFICATION_DATA_KEY, USER_DATA_KEY } from '../../services/storage/keys';
 import type { AppServices, CredentialStore } from '../../services/types';
@@ -45,7 +45,11 @@ async function signedIn() {
   const password = 'secret-pass-1';
   const { userid } = await service.admin.createUser({ email, password, name: `Drawer ${n}` });
   const h = await startHarness({ service, timeoutMs: 3000 });
-  h.services.realtime = createLocalRealtimeDatabase({ baseUrl: service.baseUrl, timeoutMs: 3000 });
+  h.services.realtime = createLocalRealtimeDatabase({
+    baseUrl: service.baseUrl,
+    timeoutMs: 3000,
+    accessToken: () => h.services.credentials.get(ACCESS_TOKEN_ENTRY),
+  });
   const outcome = await h.store.dispatch(signIn({ email, password }));
   assert.equal(outcome.kind, 'signedIn');
   h.store.dispatch(Notification_Add({ Data: NOTE }));

@@ -6,8 +6,11 @@
  *   store accepts: ASCII letters, digits, "." and "-" stay; every other UTF-8 byte is written as
  *   "_" and two lower-case hex digits ("demo@zumari.test" → "user.demo_40zumari.test").
  * - The SIP account's password: `sip.account` (one SIP account per device).
+ * - The access token of the call-list service's realtime records and push stream, given at sign-in:
+ *   `service.access` (one signed-in user per device).
  */
 export const SIP_PASSWORD_ENTRY = 'sip.account';
+export const ACCESS_TOKEN_ENTRY = 'service.access';
 
 export function escapeEntryPart(text: string): string {
   let out = '';

@@ -1,4 +1,5 @@
 import { openEventStream, serviceRoot } from '../eventStream';
+import { accessHeaders } from '../realtime/local';
 import type { PushClient, PushNotification } from '../types';
 import { handlerSet } from './handlers';
 
@@ -25,7 +26,12 @@ export const toPushNotification = (m: PushMessage): PushNotification => ({
  * Web (and this machine): the local service's push event stream of the signed-in user,
  * `<root>/push/<userid>/events`. After a drop it resumes from the last message it saw.
  */
-export function createPushClient(options: { baseUrl: string; fetch?: typeof fetch }): PushClient {
+export function createPushClient(options: {
+  baseUrl: string;
+  fetch?: typeof fetch;
+  /** The signed-in user's access token, which the stream needs. */
+  accessToken?: () => Promise<string | null>;
+}): PushClient {
   const handlers = handlerSet();
   let appId = '';
   let user: string | null = null;
@@ -38,6 +44,7 @@ export function createPushClient(options: { baseUrl: string; fetch?: typeof fetc
     const url = `${serviceRoot(options.baseUrl)}/push/${encodeURIComponent(user)}/events`;
     close = openEventStream(url, {
       fetch: options.fetch,
+      headers: () => accessHeaders(options.accessToken),
       onMessage: (data) => {
         try {
           handlers.received(toPushNotification(JSON.parse(data) as PushMessage));

@@ -8,6 +8,8 @@ import { createLocalRealtimeDatabase } from './local';
 
 let service: TestService;
 let userid: string;
+let token: string;
+const accessToken = () => Promise.resolve(token);
 
 before(async () => {
   service = await startTestService();
@@ -16,6 +18,10 @@ before(async () => {
     password: 'secret-pass-1',
     name: 'RT',
   }));
+  const answer = (await (
+    await fetch(`${service.baseUrl}/userlogin?emailid=rt%40zumari.test&password=secret-pass-1`)
+  ).json()) as { accessToken: string };
+  token = answer.accessToken;
 });
 after(() => service.stop());
 
@@ -44,7 +50,8 @@ function collector<T>() {
 }
 
 describe('local realtime database', () => {
-  const db = () => createLocalRealtimeDatabase({ baseUrl: service.baseUrl, timeoutMs: 3000 });
+  const db = () =>
+    createLocalRealtimeDatabase({ baseUrl: service.baseUrl, timeoutMs: 3000, accessToken });
 
   it('reads a record once, writes it and reads the write back', async () => {
     const rt = db();
@@ -78,7 +85,7 @@ describe('local realtime database', () => {
 
 describe('web push client on the local push stream', () => {
   it('delivers notifications sent to the signed-in user to every handler, and stops with the user', async () => {
-    const push = createPushClient({ baseUrl: service.baseUrl });
+    const push = createPushClient({ baseUrl: service.baseUrl, accessToken });
     const received = collector<PushNotification>();
     const ids: unknown[] = [];
     const opened: PushNotification[] = [];

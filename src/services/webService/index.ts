@@ -161,5 +161,20 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
     userlogin: (q) => send('/userlogin', q),
     forgotPass: (q) => send('/ForgotPass', q, 'POST'),
     changePass: (q) => send('/ChangePass', q),
+    async revokeAccess(accessToken) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+      try {
+        await doFetch(`${options.baseUrl.replace(/\/service\.svc\/?$/, '')}/session/sign-out`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${accessToken}` },
+          signal: controller.signal,
+        });
+      } catch {
+        // Signing out goes on without the service: the token is gone from the device anyway.
+      } finally {
+        clearTimeout(timer);
+      }
+    },
   };
 }

@@ -1,4 +1,4 @@
-import { userPasswordEntry } from '../../services/credentials/entries';
+import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credentials/entries';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { readSignedInUser } from '../../services/storage/session';
 import type { AppThunk } from '../index';
@@ -23,14 +23,18 @@ export const LoginData =
     return written;
   };
 
-/** Stores the signed-out value "0", removes the user's stored password, then empties `Login`. */
+/** Stores the signed-out value "0", removes the stored password and access token, then empties `Login`. */
 export const LogoutData =
   (): AppThunk =>
-  async (dispatch, getState, { storage, credentials }) => {
+  async (dispatch, getState, { storage, credentials, webService }) => {
     const ID = getState().Login.data?.ID ?? (await readSignedInUser(storage))?.ID;
+    // The service's access token goes too, and the service is told to stop accepting it.
+    const accessToken = await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null);
+    if (accessToken) void webService.revokeAccess?.(accessToken);
     await Promise.all([
       storage.setItem(USER_DATA_KEY, SIGNED_OUT),
       ID ? credentials.remove(userPasswordEntry(String(ID))) : Promise.resolve(),
+      credentials.remove(ACCESS_TOKEN_ENTRY),
     ]);
     dispatch(loginSuccess(null));
   };

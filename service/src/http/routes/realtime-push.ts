@@ -1,0 +1,140 @@
+// The realtime records (`/realtime/<path>`), the push event streams (`/push/<userid>/events`) and the
+// end of a device's access (`/session/sign-out`). A user's record and stream need the access token
+// the app got at sign-in (`Authorization: Bearer <token>`); the review flag is readable by anyone.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { REVIEW_PATH } from '../../admin-api';
+import type { ServerDeps } from '../server';
+import { HttpError, openEventStream, parseJson } from '../util';
+
+const REALTIME_PATH = /^[A-Za-z0-9_-]{1,128}$/;
+
+function bearer(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? '';
+  const m = /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(header);
+  return m ? m[1] : '';
+}
+
+/** The user's access token of this request; 401 when it has none or one that is not (or no longer) valid. */
+function requireAccess(deps: ServerDeps, request: FastifyRequest, userid: string): string {
+  const token = bearer(request);
+  if (!token) throw new HttpError(401, 'an access token is needed');
+  if (!deps.store.checkAccessToken(userid, token))
+    throw new HttpError(401, 'the access token is not valid');
+  return token;
+}
+
+/** Starts an event stream on the raw response (headers set so far, CORS among them, go with it). */
+function startStream(
+  deps: ServerDeps,
+  reply: FastifyReply,
+  userid: string | null,
+  token: string | null,
+) {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(reply.getHeaders()))
+    if (v !== undefined) headers[k] = String(v);
+  reply.hijack();
+  const stream = openEventStream(reply.raw, headers, deps.limits.heartbeatMs);
+  deps.streams.add(stream);
+  const offRevoked =
+    userid && token
+      ? deps.hub.onRevoked(userid, () => {
+          if (!deps.store.checkAccessToken(userid, token)) stream.close();
+        })
+      : () => undefined;
+  reply.raw.on('close', () => {
+    offRevoked();
+    deps.streams.delete(stream);
+  });
+  return stream;
+}
+
+function queryOf(request: FastifyRequest): URLSearchParams {
+  const url = request.raw.url ?? '';
+  const q = url.indexOf('?');
+  return new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+}
+
+export async function realtimeRoutes(
+  app: FastifyInstance,
+  { deps }: { deps: ServerDeps },
+): Promise<void> {
+  const { store, hub } = deps;
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'string', bodyLimit: deps.limits.maxBodyBytes },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.all('/realtime/*', async (request, reply) => {
+    let path: string;
+    try {
+      path = decodeURIComponent((request.raw.url ?? '').split('?')[0].slice('/realtime/'.length));
+    } catch {
+      throw new HttpError(400, 'bad path');
+    }
+    if (!REALTIME_PATH.test(path)) throw new HttpError(400, 'bad path');
+    if (path !== REVIEW_PATH && !store.getUser(path)) throw new HttpError(404, 'no such record');
+    const method = request.method;
+    if (method !== 'GET' && method !== 'PUT') {
+      void reply.header('Allow', 'GET, PUT');
+      throw new HttpError(405, 'use GET or PUT');
+    }
+    if (method === 'PUT' && path === REVIEW_PATH)
+      throw new HttpError(403, 'this record is written by the admin only');
+    const token = path === REVIEW_PATH ? null : requireAccess(deps, request, path);
+    if (method === 'GET') {
+      const watch =
+        queryOf(request).get('watch') === '1' ||
+        (request.headers.accept ?? '').includes('text/event-stream');
+      if (!watch) return { value: store.readRealtime(path) };
+      const stream = startStream(deps, reply, token ? path : null, token);
+      stream.send({ value: store.readRealtime(path) });
+      const off = hub.onRealtime(path, (value) => stream.send({ value }));
+      reply.raw.on('close', off);
+      return reply;
+    }
+    const body = parseJson(typeof request.body === 'string' ? request.body : '');
+    if (typeof body !== 'object' || body === null || !('value' in body))
+      throw new HttpError(400, 'the body must be {"value": ...}');
+    store.writeRealtime(path, (body as { value: unknown }).value);
+    return { ok: true };
+  });
+}
+
+export async function pushRoutes(
+  app: FastifyInstance,
+  { deps }: { deps: ServerDeps },
+): Promise<void> {
+  const { store, hub } = deps;
+
+  app.all('/push/:userid/events', async (request, reply) => {
+    if (request.method !== 'GET') {
+      void reply.header('Allow', 'GET');
+      throw new HttpError(405, 'use GET');
+    }
+    const { userid } = request.params as { userid: string };
+    if (!store.getUser(userid)) throw new HttpError(404, 'unknown user');
+    const token = requireAccess(deps, request, userid);
+    const lastHeader = request.headers['last-event-id'];
+    const sinceText =
+      queryOf(request).get('since') ?? (typeof lastHeader === 'string' ? lastHeader : '');
+    const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : undefined;
+    const stream = startStream(deps, reply, userid, token);
+    if (since !== undefined)
+      for (const m of store.notificationsSince(userid, since)) stream.send(m, m.id);
+    const off = hub.onPush(userid, (m) => stream.send(m, m.id));
+    reply.raw.on('close', off);
+    return reply;
+  });
+
+  // Sign-out: the device's access token stops opening anything.
+  app.post('/session/sign-out', async (request) => {
+    const token = bearer(request);
+    if (!token) throw new HttpError(401, 'an access token is needed');
+    store.revokeAccessToken(token);
+    return { ok: true };
+  });
+}

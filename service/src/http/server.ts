@@ -1,0 +1,272 @@
+// The service's HTTP server: one Fastify instance with the shared parts (time limits, a connection cap,
+// origin checks and CORS, compression, load shedding, attempt limits, JSON errors, the request log) and
+// the routes, each group registered as a plugin.
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createServer } from 'node:http';
+import type { Socket } from 'node:net';
+import { constants as zlib } from 'node:zlib';
+
+import type { AdminApi } from '../admin-api';
+import type { Hub } from '../hub';
+import type { Store } from '../store';
+import { panelRoutes } from '../panel';
+import { adminRoutes } from './routes/admin';
+import { callListRoutes } from './routes/call-list';
+import { pushRoutes, realtimeRoutes } from './routes/realtime-push';
+import { AttemptStore } from './limits';
+import { HttpError, errorBody } from './util';
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerLimits {
+  maxUrlLength: number;
+  maxBodyBytes: number;
+  maxImportBytes: number;
+  maxHeaderBytes: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive the headers. */
+  headersTimeoutMs: number;
+  /** A connection with nothing sent either way for this long is closed (event streams beat sooner). */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number;
+  /** Large answers (contact lists) being built and sent at once; more wait their turn. */
+  maxLargeAnswers: number;
+  /** Requests waiting for a turn at a large answer; more are answered 503. */
+  maxLargeAnswersQueued: number;
+  /** Event-loop delay above which new requests are answered 503 (0: never). */
+  maxEventLoopDelayMs: number;
+  heartbeatMs: number;
+}
+
+export interface AttemptLimits {
+  /** Failed sign-ins (and password changes) per account from one client address. */
+  signIn: RateLimit;
+  /** Failed sign-ins per client address, whatever the account. */
+  signInIp: RateLimit;
+  /** First delay once an allowance is used up; it doubles with each further failure. */
+  baseDelayMs: number;
+  /** Password-recovery requests per client address and per e-mail address. */
+  forgotIp: RateLimit;
+  forgotEmail: RateLimit;
+}
+
+export interface ServerDeps {
+  store: Store;
+  hub: Hub;
+  admin: AdminApi;
+  adminToken: string;
+  basePath: string;
+  originAllowed(origin: string): boolean;
+  limits: ServerLimits;
+  attempts: AttemptLimits;
+  /** Open event streams, closed when the server stops. */
+  streams: Set<{ close(): void }>;
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxUrlLength: 8192,
+  maxBodyBytes: 64 * 1024,
+  maxImportBytes: 64 * 1024 * 1024,
+  maxHeaderBytes: 16 * 1024,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 20_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4096,
+  maxLargeAnswers: 4,
+  maxLargeAnswersQueued: 200,
+  maxEventLoopDelayMs: 2_000,
+  heartbeatMs: 15_000,
+};
+
+export const DEFAULT_ATTEMPTS: AttemptLimits = {
+  signIn: { max: 5, windowMs: 15 * 60_000 },
+  signInIp: { max: 30, windowMs: 15 * 60_000 },
+  baseDelayMs: 1_000,
+  forgotIp: { max: 10, windowMs: 15 * 60_000 },
+  forgotEmail: { max: 3, windowMs: 15 * 60_000 },
+};
+
+function statusText(status: number): string {
+  return status === 431
+    ? 'Request Header Fields Too Large'
+    : status === 408
+      ? 'Request Timeout'
+      : status === 413
+        ? 'Payload Too Large'
+        : 'Bad Request';
+}
+
+/** Answers a request that never reached a route (not HTTP, headers too large, too slow) in JSON. */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (!socket.writable || err.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : err.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
+          ? 413
+          : 400;
+  const message =
+    status === 431
+      ? 'request address or headers too large'
+      : status === 408
+        ? 'request not received in time'
+        : 'bad request';
+  const text = JSON.stringify(errorBody(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${statusText(status)}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+  );
+}
+
+/** The status and message an error answers with: 4xx errors say what was wrong, the rest are 500. */
+function errorAnswer(err: unknown): { status: number; message: string } {
+  if (err instanceof HttpError) return { status: err.status, message: err.message };
+  if (err instanceof SyntaxError) return { status: 400, message: 'the body is not valid JSON' };
+  const e = err as { statusCode?: number; status?: number; message?: string; code?: string };
+  const status = e?.statusCode ?? e?.status;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return { status: 413, message: 'request body too large' };
+    if (e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
+      return { status: 400, message: 'a JSON body is needed' };
+    return { status, message: e.message ?? 'bad request' };
+  }
+  if (typeof status === 'number' && status === 503) return { status, message: e.message ?? 'busy' };
+  return { status: 500, message: 'internal error' };
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { limits } = deps;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: limits.maxBodyBytes,
+    routerOptions: { maxParamLength: 512 },
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    clientErrorHandler: clientError,
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          maxHeaderSize: limits.maxHeaderBytes,
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+          keepAliveTimeout: limits.keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.max(
+            100,
+            Math.min(30_000, Math.floor(limits.requestTimeoutMs / 4)),
+          ),
+        },
+        handler,
+      );
+      server.maxConnections = limits.maxConnections;
+      // Closing idle connections is what frees the descriptors of clients that stop reading.
+      server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+      return server;
+    },
+    frameworkErrors: (err, _req, reply) => {
+      const { status, message } = errorAnswer(err);
+      const send = reply as unknown as FastifyReply;
+      void send
+        .code(status === 500 ? 400 : status)
+        .send(errorBody(message === 'internal error' ? 'bad request' : message));
+    },
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    const { status, message } = errorAnswer(err);
+    if (status === 500)
+      deps.log?.(
+        `error in ${request.method} ${request.url.split('?')[0]}: ${(err as Error)?.stack ?? String(err)}`,
+      );
+    if (reply.sent || reply.raw.headersSent) {
+      reply.raw.destroy();
+      return;
+    }
+    void reply.code(status).send(errorBody(message, err instanceof HttpError ? err.extra : {}));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not found')));
+
+  // Origin checks come before anything else counts the request: a browser request from a page of
+  // another origin, and any request the browser itself marks as coming from another site (an image
+  // or a link of a foreign page sends no Origin), is refused here.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const origin = request.headers.origin;
+    // The web panel's own pages post to the origin they came from (the protocol's endpoints keep
+    // their list of origins).
+    const sameOrigin =
+      origin === `${request.protocol}://${request.host}` &&
+      !/^\/(realtime|push|admin)(\/|\?|$)/.test(request.url) &&
+      !request.url.startsWith(deps.basePath);
+    if (origin !== undefined && !sameOrigin && !deps.originAllowed(origin))
+      throw new HttpError(403, 'origin not allowed');
+    if (origin === undefined && request.headers['sec-fetch-site'] === 'cross-site')
+      throw new HttpError(403, 'requests from other sites are not accepted');
+    if (request.url.length > limits.maxUrlLength)
+      throw new HttpError(414, `request address longer than ${limits.maxUrlLength} characters`);
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && deps.originAllowed(origin)),
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Last-Event-ID', 'Cache-Control', 'Authorization'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+
+  if (limits.maxEventLoopDelayMs > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: limits.maxEventLoopDelayMs,
+      retryAfter: 5,
+      pressureHandler: (_req: FastifyRequest, reply: FastifyReply) => {
+        void reply
+          .code(503)
+          .header('Retry-After', '5')
+          .send(errorBody('the service is busy, please try again'));
+      },
+    });
+  }
+
+  await app.register(compress, {
+    threshold: 2048,
+    encodings: ['br', 'gzip', 'deflate'],
+    // Measured on the 8.9 MB answer of 50,000 contacts: brotli quality 2 gives 150 KB in 29 ms (the
+    // default 11 takes seconds), gzip level 3 445 KB in 16 ms (level 6: 438 KB in 39 ms).
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 2 } },
+    zlibOptions: { level: 3 },
+  });
+
+  await app.register(rateLimit, { global: false, store: AttemptStore as never });
+
+  app.addHook('onResponse', async (request, reply) => {
+    deps.log?.(
+      `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+
+  await app.register(callListRoutes, { deps, prefix: deps.basePath });
+  await app.register(realtimeRoutes, { deps });
+  await app.register(pushRoutes, { deps });
+  await app.register(adminRoutes, { deps });
+  app.get('/health', async () => ({ ok: true }));
+  await app.register(panelRoutes, { deps });
+  return app;
+}
