@@ -58,7 +58,9 @@ async function baselineBuild(ref: string, env: Record<string, string>): Promise<
   const src = join(tmpdir(), `zumari-bench-src-${sha.slice(0, 12)}`);
   if (!existsSync(join(src, 'package.json'))) {
     mkdirSync(src, { recursive: true });
-    execFileSync('sh', ['-c', `git archive ${sha} | tar -x -C ${JSON.stringify(src)}`], { cwd: root });
+    execFileSync('sh', ['-c', `git archive ${sha} | tar -x -C ${JSON.stringify(src)}`], {
+      cwd: root,
+    });
     symlinkSync(join(root, 'node_modules'), join(src, 'node_modules'));
   }
   const outDir = join(artifactsDir, `bench-base-${sha.slice(0, 12)}`);
@@ -166,13 +168,22 @@ interface Context {
   lists: Record<number, string>;
 }
 
-type Row = { measure: string; build: string; rate: number; value: number; ref?: number; unit: string };
+type Row = {
+  measure: string;
+  build: string;
+  rate: number;
+  value: number;
+  ref?: number;
+  unit: string;
+};
 const rows: Row[] = [];
 
 function report(row: Row) {
   rows.push(row);
   const ref = row.ref === undefined ? '' : `  (reference ${row.ref.toFixed(0)} ${row.unit})`;
-  console.log(`${row.measure} · ${row.build} · ${row.rate}×: ${row.value.toFixed(0)} ${row.unit}${ref}`);
+  console.log(
+    `${row.measure} · ${row.build} · ${row.rate}×: ${row.value.toFixed(0)} ${row.unit}${ref}`,
+  );
 }
 
 // A caller who signed out before: the sign-in form at once, no tutorial (set only on a first load).
@@ -189,7 +200,9 @@ async function startup(ctx: Context) {
       );
       await throttle(app.page, rate);
       await app.page.goto(`${ctx.builds[0].server!.url}bench-bare.html`);
-      await app.page.waitForFunction(() => (window as never as { __bench: Notes }).__bench.fcp !== null);
+      await app.page.waitForFunction(
+        () => (window as never as { __bench: Notes }).__bench.fcp !== null,
+      );
       bare.push((await notes(app.page)).fcp!);
       await app.close();
     }
@@ -207,9 +220,29 @@ async function startup(ctx: Context) {
         longest.push(Math.max(0, ...n.longTasks.map((t) => t.duration)));
         await app.close();
       }
-      report({ measure: 'page load → sign-in form', build: build.label, rate, value: median(form), ref: median(bare), unit: 'ms' });
-      report({ measure: 'page load → first paint', build: build.label, rate, value: median(fcp), ref: median(bare), unit: 'ms' });
-      report({ measure: 'start-up: longest task', build: build.label, rate, value: median(longest), unit: 'ms' });
+      report({
+        measure: 'page load → sign-in form',
+        build: build.label,
+        rate,
+        value: median(form),
+        ref: median(bare),
+        unit: 'ms',
+      });
+      report({
+        measure: 'page load → first paint',
+        build: build.label,
+        rate,
+        value: median(fcp),
+        ref: median(bare),
+        unit: 'ms',
+      });
+      report({
+        measure: 'start-up: longest task',
+        build: build.label,
+        rate,
+        value: median(longest),
+        unit: 'ms',
+      });
     }
   }
 }
@@ -231,7 +264,13 @@ async function returning(ctx: Context) {
         times.push(await whenVisible(page, '[data-testid="count-PENDING"]'));
         await page.close();
       }
-      report({ measure: 'returning caller → dashboard with its list', build: build.label, rate, value: median(times), unit: 'ms' });
+      report({
+        measure: 'returning caller → dashboard with its list',
+        build: build.label,
+        rate,
+        value: median(times),
+        unit: 'ms',
+      });
     }
     await app.close();
   }
@@ -271,11 +310,25 @@ async function load(ctx: Context) {
             .then((h) => h.jsonValue() as Promise<number>);
           times.push(shown - started);
           const n = await notes(page);
-          longest.push(Math.max(0, ...n.longTasks.filter((t) => t.start >= started).map((t) => t.duration)));
+          longest.push(
+            Math.max(0, ...n.longTasks.filter((t) => t.start >= started).map((t) => t.duration)),
+          );
           await app.close();
         }
-        report({ measure: `LOAD NUMBER TO CALL → counts, ${size} contacts`, build: build.label, rate, value: median(times), unit: 'ms' });
-        report({ measure: `LOAD NUMBER TO CALL: longest task, ${size} contacts`, build: build.label, rate, value: median(longest), unit: 'ms' });
+        report({
+          measure: `LOAD NUMBER TO CALL → counts, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(times),
+          unit: 'ms',
+        });
+        report({
+          measure: `LOAD NUMBER TO CALL: longest task, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(longest),
+          unit: 'ms',
+        });
       }
     }
   }
@@ -307,12 +360,18 @@ async function keyLatencies(page: Page, selector: string, text: string): Promise
 
 /** A signed-in page with list `size` loaded and the directory open. */
 async function directoryPage(ctx: Context, build: Build, size: number): Promise<AppPage> {
-  const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE, KEY_LATENCY] });
+  const app = await newAppPage(ctx.browser, {
+    initScripts: [SIGNED_OUT_STORAGE, OBSERVE, KEY_LATENCY],
+  });
   await signIn(app, build.server!.url, ctx.caller);
   await openChooser(app.page, ctx.lists[size]);
   await app.page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
   await app.page
-    .waitForFunction((total) => document.querySelector('[data-testid="dashboard-total"]')?.textContent === total, String(size), { timeout: 120000 })
+    .waitForFunction(
+      (total) => document.querySelector('[data-testid="dashboard-total"]')?.textContent === total,
+      String(size),
+      { timeout: 120000 },
+    )
     .catch(() => undefined);
   await openDirectory(app.page);
   return app;
@@ -334,7 +393,14 @@ async function keystroke(ctx: Context) {
         const app = await directoryPage(ctx, build, size);
         await throttle(app.page, rate);
         const lat = await keyLatencies(app.page, '[data-testid="search-input"]', 'lorem ipsum');
-        report({ measure: `directory keystroke → next frame, ${size} contacts`, build: build.label, rate, value: median(lat), ref, unit: 'ms' });
+        report({
+          measure: `directory keystroke → next frame, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(lat),
+          ref,
+          unit: 'ms',
+        });
         await app.close();
       }
     }
@@ -357,7 +423,10 @@ async function submit(ctx: Context) {
           const before = await page.getByTestId('calls-count').innerText();
           const t = await page.evaluate(() => {
             const started = { t: 0 };
-            document.addEventListener('keydown', (ev) => (started.t = ev.timeStamp), { capture: true, once: true });
+            document.addEventListener('keydown', (ev) => (started.t = ev.timeStamp), {
+              capture: true,
+              once: true,
+            });
             (window as never as { __started: { t: number } }).__started = started;
             return 0;
           });
@@ -373,13 +442,21 @@ async function submit(ctx: Context) {
               { polling: 'raf', timeout: 30000 },
             )
             .then((h) => h.jsonValue() as Promise<number>);
-          const started = await page.evaluate(() => (window as never as { __started: { t: number } }).__started.t);
+          const started = await page.evaluate(
+            () => (window as never as { __started: { t: number } }).__started.t,
+          );
           times.push(shown - started);
           // Back to no search.
           await page.getByTestId('search-button').click();
           await page.getByText(`${size} Calls`, { exact: true }).waitFor();
         }
-        report({ measure: `directory search submit → count, ${size} contacts`, build: build.label, rate, value: median(times), unit: 'ms' });
+        report({
+          measure: `directory search submit → count, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(times),
+          unit: 'ms',
+        });
       }
       await app.close();
     }
@@ -400,7 +477,8 @@ async function scroll(ctx: Context) {
           const result = await page.evaluate(async () => {
             const cards = document.querySelector('[data-testid="contact-cards"]') as HTMLElement;
             let scroller: HTMLElement | null = cards;
-            while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.firstElementChild as HTMLElement | null;
+            while (scroller && scroller.scrollHeight <= scroller.clientHeight)
+              scroller = scroller.firstElementChild as HTMLElement | null;
             if (!scroller) throw new Error('no scrolling element');
             scroller.scrollTop = 0;
             await new Promise((r) => setTimeout(r, 500));
@@ -417,15 +495,28 @@ async function scroll(ctx: Context) {
               requestAnimationFrame(step);
             });
             let worst = 0;
-            for (let k = 1; k < frames.length; k++) worst = Math.max(worst, frames[k] - frames[k - 1]);
+            for (let k = 1; k < frames.length; k++)
+              worst = Math.max(worst, frames[k] - frames[k - 1]);
             const longTasks = bench.longTasks.filter((x) => x.start >= from).length;
             return { worst, longTasks };
           });
           gaps.push(result.worst);
           tasks.push(result.longTasks);
         }
-        report({ measure: `directory scroll: worst frame gap, ${size} contacts`, build: build.label, rate, value: median(gaps), unit: 'ms' });
-        report({ measure: `directory scroll: long tasks in 3 s, ${size} contacts`, build: build.label, rate, value: median(tasks), unit: '' });
+        report({
+          measure: `directory scroll: worst frame gap, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(gaps),
+          unit: 'ms',
+        });
+        report({
+          measure: `directory scroll: long tasks in 3 s, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(tasks),
+          unit: '',
+        });
       }
       await app.close();
     }
@@ -448,7 +539,13 @@ async function main() {
   let browser: Browser | null = null;
   const builds: Build[] = [];
   try {
-    service = await startService({ dataDir, host: '127.0.0.1', port: 0, seedDemo: true, allowLoopbackOrigins: true });
+    service = await startService({
+      dataDir,
+      host: '127.0.0.1',
+      port: 0,
+      seedDemo: true,
+      allowLoopbackOrigins: true,
+    });
     const seeded = service.seeded!;
     const lists: Record<number, string> = {};
     for (const size of SIZES) {
@@ -458,14 +555,26 @@ async function main() {
     const env = { EXPO_PUBLIC_BASE_URL: service.baseUrl };
     const current = await webBuild(env);
     builds.push({ label: 'this tree', dir: current.dir });
-    if (!args['no-baseline']) builds.push({ label: `baseline ${args.baseline}`, dir: await baselineBuild(args.baseline, env) });
+    if (!args['no-baseline'])
+      builds.push({
+        label: `baseline ${args.baseline}`,
+        dir: await baselineBuild(args.baseline, env),
+      });
     for (const build of builds) build.server = await serveStatic(build.dir, 0, '127.0.0.1');
 
     if (ONLY.has('size')) {
       for (const build of builds) {
         const size = bundleSize(build.dir);
-        console.log(`web bundle · ${build.label}: ${size.files} files, ${(size.bytes / 1024).toFixed(0)} KB, gzip ${(size.gzipBytes / 1024).toFixed(0)} KB in all`);
-        rows.push({ measure: 'web bundle, gzip, all files', build: build.label, rate: 1, value: size.gzipBytes / 1024, unit: 'KB' });
+        console.log(
+          `web bundle · ${build.label}: ${size.files} files, ${(size.bytes / 1024).toFixed(0)} KB, gzip ${(size.gzipBytes / 1024).toFixed(0)} KB in all`,
+        );
+        rows.push({
+          measure: 'web bundle, gzip, all files',
+          build: build.label,
+          rate: 1,
+          value: size.gzipBytes / 1024,
+          unit: 'KB',
+        });
       }
     }
 
@@ -483,7 +592,9 @@ async function main() {
     writeFileSync(join(artifactsDir, 'web-perf.json'), JSON.stringify(rows, null, 2));
     console.log('\n| measure | build | rate | median | reference |\n|---|---|---|---|---|');
     for (const r of rows)
-      console.log(`| ${r.measure} | ${r.build} | ${r.rate}× | ${r.value.toFixed(0)} ${r.unit} | ${r.ref === undefined ? '' : `${r.ref.toFixed(0)} ${r.unit} (×${(r.value / r.ref).toFixed(1)})`} |`);
+      console.log(
+        `| ${r.measure} | ${r.build} | ${r.rate}× | ${r.value.toFixed(0)} ${r.unit} | ${r.ref === undefined ? '' : `${r.ref.toFixed(0)} ${r.unit} (×${(r.value / r.ref).toFixed(1)})`} |`,
+      );
   } finally {
     await browser?.close();
     for (const build of builds) await build.server?.close();

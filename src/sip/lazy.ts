@@ -199,7 +199,8 @@ class LazySipEndpoint implements SipEndpoint {
 
   async changeServiceConfiguration(settings: SipServiceSettings): Promise<SipEndpointSettings> {
     this.settings = { ...this.settings, service: { ...this.settings.service, ...settings } };
-    if (this.real || this.loading) return (await this.loaded()).changeServiceConfiguration(settings);
+    if (this.real || this.loading)
+      return (await this.loaded()).changeServiceConfiguration(settings);
     return this.endpointSettings;
   }
 

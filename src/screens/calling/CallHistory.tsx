@@ -69,6 +69,8 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
     [listData, filtertext, search],
   );
   const count = search === '' ? called : cards.length;
+  const searching = search !== '';
+  const cardLines = useCallback((item: ContactRecord) => historyLines(item, searching), [searching]);
 
   const callNow = (record: ContactRecord) => {
     setChosen(record);
@@ -141,7 +143,7 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
         <ContactCardList
           testID="history-cards"
           contacts={cards}
-          lines={(item) => historyLines(item, search !== '')}
+          lines={cardLines}
           status="RECENTLY DIALLED"
           onCall={callNow}
         />

@@ -35,14 +35,61 @@ export const matchesHistorySearch = (contact: ContactRecord, search: string) =>
 
 const isCalled = (contact: ContactRecord) => field(contact, 'CallStatus') === CALLED;
 
+/**
+ * The lower-case texts of `fields` of every contact of a list, one column per field, made once per
+ * list (the store hands out a new list whenever its contacts change) and kept while the list lives.
+ */
+const lowerCaseIndexes = new WeakMap<readonly ContactRecord[], Map<string, string[][]>>();
+
+function lowerCaseIndex(listData: readonly ContactRecord[], fields: readonly string[]): string[][] {
+  let byFields = lowerCaseIndexes.get(listData);
+  if (!byFields) {
+    byFields = new Map();
+    lowerCaseIndexes.set(listData, byFields);
+  }
+  const key = fields.join('\0');
+  let columns = byFields.get(key);
+  if (!columns) {
+    columns = fields.map((name) => listData.map((c) => field(c, name).toLowerCase()));
+    byFields.set(key, columns);
+  }
+  return columns;
+}
+
+/**
+ * The contacts of `listData` that `keep` lets through and that match `search` ("" = all of them),
+ * as `matches` decides, over the list's lower-case index.
+ */
+function searchList(
+  listData: readonly ContactRecord[],
+  search: string,
+  anyCase: readonly string[],
+  keep: (contact: ContactRecord) => boolean,
+): ContactRecord[] {
+  if (search === '') return listData.filter(keep);
+  const columns = lowerCaseIndex(listData, anyCase);
+  const lower = search.toLowerCase();
+  const found: ContactRecord[] = [];
+  for (let i = 0; i < listData.length; i++) {
+    const c = listData[i];
+    if (!keep(c)) continue;
+    if (field(c, 'ContactNo').includes(search) || columns.some((column) => column[i].includes(lower)))
+      found.push(c);
+  }
+  return found;
+}
+
+/** Makes the directory's search index of a list ahead of the first search. */
+export function prepareDirectorySearch(listData: readonly ContactRecord[]): void {
+  lowerCaseIndex(listData, DIRECTORY_FIELDS);
+}
+
 /** The directory's cards: every contact not yet called that matches the search in force ("" = none). */
 export function directoryContacts(
   listData: readonly ContactRecord[],
   search: string,
 ): ContactRecord[] {
-  return listData.filter(
-    (c) => !isCalled(c) && (search === '' || matchesDirectorySearch(c, search)),
-  );
+  return searchList(listData, search, DIRECTORY_FIELDS, (c) => !isCalled(c));
 }
 
 /** The part of `Feedback` before its first "-" (the whole text when there is none). */
@@ -81,11 +128,12 @@ export function historyContacts(
   filter: string,
   search: string,
 ): ContactRecord[] {
-  return listData.filter(
+  return searchList(
+    listData,
+    search,
+    HISTORY_FIELDS,
     (c) =>
-      isCalled(c) &&
-      (filter === ALL_FEEDBACK || feedbackHeading(field(c, 'Feedback')) === filter) &&
-      (search === '' || matchesHistorySearch(c, search)),
+      isCalled(c) && (filter === ALL_FEEDBACK || feedbackHeading(field(c, 'Feedback')) === filter),
   );
 }
 
