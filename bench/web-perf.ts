@@ -463,6 +463,32 @@ async function submit(ctx: Context) {
   }
 }
 
+// Scrolls the list 60 px a frame for 3 s (a quick flick, kept up); the longest time between two
+// frames and the long tasks meanwhile. A text, so that the page runs it as it stands.
+const SCROLL = `(async () => {
+  const cards = document.querySelector('[data-testid="contact-cards"]');
+  let scroller = cards;
+  while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.firstElementChild;
+  if (!scroller) throw new Error('no scrolling element');
+  scroller.scrollTop = 0;
+  await new Promise((r) => setTimeout(r, 500));
+  const from = performance.now();
+  const frames = [];
+  await new Promise((resolve) => {
+    const step = (t) => {
+      frames.push(t);
+      scroller.scrollTop += 60;
+      if (t - from < 3000) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+  let worst = 0;
+  for (let k = 1; k < frames.length; k++) worst = Math.max(worst, frames[k] - frames[k - 1]);
+  const longTasks = window.__bench.longTasks.filter((x) => x.start >= from).length;
+  return { worst, longTasks };
+})()`;
+
 /** Scrolls the directory's list by 60 px a frame for 3 s: the worst frame gap and the long tasks. */
 async function scroll(ctx: Context) {
   for (const build of ctx.builds) {
@@ -474,32 +500,7 @@ async function scroll(ctx: Context) {
         const gaps: number[] = [];
         const tasks: number[] = [];
         for (let i = 0; i < Math.max(1, Math.ceil(RUNS / 2)); i++) {
-          const result = await page.evaluate(async () => {
-            const cards = document.querySelector('[data-testid="contact-cards"]') as HTMLElement;
-            let scroller: HTMLElement | null = cards;
-            while (scroller && scroller.scrollHeight <= scroller.clientHeight)
-              scroller = scroller.firstElementChild as HTMLElement | null;
-            if (!scroller) throw new Error('no scrolling element');
-            scroller.scrollTop = 0;
-            await new Promise((r) => setTimeout(r, 500));
-            const bench = (window as never as { __bench: Notes }).__bench;
-            const from = performance.now();
-            const frames: number[] = [];
-            await new Promise<void>((resolve) => {
-              const step = (t: number) => {
-                frames.push(t);
-                scroller!.scrollTop += 60;
-                if (t - from < 3000) requestAnimationFrame(step);
-                else resolve();
-              };
-              requestAnimationFrame(step);
-            });
-            let worst = 0;
-            for (let k = 1; k < frames.length; k++)
-              worst = Math.max(worst, frames[k] - frames[k - 1]);
-            const longTasks = bench.longTasks.filter((x) => x.start >= from).length;
-            return { worst, longTasks };
-          });
+          const result = await page.evaluate<{ worst: number; longTasks: number }>(SCROLL);
           gaps.push(result.worst);
           tasks.push(result.longTasks);
         }

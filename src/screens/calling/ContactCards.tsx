@@ -100,7 +100,7 @@ export function TabHeader({ title, titleTestID }: { title: string; titleTestID?:
   );
 }
 
-function RedButton({
+const RedButton = memo(function RedButton({
   label,
   onPress,
   testID,
@@ -120,29 +120,35 @@ function RedButton({
       <Text style={[Styles.ButtonText, styles.smallLabel]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 /** The search box and its "SEARCH"/"CANCEL" button, with any further buttons after them. */
 export function SearchRow({ state, children }: { state: SearchState; children?: ReactNode }) {
   const [searchText, setSearchText] = useState('');
   const { search, startSearch, cancelSearch } = state;
-  const submit = () => startSearch(searchText);
-  const cancel = () => {
-    setSearchText('');
+  // A keystroke renders the box alone: the buttons keep their handlers, which read the text here.
+  const typed = useRef('');
+  const type = useCallback((text: string) => {
+    typed.current = text;
+    setSearchText(text);
+  }, []);
+  const submit = useCallback(() => startSearch(typed.current), [startSearch]);
+  const cancel = useCallback(() => {
+    type('');
     cancelSearch();
-  };
+  }, [type, cancelSearch]);
   return (
     <View style={styles.searchRow}>
       <TextInput
         testID="search-input"
-        style={[Styles.TextDark, styles.searchInput]}
+        style={searchInputStyle}
         placeholder={SEARCH_PLACEHOLDER}
         placeholderTextColor="#9a9a9a"
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"
         value={searchText}
-        onChangeText={setSearchText}
+        onChangeText={type}
         onSubmitEditing={submit}
       />
       {search === '' ? (
@@ -259,6 +265,11 @@ export function ContactCardList({
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       renderItem={renderItem}
+      // A few screens of cards around the visible ones: each mounted card costs a layout
+      // measurement, and a new search replaces all of them at once.
+      initialNumToRender={8}
+      maxToRenderPerBatch={4}
+      windowSize={5}
     />
   );
 }
@@ -374,3 +385,5 @@ const styles = StyleSheet.create({
   },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 40 },
 });
+
+const searchInputStyle = [Styles.TextDark, styles.searchInput];

@@ -1,6 +1,6 @@
 // Home tab 1: the contacts of the current list not called yet, searchable, each one callable out of
 // turn. A call runs through the shared call session; after NEXT CALL calling goes on in list order.
-import { useEffect, useMemo } from 'react';
+import { useDeferredValue, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ContactRecord } from '../../store/records';
@@ -45,6 +45,9 @@ export default function ContactDirectoryScreen() {
     return () => clearTimeout(timer);
   }, [listData]);
   const count = search === '' ? pending : cards.length;
+  // The count follows the search at once; the cards of a new search render right after, in
+  // pieces that let the screen answer the caller meanwhile.
+  const shownCards = useDeferredValue(cards);
 
   const callNow = (record: ContactRecord) => {
     setChosen(record);
@@ -68,7 +71,7 @@ export default function ContactDirectoryScreen() {
       ) : (
         <ContactCardList
           testID="contact-cards"
-          contacts={cards}
+          contacts={shownCards}
           lines={directoryLines}
           status="NOT CALLED"
           onCall={callNow}
