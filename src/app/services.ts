@@ -8,6 +8,7 @@ import { createKeyValueStore } from '../services/storage';
 import { createToaster } from '../services/toast';
 import type { AppServices } from '../services/types';
 import { createWebServiceClient } from '../services/webService';
+import { createOffThreadJsonReader } from '../services/webService/offThread';
 import { createPlatformSipBridge } from '../sip';
 
 /**
@@ -25,7 +26,11 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
     credentials: overrides.credentials ?? createCredentialStore(),
     webService:
       overrides.webService ??
-      createWebServiceClient({ baseUrl: settings.BaseUrl, timeoutMs: settings.requestTimeoutMs }),
+      createWebServiceClient({
+        baseUrl: settings.BaseUrl,
+        timeoutMs: settings.requestTimeoutMs,
+        readListJson: createOffThreadJsonReader(),
+      }),
     realtime: overrides.realtime ?? createRealtimeDatabase(settings),
     push: overrides.push ?? createPushClient({ baseUrl: settings.BaseUrl }),
     linking: overrides.linking ?? createAddressOpener(),
