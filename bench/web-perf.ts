@@ -10,10 +10,19 @@
 //   node --import tsx bench/web-perf.ts [--runs 5] [--baseline main] [--no-baseline]
 //        [--only size,startup,returning,load,keystroke,submit,scroll]
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
@@ -67,6 +76,15 @@ async function baselineBuild(ref: string, env: Record<string, string>): Promise<
   rmSync(outDir, { recursive: true, force: true });
   await exportWeb({ root: src, outDir, env });
   return outDir;
+}
+
+/** Gzip bytes of the scripts the page itself loads (the chunks loaded later left out). */
+function startBundle(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  let bytes = 0;
+  for (const m of html.matchAll(/<script[^>]+src="\/([^"]+)"/g))
+    bytes += gzipSync(readFileSync(join(dir, m[1])), { level: 9 }).length;
+  return bytes;
 }
 
 // ---- the page's own notes -----------------------------------------------------------------------
@@ -189,58 +207,64 @@ function report(row: Row) {
 // A caller who signed out before: the sign-in form at once, no tutorial (set only on a first load).
 const SIGNED_OUT_STORAGE = `if (localStorage.getItem('userData') === null) localStorage.setItem('userData', '0');`;
 
+/** Per build, the figures of one measure; the runs of the builds take turns, so load on the machine falls on all alike. */
+function perBuild(ctx: Context): Map<Build, number[]> {
+  return new Map(ctx.builds.map((b) => [b, [] as number[]]));
+}
+
 /** Page load → sign-in form on screen, and the first paint; reference: a bare page with one text. */
 async function startup(ctx: Context) {
   for (const rate of RATES) {
     const bare: number[] = [];
+    const form = perBuild(ctx);
+    const fcp = perBuild(ctx);
+    const longest = perBuild(ctx);
     for (let i = 0; i < RUNS; i++) {
-      const app = await newAppPage(ctx.browser, { initScripts: [OBSERVE] });
-      await app.context.route('**/bench-bare.html', (route) =>
+      const ref = await newAppPage(ctx.browser, { initScripts: [OBSERVE] });
+      await ref.context.route('**/bench-bare.html', (route) =>
         route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><p>Zumari</p>' }),
       );
-      await throttle(app.page, rate);
-      await app.page.goto(`${ctx.builds[0].server!.url}bench-bare.html`);
-      await app.page.waitForFunction(
-        () => (window as never as { __bench: Notes }).__bench.fcp !== null,
+      await throttle(ref.page, rate);
+      await ref.page.goto(`${ctx.builds[0].server!.url}bench-bare.html`);
+      await ref.page.waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint').length > 0,
       );
-      bare.push((await notes(app.page)).fcp!);
-      await app.close();
-    }
-    for (const build of ctx.builds) {
-      const form: number[] = [];
-      const fcp: number[] = [];
-      const longest: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      bare.push((await notes(ref.page)).fcp!);
+      await ref.close();
+      for (const build of ctx.builds) {
         const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
         await throttle(app.page, rate);
         await app.page.goto(build.server!.url);
-        form.push(await whenVisible(app.page, 'input[placeholder="Email"]'));
+        form.get(build)!.push(await whenVisible(app.page, 'input[placeholder="Email"]'));
         const n = await notes(app.page);
-        fcp.push(n.fcp ?? NaN);
-        longest.push(Math.max(0, ...n.longTasks.map((t) => t.duration)));
+        fcp.get(build)!.push(n.fcp ?? NaN);
+        longest.get(build)!.push(Math.max(0, ...n.longTasks.map((t) => t.duration)));
         await app.close();
       }
+    }
+    for (const build of ctx.builds) {
+      const label = build.label;
       report({
         measure: 'page load → sign-in form',
-        build: build.label,
+        build: label,
         rate,
-        value: median(form),
+        value: median(form.get(build)!),
         ref: median(bare),
         unit: 'ms',
       });
       report({
         measure: 'page load → first paint',
-        build: build.label,
+        build: label,
         rate,
-        value: median(fcp),
+        value: median(fcp.get(build)!),
         ref: median(bare),
         unit: 'ms',
       });
       report({
         measure: 'start-up: longest task',
-        build: build.label,
+        build: label,
         rate,
-        value: median(longest),
+        value: median(longest.get(build)!),
         unit: 'ms',
       });
     }
@@ -249,31 +273,36 @@ async function startup(ctx: Context) {
 
 /** A signed-in caller with a loaded list opens the app again → the dashboard with its counts. */
 async function returning(ctx: Context) {
+  const apps = new Map<Build, AppPage>();
   for (const build of ctx.builds) {
     const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
     await signIn(app, build.server!.url, ctx.caller);
     await openChooser(app.page, 'Demo List');
     await app.page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
     await app.page.getByTestId('dashboard-chart').waitFor({ state: 'visible' });
-    for (const rate of RATES) {
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const page = await app.context.newPage();
+    apps.set(build, app);
+  }
+  for (const rate of RATES) {
+    const times = perBuild(ctx);
+    for (let i = 0; i < RUNS; i++) {
+      for (const build of ctx.builds) {
+        const page = await apps.get(build)!.context.newPage();
         await throttle(page, rate);
         await page.goto(build.server!.url);
-        times.push(await whenVisible(page, '[data-testid="count-PENDING"]'));
+        times.get(build)!.push(await whenVisible(page, '[data-testid="count-PENDING"]'));
         await page.close();
       }
+    }
+    for (const build of ctx.builds)
       report({
         measure: 'returning caller → dashboard with its list',
         build: build.label,
         rate,
-        value: median(times),
+        value: median(times.get(build)!),
         unit: 'ms',
       });
-    }
-    await app.close();
   }
+  for (const app of apps.values()) await app.close();
 }
 
 /**
@@ -281,12 +310,12 @@ async function returning(ctx: Context) {
  * dashboard shows the demo list first so that the counts change.
  */
 async function load(ctx: Context) {
-  for (const build of ctx.builds) {
-    for (const size of SIZES) {
-      for (const rate of RATES) {
-        const times: number[] = [];
-        const longest: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
+  for (const size of SIZES) {
+    for (const rate of RATES) {
+      const times = perBuild(ctx);
+      const longest = perBuild(ctx);
+      for (let i = 0; i < RUNS; i++) {
+        for (const build of ctx.builds) {
           const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
           await signIn(app, build.server!.url, ctx.caller);
           const { page } = app;
@@ -308,25 +337,29 @@ async function load(ctx: Context) {
               { timeout: 120000, polling: 'raf' },
             )
             .then((h) => h.jsonValue() as Promise<number>);
-          times.push(shown - started);
+          times.get(build)!.push(shown - started);
           const n = await notes(page);
-          longest.push(
-            Math.max(0, ...n.longTasks.filter((t) => t.start >= started).map((t) => t.duration)),
-          );
+          longest
+            .get(build)!
+            .push(
+              Math.max(0, ...n.longTasks.filter((t) => t.start >= started).map((t) => t.duration)),
+            );
           await app.close();
         }
+      }
+      for (const build of ctx.builds) {
         report({
           measure: `LOAD NUMBER TO CALL → counts, ${size} contacts`,
           build: build.label,
           rate,
-          value: median(times),
+          value: median(times.get(build)!),
           unit: 'ms',
         });
         report({
           measure: `LOAD NUMBER TO CALL: longest task, ${size} contacts`,
           build: build.label,
           rate,
-          value: median(longest),
+          value: median(longest.get(build)!),
           unit: 'ms',
         });
       }
@@ -416,6 +449,7 @@ async function submit(ctx: Context) {
       for (const rate of RATES) {
         await throttle(page, rate);
         const times: number[] = [];
+        const cardTimes: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           // A different text each time: "Contact 1", "Contact 2"… match different counts.
           const text = `contact ${i + 1}`;
@@ -446,6 +480,9 @@ async function submit(ctx: Context) {
             () => (window as never as { __started: { t: number } }).__started.t,
           );
           times.push(shown - started);
+          // The first card of the results: contact i + 1.
+          const card = await whenVisible(page, `[data-testid="card-555 ${100000 + i}"]`, 30000);
+          cardTimes.push(card - started);
           // Back to no search.
           await page.getByTestId('search-button').click();
           await page.getByText(`${size} Calls`, { exact: true }).waitFor();
@@ -455,6 +492,13 @@ async function submit(ctx: Context) {
           build: build.label,
           rate,
           value: median(times),
+          unit: 'ms',
+        });
+        report({
+          measure: `directory search submit → first card of the results, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(cardTimes),
           unit: 'ms',
         });
       }
@@ -566,6 +610,17 @@ async function main() {
     if (ONLY.has('size')) {
       for (const build of builds) {
         const size = bundleSize(build.dir);
+        const start = startBundle(build.dir);
+        console.log(
+          `web bundle loaded at start · ${build.label}: ${(start / 1024).toFixed(0)} KB gzip`,
+        );
+        rows.push({
+          measure: 'web bundle, gzip, loaded at start',
+          build: build.label,
+          rate: 1,
+          value: start / 1024,
+          unit: 'KB',
+        });
         console.log(
           `web bundle · ${build.label}: ${size.files} files, ${(size.bytes / 1024).toFixed(0)} KB, gzip ${(size.gzipBytes / 1024).toFixed(0)} KB in all`,
         );
