@@ -7,7 +7,7 @@
 // The same figures are taken of a baseline build (another commit, `--baseline`, built from `git
 // archive` beside this tree) so that before and after come from one run.
 //
-//   node --import tsx bench/web-perf.ts [--runs 5] [--baseline main] [--no-baseline]
+//   node --import tsx bench/web-perf.ts [--runs 5] [--baseline <commit>] [--no-baseline]
 //        [--only size,startup,returning,load,keystroke,submit,scroll]
 import { execFileSync } from 'node:child_process';
 import {
@@ -35,7 +35,8 @@ import { startService, type RunningService } from '../service/src/service';
 const { values: args } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
-    baseline: { type: 'string', default: 'main' },
+    // Default: where this branch left main.
+    baseline: { type: 'string' },
     'no-baseline': { type: 'boolean', default: false },
     only: { type: 'string', default: 'size,startup,returning,load,keystroke,submit,scroll' },
     rates: { type: 'string', default: '1,4' },
@@ -600,10 +601,15 @@ async function main() {
     const env = { EXPO_PUBLIC_BASE_URL: service.baseUrl };
     const current = await webBuild(env);
     builds.push({ label: 'this tree', dir: current.dir });
+    const baseline =
+      args.baseline ??
+      execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: root, encoding: 'utf8' })
+        .trim()
+        .slice(0, 12);
     if (!args['no-baseline'])
       builds.push({
-        label: `baseline ${args.baseline}`,
-        dir: await baselineBuild(args.baseline, env),
+        label: `baseline ${baseline}`,
+        dir: await baselineBuild(baseline, env),
       });
     for (const build of builds) build.server = await serveStatic(build.dir, 0, '127.0.0.1');
 
