@@ -237,6 +237,10 @@ async function startup(ctx: Context) {
         await throttle(app.page, rate);
         await app.page.goto(build.server!.url);
         form.get(build)!.push(await whenVisible(app.page, 'input[placeholder="Email"]'));
+        // The form may be the first thing painted: its frame's paint is noted a moment later.
+        await app.page.waitForFunction(
+          () => performance.getEntriesByName('first-contentful-paint').length > 0,
+        );
         const n = await notes(app.page);
         fcp.get(build)!.push(n.fcp ?? NaN);
         longest.get(build)!.push(Math.max(0, ...n.longTasks.map((t) => t.duration)));
