@@ -2,7 +2,7 @@
 // their last disposition, a feedback filter and a search; any of them can be called again, and the
 // whole list can be redialled (the service resets it, the dashboard shows it reloaded).
 import { Picker } from '@react-native-picker/picker';
-import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { fetchSyncListData } from '../../store/actions/lists';
@@ -21,6 +21,7 @@ import {
   TabHeader,
   useCurrentContact,
   useSearch,
+  useShownCards,
   useStoreBusy,
   type CardLine,
 } from './ContactCards';
@@ -69,8 +70,7 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
     [listData, filtertext, search],
   );
   const count = search === '' ? called : cards.length;
-  // The count follows the search at once, the cards right after (as in the directory).
-  const shownCards = useDeferredValue(cards);
+  const shownCards = useShownCards(cards, listData);
   const searching = search !== '';
   const cardLines = useCallback((item: ContactRecord) => historyLines(item, searching), [searching]);
 

@@ -1,6 +1,15 @@
 // What the contact directory and the call history have in common: the search state, the summary bar
 // with its search box, the contact cards and the empty list; and the header of every calling tab.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
   Pressable,
@@ -75,6 +84,20 @@ export function useCurrentContact() {
     [],
   );
   return { current, contact, setChosen, afterSave };
+}
+
+/**
+ * The cards to show for `cards`, the contacts of `listData` that a search left. While the caller
+ * changes the search, the new cards render right after the screen's count, in pieces that let the
+ * screen answer meanwhile; when the list itself changes, its cards show at once.
+ */
+export function useShownCards(
+  cards: readonly ContactRecord[],
+  listData: readonly ContactRecord[],
+): readonly ContactRecord[] {
+  const current = useMemo(() => ({ cards, listData }), [cards, listData]);
+  const deferred = useDeferredValue(current);
+  return deferred.listData === listData ? deferred.cards : cards;
 }
 
 /** The busy overlay shows while the store's lists are busy or the disposition is sent. */

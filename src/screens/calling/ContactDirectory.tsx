@@ -1,6 +1,6 @@
 // Home tab 1: the contacts of the current list not called yet, searchable, each one callable out of
 // turn. A call runs through the shared call session; after NEXT CALL calling goes on in list order.
-import { useDeferredValue, useEffect, useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ContactRecord } from '../../store/records';
@@ -15,6 +15,7 @@ import {
   TabHeader,
   useCurrentContact,
   useSearch,
+  useShownCards,
   useStoreBusy,
 } from './ContactCards';
 import { directoryContacts, field, prepareDirectorySearch } from './contactLists';
@@ -45,9 +46,7 @@ export default function ContactDirectoryScreen() {
     return () => clearTimeout(timer);
   }, [listData]);
   const count = search === '' ? pending : cards.length;
-  // The count follows the search at once; the cards of a new search render right after, in
-  // pieces that let the screen answer the caller meanwhile.
-  const shownCards = useDeferredValue(cards);
+  const shownCards = useShownCards(cards, listData);
 
   const callNow = (record: ContactRecord) => {
     setChosen(record);
