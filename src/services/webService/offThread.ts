@@ -117,6 +117,19 @@ export function createOffThreadJsonReader(chunk = CHUNK_RECORDS): JsonReader | u
     return worker;
   };
 
+  // The worker is started ahead, once the page is idle: the first list then does not wait for it.
+  const whenIdle: (run: () => void) => void =
+    typeof requestIdleCallback === 'function'
+      ? (run) => requestIdleCallback(run, { timeout: 2000 })
+      : (run) => setTimeout(run, 500);
+  whenIdle(() => {
+    try {
+      start();
+    } catch {
+      // Started again (and its failure reported) by the first request.
+    }
+  });
+
   return (url, { method, signal }) =>
     new Promise<JsonReadResult>((resolve, reject) => {
       const id = nextId++;
