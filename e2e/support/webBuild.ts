@@ -20,6 +20,7 @@ export const artifactsDir = join(root, 'artifacts');
 const INPUTS = [
   'src',
   'index.ts',
+  'public',
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',

@@ -1,4 +1,3 @@
-import { createDrawerNavigator } from '@react-navigation/drawer';
 import {
   createNavigationContainerRef,
   NavigationContainer,
@@ -7,41 +6,29 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
-import ChangePassword from '../screens/account/ChangePassword';
 import ForgetPassword from '../screens/account/ForgetPassword';
 import LoginScreen from '../screens/account/LoginScreen';
-import DrawerMenu from '../screens/home/DrawerMenu';
-import HomeTabs from '../screens/home/HomeTabs';
-import NotificationScreen from '../screens/notifications/NotificationScreen';
-import AboutUs from '../screens/pages/AboutUs';
-import HelpCrew from '../screens/pages/HelpCrew';
-import HelpElite from '../screens/pages/HelpElite';
-import HelpSolo from '../screens/pages/HelpSolo';
-import PrivacyPolicy from '../screens/pages/PrivacyPolicy';
 import { IncomingCalls } from '../screens/voip/IncomingCalls';
-import VoIPCall from '../screens/voip/VoIPCall';
-import VoIPSetting from '../screens/voip/VoIPSetting';
-import type { DrawerParamList, RootStackParamList } from './routes';
+import {
+  AboutUs,
+  ChangePassword,
+  DrawerRoutes,
+  HelpCrew,
+  HelpElite,
+  HelpSolo,
+  NotificationScreen,
+  prefetchSignedInScreens,
+  PrivacyPolicy,
+  VoIPCall,
+  VoIPSetting,
+} from './lazyScreens';
+import type { RootStackParamList } from './routes';
 import { WEB_INITIAL_STATE, webLinking } from './webLinking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const Drawer = createDrawerNavigator<DrawerParamList>();
 
 /** The navigator, for code outside the screens (push handlers and the like). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-/** Route `Drawer`: one route `Home` with the home tabs, the menu panel opening from the left. */
-export function DrawerRoutes() {
-  return (
-    <Drawer.Navigator
-      initialRouteName="Home"
-      drawerContent={(props) => <DrawerMenu {...props} />}
-      screenOptions={{ headerShown: false, drawerPosition: 'left' }}
-    >
-      <Drawer.Screen name="Home" component={HomeTabs} options={{ title: 'Home' }} />
-    </Drawer.Navigator>
-  );
-}
 
 /** Name of the route on display, the drawer's inner route included ("Drawer/Home"). */
 export function focusedRoutePath(state: NavigationState | undefined): string {
@@ -75,7 +62,10 @@ export function AppNavigator() {
       linking={onWeb ? webLinking : undefined}
       initialState={onWeb ? WEB_INITIAL_STATE : undefined}
       documentTitle={{ formatter: () => 'Zumari' }}
-      onReady={() => markRoute(navigationRef.getRootState())}
+      onReady={() => {
+        markRoute(navigationRef.getRootState());
+        prefetchSignedInScreens();
+      }}
       onStateChange={markRoute}
     >
       <IncomingCalls />

@@ -1,11 +1,10 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { ToastHost } from '../services/toast/ToastHost';
 import { createAppStore, type AppStore } from '../store';
+import { GestureRoot } from './GestureRoot';
 import RootApp from './RootApp';
 import { createAppServices } from './services';
 
@@ -23,14 +22,14 @@ export function getAppStore(): AppStore {
 /** The shell around `RootApp`: gesture root, safe area, the store, and the toasts above everything. */
 export function AppShell({ store }: { store: AppStore }) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <Provider store={store}>
           <RootApp />
         </Provider>
         <ToastHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -38,7 +37,3 @@ export function AppShell({ store }: { store: AppStore }) {
 export default function AppProvider() {
   return <AppShell store={getAppStore()} />;
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});

@@ -9,6 +9,7 @@ import { createKeyValueStore } from '../services/storage';
 import { createToaster } from '../services/toast';
 import type { AppServices } from '../services/types';
 import { createWebServiceClient } from '../services/webService';
+import { createOffThreadJsonReader } from '../services/webService/offThread';
 import { createPlatformSipBridge } from '../sip';
 import { createPhoneSystem } from '../sip/phoneSystem';
 
@@ -30,7 +31,11 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
     credentials,
     webService:
       overrides.webService ??
-      createWebServiceClient({ baseUrl: settings.BaseUrl, timeoutMs: settings.requestTimeoutMs }),
+      createWebServiceClient({
+        baseUrl: settings.BaseUrl,
+        timeoutMs: settings.requestTimeoutMs,
+        readListJson: createOffThreadJsonReader(),
+      }),
     realtime: overrides.realtime ?? createRealtimeDatabase(settings, accessToken),
     push: overrides.push ?? createPushClient({ baseUrl: settings.BaseUrl, accessToken }),
     linking: overrides.linking ?? createAddressOpener(),

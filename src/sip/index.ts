@@ -3,10 +3,9 @@
  * audio element per call. A browser cannot choose between loudspeaker and earpiece, so
  * `useSpeaker`/`useEarpiece` only flip the call's `speaker` flag.
  */
-import { createSipBridge } from './bridge';
+import { createLazySipBridge } from './lazy';
 import type { SipBridge, SipPlatform, SipWebSocketConstructor } from './types';
 
-export { createSipBridge } from './bridge';
 export type * from './types';
 
 export function webSipPlatform(log?: (line: string) => void): SipPlatform {
@@ -51,7 +50,13 @@ export function webSipPlatform(log?: (line: string) => void): SipPlatform {
   };
 }
 
-/** The bridge of this platform. */
+/**
+ * The bridge of this platform. SIP.js comes as a chunk of its own, fetched and evaluated when the
+ * first account is created: a caller's first screens never wait for it.
+ */
 export function createPlatformSipBridge(log?: (line: string) => void): SipBridge {
-  return createSipBridge(webSipPlatform(log));
+  const platform = webSipPlatform(log);
+  return createLazySipBridge(platform, () =>
+    import('./bridge').then(({ createSipBridge }) => createSipBridge(platform)),
+  );
 }

@@ -20,6 +20,7 @@ import {
   TabHeader,
   useCurrentContact,
   useSearch,
+  useShownCards,
   useStoreBusy,
   type CardLine,
 } from './ContactCards';
@@ -71,6 +72,9 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
     [listData, filtertext, search],
   );
   const count = search === '' ? called : cards.length;
+  const shownCards = useShownCards(cards, listData);
+  const searching = search !== '';
+  const cardLines = useCallback((item: ContactRecord) => historyLines(item, searching), [searching]);
 
   const callNow = (record: ContactRecord) => {
     setChosen(record);
@@ -142,8 +146,8 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
       ) : (
         <ContactCardList
           testID="history-cards"
-          contacts={cards}
-          lines={(item) => historyLines(item, search !== '')}
+          contacts={shownCards}
+          lines={cardLines}
           status="RECENTLY DIALLED"
           onCall={callNow}
         />

@@ -1,7 +1,24 @@
 // What the contact directory and the call history have in common: the search state, the summary bar
 // with its search box, the contact cards and the empty list; and the header of every calling tab.
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { ratio } from '../../services/settings';
@@ -20,29 +37,29 @@ export const EMPTY_SEARCH_TEXT = 'Please enter search by name, number or notes.'
 export const NO_RECORD_TEXT = 'No Record found';
 
 export interface SearchState {
-  /** The text in the box. */
-  searchText: string;
   /** The search in force; "" means none. */
   search: string;
-  setSearchText(text: string): void;
-  /** "SEARCH" and the submit key: the box's text becomes the search, unless the box is empty. */
-  startSearch(): void;
-  /** "CANCEL": no search, an empty box. */
+  /** "SEARCH" and the submit key with the box's text: it becomes the search, unless it is empty. */
+  startSearch(text: string): void;
+  /** "CANCEL": no search (the search row empties its box). */
   cancelSearch(): void;
 }
 
+/**
+ * The search in force. The text being typed lives in the search row alone, so that a keystroke
+ * renders the box and not the screen with its cards.
+ */
 export function useSearch(toast: (text: string) => void): SearchState {
-  const [searchText, setSearchText] = useState('');
   const [search, setSearch] = useState('');
-  const startSearch = useCallback(() => {
-    if (searchText === '') toast(EMPTY_SEARCH_TEXT);
-    else setSearch(searchText);
-  }, [searchText, toast]);
-  const cancelSearch = useCallback(() => {
-    setSearch('');
-    setSearchText('');
-  }, []);
-  return { searchText, search, setSearchText, startSearch, cancelSearch };
+  const startSearch = useCallback(
+    (text: string) => {
+      if (text === '') toast(EMPTY_SEARCH_TEXT);
+      else setSearch(text);
+    },
+    [toast],
+  );
+  const cancelSearch = useCallback(() => setSearch(''), []);
+  return useMemo(() => ({ search, startSearch, cancelSearch }), [search, startSearch, cancelSearch]);
 }
 
 /**
@@ -68,6 +85,20 @@ export function useCurrentContact() {
     [],
   );
   return { current, contact, setChosen, afterSave };
+}
+
+/**
+ * The cards to show for `cards`, the contacts of `listData` that a search left. While the caller
+ * changes the search, the new cards render right after the screen's count, in pieces that let the
+ * screen answer meanwhile; when the list itself changes, its cards show at once.
+ */
+export function useShownCards(
+  cards: readonly ContactRecord[],
+  listData: readonly ContactRecord[],
+): readonly ContactRecord[] {
+  const current = useMemo(() => ({ cards, listData }), [cards, listData]);
+  const deferred = useDeferredValue(current);
+  return deferred.listData === listData ? deferred.cards : cards;
 }
 
 /** The busy overlay shows while the store's lists are busy or the disposition is sent. */
@@ -98,7 +129,7 @@ export function TabHeader({ title, titleTestID }: { title: string; titleTestID?:
   );
 }
 
-function RedButton({
+const RedButton = memo(function RedButton({
   label,
   onPress,
   testID,
@@ -118,28 +149,41 @@ function RedButton({
       <Text style={[Styles.ButtonText, styles.smallLabel]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
 /** The search box and its "SEARCH"/"CANCEL" button, with any further buttons after them. */
 export function SearchRow({ state, children }: { state: SearchState; children?: ReactNode }) {
+  const [searchText, setSearchText] = useState('');
+  const { search, startSearch, cancelSearch } = state;
+  // A keystroke renders the box alone: the buttons keep their handlers, which read the text here.
+  const typed = useRef('');
+  const type = useCallback((text: string) => {
+    typed.current = text;
+    setSearchText(text);
+  }, []);
+  const submit = useCallback(() => startSearch(typed.current), [startSearch]);
+  const cancel = useCallback(() => {
+    type('');
+    cancelSearch();
+  }, [type, cancelSearch]);
   return (
     <View style={styles.searchRow}>
       <TextInput
         testID="search-input"
-        style={[Styles.TextDark, styles.searchInput]}
+        style={searchInputStyle}
         placeholder={SEARCH_PLACEHOLDER}
         placeholderTextColor="#9a9a9a"
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"
-        value={state.searchText}
-        onChangeText={state.setSearchText}
-        onSubmitEditing={state.startSearch}
+        value={searchText}
+        onChangeText={type}
+        onSubmitEditing={submit}
       />
-      {state.search === '' ? (
-        <RedButton label="SEARCH" onPress={state.startSearch} testID="search-button" />
+      {search === '' ? (
+        <RedButton label="SEARCH" onPress={submit} testID="search-button" />
       ) : (
-        <RedButton label="CANCEL" onPress={state.cancelSearch} testID="search-button" />
+        <RedButton label="CANCEL" onPress={cancel} testID="search-button" />
       )}
       {children}
     </View>
@@ -158,30 +202,33 @@ export interface CardLine {
   text: string;
 }
 
-/** One contact: number and name, a shaded box of lines, a grey status and a red "Call Now". */
-export function ContactCard({
-  number,
-  name,
+/**
+ * One contact: number and name, a shaded box of lines, a grey status and a red "Call Now". It
+ * renders again only when its contact, its lines or its status change: a long list stays still
+ * while the screen around it changes.
+ */
+export const ContactCard = memo(function ContactCard({
+  contact,
   lines,
   status,
   onCall,
 }: {
-  number: string;
-  name: string;
-  lines: readonly CardLine[];
+  contact: ContactRecord;
+  lines: (contact: ContactRecord) => readonly CardLine[];
   status: string;
-  onCall: () => void;
+  onCall: (contact: ContactRecord) => void;
 }) {
+  const number = field(contact, 'ContactNo');
   return (
     <View style={styles.card} testID={`card-${number}`}>
       <View style={styles.cardTop}>
         <Text style={[Styles.TextH0, styles.bold, styles.number]}>{number}</Text>
         <Text style={[Styles.TextH0, styles.bold, styles.name]} numberOfLines={1}>
-          {name}
+          {field(contact, 'Name')}
         </Text>
       </View>
       <View style={styles.shade}>
-        {lines.map((line) => (
+        {lines(contact).map((line) => (
           <Text key={line.label} style={Styles.Text} testID="contact-line">
             <Text style={styles.lineLabel}>{line.label}</Text>
             {line.text}
@@ -196,7 +243,7 @@ export function ContactCard({
           accessibilityRole="button"
           accessibilityLabel="Call Now"
           testID={`call-now-${number}`}
-          onPress={onCall}
+          onPress={() => onCall(contact)}
           style={({ pressed }) => [styles.callNow, { opacity: pressed ? 0.8 : 1 }]}
         >
           <PhonePicture size={18} color="white" />
@@ -205,9 +252,15 @@ export function ContactCard({
       </View>
     </View>
   );
-}
+});
 
-/** The cards of a list of contacts, each with the same status; "Call Now" calls that contact. */
+const cardKey = (c: ContactRecord, i: number) => `${field(c, 'ContactNo')}#${i}`;
+
+/**
+ * The cards of a list of contacts, each with the same status; "Call Now" calls that contact.
+ * `lines` should keep its identity while the lines it gives stay the same (a function of the
+ * module, or one kept with `useCallback`); `onCall` may change on every render.
+ */
 export function ContactCardList({
   testID,
   contacts,
@@ -221,22 +274,31 @@ export function ContactCardList({
   status: string;
   onCall: (contact: ContactRecord) => void;
 }) {
+  // The cards get one function for good; it calls whatever `onCall` the screen gave last.
+  const latestOnCall = useRef(onCall);
+  useEffect(() => {
+    latestOnCall.current = onCall;
+  });
+  const call = useCallback((contact: ContactRecord) => latestOnCall.current(contact), []);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<ContactRecord>) => (
+      <ContactCard contact={item} lines={lines} status={status} onCall={call} />
+    ),
+    [lines, status, call],
+  );
   return (
     <FlatList
       testID={testID}
       data={contacts}
-      keyExtractor={(c, i) => `${field(c, 'ContactNo')}#${i}`}
+      keyExtractor={cardKey}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
-      renderItem={({ item }) => (
-        <ContactCard
-          number={field(item, 'ContactNo')}
-          name={field(item, 'Name')}
-          lines={lines(item)}
-          status={status}
-          onCall={() => onCall(item)}
-        />
-      )}
+      renderItem={renderItem}
+      // A few screens of cards around the visible ones: each mounted card costs a layout
+      // measurement, and a new search replaces all of them at once.
+      initialNumToRender={8}
+      maxToRenderPerBatch={4}
+      windowSize={5}
     />
   );
 }
@@ -357,3 +419,5 @@ const styles = StyleSheet.create({
   },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 40 },
 });
+
+const searchInputStyle = [Styles.TextDark, styles.searchInput];

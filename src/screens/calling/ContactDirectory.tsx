@@ -1,6 +1,6 @@
 // Home tab 1: the contacts of the current list not called yet, searchable, each one callable out of
 // turn. A call runs through the shared call session; after NEXT CALL calling goes on in list order.
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ContactRecord } from '../../store/records';
@@ -15,13 +15,16 @@ import {
   TabHeader,
   useCurrentContact,
   useSearch,
+  useShownCards,
   useStoreBusy,
 } from './ContactCards';
-import { directoryContacts, field } from './contactLists';
+import { directoryContacts, field, prepareDirectorySearch } from './contactLists';
 import { PostCallForm } from './PostCallForm';
 import { useCallSession } from './useCallSession';
 
 export const DIRECTORY_TITLE = 'Contact Directory';
+
+const directoryLines = (item: ContactRecord) => [{ label: 'Notes :- ', text: field(item, 'Note') }];
 
 export default function ContactDirectoryScreen() {
   const services = useAppServices();
@@ -36,7 +39,13 @@ export default function ContactDirectoryScreen() {
   const session = useCallSession({ contact, afterSave });
 
   const cards = useMemo(() => directoryContacts(listData, search), [listData, search]);
+  // The search index of a new list is made once the cards are on screen, ready for the first search.
+  useEffect(() => {
+    const timer = setTimeout(() => prepareDirectorySearch(listData), 0);
+    return () => clearTimeout(timer);
+  }, [listData]);
   const count = search === '' ? pending : cards.length;
+  const shownCards = useShownCards(cards, listData);
 
   const callNow = (record: ContactRecord) => {
     setChosen(record);
@@ -60,8 +69,8 @@ export default function ContactDirectoryScreen() {
       ) : (
         <ContactCardList
           testID="contact-cards"
-          contacts={cards}
-          lines={(item) => [{ label: 'Notes :- ', text: field(item, 'Note') }]}
+          contacts={shownCards}
+          lines={directoryLines}
           status="NOT CALLED"
           onCall={callNow}
         />

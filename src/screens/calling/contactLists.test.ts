@@ -181,3 +181,90 @@ describe('the history cards', () => {
     expect(matchesDirectorySearch(c, 'ring at')).toBe(false);
   });
 });
+
+describe('the list searches over a long list', () => {
+  // Names and notes whose lower case is not a letter-for-letter copy ("İ" grows, "ß" stays), the
+  // number's own letters, blanks, and called contacts among them.
+  const names = ['Ann Archer', 'İsmail Öz', 'Straße Weiß', 'BOB  BROWN', 'zoë', 'Ext Desk'];
+  const list = Array.from({ length: 600 }, (_, i) =>
+    contact({
+      ContactNo: i % 6 === 5 ? `EXT${i}` : `+44 (20) ${7000 + i}`,
+      Name: names[i % names.length],
+      Note: i % 4 === 0 ? `Lead ${i}. MORNINGS` : '',
+      CallStatus: i % 7 === 0 ? 'Called' : 'Pending',
+      Feedback: i % 7 === 0 ? `Busy-Call back ${i}` : '-',
+      inputNotes: i % 14 === 0 ? 'Ring AT 5' : '',
+    }),
+  );
+  const searches = [
+    '',
+    'ann',
+    'İS',
+    'i̇s',
+    'WEISS',
+    'weiß',
+    'ß',
+    '  b',
+    'Ö',
+    'EXT',
+    'ext',
+    '(20) 71',
+    '.',
+    'mornings',
+    'lead 4',
+    'ring at',
+    'nothing',
+    'ëe',
+    'ë',
+    'kA',
+    '7599',
+    'EXT599',
+    '+44',
+    '+',
+    'a',
+  ];
+
+  test.each(searches)(
+    'the directory finds, for %j, exactly the contacts the rule matches',
+    (search) => {
+      const expected = list.filter(
+        (c) => c.CallStatus !== 'Called' && (search === '' || matchesDirectorySearch(c, search)),
+      );
+      expect(directoryContacts(list, search)).toEqual(expected);
+    },
+  );
+
+  test.each(searches)(
+    'the history finds, for %j, exactly the contacts the rule matches',
+    (search) => {
+      const expected = list.filter(
+        (c) => c.CallStatus === 'Called' && (search === '' || matchesHistorySearch(c, search)),
+      );
+      expect(historyContacts(list, ALL_FEEDBACK, search)).toEqual(expected);
+    },
+  );
+
+  test('a search text holding a NUL still matches contact by contact', () => {
+    const odd = [
+      contact({ ContactNo: '1', Name: 'a\0b' }),
+      contact({ ContactNo: '2', Name: 'a' }),
+      contact({ ContactNo: '3', Name: 'b' }),
+    ];
+    expect(directoryContacts(odd, 'a\0b').map((c) => c.ContactNo)).toEqual(['1']);
+    expect(directoryContacts(odd, '\0').map((c) => c.ContactNo)).toEqual(['1']);
+  });
+
+  test('a reloaded list is searched as it is now, not as the list before it was', () => {
+    const before = [
+      contact({ ContactNo: '1', Name: 'Ann' }),
+      contact({ ContactNo: '2', Name: 'Bob' }),
+    ];
+    expect(directoryContacts(before, 'ann').map((c) => c.ContactNo)).toEqual(['1']);
+    const after = [
+      contact({ ContactNo: '1', Name: 'Cy' }),
+      contact({ ContactNo: '2', Name: 'Annie' }),
+    ];
+    expect(directoryContacts(after, 'ann').map((c) => c.ContactNo)).toEqual(['2']);
+    expect(directoryContacts(before, 'ANN').map((c) => c.ContactNo)).toEqual(['1']);
+  });
+});

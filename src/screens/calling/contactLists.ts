@@ -35,14 +35,113 @@ export const matchesHistorySearch = (contact: ContactRecord, search: string) =>
 
 const isCalled = (contact: ContactRecord) => field(contact, 'CallStatus') === CALLED;
 
+/**
+ * One searchable column of a list: the texts of one field of every contact, one after another with
+ * a NUL between two, and where each contact's text starts. A search text without a NUL can only be
+ * found inside one contact's text, so one `indexOf` pass over the column finds every contact that
+ * holds it.
+ */
+interface Column {
+  text: string;
+  starts: Int32Array;
+}
+
+const SEPARATOR = '\0';
+
+function makeColumn(values: readonly string[]): Column {
+  const starts = new Int32Array(values.length);
+  let at = 0;
+  for (let i = 0; i < values.length; i++) {
+    starts[i] = at;
+    at += values[i].length + 1;
+  }
+  return { text: values.join(SEPARATOR), starts };
+}
+
+/** Marks every contact whose text in `column` contains `search`. */
+function markMatches(column: Column, search: string, marks: Uint8Array): void {
+  const { text, starts } = column;
+  const last = starts.length - 1;
+  // Matches come in text order: the contact that holds one is found by walking on from the last.
+  let contact = 0;
+  let pos = text.indexOf(search);
+  while (pos !== -1) {
+    while (contact < last && starts[contact + 1] <= pos) contact++;
+    marks[contact] = 1;
+    // On to the next contact: one match is enough.
+    if (contact === last) break;
+    pos = text.indexOf(search, starts[contact + 1]);
+  }
+}
+
+interface SearchIndex {
+  /** `ContactNo` as it is (compared with its case). */
+  numbers: Column;
+  /** The fields compared in any case, in lower case. */
+  anyCase: Column[];
+}
+
+/**
+ * The search index of a list for the fields compared in any case, made once per list (the store
+ * hands out a new list whenever its contacts change) and kept while the list lives.
+ */
+const searchIndexes = new WeakMap<readonly ContactRecord[], Map<string, SearchIndex>>();
+
+function searchIndex(listData: readonly ContactRecord[], anyCase: readonly string[]): SearchIndex {
+  let byFields = searchIndexes.get(listData);
+  if (!byFields) {
+    byFields = new Map();
+    searchIndexes.set(listData, byFields);
+  }
+  const key = anyCase.join(SEPARATOR);
+  let index = byFields.get(key);
+  if (!index) {
+    index = {
+      numbers: makeColumn(listData.map((c) => field(c, 'ContactNo'))),
+      anyCase: anyCase.map((name) => makeColumn(listData.map((c) => field(c, name).toLowerCase()))),
+    };
+    byFields.set(key, index);
+  }
+  return index;
+}
+
+/**
+ * The contacts of `listData` that `keep` lets through and that match `search` ("" = all of them),
+ * as `matches` decides, in list order.
+ */
+function searchList(
+  listData: readonly ContactRecord[],
+  search: string,
+  anyCase: readonly string[],
+  keep: (contact: ContactRecord) => boolean,
+): ContactRecord[] {
+  if (search === '') return listData.filter(keep);
+  // A NUL in the search text could span two contacts of a column: compare contact by contact.
+  if (search.includes(SEPARATOR))
+    return listData.filter((c) => keep(c) && matches(c, search, anyCase));
+  const index = searchIndex(listData, anyCase);
+  const marks = new Uint8Array(listData.length);
+  markMatches(index.numbers, search, marks);
+  const lower = search.toLowerCase();
+  for (const column of index.anyCase) markMatches(column, lower, marks);
+  const found: ContactRecord[] = [];
+  for (let i = 0; i < marks.length; i++) {
+    if (marks[i] === 1 && keep(listData[i])) found.push(listData[i]);
+  }
+  return found;
+}
+
+/** Makes the directory's search index of a list ahead of the first search. */
+export function prepareDirectorySearch(listData: readonly ContactRecord[]): void {
+  searchIndex(listData, DIRECTORY_FIELDS);
+}
+
 /** The directory's cards: every contact not yet called that matches the search in force ("" = none). */
 export function directoryContacts(
   listData: readonly ContactRecord[],
   search: string,
 ): ContactRecord[] {
-  return listData.filter(
-    (c) => !isCalled(c) && (search === '' || matchesDirectorySearch(c, search)),
-  );
+  return searchList(listData, search, DIRECTORY_FIELDS, (c) => !isCalled(c));
 }
 
 /** The part of `Feedback` before its first "-" (the whole text when there is none). */
@@ -81,11 +180,12 @@ export function historyContacts(
   filter: string,
   search: string,
 ): ContactRecord[] {
-  return listData.filter(
+  return searchList(
+    listData,
+    search,
+    HISTORY_FIELDS,
     (c) =>
-      isCalled(c) &&
-      (filter === ALL_FEEDBACK || feedbackHeading(field(c, 'Feedback')) === filter) &&
-      (search === '' || matchesHistorySearch(c, search)),
+      isCalled(c) && (filter === ALL_FEEDBACK || feedbackHeading(field(c, 'Feedback')) === filter),
   );
 }
 

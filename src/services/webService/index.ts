@@ -1,4 +1,5 @@
 import type { WebServiceClient } from '../types';
+import type { JsonReader } from './offThread';
 
 export interface WebServiceOptions {
   /** The web service's base address, ending in "/service.svc". */
@@ -6,6 +7,11 @@ export interface WebServiceOptions {
   /** A request with no complete answer within this many milliseconds fails. */
   timeoutMs: number;
   fetch?: typeof fetch;
+  /**
+   * Reads a list's contacts (`/GetDetails`, the one answer that grows to megabytes) off the page's
+   * thread; without it the answer is read like every other.
+   */
+  readListJson?: JsonReader;
 }
 
 /** Why a request failed; the message never holds the request's address. */
@@ -92,7 +98,12 @@ type Path = keyof typeof QUERY_KEYS;
 export function createWebServiceClient(options: WebServiceOptions): WebServiceClient {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
-  async function send<R>(path: Path, values: Record<string, string>, method = 'GET'): Promise<R> {
+  async function send<R>(
+    path: Path,
+    values: Record<string, string>,
+    method = 'GET',
+    readJson?: JsonReader,
+  ): Promise<R> {
     const url =
       options.baseUrl +
       buildQuery(
@@ -102,6 +113,11 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs);
     try {
+      if (readJson) {
+        const answer = await readJson(url, { method, signal: controller.signal });
+        if ('json' in answer) return answer.json as R;
+        throw new WebServiceError(`${path}: the answer is not JSON (HTTP ${answer.status})`, path);
+      }
       const response = await doFetch(url, { method, signal: controller.signal });
       // The body is read under the same deadline: a service that sends headers and then stalls fails too.
       const text = await response.text();
@@ -151,7 +167,7 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
 
   return {
     getLists: (q) => send('/GetLists', q),
-    getDetails: (q) => send('/GetDetails', q),
+    getDetails: (q) => send('/GetDetails', q, 'GET', options.readListJson),
     getFeedbackTemplateList: (q) => send('/GetFeedbackTemplateList', q),
     getSMSTemplateList: (q) => send('/GetSMSTemplateList', q),
     getcallFeedBackV2: (q) => send('/getcallFeedBackV2', q),

@@ -45,6 +45,11 @@ export const syncFailure = createAction<string>(T.Sync_Failuer);
 export const setCountryCodeAction = createAction<string>(T.Set_CountryCode);
 export const clearCountryCodeAction = createAction(T.Clear_CountryCode);
 
+/** The list itself frozen, its records left as they are (the reducer's library stops at it). */
+function freezeList<T>(list: T[]): T[] {
+  return Object.isFrozen(list) ? list : Object.freeze(list.slice()) as T[];
+}
+
 export const syncListReducer = createReducer(syncListInitialState, (builder) => {
   builder
     .addCase(syncRequest, (state) => ({ ...state, isFetching: true }))
@@ -56,7 +61,9 @@ export const syncListReducer = createReducer(syncListInitialState, (builder) => 
     .addCase(syncDataSuccess, (state, action) => ({
       ...state,
       isFetching: false,
-      listData: action.payload_data,
+      // Frozen at the top only: the store never changes a contact in place, and a deep freeze of a
+      // long list (every record of tens of thousands) would hold up the screen that shows it.
+      listData: freezeList(action.payload_data),
       called: action.payload_called,
       pending: action.payload_pending,
       schedul: action.payload_schedul,

@@ -1,0 +1,675 @@
+// What a caller on a mid-range phone feels of the web build: start-up, a returning caller's
+// dashboard, loading a big list, and the contact directory's search and scroll. Chromium with the
+// CPU slowed down through the DevTools protocol (Emulation.setCPUThrottlingRate), at 1× and 4×;
+// the median of several runs of each figure, with a reference measured in the same run (a bare page
+// with one text for the start-up, a plain input for a keystroke).
+//
+// The same figures are taken of a baseline build (another commit, `--baseline`, built from `git
+// archive` beside this tree) so that before and after come from one run.
+//
+//   node --import tsx bench/web-perf.ts [--runs 5] [--baseline <commit>] [--no-baseline]
+//        [--only size,startup,returning,load,keystroke,submit,scroll]
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { exportWeb } from '../dev/stack/exportWeb';
+import { serveStatic, type StaticServer } from '../dev/stack/serveStatic';
+import { launchChromium, newAppPage, waitForRoute, type AppPage } from '../e2e/support/browser';
+import { artifactsDir, bundleSize, root, webBuild } from '../e2e/support/webBuild';
+import { startService, type RunningService } from '../service/src/service';
+
+const { values: args } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    // Default: where this branch left main.
+    baseline: { type: 'string' },
+    'no-baseline': { type: 'boolean', default: false },
+    only: { type: 'string', default: 'size,startup,returning,load,keystroke,submit,scroll' },
+    rates: { type: 'string', default: '1,4' },
+  },
+});
+const RUNS = Number(args.runs);
+const RATES = args.rates.split(',').map(Number);
+const ONLY = new Set(args.only.split(','));
+const SIZES = [5000, 50000];
+
+const median = (xs: number[]) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+// ---- the builds ---------------------------------------------------------------------------------
+
+interface Build {
+  label: string;
+  dir: string;
+  server?: StaticServer;
+}
+
+/** The web export of commit `ref`, from `git archive` beside this tree's node_modules. */
+async function baselineBuild(ref: string, env: Record<string, string>): Promise<string> {
+  const sha = execFileSync('git', ['rev-parse', ref], { cwd: root, encoding: 'utf8' }).trim();
+  const src = join(tmpdir(), `zumari-bench-src-${sha.slice(0, 12)}`);
+  if (!existsSync(join(src, 'package.json'))) {
+    mkdirSync(src, { recursive: true });
+    execFileSync('sh', ['-c', `git archive ${sha} | tar -x -C ${JSON.stringify(src)}`], {
+      cwd: root,
+    });
+    symlinkSync(join(root, 'node_modules'), join(src, 'node_modules'));
+  }
+  const outDir = join(artifactsDir, `bench-base-${sha.slice(0, 12)}`);
+  rmSync(outDir, { recursive: true, force: true });
+  await exportWeb({ root: src, outDir, env });
+  return outDir;
+}
+
+/** Gzip bytes of the scripts the page itself loads (the chunks loaded later left out). */
+function startBundle(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  let bytes = 0;
+  for (const m of html.matchAll(/<script[^>]+src="\/([^"]+)"/g))
+    bytes += gzipSync(readFileSync(join(dir, m[1])), { level: 9 }).length;
+  return bytes;
+}
+
+// ---- the page's own notes -----------------------------------------------------------------------
+
+// Long tasks, first paint and frame times, noted by the page from its start.
+const OBSERVE = `(() => {
+  const notes = { longTasks: [], fcp: null };
+  window.__bench = notes;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) notes.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') notes.fcp = e.startTime;
+    }).observe({ type: 'paint', buffered: true });
+  } catch {}
+})();`;
+
+interface Notes {
+  longTasks: { start: number; duration: number }[];
+  fcp: number | null;
+}
+
+const notes = (page: Page) =>
+  page.evaluate(() => {
+    const bench = (window as unknown as { __bench: Notes }).__bench;
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return { ...bench, fcp: bench.fcp ?? (paint ? paint.startTime : null) };
+  });
+
+/** Page time when `selector` is first on screen (polled every frame). */
+function whenVisible(page: Page, selector: string, timeout = 60000): Promise<number> {
+  return page
+    .waitForFunction(
+      (sel) => {
+        const el = document.querySelector(sel);
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 ? performance.now() : false;
+      },
+      selector,
+      { timeout, polling: 'raf' },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+// ---- the caller's steps -------------------------------------------------------------------------
+
+interface Caller {
+  email: string;
+  password: string;
+}
+
+/** Signs in through the form (the tutorial skipped: a caller who signed out before). */
+async function signIn(app: AppPage, url: string, caller: Caller) {
+  const { page } = app;
+  await page.goto(url);
+  await waitForRoute(page, 'LoginScreen', 60000);
+  await page.getByPlaceholder('Email').fill(caller.email);
+  await page.getByPlaceholder('Password').fill(caller.password);
+  await page.getByText('LOGIN', { exact: true }).click();
+  await waitForRoute(page, 'Drawer/Home', 60000);
+  const popup = page.getByTestId('first-visit-popup');
+  await popup
+    .waitFor({ state: 'visible', timeout: 5000 })
+    .then(() => popup.getByLabel('Close', { exact: true }).click())
+    .catch(() => undefined);
+  await page.getByTestId('loading-backdrop').waitFor({ state: 'detached', timeout: 60000 });
+}
+
+/** SYNC FROM WEBPANEL, the list named `listName` in the chooser; LOAD NUMBER TO CALL not pressed yet. */
+async function openChooser(page: Page, listName: string) {
+  const sync = page.getByText(/^(SYNC FROM WEBPANEL|CANCEL & RELOAD CALLS)$/);
+  await sync.first().click();
+  await page.getByTestId('list-chooser').waitFor({ state: 'visible' });
+  await page.locator('[data-testid="list-picker"]').selectOption({ label: listName });
+}
+
+async function openDirectory(page: Page) {
+  await page.getByTestId('home-tab-bar').getByLabel('Contacts', { exact: true }).click();
+  await page.getByTestId('tab-contacts').waitFor({ state: 'visible' });
+  await page.getByTestId('contact-cards').waitFor({ state: 'visible', timeout: 60000 });
+}
+
+// ---- measures -----------------------------------------------------------------------------------
+
+interface Context {
+  browser: Browser;
+  builds: Build[];
+  caller: Caller;
+  lists: Record<number, string>;
+}
+
+type Row = {
+  measure: string;
+  build: string;
+  rate: number;
+  value: number;
+  ref?: number;
+  unit: string;
+};
+const rows: Row[] = [];
+
+function report(row: Row) {
+  rows.push(row);
+  const ref = row.ref === undefined ? '' : `  (reference ${row.ref.toFixed(0)} ${row.unit})`;
+  console.log(
+    `${row.measure} · ${row.build} · ${row.rate}×: ${row.value.toFixed(0)} ${row.unit}${ref}`,
+  );
+}
+
+// A caller who signed out before: the sign-in form at once, no tutorial (set only on a first load).
+const SIGNED_OUT_STORAGE = `if (localStorage.getItem('userData') === null) localStorage.setItem('userData', '0');`;
+
+/** Per build, the figures of one measure; the runs of the builds take turns, so load on the machine falls on all alike. */
+function perBuild(ctx: Context): Map<Build, number[]> {
+  return new Map(ctx.builds.map((b) => [b, [] as number[]]));
+}
+
+/** Page load → sign-in form on screen, and the first paint; reference: a bare page with one text. */
+async function startup(ctx: Context) {
+  for (const rate of RATES) {
+    const bare: number[] = [];
+    const form = perBuild(ctx);
+    const fcp = perBuild(ctx);
+    const longest = perBuild(ctx);
+    for (let i = 0; i < RUNS; i++) {
+      const ref = await newAppPage(ctx.browser, { initScripts: [OBSERVE] });
+      await ref.context.route('**/bench-bare.html', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><p>Zumari</p>' }),
+      );
+      await throttle(ref.page, rate);
+      await ref.page.goto(`${ctx.builds[0].server!.url}bench-bare.html`);
+      await ref.page.waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      );
+      bare.push((await notes(ref.page)).fcp!);
+      await ref.close();
+      for (const build of ctx.builds) {
+        const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
+        await throttle(app.page, rate);
+        await app.page.goto(build.server!.url);
+        form.get(build)!.push(await whenVisible(app.page, 'input[placeholder="Email"]'));
+        // The form may be the first thing painted: its frame's paint is noted a moment later.
+        await app.page.waitForFunction(
+          () => performance.getEntriesByName('first-contentful-paint').length > 0,
+        );
+        const n = await notes(app.page);
+        fcp.get(build)!.push(n.fcp ?? NaN);
+        longest.get(build)!.push(Math.max(0, ...n.longTasks.map((t) => t.duration)));
+        await app.close();
+      }
+    }
+    for (const build of ctx.builds) {
+      const label = build.label;
+      report({
+        measure: 'page load → sign-in form',
+        build: label,
+        rate,
+        value: median(form.get(build)!),
+        ref: median(bare),
+        unit: 'ms',
+      });
+      report({
+        measure: 'page load → first paint',
+        build: label,
+        rate,
+        value: median(fcp.get(build)!),
+        ref: median(bare),
+        unit: 'ms',
+      });
+      report({
+        measure: 'start-up: longest task',
+        build: label,
+        rate,
+        value: median(longest.get(build)!),
+        unit: 'ms',
+      });
+    }
+  }
+}
+
+/** A signed-in caller with a loaded list opens the app again → the dashboard with its counts. */
+async function returning(ctx: Context) {
+  const apps = new Map<Build, AppPage>();
+  for (const build of ctx.builds) {
+    const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
+    await signIn(app, build.server!.url, ctx.caller);
+    await openChooser(app.page, 'Demo List');
+    await app.page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
+    await app.page.getByTestId('dashboard-chart').waitFor({ state: 'visible' });
+    apps.set(build, app);
+  }
+  for (const rate of RATES) {
+    const times = perBuild(ctx);
+    for (let i = 0; i < RUNS; i++) {
+      for (const build of ctx.builds) {
+        const page = await apps.get(build)!.context.newPage();
+        await throttle(page, rate);
+        await page.goto(build.server!.url);
+        times.get(build)!.push(await whenVisible(page, '[data-testid="count-PENDING"]'));
+        await page.close();
+      }
+    }
+    for (const build of ctx.builds)
+      report({
+        measure: 'returning caller → dashboard with its list',
+        build: build.label,
+        rate,
+        value: median(times.get(build)!),
+        unit: 'ms',
+      });
+  }
+  for (const app of apps.values()) await app.close();
+}
+
+/**
+ * LOAD NUMBER TO CALL → the counts of the list on screen, and the longest task in between. The
+ * dashboard shows the demo list first so that the counts change.
+ */
+async function load(ctx: Context) {
+  for (const size of SIZES) {
+    for (const rate of RATES) {
+      const times = perBuild(ctx);
+      const longest = perBuild(ctx);
+      for (let i = 0; i < RUNS; i++) {
+        for (const build of ctx.builds) {
+          const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
+          await signIn(app, build.server!.url, ctx.caller);
+          const { page } = app;
+          await openChooser(page, ctx.lists[size]);
+          await throttle(page, rate);
+          const started = await page.evaluate(() => {
+            const t = performance.now();
+            (window as never as { __bench: Notes }).__bench.longTasks.length = 0;
+            return t;
+          });
+          await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
+          const shown = await page
+            .waitForFunction(
+              (total) =>
+                document.querySelector('[data-testid="dashboard-total"]')?.textContent === total
+                  ? performance.now()
+                  : false,
+              String(size),
+              { timeout: 120000, polling: 'raf' },
+            )
+            .then((h) => h.jsonValue() as Promise<number>);
+          times.get(build)!.push(shown - started);
+          const n = await notes(page);
+          longest
+            .get(build)!
+            .push(
+              Math.max(0, ...n.longTasks.filter((t) => t.start >= started).map((t) => t.duration)),
+            );
+          await app.close();
+        }
+      }
+      for (const build of ctx.builds) {
+        report({
+          measure: `LOAD NUMBER TO CALL → counts, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(times.get(build)!),
+          unit: 'ms',
+        });
+        report({
+          measure: `LOAD NUMBER TO CALL: longest task, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(longest.get(build)!),
+          unit: 'ms',
+        });
+      }
+    }
+  }
+}
+
+// Keystroke → next frame: from the key's event time to the frame after the one that painted it
+// (a requestAnimationFrame, then a message: after that frame's paint).
+const KEY_LATENCY = `(() => {
+  window.__keys = [];
+  document.addEventListener('keydown', (ev) => {
+    const t0 = ev.timeStamp;
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => window.__keys.push(performance.now() - t0);
+      ch.port2.postMessage(0);
+    });
+  }, true);
+})();`;
+
+async function keyLatencies(page: Page, selector: string, text: string): Promise<number[]> {
+  await page.evaluate(() => ((window as never as { __keys: number[] }).__keys.length = 0));
+  await page.locator(selector).first().click();
+  for (const ch of text) {
+    await page.keyboard.press(ch === ' ' ? 'Space' : ch);
+    await page.waitForTimeout(120);
+  }
+  return page.evaluate(() => (window as never as { __keys: number[] }).__keys.slice());
+}
+
+/** A signed-in page with list `size` loaded and the directory open. */
+async function directoryPage(ctx: Context, build: Build, size: number): Promise<AppPage> {
+  const app = await newAppPage(ctx.browser, {
+    initScripts: [SIGNED_OUT_STORAGE, OBSERVE, KEY_LATENCY],
+  });
+  await signIn(app, build.server!.url, ctx.caller);
+  await openChooser(app.page, ctx.lists[size]);
+  await app.page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
+  await app.page
+    .waitForFunction(
+      (total) => document.querySelector('[data-testid="dashboard-total"]')?.textContent === total,
+      String(size),
+      { timeout: 120000 },
+    )
+    .catch(() => undefined);
+  await openDirectory(app.page);
+  return app;
+}
+
+/** The directory's search box, a keystroke at a time; reference: a plain input on a bare page. */
+async function keystroke(ctx: Context) {
+  for (const rate of RATES) {
+    const plain = await newAppPage(ctx.browser, { initScripts: [KEY_LATENCY] });
+    await plain.context.route('**/bench-input.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><input id="i">' }),
+    );
+    await plain.page.goto(`${ctx.builds[0].server!.url}bench-input.html`);
+    await throttle(plain.page, rate);
+    const ref = median(await keyLatencies(plain.page, '#i', 'lorem ipsum'));
+    await plain.close();
+    for (const build of ctx.builds) {
+      for (const size of SIZES) {
+        const app = await directoryPage(ctx, build, size);
+        await throttle(app.page, rate);
+        const lat = await keyLatencies(app.page, '[data-testid="search-input"]', 'lorem ipsum');
+        report({
+          measure: `directory keystroke → next frame, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(lat),
+          ref,
+          unit: 'ms',
+        });
+        await app.close();
+      }
+    }
+  }
+}
+
+/** Search submit (the keyboard's submit key) → the count of matches on screen. */
+async function submit(ctx: Context) {
+  for (const build of ctx.builds) {
+    for (const size of SIZES) {
+      const app = await directoryPage(ctx, build, size);
+      const { page } = app;
+      for (const rate of RATES) {
+        await throttle(page, rate);
+        const times: number[] = [];
+        const cardTimes: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          // A different text each time: "Contact 1", "Contact 2"… match different counts.
+          const text = `contact ${i + 1}`;
+          await page.getByTestId('search-input').fill(text);
+          const before = await page.getByTestId('calls-count').innerText();
+          const t = await page.evaluate(() => {
+            const started = { t: 0 };
+            document.addEventListener('keydown', (ev) => (started.t = ev.timeStamp), {
+              capture: true,
+              once: true,
+            });
+            (window as never as { __started: { t: number } }).__started = started;
+            return 0;
+          });
+          void t;
+          await page.getByTestId('search-input').press('Enter');
+          const shown = await page
+            .waitForFunction(
+              (prev) => {
+                const now = document.querySelector('[data-testid="calls-count"]')?.textContent;
+                return now && now !== prev ? performance.now() : false;
+              },
+              before,
+              { polling: 'raf', timeout: 30000 },
+            )
+            .then((h) => h.jsonValue() as Promise<number>);
+          const started = await page.evaluate(
+            () => (window as never as { __started: { t: number } }).__started.t,
+          );
+          times.push(shown - started);
+          // The first card of the results: contact i + 1.
+          const card = await whenVisible(page, `[data-testid="card-555 ${100000 + i}"]`, 30000);
+          cardTimes.push(card - started);
+          // Back to no search.
+          await page.getByTestId('search-button').click();
+          await page.getByText(`${size} Calls`, { exact: true }).waitFor();
+        }
+        report({
+          measure: `directory search submit → count, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(times),
+          unit: 'ms',
+        });
+        report({
+          measure: `directory search submit → first card of the results, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(cardTimes),
+          unit: 'ms',
+        });
+      }
+      await app.close();
+    }
+  }
+}
+
+// Scrolls the list 60 px a frame for 3 s (a quick flick, kept up); the longest time between two
+// frames and the long tasks meanwhile. A text, so that the page runs it as it stands.
+const SCROLL = `(async () => {
+  const cards = document.querySelector('[data-testid="contact-cards"]');
+  let scroller = cards;
+  while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.firstElementChild;
+  if (!scroller) throw new Error('no scrolling element');
+  scroller.scrollTop = 0;
+  await new Promise((r) => setTimeout(r, 500));
+  const from = performance.now();
+  const frames = [];
+  await new Promise((resolve) => {
+    const step = (t) => {
+      frames.push(t);
+      scroller.scrollTop += 60;
+      if (t - from < 3000) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+  let worst = 0;
+  for (let k = 1; k < frames.length; k++) worst = Math.max(worst, frames[k] - frames[k - 1]);
+  const longTasks = window.__bench.longTasks.filter((x) => x.start >= from).length;
+  return { worst, longTasks };
+})()`;
+
+/** Scrolls the directory's list by 60 px a frame for 3 s: the worst frame gap and the long tasks. */
+async function scroll(ctx: Context) {
+  for (const build of ctx.builds) {
+    for (const size of SIZES) {
+      const app = await directoryPage(ctx, build, size);
+      const { page } = app;
+      for (const rate of RATES) {
+        await throttle(page, rate);
+        const gaps: number[] = [];
+        const tasks: number[] = [];
+        for (let i = 0; i < Math.max(1, Math.ceil(RUNS / 2)); i++) {
+          const result = await page.evaluate<{ worst: number; longTasks: number }>(SCROLL);
+          gaps.push(result.worst);
+          tasks.push(result.longTasks);
+        }
+        report({
+          measure: `directory scroll: worst frame gap, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(gaps),
+          unit: 'ms',
+        });
+        report({
+          measure: `directory scroll: long tasks in 3 s, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(tasks),
+          unit: '',
+        });
+      }
+      await app.close();
+    }
+  }
+}
+
+// ---- the run ------------------------------------------------------------------------------------
+
+function contactsOf(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `Contact ${i + 1} ${['Ávila', 'Brown', 'Chen', 'Dubois', 'Evans'][i % 5]}`,
+    number: `555 ${String(100000 + i)}`,
+    note: `Note ${i + 1}: prefers calls after 5 pm, ask about the (renewal) offer`,
+  }));
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zumari-bench-service-'));
+  let service: RunningService | null = null;
+  let browser: Browser | null = null;
+  const builds: Build[] = [];
+  try {
+    service = await startService({
+      dataDir,
+      host: '127.0.0.1',
+      port: 0,
+      seedDemo: true,
+      allowLoopbackOrigins: true,
+    });
+    const seeded = service.seeded!;
+    const lists: Record<number, string> = {};
+    for (const size of SIZES) {
+      lists[size] = `Bench ${size}`;
+      service.admin.createList(seeded.userid, lists[size], contactsOf(size));
+    }
+    const env = { EXPO_PUBLIC_BASE_URL: service.baseUrl };
+    const current = await webBuild(env);
+    builds.push({ label: 'this tree', dir: current.dir });
+    const baseline =
+      args.baseline ??
+      execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: root, encoding: 'utf8' })
+        .trim()
+        .slice(0, 12);
+    if (!args['no-baseline'])
+      builds.push({
+        label: `baseline ${baseline}`,
+        dir: await baselineBuild(baseline, env),
+      });
+    for (const build of builds) build.server = await serveStatic(build.dir, 0, '127.0.0.1');
+
+    if (ONLY.has('size')) {
+      for (const build of builds) {
+        const size = bundleSize(build.dir);
+        const start = startBundle(build.dir);
+        console.log(
+          `web bundle loaded at start · ${build.label}: ${(start / 1024).toFixed(0)} KB gzip`,
+        );
+        rows.push({
+          measure: 'web bundle, gzip, loaded at start',
+          build: build.label,
+          rate: 1,
+          value: start / 1024,
+          unit: 'KB',
+        });
+        console.log(
+          `web bundle · ${build.label}: ${size.files} files, ${(size.bytes / 1024).toFixed(0)} KB, gzip ${(size.gzipBytes / 1024).toFixed(0)} KB in all`,
+        );
+        rows.push({
+          measure: 'web bundle, gzip, all files',
+          build: build.label,
+          rate: 1,
+          value: size.gzipBytes / 1024,
+          unit: 'KB',
+        });
+      }
+    }
+
+    browser = await launchChromium();
+    const caller = { email: 'demo@zumari.app', password: 'zumari-demo' };
+    const ctx: Context = { browser, builds, caller, lists };
+    if (ONLY.has('startup')) await startup(ctx);
+    if (ONLY.has('returning')) await returning(ctx);
+    if (ONLY.has('load')) await load(ctx);
+    if (ONLY.has('keystroke')) await keystroke(ctx);
+    if (ONLY.has('submit')) await submit(ctx);
+    if (ONLY.has('scroll')) await scroll(ctx);
+
+    mkdirSync(artifactsDir, { recursive: true });
+    writeFileSync(join(artifactsDir, 'web-perf.json'), JSON.stringify(rows, null, 2));
+    console.log('\n| measure | build | rate | median | reference |\n|---|---|---|---|---|');
+    for (const r of rows)
+      console.log(
+        `| ${r.measure} | ${r.build} | ${r.rate}× | ${r.value.toFixed(0)} ${r.unit} | ${r.ref === undefined ? '' : `${r.ref.toFixed(0)} ${r.unit} (×${(r.value / r.ref).toFixed(1)})`} |`,
+      );
+  } finally {
+    await browser?.close();
+    for (const build of builds) await build.server?.close();
+    await service?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,151 @@
+// A list of thousands of contacts in Chromium, against the local service: its answer is read in
+// pieces off the page's thread, and the dashboard and the directory show all of it, in order.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startTestService, type TestService } from '../service/src/testing';
+import { createWebServiceClient } from '../src/services/webService';
+import { serveAppFor, type ServedApp } from './support/app';
+import { launchChromium, newAppPage, waitForRoute } from './support/browser';
+
+// More than two pieces of the reader, and not a whole number of them.
+const COUNT = 4321;
+const number = (i: number) => `555 ${String(300000 + i)}`;
+
+let service: TestService;
+let app: ServedApp;
+let browser: Browser;
+let caller: { email: string; password: string };
+/** What the service holds for the list, counted here from its own answer. */
+let held: { total: number; pending: number; called: number; scheduled: number };
+
+before(async () => {
+  service = await startTestService({ seedDemo: true });
+  const userid = service.seeded!.userid;
+  caller = { email: 'demo@zumari.app', password: 'zumari-demo' };
+  const contacts = Array.from({ length: COUNT }, (_, i) => ({
+    name: `Long List ${i + 1}`,
+    number: number(i + 1),
+    note: `note of contact ${i + 1}`,
+  }));
+  const { listId } = service.admin.createList(userid, 'Long List', contacts);
+  // Dispositions for the first, a middle and the last contact (called), two of them rescheduled.
+  const client = createWebServiceClient({ baseUrl: service.baseUrl, timeoutMs: 5000 });
+  const disposition = (i: number, status: string, reschedule: boolean) =>
+    client.feedBackNew({
+      phone: encodeURIComponent(number(i)),
+      feedback: 'Call+back',
+      uid: userid,
+      Status: status,
+      f_Reschedule_time: reschedule ? 'Tomorrow' : '',
+      Start_time: '2031-03-05+10%3A00%3A00',
+      End_time: '2031-03-05+10%3A01%3A00',
+      Duration: '0%3A1%3A0',
+      feedback_head: 'Busy',
+      listid: listId,
+      markdnd: 'No',
+      notes: '',
+    });
+  for (const [i, status, reschedule] of [
+    [1, 'Called', true],
+    [2000, 'Called', true],
+    [COUNT, 'Called', false],
+  ] as const) {
+    const answer = (await disposition(i, status, reschedule)) as { StatusCode?: string | number };
+    assert.equal(String(answer.StatusCode), '1');
+  }
+  const details = (await client.getDetails({ userid, listid: listId })) as {
+    Data: { CallStatus: string; RescheduledCalls: string }[];
+  };
+  held = {
+    total: details.Data.length,
+    pending: details.Data.filter((c) => c.CallStatus === 'Pending').length,
+    called: details.Data.filter((c) => c.CallStatus === 'Called').length,
+    scheduled: details.Data.filter((c) => c.RescheduledCalls === 'Yes').length,
+  };
+  assert.equal(held.total, COUNT);
+  assert.ok(held.called >= 2 && held.scheduled >= 1, JSON.stringify(held));
+  app = await serveAppFor(service);
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.close();
+  await service?.stop();
+});
+
+async function signIn(page: Page) {
+  await page.goto(app.url);
+  await waitForRoute(page, 'LoginScreen', 30000);
+  await page.getByTestId('tutorial').waitFor({ state: 'visible' });
+  while ((await page.getByLabel('Next slide').count()) > 0)
+    await page.getByLabel('Next slide').click();
+  await page.getByText('GET STARTED', { exact: true }).click();
+  await page.getByPlaceholder('Email').fill(caller.email);
+  await page.getByPlaceholder('Password').fill(caller.password);
+  await page.getByText('LOGIN', { exact: true }).click();
+  await waitForRoute(page, 'Drawer/Home');
+  const popup = page.getByTestId('first-visit-popup');
+  await popup.waitFor({ state: 'visible' });
+  await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
+  await popup.getByLabel('Close', { exact: true }).click();
+}
+
+const text = (page: Page, testID: string) => page.getByTestId(testID).innerText();
+
+test('a list of thousands loads with the counts the service holds; the directory finds its first and last contacts', async () => {
+  const session = await newAppPage(browser);
+  const { page } = session;
+  try {
+    await signIn(page);
+    await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
+    await page.getByTestId('list-chooser').waitFor({ state: 'visible' });
+    await page.locator('[data-testid="list-picker"]').selectOption({ label: 'Long List' });
+    await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
+    await page.getByTestId('dashboard-chart').waitFor({ state: 'visible' });
+
+    assert.equal(await text(page, 'dashboard-total'), String(held.total));
+    const box = async (label: string) =>
+      (await text(page, `count-${label}`)).replace(label, '').trim();
+    assert.deepEqual(
+      { pending: await box('PENDING'), done: await box('DONE'), scheduled: await box('SCHEDULED') },
+      {
+        pending: String(held.pending),
+        done: String(held.called),
+        scheduled: String(held.scheduled),
+      },
+    );
+    await session.screenshot('long-list-dashboard');
+
+    await page.getByTestId('home-tab-bar').getByLabel('Contacts', { exact: true }).click();
+    await page.getByTestId('contact-cards').waitFor({ state: 'visible' });
+    assert.equal(await text(page, 'calls-count'), `${held.pending} Calls`);
+    // The first card is the first pending contact: contact 1 was called.
+    await page.getByTestId(`card-${number(2)}`).waitFor();
+    for (const [search, found] of [
+      [number(2), `card-${number(2)}`],
+      [number(COUNT - 1), `card-${number(COUNT - 1)}`],
+      ['contact 4320', `card-${number(4320)}`],
+    ] as const) {
+      await page.getByTestId('search-input').fill(search);
+      await page.getByTestId('search-input').press('Enter');
+      await page.getByTestId(found).waitFor();
+      assert.equal(await text(page, 'calls-count'), '1 Calls');
+      await page.getByTestId('search-button').click();
+      await page.getByText(`${held.pending} Calls`, { exact: true }).waitFor();
+    }
+    // The last contact was called: never listed.
+    await page.getByTestId('search-input').fill(number(COUNT));
+    await page.getByTestId('search-input').press('Enter');
+    await page.getByText('0 Calls', { exact: true }).waitFor();
+    await session.screenshot('long-list-directory');
+
+    assert.deepEqual(session.pageErrors, []);
+    assert.deepEqual(session.offLoopback, []);
+  } finally {
+    await session.close();
+  }
+});
