@@ -57,11 +57,19 @@ describe('expo export for android, ios and web', () => {
     rmSync(outDir, { recursive: true, force: true });
     await exportBundles(outDir);
     for (const platform of PLATFORMS) {
+      // The web build is split into an entry and the chunks it loads when needed: all of them count.
       const dir = join(outDir, '_expo', 'static', 'js', platform);
-      const file = readdirSync(dir).find((f) => /\.(hbc|js)$/.test(f));
+      const files = readdirSync(dir).filter((f) => /\.(hbc|js)$/.test(f));
+      const file = files.find((f) => /^(entry|index)-/.test(f)) ?? files[0];
       assert.ok(file, `a ${platform} bundle`);
-      const map = JSON.parse(readFileSync(join(dir, `${file}.map`), 'utf8')) as { sources: string[] };
-      bundles[platform] = { file: join(dir, file), bytes: statSync(join(dir, file)).size, sources: map.sources };
+      const sources = new Set<string>();
+      let bytes = 0;
+      for (const f of files) {
+        bytes += statSync(join(dir, f)).size;
+        const map = JSON.parse(readFileSync(join(dir, `${f}.map`), 'utf8')) as { sources: string[] };
+        for (const source of map.sources) sources.add(source);
+      }
+      bundles[platform] = { file: join(dir, file), bytes, sources: [...sources] };
     }
   }, { timeout: 600_000 });
 
