@@ -20,6 +20,15 @@ module.exports = async function globalSetup(globalConfig) {
       '--data-dir',
       dataDir,
       '--allow-loopback-origins',
+      // Every test signs in from the same loopback address: the service's sign-in limits (tested
+      // on their own) would slow the later sign-ins down with their growing delays.
+      '--sign-in-limit',
+      '100000',
+      '--sign-in-ip-limit',
+      '100000',
+      // The jest workers keep every core busy, more so on a cold transform cache: the service's
+      // event loop lags then without being overloaded, and must not answer 503 for it.
+      '--no-load-shedding',
       '--quiet',
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },

@@ -1,13 +1,19 @@
 // Starts the call-list service:
 //   node --import tsx service/src/main.ts [--port N] [--host 127.0.0.1] [--data-dir DIR] [--seed-demo]
-//        [--allow-origin URL]... [--allow-loopback-origins] [--sign-in-limit N] [--sign-in-ip-limit N] [--quiet]
+//        [--allow-origin URL]... [--allow-loopback-origins] [--sign-in-limit N] [--sign-in-ip-limit N]
+//        [--no-load-shedding] [--quiet]
 // Prints one line "Zumari service listening on <base address>" to stdout when it is ready.
 import { flag, flagAll, parseArgs } from './args';
 import { defaultDataDir } from './config';
 import { startService } from './service';
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2), ['seed-demo', 'allow-loopback-origins', 'quiet']);
+  const args = parseArgs(process.argv.slice(2), [
+    'seed-demo',
+    'allow-loopback-origins',
+    'no-load-shedding',
+    'quiet',
+  ]);
   const portText = flag(args, 'port');
   const port = portText === undefined ? undefined : Number(portText);
   if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
@@ -35,6 +41,9 @@ async function main(): Promise<void> {
     signInLimit: limit('sign-in-limit'),
     signInIpLimit: limit('sign-in-ip-limit'),
     readerThreads: 3,
+    // A test fixture on a machine busy with the tests themselves: a slow event loop there is no
+    // overload to shed.
+    ...(flag(args, 'no-load-shedding') === 'true' ? { limits: { maxEventLoopDelayMs: 0 } } : {}),
     log: quiet ? undefined : (line) => console.error(line),
   });
   process.stdout.write(`Zumari service listening on ${service.baseUrl}\n`);

@@ -32,6 +32,9 @@ export async function startTestService(
     reminderIntervalMs: 100,
     allowLoopbackOrigins: true,
     ...options,
+    // The service shares its event loop with the test that started it (and a machine with the
+    // other test files): a slow loop there is no overload to shed. Tests of the shedding set it.
+    limits: { maxEventLoopDelayMs: 0, ...options.limits },
     dataDir,
     host: '127.0.0.1',
     port: 0,
