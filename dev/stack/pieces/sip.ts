@@ -25,7 +25,7 @@ export function demoSipAccountNotes({ settings }: Pick<StackContext, 'settings'>
     proxy: `${sip.domain}:${sip.wsPort}`,
   };
   const label = (field: string) =>
-    [...GENERAL_FIELDS, ...ADVANCE_FIELDS].find((spec) => spec.field === field)?.label ?? field;
+    [...GENERAL_FIELDS, ...ADVANCE_FIELDS].find((box) => box.field === field)?.label ?? field;
   const typed = (field: string) => `${label(field)} ${values[field]}`;
   return [
     'demo SIP account (drawer > VoIP Settings):',
