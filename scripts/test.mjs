@@ -1,7 +1,9 @@
-// `npm test`: typecheck, lint, the jest projects, the Node test suites (service, SIP, dev tools, the
-// scripts) and the browser tests, each in turn (the browser test files side by side); prints the time
-// of each stage, and ends with one line "N passed, N failed" totalled over all of them.
-import { spawnSync } from 'node:child_process';
+// `npm test`: typecheck, lint, the jest projects and the Node test suites (service, SIP, dev tools, the
+// scripts) side by side, then the browser tests (their files side by side, with the machine to
+// themselves: they measure audio and frames); prints the time of each stage, and ends with one line
+// "N passed, N failed" totalled over all of them.
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
@@ -19,19 +21,31 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const runStarted = Date.now();
 const stageTimes = [];
 
-function run(label, command, args, env = {}) {
-  console.log(`\n=== ${label}`);
+// A stage's output is held until it ends, so stages running side by side don't interleave theirs.
+function run(label, command, args) {
+  console.log(`=== ${label}: started`);
   const started = Date.now();
-  const r = spawnSync(command, args, {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    encoding: 'utf8',
-    env: { ...process.env, ...env },
-    maxBuffer: 256 * 1024 * 1024,
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out = [];
+    const err = [];
+    child.stdout.on('data', (chunk) => out.push(chunk));
+    child.stderr.on('data', (chunk) => err.push(chunk));
+    const finish = (status) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      stageTimes.push(`${label} ${seconds} s`);
+      const stdout = Buffer.concat(out).toString('utf8');
+      console.log(`\n=== ${label} (${seconds} s)`);
+      process.stdout.write(stdout);
+      process.stderr.write(Buffer.concat(err));
+      resolve({ status, stdout });
+    };
+    child.once('error', (error) => {
+      err.push(Buffer.from(`${error.message}\n`));
+      finish(1);
+    });
+    child.once('close', (code) => finish(code ?? 1));
   });
-  process.stdout.write(r.stdout ?? '');
-  stageTimes.push(`${label} ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return { status: r.status ?? 1, stdout: r.stdout ?? '' };
 }
 
 function add(counts) {
@@ -39,8 +53,8 @@ function add(counts) {
   totals.failed += counts.failed;
 }
 
-function check(label, command, args) {
-  const { status } = run(label, command, args);
+async function check(label, command, args) {
+  const { status } = await run(label, command, args);
   if (status === 0) totals.passed += 1;
   else totals.failed += 1;
 }
@@ -61,9 +75,9 @@ function findFiles(dir, pattern, found = []) {
   return found.sort();
 }
 
-function nodeSuite(label, files, extraArgs = []) {
+async function nodeSuite(label, files, extraArgs = []) {
   if (files.length === 0) return;
-  const { status, stdout } = run(label, process.execPath, [
+  const { status, stdout } = await run(label, process.execPath, [
     '--import',
     'tsx',
     '--test',
@@ -76,34 +90,33 @@ function nodeSuite(label, files, extraArgs = []) {
   add(tapCounts(stdout, status));
 }
 
-check('typecheck (app)', bin('tsc'), ['--noEmit', '-p', '.']);
-check('typecheck (service)', bin('tsc'), ['--noEmit', '-p', 'service']);
-check('lint', bin('eslint'), ['.', '--max-warnings=0']);
-
-add(
+await Promise.all([
+  check('typecheck (app)', bin('tsc'), ['--noEmit', '-p', '.']),
+  check('typecheck (service)', bin('tsc'), ['--noEmit', '-p', 'service']),
+  check('lint', bin('eslint'), ['.', '--max-warnings=0']),
   runJest(
-    (command, args) => run('jest', command, args).status,
+    async (command, args) => (await run('jest', command, args)).status,
     bin('jest'),
-    ['--ci'],
+    // Half the cores: the other half runs the Node suites and the static checks meanwhile.
+    ['--ci', '--maxWorkers=50%'],
     join(artifacts, 'jest.json'),
+  ).then(add),
+  nodeSuite(
+    'node suites (service, SIP, dev, scripts, browser test kit)',
+    [
+      ...findFiles(join(root, 'service'), /\.test\.ts$/),
+      ...findFiles(join(root, 'src'), /\.node-test\.ts$/),
+      ...findFiles(join(root, 'dev'), /\.test\.ts$/),
+      ...findFiles(join(root, 'scripts'), /\.test\.mjs$/),
+      ...findFiles(join(root, 'e2e'), /\.test\.ts$/),
+    ],
+    ['--test-concurrency=4', '--test-timeout=120000'],
   ),
-);
-
-nodeSuite(
-  'node suites (service, SIP, dev, scripts, browser test kit)',
-  [
-    ...findFiles(join(root, 'service'), /\.test\.ts$/),
-    ...findFiles(join(root, 'src'), /\.node-test\.ts$/),
-    ...findFiles(join(root, 'dev'), /\.test\.ts$/),
-    ...findFiles(join(root, 'scripts'), /\.test\.mjs$/),
-    ...findFiles(join(root, 'e2e'), /\.test\.ts$/),
-  ],
-  ['--test-concurrency=4', '--test-timeout=120000'],
-);
+]);
 // Every browser test file starts its own stack on free ports, so the files run side by side; the first
 // one to need the web build makes it and the others wait for it (e2e/support/webBuild.ts).
 const browserFiles = findFiles(join(root, 'e2e'), /\.e2e\.ts$/);
-nodeSuite('browser tests', browserFiles, [
+await nodeSuite('browser tests', browserFiles, [
   `--test-concurrency=${Math.max(1, Math.min(browserFiles.length, Math.floor(availableParallelism() / 2)))}`,
   '--test-timeout=600000',
 ]);

@@ -2,13 +2,13 @@
 import { readFileSync, rmSync } from 'node:fs';
 
 /**
- * Runs jest through `run(command, args)` (which returns its exit status) with its JSON report at
+ * Runs jest through `run(command, args)` (which resolves to its exit status) with its JSON report at
  * `reportPath`, and counts its tests. The report of an earlier run is removed first: a jest that dies
  * before writing one counts as one failure, never as the last run's results.
  */
-export function runJest(run, command, args, reportPath) {
+export async function runJest(run, command, args, reportPath) {
   rmSync(reportPath, { force: true });
-  const status = run(command, [...args, '--json', `--outputFile=${reportPath}`]);
+  const status = await run(command, [...args, '--json', `--outputFile=${reportPath}`]);
   let counts;
   try {
     const report = JSON.parse(readFileSync(reportPath, 'utf8'));

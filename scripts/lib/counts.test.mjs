@@ -47,7 +47,7 @@ const cases = [
 ];
 
 for (const c of cases) {
-  test(`runJest: ${c.name}, with the last run's report still there`, () => {
+  test(`runJest: ${c.name}, with the last run's report still there`, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zumari-counts-'));
     try {
       const reportPath = join(dir, 'jest.json');
@@ -55,7 +55,7 @@ for (const c of cases) {
         reportPath,
         JSON.stringify({ numPassedTests: 700, numFailedTests: 0, numRuntimeErrorTestSuites: 0 }),
       );
-      const counts = runJest(
+      const counts = await runJest(
         run,
         process.execPath,
         ['-e', fakeJest(c.report, c.status), '--'],
