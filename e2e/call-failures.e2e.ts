@@ -2,19 +2,18 @@
 // second, the post-call form opens only once the call screen has gone, and its picture tells a call
 // that never connected from one that did. The prompt is never drawn over the call screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, waitForRoute } from './support/browser';
+import { inSession, newAppPage, waitForRoute } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
+  callingTestBed,
   createSipAccount,
   signIn,
-  startCallingStack,
   syncAndLoad,
   waitConnected,
-  type CallingStack,
 } from './whole-list-kit';
 
 const CALLER = { email: 'failing.calls@zumari.app', password: 'failing-calls-pass', name: 'Failing Calls' };
@@ -22,19 +21,11 @@ const CALLER = { email: 'failing.calls@zumari.app', password: 'failing-calls-pas
 const UNKNOWN = { name: 'Nobody Known', number: '777 0100' };
 const ANSWERING = { name: 'Ava Patel', number: '555 0101' };
 
-let stack: CallingStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startCallingStack({ ringMs: 300, talkMs: 0 });
-  const { userid } = await stack.admin().createUser(CALLER);
-  stack.admin().createList(userid, 'Mixed List', [UNKNOWN, ANSWERING]);
-  browser = await launchChromium({ media: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
+const bed = callingTestBed({ ringMs: 300, talkMs: 0 }, {
+  setUp: async (stack) => {
+    const { userid } = await stack.admin().createUser(CALLER);
+    stack.admin().createList(userid, 'Mixed List', [UNKNOWN, ANSWERING]);
+  },
 });
 
 /** Both modals and the call screen, as drawn now. */
@@ -53,11 +44,11 @@ async function drawn(page: Page) {
 }
 
 test('a failed call says why on the call screen, then the form shows it did not connect', async () => {
-  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const session = await newAppPage(bed.browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
   const { page } = session;
-  try {
-    await signIn(page, stack.app.url, CALLER);
-    await createSipAccount(page, stack);
+  await inSession(session, 'call-failures', async () => {
+    await signIn(page, bed.stack.app.url, CALLER);
+    await createSipAccount(page, bed.stack);
     await syncAndLoad(page);
     await page.getByText('START CALLING', { exact: true }).click();
     await page.getByTestId('call-prompt').getByText(UNKNOWN.name, { exact: true }).waitFor({ timeout: 10000 });
@@ -99,11 +90,5 @@ test('a failed call says why on the call screen, then the form shows it did not 
     await waitForRoute(page, 'Drawer/Home', 5000);
     await page.getByTestId('post-call-connected').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('post-call-not-connected').count(), 0);
-    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
-  } catch (error) {
-    await session.screenshot('call-failures-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await session.close();
-  }
+  });
 });

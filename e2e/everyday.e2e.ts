@@ -2,44 +2,28 @@
 // a list loaded afterwards, typing an account into VoIP Settings without confirming each box, and the
 // browser's own Back button and a page reload.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import { inSession, newAppPage, waitForRoute } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
+  callingTestBed,
   closeDrawer,
   createSipAccount,
   openDrawer,
   resetCaller,
-  startCallingStack,
   syncAndLoad,
   waitConnected,
-  type CallingStack,
 } from './whole-list-kit';
 
-let stack: CallingStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startCallingStack({ ringMs: 300, talkMs: 0 });
-  browser = await launchChromium({ media: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-beforeEach(async () => {
-  await resetCaller(stack);
-});
+const bed = callingTestBed({ ringMs: 300, talkMs: 0 }, { beforeEachTest: resetCaller });
 
 /** First start: the tutorial, the sign-in form, then the first-visit popup closed as `close` says. */
 async function signIn(page: Page, close: 'cross' | 'videos') {
-  const caller = stack.settings.demoCaller;
-  await page.goto(stack.app.url);
+  const caller = bed.stack.settings.demoCaller;
+  await page.goto(bed.stack.app.url);
   await waitForRoute(page, 'LoginScreen', 30000);
   await page.getByTestId('tutorial').waitFor({ state: 'visible' });
   while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
@@ -56,23 +40,10 @@ async function signIn(page: Page, close: 'cross' | 'videos') {
   await popup.waitFor({ state: 'hidden' });
 }
 
-async function finish(session: AppPage, name: string, run: () => Promise<void>) {
-  try {
-    await run();
-    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
-    assert.deepEqual(session.offLoopback, [], 'requests left loopback');
-  } catch (error) {
-    await session.screenshot(`everyday-${name}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await session.close();
-  }
-}
-
 test('after the first-visit popup led to the help tab, LOAD NUMBER TO CALL stays on the dashboard', async () => {
-  const session = await newAppPage(browser);
+  const session = await newAppPage(bed.browser);
   const { page } = session;
-  await finish(session, 'help-then-load', async () => {
+  await inSession(session, 'everyday-help-then-load', async () => {
     await signIn(page, 'videos');
     // The popup's button shows the help tab; the caller goes back to the dashboard on the tab bar.
     await page.getByText('Need Help', { exact: true }).first().waitFor({ state: 'visible' });
@@ -87,9 +58,9 @@ test('after the first-visit popup led to the help tab, LOAD NUMBER TO CALL stays
 });
 
 test('VoIP Settings keeps what was typed without the submit key; typed text looks unlike the hint', async () => {
-  const session = await newAppPage(browser);
+  const session = await newAppPage(bed.browser);
   const { page } = session;
-  await finish(session, 'voip-typed', async () => {
+  await inSession(session, 'everyday-voip-typed', async () => {
     await signIn(page, 'cross');
     await openDrawer(page);
     await page.getByTestId('drawer-voip').click();
@@ -105,11 +76,11 @@ test('VoIP Settings keeps what was typed without the submit key; typed text look
     const empty = await labelLook();
 
     // Each box is typed into and left by clicking the next one (no Enter anywhere).
-    const { sip } = stack.settings.demoCaller;
+    const { sip } = bed.stack.settings.demoCaller;
     const boxes: [string, string][] = [
       ['name', sip.name],
       ['username', sip.username],
-      ['domain', stack.sip.domain],
+      ['domain', bed.stack.sip.domain],
       ['password', sip.password],
     ];
     for (const [field, text] of boxes) {
@@ -119,7 +90,7 @@ test('VoIP Settings keeps what was typed without the submit key; typed text look
     await page.getByTestId('voip-field-transport').selectOption('WS');
     // The last box is typed into and Create pressed straight away.
     await page.getByTestId('voip-field-proxy').click();
-    await page.keyboard.type(`${stack.sip.host}:${stack.sip.ports.ws}`);
+    await page.keyboard.type(`${bed.stack.sip.host}:${bed.stack.sip.ports.ws}`);
 
     // A box that was left shows its label smaller and lighter.
     const filled = await labelLook();
@@ -141,15 +112,15 @@ test('VoIP Settings keeps what was typed without the submit key; typed text look
     await page.getByTestId('voip-account-status').getByText('OK', { exact: true }).waitFor();
     const record = JSON.parse((await page.evaluate(() => localStorage.getItem('AccountVoIP'))) ?? 'null');
     assert.equal(record.username, sip.username);
-    assert.equal(record.proxy, `${stack.sip.host}:${stack.sip.ports.ws}`);
+    assert.equal(record.proxy, `${bed.stack.sip.host}:${bed.stack.sip.ports.ws}`);
     assert.equal(record.transport, 'WS');
   });
 });
 
 test("the browser's Back goes to the previous screen of the app; a reload keeps the user signed in", async () => {
-  const session = await newAppPage(browser);
+  const session = await newAppPage(bed.browser);
   const { page } = session;
-  await finish(session, 'back-reload', async () => {
+  await inSession(session, 'everyday-back-reload', async () => {
     await signIn(page, 'cross');
     const home = page.url();
 
@@ -183,17 +154,17 @@ test("the browser's Back goes to the previous screen of the app; a reload keeps 
     assert.equal(new URL(page.url()).pathname, '/home');
     assert.equal(await page.getByTestId('login-form').count(), 0);
     await openDrawer(page);
-    await page.getByText(stack.settings.demoCaller.email, { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText(bed.stack.settings.demoCaller.email, { exact: true }).waitFor({ state: 'visible' });
     assert.notEqual(await page.evaluate(() => localStorage.getItem('userData')), '0');
     await session.screenshot('everyday-after-reload');
   });
 });
 
 test('the tutorial turns by mouse drag, touch swipe and wheel, and does not loop', async () => {
-  const session = await newAppPage(browser, { hasTouch: true });
+  const session = await newAppPage(bed.browser, { hasTouch: true });
   const { page } = session;
-  await finish(session, 'tutorial-swipe', async () => {
-    await page.goto(stack.app.url);
+  await inSession(session, 'everyday-tutorial-swipe', async () => {
+    await page.goto(bed.stack.app.url);
     await waitForRoute(page, 'LoginScreen', 30000);
     const shown = async (kind: string) =>
       page.getByTestId(`tutorial-slide-${kind}`).waitFor({ state: 'visible', timeout: 3000 });
@@ -261,7 +232,7 @@ function inputDate(d: Date): string {
 }
 
 test('after a call: a past custom time refused, WhatsApp on its web address, SMS through the browser', async () => {
-  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const session = await newAppPage(bed.browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
   const { page, context } = session;
   const feedback: string[] = [];
   const smsOpened: string[] = [];
@@ -269,9 +240,9 @@ test('after a call: a past custom time refused, WhatsApp on its web address, SMS
     if (r.url().includes('/FeedBackNew?')) feedback.push(r.url());
     if (r.url().startsWith('sms:')) smsOpened.push(r.url());
   });
-  await finish(session, 'hand-off', async () => {
+  await inSession(session, 'everyday-hand-off', async () => {
     await signIn(page, 'cross');
-    await createSipAccount(page, stack);
+    await createSipAccount(page, bed.stack);
     await syncAndLoad(page);
     await page.getByText('START CALLING', { exact: true }).click();
     await page.getByTestId('call-prompt-call').click();
@@ -334,7 +305,7 @@ test('after a call: a past custom time refused, WhatsApp on its web address, SMS
     // this comes last.)
     await form.getByTestId('sms-button').click();
     for (let i = 0; i < 50 && smsOpened.length === 0; i += 1) await page.waitForTimeout(100);
-    assert.equal(smsOpened.length, 1, 'the browser was not handed an sms: address');
+    assert.equal(smsOpened.length, 1, 'the bed.browser was not handed an sms: address');
     assert.equal(decodeURIComponent(smsOpened[0]), `sms:555 0101?body=${smsText}`);
     assert.equal(await page.evaluate(() => location.pathname), '/home', 'the page left the app');
     await form.waitFor({ state: 'visible' });

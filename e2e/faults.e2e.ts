@@ -2,54 +2,42 @@
 // service goes down while NEXT CALL is sending; Kamailio restarts between two calls; the callee
 // rejects the call (486 Busy Here).
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import { inSession, newAppPage, waitForRoute, type AppPage } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
   assertAudioFlows,
   calleeEndings,
+  callingTestBed,
   createSipAccount,
   localStamp,
   parseStamp,
   resetCaller,
   signIn,
-  startCallingStack,
   syncAndLoad,
   waitConnected,
-  type CallingStack,
 } from './whole-list-kit';
 
 const ANSWERING = { ringMs: 300, talkMs: 0 };
 const SAVE_FAILED = 'Could not save the call status. Please try again.';
 const SAVED = 'Call status updated successfully.';
 
-let stack: CallingStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startCallingStack(ANSWERING);
-  browser = await launchChromium({ media: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-beforeEach(async () => {
-  // (Running again if an earlier test stopped it and failed.)
-  await stack.startService();
-  await resetCaller(stack);
+const bed = callingTestBed(ANSWERING, {
+  beforeEachTest: async (stack) => {
+    // (Running again if an earlier test stopped it and failed.)
+    await stack.startService();
+    await resetCaller(stack);
+  },
 });
 
 /** A signed-in caller with the SIP account, the demo list loaded and the first prompt open. */
 async function readyToCall(): Promise<AppPage> {
-  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
-  await signIn(session.page, stack.app.url, stack.settings.demoCaller);
-  await createSipAccount(session.page, stack);
+  const session = await newAppPage(bed.browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  await signIn(session.page, bed.stack.app.url, bed.stack.settings.demoCaller);
+  await createSipAccount(session.page, bed.stack);
   await syncAndLoad(session.page);
   await session.page.getByText('START CALLING', { exact: true }).click();
   return session;
@@ -80,24 +68,11 @@ function feedbackRequests(page: Page): string[] {
   return seen;
 }
 
-async function finish(session: AppPage, name: string, run: () => Promise<void>) {
-  try {
-    await run();
-    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
-    assert.deepEqual(session.offLoopback, [], 'requests left loopback');
-  } catch (error) {
-    await session.screenshot(`faults-${name}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await session.close();
-  }
-}
-
 test('the service stops while NEXT CALL is sending: failure shown, retried, saved once', async () => {
   const session = await readyToCall();
   const { page } = session;
   const sent = feedbackRequests(page);
-  await finish(session, 'service-down', async () => {
+  await inSession(session, 'faults-service-down', async () => {
     await callConnected(page, 'Ava Patel');
     await hangUp(page);
     const form = page.getByTestId('post-call-form');
@@ -109,7 +84,7 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
     let held = false;
     await page.route('**/FeedBackNew?**', async (route) => {
       held = true;
-      await stack.stopService();
+      await bed.stack.stopService();
       await route.continue();
     });
     await form.getByText('NEXT CALL', { exact: true }).click();
@@ -123,8 +98,8 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
     assert.equal(await form.getByTestId('post-call-notes').inputValue(), 'Sent while the service went down');
     assert.equal(await form.getByTestId('reschedule-picker').inputValue(), 'After 15 minutes.');
     await session.screenshot('faults-save-failed');
-    await stack.startService();
-    assert.equal(stack.admin().dispositions(stack.listId).length, 0);
+    await bed.stack.startService();
+    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 0);
 
     // NEXT CALL again: recorded once, and the loop goes on with the next contact.
     await form.getByText('NEXT CALL', { exact: true }).click();
@@ -132,13 +107,13 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
     await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 5000 });
     assert.equal(sent.length, 2);
     assert.equal(sent[1], sent[0], 'the retry sent other values');
-    const saved = stack.admin().dispositions(stack.listId);
+    const saved = bed.stack.admin().dispositions(bed.stack.listId);
     assert.equal(saved.length, 1);
     assert.equal(saved[0].phone, '555 0101');
     assert.equal(saved[0].feedback_head, 'Interested');
     assert.equal(saved[0].notes, 'Sent while the service went down');
     assert.equal(saved[0].reschedule_text, 'After 15 minutes.');
-    const scheduled = (stack.admin().scheduledCalls(stack.userid) as { firstname: string }[]).filter(
+    const scheduled = (bed.stack.admin().scheduledCalls(bed.stack.userid) as { firstname: string }[]).filter(
       (c) => c.firstname === 'Ava Patel',
     );
     assert.equal(scheduled.length, 1);
@@ -148,7 +123,7 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
 test('Kamailio restarts between two calls: the next call still goes out', async () => {
   const session = await readyToCall();
   const { page } = session;
-  await finish(session, 'kamailio-restart', async () => {
+  await inSession(session, 'faults-kamailio-restart', async () => {
     await callConnected(page, 'Ava Patel');
     await hangUp(page);
     await page.getByTestId('post-call-form').getByText('NEXT CALL', { exact: true }).click();
@@ -156,10 +131,10 @@ test('Kamailio restarts between two calls: the next call still goes out', async 
 
     // The SIP server goes away and comes back on the same ports while the prompt counts down.
     // (A tap in the gap before the account has registered again opens the VoIP settings instead.)
-    const before = stack.sip.pid;
-    await stack.sip.stop();
-    await stack.sip.start();
-    assert.notEqual(stack.sip.pid, before);
+    const before = bed.stack.sip.pid;
+    await bed.stack.sip.stop();
+    await bed.stack.sip.start();
+    assert.notEqual(bed.stack.sip.pid, before);
     const restarted = Date.now();
 
     // No tap: the countdown (7 s) runs out and the call goes out by itself, registered again by then.
@@ -171,19 +146,19 @@ test('Kamailio restarts between two calls: the next call still goes out', async 
     await hangUp(page);
     await page.getByTestId('post-call-form').getByText('NEXT CALL', { exact: true }).click();
     await page.getByTestId('call-prompt').getByText('Chloé Martin', { exact: true }).waitFor({ timeout: 10000 });
-    const saved = stack.admin().dispositions(stack.listId);
+    const saved = bed.stack.admin().dispositions(bed.stack.listId);
     assert.deepEqual(saved.map((d) => d.phone), ['555 0101', '555 0102']);
-    assert.deepEqual(calleeEndings(stack.log).slice(-2), ['caller', 'caller'], 'the callee did not take both calls');
+    assert.deepEqual(calleeEndings(bed.stack.log).slice(-2), ['caller', 'caller'], 'the callee did not take both calls');
   });
 });
 
 test('the callee rejects (486): empty start, duration 0:0:0, the loop goes on', async () => {
-  await stack.setCallee({ ringMs: 300, talkMs: 0, rejectCode: 486 });
+  await bed.stack.setCallee({ ringMs: 300, talkMs: 0, rejectCode: 486 });
   const session = await readyToCall();
   const { page } = session;
   const sent = feedbackRequests(page);
   try {
-    await finish(session, 'rejected', async () => {
+    await inSession(session, 'faults-rejected', async () => {
       for (const [name, next] of [
         ['Ava Patel', 'Ben Okafor'],
         ['Ben Okafor', 'Chloé Martin'],
@@ -211,8 +186,8 @@ test('the callee rejects (486): empty start, duration 0:0:0, the loop goes on', 
           `start ${start}, placed ${localStamp(new Date(placed))}, back ${localStamp(new Date(ended))}`,
         );
       }
-      assert.deepEqual(calleeEndings(stack.log).slice(-2), ['rejected', 'rejected']);
-      const saved = stack.admin().dispositions(stack.listId);
+      assert.deepEqual(calleeEndings(bed.stack.log).slice(-2), ['rejected', 'rejected']);
+      const saved = bed.stack.admin().dispositions(bed.stack.listId);
       assert.deepEqual(saved.map((d) => d.phone), ['555 0101', '555 0102']);
       for (const d of saved) {
         assert.equal(d.duration, '0:0:0');
@@ -221,6 +196,6 @@ test('the callee rejects (486): empty start, duration 0:0:0, the loop goes on', 
       }
     });
   } finally {
-    await stack.setCallee(ANSWERING);
+    await bed.stack.setCallee(ANSWERING);
   }
 });

@@ -2,40 +2,24 @@
 // boxes, the custom reschedule's date and time buttons, the drawer behind its own dialogs, and the
 // sign-in toast beside SIGN UP. Each check saves a screenshot (artifacts/screenshots/looks-*.png).
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import { inSession, newAppPage, waitForRoute, type AppPage } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
+  callingTestBed,
   closeDrawer,
   createSipAccount,
   openDrawer,
   resetCaller,
   signIn,
-  startCallingStack,
   syncAndLoad,
   waitConnected,
-  type CallingStack,
 } from './whole-list-kit';
 
-let stack: CallingStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startCallingStack({ ringMs: 300, talkMs: 0 });
-  browser = await launchChromium({ media: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-beforeEach(async () => {
-  await resetCaller(stack);
-});
+const bed = callingTestBed({ ringMs: 300, talkMs: 0 }, { beforeEachTest: resetCaller });
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -52,17 +36,10 @@ function overlap(a: Box, b: Box): boolean {
 /** Runs the checks, every one of them, and fails with all that went wrong. */
 async function looks(session: AppPage, name: string, run: (problems: string[]) => Promise<void>) {
   const problems: string[] = [];
-  try {
+  await inSession(session, `looks-${name}`, async () => {
     await run(problems);
     assert.deepEqual(problems, []);
-    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
-    assert.deepEqual(session.offLoopback, [], 'requests left loopback');
-  } catch (error) {
-    await session.screenshot(`looks-${name}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await session.close();
-  }
+  });
 }
 
 /** The drawer's panel is shut (off screen to the left). */
@@ -74,10 +51,10 @@ function drawerShut(page: Page): Promise<boolean> {
 }
 
 test('the dashboard, the date and time buttons and the drawer dialogs', async () => {
-  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const session = await newAppPage(bed.browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
   const { page } = session;
   await looks(session, 'dashboard', async (problems) => {
-    await signIn(page, stack.app.url, stack.settings.demoCaller);
+    await signIn(page, bed.stack.app.url, bed.stack.settings.demoCaller);
     await page.waitForTimeout(1100);
 
     // The title is shown whole, not cut with an ellipsis.
@@ -87,7 +64,7 @@ test('the dashboard, the date and time buttons and the drawer dialogs', async ()
     if (cut) problems.push(`the title is cut: "${await title.textContent()}"`);
 
     // Each count box's label keeps a margin from the box's edges.
-    await createSipAccount(page, stack);
+    await createSipAccount(page, bed.stack);
     await syncAndLoad(page);
     await page.getByTestId('list-chooser').waitFor({ state: 'detached' });
     await page.waitForTimeout(1100);
@@ -168,14 +145,14 @@ test('the dashboard, the date and time buttons and the drawer dialogs', async ()
 });
 
 test('the wrong-password toast leaves SIGN UP uncovered', async () => {
-  const session = await newAppPage(browser);
+  const session = await newAppPage(bed.browser);
   const { page } = session;
   await looks(session, 'sign-in-toast', async (problems) => {
-    await page.goto(stack.app.url);
+    await page.goto(bed.stack.app.url);
     await waitForRoute(page, 'LoginScreen', 30000);
     while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
     await page.getByText('GET STARTED', { exact: true }).click();
-    await page.getByPlaceholder('Email').fill(stack.settings.demoCaller.email);
+    await page.getByPlaceholder('Email').fill(bed.stack.settings.demoCaller.email);
     await page.getByPlaceholder('Password').fill('not-the-password');
     await page.getByText('LOGIN', { exact: true }).click();
     const toast = page.getByText('Your email and password not match', { exact: true });

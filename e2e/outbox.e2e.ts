@@ -4,51 +4,39 @@
 // it, a sign-out and another user in between) and ends with the service's database holding every
 // disposition exactly once.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import { inSession, newAppPage, waitForRoute, type AppPage } from './support/browser';
 import {
+  callingTestBed,
   countBox,
   createSipAccount,
   openDrawer,
   resetCaller,
   signIn,
-  startCallingStack,
   syncAndLoad,
   waitConnected,
-  type CallingStack,
 } from './whole-list-kit';
 
 const SAVE_FAILED = 'Could not save the call status. Please try again.';
 const SAVED = 'Call status updated successfully.';
 const DEMO = ['Ava Patel', 'Ben Okafor', 'Chloé Martin', 'Dmitri Ivanov', 'Eva Lind'];
 
-let stack: CallingStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startCallingStack({ ringMs: 200, talkMs: 0 });
-  browser = await launchChromium({ media: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-beforeEach(async () => {
-  await stack.startService();
-  stack.admin().clearFaults();
-  await resetCaller(stack);
+const bed = callingTestBed({ ringMs: 200, talkMs: 0 }, {
+  beforeEachTest: async (stack) => {
+    await stack.startService();
+    stack.admin().clearFaults();
+    await resetCaller(stack);
+  },
 });
 
 /** Signed in as the demo caller, the SIP account made, the demo list loaded, START CALLING pressed. */
 async function readyToCall(): Promise<AppPage> {
-  const session = await newAppPage(browser);
-  await signIn(session.page, stack.app.url, stack.settings.demoCaller);
-  await createSipAccount(session.page, stack);
+  const session = await newAppPage(bed.browser);
+  await signIn(session.page, bed.stack.app.url, bed.stack.settings.demoCaller);
+  await createSipAccount(session.page, bed.stack);
   await syncAndLoad(session.page);
   await session.page.getByText('START CALLING', { exact: true }).click();
   return session;
@@ -96,7 +84,7 @@ async function serviceHolds(
 ): Promise<{ phone: string; notes: string }[]> {
   const deadline = Date.now() + timeout;
   for (;;) {
-    const rows = stack.admin().dispositions(stack.listId) as { phone: string; notes: string }[];
+    const rows = bed.stack.admin().dispositions(bed.stack.listId) as { phone: string; notes: string }[];
     if (check(rows)) return rows;
     if (Date.now() > deadline) throw new Error(`the service holds ${JSON.stringify(rows)}`);
     await new Promise((r) => setTimeout(r, 200));
@@ -112,23 +100,10 @@ function exactlyOnce(rows: { notes: string }[], notes: string[]) {
   );
 }
 
-async function finish(session: AppPage, name: string, run: () => Promise<void>) {
-  try {
-    await run();
-    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
-    assert.deepEqual(session.offLoopback, [], 'requests left loopback');
-  } catch (error) {
-    await session.screenshot(`outbox-${name}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await session.close();
-  }
-}
-
 test('the page is reloaded while NEXT CALL is sending: sent again at start, stored once', async () => {
   const session = await readyToCall();
   const { page } = session;
-  await finish(session, 'reload', async () => {
+  await inSession(session, 'outbox-reload', async () => {
     await callAndHangUp(page, DEMO[0]);
     await fillForm(page, 'reloaded while sending');
     // The request is held on its way; the caller reloads the page meanwhile.
@@ -144,7 +119,7 @@ test('the page is reloaded while NEXT CALL is sending: sent again at start, stor
     await waitForRoute(page, 'Drawer/Home', 30000);
     const rows = await serviceHolds((r) => r.length >= 1);
     await page.waitForTimeout(1500);
-    exactlyOnce(stack.admin().dispositions(stack.listId), ['reloaded while sending']);
+    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['reloaded while sending']);
     assert.equal(rows[0].phone, '555 0101');
     assert.equal(held, 2, 'the disposition was not sent again after the reload');
     await page.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 5000 });
@@ -155,24 +130,24 @@ test('the page is reloaded while NEXT CALL is sending: sent again at start, stor
 test('the tab is closed while the service is down and opened again once it is back: stored once', async () => {
   const session = await readyToCall();
   const { page } = session;
-  await finish(session, 'tab-closed', async () => {
+  await inSession(session, 'outbox-tab-closed', async () => {
     await callAndHangUp(page, DEMO[0]);
     await fillForm(page, 'tab closed');
-    await stack.stopService();
+    await bed.stack.stopService();
     await nextCall(page);
     await page.getByText(SAVE_FAILED, { exact: true }).waitFor({ timeout: 10000 });
     assert.equal(await outboxLine(page), '1 call result waiting to be sent');
     await session.screenshot('outbox-save-failed');
     await page.close();
 
-    await stack.startService();
+    await bed.stack.startService();
     const reopened = await session.context.newPage();
     const sent = feedbackRequests(reopened);
-    await reopened.goto(stack.app.url);
+    await reopened.goto(bed.stack.app.url);
     await waitForRoute(reopened, 'Drawer/Home', 30000);
     await serviceHolds((r) => r.length >= 1);
     await reopened.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 5000 });
-    exactlyOnce(stack.admin().dispositions(stack.listId), ['tab closed']);
+    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['tab closed']);
     assert.equal(sent.length, 1);
   });
 });
@@ -181,11 +156,11 @@ test('the service is down for three calls while the caller goes on, then back: a
   const session = await readyToCall();
   const { page } = session;
   const sent = feedbackRequests(page);
-  await finish(session, 'down-three-calls', async () => {
+  await inSession(session, 'outbox-down-three-calls', async () => {
     for (const [i, name] of DEMO.slice(0, 3).entries()) {
       await callAndHangUp(page, name);
       // (Down once the first call has fetched the templates the form offers.)
-      await stack.stopService();
+      await bed.stack.stopService();
       await fillForm(page, `offline ${i + 1}`);
       await nextCall(page);
       await page.getByText(SAVE_FAILED, { exact: true }).first().waitFor({ timeout: 10000 });
@@ -211,7 +186,7 @@ test('the service is down for three calls while the caller goes on, then back: a
     assert.equal(await page.evaluate(() => document.documentElement.dataset.route), 'Drawer/Home');
 
     // The service comes back: the retries find it without the caller doing anything.
-    await stack.startService();
+    await bed.stack.startService();
     const rows = await serviceHolds((r) => r.length >= 3);
     await page.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 10000 });
     exactlyOnce(rows, ['offline 1', 'offline 2', 'offline 3']);
@@ -231,10 +206,10 @@ test('the service answers 500 with its JSON error once: the form is back, NEXT C
   const session = await readyToCall();
   const { page } = session;
   const sent = feedbackRequests(page);
-  await finish(session, 'json-500', async () => {
+  await inSession(session, 'outbox-json-500', async () => {
     await callAndHangUp(page, DEMO[0]);
     await fillForm(page, 'after a 500');
-    stack.admin().injectFault({ path: '/FeedBackNew', status: 500, json: true, times: 1 });
+    bed.stack.admin().injectFault({ path: '/FeedBackNew', status: 500, json: true, times: 1 });
     await nextCall(page);
     await page.getByText(SAVE_FAILED, { exact: true }).waitFor({ timeout: 10000 });
     // No success shown, no advance: the form is back with its values, the busy layer gone.
@@ -246,12 +221,12 @@ test('the service answers 500 with its JSON error once: the form is back, NEXT C
     assert.equal(await page.getByText(SAVED, { exact: true }).count(), 0);
     assert.equal(await countBox(page, 'DONE'), '0');
     await session.screenshot('outbox-json-500');
-    assert.equal(stack.admin().dispositions(stack.listId).length, 0);
+    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 0);
 
     await nextCall(page);
     await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
     await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 5000 });
-    exactlyOnce(stack.admin().dispositions(stack.listId), ['after a 500']);
+    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['after a 500']);
     assert.equal(sent.length, 2);
   });
 });
@@ -260,7 +235,7 @@ test('the answer is lost after the service stored it: the resend is the same cal
   const session = await readyToCall();
   const { page } = session;
   const sent = feedbackRequests(page);
-  await finish(session, 'answer-lost', async () => {
+  await inSession(session, 'outbox-answer-lost', async () => {
     await callAndHangUp(page, DEMO[0]);
     await fillForm(page, 'answer lost');
     let dropped = false;
@@ -273,11 +248,11 @@ test('the answer is lost after the service stored it: the resend is the same cal
     });
     await nextCall(page);
     await page.getByText(SAVE_FAILED, { exact: true }).waitFor({ timeout: 10000 });
-    assert.equal(stack.admin().dispositions(stack.listId).length, 1, 'the first try did not reach the service');
+    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 1, 'the first try did not reach the service');
 
     await nextCall(page);
     await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
-    exactlyOnce(stack.admin().dispositions(stack.listId), ['answer lost']);
+    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['answer lost']);
     assert.equal(sent.length, 2);
     assert.equal(sent[1], sent[0], 'the resend was not the same disposition');
     await page.unroute('**/FeedBackNew?**');
@@ -287,10 +262,10 @@ test('the answer is lost after the service stored it: the resend is the same cal
 test('two tabs of the same caller send the same waiting result at once: one row', async () => {
   const session = await readyToCall();
   const { page } = session;
-  await finish(session, 'two-tabs', async () => {
+  await inSession(session, 'outbox-two-tabs', async () => {
     await callAndHangUp(page, DEMO[0]);
     await fillForm(page, 'two tabs');
-    await stack.stopService();
+    await bed.stack.stopService();
     await nextCall(page);
     await page.getByText(SAVE_FAILED, { exact: true }).waitFor({ timeout: 10000 });
     await page.getByTestId('post-call-send-later').click();
@@ -307,30 +282,30 @@ test('two tabs of the same caller send the same waiting result at once: one row'
       await route.continue();
     };
     await page.route('**/FeedBackNew?**', holdUntilBoth);
-    await stack.startService();
+    await bed.stack.startService();
     const second = await session.context.newPage();
     await second.route('**/FeedBackNew?**', holdUntilBoth);
-    await second.goto(stack.app.url);
+    await second.goto(bed.stack.app.url);
     await waitForRoute(second, 'Drawer/Home', 30000);
     await serviceHolds((r) => r.length >= 1);
     await page.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 20000 });
     await second.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 20000 });
     assert.ok(arrivals >= 2, `only ${arrivals} tab sent it: no race took place`);
-    exactlyOnce(stack.admin().dispositions(stack.listId), ['two tabs']);
+    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['two tabs']);
   });
 });
 
 test('an unreadable record is kept aside with its text and reported on screen; the rest is sent', async () => {
   const session = await readyToCall();
   const { page } = session;
-  await finish(session, 'unreadable', async () => {
-    const broken = '{"v":1,"user":"' + stack.userid + '","query":';
+  await inSession(session, 'outbox-unreadable', async () => {
+    const broken = '{"v":1,"user":"' + bed.stack.userid + '","query":';
     await page.evaluate((text) => window.localStorage.setItem('outbox.000000000000001.000001.broken', text), broken);
     await callAndHangUp(page, DEMO[0]);
     await fillForm(page, 'next to a broken one');
     await nextCall(page);
     await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
-    exactlyOnce(stack.admin().dispositions(stack.listId), ['next to a broken one']);
+    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['next to a broken one']);
     await page.getByTestId('call-prompt').getByText('CANCEL', { exact: true }).click();
     await page
       .getByTestId('outbox-line')
@@ -343,19 +318,19 @@ test('an unreadable record is kept aside with its text and reported on screen; t
 });
 
 test("sign-out keeps an unsent result for its user: another user's session never sends it", async () => {
-  const other = await stack.admin().createUser({
+  const other = await bed.stack.admin().createUser({
     email: `other${Date.now()}@zumari.app`,
     password: 'other-pass-1',
     name: 'Other Caller',
   });
-  stack.admin().createList(other.userid, 'Other List', [{ name: 'Zed Other', number: '555 0199' }]);
+  bed.stack.admin().createList(other.userid, 'Other List', [{ name: 'Zed Other', number: '555 0199' }]);
   const session = await readyToCall();
   const { page } = session;
   const sent = feedbackRequests(page);
-  await finish(session, 'other-user', async () => {
+  await inSession(session, 'outbox-other-user', async () => {
     await callAndHangUp(page, DEMO[0]);
     await fillForm(page, 'kept for the demo caller');
-    await stack.stopService();
+    await bed.stack.stopService();
     await nextCall(page);
     await page.getByText(SAVE_FAILED, { exact: true }).waitFor({ timeout: 10000 });
     await page.getByTestId('post-call-send-later').click();
@@ -368,7 +343,7 @@ test("sign-out keeps an unsent result for its user: another user's session never
     await ask.getByText('1 call result has not been sent yet. Sign out anyway?', { exact: true }).waitFor();
     await ask.getByText('SIGN OUT', { exact: true }).click();
     await waitForRoute(page, 'LoginScreen');
-    await stack.startService();
+    await bed.stack.startService();
 
     // Another user signs in on the same device: the demo caller's result stays where it is.
     const triesBefore = sent.length;
@@ -376,16 +351,16 @@ test("sign-out keeps an unsent result for its user: another user's session never
     await page.waitForTimeout(3000);
     assert.equal(await outboxLine(page), '', 'the other user sees the demo caller’s result as waiting');
     assert.equal(sent.length, triesBefore, 'a request went out with the other user signed in');
-    assert.equal(stack.admin().dispositions(stack.listId).length, 0);
+    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 0);
 
     await openDrawer(page);
     await page.getByTestId('drawer-sign-out').click();
     await waitForRoute(page, 'LoginScreen');
-    await signInAgain(page, stack.settings.demoCaller.email, stack.settings.demoCaller.password);
+    await signInAgain(page, bed.stack.settings.demoCaller.email, bed.stack.settings.demoCaller.password);
     await serviceHolds((r) => r.length >= 1);
     await page.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 5000 });
-    exactlyOnce(stack.admin().dispositions(stack.listId), ['kept for the demo caller']);
-    for (const url of sent) assert.equal(new URL(url).searchParams.get('uid'), stack.userid);
+    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['kept for the demo caller']);
+    for (const url of sent) assert.equal(new URL(url).searchParams.get('uid'), bed.stack.userid);
   });
 });
 

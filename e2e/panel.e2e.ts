@@ -4,34 +4,25 @@
 // signs them out of the app remotely; a changed id in an address and a form without its CSRF token
 // are refused on screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import { newAppPage, waitForRoute, type AppPage } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
+  callingTestBed,
   createSipAccount,
   signIn,
-  startCallingStack,
   syncAndLoad,
   waitConnected,
-  type CallingStack,
 } from './whole-list-kit';
 
-let stack: CallingStack;
-let browser: Browser;
 let panelUrl: string;
-
-before(async () => {
-  stack = await startCallingStack({ ringMs: 300, talkMs: 30_000 });
-  browser = await launchChromium({ media: true });
-  panelUrl = stack.service.url;
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
+const bed = callingTestBed({ ringMs: 300, talkMs: 30_000 }, {
+  setUp: async (stack) => {
+    panelUrl = stack.service.url;
+  },
 });
 
 const ROWS = 5000;
@@ -51,7 +42,7 @@ function bigCsv(): string {
 }
 
 async function panelPage(): Promise<AppPage> {
-  return newAppPage(browser, { viewport: { width: 1280, height: 900 } });
+  return newAppPage(bed.browser, { viewport: { width: 1280, height: 900 } });
 }
 
 async function signUp(page: Page, who: { name: string; email: string; password: string }, teamAdmin = false) {
@@ -69,7 +60,7 @@ let samListUrl = '';
 
 test('sign up and upload on the panel, call two contacts in the app, read both calls on the panel', async () => {
   const panel = await panelPage();
-  const app = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const app = await newAppPage(bed.browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
   try {
     const { page } = panel;
     await signUp(page, sam);
@@ -114,8 +105,8 @@ test('sign up and upload on the panel, call two contacts in the app, read both c
     assert.equal(await page.locator('form.template input[name="heading"]').count(), 4, 'two added, two empty add forms');
 
     // The app: sign in with the panel's account, sync the list, call the first two contacts.
-    await signIn(app.page, stack.app.url, sam);
-    await createSipAccount(app.page, stack);
+    await signIn(app.page, bed.stack.app.url, sam);
+    await createSipAccount(app.page, bed.stack);
     await syncAndLoad(app.page);
     assert.equal(await app.page.getByTestId('dashboard-total').textContent(), String(ROWS - 4));
     await app.page.getByText('START CALLING', { exact: true }).click();
@@ -188,7 +179,7 @@ test('sign up and upload on the panel, call two contacts in the app, read both c
 test('a team admin signs a caller out of the app; changed ids and forms without their token are refused', async () => {
   const admin = await panelPage();
   const callerPanel = await panelPage();
-  const app = await newAppPage(browser);
+  const app = await newAppPage(bed.browser);
   const carl = { name: 'Carl Crew', email: 'carl.crew@zumari.org', password: 'carl-secret-1' };
   try {
     const { page } = admin;
@@ -201,7 +192,7 @@ test('a team admin signs a caller out of the app; changed ids and forms without 
     await page.getByText(`${carl.name} can now sign in to the app.`).waitFor();
 
     // The caller the admin added signs in to the app.
-    await signIn(app.page, stack.app.url, carl);
+    await signIn(app.page, bed.stack.app.url, carl);
 
     page.once('dialog', (d) => void d.accept());
     await page.locator(`tr[data-caller="${carl.email}"]`).getByRole('button', { name: 'Sign out of the app' }).click();
@@ -232,7 +223,7 @@ test('a team admin signs a caller out of the app; changed ids and forms without 
     await form.locator('input[name="_csrf"]').evaluate((el) => el.remove());
     await form.getByRole('button', { name: 'Add caller' }).click();
     await page.getByText('This form has expired or did not come from the panel.').waitFor();
-    assert.equal(stack.admin().users().some((u) => u.email === 'mallory@zumari.org'), false);
+    assert.equal(bed.stack.admin().users().some((u) => u.email === 'mallory@zumari.org'), false);
   } finally {
     await app.close();
     await callerPanel.close();

@@ -2,40 +2,31 @@
 // only B's list, B's first call connects over the SIP account kept on the device, and B's
 // disposition is stored for B's list.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, waitForRoute } from './support/browser';
+import { inSession, newAppPage, waitForRoute } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
+  callingTestBed,
   countBox,
   createSipAccount,
   openDrawer,
   signIn,
-  startCallingStack,
   syncAndLoad,
   waitConnected,
-  type CallingStack,
 } from './whole-list-kit';
 
 const SECOND_CALLER = { email: 'second.caller@zumari.app', password: 'second-caller-pass', name: 'Second Caller' };
 const SECOND_CONTACT = { name: 'Zoe Berg', number: '555 0201' };
 
-let stack: CallingStack;
-let browser: Browser;
 let secondListId: string;
-
-before(async () => {
-  stack = await startCallingStack({ ringMs: 300, talkMs: 0 });
-  const { userid } = await stack.admin().createUser(SECOND_CALLER);
-  ({ listId: secondListId } = stack.admin().createList(userid, 'Second List', [SECOND_CONTACT]));
-  browser = await launchChromium({ media: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
+const bed = callingTestBed({ ringMs: 300, talkMs: 0 }, {
+  setUp: async (stack) => {
+    const { userid } = await stack.admin().createUser(SECOND_CALLER);
+    ({ listId: secondListId } = stack.admin().createList(userid, 'Second List', [SECOND_CONTACT]));
+  },
 });
 
 /** From the open prompt of `name`: calls, waits for the answer, hangs up, sends the disposition. */
@@ -53,15 +44,15 @@ async function callAndDispose(page: Page, name: string) {
 }
 
 test('sign out, another caller signs in: only their list, their first call connects, their disposition is stored', async () => {
-  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const session = await newAppPage(bed.browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
   const { page } = session;
-  try {
-    await signIn(page, stack.app.url, stack.settings.demoCaller);
-    await createSipAccount(page, stack);
+  await inSession(session, 'sign-out', async () => {
+    await signIn(page, bed.stack.app.url, bed.stack.settings.demoCaller);
+    await createSipAccount(page, bed.stack);
     await syncAndLoad(page);
     await page.getByText('START CALLING', { exact: true }).click();
     await callAndDispose(page, 'Ava Patel');
-    assert.equal(stack.admin().dispositions(stack.listId).length, 1);
+    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 1);
     // The next contact's prompt opens at once: the caller stops there.
     await page.getByTestId('call-prompt-cancel').click();
     await page.getByTestId('call-prompt').waitFor({ state: 'hidden' });
@@ -90,15 +81,9 @@ test('sign out, another caller signs in: only their list, their first call conne
     await callAndDispose(page, SECOND_CONTACT.name);
     await page.getByText('Call status updated successfully.', { exact: true }).last().waitFor({ timeout: 5000 });
 
-    const saved = stack.admin().dispositions(secondListId);
+    const saved = bed.stack.admin().dispositions(secondListId);
     assert.equal(saved.length, 1);
     assert.equal(saved[0].phone, SECOND_CONTACT.number);
-    assert.equal(stack.admin().dispositions(stack.listId).length, 1, "the first caller's list got nothing more");
-    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
-  } catch (error) {
-    await session.screenshot('sign-out-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await session.close();
-  }
+    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 1, "the first caller's list got nothing more");
+  });
 });

@@ -6,8 +6,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startStack, stopStack } from '../dev/stack/main';
 import { demoCalleePiece, type DemoCalleeBehaviour } from '../dev/stack/pieces/callee';
@@ -17,7 +18,7 @@ import { freePort, type KamailioServer } from '../dev/sip/kamailio';
 import type { AdminApi } from '../service/src/admin-api';
 import { startService, type RunningService } from '../service/src/service';
 import { serveWebApp, type ServedApp } from './support/app';
-import { waitForRoute } from './support/browser';
+import { launchChromium, waitForRoute } from './support/browser';
 import { audioCounters, enterSipAccount } from './support/calling';
 
 export const root = join(__dirname, '..');
@@ -128,6 +129,50 @@ export async function startCallingStack(callee: DemoCalleeBehaviour): Promise<Ca
 }
 
 /** Who ended each call, as the demo callee reported it ("caller", "callee", "rejected"). */
+/** What a browser test file runs on: its calling stack and a Chromium with fake microphone and camera. */
+export interface CallingTestBed {
+  readonly stack: CallingStack;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts the calling stack (then `setUp` on it) and Chromium before the file's tests, runs
+ * `beforeEachTest` before each of them, and stops both after the last.
+ */
+export function callingTestBed(
+  callee: DemoCalleeBehaviour,
+  hooks: {
+    setUp?: (stack: CallingStack) => Promise<void>;
+    beforeEachTest?: (stack: CallingStack) => Promise<void>;
+  } = {},
+): CallingTestBed {
+  let stack: CallingStack | undefined;
+  let browser: Browser | undefined;
+  const started = () => {
+    if (!stack || !browser) throw new Error('the calling stack has not started');
+    return { stack, browser };
+  };
+  before(async () => {
+    stack = await startCallingStack(callee);
+    await hooks.setUp?.(stack);
+    browser = await launchChromium({ media: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  const { beforeEachTest } = hooks;
+  if (beforeEachTest) beforeEach(() => beforeEachTest(started().stack));
+  return {
+    get stack() {
+      return started().stack;
+    },
+    get browser() {
+      return started().browser;
+    },
+  };
+}
+
 export function calleeEndings(log: string[]): string[] {
   return log.flatMap((line) => /callee: call ended by (\w+)/.exec(line)?.[1] ?? []);
 }

@@ -3,25 +3,24 @@
 // ways, ended by either side, each with another disposition; NEXT CALL each time until the list is
 // done. Then the service's database holds exactly the five dispositions and the scheduled calls.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import { inSession, newAppPage, waitForRoute, type AppPage } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
   assertAudioFlows,
   calleeEndings,
+  callingTestBed,
   countBox,
   createSipAccount,
   durationSeconds,
   localStamp,
   parseStamp,
   signIn,
-  startCallingStack,
   syncAndLoad,
   waitConnected,
-  type CallingStack,
 } from './whole-list-kit';
 
 /** The callee answers after 300 ms and hangs up 5 s later, unless the caller did first. */
@@ -29,18 +28,7 @@ const TALK_MS = 5000;
 /** How long the caller talks before hanging up on the calls the caller ends. */
 const CALLER_TALK_MS = 2500;
 
-let stack: CallingStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startCallingStack({ ringMs: 300, talkMs: TALK_MS });
-  browser = await launchChromium({ media: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const bed = callingTestBed({ ringMs: 300, talkMs: TALK_MS });
 
 interface Disposition {
   feedback?: string;
@@ -160,15 +148,15 @@ const stampOf = (ms: number) => localStamp(new Date(ms));
 const HOUR = 3_600_000;
 
 test('a whole list: five calls, five dispositions, NEXT CALL until "No more calls."', async () => {
-  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const session = await newAppPage(bed.browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
   const { page } = session;
   const feedbackRequests: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/FeedBackNew?')) feedbackRequests.push(r.url());
   });
-  try {
-    await signIn(page, stack.app.url, stack.settings.demoCaller);
-    await createSipAccount(page, stack);
+  await inSession(session, 'whole-list', async () => {
+    await signIn(page, bed.stack.app.url, bed.stack.settings.demoCaller);
+    await createSipAccount(page, bed.stack);
     await syncAndLoad(page);
     assert.equal(await page.getByTestId('dashboard-total').textContent(), '5');
     await page.getByText('START CALLING', { exact: true }).click();
@@ -196,13 +184,13 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
     await session.screenshot('whole-list-done');
 
     // Who ended each call, as the callee saw it.
-    assert.deepEqual(calleeEndings(stack.log), PLAN.map((c) => c.endedBy));
+    assert.deepEqual(calleeEndings(bed.stack.log), PLAN.map((c) => c.endedBy));
     assert.equal(feedbackRequests.length, 5, 'one disposition request per call');
     // Reserved characters reach the service percent-encoded, spaces as "+".
     assert.match(feedbackRequests[0], /&notes=Quote\+%26\+brochure\+%232(,|%2C)\+call\+the\+%2B44\+line$/);
 
     // The database: exactly five dispositions, in call order, each as entered.
-    const saved = stack.admin().dispositions(stack.listId);
+    const saved = bed.stack.admin().dispositions(bed.stack.listId);
     assert.equal(saved.length, 5);
     for (const [i, call] of PLAN.entries()) {
       const row = saved[i];
@@ -251,13 +239,13 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
     assert.match(d1 ?? '', /^0%3A0%3A\d+$/, 'the duration is sent percent-encoded');
 
     // The contacts are all called; DND and notes on them.
-    const contacts = stack.admin().contacts(stack.listId);
+    const contacts = bed.stack.admin().contacts(bed.stack.listId);
     assert.deepEqual(contacts.map((c) => c.call_status), ['Called', 'Called', 'Called', 'Called', 'Called']);
     assert.deepEqual(contacts.map((c) => c.dnd), ['No', 'No', 'Yes', 'No', 'No']);
     assert.equal(contacts[0].input_notes, NOTE);
 
     // The scheduled calls: Ben in 2 hours (his earlier call moved), Dmitri on the custom day, Eva tomorrow.
-    const scheduled = stack.admin().scheduledCalls(stack.userid) as { firstname: string; createdate: string; Reschedule_time: string }[];
+    const scheduled = bed.stack.admin().scheduledCalls(bed.stack.userid) as { firstname: string; createdate: string; Reschedule_time: string }[];
     const byName = new Map(scheduled.map((c) => [c.firstname, c]));
     assert.deepEqual([...byName.keys()].sort(), ['Ben Okafor', 'Dmitri Ivanov', 'Eva Lind']);
     assert.equal(scheduled.length, 3);
@@ -266,12 +254,5 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
     assert.equal(byName.get('Dmitri Ivanov')!.createdate, `${customDay} 09:30:00`);
     assert.equal(byName.get('Eva Lind')!.createdate, saved[4].end_time);
 
-    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
-    assert.deepEqual(session.offLoopback, [], 'requests left loopback');
-  } catch (error) {
-    await session.screenshot('whole-list-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await session.close();
-  }
+  });
 });

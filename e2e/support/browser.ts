@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -130,6 +131,23 @@ export async function newAppPage(browser: Browser, options: OpenAppOptions = {})
     },
     close: () => context.close(),
   };
+}
+
+/**
+ * Runs a test's steps on `session`, then checks that the page reported no errors and sent nothing off
+ * loopback; a failure leaves the screenshot `<name>-failure`. The page is closed either way.
+ */
+export async function inSession(session: AppPage, name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
+    assert.deepEqual(session.offLoopback, [], 'requests left loopback');
+  } catch (error) {
+    await session.screenshot(`${name}-failure`).catch(() => undefined);
+    throw error;
+  } finally {
+    await session.close();
+  }
 }
 
 /** The route the app shows (the navigator marks it on <html data-route>), or "" before it has one. */
