@@ -28,7 +28,7 @@ let browser: Browser;
 before(async () => {
   stack = await startCallingStack({ ringMs: 300, talkMs: 0 });
   const { userid } = await stack.admin().createUser(CALLER);
-  stack.admin().createList(userid, 'Mixed List', [UNKNOWN, ANSWERING]);
+  await stack.admin().createList(userid, 'Mixed List', [UNKNOWN, ANSWERING]);
   browser = await launchChromium({ media: true });
 });
 

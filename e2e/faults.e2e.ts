@@ -124,7 +124,7 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
     assert.equal(await form.getByTestId('reschedule-picker').inputValue(), 'After 15 minutes.');
     await session.screenshot('faults-save-failed');
     await stack.startService();
-    assert.equal(stack.admin().dispositions(stack.listId).length, 0);
+    assert.equal((await stack.admin().dispositions(stack.listId)).length, 0);
 
     // NEXT CALL again: recorded once, and the loop goes on with the next contact.
     await form.getByText('NEXT CALL', { exact: true }).click();
@@ -132,13 +132,13 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
     await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 5000 });
     assert.equal(sent.length, 2);
     assert.equal(sent[1], sent[0], 'the retry sent other values');
-    const saved = stack.admin().dispositions(stack.listId);
+    const saved = await stack.admin().dispositions(stack.listId);
     assert.equal(saved.length, 1);
     assert.equal(saved[0].phone, '555 0101');
     assert.equal(saved[0].feedback_head, 'Interested');
     assert.equal(saved[0].notes, 'Sent while the service went down');
     assert.equal(saved[0].reschedule_text, 'After 15 minutes.');
-    const scheduled = (stack.admin().scheduledCalls(stack.userid) as { firstname: string }[]).filter(
+    const scheduled = (await stack.admin().scheduledCalls(stack.userid) as { firstname: string }[]).filter(
       (c) => c.firstname === 'Ava Patel',
     );
     assert.equal(scheduled.length, 1);
@@ -171,7 +171,7 @@ test('Kamailio restarts between two calls: the next call still goes out', async 
     await hangUp(page);
     await page.getByTestId('post-call-form').getByText('NEXT CALL', { exact: true }).click();
     await page.getByTestId('call-prompt').getByText('Chloé Martin', { exact: true }).waitFor({ timeout: 10000 });
-    const saved = stack.admin().dispositions(stack.listId);
+    const saved = await stack.admin().dispositions(stack.listId);
     assert.deepEqual(saved.map((d) => d.phone), ['555 0101', '555 0102']);
     assert.deepEqual(calleeEndings(stack.log).slice(-2), ['caller', 'caller'], 'the callee did not take both calls');
   });
@@ -212,7 +212,7 @@ test('the callee rejects (486): empty start, duration 0:0:0, the loop goes on', 
         );
       }
       assert.deepEqual(calleeEndings(stack.log).slice(-2), ['rejected', 'rejected']);
-      const saved = stack.admin().dispositions(stack.listId);
+      const saved = await stack.admin().dispositions(stack.listId);
       assert.deepEqual(saved.map((d) => d.phone), ['555 0101', '555 0102']);
       for (const d of saved) {
         assert.equal(d.duration, '0:0:0');

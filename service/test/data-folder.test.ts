@@ -108,7 +108,7 @@ describe('a write that meets another connection’s write waits for it', () => {
 
   test('dispositions sent while another process writes are all stored', async () => {
     const s = svc.seeded!;
-    const contacts = svc.admin.contacts(s.listId);
+    const contacts = await svc.admin.contacts(s.listId);
     // Another process holds the write lock for 600 ms, writing as it goes, then commits.
     const holder = spawn(
       process.execPath,
@@ -131,7 +131,7 @@ describe('a write that meets another connection’s write waits for it', () => {
     );
     await exited;
     assert.deepEqual(answers.map((a) => [a.status, a.json.StatusCode]), [[200, '1'], [200, '1'], [200, '1']], answers.map((a) => a.text).join('\n'));
-    assert.equal(svc.admin.dispositions(s.listId).length, 3);
+    assert.equal((await svc.admin.dispositions(s.listId)).length, 3);
   });
 });
 
@@ -157,7 +157,7 @@ describe('hostile bodies and admin tokens', () => {
     test(`a realtime write of ${b.name} answers ${b.status}`, async () => {
       const r = await call(svc.origin, `/realtime/${uid}`, { method: 'PUT', headers: { ...bearer(token), 'Content-Type': 'application/json' }, body: b.body() });
       assert.equal(r.status, b.status, r.text);
-      if (b.status === 200) assert.deepEqual(JSON.parse(b.body()).value, svc.admin.realtime(uid));
+      if (b.status === 200) assert.deepEqual(JSON.parse(b.body()).value, await svc.admin.realtime(uid));
       else assert.equal(r.json.StatusCode, '0');
     });
   }
