@@ -1,6 +1,7 @@
 // `npm test`: typecheck, lint, the jest projects, the Node test suites (service, SIP, dev tools, the
-// scripts) and the browser tests, each in turn (the browser test files side by side); prints the time
-// of each stage, and ends with one line "N passed, N failed" totalled over all of them.
+// scripts; the service suite a second time on PostgreSQL) and the browser tests, each in turn (the
+// browser test files side by side); prints the time of each stage, and ends with one line
+// "N passed, N failed" totalled over all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -61,7 +62,7 @@ function findFiles(dir, pattern, found = []) {
   return found.sort();
 }
 
-function nodeSuite(label, files, extraArgs = []) {
+function nodeSuite(label, files, extraArgs = [], env = {}) {
   if (files.length === 0) return;
   const { status, stdout } = run(label, process.execPath, [
     '--import',
@@ -72,7 +73,7 @@ function nodeSuite(label, files, extraArgs = []) {
     '--test-force-exit',
     ...extraArgs,
     ...files,
-  ]);
+  ], env);
   add(tapCounts(stdout, status));
 }
 
@@ -89,10 +90,11 @@ add(
   ),
 );
 
+const serviceTests = findFiles(join(root, 'service'), /\.test\.ts$/);
 nodeSuite(
   'node suites (service, SIP, dev, scripts, browser test kit)',
   [
-    ...findFiles(join(root, 'service'), /\.test\.ts$/),
+    ...serviceTests,
     ...findFiles(join(root, 'src'), /\.node-test\.ts$/),
     ...findFiles(join(root, 'dev'), /\.test\.ts$/),
     ...findFiles(join(root, 'scripts'), /\.test\.mjs$/),
@@ -100,6 +102,11 @@ nodeSuite(
   ],
   ['--test-concurrency=4', '--test-timeout=120000'],
 );
+// The service suite again on PostgreSQL: each test file starts one throwaway cluster, each service
+// its own database in it.
+nodeSuite('service suite on PostgreSQL', serviceTests, ['--test-concurrency=4', '--test-timeout=120000'], {
+  ZUMARI_TEST_ENGINE: 'postgres',
+});
 // Every browser test file starts its own stack on free ports, so the files run side by side; the first
 // one to need the web build makes it and the others wait for it (e2e/support/webBuild.ts).
 const browserFiles = findFiles(join(root, 'e2e'), /\.e2e\.ts$/);

@@ -924,6 +924,16 @@ export class Store {
     return (await this.notificationsSince(userId, id - 1, 1)).find((m) => m.id === String(id));
   }
 
+  /** The id of the user's newest notification, 0 when there is none. */
+  async lastNotificationId(userId: string): Promise<number> {
+    const r = await this.k
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(r?.id ?? 0);
+  }
+
   async notificationsSince(userId: string, afterId: number, max = 1000): Promise<PushMessage[]> {
     const rows = await this.k
       .selectFrom('notifications')

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { type TestService, startTestService } from '../src/testing';
+import { type TestService, startTestService, testEngine } from '../src/testing';
 import { bearer, call, disposition, signIn } from './helpers';
 
 const root = resolve(__dirname, '..', '..');
@@ -99,7 +99,8 @@ describe('the data folder', () => {
   });
 });
 
-describe('a write that meets another connection’s write waits for it', () => {
+// Another process holding SQLite's write lock; PostgreSQL locks rows, not the database.
+describe('a write that meets another connection’s write waits for it', { skip: testEngine !== 'sqlite' && 'a SQLite file' }, () => {
   let svc: TestService;
   before(async () => {
     svc = await startTestService({ seedDemo: true });

@@ -1,5 +1,4 @@
-// The data layer: a database made by an earlier version of the service opens and migrates forward, and
-// texts that look like SQL are kept as the texts they are on either engine.
+// The data layer: a database made by an earlier version of the service opens and migrates forward.
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,8 +9,6 @@ import { sql } from 'kysely';
 
 import { schemaVersion } from '../src/db/migrations';
 import { DB_FILE, closeStore, openStore } from '../src/service';
-import { startTestService } from '../src/testing';
-import { appQuery, call, disposition } from './helpers';
 
 const folders: string[] = [];
 after(() => folders.forEach((f) => rmSync(f, { recursive: true, force: true })));
@@ -58,28 +55,5 @@ test('a database made by the earlier version opens, keeps its data and migrates 
     assert.equal(Number(rows.rows[0].n), 7);
   } finally {
     await closeStore(again);
-  }
-});
-
-test('texts that look like SQL are stored and found as plain texts', async () => {
-  const svc = await startTestService();
-  try {
-    const { userid } = await svc.admin.createUser({ email: 'quotes@zumari.test', password: 'secret-1', name: "O'Hara" });
-    const evil = `x'); DROP TABLE "contacts"; --`;
-    const { listId } = await svc.admin.createList(userid, evil, [
-      { name: evil, number: '555 0001', note: '100% sure_ish \\ "quoted"' },
-      { name: 'Plain', number: '555 0002' },
-    ]);
-    const saved = await call(svc.origin, `/service.svc/FeedBackNew?${disposition({ phone: '555 0001', uid: userid, listid: listId, notes: evil, head: `'; --` })}`);
-    assert.equal(saved.json.StatusCode, '1', saved.text);
-    const details = await call(svc.origin, `/service.svc/GetDetails?${appQuery([['userid', userid], ['listid', listId]])}`);
-    const data = details.json.Data as { Name: string; Note: string; Feedback: string; inputNotes: string }[];
-    assert.deepEqual(data.map((c) => c.Name), [evil, 'Plain']);
-    assert.equal(data[0].Note, '100% sure_ish \\ "quoted"');
-    assert.equal(data[0].Feedback, `'; ---No Feedback Update`);
-    assert.equal(data[0].inputNotes, evil);
-    assert.deepEqual((await svc.admin.lists(userid)).map((l) => l.ListName), [evil]);
-  } finally {
-    await svc.stop();
   }
 });

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { type TestService, startTestService } from '../src/testing';
+import { type TestService, startTestService, testEngine } from '../src/testing';
 import { localStamp } from '../src/times';
 import { appQuery, bearer, call, disposition, openStream } from './helpers';
 
@@ -33,7 +33,7 @@ test('the plan check itself tells a table scan from an index search and a subque
   for (const c of cases) assert.equal(fullScans(c.plan).length, c.scans, c.plan.join(' / '));
 });
 
-test('every statement that filters finds its rows through an index', async () => {
+test('every statement that filters finds its rows through an index', { skip: testEngine !== 'sqlite' && 'the plans are read from SQLite' }, async () => {
   const s = svc.seeded!;
   const uid = s.userid;
   const q = (path: string, pairs: [string, string][], method = 'GET') =>

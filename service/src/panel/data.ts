@@ -52,6 +52,8 @@ export interface DispositionRow {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 export const PAGE_SIZE = 50;
+/** Rows of the results' export read at a time. */
+const RESULT_BATCH = 500;
 
 export class PanelData {
   constructor(readonly store: Store) {}
@@ -279,9 +281,29 @@ export class PanelData {
     return { total: Number(counted.n), rows };
   }
 
-  /** Every matching disposition, oldest first, read a batch at a time. */
-  resultRows(v: Viewer, f: ResultFilter): AsyncIterableIterator<DispositionRow> {
-    return this.resultRowsQuery(v, f).orderBy('d.created_at').orderBy('d.id').stream(500);
+  /** Every matching disposition, oldest first, read a batch at a time (each batch a short statement
+   * that starts after the last row of the one before, holding no connection in between). */
+  async *resultRows(v: Viewer, f: ResultFilter): AsyncGenerator<DispositionRow> {
+    let last: DispositionRow | undefined;
+    for (;;) {
+      const after = last;
+      const rows: DispositionRow[] = await this.resultRowsQuery(v, f)
+        .$if(after !== undefined, (q) =>
+          q.where((eb) =>
+            eb.or([
+              eb('d.created_at', '>', (after as DispositionRow).created_at),
+              eb.and([eb('d.created_at', '=', (after as DispositionRow).created_at), eb('d.id', '>', (after as DispositionRow).id)]),
+            ]),
+          ),
+        )
+        .orderBy('d.created_at')
+        .orderBy('d.id')
+        .limit(RESULT_BATCH)
+        .execute();
+      yield* rows;
+      if (rows.length < RESULT_BATCH) return;
+      last = rows[rows.length - 1];
+    }
   }
 
   async callsPerDay(v: Viewer, f: ResultFilter): Promise<{ day: string; n: number }[]> {

@@ -95,13 +95,23 @@ export async function realtimeRoutes(
         (request.headers.accept ?? '').includes('text/event-stream');
       if (!watch) return { value: await store.readRealtime(path) };
       const stream = startStream(deps, reply, token ? path : null, token);
-      // Changes from here on are kept until the record's present value has gone out first.
+      // Changes from here on are kept until the record's present value has gone out first. A watch
+      // sees a change of value: a write that leaves the value as it was sends nothing (such as the
+      // news of a write made before the watch began, which can come after the first read when it
+      // travels through PostgreSQL).
       const early: unknown[] = [];
       let send = (value: unknown): void => void early.push(value);
       const off = hub.onRealtime(path, (value) => send(value));
       reply.raw.on('close', off);
-      stream.send({ value: await store.readRealtime(path) });
-      send = (value) => stream.send({ value });
+      const current = await store.readRealtime(path);
+      let shown = JSON.stringify(current);
+      stream.send({ value: current });
+      send = (value) => {
+        const text = JSON.stringify(value ?? null);
+        if (text === shown) return;
+        shown = text;
+        stream.send({ value });
+      };
       for (const value of early) send(value);
       return reply;
     }
@@ -132,19 +142,25 @@ export async function pushRoutes(
       queryOf(request).get('since') ?? (typeof lastHeader === 'string' ? lastHeader : '');
     const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : undefined;
     const stream = startStream(deps, reply, userid, token);
-    // Messages that arrive while the missed ones are read go out after them, each once.
+    // Messages that arrive while the missed ones are read go out after them, each once; so do the
+    // news of messages sent before the stream began, which can come late through PostgreSQL.
     const early: PushMessage[] = [];
     let send = (m: PushMessage): void => void early.push(m);
     const off = hub.onPush(userid, (m) => send(m));
     reply.raw.on('close', off);
-    let last = since ?? 0;
+    let last = await store.lastNotificationId(userid);
     if (since !== undefined)
       for (const m of await store.notificationsSince(userid, since)) {
         stream.send(m, m.id);
-        last = Number(m.id);
+        last = Math.max(last, Number(m.id));
       }
-    send = (m) => stream.send(m, m.id);
-    for (const m of early) if (Number(m.id) > last) send(m);
+    const sent = new Set<string>();
+    send = (m) => {
+      if (Number(m.id) <= last || sent.has(m.id)) return;
+      sent.add(m.id);
+      stream.send(m, m.id);
+    };
+    for (const m of early) send(m);
     return reply;
   });
 
