@@ -59,6 +59,20 @@ describe('two instances on one PostgreSQL database', { skip: testEngine !== 'pos
     await closed;
   });
 
+  test('changes too large for a notification reach the other instance too', async () => {
+    const c = await caller();
+    const watch = await stream(b, `/realtime/${c.userid}?watch=1`, c.token);
+    const push = await stream(b, `/push/${c.userid}/events`, c.token);
+    await watch.next();
+    const big = { note: 'x'.repeat(20_000) };
+    const put = await call(a.origin, `/realtime/${c.userid}`, { method: 'PUT', headers: bearer(c.token), body: JSON.stringify({ value: big }) });
+    assert.equal(put.status, 200, put.text);
+    assert.deepEqual(await watch.next(), { value: big });
+    await a.admin.sendNotification(c.userid, { title: 'Big', data: big });
+    const m = (await push.next()) as { title: string; additionalData: unknown };
+    assert.deepEqual([m.title, m.additionalData], ['Big', big]);
+  });
+
   test('a reminder falls due once and is pushed once, whichever instance finds it', async () => {
     const c = await caller(12);
     const onA = await stream(a, `/push/${c.userid}/events`, c.token);
