@@ -38,9 +38,11 @@ export class Hub {
 
   /** Fans changes out through PostgreSQL from now on: this instance hears every instance's. */
   async listenThrough(db: Db, source: EventSource): Promise<void> {
-    this.stopListening = await db.listen(CHANNEL, (payload) => {
-      void this.received(JSON.parse(payload) as Wire, source);
-    });
+    this.stopListening = await db.listen(
+      CHANNEL,
+      (payload) => void this.received(JSON.parse(payload) as Wire, source),
+      () => this.emitter.emit('gap'),
+    );
     this.viaDatabase = true;
   }
 
@@ -89,6 +91,13 @@ export class Hub {
     if (e.kind === 'realtime') this.emitter.emit(`rt:${e.path}`, e.value);
     else if (e.kind === 'push') this.emitter.emit(`push:${e.userid}`, e.message);
     else this.emitter.emit(`revoked:${e.userid}`);
+  }
+
+  /** Changes may have been missed (the database's connection was lost for a while): listeners read
+   * again what they show. */
+  onGap(fn: () => void): () => void {
+    this.emitter.on('gap', fn);
+    return () => this.emitter.off('gap', fn);
   }
 
   onRealtime(path: string, fn: (value: unknown) => void): () => void {

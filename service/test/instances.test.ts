@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { REMINDER_TITLE } from '../src/records';
 import { type TestService, startTestService, testDatabase, testEngine } from '../src/testing';
 import { localStamp } from '../src/times';
@@ -71,6 +73,25 @@ describe('two instances on one PostgreSQL database', { skip: testEngine !== 'pos
     await a.admin.sendNotification(c.userid, { title: 'Big', data: big });
     const m = (await push.next()) as { title: string; additionalData: unknown };
     assert.deepEqual([m.title, m.additionalData], ['Big', big]);
+  });
+
+  test('after the connection that hears the changes is lost, what changed meanwhile still arrives', async () => {
+    const c = await caller();
+    const watch = await stream(b, `/realtime/${c.userid}?watch=1`, c.token);
+    const push = await stream(b, `/push/${c.userid}/events`, c.token);
+    await watch.next();
+    // As a database restart would: the server ends both instances' listening connections.
+    const ended = await sql<{ ended: boolean }>`SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+      WHERE datname = current_database() AND query LIKE 'LISTEN %'`.execute(a.service.store.db.k);
+    assert.equal(ended.rows.length, 2);
+    const put = await call(a.origin, `/realtime/${c.userid}`, { method: 'PUT', headers: bearer(c.token), body: '{"value":"during the gap"}' });
+    assert.equal(put.status, 200, put.text);
+    await a.admin.sendNotification(c.userid, { title: 'During the gap' });
+    assert.deepEqual(await watch.next(5000), { value: 'during the gap' });
+    assert.equal(((await push.next(5000)) as { title: string }).title, 'During the gap');
+    // And the changes after it come as before.
+    await a.admin.sendNotification(c.userid, { title: 'After' });
+    assert.equal(((await push.next()) as { title: string }).title, 'After');
   });
 
   test('a reminder falls due once and is pushed once, whichever instance finds it', async () => {

@@ -140,19 +140,57 @@ export class Db {
     return new Db('postgres', k, null, pool);
   }
 
-  /** A connection of its own that hears `LISTEN` notifications on `channel` (PostgreSQL only). */
-  async listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>> {
-    if (!this.pool) throw new Error('notifications need PostgreSQL');
-    const client = await this.pool.connect();
-    client.on('notification', (m) => {
-      if (m.channel === channel && m.payload !== undefined) onMessage(m.payload);
-    });
-    await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
-    return async () => {
+  /**
+   * A connection of its own that hears `LISTEN` notifications on `channel` (PostgreSQL only). When the
+   * connection is lost (a server restart, say) it connects again, every second until it can; `onGap`
+   * hears that notifications may have been missed meanwhile. Gives the function that stops listening.
+   */
+  async listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+    onGap: () => void = () => undefined,
+  ): Promise<() => Promise<void>> {
+    const pool = this.pool;
+    if (!pool) throw new Error('notifications need PostgreSQL');
+    let client: pg.PoolClient | undefined;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    const connect = async (): Promise<void> => {
+      const c = await pool.connect();
+      c.on('notification', (m) => {
+        if (m.channel === channel && m.payload !== undefined) onMessage(m.payload);
+      });
+      c.on('error', (err) => {
+        if (client !== c) return;
+        client = undefined;
+        c.release(err);
+        if (!stopped) again();
+      });
       try {
-        await client.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`);
+        await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      } catch (err) {
+        c.release(err as Error);
+        throw err;
+      }
+      client = c;
+    };
+    const again = () => {
+      retry = setTimeout(() => {
+        connect().then(onGap, () => !stopped && again());
+      }, 1000);
+      retry.unref();
+    };
+    await connect();
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const c = client;
+      client = undefined;
+      if (!c) return;
+      try {
+        await c.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`);
       } finally {
-        client.release();
+        c.release();
       }
     };
   }

@@ -102,7 +102,11 @@ export async function realtimeRoutes(
       const early: unknown[] = [];
       let send = (value: unknown): void => void early.push(value);
       const off = hub.onRealtime(path, (value) => send(value));
-      reply.raw.on('close', off);
+      const offGap = hub.onGap(() => void store.readRealtime(path).then((value) => send(value), () => undefined));
+      reply.raw.on('close', () => {
+        off();
+        offGap();
+      });
       const current = await store.readRealtime(path);
       let shown = JSON.stringify(current);
       stream.send({ value: current });
@@ -147,20 +151,28 @@ export async function pushRoutes(
     const early: PushMessage[] = [];
     let send = (m: PushMessage): void => void early.push(m);
     const off = hub.onPush(userid, (m) => send(m));
-    reply.raw.on('close', off);
-    let last = await store.lastNotificationId(userid);
+    // Messages up to `seen` have gone out, or were sent before the stream began and not asked for.
+    let seen = await store.lastNotificationId(userid);
     if (since !== undefined)
       for (const m of await store.notificationsSince(userid, since)) {
         stream.send(m, m.id);
-        last = Math.max(last, Number(m.id));
+        seen = Math.max(seen, Number(m.id));
       }
     const sent = new Set<string>();
     send = (m) => {
-      if (Number(m.id) <= last || sent.has(m.id)) return;
+      if (Number(m.id) <= seen || sent.has(m.id)) return;
       sent.add(m.id);
       stream.send(m, m.id);
     };
     for (const m of early) send(m);
+    // After a gap in the database's notifications: whatever came meanwhile.
+    const offGap = hub.onGap(() => {
+      store.notificationsSince(userid, seen).then((ms) => ms.forEach(send), () => undefined);
+    });
+    reply.raw.on('close', () => {
+      off();
+      offGap();
+    });
     return reply;
   });
 
