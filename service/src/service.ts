@@ -177,7 +177,7 @@ export const DATABASE_ENV = 'ZUMARI_DATABASE_URL';
 /** Opens the data: the PostgreSQL database at `database` when given, else the folder's SQLite file. */
 export async function openStore(
   dataDir: string,
-  options: { database?: string; poolSize?: number; hub?: Hub; now?: () => Date } = {},
+  options: { database?: string; poolSize?: number; now?: () => Date } = {},
 ): Promise<Store> {
   ensureDataDir(dataDir);
   const { database } = options;
@@ -186,7 +186,7 @@ export async function openStore(
   const db = await Db.open(database ? { url: database } : { file: join(dataDir, DB_FILE) }, {
     poolSize: options.poolSize,
   });
-  const store = new Store(db, options.hub ?? new Hub(), options.now);
+  const store = new Store(db, new Hub(), options.now);
   if (db.engine === 'postgres') {
     try {
       await store.hub.listenThrough(db, store);
