@@ -72,7 +72,7 @@ async function main() {
       number: `555 ${String(2001 + i)}`,
       note: '',
     }));
-    stack.admin().createList(stack.userid, 'Bench List', contacts);
+    await stack.admin().createList(stack.userid, 'Bench List', contacts);
 
     const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS, LANDMARKS] });
     const { page } = session;

@@ -33,7 +33,7 @@ async function main() {
     name: `Contact ${i + 1}`,
     number: `555${String(i + 1).padStart(6, '0')}`,
   }));
-  const { listId } = service.admin.createList(userid, 'Bench list', contacts);
+  const { listId } = await service.admin.createList(userid, 'Bench list', contacts);
   const app = await serveAppFor(service);
   const browser = await launchChromium();
   // A plain context: the test harness's per-request interception (its loopback guard) would add a
@@ -83,7 +83,7 @@ async function main() {
     });
     const t0 = Date.now();
     for (;;) {
-      const stored = service.admin.dispositions(listId).length;
+      const stored = (await service.admin.dispositions(listId)).length;
       const line = await page.getByTestId('outbox-line').count();
       if (stored >= count && line === 0) break;
       if (Date.now() - t0 > 10 * 60_000) throw new Error(`only ${stored} of ${count} stored after 10 minutes`);
@@ -94,7 +94,7 @@ async function main() {
       () => (window as unknown as { __long: { start: number; duration: number }[] }).__long,
     );
     const long = allLong.filter((t) => t.start >= started && t.start <= ended);
-    const rows = service.admin.dispositions(listId);
+    const rows = await service.admin.dispositions(listId);
     const distinct = new Set(rows.map((r) => (r as { phone: string }).phone)).size;
     const ms = ended - started;
     console.log(`records queued: ${count}`);

@@ -35,9 +35,9 @@ async function main() {
       number: `+4477${String(i).padStart(8, '0')}`,
       note: i % 7 === 0 ? 'note & more' : '',
     }));
-    const { listId } = service.admin.createList(userid, 'Bench list', contacts);
+    const { listId } = await service.admin.createList(userid, 'Bench list', contacts);
     for (let i = 0; i < 200; i++)
-      service.admin.scheduleCall(userid, listId, contacts[i * 13].number, '2030-01-02 10:30');
+      await service.admin.scheduleCall(userid, listId, contacts[i * 13].number, '2030-01-02 10:30');
 
     const h = await startHarness({ service });
     await h.signIn({ userid });

@@ -600,7 +600,7 @@ async function main() {
     const lists: Record<number, string> = {};
     for (const size of SIZES) {
       lists[size] = `Bench ${size}`;
-      service.admin.createList(seeded.userid, lists[size], contactsOf(size));
+      await service.admin.createList(seeded.userid, lists[size], contactsOf(size));
     }
     const env = { EXPO_PUBLIC_BASE_URL: service.baseUrl };
     const current = await webBuild(env);

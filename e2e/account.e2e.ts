@@ -79,7 +79,7 @@ test('first start, sign-in, first-visit popup, drawer, re-login on reload, sign-
     await session.screenshot('account-first-visit-popup');
     await page.getByTestId('first-visit-popup').getByLabel('Close', { exact: true }).click();
     await page.getByText('FIRST TIME USER ?', { exact: true }).waitFor({ state: 'hidden' });
-    assert.equal(service.admin.realtime(caller.userid), await deviceId());
+    assert.equal(await service.admin.realtime(caller.userid), await deviceId());
 
     // The drawer opens from the menu button with the user's name and address.
     await page.getByLabel('Menu').first().click();

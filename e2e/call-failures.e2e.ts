@@ -24,7 +24,7 @@ const ANSWERING = { name: 'Ava Patel', number: '555 0101' };
 const bed = callingTestBed({ ringMs: 300, talkMs: 0 }, {
   setUp: async (stack) => {
     const { userid } = await stack.admin().createUser(CALLER);
-    stack.admin().createList(userid, 'Mixed List', [UNKNOWN, ANSWERING]);
+    await stack.admin().createList(userid, 'Mixed List', [UNKNOWN, ANSWERING]);
   },
 });
 

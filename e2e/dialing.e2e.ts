@@ -115,16 +115,14 @@ test('load the demo list, count down, call, dispose with a template and "After 1
 
     // The disposition is recorded and the prompt opens for the next pending contact.
     await prompt(page).getByText('Ben Okafor', { exact: true }).waitFor({ state: 'visible' });
-    const saved = service.admin.dispositions(seeded.listId);
+    const saved = await service.admin.dispositions(seeded.listId);
     assert.equal(saved.length, 1);
     assert.equal(saved[0].phone, '555 0101');
     assert.equal(saved[0].feedback_head, 'Call Back');
     assert.equal(saved[0].feedback, 'Customer asked to call back later');
     assert.equal(saved[0].reschedule_text, 'After 15 minutes.');
     assert.equal(saved[0].notes, 'Wants prices & a quote');
-    const scheduled = service.admin
-      .scheduledCalls(seeded.userid)
-      .find((c: { firstname: string }) => c.firstname === 'Ava Patel');
+    const scheduled = (await service.admin.scheduledCalls(seeded.userid)).find((c: { firstname: string }) => c.firstname === 'Ava Patel');
     assert.ok(scheduled, 'Ava Patel was not scheduled');
     const at = new Date(String(scheduled.createdate).replace(' ', 'T')).getTime();
     const inFifteen = beforeNext + 15 * 60_000;
@@ -139,7 +137,7 @@ test('load the demo list, count down, call, dispose with a template and "After 1
     await page.getByTestId('post-call-form').getByText('555 0102', { exact: true }).waitFor({ timeout: 5000 });
     await page.getByTestId('post-call-form-close').click();
     await page.getByTestId('post-call-form').waitFor({ state: 'hidden' });
-    assert.equal(service.admin.dispositions(seeded.listId).length, 1, 'closing the form sent something');
+    assert.equal((await service.admin.dispositions(seeded.listId)).length, 1, 'closing the form sent something');
 
     assert.deepEqual(session.pageErrors, [], 'the page reported errors');
     assert.deepEqual(session.offLoopback, [], 'requests left loopback');

@@ -99,7 +99,7 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
     assert.equal(await form.getByTestId('reschedule-picker').inputValue(), 'After 15 minutes.');
     await session.screenshot('faults-save-failed');
     await bed.stack.startService();
-    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 0);
+    assert.equal((await bed.stack.admin().dispositions(bed.stack.listId)).length, 0);
 
     // NEXT CALL again: recorded once, and the loop goes on with the next contact.
     await form.getByText('NEXT CALL', { exact: true }).click();
@@ -107,13 +107,13 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
     await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 5000 });
     assert.equal(sent.length, 2);
     assert.equal(sent[1], sent[0], 'the retry sent other values');
-    const saved = bed.stack.admin().dispositions(bed.stack.listId);
+    const saved = await bed.stack.admin().dispositions(bed.stack.listId);
     assert.equal(saved.length, 1);
     assert.equal(saved[0].phone, '555 0101');
     assert.equal(saved[0].feedback_head, 'Interested');
     assert.equal(saved[0].notes, 'Sent while the service went down');
     assert.equal(saved[0].reschedule_text, 'After 15 minutes.');
-    const scheduled = (bed.stack.admin().scheduledCalls(bed.stack.userid) as { firstname: string }[]).filter(
+    const scheduled = (await bed.stack.admin().scheduledCalls(bed.stack.userid) as { firstname: string }[]).filter(
       (c) => c.firstname === 'Ava Patel',
     );
     assert.equal(scheduled.length, 1);
@@ -146,7 +146,7 @@ test('Kamailio restarts between two calls: the next call still goes out', async 
     await hangUp(page);
     await page.getByTestId('post-call-form').getByText('NEXT CALL', { exact: true }).click();
     await page.getByTestId('call-prompt').getByText('Chloé Martin', { exact: true }).waitFor({ timeout: 10000 });
-    const saved = bed.stack.admin().dispositions(bed.stack.listId);
+    const saved = await bed.stack.admin().dispositions(bed.stack.listId);
     assert.deepEqual(saved.map((d) => d.phone), ['555 0101', '555 0102']);
     assert.deepEqual(calleeEndings(bed.stack.log).slice(-2), ['caller', 'caller'], 'the callee did not take both calls');
   });
@@ -187,7 +187,7 @@ test('the callee rejects (486): empty start, duration 0:0:0, the loop goes on', 
         );
       }
       assert.deepEqual(calleeEndings(bed.stack.log).slice(-2), ['rejected', 'rejected']);
-      const saved = bed.stack.admin().dispositions(bed.stack.listId);
+      const saved = await bed.stack.admin().dispositions(bed.stack.listId);
       assert.deepEqual(saved.map((d) => d.phone), ['555 0101', '555 0102']);
       for (const d of saved) {
         assert.equal(d.duration, '0:0:0');

@@ -30,7 +30,7 @@ before(async () => {
     number: number(i + 1),
     note: `note of contact ${i + 1}`,
   }));
-  const { listId } = service.admin.createList(userid, 'Long List', contacts);
+  const { listId } = await service.admin.createList(userid, 'Long List', contacts);
   // Dispositions for the first, a middle and the last contact (called), two of them rescheduled.
   const client = createWebServiceClient({ baseUrl: service.baseUrl, timeoutMs: 5000 });
   const disposition = (i: number, status: string, reschedule: boolean) =>

@@ -84,7 +84,7 @@ async function serviceHolds(
 ): Promise<{ phone: string; notes: string }[]> {
   const deadline = Date.now() + timeout;
   for (;;) {
-    const rows = bed.stack.admin().dispositions(bed.stack.listId) as { phone: string; notes: string }[];
+    const rows = await bed.stack.admin().dispositions(bed.stack.listId) as { phone: string; notes: string }[];
     if (check(rows)) return rows;
     if (Date.now() > deadline) throw new Error(`the service holds ${JSON.stringify(rows)}`);
     await new Promise((r) => setTimeout(r, 200));
@@ -119,7 +119,7 @@ test('the page is reloaded while NEXT CALL is sending: sent again at start, stor
     await waitForRoute(page, 'Drawer/Home', 30000);
     const rows = await serviceHolds((r) => r.length >= 1);
     await page.waitForTimeout(1500);
-    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['reloaded while sending']);
+    exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['reloaded while sending']);
     assert.equal(rows[0].phone, '555 0101');
     assert.equal(held, 2, 'the disposition was not sent again after the reload');
     await page.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 5000 });
@@ -147,7 +147,7 @@ test('the tab is closed while the service is down and opened again once it is ba
     await waitForRoute(reopened, 'Drawer/Home', 30000);
     await serviceHolds((r) => r.length >= 1);
     await reopened.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 5000 });
-    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['tab closed']);
+    exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['tab closed']);
     assert.equal(sent.length, 1);
   });
 });
@@ -221,12 +221,12 @@ test('the service answers 500 with its JSON error once: the form is back, NEXT C
     assert.equal(await page.getByText(SAVED, { exact: true }).count(), 0);
     assert.equal(await countBox(page, 'DONE'), '0');
     await session.screenshot('outbox-json-500');
-    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 0);
+    assert.equal((await bed.stack.admin().dispositions(bed.stack.listId)).length, 0);
 
     await nextCall(page);
     await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
     await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 5000 });
-    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['after a 500']);
+    exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['after a 500']);
     assert.equal(sent.length, 2);
   });
 });
@@ -248,11 +248,11 @@ test('the answer is lost after the service stored it: the resend is the same cal
     });
     await nextCall(page);
     await page.getByText(SAVE_FAILED, { exact: true }).waitFor({ timeout: 10000 });
-    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 1, 'the first try did not reach the service');
+    assert.equal((await bed.stack.admin().dispositions(bed.stack.listId)).length, 1, 'the first try did not reach the service');
 
     await nextCall(page);
     await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
-    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['answer lost']);
+    exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['answer lost']);
     assert.equal(sent.length, 2);
     assert.equal(sent[1], sent[0], 'the resend was not the same disposition');
     await page.unroute('**/FeedBackNew?**');
@@ -291,7 +291,7 @@ test('two tabs of the same caller send the same waiting result at once: one row'
     await page.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 20000 });
     await second.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 20000 });
     assert.ok(arrivals >= 2, `only ${arrivals} tab sent it: no race took place`);
-    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['two tabs']);
+    exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['two tabs']);
   });
 });
 
@@ -305,7 +305,7 @@ test('an unreadable record is kept aside with its text and reported on screen; t
     await fillForm(page, 'next to a broken one');
     await nextCall(page);
     await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
-    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['next to a broken one']);
+    exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['next to a broken one']);
     await page.getByTestId('call-prompt').getByText('CANCEL', { exact: true }).click();
     await page
       .getByTestId('outbox-line')
@@ -323,7 +323,7 @@ test("sign-out keeps an unsent result for its user: another user's session never
     password: 'other-pass-1',
     name: 'Other Caller',
   });
-  bed.stack.admin().createList(other.userid, 'Other List', [{ name: 'Zed Other', number: '555 0199' }]);
+  await bed.stack.admin().createList(other.userid, 'Other List', [{ name: 'Zed Other', number: '555 0199' }]);
   const session = await readyToCall();
   const { page } = session;
   const sent = feedbackRequests(page);
@@ -351,7 +351,7 @@ test("sign-out keeps an unsent result for its user: another user's session never
     await page.waitForTimeout(3000);
     assert.equal(await outboxLine(page), '', 'the other user sees the demo caller’s result as waiting');
     assert.equal(sent.length, triesBefore, 'a request went out with the other user signed in');
-    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 0);
+    assert.equal((await bed.stack.admin().dispositions(bed.stack.listId)).length, 0);
 
     await openDrawer(page);
     await page.getByTestId('drawer-sign-out').click();
@@ -359,7 +359,7 @@ test("sign-out keeps an unsent result for its user: another user's session never
     await signInAgain(page, bed.stack.settings.demoCaller.email, bed.stack.settings.demoCaller.password);
     await serviceHolds((r) => r.length >= 1);
     await page.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 5000 });
-    exactlyOnce(bed.stack.admin().dispositions(bed.stack.listId), ['kept for the demo caller']);
+    exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['kept for the demo caller']);
     for (const url of sent) assert.equal(new URL(url).searchParams.get('uid'), bed.stack.userid);
   });
 });

@@ -223,7 +223,7 @@ test('a team admin signs a caller out of the app; changed ids and forms without 
     await form.locator('input[name="_csrf"]').evaluate((el) => el.remove());
     await form.getByRole('button', { name: 'Add caller' }).click();
     await page.getByText('This form has expired or did not come from the panel.').waitFor();
-    assert.equal(bed.stack.admin().users().some((u) => u.email === 'mallory@zumari.org'), false);
+    assert.equal((await bed.stack.admin().users()).some((u) => u.email === 'mallory@zumari.org'), false);
   } finally {
     await app.close();
     await callerPanel.close();

@@ -25,7 +25,7 @@ let secondListId: string;
 const bed = callingTestBed({ ringMs: 300, talkMs: 0 }, {
   setUp: async (stack) => {
     const { userid } = await stack.admin().createUser(SECOND_CALLER);
-    ({ listId: secondListId } = stack.admin().createList(userid, 'Second List', [SECOND_CONTACT]));
+    ({ listId: secondListId } = await stack.admin().createList(userid, 'Second List', [SECOND_CONTACT]));
   },
 });
 
@@ -52,7 +52,7 @@ test('sign out, another caller signs in: only their list, their first call conne
     await syncAndLoad(page);
     await page.getByText('START CALLING', { exact: true }).click();
     await callAndDispose(page, 'Ava Patel');
-    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 1);
+    assert.equal((await bed.stack.admin().dispositions(bed.stack.listId)).length, 1);
     // The next contact's prompt opens at once: the caller stops there.
     await page.getByTestId('call-prompt-cancel').click();
     await page.getByTestId('call-prompt').waitFor({ state: 'hidden' });
@@ -81,9 +81,9 @@ test('sign out, another caller signs in: only their list, their first call conne
     await callAndDispose(page, SECOND_CONTACT.name);
     await page.getByText('Call status updated successfully.', { exact: true }).last().waitFor({ timeout: 5000 });
 
-    const saved = bed.stack.admin().dispositions(secondListId);
+    const saved = await bed.stack.admin().dispositions(secondListId);
     assert.equal(saved.length, 1);
     assert.equal(saved[0].phone, SECOND_CONTACT.number);
-    assert.equal(bed.stack.admin().dispositions(bed.stack.listId).length, 1, "the first caller's list got nothing more");
+    assert.equal((await bed.stack.admin().dispositions(bed.stack.listId)).length, 1, "the first caller's list got nothing more");
   });
 });

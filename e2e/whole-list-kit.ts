@@ -206,7 +206,7 @@ export async function resetCaller(stack: CallingStack) {
   );
   const body = (await answer.json()) as { StatusCode?: string };
   if (body.StatusCode !== '1') throw new Error(`the list was not reset: ${JSON.stringify(body)}`);
-  stack.admin().setRealtime(stack.userid, null);
+  await stack.admin().setRealtime(stack.userid, null);
 }
 
 /** Opens the drawer menu. */

@@ -190,7 +190,7 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
     assert.match(feedbackRequests[0], /&notes=Quote\+%26\+brochure\+%232(,|%2C)\+call\+the\+%2B44\+line$/);
 
     // The database: exactly five dispositions, in call order, each as entered.
-    const saved = bed.stack.admin().dispositions(bed.stack.listId);
+    const saved = await bed.stack.admin().dispositions(bed.stack.listId);
     assert.equal(saved.length, 5);
     for (const [i, call] of PLAN.entries()) {
       const row = saved[i];
@@ -239,13 +239,13 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
     assert.match(d1 ?? '', /^0%3A0%3A\d+$/, 'the duration is sent percent-encoded');
 
     // The contacts are all called; DND and notes on them.
-    const contacts = bed.stack.admin().contacts(bed.stack.listId);
+    const contacts = await bed.stack.admin().contacts(bed.stack.listId);
     assert.deepEqual(contacts.map((c) => c.call_status), ['Called', 'Called', 'Called', 'Called', 'Called']);
     assert.deepEqual(contacts.map((c) => c.dnd), ['No', 'No', 'Yes', 'No', 'No']);
     assert.equal(contacts[0].input_notes, NOTE);
 
     // The scheduled calls: Ben in 2 hours (his earlier call moved), Dmitri on the custom day, Eva tomorrow.
-    const scheduled = bed.stack.admin().scheduledCalls(bed.stack.userid) as { firstname: string; createdate: string; Reschedule_time: string }[];
+    const scheduled = await bed.stack.admin().scheduledCalls(bed.stack.userid) as { firstname: string; createdate: string; Reschedule_time: string }[];
     const byName = new Map(scheduled.map((c) => [c.firstname, c]));
     assert.deepEqual([...byName.keys()].sort(), ['Ben Okafor', 'Dmitri Ivanov', 'Eva Lind']);
     assert.equal(scheduled.length, 3);

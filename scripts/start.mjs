@@ -1,4 +1,5 @@
 // `npm start`: installs what a fresh clone lacks, then runs the app with its local services.
+// `npm start -- --postgres` runs the call-list service on a PostgreSQL cluster of its own.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -6,7 +7,7 @@ import { bootstrap, root } from './lib/bootstrap.mjs';
 
 await bootstrap();
 
-const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'stack', 'main.ts')], {
+const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'stack', 'main.ts'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

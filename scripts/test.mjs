@@ -1,5 +1,5 @@
 // `npm test`: typecheck, lint, the jest projects and the Node test suites (service, SIP, dev tools, the
-// scripts) side by side, then the browser tests (their files side by side, with the machine to
+// scripts; the service suite a second time on PostgreSQL) side by side, then the browser tests (their files side by side, with the machine to
 // themselves: they measure audio and frames); prints the time of each stage, and ends with one line
 // "N passed, N failed" totalled over all of them.
 import { Buffer } from 'node:buffer';
@@ -22,11 +22,15 @@ const runStarted = Date.now();
 const stageTimes = [];
 
 // A stage's output is held until it ends, so stages running side by side don't interleave theirs.
-function run(label, command, args) {
+function run(label, command, args, env = {}) {
   console.log(`=== ${label}: started`);
   const started = Date.now();
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     const out = [];
     const err = [];
     child.stdout.on('data', (chunk) => out.push(chunk));
@@ -75,21 +79,27 @@ function findFiles(dir, pattern, found = []) {
   return found.sort();
 }
 
-async function nodeSuite(label, files, extraArgs = []) {
+async function nodeSuite(label, files, extraArgs = [], env = {}) {
   if (files.length === 0) return;
-  const { status, stdout } = await run(label, process.execPath, [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-reporter=tap',
-    // A test file whose libraries keep a timer alive still ends once its tests are done.
-    '--test-force-exit',
-    ...extraArgs,
-    ...files,
-  ]);
+  const { status, stdout } = await run(
+    label,
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=tap',
+      // A test file whose libraries keep a timer alive still ends once its tests are done.
+      '--test-force-exit',
+      ...extraArgs,
+      ...files,
+    ],
+    env,
+  );
   add(tapCounts(stdout, status));
 }
 
+const serviceTests = findFiles(join(root, 'service'), /\.test\.ts$/);
 await Promise.all([
   check('typecheck (app)', bin('tsc'), ['--noEmit', '-p', '.']),
   check('typecheck (service)', bin('tsc'), ['--noEmit', '-p', 'service']),
@@ -104,7 +114,7 @@ await Promise.all([
   nodeSuite(
     'node suites (service, SIP, dev, scripts, browser test kit)',
     [
-      ...findFiles(join(root, 'service'), /\.test\.ts$/),
+      ...serviceTests,
       ...findFiles(join(root, 'src'), /\.node-test\.ts$/),
       ...findFiles(join(root, 'dev'), /\.test\.ts$/),
       ...findFiles(join(root, 'scripts'), /\.test\.mjs$/),
@@ -112,6 +122,11 @@ await Promise.all([
     ],
     ['--test-concurrency=4', '--test-timeout=120000'],
   ),
+  // The service suite again on PostgreSQL: each test file starts one throwaway cluster, each service
+  // its own database in it.
+  nodeSuite('service suite on PostgreSQL', serviceTests, ['--test-concurrency=4', '--test-timeout=120000'], {
+    ZUMARI_TEST_ENGINE: 'postgres',
+  }),
 ]);
 // Every browser test file starts its own stack on free ports, so the files run side by side; the first
 // one to need the web build makes it and the others wait for it (e2e/support/webBuild.ts).

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { demoCallee } from './pieces/callee';
 import { sipGateway } from './pieces/gateway';
 import { plainCallee } from './pieces/plainCallee';
+import { postgresDatabase } from './pieces/postgres';
 import { callListService } from './pieces/service';
 import { sipServer } from './pieces/sip';
 import { webApp } from './pieces/web';
@@ -17,7 +18,15 @@ const root = join(__dirname, '..', '..');
  * The pieces, in start order. The web app comes last: its build takes the addresses of the others.
  * To add one (SIP server, demo callee...), write a `StackPiece` in dev/stack/pieces/ and list it here.
  */
-export const PIECES: StackPiece[] = [callListService, sipServer, demoCallee, sipGateway, plainCallee, webApp];
+export const PIECES: StackPiece[] = [
+  postgresDatabase,
+  callListService,
+  sipServer,
+  demoCallee,
+  sipGateway,
+  plainCallee,
+  webApp,
+];
 
 export async function startStack(
   pieces: StackPiece[],
@@ -106,7 +115,13 @@ async function main() {
   const settings = JSON.parse(
     readFileSync(join(root, 'dev', 'local-stack.json'), 'utf8'),
   ) as LocalStackSettings;
-  const context: StackContext = { root, settings, webEnv: {}, log: (line) => console.log(line) };
+  const context: StackContext = {
+    root,
+    settings,
+    webEnv: {},
+    log: (line) => console.log(line),
+    postgres: process.argv.includes('--postgres'),
+  };
   process.exit(await runStack(PIECES, context));
 }
 

@@ -22,6 +22,10 @@ export interface StackContext {
   /** Environment the web build is made with (EXPO_PUBLIC_* settings); pieces may add to it. */
   webEnv: Record<string, string>;
   log(line: string): void;
+  /** Run the call-list service on PostgreSQL (`npm start -- --postgres`). */
+  postgres?: boolean;
+  /** The PostgreSQL database the service keeps its data in, once the cluster has started. */
+  database?: string;
 }
 
 /** A piece of the stack: the call-list service, the SIP server, the demo callee, the web app... */

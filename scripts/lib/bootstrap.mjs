@@ -12,8 +12,9 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * The Debian packages of the local stack and the browser tests: the browser; the SIP server with its
- * WebSocket and TLS modules, the media relay of the SIP gateway (rtpengine), and SIPp, the plain-SIP
- * peer of the SIP tests. Add a package the stack needs here.
+ * WebSocket and TLS modules, the media relay of the SIP gateway (rtpengine), SIPp, the plain-SIP
+ * peer of the SIP tests, and PostgreSQL, the call-list service's database when several instances
+ * share one. Add a package the stack needs here.
  */
 export const DEBIAN_PACKAGES = [
   'chromium',
@@ -22,6 +23,7 @@ export const DEBIAN_PACKAGES = [
   'kamailio-tls-modules',
   'rtpengine-daemon',
   'sip-tester',
+  'postgresql',
 ];
 
 /**
@@ -33,13 +35,15 @@ export const BUILD_TOOLS = { 'g++': 'g++', make: 'make', python3: 'python3' };
 
 /**
  * Packages whose Debian install enables and starts a system service on the local stack's ports (the
- * packaged Kamailio listens on 5060, the packaged rtpengine takes media ports). When the bootstrap
+ * packaged Kamailio listens on 5060, the packaged rtpengine takes media ports, the packaged PostgreSQL
+ * cluster holds 5432; the tests and the stack start throwaway clusters of their own). When the bootstrap
  * installs one of them on a machine run by systemd, it stops and disables that service: the stack
  * runs its own on loopback.
  */
 export const PACKAGED_SERVICES = {
   kamailio: 'kamailio.service',
   'rtpengine-daemon': 'rtpengine-daemon.service',
+  postgresql: 'postgresql.service',
 };
 
 /** How long apt waits for the package system's lock another apt or an unattended upgrade holds. */

@@ -27,6 +27,8 @@ describe('planBootstrap', () => {
         // rtpengine media ports the gateway's own rtpengine takes from.
         { kind: 'disable-service', unit: 'kamailio.service' },
         { kind: 'disable-service', unit: 'rtpengine-daemon.service' },
+        // The packaged PostgreSQL cluster; the tests and the stack start clusters of their own.
+        { kind: 'disable-service', unit: 'postgresql.service' },
         // After the compilers: better-sqlite3 is compiled during the install.
         { kind: 'npm', command: 'ci' },
       ],

@@ -58,8 +58,8 @@ export class AdminApi {
     readonly faults: Faults = new Faults(),
   ) {}
 
-  private requireUser(userid: string): void {
-    if (!this.store.getUser(userid)) throw new ServiceError('unknown user', 404);
+  private async requireUser(userid: string): Promise<void> {
+    if (!(await this.store.getUser(userid))) throw new ServiceError('unknown user', 404);
   }
 
   async createUser(input: { email: string; password: string; name: string; teamAdmin?: boolean }): Promise<{
@@ -72,15 +72,15 @@ export class AdminApi {
     return { userid: u.id, email: u.email, name: u.name, teamAdmin: u.teamAdmin };
   }
 
-  users() {
-    return this.store.allUsers().map((u) => ({ userid: u.id, email: u.email, name: u.name, teamAdmin: u.teamAdmin }));
+  async users() {
+    return (await this.store.allUsers()).map((u) => ({ userid: u.id, email: u.email, name: u.name, teamAdmin: u.teamAdmin }));
   }
 
-  createList(userid: string, name: string, contacts: { name: string; number: string; note?: string }[] = []): { listId: string } {
+  async createList(userid: string, name: string, contacts: { name: string; number: string; note?: string }[] = []): Promise<{ listId: string }> {
     for (const c of contacts)
       if (typeof c.name !== 'string' || typeof c.number !== 'string' || !c.number.trim())
         throw new ServiceError('each contact needs a name and a number');
-    const id = this.store.createList(
+    const id = await this.store.createList(
       userid,
       name,
       contacts.map((c) => ({ name: c.name, number: c.number, note: c.note ?? '' })),
@@ -101,7 +101,7 @@ export class AdminApi {
     listName: string,
     input: string | Buffer | AsyncIterable<string | Buffer | Uint8Array>,
   ): Promise<ImportResult> {
-    this.requireUser(userid);
+    await this.requireUser(userid);
     const source: AsyncIterable<string | Buffer | Uint8Array> =
       typeof input === 'string' || Buffer.isBuffer(input) ? Readable.from([input]) : input;
     const errors: RowError[] = [];
@@ -115,10 +115,10 @@ export class AdminApi {
     let listId: number | undefined;
     let imported = 0;
     let batch: ContactInput[] = [];
-    const flush = () => {
+    const flush = async () => {
       if (batch.length === 0) return;
-      if (listId === undefined) listId = this.store.createList(userid, listName, batch);
-      else this.store.appendContacts(listId, batch);
+      if (listId === undefined) listId = await this.store.createList(userid, listName, batch);
+      else await this.store.appendContacts(listId, batch);
       imported += batch.length;
       batch = [];
     };
@@ -152,61 +152,61 @@ export class AdminApi {
         continue;
       }
       batch.push(contact);
-      if (batch.length >= BATCH) flush();
+      if (batch.length >= BATCH) await flush();
     }
     if (!columns) throw new ServiceError('the file has no header row');
-    flush();
-    if (listId === undefined) listId = this.store.createList(userid, listName, []);
+    await flush();
+    if (listId === undefined) listId = await this.store.createList(userid, listName, []);
     const result: ImportResult = { listId: String(listId), imported, errors };
     if (errorCount > errors.length) result.errors.push({ line: 0, message: `${errorCount - errors.length} more rows refused` });
     return result;
   }
 
-  createTemplates(userid: string, kind: TemplateKind, templates: TemplateRecord[]): { created: number } {
-    return { created: this.store.addTemplates(userid, kind, templates) };
+  async createTemplates(userid: string, kind: TemplateKind, templates: TemplateRecord[]): Promise<{ created: number }> {
+    return { created: await this.store.addTemplates(userid, kind, templates) };
   }
 
-  templates(userid: string, kind: TemplateKind): TemplateRecord[] {
+  templates(userid: string, kind: TemplateKind): Promise<TemplateRecord[]> {
     return this.store.templates(userid, kind);
   }
 
-  sendNotification(userid: string, n: NotificationInput): PushMessage {
+  sendNotification(userid: string, n: NotificationInput): Promise<PushMessage> {
     return this.store.sendNotification(userid, n);
   }
 
-  notifications(userid: string, afterId = 0): PushMessage[] {
+  notifications(userid: string, afterId = 0): Promise<PushMessage[]> {
     return this.store.notificationsSince(userid, afterId);
   }
 
   /** Signs the user out on every device: the per-user realtime record becomes "111". */
-  remoteSignOut(userid: string): { ok: true } {
-    this.requireUser(userid);
-    this.store.writeRealtime(userid, REMOTE_SIGN_OUT);
+  async remoteSignOut(userid: string): Promise<{ ok: true }> {
+    await this.requireUser(userid);
+    await this.store.writeRealtime(userid, REMOTE_SIGN_OUT);
     return { ok: true };
   }
 
-  setReviewFlag(version: string): { ok: true } {
-    this.store.writeRealtime(REVIEW_PATH, String(version));
+  async setReviewFlag(version: string): Promise<{ ok: true }> {
+    await this.store.writeRealtime(REVIEW_PATH, String(version));
     return { ok: true };
   }
 
-  setRealtime(path: string, value: unknown): { ok: true } {
-    this.store.writeRealtime(path, value);
+  async setRealtime(path: string, value: unknown): Promise<{ ok: true }> {
+    await this.store.writeRealtime(path, value);
     return { ok: true };
   }
 
-  realtime(path: string): unknown {
+  realtime(path: string): Promise<unknown> {
     return this.store.readRealtime(path);
   }
 
   /** Schedules a call to a contact of a list at "YYYY-MM-DD HH:MM[:SS]" (local time). */
-  scheduleCall(userid: string, listId: string, phone: string, at: string, feedbackmessage = ''): { ok: true } {
-    this.requireUser(userid);
-    const list = this.store.ownedList(userid, listId);
+  async scheduleCall(userid: string, listId: string, phone: string, at: string, feedbackmessage = ''): Promise<{ ok: true }> {
+    await this.requireUser(userid);
+    const list = await this.store.ownedList(userid, listId);
     if (!list) throw new ServiceError('no such list', 404);
     const stamp = normaliseStamp(at);
     if (!stamp) throw new ServiceError('at must be a date and time, year first');
-    this.store.scheduleCall(userid, list.id, phone, stamp, feedbackmessage);
+    await this.store.scheduleCall(userid, list.id, phone, stamp, feedbackmessage);
     return { ok: true };
   }
 
@@ -223,16 +223,16 @@ export class AdminApi {
 
   // ---- read-only views
 
-  contacts(listId: string) {
+  async contacts(listId: string) {
     return /^\d+$/.test(listId) ? this.store.contactRows(Number(listId)) : [];
   }
 
-  dispositions(listId: string) {
+  async dispositions(listId: string) {
     return /^\d+$/.test(listId) ? this.store.dispositionRows(Number(listId)) : [];
   }
 
-  scheduledCalls(userid: string) {
-    return this.store.scheduledRows(userid).map(scheduledRecord);
+  async scheduledCalls(userid: string) {
+    return (await this.store.scheduledRows(userid)).map(scheduledRecord);
   }
 
   forgotRequests() {

@@ -68,7 +68,7 @@ export const adminCommands: Record<string, (admin: AdminApi, args: Args) => unkn
   'scheduled-calls': (a, x) => a.scheduledCalls(text(x, 'userid')),
   'forgot-requests': (a) => a.forgotRequests(),
   notifications: (a, x) => a.notifications(text(x, 'userid'), Number(x.afterId ?? 0)),
-  realtime: (a, x) => ({ value: a.realtime(text(x, 'path')) }),
+  realtime: async (a, x) => ({ value: await a.realtime(text(x, 'path')) }),
   templates: (a, x) => a.templates(text(x, 'userid'), kind(x)),
 };
 

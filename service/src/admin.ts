@@ -1,5 +1,5 @@
 // The admin command line:
-//   node --import tsx service/src/admin.ts [--data-dir DIR] <command> [--option value]...
+//   node --import tsx service/src/admin.ts [--data-dir DIR] [--database URL] <command> [--option value]...
 // Prints the command's JSON result on stdout (errors as {"error": ...} on stderr, exit code 1).
 //
 // When the service is running on DIR (DIR/service.json names it), the command goes to its loopback
@@ -12,9 +12,9 @@ import { AdminApi } from './admin-api';
 import { adminCommands, runAdminCommand } from './admin-commands';
 import { type ParsedArgs, flag, parseArgs } from './args';
 import { defaultDataDir } from './config';
-import { SERVICE_FILE, TOKEN_FILE, lockHolder, openStore } from './service';
+import { DATABASE_ENV, SERVICE_FILE, TOKEN_FILE, closeStore, lockHolder, openStore } from './service';
 
-const USAGE = `usage: admin.ts [--data-dir DIR] <command> [options]
+const USAGE = `usage: admin.ts [--data-dir DIR] [--database postgres://...] <command> [options]
   create-user --email E --password P [--name N] [--team-admin]
   create-list --userid U --name N [--contacts '[{"name":..,"number":..,"note":..}]']
   import-csv --userid U --name N --file PATH            (header row: name,number,note)
@@ -35,7 +35,7 @@ const camel = (s: string) => s.replace(/-([a-z])/g, (_, c: string) => c.toUpperC
 function argsObject(p: ParsedArgs): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, values] of p.flags) {
-    if (k === 'data-dir' || k === 'file') continue;
+    if (k === 'data-dir' || k === 'file' || k === 'database') continue;
     const v = values[values.length - 1];
     out[camel(k)] = v;
   }
@@ -127,7 +127,7 @@ async function direct(dataDir: string, command: string, p: ParsedArgs, args: Rec
   const holder = lockHolder(dataDir);
   if (holder !== undefined)
     throw new Error(`the service (process ${holder}) holds ${dataDir} but does not answer; try again when it runs or has stopped`);
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir, { database: flag(p, 'database') ?? (process.env[DATABASE_ENV] || undefined) });
   try {
     const admin = new AdminApi(store);
     if (command === 'import-csv') {
@@ -137,7 +137,7 @@ async function direct(dataDir: string, command: string, p: ParsedArgs, args: Rec
     }
     return await runAdminCommand(admin, command, args);
   } finally {
-    store.db.close();
+    await closeStore(store);
   }
 }
 

@@ -13,7 +13,7 @@ export interface ApiContext {
   ip: string;
   limits: Record<AttemptKind, AttemptGate>;
   /** Issues the token of the realtime and push endpoints at sign-in; revoked with the password. */
-  issueAccessToken(userid: string): string;
+  issueAccessToken(userid: string): Promise<string>;
 }
 
 export type AttemptKind = 'signIn' | 'signInIp' | 'password' | 'forgotIp' | 'forgotEmail';
@@ -39,18 +39,18 @@ function param(ctx: ApiContext, name: string): string {
   return v;
 }
 
-function user(ctx: ApiContext, key: string): UserRow {
+async function user(ctx: ApiContext, key: string): Promise<UserRow> {
   const id = param(ctx, key);
   if (!id) throw new HttpError(400, `${key} is needed`);
-  const u = ctx.store.getUser(id);
+  const u = await ctx.store.getUser(id);
   if (!u) throw new HttpError(401, 'unknown user');
   return u;
 }
 
-function ownedList(ctx: ApiContext, u: UserRow, key: string): number {
+async function ownedList(ctx: ApiContext, u: UserRow, key: string): Promise<number> {
   const listid = param(ctx, key);
   if (!listid) throw new HttpError(400, `${key} is needed`);
-  const list = ctx.store.ownedList(u.id, listid);
+  const list = await ctx.store.ownedList(u.id, listid);
   if (!list) throw new HttpError(404, 'no such list');
   return list.id;
 }
@@ -69,33 +69,33 @@ const tooMany = (seconds: number): ApiAnswer => ({
 });
 
 export const endpoints: Record<string, Handler> = {
-  GetLists(ctx) {
-    const u = user(ctx, 'userid');
+  async GetLists(ctx) {
+    const u = await user(ctx, 'userid');
     return ok({
-      Data: [...ctx.store.listsOf(u.id), { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME }],
+      Data: [...(await ctx.store.listsOf(u.id)), { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME }],
     });
   },
 
-  GetDetails(ctx) {
-    const u = user(ctx, 'userid');
+  async GetDetails(ctx) {
+    const u = await user(ctx, 'userid');
     if (param(ctx, 'listid') === TODAYS_CALLS)
-      return ok({ Data: ctx.store.todaysContactRecords(u.id) });
+      return ok({ Data: await ctx.store.todaysContactRecords(u.id) });
     // Large lists: the database builds the records' JSON text a page at a time, which goes out as it
     // is, each page when the client has taken the one before.
-    const pages = ctx.store.contactRecordPages(ownedList(ctx, u, 'listid'));
+    const pages = ctx.store.contactRecordPages(await ownedList(ctx, u, 'listid'));
     return { status: 200, body: new StreamedJson('{"StatusCode":"1","Data":', pages, '}') };
   },
 
-  GetFeedbackTemplateList(ctx) {
-    return ok({ Data: ctx.store.templates(user(ctx, 'userid').id, 'feedback') });
+  async GetFeedbackTemplateList(ctx) {
+    return ok({ Data: await ctx.store.templates((await user(ctx, 'userid')).id, 'feedback') });
   },
 
-  GetSMSTemplateList(ctx) {
-    return ok({ Data: ctx.store.templates(user(ctx, 'userid').id, 'sms') });
+  async GetSMSTemplateList(ctx) {
+    return ok({ Data: await ctx.store.templates((await user(ctx, 'userid')).id, 'sms') });
   },
 
-  getcallFeedBackV2(ctx) {
-    const u = user(ctx, 'uid');
+  async getcallFeedBackV2(ctx) {
+    const u = await user(ctx, 'uid');
     const listid = param(ctx, 'listid');
     const fromText = param(ctx, 'from').trim();
     const toText = param(ctx, 'to').trim();
@@ -111,22 +111,22 @@ export const endpoints: Record<string, Handler> = {
       listId: undefined as number | undefined,
     };
     if (listid === TODAYS_CALLS) filter.today = true;
-    else if (listid) filter.listId = ownedList(ctx, u, 'listid');
-    return ok({ CallListData: ctx.store.scheduledCallRecords(u.id, filter) });
+    else if (listid) filter.listId = await ownedList(ctx, u, 'listid');
+    return ok({ CallListData: await ctx.store.scheduledCallRecords(u.id, filter) });
   },
 
-  FeedBackNew(ctx) {
-    const u = user(ctx, 'uid');
+  async FeedBackNew(ctx) {
+    const u = await user(ctx, 'uid');
     const phone = param(ctx, 'phone');
     if (!phone.trim()) throw new HttpError(400, 'phone is needed');
     const listParam = param(ctx, 'listid');
     let listId: number | undefined;
     if (listParam === TODAYS_CALLS) {
-      listId = ctx.store.resolveTodaysList(u.id, phone);
+      listId = await ctx.store.resolveTodaysList(u.id, phone);
       if (listId === undefined)
         throw new HttpError(404, "no call to this number among today's calls");
     } else {
-      listId = ownedList(ctx, u, 'listid');
+      listId = await ownedList(ctx, u, 'listid');
     }
     const rescheduleText = param(ctx, 'f_Reschedule_time').trim();
     const endTime = param(ctx, 'End_time');
@@ -136,7 +136,7 @@ export const endpoints: Record<string, Handler> = {
       if (!scheduleAt) throw new HttpError(400, 'End_time is not a date and time');
     }
     const dnd = param(ctx, 'markdnd');
-    ctx.store.saveDisposition(u.id, listId, {
+    await ctx.store.saveDisposition(u.id, listId, {
       phone,
       feedback: param(ctx, 'feedback'),
       feedbackHead: param(ctx, 'feedback_head'),
@@ -153,15 +153,15 @@ export const endpoints: Record<string, Handler> = {
     return ok({ Message: message, Msg: message });
   },
 
-  ReloadListData(ctx) {
-    const u = user(ctx, 'uid');
-    ctx.store.resetList(ownedList(ctx, u, 'listid'));
+  async ReloadListData(ctx) {
+    const u = await user(ctx, 'uid');
+    await ctx.store.resetList(await ownedList(ctx, u, 'listid'));
     const message = 'List reloaded.';
     return ok({ Message: message, Msg: message });
   },
 
-  UpdateOrDelete(ctx) {
-    const u = user(ctx, 'uid');
+  async UpdateOrDelete(ctx) {
+    const u = await user(ctx, 'uid');
     const type = param(ctx, 'type').toLowerCase();
     const listid = param(ctx, 'listid');
     const phone = param(ctx, 'phone');
@@ -172,13 +172,13 @@ export const endpoints: Record<string, Handler> = {
     if (type === 'update') {
       const at = normaliseStamp(param(ctx, 'scheduledate'));
       if (!at) return refuse('Please select a valid date and time.');
-      const done = ctx.store.moveScheduled(u.id, listid, phone, at, param(ctx, 'scheduletime'));
+      const done = await ctx.store.moveScheduled(u.id, listid, phone, at, param(ctx, 'scheduletime'));
       return done
         ? ok({ Message: 'Scheduled call updated successfully.' })
         : refuse('Scheduled call not found.');
     }
     if (type === 'delete') {
-      const done = ctx.store.deleteScheduled(u.id, listid, phone);
+      const done = await ctx.store.deleteScheduled(u.id, listid, phone);
       return done
         ? ok({ Message: 'Scheduled call deleted successfully.' })
         : refuse('Scheduled call not found.');
@@ -218,7 +218,7 @@ export const endpoints: Record<string, Handler> = {
       userName: u.name,
       email: u.email,
       Msg: 'Login successful',
-      accessToken: ctx.issueAccessToken(u.id),
+      accessToken: await ctx.issueAccessToken(u.id),
     });
   },
 
@@ -232,14 +232,14 @@ export const endpoints: Record<string, Handler> = {
       await ctx.limits.forgotEmail.take(email.toLowerCase()),
     );
     if (wait > 0) return tooMany(wait);
-    ctx.store.recordForgotRequest(email);
+    await ctx.store.recordForgotRequest(email);
     // The same answer whether or not the address is known, so that it tells nobody who has an account.
     const message = 'If this email is registered, you will receive your password shortly.';
     return ok({ Msg: message, Message: message });
   },
 
   async ChangePass(ctx) {
-    const u = user(ctx, 'uId');
+    const u = await user(ctx, 'uId');
     const key = `${u.id}\n${ctx.ip}`;
     const wait = await ctx.limits.password.take(key);
     if (wait > 0) return tooMany(wait);
@@ -253,7 +253,7 @@ export const endpoints: Record<string, Handler> = {
     if (!changed) return { status: 200, body: { StatusCode: '0', Msg: 'Invalid password' } };
     await ctx.limits.password.refund(key);
     // The new password revokes every access token of the account; this device gets a new one.
-    return ok({ Msg: 'Changed successfully', accessToken: ctx.issueAccessToken(u.id) });
+    return ok({ Msg: 'Changed successfully', accessToken: await ctx.issueAccessToken(u.id) });
   },
 };
 

@@ -1,11 +1,14 @@
 // Starts the call-list service:
-//   node --import tsx service/src/main.ts [--port N] [--host 127.0.0.1] [--data-dir DIR] [--seed-demo]
+//   node --import tsx service/src/main.ts [--port N] [--host 127.0.0.1] [--data-dir DIR]
+//        [--database postgres://...] [--pool-size N] [--seed-demo]
 //        [--allow-origin URL]... [--allow-loopback-origins] [--sign-in-limit N] [--sign-in-ip-limit N]
 //        [--no-load-shedding] [--quiet]
+// Without --database the data is the data folder's SQLite file; ZUMARI_DATABASE_URL may name the
+// PostgreSQL database instead of --database.
 // Prints one line "Zumari service listening on <base address>" to stdout when it is ready.
 import { flag, flagAll, parseArgs } from './args';
 import { defaultDataDir } from './config';
-import { startService } from './service';
+import { DATABASE_ENV, startService } from './service';
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), [
@@ -31,8 +34,16 @@ async function main(): Promise<void> {
     }
     return { max, windowMs: 15 * 60_000 };
   };
+  const poolText = flag(args, 'pool-size');
+  const poolSize = poolText === undefined ? undefined : Number(poolText);
+  if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1)) {
+    console.error(`bad --pool-size ${poolText}`);
+    process.exit(2);
+  }
   const service = await startService({
     dataDir: flag(args, 'data-dir') ?? defaultDataDir(),
+    database: flag(args, 'database') ?? (process.env[DATABASE_ENV] || undefined),
+    poolSize,
     host: flag(args, 'host'),
     port,
     seedDemo: flag(args, 'seed-demo') === 'true',

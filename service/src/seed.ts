@@ -12,7 +12,7 @@ export interface SeedResult {
 }
 
 export async function seedDemo(admin: AdminApi, stack: LocalStack, now = new Date()): Promise<SeedResult | null> {
-  if (!admin.store.isEmpty()) return null;
+  if (!(await admin.store.isEmpty())) return null;
   const { email, password, name } = stack.demoCaller;
   const prefix = stack.demoCallee.numberPrefix;
   const { userid } = await admin.createUser({ email, password, name });
@@ -23,20 +23,20 @@ export async function seedDemo(admin: AdminApi, stack: LocalStack, now = new Dat
     { name: 'Dmitri Ivanov', number: `${prefix} 0104`, note: 'New lead from the trade fair' },
     { name: 'Eva Lind', number: `(${prefix}) 0105`, note: 'Interested in a demo & a quote' },
   ];
-  const { listId } = admin.createList(userid, 'Demo List', contacts);
-  admin.createTemplates(userid, 'feedback', [
+  const { listId } = await admin.createList(userid, 'Demo List', contacts);
+  await admin.createTemplates(userid, 'feedback', [
     { heading: 'Interested', description: 'Customer is interested' },
     { heading: 'Not Interested', description: 'Customer is not interested' },
     { heading: 'Call Back', description: 'Customer asked to call back later' },
     { heading: 'No Answer', description: 'Nobody answered the call' },
     { heading: 'Wrong Number', description: 'The number does not belong to the contact' },
   ]);
-  admin.createTemplates(userid, 'sms', [
+  await admin.createTemplates(userid, 'sms', [
     { heading: 'Thanks', description: 'Thank you for your time today. Call us back any time.' },
     { heading: 'Missed you', description: 'Sorry we missed you. We will call you again soon.' },
     { heading: 'Brochure', description: 'Here is the brochure we talked about: https://example.com/brochure' },
   ]);
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 10, 0, 0);
-  admin.scheduleCall(userid, listId, contacts[1].number, localStamp(tomorrow), 'Customer asked to call back later');
+  await admin.scheduleCall(userid, listId, contacts[1].number, localStamp(tomorrow), 'Customer asked to call back later');
   return { userid, email, password, listId };
 }

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 
 import { AdminApi, Faults } from './admin-api';
 import { loadLocalStack } from './config';
-import { Db } from './db/database';
+import { Db, isPostgresUrl } from './db/database';
 import { ReaderPool } from './db/readers';
 import {
   type AttemptLimits,
@@ -37,6 +37,11 @@ export type { RateLimit } from './http/server';
 export interface ServiceOptions {
   /** Folder of the database, the admin token and the running server's address; created when missing. */
   dataDir: string;
+  /** A PostgreSQL database's address (postgres://...) to keep the data in instead of the folder's
+   * SQLite file; several instances (each with its own folder) may share it. */
+  database?: string;
+  /** Connections to PostgreSQL an instance opens at most (default 10). */
+  poolSize?: number;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -166,9 +171,37 @@ export function readOrCreateToken(dataDir: string): string {
   return token;
 }
 
-export function openStore(dataDir: string, hub = new Hub(), now?: () => Date): Store {
+/** The environment variable that names a PostgreSQL database when no --database is given. */
+export const DATABASE_ENV = 'ZUMARI_DATABASE_URL';
+
+/** Opens the data: the PostgreSQL database at `database` when given, else the folder's SQLite file. */
+export async function openStore(
+  dataDir: string,
+  options: { database?: string; poolSize?: number; now?: () => Date } = {},
+): Promise<Store> {
   ensureDataDir(dataDir);
-  return new Store(new Db(join(dataDir, DB_FILE)), hub, now);
+  const { database } = options;
+  if (database !== undefined && !isPostgresUrl(database))
+    throw new Error('the database address must start with postgres://');
+  const db = await Db.open(database ? { url: database } : { file: join(dataDir, DB_FILE) }, {
+    poolSize: options.poolSize,
+  });
+  const store = new Store(db, new Hub(), options.now);
+  if (db.engine === 'postgres') {
+    try {
+      await store.hub.listenThrough(db, store);
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
+  }
+  return store;
+}
+
+/** Closes what `openStore` opened. */
+export async function closeStore(store: Store): Promise<void> {
+  await store.hub.close();
+  await store.db.close();
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
@@ -182,11 +215,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let readers: ReaderPool | undefined;
   try {
     const token = readOrCreateToken(dataDir);
-    const hub = new Hub();
-    store = openStore(dataDir, hub, options.now);
+    store = await openStore(dataDir, {
+      database: options.database,
+      poolSize: options.poolSize,
+      now: options.now,
+    });
+    const hub = store.hub;
     const admin = new AdminApi(store, new Faults());
     const seeded = options.seedDemo ? await seedDemo(admin, stack, options.now?.()) : null;
-    if (options.readerThreads) {
+    // Reader threads open the SQLite file themselves; PostgreSQL builds pages on its own processes.
+    if (options.readerThreads && store.db.engine === 'sqlite') {
       readers = new ReaderPool(join(dataDir, DB_FILE), options.readerThreads);
       store.useReaders(readers);
     }
@@ -204,7 +242,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   } catch (err) {
     await readers?.close();
-    store?.db.close();
+    if (store) await closeStore(store);
     unlock();
     throw err;
   }
@@ -261,23 +299,28 @@ async function serve(
     log: options.log,
   });
 
-  // ---- reminders
-  const sendDueReminders = () => {
-    try {
-      for (const call of store.dueCalls(store.nowStamp())) {
-        const record = scheduledRecord(call);
-        store.db.transaction(() => {
-          store.markReminded(call.id);
-          store.sendNotification(call.user_id, {
-            title: REMINDER_TITLE,
-            body: `${call.firstname || call.mobile} (${call.mobile}) is scheduled for ${call.createdate}`,
-            data: { ...record },
-          });
+  // ---- reminders: each due call is claimed by the one instance whose transaction marks it reminded,
+  // which sends its notification in the same transaction.
+  let reminding: Promise<void> | undefined;
+  const remindDueCalls = async () => {
+    for (const call of await store.dueCalls(store.nowStamp())) {
+      const record = scheduledRecord(call);
+      await store.transaction(async (tx) => {
+        if (!(await tx.claimReminder(call.id))) return;
+        await tx.sendNotification(call.user_id, {
+          title: REMINDER_TITLE,
+          body: `${call.firstname || call.mobile} (${call.mobile}) is scheduled for ${call.createdate}`,
+          data: { ...record },
         });
-      }
-    } catch (err) {
-      options.log?.(`reminder run failed: ${(err as Error).message}`);
+      });
     }
+  };
+  const sendDueReminders = () => {
+    // A run that has not finished yet (a slow database) is not overtaken by the next one.
+    reminding ??= remindDueCalls()
+      .catch((err: unknown) => options.log?.(`reminder run failed: ${(err as Error).message}`))
+      .finally(() => (reminding = undefined));
+    return reminding;
   };
   const reminderTimer = setInterval(sendDueReminders, options.reminderIntervalMs ?? 1000);
   reminderTimer.unref();
@@ -301,7 +344,7 @@ async function serve(
     ),
     { mode: 0o600 },
   );
-  sendDueReminders();
+  void sendDueReminders();
 
   let stopped = false;
   return {
@@ -321,6 +364,7 @@ async function serve(
       clearInterval(reminderTimer);
       for (const s of streams) s.close();
       await app.close();
+      await reminding;
       await parts.readers?.close();
       try {
         const info = JSON.parse(readFileSync(join(dataDir, SERVICE_FILE), 'utf8')) as {
@@ -332,7 +376,7 @@ async function serve(
       } catch {
         // already gone
       }
-      store.db.close();
+      await closeStore(store);
       parts.unlock();
     },
   };

@@ -1,23 +1,11 @@
 // What the service keeps and how it changes: accounts, call lists, contacts, dispositions, scheduled
 // calls, templates, password-recovery requests, realtime records and push notifications.
 import type { ContactInput } from './csv';
-import { type Col, sql } from './db/builder';
-import type { Db } from './db/database';
-import { CONTACT_RECORD, contactPage } from './db/pages';
+import type { Db, Executor } from './db/database';
+import { contactPage, contactRecordsJson } from './db/pages';
 import type { ReaderPool } from './db/readers';
-import {
-  accessTokens,
-  contacts,
-  dispositions,
-  forgotRequests,
-  lists,
-  notifications,
-  realtime,
-  scheduledCalls,
-  templates,
-  users,
-} from './db/schema';
-import type { Hub } from './hub';
+import type { Schema } from './db/schema';
+import type { Hub, HubEvent } from './hub';
 import { hashPassword, hashToken, newToken, newUserId, verifyPassword } from './ids';
 import {
   type CallListRecord,
@@ -132,23 +120,62 @@ export function scheduledRecord(r: ScheduledRow): ScheduledCallRecord {
 /** Access tokens kept per user (one per signed-in device, the newest). */
 export const MAX_ACCESS_TOKENS = 20;
 
+/** Rows a multi-row insert carries at most (within both engines' limits on bound parameters). */
+const INSERT_BATCH = 500;
+
+const userCols = ['id', 'email_display', 'name', 'team_admin'] as const;
+
 export class Store {
   private readers: ReaderPool | undefined;
+  /** Events of a transaction, sent when it has committed (the database sends them on PostgreSQL). */
+  private readonly pending: HubEvent[] | null;
 
   constructor(
     readonly db: Db,
     readonly hub: Hub,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+    /** The statements' executor: the database, or a transaction on it. */
+    private readonly k: Executor = db.k,
+  ) {
+    this.pending = k === db.k ? null : [];
+  }
 
   private stamp(): string {
     return this.now().toISOString();
   }
 
+  /**
+   * Runs `fn` in one transaction with a store bound to it (a transaction inside one joins it). The
+   * changes' events reach the listeners of every instance once it has committed.
+   */
+  async transaction<R>(fn: (tx: Store) => Promise<R>): Promise<R> {
+    if (this.pending) return fn(this);
+    let events: HubEvent[] = [];
+    const result = await this.db.k.transaction().execute(async (trx) => {
+      const tx = new Store(this.db, this.hub, this.now, trx);
+      tx.readers = this.readers;
+      const r = await fn(tx);
+      events = tx.pending ?? [];
+      await this.hub.publish(trx, events);
+      return r;
+    });
+    this.hub.committed(events);
+    return result;
+  }
+
+  private async publish(event: HubEvent): Promise<void> {
+    if (this.pending) this.pending.push(event);
+    else {
+      await this.hub.publish(this.k, [event]);
+      this.hub.committed([event]);
+    }
+  }
+
   // ---- accounts
 
-  isEmpty(): boolean {
-    return this.db.count(sql.count(users)) === 0;
+  async isEmpty(): Promise<boolean> {
+    const r = await this.k.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    return !r;
   }
 
   async createUser(input: {
@@ -161,12 +188,13 @@ export class Store {
     if (!email || email.length > 254 || !email.includes('@'))
       throw new ServiceError('a valid e-mail address is needed');
     if (!input.password) throw new ServiceError('a password is needed');
-    if (this.findUserByEmail(email))
+    if (await this.findUserByEmail(email))
       throw new ServiceError('a user with this e-mail address exists', 409);
     const id = newUserId();
     const hash = await hashPassword(input.password);
-    this.db.run(
-      sql.insert(users, {
+    const inserted = await this.k
+      .insertInto('users')
+      .values({
         id,
         email: email.toLowerCase(),
         email_display: email,
@@ -174,8 +202,13 @@ export class Store {
         password_hash: hash,
         team_admin: input.teamAdmin ? 1 : 0,
         created_at: this.stamp(),
-      }),
-    );
+        team_id: null,
+      })
+      // Two sign-ups with one address at the same moment: the second one is told it exists.
+      .onConflict((oc) => oc.column('email').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 1n) === 0)
+      throw new ServiceError('a user with this e-mail address exists', 409);
     return { id, email, name: input.name.trim() || email, teamAdmin: !!input.teamAdmin };
   }
 
@@ -188,36 +221,33 @@ export class Store {
     return { id: r.id, email: r.email_display, name: r.name, teamAdmin: r.team_admin === 1 };
   }
 
-  findUserByEmail(email: string): UserRow | undefined {
-    const r = this.db.get(
-      sql
-        .select(users, ['id', 'email_display', 'name', 'team_admin'])
-        .where((c) => c.eq('email', email.trim().toLowerCase())),
-    );
+  async findUserByEmail(email: string): Promise<UserRow | undefined> {
+    const r = await this.k
+      .selectFrom('users')
+      .select(userCols)
+      .where('email', '=', email.trim().toLowerCase())
+      .executeTakeFirst();
     return r && this.userRow(r);
   }
 
-  getUser(id: string): UserRow | undefined {
+  async getUser(id: string): Promise<UserRow | undefined> {
     if (!id) return undefined;
-    const r = this.db.get(
-      sql.select(users, ['id', 'email_display', 'name', 'team_admin']).where((c) => c.eq('id', id)),
-    );
+    const r = await this.k.selectFrom('users').select(userCols).where('id', '=', id).executeTakeFirst();
     return r && this.userRow(r);
   }
 
-  allUsers(): UserRow[] {
-    return this.db
-      .all(sql.select(users, ['id', 'email_display', 'name', 'team_admin']).orderBy('created_at'))
-      .map((r) => this.userRow(r));
+  async allUsers(): Promise<UserRow[]> {
+    const rows = await this.k.selectFrom('users').select(userCols).orderBy('created_at').execute();
+    return rows.map((r) => this.userRow(r));
   }
 
   /** The user when the password is right, else undefined. */
   async checkPassword(email: string, password: string): Promise<UserRow | undefined> {
-    const r = this.db.get(
-      sql
-        .select(users, ['id', 'email_display', 'name', 'team_admin', 'password_hash'])
-        .where((c) => c.eq('email', email.trim().toLowerCase())),
-    );
+    const r = await this.k
+      .selectFrom('users')
+      .select([...userCols, 'password_hash'])
+      .where('email', '=', email.trim().toLowerCase())
+      .executeTakeFirst();
     if (!r) {
       // Spend the same time as for a known address.
       await verifyPassword(password, DUMMY_HASH);
@@ -227,14 +257,18 @@ export class Store {
   }
 
   async changePassword(userId: string, oldPass: string, newPass: string): Promise<boolean> {
-    const r = this.db.get(sql.select(users, ['password_hash']).where((c) => c.eq('id', userId)));
+    const r = await this.k
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', userId)
+      .executeTakeFirst();
     if (!r || !newPass || !(await verifyPassword(oldPass, r.password_hash))) return false;
     const hash = await hashPassword(newPass);
-    this.db.transaction(() => {
-      this.db.run(sql.update(users, { password_hash: hash }).where((c) => c.eq('id', userId)));
-      this.db.run(sql.delete(accessTokens).where((c) => c.eq('user_id', userId)));
+    await this.transaction(async (tx) => {
+      await tx.k.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+      await tx.k.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
+      await tx.publish({ kind: 'revoked', userid: userId });
     });
-    this.hub.revoked(userId);
     return true;
   }
 
@@ -244,136 +278,129 @@ export class Store {
    * A new token for one device of the user (given once; only its hash is kept). Every sign-in and
    * re-login makes one, so a user keeps the newest `MAX_ACCESS_TOKENS`; older ones stop working.
    */
-  issueAccessToken(userId: string): string {
+  async issueAccessToken(userId: string): Promise<string> {
     const token = newToken();
-    this.db.transaction(() => {
-      this.db.run(
-        sql.insert(accessTokens, {
-          token_hash: hashToken(token),
-          user_id: userId,
-          created_at: this.stamp(),
-        }),
-      );
-      const old = this.db.all(
-        sql
-          .select(accessTokens, ['id'])
-          .where((c) => c.eq('user_id', userId))
-          .orderBy('id', 'desc')
-          .limit(1000)
-          .offset(MAX_ACCESS_TOKENS),
-      );
-      for (const r of old) this.db.run(sql.delete(accessTokens).where((c) => c.eq('id', r.id)));
+    await this.transaction(async (tx) => {
+      await tx.k
+        .insertInto('access_tokens')
+        .values({ token_hash: hashToken(token), user_id: userId, created_at: this.stamp() })
+        .execute();
+      const old = await tx.k
+        .selectFrom('access_tokens')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1000)
+        .offset(MAX_ACCESS_TOKENS)
+        .execute();
+      if (old.length)
+        await tx.k.deleteFrom('access_tokens').where('id', 'in', old.map((r) => r.id)).execute();
     });
     return token;
   }
 
-  checkAccessToken(userId: string, token: string): boolean {
+  async checkAccessToken(userId: string, token: string): Promise<boolean> {
     if (!token) return false;
-    const r = this.db.get(
-      sql.select(accessTokens, ['user_id']).where((c) => c.eq('token_hash', hashToken(token))),
-    );
+    const r = await this.k
+      .selectFrom('access_tokens')
+      .select('user_id')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
     return r?.user_id === userId;
   }
 
   /** Sign-out of one device. */
-  revokeAccessToken(token: string): void {
-    const hash = hashToken(token);
-    const r = this.db.get(
-      sql.select(accessTokens, ['user_id']).where((c) => c.eq('token_hash', hash)),
-    );
-    if (!r) return;
-    this.db.run(sql.delete(accessTokens).where((c) => c.eq('token_hash', hash)));
-    this.hub.revoked(r.user_id);
+  async revokeAccessToken(token: string): Promise<void> {
+    const r = await this.k
+      .deleteFrom('access_tokens')
+      .where('token_hash', '=', hashToken(token))
+      .returning('user_id')
+      .executeTakeFirst();
+    if (r) await this.publish({ kind: 'revoked', userid: r.user_id });
   }
 
-  recordForgotRequest(email: string): void {
-    const user = this.findUserByEmail(email);
-    this.db.run(
-      sql.insert(forgotRequests, {
-        email: email.trim(),
-        user_id: user?.id ?? null,
-        created_at: this.stamp(),
-      }),
-    );
+  async recordForgotRequest(email: string): Promise<void> {
+    const user = await this.findUserByEmail(email);
+    await this.k
+      .insertInto('forgot_requests')
+      .values({ email: email.trim(), user_id: user?.id ?? null, created_at: this.stamp() })
+      .execute();
   }
 
-  forgotRequests(): { email: string; userid: string | null; createdAt: string }[] {
-    return this.db
-      .all(sql.select(forgotRequests, ['email', 'user_id', 'created_at']).orderBy('id'))
-      .map((r) => ({ email: r.email, userid: r.user_id, createdAt: r.created_at }));
+  async forgotRequests(): Promise<{ email: string; userid: string | null; createdAt: string }[]> {
+    const rows = await this.k
+      .selectFrom('forgot_requests')
+      .select(['email', 'user_id', 'created_at'])
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ email: r.email, userid: r.user_id, createdAt: r.created_at }));
   }
 
   // ---- lists and contacts
 
-  createList(userId: string, name: string, items: ContactInput[] = []): number {
-    if (!this.getUser(userId)) throw new ServiceError('unknown user', 404);
+  async createList(userId: string, name: string, items: ContactInput[] = []): Promise<number> {
+    if (!(await this.getUser(userId))) throw new ServiceError('unknown user', 404);
     if (!name.trim()) throw new ServiceError('a list name is needed');
-    return this.db.transaction(() => {
-      const row = this.db.insertReturning(
-        sql
-          .insert(lists, { user_id: userId, name: name.trim(), created_at: this.stamp() })
-          .returning('id'),
-      );
+    return this.transaction(async (tx) => {
+      const row = await tx.k
+        .insertInto('lists')
+        .values({ user_id: userId, name: name.trim(), created_at: this.stamp() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const id = Number(row.id);
-      this.appendContacts(id, items);
+      await tx.appendContacts(id, items);
       return id;
     });
   }
 
-  appendContacts(listId: number, items: ContactInput[]): void {
+  async appendContacts(listId: number, items: ContactInput[]): Promise<void> {
     if (items.length === 0) return;
-    this.db.transaction(() => {
-      const last = this.db.get(
-        sql
-          .select(contacts, ['position'])
-          .where((c) => c.eq('list_id', listId))
-          .orderBy('position', 'desc'),
-      );
+    await this.transaction(async (tx) => {
+      const last = await tx.k
+        .selectFrom('contacts')
+        .select('position')
+        .where('list_id', '=', listId)
+        .orderBy('position', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       let position = (last?.position ?? 0) + 1;
-      for (const item of items) {
-        this.db.run(
-          sql.insert(contacts, {
-            list_id: listId,
-            position: position++,
-            name: item.name,
-            number: item.number,
-            note: item.note ?? '',
-          }),
-        );
+      for (let i = 0; i < items.length; i += INSERT_BATCH) {
+        const rows = items.slice(i, i + INSERT_BATCH).map((item) => ({
+          list_id: listId,
+          position: position++,
+          name: item.name,
+          number: item.number,
+          note: item.note ?? '',
+        }));
+        await tx.k.insertInto('contacts').values(rows).execute();
       }
     });
   }
 
   /** The list when it belongs to the user. */
-  ownedList(userId: string, listId: string): { id: number; name: string } | undefined {
+  async ownedList(userId: string, listId: string): Promise<{ id: number; name: string } | undefined> {
     if (!/^\d{1,15}$/.test(listId)) return undefined;
-    const id = Number(listId);
-    return this.db.get(
-      sql
-        .select(lists, ['id', 'name'])
-        .where((c) => c.and(c.eq('id', id), c.eq('user_id', userId))),
-    );
+    return this.k
+      .selectFrom('lists')
+      .select(['id', 'name'])
+      .where('id', '=', Number(listId))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
-  listsOf(userId: string): CallListRecord[] {
-    return this.db
-      .all(
-        sql
-          .select(lists, ['id', 'name'])
-          .where((c) => c.eq('user_id', userId))
-          .orderBy('id'),
-      )
-      .map((r) => ({ ListId: String(r.id), ListName: r.name }));
+  async listsOf(userId: string): Promise<CallListRecord[]> {
+    const rows = await this.k
+      .selectFrom('lists')
+      .select(['id', 'name'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ ListId: String(r.id), ListName: r.name }));
   }
 
   /** The list's contact records in dialing order, as a JSON array text. */
-  contactRecordsJson(listId: number): string {
-    return this.db.jsonArray(
-      sql
-        .jsonArray(contacts, CONTACT_RECORD)
-        .where((c) => c.eq('list_id', listId))
-        .orderBy('position'),
-    );
+  contactRecordsJson(listId: number): Promise<string> {
+    return contactRecordsJson(this.db, listId);
   }
 
   /**
@@ -386,7 +413,7 @@ export class Store {
       let page: { json: Buffer; upTo: number | undefined };
       if (this.readers?.alive()) page = await this.readers.page(listId, after, pageSize);
       else {
-        const built = contactPage(this.db, listId, after, pageSize);
+        const built = await contactPage(this.db, listId, after, pageSize);
         page = { json: Buffer.from(built.json), upTo: built.upTo };
       }
       yield page.json;
@@ -400,18 +427,20 @@ export class Store {
     this.readers = readers;
   }
 
-  contactRecords(listId: number): ContactRecord[] {
-    return JSON.parse(this.contactRecordsJson(listId)) as ContactRecord[];
+  async contactRecords(listId: number): Promise<ContactRecord[]> {
+    return JSON.parse(await this.contactRecordsJson(listId)) as ContactRecord[];
   }
 
   /** The contacts scheduled for today in any of the user's lists, in time order. */
-  todaysContactRecords(userId: string): ContactRecord[] {
-    const calls = this.scheduledRows(userId, { today: true });
+  async todaysContactRecords(userId: string): Promise<ContactRecord[]> {
+    const calls = await this.scheduledRows(userId, { today: true });
     const out: ContactRecord[] = [];
     for (const call of calls) {
-      const r = this.db.get(
-        sql.select(contacts, contactCols).where((c) => c.eq('id', call.contact_id)),
-      );
+      const r = await this.k
+        .selectFrom('contacts')
+        .select(contactCols)
+        .where('id', '=', call.contact_id)
+        .executeTakeFirst();
       if (!r) continue;
       out.push({
         Name: r.name,
@@ -428,58 +457,59 @@ export class Store {
 
   /** Raw contact rows, for the admin's read-only view. */
   contactRows(listId: number) {
-    return this.db.all(
-      sql
-        .select(contacts, [
-          'id',
-          'position',
-          'name',
-          'number',
-          'note',
-          'call_status',
-          'feedback',
-          'input_notes',
-          'dnd',
-          'start_time',
-          'end_time',
-          'duration',
-        ])
-        .where((c) => c.eq('list_id', listId))
-        .orderBy('position'),
-    );
+    return this.k
+      .selectFrom('contacts')
+      .select([
+        'id',
+        'position',
+        'name',
+        'number',
+        'note',
+        'call_status',
+        'feedback',
+        'input_notes',
+        'dnd',
+        'start_time',
+        'end_time',
+        'duration',
+      ])
+      .where('list_id', '=', listId)
+      .orderBy('position')
+      .execute();
   }
 
   /**
    * The contact a phone number names in a list: the same text first, else the same digits; among
    * several, the first one still pending, else the first.
    */
-  private findContact(
+  private async findContact(
     listId: number,
     phone: string,
-  ): { id: number; name: string; note: string } | undefined {
-    const exact = this.db.all(
-      sql
-        .select(contacts, ['id', 'name', 'note', 'call_status'])
-        .where((c) => c.and(c.eq('list_id', listId), c.eq('number', phone)))
-        .orderBy('position'),
-    );
+  ): Promise<{ id: number; name: string; note: string } | undefined> {
+    const exact = await this.k
+      .selectFrom('contacts')
+      .select(['id', 'name', 'note', 'call_status'])
+      .where('list_id', '=', listId)
+      .where('number', '=', phone)
+      .orderBy('position')
+      .execute();
     const pick = (rows: { id: number; name: string; note: string; call_status: string }[]) =>
       rows.find((r) => r.call_status === 'Pending') ?? rows[0];
     if (exact.length) return pick(exact);
     const digits = digitsOf(phone);
     if (digits.length < 3) return undefined;
-    const all = this.db.all(
-      sql
-        .select(contacts, ['id', 'name', 'note', 'call_status', 'number'])
-        .where((c) => c.eq('list_id', listId))
-        .orderBy('position'),
-    );
+    const all = await this.k
+      .selectFrom('contacts')
+      .select(['id', 'name', 'note', 'call_status', 'number'])
+      .where('list_id', '=', listId)
+      .orderBy('position')
+      .execute();
     return pick(all.filter((r) => digitsOf(r.number) === digits));
   }
 
   /** The list a disposition for "today's calls" belongs to: the one holding today's call to that number. */
-  resolveTodaysList(userId: string, phone: string): number | undefined {
-    const calls = this.scheduledRows(userId, { today: true });
+  async resolveTodaysList(userId: string, phone: string): Promise<number | undefined> {
+    const calls = await this.scheduledRows(userId, { today: true });
     const digits = digitsOf(phone);
     const hit =
       calls.find((c) => c.mobile === phone) ??
@@ -487,25 +517,25 @@ export class Store {
     return hit?.list_id;
   }
 
-  saveDisposition(userId: string, listId: number, d: Disposition): { scheduled: boolean } {
-    return this.db.transaction(() => {
-      const contact = this.findContact(listId, d.phone);
+  saveDisposition(userId: string, listId: number, d: Disposition): Promise<{ scheduled: boolean }> {
+    return this.transaction(async (tx) => {
+      const contact = await tx.findContact(listId, d.phone);
       if (!contact) throw new ServiceError('no contact with this number in the list', 404);
       const text = d.feedback;
-      this.db.run(
-        sql
-          .update(contacts, {
-            call_status: 'Called',
-            feedback: `${d.feedbackHead}-${text}`,
-            input_notes: d.notes,
-            dnd: d.dnd === 'Yes' ? 'Yes' : 'No',
-            start_time: d.startTime,
-            end_time: d.endTime,
-            duration: d.duration,
-            called_at: this.stamp(),
-          })
-          .where((c) => c.eq('id', contact.id)),
-      );
+      await tx.k
+        .updateTable('contacts')
+        .set({
+          call_status: 'Called',
+          feedback: `${d.feedbackHead}-${text}`,
+          input_notes: d.notes,
+          dnd: d.dnd === 'Yes' ? 'Yes' : 'No',
+          start_time: d.startTime,
+          end_time: d.endTime,
+          duration: d.duration,
+          called_at: this.stamp(),
+        })
+        .where('id', '=', contact.id)
+        .execute();
       const record = {
         user_id: userId,
         list_id: listId,
@@ -523,26 +553,16 @@ export class Store {
       };
       // A call is one start and one duration for one contact. The app sends the disposition again
       // when it saw no answer, so a second delivery of the same call replaces the first one instead
-      // of counting the call twice.
-      const earlier = this.db.get(
-        sql
-          .select(dispositions, ['id'])
-          .where((c) =>
-            c.and(
-              c.eq('user_id', userId),
-              c.eq('contact_id', contact.id),
-              c.eq('start_time', d.startTime),
-              c.eq('duration', d.duration),
-            ),
-          ),
-      );
-      if (earlier) {
-        this.db.run(sql.update(dispositions, record).where((c) => c.eq('id', earlier.id)));
-      } else {
-        this.db.run(sql.insert(dispositions, { ...record, created_at: this.stamp() }));
-      }
+      // of counting the call twice; the unique index makes that hold for deliveries that meet.
+      await tx.k
+        .insertInto('dispositions')
+        .values({ ...record, created_at: this.stamp() })
+        .onConflict((oc) =>
+          oc.columns(['contact_id', 'user_id', 'start_time', 'duration']).doUpdateSet(record),
+        )
+        .execute();
       if (d.scheduleAt) {
-        this.upsertScheduledCall(
+        await tx.upsertScheduledCall(
           userId,
           listId,
           contact,
@@ -558,52 +578,52 @@ export class Store {
         return { scheduled: true };
       }
       // A disposition without a reschedule settles the contact's scheduled call, if it had one.
-      this.db.run(sql.delete(scheduledCalls).where((c) => c.eq('contact_id', contact.id)));
+      await tx.k.deleteFrom('scheduled_calls').where('contact_id', '=', contact.id).execute();
       return { scheduled: false };
     });
   }
 
   /** Redial: every contact pending again, the list's dispositions and scheduled calls gone. */
-  resetList(listId: number): void {
-    this.db.transaction(() => {
-      this.db.run(
-        sql
-          .update(contacts, {
-            call_status: 'Pending',
-            feedback: '-',
-            input_notes: '',
-            dnd: 'No',
-            start_time: '',
-            end_time: '',
-            duration: '',
-            called_at: null,
-          })
-          .where((c) => c.eq('list_id', listId)),
-      );
-      this.db.run(sql.delete(dispositions).where((c) => c.eq('list_id', listId)));
-      this.db.run(sql.delete(scheduledCalls).where((c) => c.eq('list_id', listId)));
+  async resetList(listId: number): Promise<void> {
+    await this.transaction(async (tx) => {
+      await tx.k
+        .updateTable('contacts')
+        .set({
+          call_status: 'Pending',
+          feedback: '-',
+          input_notes: '',
+          dnd: 'No',
+          start_time: '',
+          end_time: '',
+          duration: '',
+          called_at: null,
+        })
+        .where('list_id', '=', listId)
+        .execute();
+      await tx.k.deleteFrom('dispositions').where('list_id', '=', listId).execute();
+      await tx.k.deleteFrom('scheduled_calls').where('list_id', '=', listId).execute();
     });
   }
 
   dispositionRows(listId: number) {
-    return this.db.all(
-      sql
-        .select(dispositions, [
-          'phone',
-          'feedback_head',
-          'feedback',
-          'status',
-          'reschedule_text',
-          'start_time',
-          'end_time',
-          'duration',
-          'dnd',
-          'notes',
-          'created_at',
-        ])
-        .where((c) => c.eq('list_id', listId))
-        .orderBy('id'),
-    );
+    return this.k
+      .selectFrom('dispositions')
+      .select([
+        'phone',
+        'feedback_head',
+        'feedback',
+        'status',
+        'reschedule_text',
+        'start_time',
+        'end_time',
+        'duration',
+        'dnd',
+        'notes',
+        'created_at',
+      ])
+      .where('list_id', '=', listId)
+      .orderBy('id')
+      .execute();
   }
 
   // ---- scheduled calls
@@ -611,29 +631,24 @@ export class Store {
   scheduledRows(
     userId: string,
     filter: { listId?: number; today?: boolean; from?: string | null; to?: string | null } = {},
-  ): ScheduledRow[] {
+  ): Promise<ScheduledRow[]> {
     const day = localDay(this.now());
-    return this.db.all(
-      sql
-        .select(scheduledCalls, scheduledCols)
-        .where((c) => {
-          const conds = [c.eq('user_id', userId)];
-          if (filter.listId !== undefined) conds.push(c.eq('list_id', filter.listId));
-          if (filter.today)
-            conds.push(
-              c.ge('createdate', `${day} 00:00:00`),
-              c.le('createdate', `${day} 23:59:59`),
-            );
-          if (filter.from) conds.push(c.ge('createdate', filter.from));
-          if (filter.to) conds.push(c.le('createdate', filter.to));
-          return c.and(...conds);
-        })
-        .orderBy('createdate')
-        .orderBy('id'),
-    );
+    return this.k
+      .selectFrom('scheduled_calls')
+      .select(scheduledCols)
+      .where('user_id', '=', userId)
+      .$if(filter.listId !== undefined, (q) => q.where('list_id', '=', filter.listId as number))
+      .$if(!!filter.today, (q) =>
+        q.where('createdate', '>=', `${day} 00:00:00`).where('createdate', '<=', `${day} 23:59:59`),
+      )
+      .$if(!!filter.from, (q) => q.where('createdate', '>=', filter.from as string))
+      .$if(!!filter.to, (q) => q.where('createdate', '<=', filter.to as string))
+      .orderBy('createdate')
+      .orderBy('id')
+      .execute();
   }
 
-  scheduledCallRecords(
+  async scheduledCallRecords(
     userId: string,
     filter: {
       listId?: number;
@@ -642,9 +657,9 @@ export class Store {
       to?: string | null;
       text?: string;
     },
-  ): ScheduledCallRecord[] {
+  ): Promise<ScheduledCallRecord[]> {
     const needle = (filter.text ?? '').toLocaleLowerCase();
-    return this.scheduledRows(userId, filter)
+    return (await this.scheduledRows(userId, filter))
       .filter(
         (r) =>
           !needle ||
@@ -655,12 +670,16 @@ export class Store {
       .map(scheduledRecord);
   }
 
-  private findScheduled(userId: string, listId: string, phone: string): ScheduledRow | undefined {
+  private async findScheduled(
+    userId: string,
+    listId: string,
+    phone: string,
+  ): Promise<ScheduledRow | undefined> {
     const rows =
       listId === TODAYS_CALLS || listId === ''
-        ? this.scheduledRows(userId)
+        ? await this.scheduledRows(userId)
         : /^\d{1,15}$/.test(listId)
-          ? this.scheduledRows(userId, { listId: Number(listId) })
+          ? await this.scheduledRows(userId, { listId: Number(listId) })
           : [];
     const digits = digitsOf(phone);
     return (
@@ -669,46 +688,41 @@ export class Store {
     );
   }
 
-  moveScheduled(
+  async moveScheduled(
     userId: string,
     listId: string,
     phone: string,
     at: string,
     scheduleTime: string,
-  ): boolean {
-    const row = this.findScheduled(userId, listId, phone);
+  ): Promise<boolean> {
+    const row = await this.findScheduled(userId, listId, phone);
     if (!row) return false;
-    this.db.run(
-      sql
-        .update(scheduledCalls, {
-          createdate: at,
-          reschedule_time: scheduleTime,
-          reminded: 0,
-          status: '0',
-        })
-        .where((c) => c.eq('id', row.id)),
-    );
+    await this.k
+      .updateTable('scheduled_calls')
+      .set({ createdate: at, reschedule_time: scheduleTime, reminded: 0, status: '0' })
+      .where('id', '=', row.id)
+      .execute();
     return true;
   }
 
-  deleteScheduled(userId: string, listId: string, phone: string): boolean {
-    const row = this.findScheduled(userId, listId, phone);
+  async deleteScheduled(userId: string, listId: string, phone: string): Promise<boolean> {
+    const row = await this.findScheduled(userId, listId, phone);
     if (!row) return false;
-    this.db.run(sql.delete(scheduledCalls).where((c) => c.eq('id', row.id)));
+    await this.k.deleteFrom('scheduled_calls').where('id', '=', row.id).execute();
     return true;
   }
 
   /** Schedules (or moves) the call to a contact directly, as the web panel may. */
-  scheduleCall(
+  async scheduleCall(
     userId: string,
     listId: number,
     phone: string,
     at: string,
     feedbackmessage = '',
-  ): void {
-    const contact = this.findContact(listId, phone);
+  ): Promise<void> {
+    const contact = await this.findContact(listId, phone);
     if (!contact) throw new ServiceError('no contact with this number in the list', 404);
-    this.upsertScheduledCall(
+    await this.upsertScheduledCall(
       userId,
       listId,
       contact,
@@ -723,7 +737,7 @@ export class Store {
    * time, its choice and the reminder state always change; `refresh` names what else an existing
    * call takes over from the new one.
    */
-  private upsertScheduledCall(
+  private async upsertScheduledCall(
     userId: string,
     listId: number,
     contact: { id: number; name: string; note: string },
@@ -734,82 +748,99 @@ export class Store {
       createdate: string;
       reschedule_time: string;
     },
-    refresh: Col<typeof scheduledCalls>[],
-  ): void {
-    const number = this.db.get(
-      sql.select(contacts, ['number']).where((c) => c.eq('id', contact.id)),
+    refresh: (keyof Schema['scheduled_calls'] & string)[],
+  ): Promise<void> {
+    const number = await this.k
+      .selectFrom('contacts')
+      .select('number')
+      .where('id', '=', contact.id)
+      .executeTakeFirst();
+    const row = {
+      user_id: userId,
+      list_id: listId,
+      contact_id: contact.id,
+      mobile: number?.number ?? phone,
+      firstname: contact.name,
+      lastname: '',
+      notes: contact.note,
+      ...call,
+      status: '0',
+      reminded: 0,
+      created_at: this.stamp(),
+    };
+    const update = Object.fromEntries(
+      ['createdate', 'reschedule_time', 'status', 'reminded', ...refresh].map((c) => [
+        c,
+        row[c as keyof typeof row],
+      ]),
     );
-    this.db.run(
-      sql
-        .insert(scheduledCalls, {
-          user_id: userId,
-          list_id: listId,
-          contact_id: contact.id,
-          mobile: number?.number ?? phone,
-          firstname: contact.name,
-          lastname: '',
-          notes: contact.note,
-          ...call,
-          status: '0',
-          reminded: 0,
-          created_at: this.stamp(),
-        })
-        .onConflictUpdate(
-          ['contact_id'],
-          ['createdate', 'reschedule_time', 'status', 'reminded', ...refresh],
-        ),
-    );
+    await this.k
+      .insertInto('scheduled_calls')
+      .values(row)
+      .onConflict((oc) => oc.column('contact_id').doUpdateSet(update))
+      .execute();
   }
 
   /** Scheduled calls whose time has come and that have had no reminder yet. */
-  dueCalls(nowStamp: string): ScheduledRow[] {
-    return this.db.all(
-      sql
-        .select(scheduledCalls, scheduledCols)
-        .where((c) => c.and(c.eq('reminded', 0), c.le('createdate', nowStamp)))
-        .orderBy('createdate')
-        .limit(500),
-    );
+  dueCalls(nowStamp: string): Promise<ScheduledRow[]> {
+    return this.k
+      .selectFrom('scheduled_calls')
+      .select(scheduledCols)
+      .where('reminded', '=', 0)
+      .where('createdate', '<=', nowStamp)
+      .orderBy('createdate')
+      .limit(500)
+      .execute();
   }
 
-  markReminded(id: number): void {
-    this.db.run(sql.update(scheduledCalls, { reminded: 1 }).where((c) => c.eq('id', id)));
+  /**
+   * Takes the call's reminder for this instance: true for the one that marks it reminded, false for
+   * every other (the call was reminded meanwhile, by another instance say). On PostgreSQL a second
+   * claim of the same row waits for the first one's transaction and then finds it taken.
+   */
+  async claimReminder(id: number): Promise<boolean> {
+    const r = await this.k
+      .updateTable('scheduled_calls')
+      .set({ reminded: 1 })
+      .where('id', '=', id)
+      .where('reminded', '=', 0)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
   // ---- templates
 
-  templates(userId: string, kind: TemplateKind): TemplateRecord[] {
-    return this.db
-      .all(
-        sql
-          .select(templates, ['heading', 'description'])
-          .where((c) => c.and(c.eq('user_id', userId), c.eq('kind', kind)))
-          .orderBy('position')
-          .orderBy('id'),
-      )
-      .map((r) => ({ heading: r.heading, description: r.description }));
+  async templates(userId: string, kind: TemplateKind): Promise<TemplateRecord[]> {
+    const rows = await this.k
+      .selectFrom('templates')
+      .select(['heading', 'description'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ heading: r.heading, description: r.description }));
   }
 
-  addTemplates(userId: string, kind: TemplateKind, items: TemplateRecord[]): number {
-    if (!this.getUser(userId)) throw new ServiceError('unknown user', 404);
+  async addTemplates(userId: string, kind: TemplateKind, items: TemplateRecord[]): Promise<number> {
+    if (!(await this.getUser(userId))) throw new ServiceError('unknown user', 404);
     if (kind !== 'feedback' && kind !== 'sms')
       throw new ServiceError('kind must be feedback or sms');
-    return this.db.transaction(() => {
-      let position = this.db.count(
-        sql.count(templates).where((c) => c.and(c.eq('user_id', userId), c.eq('kind', kind))),
-      );
+    return this.transaction(async (tx) => {
+      const counted = await tx.k
+        .selectFrom('templates')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .executeTakeFirstOrThrow();
+      let position = Number(counted.n);
       for (const t of items) {
         if (typeof t.heading !== 'string' || typeof t.description !== 'string' || !t.heading.trim())
           throw new ServiceError('each template needs a heading and a description');
-        this.db.run(
-          sql.insert(templates, {
-            user_id: userId,
-            kind,
-            heading: t.heading,
-            description: t.description,
-            position: position++,
-          }),
-        );
+        await tx.k
+          .insertInto('templates')
+          .values({ user_id: userId, kind, heading: t.heading, description: t.description, position: position++ })
+          .execute();
       }
       return items.length;
     });
@@ -817,23 +848,25 @@ export class Store {
 
   // ---- realtime records
 
-  readRealtime(path: string): unknown {
-    const r = this.db.get(sql.select(realtime, ['value']).where((c) => c.eq('path', path)));
+  async readRealtime(path: string): Promise<unknown> {
+    const r = await this.k.selectFrom('realtime').select('value').where('path', '=', path).executeTakeFirst();
     return r ? (JSON.parse(r.value) as unknown) : null;
   }
 
-  writeRealtime(path: string, value: unknown): void {
+  async writeRealtime(path: string, value: unknown): Promise<void> {
     if (value === null || value === undefined) {
-      this.db.run(sql.delete(realtime).where((c) => c.eq('path', path)));
-      this.hub.realtimeChanged(path, null);
+      await this.k.deleteFrom('realtime').where('path', '=', path).execute();
+      await this.publish({ kind: 'realtime', path, value: null });
       return;
     }
-    this.db.run(
-      sql
-        .insert(realtime, { path, value: JSON.stringify(value), updated_at: this.stamp() })
-        .onConflictUpdate(['path'], ['value', 'updated_at']),
-    );
-    this.hub.realtimeChanged(path, value);
+    const text = JSON.stringify(value);
+    const stamp = this.stamp();
+    await this.k
+      .insertInto('realtime')
+      .values({ path, value: text, updated_at: stamp })
+      .onConflict((oc) => oc.column('path').doUpdateSet({ value: text, updated_at: stamp }))
+      .execute();
+    await this.publish({ kind: 'realtime', path, value });
   }
 
   // ---- push notifications
@@ -863,8 +896,8 @@ export class Store {
     };
   }
 
-  sendNotification(userId: string, n: NotificationInput): PushMessage {
-    if (!this.getUser(userId)) throw new ServiceError('unknown user', 404);
+  async sendNotification(userId: string, n: NotificationInput): Promise<PushMessage> {
+    if (!(await this.getUser(userId))) throw new ServiceError('unknown user', 404);
     if (typeof n.title !== 'string') throw new ServiceError('a title is needed');
     const row = {
       user_id: userId,
@@ -876,31 +909,41 @@ export class Store {
       url: n.url ?? '',
       created_at: this.stamp(),
     };
-    const inserted = this.db.insertReturning(sql.insert(notifications, row).returning('id'));
+    const inserted = await this.k
+      .insertInto('notifications')
+      .values(row)
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const message = this.pushMessage({ ...row, id: Number(inserted.id) });
-    this.hub.pushed(userId, message);
+    await this.publish({ kind: 'push', userid: userId, message });
     return message;
   }
 
-  notificationsSince(userId: string, afterId: number): PushMessage[] {
-    return this.db
-      .all(
-        sql
-          .select(notifications, [
-            'id',
-            'title',
-            'subtitle',
-            'body',
-            'data',
-            'image',
-            'url',
-            'created_at',
-          ])
-          .where((c) => c.and(c.eq('user_id', userId), c.gt('id', afterId)))
-          .orderBy('id')
-          .limit(1000),
-      )
-      .map((r) => this.pushMessage(r));
+  /** The user's notification with this id, if any. */
+  async notification(userId: string, id: number): Promise<PushMessage | undefined> {
+    return (await this.notificationsSince(userId, id - 1, 1)).find((m) => m.id === String(id));
+  }
+
+  /** The id of the user's newest notification, 0 when there is none. */
+  async lastNotificationId(userId: string): Promise<number> {
+    const r = await this.k
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(r?.id ?? 0);
+  }
+
+  async notificationsSince(userId: string, afterId: number, max = 1000): Promise<PushMessage[]> {
+    const rows = await this.k
+      .selectFrom('notifications')
+      .select(['id', 'title', 'subtitle', 'body', 'data', 'image', 'url', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(max)
+      .execute();
+    return rows.map((r) => this.pushMessage(r));
   }
 
   nowStamp(): string {

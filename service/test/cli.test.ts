@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { DATABASE_ENV } from '../src/service';
+import { testDatabase, testEngine } from '../src/testing';
 import { bearer, call, openStream, signIn } from './helpers';
 
 const serviceDir = resolve(__dirname, '..');
@@ -14,11 +16,14 @@ const stack = JSON.parse(readFileSync(join(projectRoot, 'dev', 'local-stack.json
   demoCallee: { numberPrefix: string };
 };
 
+// On PostgreSQL both command lines find the database in the environment, as an operator's would.
+const childEnv: NodeJS.ProcessEnv = { ...process.env };
+
 function startServer(dataDir: string, extra: string[] = []): Promise<{ child: ChildProcess; line: string; baseUrl: string }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(serviceDir, 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet', ...extra],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: childEnv },
   );
   return new Promise((res, rej) => {
     let out = '';
@@ -43,7 +48,7 @@ function admin(dataDir: string, args: string[]): Promise<{ code: number; json: u
     execFile(
       process.execPath,
       ['--import', 'tsx', join(serviceDir, 'src', 'admin.ts'), '--data-dir', dataDir, ...args],
-      { cwd: projectRoot },
+      { cwd: projectRoot, env: childEnv },
       (error, stdout, stderr) => {
         let json: unknown = null;
         try {
@@ -69,6 +74,7 @@ describe('service and admin command lines', () => {
   let origin: string;
 
   before(async () => {
+    if (testEngine === 'postgres') childEnv[DATABASE_ENV] = await testDatabase();
     server = await startServer(dataDir, ['--seed-demo']);
     origin = server.baseUrl.replace(/\/service\.svc$/, '');
   });
@@ -79,7 +85,8 @@ describe('service and admin command lines', () => {
 
   test('prints exactly the ready line and creates the data folder with a private admin token', () => {
     assert.match(server.line, /^Zumari service listening on http:\/\/127\.0\.0\.1:\d+\/service\.svc$/);
-    assert.ok(existsSync(join(dataDir, 'zumari.sqlite')));
+    // The data is in the folder's SQLite file, or on PostgreSQL only there.
+    assert.equal(existsSync(join(dataDir, 'zumari.sqlite')), testEngine === 'sqlite');
     assert.equal(statSync(join(dataDir, 'admin-token')).mode & 0o077, 0);
   });
 

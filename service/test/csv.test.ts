@@ -36,7 +36,7 @@ test('a messy CSV keeps its good rows in order and reports each bad one by its l
   );
   for (const e of result.errors) assert.ok(e.message.length > 0);
   assert.deepEqual(
-    svc.admin.contacts(result.listId).map((c) => [c.name, c.number, c.note]),
+    (await svc.admin.contacts(result.listId)).map((c) => [c.name, c.number, c.note]),
     [
       ['Ann', '555 0101', 'first'],
       ['Bob "The Builder"', '+1 (555) 0103', 'says "hi", twice'],
@@ -45,7 +45,7 @@ test('a messy CSV keeps its good rows in order and reports each bad one by its l
     ],
   );
   assert.deepEqual(
-    svc.admin.lists(uid).map((l) => l.ListName),
+    (await svc.admin.lists(uid)).map((l) => l.ListName),
     ['Messy'],
   );
 });
@@ -57,7 +57,7 @@ test('the file is read as a stream: a record split across chunks, even inside a 
   const result = await svc.admin.importCsv(uid, 'Chunked', chunks);
   assert.deepEqual(result.errors, []);
   assert.deepEqual(
-    svc.admin.contacts(result.listId).map((c) => [c.name, c.number, c.note]),
+    (await svc.admin.contacts(result.listId)).map((c) => [c.name, c.number, c.note]),
     [
       ['Zoë Ångström', '555 0201', 'Zoë, the "one"'],
       ['Y', '555 0202', 'x'],
@@ -66,9 +66,9 @@ test('the file is read as a stream: a record split across chunks, even inside a 
 });
 
 test('a file without name and number columns is refused and creates no list', async () => {
-  const before = svc.admin.lists(uid).length;
+  const before = (await svc.admin.lists(uid)).length;
   await assert.rejects(svc.admin.importCsv(uid, 'Bad header', 'who,phone\nA,555 0101\n'), /header/);
-  assert.equal(svc.admin.lists(uid).length, before);
+  assert.equal((await svc.admin.lists(uid)).length, before);
 });
 
 test('a large file imports in batches', async () => {
@@ -76,7 +76,7 @@ test('a large file imports in batches', async () => {
   const result = await svc.admin.importCsv(uid, 'Large', `name,number,note\n${rows.join('\n')}\nbad,,\n`);
   assert.equal(result.imported, 2500);
   assert.deepEqual(result.errors.map((e) => e.line), [2502]);
-  const contacts = svc.admin.contacts(result.listId);
+  const contacts = await svc.admin.contacts(result.listId);
   assert.equal(contacts.length, 2500);
   assert.equal(contacts[2499].name, 'C2499');
 });

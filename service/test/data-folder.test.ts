@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { type TestService, startTestService } from '../src/testing';
+import { type TestService, startTestService, testEngine } from '../src/testing';
 import { bearer, call, disposition, signIn } from './helpers';
 
 const root = resolve(__dirname, '..', '..');
@@ -99,7 +99,8 @@ describe('the data folder', () => {
   });
 });
 
-describe('a write that meets another connection’s write waits for it', () => {
+// Another process holding SQLite's write lock; PostgreSQL locks rows, not the database.
+describe('a write that meets another connection’s write waits for it', { skip: testEngine !== 'sqlite' && 'a SQLite file' }, () => {
   let svc: TestService;
   before(async () => {
     svc = await startTestService({ seedDemo: true });
@@ -108,7 +109,7 @@ describe('a write that meets another connection’s write waits for it', () => {
 
   test('dispositions sent while another process writes are all stored', async () => {
     const s = svc.seeded!;
-    const contacts = svc.admin.contacts(s.listId);
+    const contacts = await svc.admin.contacts(s.listId);
     // Another process holds the write lock for 600 ms, writing as it goes, then commits.
     const holder = spawn(
       process.execPath,
@@ -131,7 +132,7 @@ describe('a write that meets another connection’s write waits for it', () => {
     );
     await exited;
     assert.deepEqual(answers.map((a) => [a.status, a.json.StatusCode]), [[200, '1'], [200, '1'], [200, '1']], answers.map((a) => a.text).join('\n'));
-    assert.equal(svc.admin.dispositions(s.listId).length, 3);
+    assert.equal((await svc.admin.dispositions(s.listId)).length, 3);
   });
 });
 
@@ -157,7 +158,7 @@ describe('hostile bodies and admin tokens', () => {
     test(`a realtime write of ${b.name} answers ${b.status}`, async () => {
       const r = await call(svc.origin, `/realtime/${uid}`, { method: 'PUT', headers: { ...bearer(token), 'Content-Type': 'application/json' }, body: b.body() });
       assert.equal(r.status, b.status, r.text);
-      if (b.status === 200) assert.deepEqual(JSON.parse(b.body()).value, svc.admin.realtime(uid));
+      if (b.status === 200) assert.deepEqual(JSON.parse(b.body()).value, await svc.admin.realtime(uid));
       else assert.equal(r.json.StatusCode, '0');
     });
   }

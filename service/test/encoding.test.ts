@@ -30,7 +30,7 @@ describe('reserved and non-ASCII characters reach the database intact', () => {
   for (const { label, value } of texts) {
     test(`${label}: in the number, the notes and the feedback`, async () => {
       const number = `+1 555 ${label.length} ${value}`;
-      const { listId } = svc.admin.createList(uid, `List ${label}`, [{ name: value, number, note: value }]);
+      const { listId } = await svc.admin.createList(uid, `List ${label}`, [{ name: value, number, note: value }]);
       const r = await get(
         `/FeedBackNew?${disposition({
           phone: number,
@@ -44,15 +44,15 @@ describe('reserved and non-ASCII characters reach the database intact', () => {
         })}`,
       );
       assert.equal(r.json.StatusCode, '1', r.text);
-      const [row] = svc.admin.contacts(listId);
+      const [row] = await svc.admin.contacts(listId);
       assert.equal(row.number, number);
       assert.equal(row.name, value);
       assert.equal(row.call_status, 'Called');
       assert.equal(row.input_notes, value);
       assert.equal(row.feedback, `${value}-${value}`);
-      const [d] = svc.admin.dispositions(listId);
+      const [d] = await svc.admin.dispositions(listId);
       assert.deepEqual([d.phone, d.feedback_head, d.feedback, d.notes], [number, value, value, value]);
-      const scheduled = svc.admin.scheduledCalls(uid).find((c) => c.ListId === listId);
+      const scheduled = (await svc.admin.scheduledCalls(uid)).find((c) => c.ListId === listId);
       assert.equal(scheduled?.mobile, number);
       assert.equal(scheduled?.inputNotes, value);
 
@@ -74,12 +74,12 @@ describe('reserved and non-ASCII characters reach the database intact', () => {
   });
 
   test('a malformed percent-escape is taken literally, not a crash', async () => {
-    const { listId } = svc.admin.createList(uid, 'Malformed', [{ name: 'M', number: '555 9999' }]);
+    const { listId } = await svc.admin.createList(uid, 'Malformed', [{ name: 'M', number: '555 9999' }]);
     const r = await get(
       `/FeedBackNew?phone=555+9999&feedback=100%zz&uid=${uid}&Status=Called&f_Reschedule_time=&Start_time=&End_time=&Duration=&feedback_head=%E0%A4&listid=${listId}&markdnd=No&notes=%`,
     );
     assert.equal(r.json.StatusCode, '1', r.text);
-    const [row] = svc.admin.contacts(listId);
+    const [row] = await svc.admin.contacts(listId);
     assert.equal(row.input_notes, '%');
     assert.ok(row.feedback.endsWith('-100%zz'));
   });
@@ -95,11 +95,11 @@ describe('SQL injection', () => {
 
   test('attempts in every parameter change nothing and reveal nothing', async () => {
     const victim = await svc.admin.createUser({ email: 'victim@example.test', password: 'secret', name: 'V' });
-    const { listId } = svc.admin.createList(victim.userid, 'Victim', [
+    const { listId } = await svc.admin.createList(victim.userid, 'Victim', [
       { name: 'V1', number: '555 0001' },
       { name: 'V2', number: '555 0002' },
     ]);
-    const before = JSON.stringify(svc.admin.contacts(listId));
+    const before = JSON.stringify(await svc.admin.contacts(listId));
     for (const evil of attempts) {
       const e = encodeURIComponent(evil);
       const answers = await Promise.all([
@@ -119,8 +119,8 @@ describe('SQL injection', () => {
         assert.ok(!a.text.includes('scrypt'), 'a password hash leaked');
       }
     }
-    assert.equal(JSON.stringify(svc.admin.contacts(listId)), before);
-    assert.equal(svc.admin.users().length >= 2, true);
+    assert.equal(JSON.stringify(await svc.admin.contacts(listId)), before);
+    assert.equal((await svc.admin.users()).length >= 2, true);
     const ok = await get(`/userlogin?emailid=victim%40example.test&password=secret`);
     assert.equal(ok.json.StatusCode, '1');
   });

@@ -14,7 +14,7 @@ async function callerWithList(contacts: { name: string; number: string; note?: s
     password: 'pw',
     name: `Caller ${n}`,
   });
-  const { listId } = svc.admin.createList(user.userid, `List ${n}`, contacts);
+  const { listId } = await svc.admin.createList(user.userid, `List ${n}`, contacts);
   return { uid: user.userid, listId, listName: `List ${n}` };
 }
 
@@ -75,11 +75,11 @@ describe('dispositions', () => {
       Feedback: 'Call Back-Customer asked to call back later',
       inputNotes: 'wants a quote',
     });
-    const [row] = svc.admin.contacts(listId).filter((c) => c.number === '555 0102');
+    const [row] = (await svc.admin.contacts(listId)).filter((c) => c.number === '555 0102');
     assert.equal(row.dnd, 'Yes');
     assert.equal(row.start_time, '2031-03-05 09:07:03');
     assert.equal(row.duration, '0:1:5');
-    assert.equal(svc.admin.dispositions(listId).length, 1);
+    assert.equal((await svc.admin.dispositions(listId)).length, 1);
   });
 
   test('the same call delivered twice is one disposition; a second call to the contact is another', async () => {
@@ -95,7 +95,7 @@ describe('dispositions', () => {
     // The answer was lost on the way back, so the app sends the same call's disposition again.
     await get(`/FeedBackNew?${disposition({ ...first, notes: 'sent again' })}`);
     assert.deepEqual(
-      svc.admin.dispositions(listId).map((d) => d.notes),
+      (await svc.admin.dispositions(listId)).map((d) => d.notes),
       ['sent again'],
     );
 
@@ -103,7 +103,7 @@ describe('dispositions', () => {
       `/FeedBackNew?${disposition({ ...first, start: '2031-03-05 09:09:10', notes: 'called again' })}`,
     );
     assert.deepEqual(
-      svc.admin.dispositions(listId).map((d) => d.notes),
+      (await svc.admin.dispositions(listId)).map((d) => d.notes),
       ['sent again', 'called again'],
     );
   });
@@ -116,7 +116,7 @@ describe('dispositions', () => {
     for (let i = 0; i < 2; i++)
       await get(`/FeedBackNew?${disposition({ phone: '555 0200', uid, listid: listId })}`);
     assert.deepEqual(
-      svc.admin.contacts(listId).map((c) => c.call_status),
+      (await svc.admin.contacts(listId)).map((c) => c.call_status),
       ['Called', 'Called'],
     );
   });
@@ -170,7 +170,7 @@ describe('dispositions', () => {
     await get(
       `/FeedBackNew?${disposition({ phone: '+44 20 7946 0001', uid, listid: listId, reschedule: 'After 2 hours.', end: '2031-03-06 11:07:03' })}`,
     );
-    const moved = svc.admin.scheduledCalls(uid);
+    const moved = await svc.admin.scheduledCalls(uid);
     assert.equal(moved.length, 1);
     assert.equal(moved[0].createdate, '2031-03-06 11:07:03');
     assert.equal(moved[0].Reschedule_time, 'After 2 hours.');
@@ -181,9 +181,9 @@ describe('dispositions', () => {
     await get(
       `/FeedBackNew?${disposition({ phone: '555 0301', uid, listid: listId, reschedule: 'Custom', end: '2031-1-1 10:00' })}`,
     );
-    assert.equal(svc.admin.scheduledCalls(uid).length, 1);
+    assert.equal((await svc.admin.scheduledCalls(uid)).length, 1);
     await get(`/FeedBackNew?${disposition({ phone: '555 0301', uid, listid: listId })}`);
-    assert.equal(svc.admin.scheduledCalls(uid).length, 0);
+    assert.equal((await svc.admin.scheduledCalls(uid)).length, 0);
   });
 
   test('a reschedule with an unreadable time is refused and changes nothing', async () => {
@@ -193,8 +193,8 @@ describe('dispositions', () => {
     );
     assert.equal(r.status, 400);
     assert.equal(r.json.StatusCode, '0');
-    assert.equal(svc.admin.contacts(listId)[0].call_status, 'Pending');
-    assert.equal(svc.admin.scheduledCalls(uid).length, 0);
+    assert.equal((await svc.admin.contacts(listId))[0].call_status, 'Pending');
+    assert.equal((await svc.admin.scheduledCalls(uid)).length, 0);
   });
 });
 
@@ -218,7 +218,7 @@ describe('scheduled-call list', () => {
       { name: 'Beta', number: '555 1002' },
       { name: 'Gamma', number: '555 1003' },
     ]));
-    listB = svc.admin.createList(uid, 'Other', [{ name: 'Delta', number: '555 2001' }]).listId;
+    listB = (await svc.admin.createList(uid, 'Other', [{ name: 'Delta', number: '555 2001' }])).listId;
     const at: [string, string, string][] = [
       [listA, '555 1001', '2031-3-5 00:00'],
       [listA, '555 1002', '2031-3-7 23:59'],
@@ -345,7 +345,7 @@ describe('scheduled-call list', () => {
     );
     assert.equal(upd.json.StatusCode, '1');
     assert.equal(typeof upd.json.Message, 'string');
-    const moved = svc.admin.scheduledCalls(uid).find((c) => c.firstname === 'Alpha');
+    const moved = (await svc.admin.scheduledCalls(uid)).find((c) => c.firstname === 'Alpha');
     assert.equal(moved?.createdate, '2031-04-01 09:30:00');
     assert.equal(moved?.Reschedule_time, 'custom');
 
@@ -354,7 +354,7 @@ describe('scheduled-call list', () => {
     );
     assert.equal(del.json.StatusCode, '1');
     assert.equal(
-      svc.admin.scheduledCalls(uid).some((c) => c.firstname === 'Gamma'),
+      (await svc.admin.scheduledCalls(uid)).some((c) => c.firstname === 'Gamma'),
       false,
     );
 
@@ -376,7 +376,7 @@ describe('redial', () => {
       { name: 'A', number: '555 3001' },
       { name: 'B', number: '555 3002' },
     ]);
-    const other = svc.admin.createList(uid, 'Kept', [{ name: 'K', number: '555 3999' }]).listId;
+    const other = (await svc.admin.createList(uid, 'Kept', [{ name: 'K', number: '555 3999' }])).listId;
     await get(
       `/FeedBackNew?${disposition({ phone: '555 3001', uid, listid: listId, head: 'H', feedback: 'T', notes: 'x', dnd: 'Yes' })}`,
     );
@@ -402,23 +402,23 @@ describe('redial', () => {
         ['Pending', '-', '', 'No'],
       ],
     );
-    assert.equal(svc.admin.dispositions(listId).length, 0);
+    assert.equal((await svc.admin.dispositions(listId)).length, 0);
     assert.deepEqual(
-      svc.admin.scheduledCalls(uid).map((c) => c.firstname),
+      (await svc.admin.scheduledCalls(uid)).map((c) => c.firstname),
       ['K'],
     );
-    assert.equal(svc.admin.contacts(other)[0].call_status, 'Called');
+    assert.equal((await svc.admin.contacts(other))[0].call_status, 'Called');
   });
 });
 
 describe('templates', () => {
   test('feedback and SMS templates come back in the order created', async () => {
     const { uid } = await callerWithList([]);
-    svc.admin.createTemplates(uid, 'feedback', [
+    await svc.admin.createTemplates(uid, 'feedback', [
       { heading: 'Interested', description: 'Customer is interested' },
       { heading: 'No Answer', description: 'Nobody answered' },
     ]);
-    svc.admin.createTemplates(uid, 'sms', [{ heading: 'Thanks', description: 'Thank you & bye' }]);
+    await svc.admin.createTemplates(uid, 'sms', [{ heading: 'Thanks', description: 'Thank you & bye' }]);
     const fb = await get(`/GetFeedbackTemplateList?userid=${uid}`);
     const sms = await get(`/GetSMSTemplateList?userid=${uid}`);
     assert.deepEqual(fb.json.Data, [
@@ -502,7 +502,7 @@ describe('accounts', () => {
     assert.equal(known.json.StatusCode, '1');
     assert.equal(typeof known.json.Msg, 'string');
     assert.equal(unknown.json.Msg, known.json.Msg);
-    const recorded = svc.admin.forgotRequests().filter((r) => r.email.endsWith('@example.test'));
+    const recorded = (await svc.admin.forgotRequests()).filter((r) => r.email.endsWith('@example.test'));
     assert.deepEqual(
       recorded.map((r) => [r.email, r.userid]),
       [
@@ -523,6 +523,6 @@ describe('accounts', () => {
     );
     assert.equal(write.status, 404);
     await get(`/ReloadListData?uid=${other.uid}&listid=${owner.listId}`);
-    assert.equal(svc.admin.contacts(owner.listId)[0].call_status, 'Pending');
+    assert.equal((await svc.admin.contacts(owner.listId))[0].call_status, 'Pending');
   });
 });

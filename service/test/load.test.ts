@@ -100,7 +100,7 @@ describe(`large answers (${readerThreads ? `${readerThreads} reader threads` : '
         number: `555 ${String(i).padStart(6, '0')}`,
         note: i % 7 === 0 ? `a note, with "quotes" and \\ backslash ${'x'.repeat(size > 10_000 ? 300 : 0)}` : '',
       }));
-      lists.set(size, svc.admin.createList(uid, `List ${size}`, contacts).listId);
+      lists.set(size, (await svc.admin.createList(uid, `List ${size}`, contacts)).listId);
     }
   });
   after(() => svc.stop());
@@ -113,7 +113,7 @@ describe(`large answers (${readerThreads ? `${readerThreads} reader threads` : '
       const data = (r.json as { Data: { ContactNo: string }[] }).Data;
       assert.equal(r.json.StatusCode, '1');
       assert.equal(data.length, size);
-      assert.deepEqual(data, svc.service.store.contactRecords(Number(listId)));
+      assert.deepEqual(data, await svc.service.store.contactRecords(Number(listId)));
     });
   }
 
@@ -143,7 +143,7 @@ describe(`large answers (${readerThreads ? `${readerThreads} reader threads` : '
       assert.equal(r.headers['content-encoding'], e.sent);
       const text = e.decode(r.body).toString('utf8');
       const parsed = JSON.parse(text) as { Data: unknown[] };
-      assert.deepEqual(parsed.Data, svc.service.store.contactRecords(Number(listId)));
+      assert.deepEqual(parsed.Data, await svc.service.store.contactRecords(Number(listId)));
       if (e.sent) assert.ok(r.body.length * 5 < Buffer.byteLength(text), `${r.body.length} of ${Buffer.byteLength(text)} bytes`);
     });
   }

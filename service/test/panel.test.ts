@@ -68,7 +68,7 @@ async function signedUp(name: string, email: string, teamAdmin = false): Promise
   return b;
 }
 
-const useridOf = (email: string) => svc.admin.users().find((u) => u.email === email)?.userid as string;
+const useridOf = async (email: string) => (await svc.admin.users()).find((u) => u.email === email)?.userid as string;
 
 describe('sign-up', () => {
   test('an account made on the panel signs in to the app; a team admin is answered "4"', async () => {
@@ -88,7 +88,7 @@ describe('sign-up', () => {
       const res = await new Browser().post('/signup', '/signup', { name: 'X', email, password: 'secret-pw' });
       assert.equal(res.status, 400, email);
       assert.match(res.text, /Please Enter Valid Email ID/, email);
-      assert.equal(useridOf(email), undefined, email);
+      assert.equal(await useridOf(email), undefined, email);
     }
   });
 
@@ -128,15 +128,15 @@ describe('CSRF tokens', () => {
     await other.request('/signin');
     const res = await b.request(`/lists/${listId}/rename`, { form: { name: 'Renamed', _csrf: other.csrf } });
     assert.equal(res.status, 403);
-    assert.equal(svc.admin.lists(useridOf('csrf@zumari.org'))[0].ListName, 'Keep me');
+    assert.equal((await svc.admin.lists(await useridOf('csrf@zumari.org')))[0].ListName, 'Keep me');
     // An upload without the header token is refused too.
     const body = new FormData();
     body.set('file', new Blob(['name,number\nA,555 0101\n']), 'x.csv');
     assert.equal((await b.request('/lists/upload', { body, headers: { accept: 'application/json' } })).status, 403);
-    assert.equal(svc.admin.lists(useridOf('csrf@zumari.org')).length, 1);
+    assert.equal((await svc.admin.lists(await useridOf('csrf@zumari.org'))).length, 1);
     // With its token the same form goes through.
     assert.equal((await b.post(`/lists/${listId}`, `/lists/${listId}/rename`, { name: 'Renamed' })).status, 303);
-    assert.equal(svc.admin.lists(useridOf('csrf@zumari.org'))[0].ListName, 'Renamed');
+    assert.equal((await svc.admin.lists(await useridOf('csrf@zumari.org')))[0].ListName, 'Renamed');
   });
 });
 
@@ -163,7 +163,7 @@ describe('CSV upload', () => {
     assert.equal(status, 200);
     assert.equal(json.imported, 2);
     assert.deepEqual(json.errors.map((e) => e.line), [3, 4, 7]);
-    const uid = useridOf('upload@zumari.org');
+    const uid = await useridOf('upload@zumari.org');
     const details = await call(svc.origin, `/service.svc/GetDetails?${appQuery([['userid', uid], ['listid', json.listId]])}`);
     assert.deepEqual(
       (details.json.Data as { Name: string; Note: string }[]).map((c) => [c.Name, c.Note]),
@@ -177,7 +177,7 @@ describe('CSV upload', () => {
     const { status, json } = await b.upload(`name,number\n${rows.join('\n')}\n`, 'Too big');
     assert.equal(status, 413);
     assert.match(json.error ?? '', /larger than/);
-    assert.deepEqual(svc.admin.lists(useridOf('big@zumari.org')), []);
+    assert.deepEqual(await svc.admin.lists(await useridOf('big@zumari.org')), []);
   });
 });
 
@@ -197,18 +197,18 @@ describe('who sees what', () => {
     assert.equal(added.status, 303);
     annList = (await ann.upload('name,number\nAnn One,555 1001\n', "Ann's list")).json.listId;
     bobList = (await bob.upload('name,number\nBob One,555 2001\n', "Bob's list")).json.listId;
-    carlList = (await tess.upload('name,number\nCarl One,555 3001\n', "Carl's list", { owner: useridOf('carl@zumari.org') })).json.listId;
+    carlList = (await tess.upload('name,number\nCarl One,555 3001\n', "Carl's list", { owner: await useridOf('carl@zumari.org') })).json.listId;
     for (const [email, listid, phone] of [
       ['bob.solo@zumari.org', bobList, '555 2001'],
       ['carl@zumari.org', carlList, '555 3001'],
     ]) {
-      const res = await call(svc.origin, `/service.svc/FeedBackNew?${disposition({ phone, uid: useridOf(email), listid, head: `Head ${phone}` })}`);
+      const res = await call(svc.origin, `/service.svc/FeedBackNew?${disposition({ phone, uid: await useridOf(email), listid, head: `Head ${phone}` })}`);
       assert.equal(res.json.StatusCode, '1', res.text);
     }
   });
 
   test('addresses with another user\'s ids answer 404 and change nothing', async () => {
-    const bobId = useridOf('bob.solo@zumari.org');
+    const bobId = await useridOf('bob.solo@zumari.org');
     const cases: { who: () => Browser; path: string; status: number }[] = [
       { who: () => ann, path: `/lists/${annList}`, status: 200 },
       { who: () => ann, path: `/lists/${bobList}`, status: 404 },
@@ -229,12 +229,12 @@ describe('who sees what', () => {
       const res = await ann.post(`/lists/${annList}`, `/lists/${bobList}/${action}`, { name: 'Taken' });
       assert.equal(res.status, 404, action);
     }
-    assert.deepEqual(svc.admin.lists(bobId), [{ ListId: bobList, ListName: "Bob's list" }]);
-    assert.equal(svc.admin.dispositions(bobList).length, 1);
+    assert.deepEqual(await svc.admin.lists(bobId), [{ ListId: bobList, ListName: "Bob's list" }]);
+    assert.equal((await svc.admin.dispositions(bobList)).length, 1);
     // A team admin cannot sign out, or reset the password of, a caller of no team of theirs.
     assert.equal((await tess.post('/team', `/team/${bobId}/signout`, {})).status, 404);
     assert.equal((await tess.post('/team', `/team/${bobId}/password`, { password: 'taken-over' })).status, 404);
-    assert.equal(svc.admin.realtime(bobId), null);
+    assert.equal(await svc.admin.realtime(bobId), null);
     const bobLogin = await call(svc.origin, `/service.svc/userlogin?${appQuery([['emailid', 'bob.solo@zumari.org'], ['password', 'secret-pw']])}`);
     assert.equal(bobLogin.json.StatusCode, '1');
   });
@@ -256,10 +256,10 @@ describe('who sees what', () => {
   });
 
   test('a team admin signs a caller of the team out with "111", and that caller only', async () => {
-    const carl = useridOf('carl@zumari.org');
+    const carl = await useridOf('carl@zumari.org');
     const res = await tess.post('/team', `/team/${carl}/signout`, {});
     assert.equal(res.status, 303);
-    assert.equal(svc.admin.realtime(carl), '111');
+    assert.equal(await svc.admin.realtime(carl), '111');
   });
 });
 
@@ -267,33 +267,33 @@ describe('scheduled calls and templates', () => {
   test('a caller moves and deletes their scheduled calls; another caller cannot touch them', async () => {
     const owner = await signedUp('Sched Owner', 'sched.owner@zumari.org');
     const other = await signedUp('Sched Other', 'sched.other@zumari.org');
-    const uid = useridOf('sched.owner@zumari.org');
+    const uid = await useridOf('sched.owner@zumari.org');
     const { listId } = (await owner.upload('name,number\nAnn,555 4001\nBen,555 4002\n', 'Sched')).json;
-    svc.admin.scheduleCall(uid, listId, '555 4001', '2031-05-06 10:00');
-    svc.admin.scheduleCall(uid, listId, '555 4002', '2031-05-07 11:00');
+    await svc.admin.scheduleCall(uid, listId, '555 4001', '2031-05-06 10:00');
+    await svc.admin.scheduleCall(uid, listId, '555 4002', '2031-05-07 11:00');
     const page = await owner.request(`/scheduled?list=${listId}`);
     const ids = [...page.text.matchAll(/action="\/scheduled\/(\d+)\/move"/g)].map((m) => m[1]);
     assert.equal(ids.length, 2);
-    const at = (phone: string) => svc.admin.scheduledCalls(uid).find((c) => c.mobile === phone)?.createdate;
+    const at = async (phone: string) => (await svc.admin.scheduledCalls(uid)).find((c) => c.mobile === phone)?.createdate;
 
     for (const action of ['move', 'delete']) {
       const res = await other.post('/scheduled', `/scheduled/${ids[0]}/${action}`, { at: '2031-01-01T08:00' });
       assert.equal(res.status, 404, action);
     }
-    assert.equal(at('555 4001'), '2031-05-06 10:00:00');
+    assert.equal(await at('555 4001'), '2031-05-06 10:00:00');
 
     const bad = await owner.post('/scheduled', `/scheduled/${ids[0]}/move`, { at: 'soon' });
     assert.match(decodeURIComponent(bad.location ?? ''), /Please give a date and a time/);
-    assert.equal(at('555 4001'), '2031-05-06 10:00:00');
+    assert.equal(await at('555 4001'), '2031-05-06 10:00:00');
     await owner.post('/scheduled', `/scheduled/${ids[0]}/move`, { at: '2031-06-01T09:30' });
-    assert.equal(at('555 4001'), '2031-06-01 09:30:00');
+    assert.equal(await at('555 4001'), '2031-06-01 09:30:00');
     await owner.post('/scheduled', `/scheduled/${ids[1]}/delete`, {});
-    assert.deepEqual(svc.admin.scheduledCalls(uid).map((c) => c.mobile), ['555 4001']);
+    assert.deepEqual((await svc.admin.scheduledCalls(uid)).map((c) => c.mobile), ['555 4001']);
   });
 
   test('templates added, edited and removed on the panel are what the app fetches', async () => {
     const b = await signedUp('Tpl Caller', 'tpl@zumari.org');
-    const uid = useridOf('tpl@zumari.org');
+    const uid = await useridOf('tpl@zumari.org');
     const appTemplates = async (kind: 'Feedback' | 'SMS') =>
       ((await call(svc.origin, `/service.svc/Get${kind}TemplateList?${appQuery([['userid', uid]])}`)).json.Data as { heading: string; description: string }[]).map((t) => [t.heading, t.description]);
     await b.post('/templates', '/templates/add', { kind: 'feedback', heading: 'Interested', description: 'Wants more' });
@@ -317,19 +317,19 @@ test("a team admin's notification reaches the team's callers and nobody else", a
   const outsider = await signedUp('Note Outsider', 'note.out@zumari.org');
   for (const [name, email] of [['Nia', 'nia@zumari.org'], ['Omar', 'omar@zumari.org']])
     await lead.post('/team', '/team/add', { name, email, password: 'team-pw-12' });
-  const nia = useridOf('nia@zumari.org');
+  const nia = await useridOf('nia@zumari.org');
   const res = await lead.post('/team', '/team/notify', { to: '', title: 'Team meeting', body: 'At 4 pm' });
   assert.match(decodeURIComponent(res.location ?? ''), /sent to 2 callers/);
   await lead.post('/team', '/team/notify', { to: nia, title: 'Just for Nia' });
-  const titles = (email: string) => svc.admin.notifications(useridOf(email)).map((n) => n.title);
-  assert.deepEqual(titles('nia@zumari.org'), ['Team meeting', 'Just for Nia']);
-  assert.deepEqual(titles('omar@zumari.org'), ['Team meeting']);
-  assert.deepEqual(titles('note.out@zumari.org'), []);
-  assert.deepEqual(titles('note.lead@zumari.org'), []);
+  const titles = async (email: string) => (await svc.admin.notifications(await useridOf(email))).map((n) => n.title);
+  assert.deepEqual(await titles('nia@zumari.org'), ['Team meeting', 'Just for Nia']);
+  assert.deepEqual(await titles('omar@zumari.org'), ['Team meeting']);
+  assert.deepEqual(await titles('note.out@zumari.org'), []);
+  assert.deepEqual(await titles('note.lead@zumari.org'), []);
   // A caller is no team admin, and an admin cannot aim at someone outside the team.
   assert.equal((await outsider.post('/lists', '/team/notify', { title: 'Spam' })).status, 403);
-  assert.equal((await lead.post('/team', '/team/notify', { to: useridOf('note.out@zumari.org'), title: 'Spam' })).status, 404);
-  assert.deepEqual(titles('note.out@zumari.org'), []);
+  assert.equal((await lead.post('/team', '/team/notify', { to: await useridOf('note.out@zumari.org'), title: 'Spam' })).status, 404);
+  assert.deepEqual(await titles('note.out@zumari.org'), []);
 });
 
 test("the panel's forms are taken from its own origin only, and the protocol keeps its list of origins", async () => {
@@ -350,8 +350,8 @@ test("the panel's forms are taken from its own origin only, and the protocol kee
     };
     assert.equal(await signUp(own.origin, 'same.origin@zumari.org'), 303);
     assert.equal(await signUp('http://127.0.0.1:1', 'other.origin@zumari.org'), 403);
-    assert.deepEqual(own.admin.users().map((u) => u.email), ['same.origin@zumari.org']);
-    const uid = own.admin.users()[0].userid;
+    assert.deepEqual((await own.admin.users()).map((u) => u.email), ['same.origin@zumari.org']);
+    const uid = (await own.admin.users())[0].userid;
     for (const path of [`/service.svc/GetLists?userid=${uid}`, `/realtime/${uid}`]) {
       const res = await fetch(`${own.origin}${path}`, { headers: { origin: own.origin } });
       assert.equal(res.status, 403, path);

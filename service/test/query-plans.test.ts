@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { type TestService, startTestService } from '../src/testing';
+import { type TestService, startTestService, testEngine } from '../src/testing';
 import { localStamp } from '../src/times';
 import { appQuery, bearer, call, disposition, openStream } from './helpers';
 
@@ -33,7 +33,7 @@ test('the plan check itself tells a table scan from an index search and a subque
   for (const c of cases) assert.equal(fullScans(c.plan).length, c.scans, c.plan.join(' / '));
 });
 
-test('every statement that filters finds its rows through an index', async () => {
+test('every statement that filters finds its rows through an index', { skip: testEngine !== 'sqlite' && 'the plans are read from SQLite' }, async () => {
   const s = svc.seeded!;
   const uid = s.userid;
   const q = (path: string, pairs: [string, string][], method = 'GET') =>
@@ -54,7 +54,7 @@ test('every statement that filters finds its rows through an index', async () =>
     ['tdscalls', '', '', ''],
   ])
     await q('getcallFeedBackV2', [['uid', uid], ['listid', listid], ['from', from], ['to', to], ['inputtype', text]]);
-  const contacts = svc.admin.contacts(s.listId);
+  const contacts = await svc.admin.contacts(s.listId);
   const d1 = await call(svc.origin, `/service.svc/FeedBackNew?${disposition({ phone: contacts[0].number, uid, listid: s.listId, reschedule: 'Tomorrow 10 AM.', end: `${today} 23:59:00` })}`);
   assert.equal(d1.json.StatusCode, '1', d1.text);
   await call(svc.origin, `/service.svc/FeedBackNew?${disposition({ phone: contacts[0].number, uid, listid: 'tdscalls' })}`);
@@ -71,17 +71,17 @@ test('every statement that filters finds its rows through an index', async () =>
   await call(svc.origin, `/realtime/${uid}`, { method: 'PUT', headers: bearer(token2), body: '{"value":"device"}' });
   await call(svc.origin, `/realtime/${uid}`, { headers: bearer(token2) });
   await call(svc.origin, '/realtime/iOSreview');
-  svc.admin.sendNotification(uid, { title: 'hello' });
+  await svc.admin.sendNotification(uid, { title: 'hello' });
   const push = await openStream(svc.origin, `/push/${uid}/events?since=0`, bearer(token2));
   await push.next();
   push.close();
-  svc.admin.scheduleCall(uid, s.listId, contacts[2].number, localStamp(new Date(Date.now() - 1000)));
+  await svc.admin.scheduleCall(uid, s.listId, contacts[2].number, localStamp(new Date(Date.now() - 1000)));
   await new Promise((r) => setTimeout(r, 300));
-  svc.admin.users();
-  svc.admin.lists(uid);
-  svc.admin.dispositions(s.listId);
-  svc.admin.scheduledCalls(uid);
-  svc.admin.notifications(uid);
+  await svc.admin.users();
+  await svc.admin.lists(uid);
+  await svc.admin.dispositions(s.listId);
+  await svc.admin.scheduledCalls(uid);
+  await svc.admin.notifications(uid);
   await call(svc.origin, '/session/sign-out', { method: 'POST', headers: bearer(token) });
 
   const db = svc.service.store.db;

@@ -87,8 +87,8 @@ describe('realtime records', () => {
     const review = await stream('/realtime/iOSreview', { Accept: 'text/event-stream' });
     await user.next();
     await review.next();
-    svc.admin.remoteSignOut(uid);
-    svc.admin.setReviewFlag('1.0.2(1)');
+    await svc.admin.remoteSignOut(uid);
+    await svc.admin.setReviewFlag('1.0.2(1)');
     assert.deepEqual(await user.next(), { value: '111' });
     assert.deepEqual(await review.next(), { value: '1.0.2(1)' });
     assert.equal((await put('iOSreview', 'x')).status, 403);
@@ -102,7 +102,7 @@ describe('push event stream', () => {
     const other = await newUser('other');
     const mine = await stream(`/push/${uid}/events`);
     const theirs = await stream(`/push/${other}/events`);
-    const sent = svc.admin.sendNotification(uid, {
+    const sent = await svc.admin.sendNotification(uid, {
       title: 'Team meeting',
       subtitle: 'Today',
       body: 'At 3 & not later',
@@ -125,9 +125,9 @@ describe('push event stream', () => {
 
   test('a stream opened with since (or Last-Event-ID) gets the missed notifications first', async () => {
     const uid = await newUser('since');
-    const first = svc.admin.sendNotification(uid, { title: 'one' });
-    svc.admin.sendNotification(uid, { title: 'two' });
-    svc.admin.sendNotification(uid, { title: 'three' });
+    const first = await svc.admin.sendNotification(uid, { title: 'one' });
+    await svc.admin.sendNotification(uid, { title: 'two' });
+    await svc.admin.sendNotification(uid, { title: 'three' });
     const replay = await stream(`/push/${uid}/events`, { 'Last-Event-ID': first.id });
     const titles = [await replay.next(), await replay.next()].map((m) => (m as { title: string }).title);
     assert.deepEqual(titles, ['two', 'three']);
@@ -137,7 +137,7 @@ describe('push event stream', () => {
 
   test('a scheduled call that falls due sends one reminder with the scheduled-call record', async () => {
     const uid = await newUser('remind');
-    const { listId } = svc.admin.createList(uid, 'Remind', [
+    const { listId } = await svc.admin.createList(uid, 'Remind', [
       { name: 'Soon', number: '555 7001', note: 'call me' },
       { name: 'Later', number: '555 7002' },
     ]);

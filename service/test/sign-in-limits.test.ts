@@ -175,7 +175,7 @@ describe('password recovery is limited', () => {
   ];
   for (const c of cases) {
     test(`${c.name}: only the allowance is stored, the rest answer 429`, async () => {
-      const before = svc.admin.forgotRequests().length;
+      const before = (await svc.admin.forgotRequests()).length;
       const answers = [];
       for (const [address, email] of c.requests) answers.push(await forgot(address, email));
       const statuses = answers.map((a) => a.status);
@@ -184,7 +184,7 @@ describe('password recovery is limited', () => {
         assert.equal(a.json.StatusCode, '0');
         assert.ok(Number(a.headers['retry-after']) > 0);
       }
-      assert.equal(svc.admin.forgotRequests().length - before, c.stored);
+      assert.equal((await svc.admin.forgotRequests()).length - before, c.stored);
     });
   }
 });

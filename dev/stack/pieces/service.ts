@@ -26,11 +26,12 @@ function printedReadyLine(child: ChildProcess, timeoutMs = 30000): Promise<void>
   });
 }
 
-/** The call-list web service with the demo accounts, its data kept under .data/service. */
+/** The call-list web service with the demo accounts, its data kept under .data/service (or in the
+ * stack's PostgreSQL database). */
 export const callListService: StackPiece = {
   name: 'call-list service',
   enabled: ({ root }) => existsSync(join(root, ENTRY)),
-  async start({ root, settings, webEnv, log }) {
+  async start({ root, settings, webEnv, log, database }) {
     const { host, port, basePath } = settings.service;
     const url = `http://${host}:${port}${basePath}`;
     webEnv.EXPO_PUBLIC_BASE_URL ??= url;
@@ -47,7 +48,8 @@ export const callListService: StackPiece = {
         '--port',
         String(port),
         '--data-dir',
-        join('.data', 'service'),
+        join('.data', database ? 'service-pg' : 'service'),
+        ...(database ? ['--database', database] : []),
         '--seed-demo',
         '--allow-origin',
         webOrigin,

@@ -1,171 +1,214 @@
-// The database handle: opens the SQLite file, applies the migrations and runs compiled statements.
-// Statements are prepared once per SQL text and reused.
+// The database handle: Kysely over SQLite (better-sqlite3, the embedded default: a file in the data
+// folder) or over PostgreSQL (`pg`, given a postgres:// address), with the migrations applied on open.
+// On SQLite every statement is prepared once per SQL text and reused.
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type Transaction,
+} from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import pg from 'pg';
 
-import {
-  type Col,
-  type Compiled,
-  type CountQuery,
-  type Dialect,
-  type InsertQuery,
-  type JsonArrayQuery,
-  type Row,
-  type SelectQuery,
-  type TableDef,
-  sql,
-  sqliteDialect,
-} from './builder';
-import { migrations } from './migrations';
-import { schemaMigrations } from './schema';
+import type { Engine } from './engine';
+import { migrate } from './migrations';
+import type { Schema } from './schema';
 
-interface Compilable {
-  compile(d: Dialect): Compiled;
+/** Where the data lives: a SQLite file, or a PostgreSQL database by its address. */
+export type DbTarget = { file: string; readonly?: boolean } | { url: string };
+
+/** A database or an open transaction on it: everything that runs statements. */
+export type Executor = Kysely<Schema> | Transaction<Schema>;
+
+export const isPostgresUrl = (text: string) => /^postgres(ql)?:\/\//.test(text);
+
+// A transaction takes SQLite's write lock at its start (BEGIN IMMEDIATE): one that read first and then
+// had to upgrade would fail at once ("database is locked") when another connection (the admin command,
+// say) wrote in between, where waiting for the lock at the start lets the busy timeout work.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
 }
 
+// SQLite changes its schema inside transactions too, so each migration run is one.
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class ServiceSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+// PostgreSQL's 64-bit integers (COUNT(*) among them) come back as numbers, as SQLite's do.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
 export class Db {
-  readonly dialect: Dialect = sqliteDialect;
-  private readonly raw: Database.Database;
-  private readonly cache = new Map<string, Database.Statement>();
-  /** One transaction function for all: better-sqlite3 prepares its BEGIN and COMMIT once. */
-  private readonly runInTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  private constructor(
+    readonly engine: Engine,
+    readonly k: Kysely<Schema>,
+    private readonly sqlite: { raw: Database.Database; cache: Map<string, Database.Statement> } | null,
+    private readonly pool: pg.Pool | null,
+  ) {}
 
-  constructor(file: string, options: { readonly?: boolean } = {}) {
-    if (options.readonly) {
-      // A reader of a database the service has made: no migrations, no changes.
-      this.raw = new Database(file, { readonly: true, fileMustExist: true });
-      this.runInTransaction = this.raw.transaction((fn: () => unknown) => fn());
-      this.raw.pragma('busy_timeout = 5000');
-      return;
+  static async open(target: DbTarget, options: { poolSize?: number } = {}): Promise<Db> {
+    const db = 'url' in target ? Db.postgres(target.url, options.poolSize ?? 10) : Db.sqliteFile(target.file, !!target.readonly);
+    try {
+      if (!('readonly' in target && target.readonly)) await migrate(db.k, db.engine);
+      // The migrations' statements ran once; only the service's own stay prepared.
+      db.sqlite?.cache.clear();
+    } catch (err) {
+      await db.close();
+      throw err;
     }
-    const onDisk = file !== ':memory:';
-    if (onDisk) {
-      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-      // Created for its owner only; SQLite gives its -wal and -shm files the same mode.
-      if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-      chmodSync(file, 0o600);
-    }
-    this.raw = new Database(file);
-    this.runInTransaction = this.raw.transaction((fn: () => unknown) => fn());
-    this.raw.pragma('journal_mode = WAL');
-    this.raw.pragma('synchronous = NORMAL');
-    this.raw.pragma('foreign_keys = ON');
-    // A write that meets another connection's write waits for it (up to 5 s) instead of failing.
-    this.raw.pragma('busy_timeout = 5000');
-    this.migrate();
-    if (onDisk)
+    if (db.sqlite && 'file' in target && target.file !== ':memory:' && !target.readonly)
       for (const extra of ['-wal', '-shm'])
-        if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
+        if (existsSync(target.file + extra)) chmodSync(target.file + extra, 0o600);
+    return db;
   }
 
-  private prepare(c: Compiled): Database.Statement {
-    let st = this.cache.get(c.sql);
-    if (!st) {
-      st = this.raw.prepare(c.sql);
-      this.cache.set(c.sql, st);
+  private static sqliteFile(file: string, readonly: boolean): Db {
+    let raw: Database.Database;
+    if (readonly) {
+      // A reader of a database the service has made: no migrations, no changes.
+      raw = new Database(file, { readonly: true, fileMustExist: true });
+    } else {
+      if (file !== ':memory:') {
+        mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+        // Created for its owner only; SQLite gives its -wal and -shm files the same mode.
+        if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+        chmodSync(file, 0o600);
+      }
+      raw = new Database(file);
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('synchronous = NORMAL');
+      raw.pragma('foreign_keys = ON');
     }
-    return st;
+    // A write that meets another connection's write waits for it (up to 5 s) instead of failing.
+    raw.pragma('busy_timeout = 5000');
+    const cache = new Map<string, Database.Statement>();
+    const database = {
+      get inTransaction() {
+        return raw.inTransaction;
+      },
+      prepare(text: string) {
+        let st = cache.get(text);
+        if (!st) {
+          st = raw.prepare(text);
+          cache.set(text, st);
+        }
+        return st;
+      },
+      close() {
+        cache.clear();
+        if (raw.open) raw.close();
+      },
+    };
+    const k = new Kysely<Schema>({ dialect: new ServiceSqliteDialect({ database }) });
+    return new Db('sqlite', k, { raw, cache }, null);
   }
 
-  all<T extends TableDef, K extends Col<T>>(query: SelectQuery<T, K>): Pick<Row<T>, K>[] {
-    const c = query.compile(this.dialect);
-    return this.prepare(c).all(...(c.params as unknown[])) as Pick<Row<T>, K>[];
-  }
-
-  get<T extends TableDef, K extends Col<T>>(query: SelectQuery<T, K>): Pick<Row<T>, K> | undefined {
-    const c = query.limit(1).compile(this.dialect);
-    return this.prepare(c).get(...(c.params as unknown[])) as Pick<Row<T>, K> | undefined;
-  }
-
-  count<T extends TableDef>(query: CountQuery<T>): number {
-    const c = query.compile(this.dialect);
-    return Number((this.prepare(c).get(...(c.params as unknown[])) as { n: number }).n);
-  }
-
-  /** The JSON array text that a JSON-array query builds. */
-  jsonArray<T extends TableDef>(query: JsonArrayQuery<T>): string {
-    const c = query.compile(this.dialect);
-    const row = this.prepare(c).get(...(c.params as unknown[])) as
-      { json: string | null } | undefined;
-    return row?.json ?? '[]';
-  }
-
-  /** Runs an INSERT ... RETURNING and gives the returned row. */
-  insertReturning<T extends TableDef>(query: InsertQuery<T>): Partial<Row<T>> {
-    const c = query.compile(this.dialect);
-    return this.prepare(c).get(...(c.params as unknown[])) as Partial<Row<T>>;
-  }
-
-  /** Runs a statement that returns no rows; gives the number of rows changed. */
-  run(query: Compilable): number {
-    const c = query.compile(this.dialect);
-    return this.prepare(c).run(...(c.params as unknown[])).changes;
+  private static postgres(url: string, max: number): Db {
+    const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
+    // An idle connection the server ends (a restart, say) is dropped from the pool, not fatal.
+    pool.on('error', () => undefined);
+    const k = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    return new Db('postgres', k, null, pool);
   }
 
   /**
-   * Runs `fn` in a transaction that takes the write lock at its start (BEGIN IMMEDIATE): a transaction
-   * that read first and then had to upgrade would fail at once ("database is locked") when another
-   * connection wrote in between, where waiting for the lock at the start lets the busy timeout work.
+   * A connection of its own that hears `LISTEN` notifications on `channel` (PostgreSQL only). When the
+   * connection is lost (a server restart, say) it connects again, every second until it can; `onGap`
+   * hears that notifications may have been missed meanwhile. Gives the function that stops listening.
    */
-  transaction<R>(fn: () => R): R {
-    return this.runInTransaction.immediate(fn) as R;
+  async listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+    onGap: () => void = () => undefined,
+  ): Promise<() => Promise<void>> {
+    const pool = this.pool;
+    if (!pool) throw new Error('notifications need PostgreSQL');
+    let client: pg.PoolClient | undefined;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    const connect = async (): Promise<void> => {
+      const c = await pool.connect();
+      c.on('notification', (m) => {
+        if (m.channel === channel && m.payload !== undefined) onMessage(m.payload);
+      });
+      c.on('error', (err) => {
+        if (client !== c) return;
+        client = undefined;
+        c.release(err);
+        if (!stopped) again();
+      });
+      try {
+        await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      } catch (err) {
+        c.release(err as Error);
+        throw err;
+      }
+      client = c;
+    };
+    const again = () => {
+      retry = setTimeout(() => {
+        connect().then(onGap, () => !stopped && again());
+      }, 1000);
+      retry.unref();
+    };
+    await connect();
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const c = client;
+      client = undefined;
+      if (!c) return;
+      try {
+        await c.query(`UNLISTEN ${pg.escapeIdentifier(channel)}`);
+      } finally {
+        c.release();
+      }
+    };
   }
 
-  /** Rows of a statement the query builder does not express (grouped counts, text search, paging
-   * by several columns), with positional parameters; prepared once like the others. */
-  query<R>(text: string, params: unknown[] = []): R[] {
-    return this.prepare({ sql: text, params } as Compiled).all(...params) as R[];
-  }
-
-  /** The same, one row at a time, for answers sent while they are read. */
-  iterate<R>(text: string, params: unknown[] = []): IterableIterator<R> {
-    return this.prepare({ sql: text, params } as Compiled).iterate(...params) as IterableIterator<R>;
-  }
-
-  /** The SQL text of every statement prepared so far. */
+  /** The SQL text of every statement prepared so far (SQLite). */
   preparedSql(): string[] {
-    return [...this.cache.keys()];
+    return this.sqlite ? [...this.sqlite.cache.keys()] : [];
   }
 
   /** SQLite's query plan of a statement (its parameters bound to NULL), one line per step. */
   queryPlan(text: string): string[] {
-    const st = this.raw.prepare(`EXPLAIN QUERY PLAN ${text}`);
+    if (!this.sqlite) throw new Error('query plans are read from SQLite');
+    const st = this.sqlite.raw.prepare(`EXPLAIN QUERY PLAN ${text}`);
     const count = (text.match(/\?/g) ?? []).length;
-    return (st.all(...new Array<null>(count).fill(null)) as { detail: string }[]).map(
-      (r) => r.detail,
-    );
+    return (st.all(...new Array<null>(count).fill(null)) as { detail: string }[]).map((r) => r.detail);
   }
 
-  close(): void {
-    this.cache.clear();
-    if (this.raw.open) this.raw.close();
-  }
-
-  schemaVersion(): number {
-    const rows = this.all(
-      sql.select(schemaMigrations, ['version']).orderBy('version', 'desc').limit(1),
-    );
-    return rows[0]?.version ?? 0;
-  }
-
-  private migrate(): void {
-    this.raw.exec(
-      `CREATE TABLE IF NOT EXISTS "schema_migrations" ("version" INTEGER PRIMARY KEY, "name" TEXT NOT NULL, "applied_at" TEXT NOT NULL)`,
-    );
-    const current = this.schemaVersion();
-    for (const m of migrations) {
-      if (m.version <= current) continue;
-      this.transaction(() => {
-        for (const statement of m.up(this.dialect)) this.raw.exec(statement);
-        this.run(
-          sql.insert(schemaMigrations, {
-            version: m.version,
-            name: m.name,
-            applied_at: new Date().toISOString(),
-          }),
-        );
-      });
-    }
+  async close(): Promise<void> {
+    await this.k.destroy();
   }
 }

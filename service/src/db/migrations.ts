@@ -1,23 +1,24 @@
-// Versioned schema migrations. Each runs once, in order, inside a transaction; the versions applied
-// are kept in schema_migrations. Never edit a migration that has shipped: add a new one.
-import type { Dialect } from './builder';
+// Versioned schema migrations, one set for both engines, run by Kysely's migrator. Each runs once, in
+// order, inside a transaction. Never edit a migration that has shipped: add a new one. What differs
+// between the engines comes from engine.ts.
+//
+// Databases made before the migrator kept their versions in "schema_migrations"; a step applied there
+// is recorded by the migrator without running again, so such a file opens and migrates forward.
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 
-export interface Migration {
+import { type Engine, autoId } from './engine';
+
+interface Step {
   version: number;
   name: string;
-  up(d: Dialect): string[];
+  up(e: Engine): string[];
 }
 
-const autoId = (d: Dialect) =>
-  d.name === 'sqlite'
-    ? '"id" INTEGER PRIMARY KEY AUTOINCREMENT'
-    : '"id" BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
-
-export const migrations: Migration[] = [
+const steps: Step[] = [
   {
     version: 1,
     name: 'accounts, lists, contacts, dispositions, scheduled calls, templates',
-    up: (d) => [
+    up: (e) => [
       `CREATE TABLE "users" (
         "id" TEXT PRIMARY KEY,
         "email" TEXT NOT NULL UNIQUE,
@@ -28,14 +29,14 @@ export const migrations: Migration[] = [
         "created_at" TEXT NOT NULL
       )`,
       `CREATE TABLE "lists" (
-        ${autoId(d)},
+        ${autoId(e)},
         "user_id" TEXT NOT NULL REFERENCES "users" ("id"),
         "name" TEXT NOT NULL,
         "created_at" TEXT NOT NULL
       )`,
       `CREATE INDEX "lists_user" ON "lists" ("user_id")`,
       `CREATE TABLE "contacts" (
-        ${autoId(d)},
+        ${autoId(e)},
         "list_id" INTEGER NOT NULL REFERENCES "lists" ("id"),
         "position" INTEGER NOT NULL,
         "name" TEXT NOT NULL,
@@ -53,7 +54,7 @@ export const migrations: Migration[] = [
       `CREATE INDEX "contacts_list_position" ON "contacts" ("list_id", "position")`,
       `CREATE INDEX "contacts_list_number" ON "contacts" ("list_id", "number")`,
       `CREATE TABLE "dispositions" (
-        ${autoId(d)},
+        ${autoId(e)},
         "user_id" TEXT NOT NULL,
         "list_id" INTEGER NOT NULL,
         "contact_id" INTEGER NOT NULL,
@@ -71,7 +72,7 @@ export const migrations: Migration[] = [
       )`,
       `CREATE INDEX "dispositions_list" ON "dispositions" ("list_id")`,
       `CREATE TABLE "scheduled_calls" (
-        ${autoId(d)},
+        ${autoId(e)},
         "user_id" TEXT NOT NULL,
         "list_id" INTEGER NOT NULL,
         "contact_id" INTEGER NOT NULL UNIQUE,
@@ -90,7 +91,7 @@ export const migrations: Migration[] = [
       `CREATE INDEX "scheduled_user_date" ON "scheduled_calls" ("user_id", "createdate")`,
       `CREATE INDEX "scheduled_due" ON "scheduled_calls" ("reminded", "createdate")`,
       `CREATE TABLE "templates" (
-        ${autoId(d)},
+        ${autoId(e)},
         "user_id" TEXT NOT NULL,
         "kind" TEXT NOT NULL,
         "heading" TEXT NOT NULL,
@@ -99,7 +100,7 @@ export const migrations: Migration[] = [
       )`,
       `CREATE INDEX "templates_user_kind" ON "templates" ("user_id", "kind", "position")`,
       `CREATE TABLE "forgot_requests" (
-        ${autoId(d)},
+        ${autoId(e)},
         "email" TEXT NOT NULL,
         "user_id" TEXT,
         "created_at" TEXT NOT NULL
@@ -109,14 +110,14 @@ export const migrations: Migration[] = [
   {
     version: 2,
     name: 'realtime records and push notifications',
-    up: (d) => [
+    up: (e) => [
       `CREATE TABLE "realtime" (
         "path" TEXT PRIMARY KEY,
         "value" TEXT NOT NULL,
         "updated_at" TEXT NOT NULL
       )`,
       `CREATE TABLE "notifications" (
-        ${autoId(d)},
+        ${autoId(e)},
         "user_id" TEXT NOT NULL,
         "title" TEXT NOT NULL,
         "subtitle" TEXT NOT NULL DEFAULT '',
@@ -141,9 +142,9 @@ export const migrations: Migration[] = [
   {
     version: 4,
     name: 'access tokens of the realtime and push endpoints',
-    up: (d) => [
+    up: (e) => [
       `CREATE TABLE "access_tokens" (
-        ${autoId(d)},
+        ${autoId(e)},
         "token_hash" TEXT NOT NULL UNIQUE,
         "user_id" TEXT NOT NULL REFERENCES "users" ("id"),
         "created_at" TEXT NOT NULL
@@ -168,4 +169,80 @@ export const migrations: Migration[] = [
       `CREATE INDEX "dispositions_user" ON "dispositions" ("user_id", "created_at", "list_id", "feedback_head")`,
     ],
   },
+  {
+    version: 6,
+    name: 'one disposition per call',
+    up: () => [
+      // A call is one start and one duration of one contact by one caller. Two deliveries of one call
+      // that met at the same moment could both be stored before; the later one stays.
+      `DELETE FROM "dispositions" WHERE EXISTS (
+        SELECT 1 FROM "dispositions" AS "later"
+        WHERE "later"."contact_id" = "dispositions"."contact_id" AND "later"."user_id" = "dispositions"."user_id"
+          AND "later"."start_time" = "dispositions"."start_time" AND "later"."duration" = "dispositions"."duration"
+          AND "later"."id" > "dispositions"."id"
+      )`,
+      `DROP INDEX "dispositions_call"`,
+      `CREATE UNIQUE INDEX "dispositions_one_per_call" ON "dispositions" ("contact_id", "user_id", "start_time", "duration")`,
+    ],
+  },
+  {
+    version: 7,
+    name: 'attempt counters shared by every instance',
+    up: () => [
+      `CREATE TABLE "attempts" (
+        "limit_name" TEXT NOT NULL,
+        "key" TEXT NOT NULL,
+        "count" INTEGER NOT NULL,
+        "window_start" BIGINT NOT NULL,
+        "last" BIGINT NOT NULL,
+        PRIMARY KEY ("limit_name", "key")
+      )`,
+      `CREATE INDEX "attempts_last" ON "attempts" ("last")`,
+    ],
+  },
 ];
+
+/** The migrator's name of a step: its version first, so that the names sort in order. */
+const stepName = (s: Step) => `${String(s.version).padStart(4, '0')}_${s.name.replace(/\W+/g, '_')}`;
+
+/** The highest version a database made before the migrator recorded, 0 for any other database. */
+async function legacyVersion(db: Kysely<any>, engine: Engine): Promise<number> {
+  if (engine !== 'sqlite') return 0;
+  const table = await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`.execute(db);
+  if (!table.rows[0]?.n) return 0;
+  const r = await sql<{ v: number | null }>`SELECT MAX("version") AS "v" FROM "schema_migrations"`.execute(db);
+  return r.rows[0]?.v ?? 0;
+}
+
+export function migrationsFor(engine: Engine): Record<string, Migration> {
+  return Object.fromEntries(
+    steps.map((s) => [
+      stepName(s),
+      {
+        async up(db: Kysely<any>) {
+          if ((await legacyVersion(db, engine)) >= s.version) return;
+          for (const statement of s.up(engine)) await sql.raw(statement).execute(db);
+        },
+      },
+    ]),
+  );
+}
+
+/** Brings the database's schema up to date; throws with the failing step's error. */
+export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrationsFor(engine) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`the database could not be migrated${failed ? ` (${failed})` : ''}: ${(error as Error)?.message ?? String(error)}`);
+  }
+}
+
+/** The number of the newest step applied. */
+export async function schemaVersion(db: Kysely<any>): Promise<number> {
+  const r = await sql<{ name: string }>`SELECT "name" FROM "kysely_migration" ORDER BY "name" DESC LIMIT 1`.execute(db);
+  return r.rows[0] ? Number(r.rows[0].name.slice(0, 4)) : 0;
+}

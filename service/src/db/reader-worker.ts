@@ -11,15 +11,17 @@ interface Ask {
   pageSize: number;
 }
 
-const db = new Db((workerData as { file: string }).file, { readonly: true });
+const opened = Db.open({ file: (workerData as { file: string }).file, readonly: true });
 parentPort?.on('message', (m: Ask) => {
-  try {
-    const page = contactPage(db, m.listId, m.after, m.pageSize);
-    // The text goes over as bytes whose memory moves to the caller: no copy, nothing on either heap.
-    const bytes = Buffer.from(page.json);
-    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
-    parentPort?.postMessage({ id: m.id, bytes: buffer, upTo: page.upTo }, [buffer]);
-  } catch (err) {
-    parentPort?.postMessage({ id: m.id, error: (err as Error)?.message ?? String(err) });
-  }
+  opened
+    .then((db) => contactPage(db, m.listId, m.after, m.pageSize))
+    .then(
+      (page) => {
+        // The text goes over as bytes whose memory moves to the caller: no copy, nothing on either heap.
+        const bytes = Buffer.from(page.json);
+        const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
+        parentPort?.postMessage({ id: m.id, bytes: buffer, upTo: page.upTo }, [buffer]);
+      },
+      (err: unknown) => parentPort?.postMessage({ id: m.id, error: (err as Error)?.message ?? String(err) }),
+    );
 });

@@ -1,128 +1,147 @@
-// Table declarations used by the query builder. The DDL that creates them is in migrations.ts.
-import { table } from './builder';
+// The tables as Kysely sees them: column names and the types their values have in TypeScript. The DDL
+// that creates them is in migrations.ts. `Generated` marks columns the database fills in.
+import type { Generated } from 'kysely';
 
-export const users = table('users', {
-  id: 'text',
-  email: 'text', // lower-cased, for look-ups
-  email_display: 'text',
-  name: 'text',
-  password_hash: 'text',
-  team_admin: 'integer',
-  created_at: 'text',
-  team_id: 'text?', // the team admin's id, for a caller the admin added
-});
+export interface UsersTable {
+  id: string;
+  email: string; // lower-cased, for look-ups
+  email_display: string;
+  name: string;
+  password_hash: string;
+  team_admin: number;
+  created_at: string;
+  team_id: string | null; // the team admin's id, for a caller the admin added
+}
 
-export const lists = table('lists', {
-  id: 'integer',
-  user_id: 'text',
-  name: 'text',
-  created_at: 'text',
-});
+export interface ListsTable {
+  id: Generated<number>;
+  user_id: string;
+  name: string;
+  created_at: string;
+}
 
-export const contacts = table('contacts', {
-  id: 'integer',
-  list_id: 'integer',
-  position: 'integer',
-  name: 'text',
-  number: 'text',
-  note: 'text',
-  call_status: 'text', // "Pending" | "Called"
-  feedback: 'text', // heading "-" text, "-" when none
-  input_notes: 'text',
-  dnd: 'text', // "Yes" | "No"
-  start_time: 'text',
-  end_time: 'text',
-  duration: 'text',
-  called_at: 'text?',
-});
+export interface ContactsTable {
+  id: Generated<number>;
+  list_id: number;
+  position: number;
+  name: string;
+  number: string;
+  note: Generated<string>;
+  call_status: Generated<string>; // "Pending" | "Called"
+  feedback: Generated<string>; // heading "-" text, "-" when none
+  input_notes: Generated<string>;
+  dnd: Generated<string>; // "Yes" | "No"
+  start_time: Generated<string>;
+  end_time: Generated<string>;
+  duration: Generated<string>;
+  called_at: string | null;
+}
 
-export const dispositions = table('dispositions', {
-  id: 'integer',
-  user_id: 'text',
-  list_id: 'integer',
-  contact_id: 'integer',
-  phone: 'text',
-  feedback_head: 'text',
-  feedback: 'text',
-  status: 'text',
-  reschedule_text: 'text',
-  start_time: 'text',
-  end_time: 'text',
-  duration: 'text',
-  dnd: 'text',
-  notes: 'text',
-  created_at: 'text',
-});
+export interface DispositionsTable {
+  id: Generated<number>;
+  user_id: string;
+  list_id: number;
+  contact_id: number;
+  phone: string;
+  feedback_head: string;
+  feedback: string;
+  status: string;
+  reschedule_text: string;
+  start_time: string;
+  end_time: string;
+  duration: string;
+  dnd: string;
+  notes: string;
+  created_at: string;
+}
 
-export const scheduledCalls = table('scheduled_calls', {
-  id: 'integer',
-  user_id: 'text',
-  list_id: 'integer',
-  contact_id: 'integer',
-  mobile: 'text',
-  firstname: 'text',
-  lastname: 'text',
-  notes: 'text',
-  feedbackmessage: 'text',
-  input_notes: 'text',
-  createdate: 'text', // YYYY-MM-DD HH:MM:SS, local time
-  reschedule_time: 'text',
-  status: 'text',
-  reminded: 'integer',
-  created_at: 'text',
-});
+export interface ScheduledCallsTable {
+  id: Generated<number>;
+  user_id: string;
+  list_id: number;
+  contact_id: number;
+  mobile: string;
+  firstname: string;
+  lastname: string;
+  notes: string;
+  feedbackmessage: string;
+  input_notes: string;
+  createdate: string; // YYYY-MM-DD HH:MM:SS, local time
+  reschedule_time: string;
+  status: string;
+  reminded: number;
+  created_at: string;
+}
 
-export const templates = table('templates', {
-  id: 'integer',
-  user_id: 'text',
-  kind: 'text', // "feedback" | "sms"
-  heading: 'text',
-  description: 'text',
-  position: 'integer',
-});
+export interface TemplatesTable {
+  id: Generated<number>;
+  user_id: string;
+  kind: string; // "feedback" | "sms"
+  heading: string;
+  description: string;
+  position: number;
+}
 
-export const forgotRequests = table('forgot_requests', {
-  id: 'integer',
-  email: 'text',
-  user_id: 'text?',
-  created_at: 'text',
-});
+export interface ForgotRequestsTable {
+  id: Generated<number>;
+  email: string;
+  user_id: string | null;
+  created_at: string;
+}
 
-export const realtime = table('realtime', {
-  path: 'text',
-  value: 'text', // JSON text
-  updated_at: 'text',
-});
+export interface RealtimeTable {
+  path: string;
+  value: string; // JSON text
+  updated_at: string;
+}
 
-export const notifications = table('notifications', {
-  id: 'integer',
-  user_id: 'text',
-  title: 'text',
-  subtitle: 'text',
-  body: 'text',
-  data: 'text?', // JSON text of the additional data
-  image: 'text',
-  url: 'text',
-  created_at: 'text',
-});
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: string;
+  title: string;
+  subtitle: string;
+  body: string;
+  data: string | null; // JSON text of the additional data
+  image: string;
+  url: string;
+  created_at: string;
+}
 
 /** Access tokens of the realtime and push endpoints, one per signed-in device; only their hashes are kept. */
-export const accessTokens = table('access_tokens', {
-  id: 'integer',
-  token_hash: 'text',
-  user_id: 'text',
-  created_at: 'text',
-});
-
-export const schemaMigrations = table('schema_migrations', {
-  version: 'integer',
-  name: 'text',
-  applied_at: 'text',
-});
+export interface AccessTokensTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+}
 
 /** Signed-in web panel browsers; only the hashes of their cookies are kept. */
-export const panelSessions = table('panel_sessions', {
-  token_hash: 'text',
-  user_id: 'text',
-  created_at: 'text',
-});
+export interface PanelSessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+/** Counters of the attempt limits (sign-in, password change and recovery), shared by every instance. */
+export interface AttemptsTable {
+  limit_name: string;
+  key: string;
+  count: number;
+  window_start: number; // ms since the epoch
+  last: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  lists: ListsTable;
+  contacts: ContactsTable;
+  dispositions: DispositionsTable;
+  scheduled_calls: ScheduledCallsTable;
+  templates: TemplatesTable;
+  forgot_requests: ForgotRequestsTable;
+  realtime: RealtimeTable;
+  notifications: NotificationsTable;
+  access_tokens: AccessTokensTable;
+  panel_sessions: PanelSessionsTable;
+  attempts: AttemptsTable;
+}

@@ -17,7 +17,7 @@ import { panelRoutes } from '../panel';
 import { adminRoutes } from './routes/admin';
 import { callListRoutes } from './routes/call-list';
 import { pushRoutes, realtimeRoutes } from './routes/realtime-push';
-import { AttemptStore } from './limits';
+import { AttemptStore, DatabaseCounters, MemoryCounters } from './limits';
 import { HttpError, errorBody } from './util';
 
 export interface RateLimit {
@@ -254,7 +254,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     zlibOptions: { level: 3 },
   });
 
-  await app.register(rateLimit, { global: false, store: AttemptStore as never });
+  // On PostgreSQL every instance counts the same attempts: the counters are kept in the database.
+  const counters = deps.store.db.engine === 'postgres' ? new DatabaseCounters(deps.store.db) : new MemoryCounters();
+  await app.register(rateLimit, { global: false, store: AttemptStore.over(counters) as never });
 
   app.addHook('onResponse', async (request, reply) => {
     deps.log?.(

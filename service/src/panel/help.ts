@@ -52,12 +52,12 @@ type Send = (reply: FastifyReply, o: Parameters<typeof page>[0], status?: number
 
 export async function helpRoutes(
   app: FastifyInstance,
-  { send, viewerOf }: { send: Send; viewerOf: (r: FastifyRequest) => Viewer | undefined },
+  { send, viewerOf }: { send: Send; viewerOf: (r: FastifyRequest) => Promise<Viewer | undefined> },
 ): Promise<void> {
-  const index = (request: FastifyRequest, reply: FastifyReply) =>
+  const index = async (request: FastifyRequest, reply: FastifyReply) =>
     send(reply, {
       title: 'Help',
-      viewer: viewerOf(request),
+      viewer: await viewerOf(request),
       body: html`<p>Getting started with Zumari, step by step.</p><section class="card"><h2>Getting started</h2><iframe class="help-video" src="/help/video/solo/panel-and-app" title="The Web Panel and the App"></iframe></section>${Object.entries(EDITIONS).map(
         ([edition, e]) => html`<section class="card"><h2>${e.title}</h2><ol>${e.entries.map((slug) => html`<li><a href="/help/video/${edition}/${slug}">${HELP_STEPS[slug].title}</a></li>`)}</ol></section>`,
       )}`,

@@ -126,8 +126,8 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   const viewerOf = (request: FastifyRequest) => data.viewerOf(request.cookies[SESSION_COOKIE]);
 
   /** The signed-in viewer, or a redirect to the sign-in form. */
-  const signedIn = (request: FastifyRequest, reply: FastifyReply): Viewer | undefined => {
-    const v = viewerOf(request);
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<Viewer | undefined> => {
+    const v = await viewerOf(request);
     if (!v) void reply.redirect(`/signin?next=${encodeURIComponent(request.url.slice(0, 500))}`, 303);
     return v;
   };
@@ -145,7 +145,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   };
   const callerSelect = (v: Viewer, name: string, selected: string | undefined, anyLabel?: string): Html => {
     if (!v.teamAdmin) return html``;
-    const people = [{ id: v.id, name: `${v.name} (you)` }, ...data.team(v.id)];
+    const people = [{ id: v.id, name: `${v.name} (you)` }, ...v.team];
     return html`<label>Caller <select name="${name}">${anyLabel ? html`<option value="">${anyLabel}</option>` : ''}${people.map(
       (p) => html`<option value="${p.id}"${p.id === selected ? ' selected' : ''}>${p.name}</option>`,
     )}</select></label>`;
@@ -153,7 +153,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
 
   // ---- account
 
-  app.get('/', async (request, reply) => (viewerOf(request) ? reply.redirect('/lists', 303) : reply.redirect('/signin', 303)));
+  app.get('/', async (request, reply) => ((await viewerOf(request)) ? reply.redirect('/lists', 303) : reply.redirect('/signin', 303)));
 
   const signInPage = (reply: FastifyReply, o: { error?: string; email?: string; next?: string; notice?: string }, status = 200) =>
     send(reply, {
@@ -183,7 +183,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     if (!u) return signInPage(reply, { email, next, error: 'Your email and password not match' }, 401);
     await signInLimit.refund(pairKey);
     await signInIpLimit.refund(request.ip);
-    setSession(reply, data.openSession(u.id));
+    setSession(reply, await data.openSession(u.id));
     // Only a path of this panel is followed after signing in.
     return reply.redirect(/^\/(?!\/)[^\\]*$/.test(next) && !next.startsWith('/signin') ? next : '/lists', 303);
   });
@@ -193,7 +193,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
 
   app.post('/signout', async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) data.closeSession(token);
+    if (token) await data.closeSession(token);
     void reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return reply.redirect('/signin', 303);
   });
@@ -220,7 +220,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     if (password.length < 6) return again('Please choose a password of at least 6 characters.');
     try {
       const u = await deps.store.createUser({ name, email, password, teamAdmin });
-      setSession(reply, data.openSession(u.id));
+      setSession(reply, await data.openSession(u.id));
       return reply.redirect('/lists?welcome=1', 303);
     } catch (err) {
       if (err instanceof ServiceError && err.status === 409) return again('An account with this e-mail address exists already. Please sign in.', 409);
@@ -231,29 +231,29 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   // ---- call lists
 
   app.get('/lists', async (request, reply) => {
-    const v = signedIn(request, reply);
+    const v = await signedIn(request, reply);
     if (!v) return reply;
     const q = request.query as Body;
-    const rows = data.lists(v);
+    const rows = await data.lists(v);
     const token = tokenOf(reply);
     return send(reply, {
       title: 'Call lists',
       viewer: v,
       csrf: token,
       notice: q.welcome ? `Welcome, ${v.name}! Upload your first call list below.` : q.done,
-      body: html`<section class="card" id="upload"><h2>Upload a call list</h2><p>A CSV file whose first row names the columns <code>name</code>, <code>number</code> and (optional) <code>note</code>. <a href="/help/csv-template.csv" download>Download a template</a>.</p><form id="upload-form" method="post" action="/lists/upload" enctype="multipart/form-data" data-csrf="${token}"><label>List name <input name="name" required maxlength="200"></label>${callerSelect(v, 'owner', data.team(v.id)[0]?.id ?? v.id)}<label>CSV file <input type="file" name="file" accept=".csv,text/csv" required></label><button type="submit">Upload</button></form><div id="upload-progress" hidden><label>Upload <progress id="upload-bar" max="100" value="0"></progress> <span id="upload-pct">0%</span></label><label>Import <progress id="import-bar" max="100" value="0"></progress> <span id="import-pct">0%</span></label><p id="import-rows"></p></div><div id="upload-result" role="status"></div></section><section id="lists"><h2>Your lists</h2>${rows.length === 0 ? html`<p>No lists yet.</p>` : html`<table><thead><tr><th>List</th>${v.teamAdmin ? html`<th>Caller</th>` : ''}<th>Contacts</th><th>Called</th><th></th></tr></thead><tbody>${rows.map((l) => html`<tr><td><a href="/lists/${l.id}">${l.name}</a></td>${v.teamAdmin ? html`<td>${l.owner}</td>` : ''}<td>${l.contacts}</td><td>${l.called}</td><td><a href="/results?list=${l.id}">Results</a></td></tr>`)}</tbody></table>`}</section>`,
+      body: html`<section class="card" id="upload"><h2>Upload a call list</h2><p>A CSV file whose first row names the columns <code>name</code>, <code>number</code> and (optional) <code>note</code>. <a href="/help/csv-template.csv" download>Download a template</a>.</p><form id="upload-form" method="post" action="/lists/upload" enctype="multipart/form-data" data-csrf="${token}"><label>List name <input name="name" required maxlength="200"></label>${callerSelect(v, 'owner', v.team[0]?.id ?? v.id)}<label>CSV file <input type="file" name="file" accept=".csv,text/csv" required></label><button type="submit">Upload</button></form><div id="upload-progress" hidden><label>Upload <progress id="upload-bar" max="100" value="0"></progress> <span id="upload-pct">0%</span></label><label>Import <progress id="import-bar" max="100" value="0"></progress> <span id="import-pct">0%</span></label><p id="import-rows"></p></div><div id="upload-result" role="status"></div></section><section id="lists"><h2>Your lists</h2>${rows.length === 0 ? html`<p>No lists yet.</p>` : html`<table><thead><tr><th>List</th>${v.teamAdmin ? html`<th>Caller</th>` : ''}<th>Contacts</th><th>Called</th><th></th></tr></thead><tbody>${rows.map((l) => html`<tr><td><a href="/lists/${l.id}">${l.name}</a></td>${v.teamAdmin ? html`<td>${l.owner}</td>` : ''}<td>${l.contacts}</td><td>${l.called}</td><td><a href="/results?list=${l.id}">Results</a></td></tr>`)}</tbody></table>`}</section>`,
     });
   });
 
   app.get('/lists/upload/progress', async (request, reply) => {
-    const v = viewerOf(request);
+    const v = await viewerOf(request);
     const job = jobs.get(textOf((request.query as Body).job));
     if (!v || !job || job.owner !== v.id) return reply.code(404).send({ error: 'no such upload' });
     return { total: job.total, read: job.read, rows: job.rows, done: job.done };
   });
 
   app.post('/lists/upload', async (request, reply) => {
-    const v = viewerOf(request);
+    const v = await viewerOf(request);
     if (!v) return reply.code(401).send({ error: 'Please sign in again.' });
     const jobId = textOf((request.query as Body).job).slice(0, 64);
     const part = await request.file();
@@ -273,14 +273,14 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
         done(null, chunk);
       },
     });
-    const before = Math.max(0, ...data.lists(v, owner).map((l) => l.id));
+    const before = Math.max(0, ...(await data.lists(v, owner)).map((l) => l.id));
     try {
       const result = await admin.importCsv(owner, name, part.file.pipe(counted));
       if (part.file.truncated) throw Object.assign(new Error('too large'), { statusCode: 413, code: 'FST_REQ_FILE_TOO_LARGE' });
       return { ...result, listName: name };
     } catch (err) {
       // Nothing of a refused file is kept.
-      for (const l of data.lists(v, owner)) if (l.id > before) data.deleteList(l.id);
+      for (const l of await data.lists(v, owner)) if (l.id > before) await data.deleteList(l.id);
       if (err instanceof ServiceError) return reply.code(400).send({ error: err.message });
       throw err;
     } finally {
@@ -289,10 +289,10 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     }
   });
 
-  const listOf = (request: FastifyRequest, reply: FastifyReply) => {
-    const v = signedIn(request, reply);
+  const listOf = async (request: FastifyRequest, reply: FastifyReply) => {
+    const v = await signedIn(request, reply);
     if (!v) return undefined;
-    const list = data.list(v, (request.params as { id: string }).id);
+    const list = await data.list(v, (request.params as { id: string }).id);
     if (!list) {
       void notFound(reply, v, 'This list');
       return undefined;
@@ -301,13 +301,13 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   };
 
   app.get('/lists/:id', async (request, reply) => {
-    const got = listOf(request, reply);
+    const got = await listOf(request, reply);
     if (!got) return reply;
     const { v, list } = got;
     const q = request.query as Body;
     const search = textOf(q.q).slice(0, 100);
     const n = pageNo(q.page);
-    const { total, rows } = data.contacts(list.id, search, n);
+    const { total, rows } = await data.contacts(list.id, search, n);
     const token = tokenOf(reply);
     return send(reply, {
       title: list.name,
@@ -321,21 +321,21 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   });
 
   app.post('/lists/:id/rename', async (request, reply) => {
-    const got = listOf(request, reply);
+    const got = await listOf(request, reply);
     if (!got) return reply;
-    data.renameList(got.list.id, textOf((request.body as Body).name));
+    await data.renameList(got.list.id, textOf((request.body as Body).name));
     return reply.redirect(`/lists/${got.list.id}?done=${encodeURIComponent('The list was renamed.')}`, 303);
   });
 
   app.post('/lists/:id/reset', async (request, reply) => {
-    const got = listOf(request, reply);
+    const got = await listOf(request, reply);
     if (!got) return reply;
-    deps.store.resetList(got.list.id);
+    await deps.store.resetList(got.list.id);
     return reply.redirect(`/lists/${got.list.id}?done=${encodeURIComponent('Every contact is Pending again.')}`, 303);
   });
 
   app.get('/lists/:id/delete', async (request, reply) => {
-    const got = listOf(request, reply);
+    const got = await listOf(request, reply);
     if (!got) return reply;
     const token = tokenOf(reply);
     return send(reply, {
@@ -347,19 +347,19 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   });
 
   app.post('/lists/:id/delete', async (request, reply) => {
-    const got = listOf(request, reply);
+    const got = await listOf(request, reply);
     if (!got) return reply;
-    data.deleteList(got.list.id);
+    await data.deleteList(got.list.id);
     return reply.redirect(`/lists?done=${encodeURIComponent(`The list "${got.list.name}" was deleted.`)}`, 303);
   });
 
   // ---- results
 
-  const resultFilter = (v: Viewer, q: Body): { filter: ResultFilter; query: Record<string, string>; bad?: string } => {
+  const resultFilter = async (v: Viewer, q: Body): Promise<{ filter: ResultFilter; query: Record<string, string>; bad?: string }> => {
     const filter: ResultFilter = {};
     const query: Record<string, string> = {};
     if (q.list) {
-      const list = data.listRef(v, textOf(q.list));
+      const list = await data.listRef(v, textOf(q.list));
       if (!list) return { filter, query, bad: 'This list' };
       filter.listId = list.id;
       query.list = String(list.id);
@@ -381,16 +381,16 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   };
 
   app.get('/results', async (request, reply) => {
-    const v = signedIn(request, reply);
+    const v = await signedIn(request, reply);
     if (!v) return reply;
     const q = request.query as Body;
-    const { filter, query, bad } = resultFilter(v, q);
+    const { filter, query, bad } = await resultFilter(v, q);
     if (bad) return notFound(reply, v, bad);
     const n = pageNo(q.page);
-    const { total, rows } = data.results(v, filter, n);
-    const perDay = data.callsPerDay(v, filter);
-    const headings = data.feedbackCounts(v, filter);
-    const lists = data.listNames(v);
+    const { total, rows } = await data.results(v, filter, n);
+    const perDay = await data.callsPerDay(v, filter);
+    const headings = await data.feedbackCounts(v, filter);
+    const lists = await data.listNames(v);
     const exportQuery = new URLSearchParams(query).toString();
     return send(reply, {
       title: 'Results',
@@ -402,9 +402,9 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   });
 
   app.get('/results/export.csv', async (request, reply) => {
-    const v = signedIn(request, reply);
+    const v = await signedIn(request, reply);
     if (!v) return reply;
-    const { filter, bad } = resultFilter(v, request.query as Body);
+    const { filter, bad } = await resultFilter(v, request.query as Body);
     if (bad) return notFound(reply, v, bad);
     const rows = data.resultRows(v, filter);
     const cell = (s: unknown) => {
@@ -421,7 +421,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
       yield `\uFEFF${cols.map(([h]) => cell(h)).join(',')}\r\n`;
       let chunk = '';
       let count = 0;
-      for (const r of rows) {
+      for await (const r of rows) {
         chunk += `${cols.map(([, k]) => cell(r[k])).join(',')}\r\n`;
         if (++count % 500 === 0) {
           yield chunk;
@@ -440,12 +440,12 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   // ---- scheduled calls
 
   app.get('/scheduled', async (request, reply) => {
-    const v = signedIn(request, reply);
+    const v = await signedIn(request, reply);
     if (!v) return reply;
     const q = request.query as Body;
-    const { filter, query, bad } = resultFilter(v, { list: q.list, caller: q.caller });
+    const { filter, query, bad } = await resultFilter(v, { list: q.list, caller: q.caller });
     if (bad) return notFound(reply, v, bad);
-    const rows = data.scheduled(v, filter);
+    const rows = await data.scheduled(v, filter);
     const token = tokenOf(reply);
     const back = new URLSearchParams(query).toString();
     return send(reply, {
@@ -460,10 +460,10 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     });
   });
 
-  const scheduledOf = (request: FastifyRequest, reply: FastifyReply) => {
-    const v = signedIn(request, reply);
+  const scheduledOf = async (request: FastifyRequest, reply: FastifyReply) => {
+    const v = await signedIn(request, reply);
     if (!v) return undefined;
-    const s = data.scheduledCall(v, (request.params as { id: string }).id);
+    const s = await data.scheduledCall(v, (request.params as { id: string }).id);
     if (!s) {
       void notFound(reply, v, 'This scheduled call');
       return undefined;
@@ -478,19 +478,19 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   };
 
   app.post('/scheduled/:id/move', async (request, reply) => {
-    const s = scheduledOf(request, reply);
+    const s = await scheduledOf(request, reply);
     if (!s) return reply;
     const body = request.body as Body;
     const at = normaliseStamp(textOf(body.at).replace('T', ' '));
     if (!at) return reply.redirect(backTo(body, `error=${encodeURIComponent('Please give a date and a time.')}`), 303);
-    deps.store.moveScheduled(s.user_id, String(s.list_id), s.mobile, at, 'custom');
+    await deps.store.moveScheduled(s.user_id, String(s.list_id), s.mobile, at, 'custom');
     return reply.redirect(backTo(body, `done=${encodeURIComponent(`The call was moved to ${at}.`)}`), 303);
   });
 
   app.post('/scheduled/:id/delete', async (request, reply) => {
-    const s = scheduledOf(request, reply);
+    const s = await scheduledOf(request, reply);
     if (!s) return reply;
-    deps.store.deleteScheduled(s.user_id, String(s.list_id), s.mobile);
+    await deps.store.deleteScheduled(s.user_id, String(s.list_id), s.mobile);
     return reply.redirect(backTo(request.body as Body, `done=${encodeURIComponent('The scheduled call was deleted.')}`), 303);
   });
 
@@ -502,18 +502,19 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   ] as const;
 
   app.get('/templates', async (request, reply) => {
-    const v = signedIn(request, reply);
+    const v = await signedIn(request, reply);
     if (!v) return reply;
     const q = request.query as Body;
     const owner = callerParam(v, q.caller) ?? v.id;
     const token = tokenOf(reply);
+    const rowsOf = { feedback: await data.templateRows(owner, 'feedback'), sms: await data.templateRows(owner, 'sms') };
     return send(reply, {
       title: 'Templates',
       viewer: v,
       csrf: token,
       notice: q.done,
       body: html`${v.teamAdmin ? html`<form method="get" action="/templates" class="filters">${callerSelect(v, 'caller', owner)}<button type="submit">Show</button></form>` : ''}${KINDS.map(
-        ([kind, title]) => html`<section class="card"><h2>${title}</h2>${data.templateRows(owner, kind).map(
+        ([kind, title]) => html`<section class="card"><h2>${title}</h2>${rowsOf[kind].map(
           (t) => html`<form method="post" action="/templates/${t.id}" class="template">${csrfField(token)}<input type="hidden" name="caller" value="${owner}"><input name="heading" value="${t.heading}" required maxlength="200" aria-label="Heading"><textarea name="description" maxlength="2000" aria-label="Description">${t.description}</textarea><button type="submit" name="action" value="save">Save</button><button type="submit" name="action" value="remove" class="danger">Remove</button></form>`,
         )}<form method="post" action="/templates/add" class="template">${csrfField(token)}<input type="hidden" name="caller" value="${owner}"><input type="hidden" name="kind" value="${kind}"><input name="heading" required maxlength="200" placeholder="Heading" aria-label="New heading"><textarea name="description" maxlength="2000" placeholder="Description" aria-label="New description"></textarea><button type="submit">Add</button></form></section>`,
       )}`,
@@ -521,33 +522,33 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   });
 
   app.post('/templates/add', async (request, reply) => {
-    const v = signedIn(request, reply);
+    const v = await signedIn(request, reply);
     if (!v) return reply;
     const body = request.body as Body;
     const owner = callerParam(v, body.caller) ?? v.id;
     const kind = body.kind === 'sms' ? 'sms' : 'feedback';
-    deps.store.addTemplates(owner, kind, [{ heading: textOf(body.heading).trim(), description: textOf(body.description) }]);
+    await deps.store.addTemplates(owner, kind, [{ heading: textOf(body.heading).trim(), description: textOf(body.description) }]);
     return reply.redirect(`/templates?caller=${owner}&done=${encodeURIComponent('The template was added.')}`, 303);
   });
 
   app.post('/templates/:id', async (request, reply) => {
-    const v = signedIn(request, reply);
+    const v = await signedIn(request, reply);
     if (!v) return reply;
     const body = request.body as Body;
     const owner = callerParam(v, body.caller) ?? v.id;
     const id = Number((request.params as { id: string }).id);
     const done =
       body.action === 'remove'
-        ? data.removeTemplate(owner, id)
-        : data.updateTemplate(owner, id, textOf(body.heading), textOf(body.description));
+        ? await data.removeTemplate(owner, id)
+        : await data.updateTemplate(owner, id, textOf(body.heading), textOf(body.description));
     if (!done) return notFound(reply, v, 'This template');
     return reply.redirect(`/templates?caller=${owner}&done=${encodeURIComponent(body.action === 'remove' ? 'The template was removed.' : 'The template was saved.')}`, 303);
   });
 
   // ---- team
 
-  const teamAdminOf = (request: FastifyRequest, reply: FastifyReply) => {
-    const v = signedIn(request, reply);
+  const teamAdminOf = async (request: FastifyRequest, reply: FastifyReply) => {
+    const v = await signedIn(request, reply);
     if (!v) return undefined;
     if (!v.teamAdmin) {
       void send(reply, { title: 'Team', viewer: v, error: 'Only a team admin manages a team.', body: html`` }, 403);
@@ -557,11 +558,11 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   };
 
   app.get('/team', async (request, reply) => {
-    const v = teamAdminOf(request, reply);
+    const v = await teamAdminOf(request, reply);
     if (!v) return reply;
     const q = request.query as Body;
     const token = tokenOf(reply);
-    const team = data.team(v.id);
+    const team = v.team;
     return send(reply, {
       title: 'Team',
       viewer: v,
@@ -578,7 +579,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     reply.redirect(`/team?${kind}=${encodeURIComponent(text)}`, 303);
 
   app.post('/team/add', async (request, reply) => {
-    const v = teamAdminOf(request, reply);
+    const v = await teamAdminOf(request, reply);
     if (!v) return reply;
     const body = request.body as Body;
     const email = textOf(body.email).trim();
@@ -593,10 +594,10 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
     }
   });
 
-  const callerOf = (request: FastifyRequest, reply: FastifyReply) => {
-    const v = teamAdminOf(request, reply);
+  const callerOf = async (request: FastifyRequest, reply: FastifyReply) => {
+    const v = await teamAdminOf(request, reply);
     if (!v) return undefined;
-    const c = data.teamCaller(v, (request.params as { id: string }).id);
+    const c = await data.teamCaller(v, (request.params as { id: string }).id);
     if (!c) {
       void notFound(reply, v, 'This caller');
       return undefined;
@@ -605,7 +606,7 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   };
 
   app.post('/team/:id/password', async (request, reply) => {
-    const c = callerOf(request, reply);
+    const c = await callerOf(request, reply);
     if (!c) return reply;
     const password = textOf((request.body as Body).password);
     if (password.length < 6) return teamRedirect(reply, 'error', 'Please choose a password of at least 6 characters.');
@@ -614,22 +615,22 @@ export async function panelRoutes(app: FastifyInstance, { deps }: { deps: Server
   });
 
   app.post('/team/:id/signout', async (request, reply) => {
-    const c = callerOf(request, reply);
+    const c = await callerOf(request, reply);
     if (!c) return reply;
-    admin.remoteSignOut(c.id);
+    await admin.remoteSignOut(c.id);
     return teamRedirect(reply, 'done', `${c.name} is signed out of the app.`);
   });
 
   app.post('/team/notify', async (request, reply) => {
-    const v = teamAdminOf(request, reply);
+    const v = await teamAdminOf(request, reply);
     if (!v) return reply;
     const body = request.body as Body;
     const title = textOf(body.title).trim();
     if (!title) return teamRedirect(reply, 'error', 'Please give the notification a title.');
-    const to = body.to ? data.teamCaller(v, textOf(body.to)) : undefined;
+    const to = body.to ? await data.teamCaller(v, textOf(body.to)) : undefined;
     if (body.to && !to) return notFound(reply, v, 'This caller');
-    const people = to ? [to] : data.team(v.id);
-    for (const p of people) deps.store.sendNotification(p.id, { title, body: textOf(body.body) });
+    const people = to ? [to] : v.team;
+    for (const p of people) await deps.store.sendNotification(p.id, { title, body: textOf(body.body) });
     return teamRedirect(reply, 'done', `The notification was sent to ${people.length} caller${people.length === 1 ? '' : 's'}.`);
   });
 

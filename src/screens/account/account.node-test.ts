@@ -76,7 +76,7 @@ describe('sign-in', () => {
     assert.deepEqual(JSON.parse((await h.storage.getItem(USER_DATA_KEY)) ?? 'null'), data);
     assert.equal(secrets(h).get(userPasswordEntry(c.email)), c.password);
     assert.ok(!(await h.storage.getItem(USER_DATA_KEY))?.includes(c.password));
-    assert.equal(service.admin.realtime(c.userid), 'test-device');
+    assert.equal(await service.admin.realtime(c.userid), 'test-device');
 
     // The address and password travel as URI components.
     const url = h.requests.at(-1) ?? '';
@@ -89,11 +89,11 @@ describe('sign-in', () => {
     const c = await newCaller();
     const first = await harness();
     await first.store.dispatch(signIn({ email: c.email, password: c.password }));
-    service.admin.setRealtime(c.userid, 'another-phone');
+    await service.admin.setRealtime(c.userid, 'another-phone');
     const second = await harness();
     const outcome = await second.store.dispatch(signIn({ email: c.email, password: c.password }));
     assert.deepEqual(outcome, { kind: 'signedIn', firstVisit: '0' });
-    assert.equal(service.admin.realtime(c.userid), 'test-device');
+    assert.equal(await service.admin.realtime(c.userid), 'test-device');
   });
 
   it('a sign-in starts on no list even when the stored record had one', async () => {
@@ -121,7 +121,7 @@ describe('sign-in', () => {
       assert.equal(h.store.getState().Login.data, null);
       assert.equal(await h.storage.getItem(USER_DATA_KEY), null);
       assert.equal(secrets(h).size, 0);
-      assert.equal(service.admin.realtime(c.userid), null);
+      assert.equal(await service.admin.realtime(c.userid), null);
     });
   }
 
@@ -169,7 +169,7 @@ describe('stored session and automatic re-login', () => {
     assert.equal(data.ID, c.email);
     assert.equal(data.listID, '12');
     assert.equal(data.listName, 'Leads');
-    assert.equal(service.admin.realtime(c.userid), null);
+    assert.equal(await service.admin.realtime(c.userid), null);
   });
 
   it("an older record's Password field is used and moves to the credential store", async () => {
@@ -266,7 +266,7 @@ describe('passwords', () => {
     const h = await harness({ realtime: false });
     const message = await h.store.dispatch(requestPassword({ email: 'someone@zumari.test' }));
     assert.equal(message, 'If this email is registered, you will receive your password shortly.');
-    assert.ok(service.admin.forgotRequests().some((r) => r.email === 'someone@zumari.test'));
+    assert.ok((await service.admin.forgotRequests()).some((r) => r.email === 'someone@zumari.test'));
     assert.ok((h.requests.at(-1) ?? '').endsWith('/ForgotPass?email=someone@zumari.test'));
   });
 
@@ -280,9 +280,9 @@ describe('passwords', () => {
 describe('review flag', () => {
   it('true unless the record equals AppVersion', async () => {
     const h = await harness();
-    service.admin.setReviewFlag('0.9.0');
+    await service.admin.setReviewFlag('0.9.0');
     assert.equal(await h.store.dispatch(readReviewFlag()), true);
-    service.admin.setReviewFlag(h.services.settings.AppVersion);
+    await service.admin.setReviewFlag(h.services.settings.AppVersion);
     assert.equal(await h.store.dispatch(readReviewFlag()), false);
   });
 });

@@ -169,7 +169,7 @@ describe('calling a listed contact', () => {
       { timeout: 3000 },
     );
     expect(screen.queryByTestId('call-prompt')).toBeNull();
-    const bob = service.admin.dispositions(app.listId).filter((d) => d.phone === '5550002');
+    const bob = (await service.admin.dispositions(app.listId)).filter((d) => d.phone === '5550002');
     expect(bob.map((d) => d.feedback_head)).toEqual(['Interested', 'Busy']);
     // The card shows the new feedback of the refreshed list.
     expect(cardLines('5550002')[1]).toBe('Feedback :- Call back later');
@@ -185,7 +185,7 @@ describe('calling a listed contact', () => {
     const next = await screen.findByTestId('call-prompt-contact');
     expect(within(next).getByText('Cy Cole')).toBeTruthy();
     expect(within(next).getByText('Feedback :- ')).toBeTruthy();
-    expect(service.admin.dispositions(app.listId).at(-1)).toMatchObject({
+    expect((await service.admin.dispositions(app.listId)).at(-1)).toMatchObject({
       phone: '5550004',
       feedback_head: 'No Feedback',
     });
@@ -204,7 +204,7 @@ describe('calling a listed contact', () => {
     expect(within(form()).getByText('09:30')).toBeTruthy();
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     await screen.findByTestId('call-prompt-contact');
-    const scheduled = service.admin.scheduledCalls(app.user.userid);
+    const scheduled = await service.admin.scheduledCalls(app.user.userid);
     expect(scheduled.map((c) => [c.mobile, c.createdate])).toEqual([
       ['5550001', '2031-05-06 09:30:00'],
     ]);
@@ -242,7 +242,7 @@ describe('the redial', () => {
     expect(relaods).toBe(0);
     expect(toastTexts(app)).toEqual([]);
     expect(
-      service.admin.contacts(app.listId).filter((c) => c.call_status === 'Called'),
+      (await service.admin.contacts(app.listId)).filter((c) => c.call_status === 'Called'),
     ).toHaveLength(3);
 
     fireEvent.press(screen.getByTestId('redial-dialog-close'));
@@ -275,7 +275,7 @@ describe('the redial', () => {
       .map((url) => url.replace(/^.*\/service\.svc/, ''));
     expect(asked[0]).toBe(`/ReloadListData?uid=${app.user.userid}&listid=${app.listId}`);
     expect(asked).toContain(`/GetDetails?userid=${app.user.userid}&listid=${app.listId}`);
-    expect(service.admin.contacts(app.listId).map((c) => [c.call_status, c.feedback])).toEqual(
+    expect((await service.admin.contacts(app.listId)).map((c) => [c.call_status, c.feedback])).toEqual(
       CONTACTS.map(() => ['Pending', '-']),
     );
     await waitFor(() =>

@@ -141,7 +141,7 @@ describe('calling a contact out of turn', () => {
     const next = await screen.findByTestId('call-prompt-contact');
     expect(within(next).getByText('Ann Archer')).toBeTruthy();
     expect(within(next).getByText('Note :- Prefers MORNINGS')).toBeTruthy();
-    const saved = service.admin.dispositions(app.listId).filter((d) => d.phone === '5550002');
+    const saved = (await service.admin.dispositions(app.listId)).filter((d) => d.phone === '5550002');
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({
       feedback_head: 'Interested',
@@ -149,7 +149,7 @@ describe('calling a contact out of turn', () => {
       notes: 'call on Friday',
     });
     expect(
-      service.admin.contacts(app.listId).find((c) => c.number === '5550002')?.call_status,
+      (await service.admin.contacts(app.listId)).find((c) => c.number === '5550002')?.call_status,
     ).toBe('Called');
     expect(app.store.getState().SyncList).toMatchObject({ called: 2, pending: 2 });
     expect(cardNumbers()).toEqual([]);
@@ -195,7 +195,7 @@ describe('calling a contact out of turn', () => {
     expect(confirmed.at - noMore.at).toBeGreaterThanOrEqual(900);
     expect(screen.queryByTestId('call-prompt')).toBeNull();
     expect(screen.getByText('No Record found')).toBeTruthy();
-    expect(service.admin.dispositions(app.listId).map((d) => d.phone)).toEqual([
+    expect((await service.admin.dispositions(app.listId)).map((d) => d.phone)).toEqual([
       '5550006',
       '5550007',
     ]);
@@ -211,7 +211,7 @@ describe('calling a contact out of turn', () => {
     expect(await screen.findByText('Calling Cy Cole')).toBeTruthy();
     await finishCall(app);
     expect(app.stack.dialled.map((d) => d.destination)).toEqual(['05550003', '05550003']);
-    expect(service.admin.dispositions(app.listId).map((d) => d.phone)).toEqual(['5550004']);
+    expect((await service.admin.dispositions(app.listId)).map((d) => d.phone)).toEqual(['5550004']);
     expect(within(screen.getByTestId('post-call-contact')).getByText('Cy Cole')).toBeTruthy();
   });
 

@@ -110,7 +110,7 @@ describe('one call from the dashboard', () => {
 
     const next = await screen.findByTestId('call-prompt-contact');
     expect(within(next).getByText('Bob Baker')).toBeTruthy();
-    const saved = dispositions(app);
+    const saved = await dispositions(app);
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({
       phone: '+44 20 7946 0001',
@@ -148,7 +148,7 @@ describe('one call from the dashboard', () => {
     });
     expect(screen.queryByTestId('call-prompt')).toBeNull();
     expect(screen.queryByTestId('post-call-form')).toBeNull();
-    expect(dispositions(app)).toHaveLength(1);
+    expect(await dispositions(app)).toHaveLength(1);
 
     fireEvent.press(screen.getByText('CONTINUE CALLING'));
     expect(toastTexts(app).at(-1)).toBe('No more calls.');
@@ -169,7 +169,7 @@ describe('one call from the dashboard', () => {
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     await screen.findByTestId('call-prompt-contact');
 
-    const [saved] = dispositions(app);
+    const [saved] = await dispositions(app);
     expect(saved).toMatchObject({ feedback_head: 'Interested', feedback: 'Wants a demo', notes: 'first try' });
     const started = new Date(saved.start_time.replace(' ', 'T')).getTime();
     expect(Math.abs(started - answeredAt)).toBeLessThan(2000);
@@ -184,7 +184,7 @@ describe('one call from the dashboard', () => {
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     expect(toastTexts(app).at(-1)).toBe('Select Date');
     expect(form()).toBeTruthy();
-    expect(dispositions(app)).toHaveLength(0);
+    expect(await dispositions(app)).toHaveLength(0);
   });
 
   test('a custom date and time picked on the dialogs reschedules the call to that moment', async () => {
@@ -222,7 +222,7 @@ describe('one call from the dashboard', () => {
 
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     await screen.findByTestId('call-prompt-contact');
-    const [call] = service.admin.scheduledCalls(app.user.userid);
+    const [call] = await service.admin.scheduledCalls(app.user.userid);
     expect(call.createdate).toBe(
       `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} 21:45:00`,
     );
@@ -241,8 +241,8 @@ describe('one call from the dashboard', () => {
     expect(toastTexts(app).at(-1)).toBe('Select a future date and time');
     expect(form()).toBeTruthy();
     await act(async () => undefined);
-    expect(dispositions(app)).toHaveLength(0);
-    expect(service.admin.scheduledCalls(app.user.userid)).toHaveLength(0);
+    expect(await dispositions(app)).toHaveLength(0);
+    expect(await service.admin.scheduledCalls(app.user.userid)).toHaveLength(0);
   });
 
   test('the close cross empties the fields but keeps DND; the same contact stays next', async () => {
@@ -252,7 +252,7 @@ describe('one call from the dashboard', () => {
     fireEvent.press(within(form()).getByText('MARK AS DND'));
     fireEvent.press(screen.getByTestId('post-call-form-close'));
     expect(screen.queryByTestId('post-call-form')).toBeNull();
-    expect(dispositions(app)).toHaveLength(0);
+    expect(await dispositions(app)).toHaveLength(0);
 
     fireEvent.press(screen.getByText('CONTINUE CALLING'));
     expect(within(screen.getByTestId('call-prompt-contact')).getByText('Ann Archer')).toBeTruthy();
@@ -286,12 +286,12 @@ describe('a disposition the service does not take', () => {
     expect(selectedRow(screen.getByTestId('feedback-picker'))).toBe(2);
     expect(screen.queryByTestId('loading-spinner')).toBeNull();
     expect(screen.queryByTestId('call-prompt')).toBeNull();
-    expect(dispositions(app)).toHaveLength(0);
+    expect(await dispositions(app)).toHaveLength(0);
     expect(app.store.getState().SyncList.pending).toBe(3);
 
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     await screen.findByTestId('call-prompt-contact');
-    const saved = dispositions(app);
+    const saved = await dispositions(app);
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ feedback_head: 'Busy', notes: 'keep me' });
   });
@@ -310,14 +310,14 @@ describe('a disposition the service does not take', () => {
       fireEvent.press(within(form()).getByText('NEXT CALL'));
       await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
       expect(screen.getByTestId('post-call-notes').props.value).toBe('while down');
-      expect(dispositions(app)).toHaveLength(0);
+      expect(await dispositions(app)).toHaveLength(0);
     } finally {
       globalThis.fetch = real;
     }
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     await screen.findByTestId('call-prompt-contact');
-    expect(dispositions(app)).toHaveLength(1);
-    expect(dispositions(app)[0].notes).toBe('while down');
+    expect(await dispositions(app)).toHaveLength(1);
+    expect((await dispositions(app))[0].notes).toBe('while down');
   });
 });
 
@@ -342,14 +342,14 @@ describe('going on while the service is down', () => {
       const s = app.store.getState().SyncList;
       expect([s.pending, s.called]).toEqual([2, 1]);
       expect(toastTexts(app)).not.toContain('Call status updated successfully.');
-      expect(dispositions(app)).toHaveLength(0);
+      expect(await dispositions(app)).toHaveLength(0);
     } finally {
       globalThis.fetch = real;
     }
     // Back: the next pass sends it.
     const outbox = outboxOf(app.harness.services);
     await outbox.drain();
-    expect(dispositions(app).map((d) => d.notes)).toEqual(['sent later']);
+    expect((await dispositions(app)).map((d) => d.notes)).toEqual(['sent later']);
     expect(outbox.getStatus().pending).toBe(0);
   });
 });

@@ -30,8 +30,9 @@ const AT = ['2031-03-05 09:00', '2031-03-07 14:30', '2031-03-09 10:00'];
 
 const service = serviceForFile();
 
-function schedule(app: CallingApp, listId = app.listId, contacts = CONTACTS, at = AT) {
-  contacts.forEach((c, i) => service.admin.scheduleCall(app.user.userid, listId, c.number, at[i], `feedback ${i}`));
+async function schedule(app: CallingApp, listId = app.listId, contacts = CONTACTS, at = AT) {
+  for (const [i, c] of contacts.entries())
+    await service.admin.scheduleCall(app.user.userid, listId, c.number, at[i], `feedback ${i}`);
 }
 
 function Scheduled() {
@@ -40,7 +41,7 @@ function Scheduled() {
 
 async function showScheduled() {
   const app = await startCallingApp(service, CONTACTS);
-  schedule(app);
+  await schedule(app);
   renderCallingScreen(app, Scheduled);
   await screen.findByTestId('scheduled-list');
   return app;
@@ -171,7 +172,7 @@ describe('moving and deleting a scheduled call', () => {
     expect(lastRequest(app, 'UpdateOrDelete')).toMatch(
       new RegExp(`\\?uid=\\w+&type=update&listid=\\d+&phone=5550002&scheduledate=${sent}\\+09:30&scheduletime=custom$`),
     );
-    expect(scheduledOf(app).find((c) => c.mobile === '5550002')?.createdate).toBe('2031-04-01 09:30:00');
+    expect((await scheduledOf(app)).find((c) => c.mobile === '5550002')?.createdate).toBe('2031-04-01 09:30:00');
     await waitFor(() =>
       expect(
         within(screen.getByTestId(`scheduled-5550002${app.listId}`)).getByText('Scheduled for:- 2031-04-01 09:30:00'),
@@ -187,7 +188,7 @@ describe('moving and deleting a scheduled call', () => {
     await waitFor(() => expect(shownNames()).toEqual(["bob o'Neil", 'Cy Cole']));
     expect(toastTexts(app).at(-1)).toBe('Scheduled call deleted successfully.');
     expect(lastRequest(app, 'UpdateOrDelete')).toMatch(/type=delete&listid=\d+&phone=%2B44\+20\+7946\+0001&scheduledate=&scheduletime=$/);
-    expect(scheduledOf(app).map((c) => c.firstname)).toEqual(["bob o'Neil", 'Cy Cole']);
+    expect((await scheduledOf(app)).map((c) => c.firstname)).toEqual(["bob o'Neil", 'Cy Cole']);
     expect(screen.queryByTestId('edit-dialog')).toBeNull();
   });
 
@@ -213,8 +214,8 @@ describe('a call from the list', () => {
   test('"Call Now" counts down, calls, and SAVE records the disposition against the record\'s own list', async () => {
     const app = await startCallingApp(service, CONTACTS.slice(0, 1));
     // The scheduled contact is on another list than the signed-in user's.
-    const other = service.admin.createList(app.user.userid, 'Other list', CONTACTS.slice(2)).listId;
-    schedule(app, other, CONTACTS.slice(2), AT.slice(2));
+    const other = (await service.admin.createList(app.user.userid, 'Other list', CONTACTS.slice(2))).listId;
+    await schedule(app, other, CONTACTS.slice(2), AT.slice(2));
     renderCallingScreen(app, Scheduled);
     await screen.findByTestId('scheduled-list');
 
@@ -235,9 +236,9 @@ describe('a call from the list', () => {
     fireEvent(screen.getByTestId('feedback-picker'), 'valueChange', '0');
     fireEvent.press(form.getByText('SAVE'));
 
-    await waitFor(() => expect(service.admin.dispositions(other)).toHaveLength(1));
-    expect(service.admin.dispositions(app.listId)).toHaveLength(0);
-    expect(service.admin.dispositions(other)[0]).toMatchObject({ phone: '05550003', dnd: 'No' });
+    await waitFor(async () => expect(await service.admin.dispositions(other)).toHaveLength(1));
+    expect(await service.admin.dispositions(app.listId)).toHaveLength(0);
+    expect((await service.admin.dispositions(other))[0]).toMatchObject({ phone: '05550003', dnd: 'No' });
     // The call was made: it leaves the service's scheduled calls and the refreshed list.
     expect(await screen.findByText('No Record found')).toBeTruthy();
     await waitFor(() => expect(toastTexts(app)).toContain('Call status updated successfully.'), { timeout: 3000 });
@@ -248,8 +249,8 @@ describe('a call from the list', () => {
 describe('SAVE when the service does not take it', () => {
   test('the disposition waits on the device with the record\'s list; SEND LATER closes the form; it is stored once the service answers', async () => {
     const app = await startCallingApp(service, CONTACTS.slice(0, 1));
-    const other = service.admin.createList(app.user.userid, 'Other list', CONTACTS.slice(2)).listId;
-    schedule(app, other, CONTACTS.slice(2), AT.slice(2));
+    const other = (await service.admin.createList(app.user.userid, 'Other list', CONTACTS.slice(2))).listId;
+    await schedule(app, other, CONTACTS.slice(2), AT.slice(2));
     renderCallingScreen(app, Scheduled);
     await screen.findByTestId('scheduled-list');
     fireEvent.press(within(screen.getByTestId(`scheduled-05550003${other}`)).getByText('Call Now'));
@@ -265,12 +266,12 @@ describe('SAVE when the service does not take it', () => {
     const outbox = outboxOf(app.harness.services);
     const [waiting] = await outbox.pendingFor(app.user.userid);
     expect(waiting.query).toMatchObject({ phone: '05550003', listid: other, markdnd: 'No', notes: 'saved+later' });
-    expect(service.admin.dispositions(other)).toHaveLength(0);
+    expect(await service.admin.dispositions(other)).toHaveLength(0);
 
     fireEvent.press(await screen.findByTestId('post-call-send-later'));
     await waitFor(() => expect(screen.queryByTestId('post-call-form')).toBeNull());
     await outbox.drain();
-    expect(service.admin.dispositions(other).map((d) => d.notes)).toEqual(['saved later']);
+    expect((await service.admin.dispositions(other)).map((d) => d.notes)).toEqual(['saved later']);
     expect(await outbox.pendingFor(app.user.userid)).toEqual([]);
     expect(toastTexts(app)).not.toContain('Call status updated successfully.');
   });
@@ -279,7 +280,7 @@ describe('SAVE when the service does not take it', () => {
 describe('a call reminder', () => {
   async function showHome() {
     const app = await startCallingApp(service, CONTACTS);
-    schedule(app);
+    await schedule(app);
     Object.assign(app.harness.services, {
       realtime: createLocalRealtimeDatabase({ baseUrl: service.baseUrl, timeoutMs: 3000, fetch: (i, o) => fetch(i, o) }),
     });
@@ -287,9 +288,9 @@ describe('a call reminder', () => {
     await screen.findByTestId('dashboard');
     return app;
   }
-  const reminderFor = (app: CallingApp, i: number) =>
+  const reminderFor = async (app: CallingApp, i: number) =>
     buildReminderRecord(
-      scheduledOf(app).find((c) => c.firstname === CONTACTS[i].name) as Record<string, unknown> | undefined,
+      (await scheduledOf(app)).find((c) => c.firstname === CONTACTS[i].name) as Record<string, unknown> | undefined,
     );
 
   test('a pending "call" shows tab 3 with the reminder prompt, without countdown, and is cleared', async () => {
@@ -297,7 +298,7 @@ describe('a call reminder', () => {
     try {
       const app = await showHome();
       await act(async () => {
-        app.store.dispatch(Give_Action({ action: 'call', data: reminderFor(app, 1) }));
+        app.store.dispatch(Give_Action({ action: 'call', data: await reminderFor(app, 1) }));
       });
       const prompt = within(await screen.findByTestId('call-prompt'));
       expect(screen.getByTestId('scheduled-title')).toHaveTextContent('Scheduled Call');
@@ -314,7 +315,7 @@ describe('a call reminder', () => {
 
       // A second reminder while this one is open does not replace it, and is cleared too.
       await act(async () => {
-        app.store.dispatch(Give_Action({ action: 'call', data: reminderFor(app, 2) }));
+        app.store.dispatch(Give_Action({ action: 'call', data: await reminderFor(app, 2) }));
       });
       expect(within(screen.getByTestId('call-prompt')).getByText("bob o'Neil")).toBeTruthy();
       expect(within(screen.getByTestId('call-prompt')).queryByText('Cy Cole')).toBeNull();
@@ -332,7 +333,7 @@ describe('a call reminder', () => {
 
   test('"Call Now" on the reminder calls the contact; SAVE sends it with the reminder\'s list', async () => {
     const app = await showHome();
-    const reminder = reminderFor(app, 0);
+    const reminder = await reminderFor(app, 0);
     await act(async () => {
       app.store.dispatch(Give_Action({ action: 'call', data: reminder }));
     });
@@ -342,7 +343,7 @@ describe('a call reminder', () => {
     await endCall(app);
     await waitFor(() => expect(screen.queryByText(/^Calling /)).toBeNull(), { timeout: 3000 });
     fireEvent.press(within(screen.getByTestId('post-call-form')).getByText('SAVE'));
-    await waitFor(() => expect(service.admin.dispositions(reminder.ListId)).toHaveLength(1));
+    await waitFor(async () => expect(await service.admin.dispositions(reminder.ListId)).toHaveLength(1));
     expect(lastRequest(app, 'FeedBackNew')).toContain(`listid=${reminder.ListId}&markdnd=No`);
     await waitFor(() => expect(shownNames()).toEqual(["bob o'Neil", 'Cy Cole']));
   });

@@ -94,7 +94,7 @@ describe('HomeTabs', () => {
     ['equals AppVersion', 4, null],
   ])('review record %s: %i tab buttons', async (_label, buttons, version) => {
     const settings = testSettings();
-    service.admin.setReviewFlag(version ?? settings.AppVersion);
+    await service.admin.setReviewFlag(version ?? settings.AppVersion);
     const { reviewRead } = setup();
     await act(async () => {
       await reviewRead();
@@ -103,7 +103,7 @@ describe('HomeTabs', () => {
   });
 
   test('the dashboard title, and pressing the tab already shown does nothing', async () => {
-    service.admin.setReviewFlag('0.0.1');
+    await service.admin.setReviewFlag('0.0.1');
     const { reviewRead } = setup();
     expect(screen.getByText(HOME_TITLE)).toBeTruthy();
     await act(async () => {
@@ -158,7 +158,7 @@ describe('HomeTabs', () => {
   });
 
   test('after the first-visit popup chose the help tab, loading a list leaves the dashboard shown', async () => {
-    service.admin.setReviewFlag('0.0.1');
+    await service.admin.setReviewFlag('0.0.1');
     const { store, reviewRead } = setup();
     await act(async () => {
       await reviewRead();
@@ -206,7 +206,7 @@ describe('HomeTabs', () => {
 
   test('Active 4 shows the help tab even when its button is not offered', async () => {
     const settings = testSettings();
-    service.admin.setReviewFlag(settings.AppVersion);
+    await service.admin.setReviewFlag(settings.AppVersion);
     const { store, reviewRead } = setup();
     await act(async () => {
       await reviewRead();

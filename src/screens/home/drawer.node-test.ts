@@ -90,7 +90,7 @@ describe("the signed-out user's data", () => {
   /** A signed-in caller with a list of their own loaded, its templates fetched and a call delay set. */
   async function busyCaller() {
     const caller = await signedIn();
-    const { listId } = service.admin.createList(caller.userid, 'Leads', [
+    const { listId } = await service.admin.createList(caller.userid, 'Leads', [
       { name: 'Ava Patel', number: '555 0101' },
     ]);
     await caller.h.store.dispatch(fetchSyncList());
@@ -149,7 +149,7 @@ describe('remote sign-out watch', () => {
     assert.ok(h.store.getState().Login.data);
 
     const written = Date.now();
-    service.admin.remoteSignOut(userid);
+    await service.admin.remoteSignOut(userid);
     const at = await reported;
     assert.ok(at - written < 1000, `reported after ${at - written} ms`);
     assert.deepEqual(steps, ['stop watching', 'reset 1 1']);
@@ -167,7 +167,7 @@ describe('remote sign-out watch', () => {
     const stop = h.store.dispatch(
       watchRemoteLogout({ userid, onRemoteLogout: () => (calls += 1) }),
     );
-    for (const value of ['other-phone', '1111', 111, '']) service.admin.setRealtime(userid, value);
+    for (const value of ['other-phone', '1111', 111, '']) await service.admin.setRealtime(userid, value);
     await new Promise((r) => setTimeout(r, 400));
     stop();
     assert.equal(calls, 0);

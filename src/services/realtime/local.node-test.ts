@@ -58,7 +58,7 @@ describe('local realtime database', () => {
     assert.equal(await rt.readOnce(userid), null);
     await rt.write(userid, 'device-1');
     assert.equal(await rt.readOnce(userid), 'device-1');
-    service.admin.setReviewFlag('1.0.3(1)');
+    await service.admin.setReviewFlag('1.0.3(1)');
     assert.equal(await rt.readOnce('iOSreview'), '1.0.3(1)');
   });
 
@@ -69,7 +69,7 @@ describe('local realtime database', () => {
     const stop = rt.watch(userid, (v) => seen.push(v));
     await seen.next((v) => v === 'first');
     await rt.write(userid, 'second');
-    service.admin.remoteSignOut(userid);
+    await service.admin.remoteSignOut(userid);
     await seen.next((v) => v === '111');
     assert.deepEqual(seen.values, ['first', 'second', '111']);
     stop();
@@ -99,7 +99,7 @@ describe('web push client on the local push stream', () => {
     push.setUser(userid);
     // Wait until the stream is open: a message sent before would not be seen.
     await new Promise((r) => setTimeout(r, 200));
-    service.admin.sendNotification(userid, {
+    await service.admin.sendNotification(userid, {
       title: 'Hello',
       body: 'a & b',
       image: 'http://127.0.0.1/x.png',
@@ -119,7 +119,7 @@ describe('web push client on the local push stream', () => {
 
     push.setUser(null);
     push.remove(handlers);
-    service.admin.sendNotification(userid, { title: 'Later' });
+    await service.admin.sendNotification(userid, { title: 'Later' });
     await new Promise((r) => setTimeout(r, 150));
     assert.equal(
       received.values.some((x) => x.title === 'Later'),

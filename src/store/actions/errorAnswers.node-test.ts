@@ -29,13 +29,13 @@ async function caller() {
     password: 'secret-pass-1',
     name: `Caller ${n}`,
   });
-  const { listId } = service.admin.createList(userid, `List ${n}`, [
+  const { listId } = await service.admin.createList(userid, `List ${n}`, [
     { name: 'Ann', number: '5550001', note: '' },
     { name: 'Bob', number: '5550002', note: '' },
   ]);
-  service.admin.scheduleCall(userid, listId, '5550002', '2030-01-02 10:30');
-  service.admin.createTemplates(userid, 'feedback', [{ heading: 'Interested', description: 'Call back' }]);
-  service.admin.createTemplates(userid, 'sms', [{ heading: 'Hello', description: 'Hi there' }]);
+  await service.admin.scheduleCall(userid, listId, '5550002', '2030-01-02 10:30');
+  await service.admin.createTemplates(userid, 'feedback', [{ heading: 'Interested', description: 'Call back' }]);
+  await service.admin.createTemplates(userid, 'sms', [{ heading: 'Hello', description: 'Hi there' }]);
   return { userid, listId };
 }
 
@@ -102,7 +102,7 @@ describe('requests that change something', () => {
       });
       // The next one goes through and is the only row.
       await h.services.webService.feedBackNew(feedback(userid, listId));
-      assert.equal(service.admin.dispositions(listId).length, 1);
+      assert.equal((await service.admin.dispositions(listId)).length, 1);
     });
   }
 
@@ -111,7 +111,7 @@ describe('requests that change something', () => {
     const other = await caller();
     const h = await startHarness({ service });
     await assert.rejects(h.services.webService.feedBackNew(feedback(userid, other.listId)), /HTTP 404 \(no such list\)/);
-    assert.equal(service.admin.dispositions(other.listId).length, 0);
+    assert.equal((await service.admin.dispositions(other.listId)).length, 0);
   });
 
   it('/ReloadListData answered with the JSON error rejects, and the list is not reset', async () => {
@@ -120,8 +120,8 @@ describe('requests that change something', () => {
     await h.services.webService.feedBackNew(feedback(userid, listId));
     service.admin.injectFault({ path: '/ReloadListData', status: 500, json: true });
     await assert.rejects(h.services.webService.reloadListData({ uid: userid, listid: listId }), /HTTP 500/);
-    assert.equal(service.admin.dispositions(listId).length, 1);
+    assert.equal((await service.admin.dispositions(listId)).length, 1);
     await h.services.webService.reloadListData({ uid: userid, listid: listId });
-    assert.equal(service.admin.dispositions(listId).length, 0);
+    assert.equal((await service.admin.dispositions(listId)).length, 0);
   });
 });

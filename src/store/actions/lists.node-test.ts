@@ -27,16 +27,16 @@ async function caller() {
     password: 'secret-pass-1',
     name: `Caller ${n}`,
   });
-  const { listId } = service.admin.createList(userid, `List ${n}`, [
+  const { listId } = await service.admin.createList(userid, `List ${n}`, [
     { name: 'Ann', number: '+441110001', note: 'a & b' },
     { name: 'Bob', number: '+441110002', note: '' },
     { name: 'Cy', number: '0441110003', note: '' },
   ]);
-  service.admin.scheduleCall(userid, listId, '+441110002', '2030-01-02 10:30');
-  service.admin.createTemplates(userid, 'feedback', [
+  await service.admin.scheduleCall(userid, listId, '+441110002', '2030-01-02 10:30');
+  await service.admin.createTemplates(userid, 'feedback', [
     { heading: 'Interested', description: 'Call back' },
   ]);
-  service.admin.createTemplates(userid, 'sms', [{ heading: 'Hello', description: 'Hi there' }]);
+  await service.admin.createTemplates(userid, 'sms', [{ heading: 'Hello', description: 'Hi there' }]);
   return { userid, listId };
 }
 
@@ -177,7 +177,7 @@ describe('fetchTemplateListData', () => {
     await h.store.dispatch(fetchTemplateListData());
     const before = h.store.getState().TemplateList;
     // The feedback list changes at the service, then only the SMS request fails.
-    service.admin.createTemplates(userid, 'feedback', [
+    await service.admin.createTemplates(userid, 'feedback', [
       { heading: 'New', description: 'One more' },
     ]);
     service.admin.injectFault({ path: '/GetSMSTemplateList', status: 500 });

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { REVIEW_PATH } from '../../admin-api';
+import type { PushMessage } from '../../records';
 import type { ServerDeps } from '../server';
 import { HttpError, openEventStream, parseJson } from '../util';
 
@@ -16,10 +17,10 @@ function bearer(request: FastifyRequest): string {
 }
 
 /** The user's access token of this request; 401 when it has none or one that is not (or no longer) valid. */
-function requireAccess(deps: ServerDeps, request: FastifyRequest, userid: string): string {
+async function requireAccess(deps: ServerDeps, request: FastifyRequest, userid: string): Promise<string> {
   const token = bearer(request);
   if (!token) throw new HttpError(401, 'an access token is needed');
-  if (!deps.store.checkAccessToken(userid, token))
+  if (!(await deps.store.checkAccessToken(userid, token)))
     throw new HttpError(401, 'the access token is not valid');
   return token;
 }
@@ -40,7 +41,10 @@ function startStream(
   const offRevoked =
     userid && token
       ? deps.hub.onRevoked(userid, () => {
-          if (!deps.store.checkAccessToken(userid, token)) stream.close();
+          deps.store.checkAccessToken(userid, token).then(
+            (valid) => valid || stream.close(),
+            () => stream.close(),
+          );
         })
       : () => undefined;
   reply.raw.on('close', () => {
@@ -76,7 +80,7 @@ export async function realtimeRoutes(
       throw new HttpError(400, 'bad path');
     }
     if (!REALTIME_PATH.test(path)) throw new HttpError(400, 'bad path');
-    if (path !== REVIEW_PATH && !store.getUser(path)) throw new HttpError(404, 'no such record');
+    if (path !== REVIEW_PATH && !(await store.getUser(path))) throw new HttpError(404, 'no such record');
     const method = request.method;
     if (method !== 'GET' && method !== 'PUT') {
       void reply.header('Allow', 'GET, PUT');
@@ -84,22 +88,41 @@ export async function realtimeRoutes(
     }
     if (method === 'PUT' && path === REVIEW_PATH)
       throw new HttpError(403, 'this record is written by the admin only');
-    const token = path === REVIEW_PATH ? null : requireAccess(deps, request, path);
+    const token = path === REVIEW_PATH ? null : await requireAccess(deps, request, path);
     if (method === 'GET') {
       const watch =
         queryOf(request).get('watch') === '1' ||
         (request.headers.accept ?? '').includes('text/event-stream');
-      if (!watch) return { value: store.readRealtime(path) };
+      if (!watch) return { value: await store.readRealtime(path) };
       const stream = startStream(deps, reply, token ? path : null, token);
-      stream.send({ value: store.readRealtime(path) });
-      const off = hub.onRealtime(path, (value) => stream.send({ value }));
-      reply.raw.on('close', off);
+      // Changes from here on are kept until the record's present value has gone out first. A watch
+      // sees a change of value: a write that leaves the value as it was sends nothing (such as the
+      // news of a write made before the watch began, which can come after the first read when it
+      // travels through PostgreSQL).
+      const early: unknown[] = [];
+      let send = (value: unknown): void => void early.push(value);
+      const off = hub.onRealtime(path, (value) => send(value));
+      const offGap = hub.onGap(() => void store.readRealtime(path).then((value) => send(value), () => undefined));
+      reply.raw.on('close', () => {
+        off();
+        offGap();
+      });
+      const current = await store.readRealtime(path);
+      let shown = JSON.stringify(current);
+      stream.send({ value: current });
+      send = (value) => {
+        const text = JSON.stringify(value ?? null);
+        if (text === shown) return;
+        shown = text;
+        stream.send({ value });
+      };
+      for (const value of early) send(value);
       return reply;
     }
     const body = parseJson(typeof request.body === 'string' ? request.body : '');
     if (typeof body !== 'object' || body === null || !('value' in body))
       throw new HttpError(400, 'the body must be {"value": ...}');
-    store.writeRealtime(path, (body as { value: unknown }).value);
+    await store.writeRealtime(path, (body as { value: unknown }).value);
     return { ok: true };
   });
 }
@@ -116,17 +139,40 @@ export async function pushRoutes(
       throw new HttpError(405, 'use GET');
     }
     const { userid } = request.params as { userid: string };
-    if (!store.getUser(userid)) throw new HttpError(404, 'unknown user');
-    const token = requireAccess(deps, request, userid);
+    if (!(await store.getUser(userid))) throw new HttpError(404, 'unknown user');
+    const token = await requireAccess(deps, request, userid);
     const lastHeader = request.headers['last-event-id'];
     const sinceText =
       queryOf(request).get('since') ?? (typeof lastHeader === 'string' ? lastHeader : '');
     const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : undefined;
     const stream = startStream(deps, reply, userid, token);
+    // Messages that arrive while the missed ones are read go out after them, each once; so do the
+    // news of messages sent before the stream began, which can come late through PostgreSQL.
+    const early: PushMessage[] = [];
+    let send = (m: PushMessage): void => void early.push(m);
+    const off = hub.onPush(userid, (m) => send(m));
+    // Messages up to `seen` have gone out, or were sent before the stream began and not asked for.
+    let seen = await store.lastNotificationId(userid);
     if (since !== undefined)
-      for (const m of store.notificationsSince(userid, since)) stream.send(m, m.id);
-    const off = hub.onPush(userid, (m) => stream.send(m, m.id));
-    reply.raw.on('close', off);
+      for (const m of await store.notificationsSince(userid, since)) {
+        stream.send(m, m.id);
+        seen = Math.max(seen, Number(m.id));
+      }
+    const sent = new Set<string>();
+    send = (m) => {
+      if (Number(m.id) <= seen || sent.has(m.id)) return;
+      sent.add(m.id);
+      stream.send(m, m.id);
+    };
+    for (const m of early) send(m);
+    // After a gap in the database's notifications: whatever came meanwhile.
+    const offGap = hub.onGap(() => {
+      store.notificationsSince(userid, seen).then((ms) => ms.forEach(send), () => undefined);
+    });
+    reply.raw.on('close', () => {
+      off();
+      offGap();
+    });
     return reply;
   });
 
@@ -134,7 +180,7 @@ export async function pushRoutes(
   app.post('/session/sign-out', async (request) => {
     const token = bearer(request);
     if (!token) throw new HttpError(401, 'an access token is needed');
-    store.revokeAccessToken(token);
+    await store.revokeAccessToken(token);
     return { ok: true };
   });
 }

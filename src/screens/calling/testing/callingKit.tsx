@@ -95,9 +95,9 @@ export async function startCallingApp(
     password: 'secret-pass-1',
     name: `Caller ${n}`,
   });
-  const { listId } = service.admin.createList(userid, `List ${n}`, contacts);
-  service.admin.createTemplates(userid, 'feedback', FEEDBACK_TEMPLATES);
-  service.admin.createTemplates(userid, 'sms', SMS_TEMPLATES);
+  const { listId } = await service.admin.createList(userid, `List ${n}`, contacts);
+  await service.admin.createTemplates(userid, 'feedback', FEEDBACK_TEMPLATES);
+  await service.admin.createTemplates(userid, 'sms', SMS_TEMPLATES);
 
   const stack = new FakeSipStack();
   const toasts: CallingApp['toasts'] = [];

@@ -16,7 +16,7 @@ it('fetches lists and contacts from the service', async () => {
     password: 'secret-pass-1',
     name: 'J',
   });
-  const { listId } = service.admin.createList(userid, 'Jest list', [
+  const { listId } = await service.admin.createList(userid, 'Jest list', [
     { name: 'A', number: '5551', note: '' },
     { name: 'B', number: '5552', note: '' },
   ]);
