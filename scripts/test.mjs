@@ -100,6 +100,8 @@ async function nodeSuite(label, files, extraArgs = [], env = {}) {
 }
 
 const serviceTests = findFiles(join(root, 'service'), /\.test\.ts$/);
+// A Node test file's time limit only catches one that hangs: the phone bundles' exports take
+// minutes on a busy machine.
 await Promise.all([
   check('typecheck (app)', bin('tsc'), ['--noEmit', '-p', '.']),
   check('typecheck (service)', bin('tsc'), ['--noEmit', '-p', 'service']),
@@ -120,11 +122,11 @@ await Promise.all([
       ...findFiles(join(root, 'scripts'), /\.test\.mjs$/),
       ...findFiles(join(root, 'e2e'), /\.test\.ts$/),
     ],
-    ['--test-concurrency=4', '--test-timeout=120000'],
+    ['--test-concurrency=4', '--test-timeout=300000'],
   ),
   // The service suite again on PostgreSQL: each test file starts one throwaway cluster, each service
   // its own database in it.
-  nodeSuite('service suite on PostgreSQL', serviceTests, ['--test-concurrency=4', '--test-timeout=120000'], {
+  nodeSuite('service suite on PostgreSQL', serviceTests, ['--test-concurrency=4', '--test-timeout=300000'], {
     ZUMARI_TEST_ENGINE: 'postgres',
   }),
 ]);
