@@ -36,7 +36,7 @@ export async function startStack(
   try {
     for (const piece of pieces) {
       if (piece.enabled && !piece.enabled(context)) {
-        context.log(`(${piece.name}: not available, skipped)`);
+        context.log(`(${piece.name}: skipped)`);
         continue;
       }
       started.push(await piece.start(context));
