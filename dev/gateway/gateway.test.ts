@@ -2,6 +2,7 @@
 // (the local Kamailio) with plain-RTP users (SIPp, audio on an RTP probe).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,8 +29,8 @@ after(async () => {
 });
 
 /** The demo caller with Transport UDP and the provider as Server: no Proxy, the build's gateway. */
-async function udpCaller(): Promise<{ caller: Caller; account: SipAccount }> {
-  const caller = await startCaller({ gateway: world.gateway.wsUrl });
+async function udpCaller(localSdp?: (sdp: string) => string): Promise<{ caller: Caller; account: SipAccount }> {
+  const caller = await startCaller({ gateway: world.gateway.wsUrl, localSdp });
   const sip = stack.demoCaller.sip;
   const account = await caller.endpoint.createAccount({
     name: sip.name,
@@ -79,6 +80,33 @@ describe('gateway', () => {
       await waitUntil(() => /^SIP\/2\.0 200 OK[\s\S]*?CSeq: \d+ BYE/m.test(sipp.messages()), 5000, 'the BYE answered');
     } finally {
       await caller.stop();
+    }
+  });
+
+  // A browser keeps the first DTLS hello that reaches it, even one sent before it has the answer. The
+  // relay must not send one from a session that may still end (the provider's 407 ends the first
+  // INVITE's session): so it sends the app nothing until the app, holding the answer, checks it.
+  it('the relay sends nothing to the candidates of the app before the app has the answer', async () => {
+    const watch = createSocket('udp4');
+    await new Promise<void>((resolve) => watch.bind(0, '127.0.0.1', () => resolve()));
+    const arrivals: number[] = [];
+    watch.on('message', () => arrivals.push(Date.now()));
+    const { port } = watch.address();
+    const candidate = `a=candidate:9 1 udp 2130706431 127.0.0.1 ${port} typ host`;
+    const { probe } = await world.plainUser('3002', 'answer.xml', { ring_ms: '500' });
+    const { caller, account } = await udpCaller((sdp) => sdp.replace(/^(a=candidate:.*)$/m, `${candidate}\r\n$1`));
+    try {
+      const call = await caller.endpoint.makeCall(account, '3002');
+      await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'CONFIRMED');
+      const answeredAt = Date.now();
+      await waitUntil(() => probe.report().pcmuPackets > 20, 10_000, 'the app audio at the plain user');
+      const early = arrivals.filter((at) => at < answeredAt).map((at) => `${answeredAt - at} ms`);
+      assert.deepEqual(early, [], 'packets from the relay reached the app this long before its answer');
+      await caller.endpoint.hangupCall(call);
+      await caller.waitFor('call_terminated', (c) => c.id === call.id);
+    } finally {
+      await caller.stop();
+      watch.close();
     }
   });
 });

@@ -81,10 +81,22 @@ export interface Caller {
   stop(): Promise<void>;
 }
 
-export async function startCaller(options: { gateway?: string } = {}): Promise<Caller> {
+export interface CallerOptions {
+  gateway?: string;
+  /** Rewrites each local session description after the platform's own rewrite (loopback only). */
+  localSdp?: (sdp: string) => string;
+}
+
+export async function startCaller(options: CallerOptions = {}): Promise<Caller> {
   exitFromBeforeExit();
   const logs: string[] = [];
-  const bridge = createSipBridge(nodePlatform({ tone: { frequency: 660 }, log: (line) => logs.push(line) }));
+  const platform = nodePlatform({ tone: { frequency: 660 }, log: (line) => logs.push(line) });
+  const { localSdp } = options;
+  if (localSdp) {
+    const own = platform.media.localSdp;
+    platform.media = { ...platform.media, localSdp: (sdp) => localSdp(own ? own(sdp) : sdp) };
+  }
+  const bridge = createSipBridge(platform);
   const { endpoint } = await bridge.start({
     service: { userAgent: 'Zumari test caller' },
     network: { useWifi: true, useOtherNetworks: true },
