@@ -14,7 +14,7 @@ import { createSipBridge } from '../../src/sip/bridge';
 import { nodePlatform } from '../sip/node-platform';
 import { startGateway } from './gateway';
 import type { SipAccount, SipWebSocketConstructor } from '../../src/sip/types';
-import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../sip/testing';
+import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller, type CallerOptions } from '../sip/testing';
 import { startSipp } from '../sipp/sipp';
 import { startPlainWorld, type PlainWorld } from './testing';
 
@@ -29,8 +29,8 @@ after(async () => {
 });
 
 /** The demo caller with Transport UDP and the provider as Server: no Proxy, the build's gateway. */
-async function udpCaller(localSdp?: (sdp: string) => string): Promise<{ caller: Caller; account: SipAccount }> {
-  const caller = await startCaller({ gateway: world.gateway.wsUrl, localSdp });
+async function udpCaller(options: Omit<CallerOptions, 'gateway'> = {}): Promise<{ caller: Caller; account: SipAccount }> {
+  const caller = await startCaller({ ...options, gateway: world.gateway.wsUrl });
   const sip = stack.demoCaller.sip;
   const account = await caller.endpoint.createAccount({
     name: sip.name,
@@ -94,7 +94,9 @@ describe('gateway', () => {
     const { port } = watch.address();
     const candidate = `a=candidate:9 1 udp 2130706431 127.0.0.1 ${port} typ host`;
     const { probe } = await world.plainUser('3002', 'answer.xml', { ring_ms: '500' });
-    const { caller, account } = await udpCaller((sdp) => sdp.replace(/^(a=candidate:.*)$/m, `${candidate}\r\n$1`));
+    const { caller, account } = await udpCaller({
+      media: (media) => ({ ...media, localSdp: (sdp) => media.localSdp!(sdp).replace(/^(a=candidate:.*)$/m, `${candidate}\r\n$1`) }),
+    });
     try {
       const call = await caller.endpoint.makeCall(account, '3002');
       await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'CONFIRMED');
@@ -107,6 +109,44 @@ describe('gateway', () => {
     } finally {
       await caller.stop();
       watch.close();
+    }
+  });
+});
+
+describe('the INVITE through the gateway', () => {
+  // The relay learns the app's address from the app's own checks: a host candidate is all the offer
+  // needs, so a STUN server that never answers must not hold the INVITE back until gathering ends.
+  it('goes out with the first host candidate, while gathering still waits for the STUN server', async () => {
+    const stun = createSocket('udp4');
+    await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', () => resolve()));
+    let asked = 0;
+    stun.on('message', () => (asked += 1));
+    const gatheringAtOffer: string[] = [];
+    let latest: RTCPeerConnection | undefined;
+    const { probe } = await world.plainUser('3003', 'answer.xml');
+    const { caller, account } = await udpCaller({
+      // As long as a call may wait: only the first usable candidate can let the offer go sooner.
+      ice: { iceServers: [{ urls: `stun:127.0.0.1:${stun.address().port}` }], iceGatheringTimeout: 60_000 },
+      media: (media) => ({
+        ...media,
+        createPeerConnection: (configuration) => (latest = media.createPeerConnection(configuration)),
+        localSdp: (sdp) => {
+          gatheringAtOffer.push(latest?.iceGatheringState ?? 'none');
+          return media.localSdp!(sdp);
+        },
+      }),
+    });
+    try {
+      const call = await caller.endpoint.makeCall(account, '3003');
+      await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'CONFIRMED');
+      await waitUntil(() => probe.report().pcmuPackets > 20, 10_000, 'the app audio at the plain user');
+      assert.ok(asked > 0, 'the STUN server was never asked');
+      assert.equal(gatheringAtOffer[0], 'gathering');
+      await caller.endpoint.hangupCall(call);
+      await caller.waitFor('call_terminated', (c) => c.id === call.id);
+    } finally {
+      await caller.stop();
+      stun.close();
     }
   });
 });

@@ -4,7 +4,7 @@
  */
 import { startDemoCallee, type DemoCallee, type DemoCalleeOptions } from '../callee/callee';
 import { createSipBridge } from '../../src/sip/bridge';
-import type { SipAccountConfig, SipEndpoint, SipEventMap, SipEventName } from '../../src/sip/types';
+import type { SipAccountConfig, SipEndpoint, SipEventMap, SipEventName, SipIceSettings, SipMedia } from '../../src/sip/types';
 import { readLocalStack, startKamailio, type KamailioOptions, type KamailioServer } from './kamailio';
 import { exitFromBeforeExit, nodePlatform } from './node-platform';
 
@@ -83,24 +83,21 @@ export interface Caller {
 
 export interface CallerOptions {
   gateway?: string;
-  /** Rewrites each local session description after the platform's own rewrite (loopback only). */
-  localSdp?: (sdp: string) => string;
+  ice?: Partial<SipIceSettings>;
+  /** Wraps the Node media (its peer connections, its local descriptions) to watch or change it. */
+  media?: (media: SipMedia) => SipMedia;
 }
 
 export async function startCaller(options: CallerOptions = {}): Promise<Caller> {
   exitFromBeforeExit();
   const logs: string[] = [];
   const platform = nodePlatform({ tone: { frequency: 660 }, log: (line) => logs.push(line) });
-  const { localSdp } = options;
-  if (localSdp) {
-    const own = platform.media.localSdp;
-    platform.media = { ...platform.media, localSdp: (sdp) => localSdp(own ? own(sdp) : sdp) };
-  }
-  const bridge = createSipBridge(platform);
+  const bridge = createSipBridge({ ...platform, media: options.media ? options.media(platform.media) : platform.media });
   const { endpoint } = await bridge.start({
     service: { userAgent: 'Zumari test caller' },
     network: { useWifi: true, useOtherNetworks: true },
     gateway: options.gateway,
+    ice: options.ice,
   });
   const events: Recorded[] = [];
   const waiters = new Set<() => void>();
