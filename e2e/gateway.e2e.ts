@@ -29,14 +29,7 @@ let service: TestService;
 let app: ServedApp;
 let browser: Browser;
 
-// Chromium's DTLS handshake with rtpengine fails now and then ("DTLS error: 1 (bad signature)" in
-// rtpengine's log; the call connects with no audio), more often on an idle machine than a busy one.
-// Until that is mended the test runs only when asked for (E2E_GATEWAY=1); the Node suite's gateway
-// tests (dev/gateway/gateway.test.ts) carry audio both ways through the same gateway every run.
-const RUN_GATEWAY_BROWSER_TEST = process.env.E2E_GATEWAY === '1';
-
 before(async () => {
-  if (!RUN_GATEWAY_BROWSER_TEST) return;
   // The demo list's numbers (555…) reach the plain phone at the provider.
   provider = await startKamailio({ ports: 'free', users: { [PLAIN_USER]: PLAIN_PASSWORD }, calleeUser: PLAIN_USER });
   gateway = await startGateway({ providers: ['127.0.0.1'] });
@@ -121,9 +114,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 10000) {
   }
 }
 
-test('a UDP provider account through the gateway: a call out and a call in, audio both ways', {
-  skip: RUN_GATEWAY_BROWSER_TEST ? false : 'intermittent DTLS failure between Chromium and rtpengine; E2E_GATEWAY=1 runs it',
-}, async () => {
+test('a UDP provider account through the gateway: a call out and a call in, audio both ways', async () => {
   const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
   const { page } = session;
   let caller: SippRun | undefined;
@@ -203,6 +194,8 @@ test('a UDP provider account through the gateway: a call out and a call in, audi
   } catch (error) {
     const shot = await session.screenshot('gateway-failure').catch(() => '');
     console.log(`failure screenshot: ${shot}; page errors: ${JSON.stringify(session.pageErrors)}`);
+    const relayErrors = (gateway.rtpengine?.log() ?? '').split('\n').filter((line) => / (ERR|WARNING): /.test(line));
+    console.log(`rtpengine's errors:\n${relayErrors.slice(-20).join('\n')}`);
     throw error;
   } finally {
     await caller?.stop();

@@ -2,6 +2,7 @@
 // (the local Kamailio) with plain-RTP users (SIPp, audio on an RTP probe).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { createSipBridge } from '../../src/sip/bridge';
 import { nodePlatform } from '../sip/node-platform';
 import { startGateway } from './gateway';
 import type { SipAccount, SipWebSocketConstructor } from '../../src/sip/types';
-import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../sip/testing';
+import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller, type CallerOptions } from '../sip/testing';
 import { startSipp } from '../sipp/sipp';
 import { startPlainWorld, type PlainWorld } from './testing';
 
@@ -28,8 +29,8 @@ after(async () => {
 });
 
 /** The demo caller with Transport UDP and the provider as Server: no Proxy, the build's gateway. */
-async function udpCaller(): Promise<{ caller: Caller; account: SipAccount }> {
-  const caller = await startCaller({ gateway: world.gateway.wsUrl });
+async function udpCaller(options: Omit<CallerOptions, 'gateway'> = {}): Promise<{ caller: Caller; account: SipAccount }> {
+  const caller = await startCaller({ ...options, gateway: world.gateway.wsUrl });
   const sip = stack.demoCaller.sip;
   const account = await caller.endpoint.createAccount({
     name: sip.name,
@@ -79,6 +80,73 @@ describe('gateway', () => {
       await waitUntil(() => /^SIP\/2\.0 200 OK[\s\S]*?CSeq: \d+ BYE/m.test(sipp.messages()), 5000, 'the BYE answered');
     } finally {
       await caller.stop();
+    }
+  });
+
+  // A browser keeps the first DTLS hello that reaches it, even one sent before it has the answer. The
+  // relay must not send one from a session that may still end (the provider's 407 ends the first
+  // INVITE's session): so it sends the app nothing until the app, holding the answer, checks it.
+  it('the relay sends nothing to the candidates of the app before the app has the answer', async () => {
+    const watch = createSocket('udp4');
+    await new Promise<void>((resolve) => watch.bind(0, '127.0.0.1', () => resolve()));
+    const arrivals: number[] = [];
+    watch.on('message', () => arrivals.push(Date.now()));
+    const { port } = watch.address();
+    const candidate = `a=candidate:9 1 udp 2130706431 127.0.0.1 ${port} typ host`;
+    const { probe } = await world.plainUser('3002', 'answer.xml', { ring_ms: '500' });
+    const { caller, account } = await udpCaller({
+      media: (media) => ({ ...media, localSdp: (sdp) => media.localSdp!(sdp).replace(/^(a=candidate:.*)$/m, `${candidate}\r\n$1`) }),
+    });
+    try {
+      const call = await caller.endpoint.makeCall(account, '3002');
+      await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'CONFIRMED');
+      const answeredAt = Date.now();
+      await waitUntil(() => probe.report().pcmuPackets > 20, 10_000, 'the app audio at the plain user');
+      const early = arrivals.filter((at) => at < answeredAt).map((at) => `${answeredAt - at} ms`);
+      assert.deepEqual(early, [], 'packets from the relay reached the app this long before its answer');
+      await caller.endpoint.hangupCall(call);
+      await caller.waitFor('call_terminated', (c) => c.id === call.id);
+    } finally {
+      await caller.stop();
+      watch.close();
+    }
+  });
+});
+
+describe('the INVITE through the gateway', () => {
+  // The relay learns the app's address from the app's own checks: a host candidate is all the offer
+  // needs, so a STUN server that never answers must not hold the INVITE back until gathering ends.
+  it('goes out with the first host candidate, while gathering still waits for the STUN server', async () => {
+    const stun = createSocket('udp4');
+    await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', () => resolve()));
+    let asked = 0;
+    stun.on('message', () => (asked += 1));
+    const gatheringAtOffer: string[] = [];
+    let latest: RTCPeerConnection | undefined;
+    const { probe } = await world.plainUser('3003', 'answer.xml');
+    const { caller, account } = await udpCaller({
+      // As long as a call may wait: only the first usable candidate can let the offer go sooner.
+      ice: { iceServers: [{ urls: `stun:127.0.0.1:${stun.address().port}` }], iceGatheringTimeout: 60_000 },
+      media: (media) => ({
+        ...media,
+        createPeerConnection: (configuration) => (latest = media.createPeerConnection(configuration)),
+        localSdp: (sdp) => {
+          gatheringAtOffer.push(latest?.iceGatheringState ?? 'none');
+          return media.localSdp!(sdp);
+        },
+      }),
+    });
+    try {
+      const call = await caller.endpoint.makeCall(account, '3003');
+      await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'CONFIRMED');
+      await waitUntil(() => probe.report().pcmuPackets > 20, 10_000, 'the app audio at the plain user');
+      assert.ok(asked > 0, 'the STUN server was never asked');
+      assert.equal(gatheringAtOffer[0], 'gathering');
+      await caller.endpoint.hangupCall(call);
+      await caller.waitFor('call_terminated', (c) => c.id === call.id);
+    } finally {
+      await caller.stop();
+      stun.close();
     }
   });
 });

@@ -4,7 +4,7 @@
  */
 import { startDemoCallee, type DemoCallee, type DemoCalleeOptions } from '../callee/callee';
 import { createSipBridge } from '../../src/sip/bridge';
-import type { SipAccountConfig, SipEndpoint, SipEventMap, SipEventName } from '../../src/sip/types';
+import type { SipAccountConfig, SipEndpoint, SipEventMap, SipEventName, SipIceSettings, SipMedia } from '../../src/sip/types';
 import { readLocalStack, startKamailio, type KamailioOptions, type KamailioServer } from './kamailio';
 import { exitFromBeforeExit, nodePlatform } from './node-platform';
 
@@ -81,14 +81,23 @@ export interface Caller {
   stop(): Promise<void>;
 }
 
-export async function startCaller(options: { gateway?: string } = {}): Promise<Caller> {
+export interface CallerOptions {
+  gateway?: string;
+  ice?: Partial<SipIceSettings>;
+  /** Wraps the Node media (its peer connections, its local descriptions) to watch or change it. */
+  media?: (media: SipMedia) => SipMedia;
+}
+
+export async function startCaller(options: CallerOptions = {}): Promise<Caller> {
   exitFromBeforeExit();
   const logs: string[] = [];
-  const bridge = createSipBridge(nodePlatform({ tone: { frequency: 660 }, log: (line) => logs.push(line) }));
+  const platform = nodePlatform({ tone: { frequency: 660 }, log: (line) => logs.push(line) });
+  const bridge = createSipBridge({ ...platform, media: options.media ? options.media(platform.media) : platform.media });
   const { endpoint } = await bridge.start({
     service: { userAgent: 'Zumari test caller' },
     network: { useWifi: true, useOtherNetworks: true },
     gateway: options.gateway,
+    ice: options.ice,
   });
   const events: Recorded[] = [];
   const waiters = new Set<() => void>();

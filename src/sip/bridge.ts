@@ -305,7 +305,12 @@ class SipJsEndpoint implements SipEndpoint {
       transportOptions,
       contactParams: { transport: 'ws', ...plan.contactParams },
       sessionDescriptionHandlerFactory: (session: Session) =>
-        new CallMedia(this.platform.media, this.settings.ice, () => this.sessions.get(session)?.id ?? -1),
+        new CallMedia(
+          this.platform.media,
+          this.settings.ice,
+          () => this.sessions.get(session)?.id ?? -1,
+          this.settings.ice.iceServers.length === 0 || plan.server === this.settings.gateway,
+        ),
       sipExtensionReplaces: SIPExtension.Supported,
       logBuiltinEnabled: false,
       logConfiguration: false,

@@ -32,10 +32,16 @@ export class CallMedia implements SessionDescriptionHandler {
   private held = false;
   private muted = false;
 
+  /**
+   * @param hostCandidatesReach whether the far end reaches this device at a host candidate: the
+   * call goes through the product's gateway (its relay learns the device's address from the
+   * device's own checks), or there are no ICE servers and so nothing but host candidates to wait for.
+   */
   constructor(
     private readonly media: SipMedia,
     private readonly ice: SipIceSettings,
     private readonly callId: () => number,
+    private readonly hostCandidatesReach: boolean,
   ) {
     this.peerConnection = media.createPeerConnection({
       iceServers: ice.iceServers,
@@ -67,10 +73,10 @@ export class CallMedia implements SessionDescriptionHandler {
     let description: RTCSessionDescriptionInit = offering ? await pc.createOffer() : await pc.createAnswer();
     for (const modifier of modifiers ?? []) description = await modifier(description);
     await pc.setLocalDescription(description);
-    await this.waitForIceGathering();
-    const sdp = pc.localDescription?.sdp;
+    await this.waitForCandidates();
+    const sdp = this.localSdp();
     if (!sdp) throw new Error('No local description');
-    return { body: this.media.localSdp ? this.media.localSdp(sdp) : sdp, contentType: 'application/sdp' };
+    return { body: sdp, contentType: 'application/sdp' };
   }
 
   hasDescription(contentType: string): boolean {
@@ -171,9 +177,31 @@ export class CallMedia implements SessionDescriptionHandler {
     }
   }
 
-  private waitForIceGathering(): Promise<void> {
+  /** The local description as it goes out: the platform's rewrite applied (Node keeps loopback only). */
+  private localSdp(): string | undefined {
+    const sdp = this.peerConnection.localDescription?.sdp;
+    return sdp && this.media.localSdp ? this.media.localSdp(sdp) : sdp;
+  }
+
+  /**
+   * Whether the description already carries a candidate the far end can use: a UDP one, of any
+   * type when host candidates reach us, else a server-reflexive or relayed one.
+   */
+  private hasUsableCandidate(): boolean {
+    return (this.localSdp() ?? '').split(/\r?\n/).some((line) => {
+      const m = /^a=candidate:\S+ \d+ (\S+) \d+ \S+ \d+ typ (\S+)/.exec(line);
+      return !!m && m[1].toLowerCase() === 'udp' && (this.hostCandidatesReach || m[2] !== 'host');
+    });
+  }
+
+  /**
+   * Waits for the first usable candidate, or for the end of gathering, at most the gathering
+   * timeout. The peers this app meets take no trickled candidates, so what the description holds
+   * then is what they get; the far end's checks find the rest of the way from there.
+   */
+  private waitForCandidates(): Promise<void> {
     const pc = this.peerConnection;
-    if (pc.iceGatheringState === 'complete') return Promise.resolve();
+    if (pc.iceGatheringState === 'complete' || this.hasUsableCandidate()) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
@@ -185,7 +213,7 @@ export class CallMedia implements SessionDescriptionHandler {
         if (pc.iceGatheringState === 'complete') done();
       };
       const onCandidate = (event: RTCPeerConnectionIceEvent) => {
-        if (!event.candidate) done();
+        if (!event.candidate || this.hasUsableCandidate()) done();
       };
       const timer = setTimeout(done, this.ice.iceGatheringTimeout);
       pc.addEventListener('icegatheringstatechange', onState);
