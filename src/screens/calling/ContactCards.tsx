@@ -24,7 +24,7 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { ratio } from '../../services/settings';
 import { useAppSelector } from '../../store/hooks';
 import type { ContactRecord } from '../../store/records';
-import { app_Color, appBack_Color, borderColor, CustomHeader, Styles } from '../../ui';
+import { app_Color, appBack_Color, borderColor, CustomHeader, Loading, Styles } from '../../ui';
 import { NotificationButton } from '../notifications/NotificationBell';
 import { MenuButton } from '../home/MenuButton';
 import { dialogColors } from './Dialog';
@@ -106,6 +106,16 @@ export function useStoreBusy() {
   return useAppSelector(
     (s) => s.Login.isFetching || s.SyncList.isFetching || s.TemplateList.isFetching,
   );
+}
+
+/**
+ * The busy overlay of a calling screen: while the store is busy or `busy` (the screen's own work).
+ * It follows the store itself, so that the screen does not render again when the store starts or
+ * stops being busy.
+ */
+export function BusyOverlay({ busy }: { busy: boolean }) {
+  const storeBusy = useStoreBusy();
+  return <Loading isActive={storeBusy || busy} color={app_Color} />;
 }
 
 /** The header of a calling tab: the menu, the title, the notification bell. */

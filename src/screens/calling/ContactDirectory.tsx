@@ -5,9 +5,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { ContactRecord } from '../../store/records';
 import { useAppSelector, useAppServices } from '../../store/hooks';
-import { app_Color, ContainerView, Loading, Styles } from '../../ui';
+import { ContainerView, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import {
+  BusyOverlay,
   ContactCardList,
   EmptyList,
   SearchRow,
@@ -16,7 +17,6 @@ import {
   useCurrentContact,
   useSearch,
   useShownCards,
-  useStoreBusy,
 } from './ContactCards';
 import { directoryContacts, field, prepareDirectorySearch } from './contactLists';
 import { PostCallForm } from './PostCallForm';
@@ -31,7 +31,6 @@ export default function ContactDirectoryScreen() {
   const listData = useAppSelector((s) => s.SyncList.listData);
   const pending = useAppSelector((s) => s.SyncList.pending);
   const listName = useAppSelector((s) => s.Login.data?.listName ?? '');
-  const storeBusy = useStoreBusy();
 
   const searchState = useSearch((text) => services.toast.show(text));
   const { search } = searchState;
@@ -81,7 +80,7 @@ export default function ContactDirectoryScreen() {
         lines={contact ? [contact.ContactNo, contact.Name, `Note :- ${contact.Note}`] : null}
       />
       <PostCallForm session={session} contact={session.callee ?? contact} />
-      <Loading isActive={storeBusy || session.isFetching} color={app_Color} />
+      <BusyOverlay busy={session.isFetching} />
     </ContainerView>
   );
 }
