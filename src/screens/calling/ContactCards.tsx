@@ -119,7 +119,13 @@ export function BusyOverlay({ busy }: { busy: boolean }) {
 }
 
 /** The header of a calling tab: the menu, the title, the notification bell. */
-export function TabHeader({ title, titleTestID }: { title: string; titleTestID?: string }) {
+export const TabHeader = memo(function TabHeader({
+  title,
+  titleTestID,
+}: {
+  title: string;
+  titleTestID?: string;
+}) {
   return (
     <CustomHeader
       style={Styles.Header}
@@ -137,7 +143,7 @@ export function TabHeader({ title, titleTestID }: { title: string; titleTestID?:
       Right={<NotificationButton />}
     />
   );
-}
+});
 
 const RedButton = memo(function RedButton({
   label,
@@ -269,9 +275,10 @@ const cardKey = (c: ContactRecord, i: number) => `${field(c, 'ContactNo')}#${i}`
 /**
  * The cards of a list of contacts, each with the same status; "Call Now" calls that contact.
  * `lines` should keep its identity while the lines it gives stay the same (a function of the
- * module, or one kept with `useCallback`); `onCall` may change on every render.
+ * module, or one kept with `useCallback`); `onCall` may change on every render (the list then
+ * renders again, its cards do not).
  */
-export function ContactCardList({
+export const ContactCardList = memo(function ContactCardList({
   testID,
   contacts,
   lines,
@@ -311,7 +318,7 @@ export function ContactCardList({
       windowSize={5}
     />
   );
-}
+});
 
 /** The picture of an empty list: a sheet with a cross. */
 function EmptyListPicture({ size = 110 }: { size?: number }) {

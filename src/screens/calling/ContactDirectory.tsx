@@ -1,6 +1,6 @@
 // Home tab 1: the contacts of the current list not called yet, searchable, each one callable out of
 // turn. A call runs through the shared call session; after NEXT CALL calling goes on in list order.
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ContactRecord } from '../../store/records';
@@ -46,10 +46,18 @@ export default function ContactDirectoryScreen() {
   const count = search === '' ? pending : cards.length;
   const shownCards = useShownCards(cards, listData);
 
-  const callNow = (record: ContactRecord) => {
-    setChosen(record);
-    session.openPrompt();
-  };
+  const { openPrompt } = session;
+  const callNow = useCallback(
+    (record: ContactRecord) => {
+      setChosen(record);
+      openPrompt();
+    },
+    [setChosen, openPrompt],
+  );
+  const promptLines = useMemo(
+    () => (contact ? [contact.ContactNo, contact.Name, `Note :- ${contact.Note}`] : null),
+    [contact],
+  );
 
   return (
     <ContainerView testID="tab-contacts">
@@ -75,10 +83,7 @@ export default function ContactDirectoryScreen() {
         />
       )}
 
-      <CallPrompt
-        session={session}
-        lines={contact ? [contact.ContactNo, contact.Name, `Note :- ${contact.Note}`] : null}
-      />
+      <CallPrompt session={session} lines={promptLines} />
       <PostCallForm session={session} contact={session.callee ?? contact} />
       <BusyOverlay busy={session.isFetching} />
     </ContainerView>
