@@ -111,6 +111,16 @@ const JSON_CASES: [string, string][] = [
   ],
   ['"Data" deeper down only', '{"x":{"Data":[1,2,3,4,5]},"y":[{"Data":[1]}],"Data":"no list"}'],
   ['no top object', JSON.stringify(contacts(5))],
+  [
+    'records with "},{" in their texts and lists of objects in them',
+    JSON.stringify({
+      Data: Array.from({ length: 12 }, (_, i) => ({
+        Note: `a"},{"b":"${i}`,
+        Parts: [{ x: '},{' }, { y: [{}, {}] }],
+        Name: '}, {',
+      })),
+    }),
+  ],
   ['a text', '"Data"'],
 ];
 
@@ -125,27 +135,35 @@ const NOT_JSON_CASES: [string, string][] = [
 ];
 
 describe('off-thread JSON reader', () => {
-  const reader = createOffThreadJsonReader(3)!;
+  // Pieces of 3 records, looked for character by character; and pieces cut between record objects
+  // after 60 characters.
+  const readers: [string, JsonReader][] = [
+    ['by records', createOffThreadJsonReader(3, 1 << 30)!],
+    ['by length', createOffThreadJsonReader(3, 60)!],
+  ];
+  const reader = readers[1][1];
 
-  for (const [name, text] of JSON_CASES) {
-    it(`reads ${name} as JSON.parse does, fields in order`, async () => {
-      body = text;
-      status = 200;
-      partSize = 7;
-      const result = await read(reader);
-      assert.equal(result.status, 200);
-      assert.deepEqual(result.json, JSON.parse(text));
-      assert.equal(JSON.stringify(result.json), JSON.stringify(JSON.parse(text)));
-    });
-  }
+  for (const [cut, byCut] of readers) {
+    for (const [name, text] of JSON_CASES) {
+      it(`reads ${name} as JSON.parse does, fields in order (pieces ${cut})`, async () => {
+        body = text;
+        status = 200;
+        partSize = 7;
+        const result = await read(byCut);
+        assert.equal(result.status, 200);
+        assert.deepEqual(result.json, JSON.parse(text));
+        assert.equal(JSON.stringify(result.json), JSON.stringify(JSON.parse(text)));
+      });
+    }
 
-  for (const [name, text] of NOT_JSON_CASES) {
-    it(`tells an answer ${name} is not JSON`, async () => {
-      body = text;
-      status = 200;
-      partSize = 5;
-      assert.deepEqual(await read(reader), { status: 200 });
-    });
+    for (const [name, text] of NOT_JSON_CASES) {
+      it(`tells an answer ${name} is not JSON (pieces ${cut})`, async () => {
+        body = text;
+        status = 200;
+        partSize = 5;
+        assert.deepEqual(await read(byCut), { status: 200 });
+      });
+    }
   }
 
   it('keeps the status of an error answer', async () => {

@@ -17,8 +17,13 @@ export type JsonReader = (
   init: { method: string; signal: AbortSignal },
 ) => Promise<JsonReadResult>;
 
-/** Records of `Data` per message: small enough that taking one in stays a short task. */
+/**
+ * A piece of `Data` per message: small enough that taking one in stays a short task. Pieces are
+ * cut between two record objects after about `PIECE_BYTES` of text, or every `CHUNK_RECORDS`
+ * records where the worker has to look at each character.
+ */
 export const CHUNK_RECORDS = 2000;
+export const PIECE_BYTES = 384 * 1024;
 
 /** A column of a piece: the texts one after another and where each ends, or values and an index. */
 type Column = { text: string; ends: Uint32Array } | { values: string[]; codes: Uint8Array };
@@ -74,7 +79,10 @@ function failure(name: string): Error {
 }
 
 /** The worker-backed reader, or undefined where the platform has no workers (then fetch it is). */
-export function createOffThreadJsonReader(chunk = CHUNK_RECORDS): JsonReader | undefined {
+export function createOffThreadJsonReader(
+  chunk = CHUNK_RECORDS,
+  pieceBytes = PIECE_BYTES,
+): JsonReader | undefined {
   if (
     typeof Worker === 'undefined' ||
     typeof Blob === 'undefined' ||
@@ -152,6 +160,6 @@ export function createOffThreadJsonReader(chunk = CHUNK_RECORDS): JsonReader | u
         w.postMessage({ id, abort: true });
         reject(failure('AbortError'));
       });
-      w.postMessage({ id, url, method, chunk });
+      w.postMessage({ id, url, method, chunk, pieceBytes });
     });
 }

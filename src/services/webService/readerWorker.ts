@@ -76,10 +76,15 @@ function encodePiece(records) {
 }
 
 // Cuts the records of the top object's "Data" list out of a JSON text fed to it in parts, and
-// hands them to onRecords parsed, a chunk of records at a time; end() gives the rest of the text with "[]" in
+// hands them to onRecords parsed, a piece at a time; end() gives the rest of the text with "[]" in
 // the list's place. Whether all of it is JSON is for JSON.parse to say: each piece of records is
 // parsed on its own, and the rest once the text has ended.
-function makeSplitter(chunk, onRecords) {
+//
+// Inside the list, a piece is cut where a record object ends and the next begins ("},{", spaces
+// allowed) once about pieceBytes have come: JSON.parse of the piece tells whether that was really
+// between two records (a cut inside a text or deeper down leaves it unbalanced). Should it not
+// parse, the rest is taken apart character by character, a piece every chunk records.
+function makeSplitter(chunk, pieceBytes, onRecords) {
   let buf = ''; // the text not taken apart yet
   let pos = 0; // the next character of buf to look at
   let depth = 0; // brackets open
@@ -88,11 +93,22 @@ function makeSplitter(chunk, onRecords) {
   let lastKey = null; // the top object's key whose value comes next
   let dataLists = 0;
   let inData = false;
+  let quick = true; // cutting the list between record objects, without looking at each character
+  let searchFrom = 0; // in buf: where the next quick cut is looked for
   let batchStart = 0; // in buf: where the records not yet parsed begin
   let batchCount = 0; // records complete since batchStart
   let cutBefore = false; // the list was cut at a comma before: a record must follow
   const headParts = [];
   let invalid = false;
+  const between = /\}\s*,\s*\{/g;
+
+  function parsePiece(text) {
+    try {
+      return JSON.parse('[' + text + ']');
+    } catch {
+      return null;
+    }
+  }
 
   function flush(end, atComma) {
     const text = buf.slice(batchStart, end);
@@ -101,19 +117,36 @@ function makeSplitter(chunk, onRecords) {
       if (atComma || cutBefore) invalid = true;
       return;
     }
-    let records;
-    try {
-      records = JSON.parse('[' + text + ']');
-    } catch {
-      invalid = true;
-      return;
-    }
-    onRecords(records);
+    const records = parsePiece(text);
+    if (records === null) invalid = true;
+    else onRecords(records);
   }
 
-  function feed(part) {
-    if (invalid) return;
-    buf += part;
+  // Pieces of about pieceBytes, cut between two record objects.
+  function cutQuickly() {
+    while (quick && buf.length - batchStart >= pieceBytes) {
+      between.lastIndex = Math.max(searchFrom, batchStart + pieceBytes);
+      const m = between.exec(buf);
+      if (m === null) {
+        // A cut may begin in the last few characters: looked for again with the next part.
+        searchFrom = Math.max(batchStart + pieceBytes, buf.length - 64);
+        return;
+      }
+      const records = parsePiece(buf.slice(batchStart, m.index + 1));
+      if (records === null) {
+        quick = false;
+        return;
+      }
+      onRecords(records);
+      cutBefore = true;
+      batchStart = m.index + m[0].length - 1;
+      pos = batchStart;
+      searchFrom = batchStart;
+    }
+  }
+
+  // Character by character from pos, as far as the text goes.
+  function scan() {
     const n = buf.length;
     while (pos < n && !invalid) {
       const c = buf.charCodeAt(pos);
@@ -149,6 +182,12 @@ function makeSplitter(chunk, onRecords) {
             headParts.push(buf.slice(0, pos + 1));
             inData = true;
             batchStart = pos + 1;
+            searchFrom = batchStart;
+            if (quick) {
+              depth++;
+              pos = batchStart;
+              return;
+            }
           }
         }
         depth++;
@@ -174,15 +213,60 @@ function makeSplitter(chunk, onRecords) {
       }
       pos++;
     }
+  }
+
+  function takeApart() {
+    for (;;) {
+      if (inData && quick) {
+        cutQuickly();
+        if (quick) break;
+      }
+      scan();
+      if (!(inData && quick) || invalid) break;
+    }
     // Only what is still to be taken apart is kept.
     const keep = inData ? batchStart : pos;
     if (!inData) headParts.push(buf.slice(0, keep));
     buf = buf.slice(keep);
     pos -= keep;
+    searchFrom = Math.max(0, searchFrom - keep);
     batchStart -= keep;
   }
 
+  function feed(part) {
+    if (invalid) return;
+    buf += part;
+    takeApart();
+  }
+
+  // With the whole text in: the list ends at the last "]" before which the records still to be
+  // parsed make a piece (one inside them would leave it unbalanced). The text after it is the head's
+  // to prove right. A few tries, else the end is looked for character by character.
+  function endQuickly() {
+    let at = buf.length;
+    for (let tries = 0; tries < 8; tries++) {
+      at = buf.lastIndexOf(']', at - 1);
+      if (at < batchStart) return;
+      const text = buf.slice(batchStart, at);
+      const records = /^\s*$/.test(text) ? (cutBefore ? null : []) : parsePiece(text);
+      if (records !== null) {
+        if (records.length > 0) onRecords(records);
+        // The head goes on after the "]" (its keys still counted).
+        inData = false;
+        depth = 1;
+        buf = buf.slice(at);
+        pos = 1;
+        return;
+      }
+    }
+  }
+
   function end() {
+    if (!invalid && inData && quick) endQuickly();
+    if (!invalid) {
+      quick = false;
+      takeApart();
+    }
     if (invalid || inData) return { invalid: true };
     headParts.push(buf);
     return { headText: headParts.join(''), dataLists };
@@ -203,7 +287,7 @@ async function read(m, signal) {
   // The first piece is held back: an answer of one piece goes out whole.
   let held = null;
   let sent = 0;
-  const splitter = makeSplitter(m.chunk, (records) => {
+  const splitter = makeSplitter(m.chunk, m.pieceBytes, (records) => {
     if (sent === 0 && held === null) {
       held = records;
       return;
