@@ -283,6 +283,7 @@ function postPiece(id, records) {
 async function read(m, signal) {
   const response = await fetch(m.url, { method: m.method, signal });
   const status = response.status;
+  // The text as it came, for an answer the splitter cannot take apart (parsed whole at the end).
   const parts = [];
   // The first piece is held back: an answer of one piece goes out whole.
   let held = null;
