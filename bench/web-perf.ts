@@ -185,6 +185,8 @@ interface Context {
   builds: Build[];
   caller: Caller;
   lists: Record<number, string>;
+  /** The address of each list's contacts (/GetDetails). */
+  listAnswers: Record<number, string>;
 }
 
 type Row = {
@@ -311,15 +313,35 @@ async function returning(ctx: Context) {
 }
 
 /**
+ * The list's answer alone: fetched to its last byte from a page without the app (a small file of
+ * the build, so that the page is on loopback as the app is and may reach the service), the CPU
+ * slowed down alike.
+ */
+async function answerTime(ctx: Context, size: number, rate: number): Promise<number> {
+  const ref = await newAppPage(ctx.browser);
+  await ref.page.goto(`${ctx.builds[0].server!.url}metadata.json`);
+  await throttle(ref.page, rate);
+  const ms = await ref.page.evaluate(async (url) => {
+    const t = performance.now();
+    await (await fetch(url)).arrayBuffer();
+    return performance.now() - t;
+  }, ctx.listAnswers[size]);
+  await ref.close();
+  return ms;
+}
+
+/**
  * LOAD NUMBER TO CALL → the counts of the list on screen, and the longest task in between. The
- * dashboard shows the demo list first so that the counts change.
+ * dashboard shows the demo list first so that the counts change. Reference: the list's answer alone.
  */
 async function load(ctx: Context) {
   for (const size of SIZES) {
     for (const rate of RATES) {
       const times = perBuild(ctx);
       const longest = perBuild(ctx);
+      const answer: number[] = [];
       for (let i = 0; i < RUNS; i++) {
+        answer.push(await answerTime(ctx, size, rate));
         for (const build of ctx.builds) {
           const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
           await signIn(app, build.server!.url, ctx.caller);
@@ -358,6 +380,7 @@ async function load(ctx: Context) {
           build: build.label,
           rate,
           value: median(times.get(build)!),
+          ref: median(answer),
           unit: 'ms',
         });
         report({
@@ -598,9 +621,11 @@ async function main() {
     });
     const seeded = service.seeded!;
     const lists: Record<number, string> = {};
+    const listAnswers: Record<number, string> = {};
     for (const size of SIZES) {
       lists[size] = `Bench ${size}`;
-      await service.admin.createList(seeded.userid, lists[size], contactsOf(size));
+      const { listId } = await service.admin.createList(seeded.userid, lists[size], contactsOf(size));
+      listAnswers[size] = `${service.baseUrl}/GetDetails?userid=${seeded.userid}&listid=${listId}`;
     }
     const env = { EXPO_PUBLIC_BASE_URL: service.baseUrl };
     const current = await webBuild(env);
@@ -646,7 +671,7 @@ async function main() {
 
     browser = await launchChromium();
     const caller = { email: 'demo@zumari.app', password: 'zumari-demo' };
-    const ctx: Context = { browser, builds, caller, lists };
+    const ctx: Context = { browser, builds, caller, lists, listAnswers };
     if (ONLY.has('startup')) await startup(ctx);
     if (ONLY.has('returning')) await returning(ctx);
     if (ONLY.has('load')) await load(ctx);

@@ -8,10 +8,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { fetchSyncListData } from '../../store/actions/lists';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
 import type { ContactRecord } from '../../store/records';
-import { app_Color, borderColor, ContainerView, Loading, Styles } from '../../ui';
+import { borderColor, ContainerView, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import {
   BarButton,
+  BusyOverlay,
   ContactCardList,
   EmptyList,
   RedialPicture,
@@ -21,7 +22,6 @@ import {
   useCurrentContact,
   useSearch,
   useShownCards,
-  useStoreBusy,
   type CardLine,
 } from './ContactCards';
 import {
@@ -57,7 +57,6 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
   const listData = useAppSelector((s) => s.SyncList.listData);
   const called = useAppSelector((s) => s.SyncList.called);
   const user = useAppSelector((s) => s.Login.data);
-  const storeBusy = useStoreBusy();
 
   const searchState = useSearch((text) => services.toast.show(text));
   const { search } = searchState;
@@ -172,7 +171,7 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
           testID="proceed-redial"
         />
       </Dialog>
-      <Loading isActive={storeBusy || session.isFetching} color={app_Color} />
+      <BusyOverlay busy={session.isFetching} />
     </ContainerView>
   );
 }

@@ -1,4 +1,5 @@
 // The call prompt: "Are you ready ?", the contact, the countdown button and CANCEL.
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Styles } from '../../ui';
@@ -18,7 +19,12 @@ export interface CallPromptProps {
   buttonText?: string;
 }
 
-export function CallPrompt({ session, lines, title = 'Are you ready ?', buttonText }: CallPromptProps) {
+export const CallPrompt = memo(function CallPrompt({
+  session,
+  lines,
+  title = 'Are you ready ?',
+  buttonText,
+}: CallPromptProps) {
   return (
     <Dialog
       visible={session.promptOpen}
@@ -53,7 +59,7 @@ export function CallPrompt({ session, lines, title = 'Are you ready ?', buttonTe
       />
     </Dialog>
   );
-}
+});
 
 const styles = StyleSheet.create({
   picture: { alignItems: 'center', paddingVertical: 6 },

@@ -24,7 +24,7 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { ratio } from '../../services/settings';
 import { useAppSelector } from '../../store/hooks';
 import type { ContactRecord } from '../../store/records';
-import { app_Color, appBack_Color, borderColor, CustomHeader, Styles } from '../../ui';
+import { app_Color, appBack_Color, borderColor, CustomHeader, Loading, Styles } from '../../ui';
 import { NotificationButton } from '../notifications/NotificationBell';
 import { MenuButton } from '../home/MenuButton';
 import { dialogColors } from './Dialog';
@@ -108,8 +108,24 @@ export function useStoreBusy() {
   );
 }
 
+/**
+ * The busy overlay of a calling screen: while the store is busy or `busy` (the screen's own work).
+ * It follows the store itself, so that the screen does not render again when the store starts or
+ * stops being busy.
+ */
+export function BusyOverlay({ busy }: { busy: boolean }) {
+  const storeBusy = useStoreBusy();
+  return <Loading isActive={storeBusy || busy} color={app_Color} />;
+}
+
 /** The header of a calling tab: the menu, the title, the notification bell. */
-export function TabHeader({ title, titleTestID }: { title: string; titleTestID?: string }) {
+export const TabHeader = memo(function TabHeader({
+  title,
+  titleTestID,
+}: {
+  title: string;
+  titleTestID?: string;
+}) {
   return (
     <CustomHeader
       style={Styles.Header}
@@ -127,7 +143,7 @@ export function TabHeader({ title, titleTestID }: { title: string; titleTestID?:
       Right={<NotificationButton />}
     />
   );
-}
+});
 
 const RedButton = memo(function RedButton({
   label,
@@ -259,9 +275,10 @@ const cardKey = (c: ContactRecord, i: number) => `${field(c, 'ContactNo')}#${i}`
 /**
  * The cards of a list of contacts, each with the same status; "Call Now" calls that contact.
  * `lines` should keep its identity while the lines it gives stay the same (a function of the
- * module, or one kept with `useCallback`); `onCall` may change on every render.
+ * module, or one kept with `useCallback`); `onCall` may change on every render (the list then
+ * renders again, its cards do not).
  */
-export function ContactCardList({
+export const ContactCardList = memo(function ContactCardList({
   testID,
   contacts,
   lines,
@@ -301,7 +318,7 @@ export function ContactCardList({
       windowSize={5}
     />
   );
-}
+});
 
 /** The picture of an empty list: a sheet with a cross. */
 function EmptyListPicture({ size = 110 }: { size?: number }) {

@@ -1,13 +1,14 @@
 // Home tab 1: the contacts of the current list not called yet, searchable, each one callable out of
 // turn. A call runs through the shared call session; after NEXT CALL calling goes on in list order.
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ContactRecord } from '../../store/records';
 import { useAppSelector, useAppServices } from '../../store/hooks';
-import { app_Color, ContainerView, Loading, Styles } from '../../ui';
+import { ContainerView, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import {
+  BusyOverlay,
   ContactCardList,
   EmptyList,
   SearchRow,
@@ -16,7 +17,6 @@ import {
   useCurrentContact,
   useSearch,
   useShownCards,
-  useStoreBusy,
 } from './ContactCards';
 import { directoryContacts, field, prepareDirectorySearch } from './contactLists';
 import { PostCallForm } from './PostCallForm';
@@ -31,7 +31,6 @@ export default function ContactDirectoryScreen() {
   const listData = useAppSelector((s) => s.SyncList.listData);
   const pending = useAppSelector((s) => s.SyncList.pending);
   const listName = useAppSelector((s) => s.Login.data?.listName ?? '');
-  const storeBusy = useStoreBusy();
 
   const searchState = useSearch((text) => services.toast.show(text));
   const { search } = searchState;
@@ -47,10 +46,18 @@ export default function ContactDirectoryScreen() {
   const count = search === '' ? pending : cards.length;
   const shownCards = useShownCards(cards, listData);
 
-  const callNow = (record: ContactRecord) => {
-    setChosen(record);
-    session.openPrompt();
-  };
+  const { openPrompt } = session;
+  const callNow = useCallback(
+    (record: ContactRecord) => {
+      setChosen(record);
+      openPrompt();
+    },
+    [setChosen, openPrompt],
+  );
+  const promptLines = useMemo(
+    () => (contact ? [contact.ContactNo, contact.Name, `Note :- ${contact.Note}`] : null),
+    [contact],
+  );
 
   return (
     <ContainerView testID="tab-contacts">
@@ -76,12 +83,9 @@ export default function ContactDirectoryScreen() {
         />
       )}
 
-      <CallPrompt
-        session={session}
-        lines={contact ? [contact.ContactNo, contact.Name, `Note :- ${contact.Note}`] : null}
-      />
+      <CallPrompt session={session} lines={promptLines} />
       <PostCallForm session={session} contact={session.callee ?? contact} />
-      <Loading isActive={storeBusy || session.isFetching} color={app_Color} />
+      <BusyOverlay busy={session.isFetching} />
     </ContainerView>
   );
 }

@@ -2,7 +2,7 @@
 // pending contacts one after another.
 import { Picker } from '@react-native-picker/picker';
 import * as SplashScreen from 'expo-splash-screen';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'react-redux';
 
@@ -12,9 +12,9 @@ import type { RootState } from '../../store';
 import { clearCountryCode, fetchSyncList, fetchSyncListData } from '../../store/actions/lists';
 import { LoginData } from '../../store/actions/session';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
-import { app_Color, ContainerView, Loading, Styles } from '../../ui';
+import { ContainerView, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
-import { TabHeader } from './ContactCards';
+import { BusyOverlay, TabHeader } from './ContactCards';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { DoughnutChart } from './DoughnutChart';
 import { ListPicture } from './pictures';
@@ -42,15 +42,20 @@ const nextOnDashboard = ({ state, openPrompt }: AfterSave) => {
   if (state.SyncList.pending !== 0) openPrompt();
 };
 
-export default function DashboardScreen({ Title }: DashboardScreenProps) {
+function DashboardScreen({ Title }: DashboardScreenProps) {
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const services = useAppServices();
   const { width } = useWindowDimensions();
 
-  const login = useAppSelector((s) => s.Login);
-  const sync = useAppSelector((s) => s.SyncList);
-  const templatesBusy = useAppSelector((s) => s.TemplateList.isFetching);
+  // Each part of the list on its own: the screen does not render again when the store only starts
+  // or stops being busy (the busy overlay follows that by itself).
+  const lists = useAppSelector((s) => s.SyncList.data);
+  const listData = useAppSelector((s) => s.SyncList.listData);
+  const callTo = useAppSelector((s) => s.SyncList.callTo);
+  const called = useAppSelector((s) => s.SyncList.called);
+  const pending = useAppSelector((s) => s.SyncList.pending);
+  const schedul = useAppSelector((s) => s.SyncList.schedul);
 
   const [listID, setListID] = useState('0');
   const [listName, setListName] = useState('');
@@ -58,8 +63,8 @@ export default function DashboardScreen({ Title }: DashboardScreenProps) {
   const [loadData, setLoadData] = useState(false);
   const [callPause, setCallPause] = useState(false);
 
-  const showContact = sync.callTo !== null && sync.pending !== 0;
-  const session = useCallSession({ contact: sync.callTo, afterSave: nextOnDashboard });
+  const showContact = callTo !== null && pending !== 0;
+  const session = useCallSession({ contact: callTo, afterSave: nextOnDashboard });
 
   // Showing the screen: the session record's list, its contacts when none are loaded, the call lists.
   useEffect(() => {
@@ -118,15 +123,21 @@ export default function DashboardScreen({ Title }: DashboardScreenProps) {
     session.openPrompt();
   }, [services, session, store]);
 
-  const busy = login.isFetching || sync.isFetching || templatesBusy || session.isFetching;
   const diameter = width / 2;
-  const { called, pending, schedul } = sync;
+  const slices = useMemo(
+    () => [
+      { key: 'schedul', value: schedul, color: SLICE_COLORS.schedul },
+      { key: 'called', value: called, color: SLICE_COLORS.called },
+      { key: 'pending', value: pending, color: SLICE_COLORS.pending },
+    ],
+    [called, pending, schedul],
+  );
 
   return (
     <ContainerView>
       <TabHeader title={Title} titleTestID="dashboard-title" />
       <ScrollView contentContainerStyle={styles.content} testID="dashboard">
-        {sync.listData.length === 0 ? (
+        {listData.length === 0 ? (
           <View style={styles.centre} testID="dashboard-empty">
             <DialogButton label="SYNC FROM WEBPANEL" onPress={() => void onSync()} style={styles.wide} />
             <Text style={[Styles.Text, styles.text]}>
@@ -140,17 +151,10 @@ export default function DashboardScreen({ Title }: DashboardScreenProps) {
           </View>
         ) : (
           <View style={styles.centre}>
-            <DoughnutChart
-              diameter={diameter}
-              slices={[
-                { key: 'schedul', value: schedul, color: SLICE_COLORS.schedul },
-                { key: 'called', value: called, color: SLICE_COLORS.called },
-                { key: 'pending', value: pending, color: SLICE_COLORS.pending },
-              ]}
-            >
+            <DoughnutChart diameter={diameter} slices={slices}>
               <Text style={Styles.TextBold}>TOTAL</Text>
               <Text style={Styles.TextH3} testID="dashboard-total">
-                {sync.listData.length}
+                {listData.length}
               </Text>
               <Text style={Styles.TextBold}>Calls Loaded</Text>
             </DoughnutChart>
@@ -195,13 +199,13 @@ export default function DashboardScreen({ Title }: DashboardScreenProps) {
             accessibilityLabel="Call list"
             selectedValue={listID}
             onValueChange={(value) => {
-              const list = sync.data.find((l) => l.ListId === value);
+              const list = lists.find((l) => l.ListId === value);
               if (!list) return;
               setListID(list.ListId);
               setListName(list.ListName);
             }}
           >
-            {sync.data.map((list) => (
+            {lists.map((list) => (
               <Picker.Item key={list.ListId} label={list.ListName} value={list.ListId} />
             ))}
           </Picker>
@@ -216,13 +220,16 @@ export default function DashboardScreen({ Title }: DashboardScreenProps) {
 
       <CallPrompt
         session={session}
-        lines={showContact && sync.callTo ? [sync.callTo.ContactNo, sync.callTo.Name, sync.callTo.Note] : null}
+        lines={showContact && callTo ? [callTo.ContactNo, callTo.Name, callTo.Note] : null}
       />
-      <PostCallForm session={session} contact={showContact ? (session.callee ?? sync.callTo) : null} />
-      <Loading isActive={busy} color={app_Color} />
+      <PostCallForm session={session} contact={showContact ? (session.callee ?? callTo) : null} />
+      <BusyOverlay busy={session.isFetching} />
     </ContainerView>
   );
 }
+
+/** The screen renders again when the store or its own state changes, not with every render of the tabs. */
+export default memo(DashboardScreen);
 
 function CountBox({ label, value, color }: { label: string; value: number; color: string }) {
   return (

@@ -1,6 +1,6 @@
 // The dashboard's doughnut chart: slices drawn as thick circle strokes (`strokeDasharray`) under an
 // inner cover of 0.85 of the radius in the background colour, with the totals on its centre.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, G } from 'react-native-svg';
 
@@ -32,39 +32,46 @@ export function sliceArcs(slices: readonly ChartSlice[], circumference: number) 
 }
 
 export function DoughnutChart({ diameter, slices, children }: DoughnutChartProps) {
+  return (
+    <View style={{ width: diameter, height: diameter }} testID="dashboard-chart">
+      <Rings diameter={diameter} slices={slices} />
+      <View style={[StyleSheet.absoluteFill, styles.centre]}>{children}</View>
+    </View>
+  );
+}
+
+/** The drawing, made again only when the size or the slices change (pass the same slices array). */
+const Rings = memo(function Rings({ diameter, slices }: Omit<DoughnutChartProps, 'children'>) {
   const radius = diameter / 2;
   // A stroke as wide as the radius around a circle of half the radius fills the whole disc.
   const strokeRadius = radius / 2;
   const circumference = 2 * Math.PI * strokeRadius;
   const arcs = sliceArcs(slices, circumference);
   return (
-    <View style={{ width: diameter, height: diameter }} testID="dashboard-chart">
-      <Svg width={diameter} height={diameter}>
-        <Circle cx={radius} cy={radius} r={radius} fill="#E0E0E0" />
-        <G rotation={-90} origin={`${radius}, ${radius}`}>
-          {arcs
-            .filter((a) => a.length > 0)
-            .map((a) => (
-              <Circle
-                key={a.key}
-                testID={`chart-slice-${a.key}`}
-                cx={radius}
-                cy={radius}
-                r={strokeRadius}
-                fill="none"
-                stroke={a.color}
-                strokeWidth={radius}
-                strokeDasharray={`${a.length} ${circumference - a.length}`}
-                strokeDashoffset={-a.offset}
-              />
-            ))}
-        </G>
-        <Circle cx={radius} cy={radius} r={radius * 0.85} fill={appBack_Color} />
-      </Svg>
-      <View style={[StyleSheet.absoluteFill, styles.centre]}>{children}</View>
-    </View>
+    <Svg width={diameter} height={diameter}>
+      <Circle cx={radius} cy={radius} r={radius} fill="#E0E0E0" />
+      <G rotation={-90} origin={`${radius}, ${radius}`}>
+        {arcs
+          .filter((a) => a.length > 0)
+          .map((a) => (
+            <Circle
+              key={a.key}
+              testID={`chart-slice-${a.key}`}
+              cx={radius}
+              cy={radius}
+              r={strokeRadius}
+              fill="none"
+              stroke={a.color}
+              strokeWidth={radius}
+              strokeDasharray={`${a.length} ${circumference - a.length}`}
+              strokeDashoffset={-a.offset}
+            />
+          ))}
+      </G>
+      <Circle cx={radius} cy={radius} r={radius * 0.85} fill={appBack_Color} />
+    </Svg>
   );
-}
+});
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },

@@ -1,7 +1,7 @@
 // The post-call form: feedback and SMS templates, the hand-off buttons, the reschedule choice with its
 // custom date and time, notes, and the buttons that go on. The country-code dialog opens over it.
 import { Picker } from '@react-native-picker/picker';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppSelector } from '../../store/hooks';
@@ -90,7 +90,12 @@ function IconButton({
   );
 }
 
-export function PostCallForm({ session, contact, buttons = 'call', countryCodeButtons = 'list' }: PostCallFormProps) {
+export const PostCallForm = memo(function PostCallForm({
+  session,
+  contact,
+  buttons = 'call',
+  countryCodeButtons = 'list',
+}: PostCallFormProps) {
   const feedback = useAppSelector((s) => s.TemplateList.feedback);
   const sms = useAppSelector((s) => s.TemplateList.sms);
   const { fields } = session;
@@ -215,7 +220,7 @@ export function PostCallForm({ session, contact, buttons = 'call', countryCodeBu
       <CountryCodeDialog session={session} contact={contact} buttons={countryCodeButtons} />
     </Dialog>
   );
-}
+});
 
 const styles = StyleSheet.create({
   contactRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },

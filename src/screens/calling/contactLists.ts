@@ -79,6 +79,8 @@ interface SearchIndex {
   numbers: Column;
   /** The fields compared in any case, in lower case. */
   anyCase: Column[];
+  /** 1 for each contact called, 0 for the others. */
+  called: Uint8Array;
 }
 
 /**
@@ -99,6 +101,7 @@ function searchIndex(listData: readonly ContactRecord[], anyCase: readonly strin
     index = {
       numbers: makeColumn(listData.map((c) => field(c, 'ContactNo'))),
       anyCase: anyCase.map((name) => makeColumn(listData.map((c) => field(c, name).toLowerCase()))),
+      called: Uint8Array.from(listData, (c) => (isCalled(c) ? 1 : 0)),
     };
     byFields.set(key, index);
   }
@@ -106,27 +109,33 @@ function searchIndex(listData: readonly ContactRecord[], anyCase: readonly strin
 }
 
 /**
- * The contacts of `listData` that `keep` lets through and that match `search` ("" = all of them),
- * as `matches` decides, in list order.
+ * The contacts of `listData` called (`called`) or not, that `keep` lets through and that match
+ * `search` ("" = all of them), as `matches` decides, in list order.
  */
 function searchList(
   listData: readonly ContactRecord[],
   search: string,
   anyCase: readonly string[],
-  keep: (contact: ContactRecord) => boolean,
+  called: boolean,
+  keep?: (contact: ContactRecord) => boolean,
 ): ContactRecord[] {
-  if (search === '') return listData.filter(keep);
+  const wanted = (c: ContactRecord) => isCalled(c) === called && (!keep || keep(c));
+  if (search === '') return listData.filter(wanted);
   // A NUL in the search text could span two contacts of a column: compare contact by contact.
   if (search.includes(SEPARATOR))
-    return listData.filter((c) => keep(c) && matches(c, search, anyCase));
+    return listData.filter((c) => wanted(c) && matches(c, search, anyCase));
   const index = searchIndex(listData, anyCase);
   const marks = new Uint8Array(listData.length);
   markMatches(index.numbers, search, marks);
   const lower = search.toLowerCase();
   for (const column of index.anyCase) markMatches(column, lower, marks);
+  // Whether a contact was called is read from the index: the records are left alone but for the
+  // matches that `keep` still has to see.
+  const calledMark = called ? 1 : 0;
   const found: ContactRecord[] = [];
   for (let i = 0; i < marks.length; i++) {
-    if (marks[i] === 1 && keep(listData[i])) found.push(listData[i]);
+    if (marks[i] === 1 && index.called[i] === calledMark && (!keep || keep(listData[i])))
+      found.push(listData[i]);
   }
   return found;
 }
@@ -141,7 +150,7 @@ export function directoryContacts(
   listData: readonly ContactRecord[],
   search: string,
 ): ContactRecord[] {
-  return searchList(listData, search, DIRECTORY_FIELDS, (c) => !isCalled(c));
+  return searchList(listData, search, DIRECTORY_FIELDS, false);
 }
 
 /** The part of `Feedback` before its first "-" (the whole text when there is none). */
@@ -184,8 +193,8 @@ export function historyContacts(
     listData,
     search,
     HISTORY_FIELDS,
-    (c) =>
-      isCalled(c) && (filter === ALL_FEEDBACK || feedbackHeading(field(c, 'Feedback')) === filter),
+    true,
+    filter === ALL_FEEDBACK ? undefined : (c) => feedbackHeading(field(c, 'Feedback')) === filter,
   );
 }
 

@@ -1,8 +1,11 @@
 /**
- * Reads a JSON answer in a worker on the web: the body arrives, is decoded and parsed off the page's
- * thread, and a long `Data` list comes back in pieces, one message each, so that the screen keeps
- * answering while a list of tens of thousands of contacts loads.
+ * Reads a JSON answer in a worker on the web: the body is decoded and parsed off the page's thread
+ * as it arrives, and a long `Data` list comes back in pieces, one message each, so that the screen
+ * keeps answering while a list of tens of thousands of contacts loads, and takes in the first
+ * pieces while the rest is still on its way.
  */
+import { READER_WORKER_SOURCE } from './readerWorker';
+
 export interface JsonReadResult {
   status: number;
   /** The parsed answer; absent when the body was not JSON. */
@@ -14,40 +17,51 @@ export type JsonReader = (
   init: { method: string; signal: AbortSignal },
 ) => Promise<JsonReadResult>;
 
-/** Records of `Data` per message: small enough that taking one in stays a short task. */
+/**
+ * A piece of `Data` per message: small enough that taking one in stays a short task. Pieces are
+ * cut between two record objects after about `PIECE_BYTES` of text, or every `CHUNK_RECORDS`
+ * records where the worker has to look at each character.
+ */
 export const CHUNK_RECORDS = 2000;
+export const PIECE_BYTES = 384 * 1024;
 
-// The worker's own code, as it runs there (plain JavaScript).
-const WORKER_SOURCE = `
-const controllers = new Map();
-onmessage = async (event) => {
-  const m = event.data;
-  if (m.abort) { const c = controllers.get(m.id); if (c) c.abort(); return; }
-  const controller = new AbortController();
-  controllers.set(m.id, controller);
-  try {
-    const response = await fetch(m.url, { method: m.method, signal: controller.signal });
-    const text = await response.text();
-    let value;
-    try { value = JSON.parse(text); } catch { postMessage({ id: m.id, status: response.status, notJson: true }); return; }
-    const data = value && Array.isArray(value.Data) && value.Data.length > m.chunk ? value.Data : null;
-    if (!data) { postMessage({ id: m.id, status: response.status, json: value }); return; }
-    postMessage({ id: m.id, status: response.status, head: Object.assign({}, value, { Data: [] }) });
-    for (let i = 0; i < data.length; i += m.chunk) postMessage({ id: m.id, chunk: data.slice(i, i + m.chunk) });
-    postMessage({ id: m.id, done: true });
-  } catch (error) {
-    postMessage({ id: m.id, error: (error && error.name) || 'Error' });
-  } finally {
-    controllers.delete(m.id);
+/** A column of a piece: the texts one after another and where each ends, or values and an index. */
+type Column = { text: string; ends: Uint32Array } | { values: string[]; codes: Uint8Array };
+
+/** Records of `Data` as the worker sends them (readerWorker.ts). */
+export type Piece = { records: unknown[] } | { count: number; keys: string[]; columns: Column[] };
+
+/** Appends the records of `piece` to `out`, each with its fields in the order they came. */
+export function decodePiece(piece: Piece, out: unknown[]): void {
+  if ('records' in piece) {
+    for (const record of piece.records) out.push(record);
+    return;
   }
-};
-`;
+  const { count, keys, columns } = piece;
+  const records: Record<string, string>[] = new Array(count);
+  for (let i = 0; i < count; i++) records[i] = {};
+  // A field at a time: the same field of every record, so that each loop stays on one column.
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
+    const column = columns[k];
+    if ('codes' in column) {
+      const { values, codes } = column;
+      for (let i = 0; i < count; i++) records[i][key] = values[codes[i]];
+    } else {
+      const { text, ends } = column;
+      let start = 0;
+      for (let i = 0; i < count; i++) {
+        records[i][key] = text.slice(start, ends[i]);
+        start = ends[i];
+      }
+    }
+  }
+  for (const record of records) out.push(record);
+}
 
 interface Pending {
   resolve(result: JsonReadResult): void;
   reject(error: Error): void;
-  status: number;
-  head: Record<string, unknown> | null;
   data: unknown[];
 }
 
@@ -55,8 +69,7 @@ type WorkerMessage =
   | { id: number; status: number; notJson: true }
   | { id: number; status: number; json: unknown }
   | { id: number; status: number; head: Record<string, unknown> }
-  | { id: number; chunk: unknown[] }
-  | { id: number; done: true }
+  | { id: number; piece: Piece }
   | { id: number; error: string };
 
 function failure(name: string): Error {
@@ -66,7 +79,10 @@ function failure(name: string): Error {
 }
 
 /** The worker-backed reader, or undefined where the platform has no workers (then fetch it is). */
-export function createOffThreadJsonReader(chunk = CHUNK_RECORDS): JsonReader | undefined {
+export function createOffThreadJsonReader(
+  chunk = CHUNK_RECORDS,
+  pieceBytes = PIECE_BYTES,
+): JsonReader | undefined {
   if (
     typeof Worker === 'undefined' ||
     typeof Blob === 'undefined' ||
@@ -91,20 +107,17 @@ export function createOffThreadJsonReader(chunk = CHUNK_RECORDS): JsonReader | u
     } else if ('json' in m) {
       pending.delete(m.id);
       p.resolve({ status: m.status, json: m.json });
+    } else if ('piece' in m) {
+      decodePiece(m.piece, p.data);
     } else if ('head' in m) {
-      p.status = m.status;
-      p.head = m.head;
-    } else if ('chunk' in m) {
-      for (const record of m.chunk) p.data.push(record);
-    } else if ('done' in m) {
       pending.delete(m.id);
-      p.resolve({ status: p.status, json: { ...p.head, Data: p.data } });
+      p.resolve({ status: m.status, json: { ...m.head, Data: p.data } });
     }
   };
 
   const start = (): Worker => {
     if (worker) return worker;
-    const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+    const url = URL.createObjectURL(new Blob([READER_WORKER_SOURCE], { type: 'text/javascript' }));
     worker = new Worker(url);
     worker.onmessage = onMessage;
     worker.onerror = () => {
@@ -140,13 +153,13 @@ export function createOffThreadJsonReader(chunk = CHUNK_RECORDS): JsonReader | u
         reject(failure((error as Error)?.name ?? 'Error'));
         return;
       }
-      pending.set(id, { resolve, reject, status: 0, head: null, data: [] });
+      pending.set(id, { resolve, reject, data: [] });
       signal.addEventListener('abort', () => {
         if (!pending.has(id)) return;
         pending.delete(id);
         w.postMessage({ id, abort: true });
         reject(failure('AbortError'));
       });
-      w.postMessage({ id, url, method, chunk });
+      w.postMessage({ id, url, method, chunk, pieceBytes });
     });
 }

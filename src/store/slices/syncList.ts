@@ -76,5 +76,7 @@ export const syncListReducer = createReducer(syncListInitialState, (builder) => 
       errorMsg: action.payload,
     }))
     .addCase(setCountryCodeAction, (state, action) => ({ ...state, countryCode: action.payload }))
-    .addCase(clearCountryCodeAction, (state) => ({ ...state, countryCode: '' }));
+    .addCase(clearCountryCodeAction, (state) =>
+      state.countryCode === '' ? state : { ...state, countryCode: '' },
+    );
 });

@@ -1,0 +1,367 @@
+/**
+ * The code of the worker that reads JSON answers for the page (plain JavaScript, as it runs there).
+ *
+ * The body is read as it arrives. A long `Data` list of the answer's top object is cut out of the
+ * text as it streams in and parsed a piece of `chunk` records at a time, each piece posted as soon
+ * as it is complete: the page takes the first pieces in while the service still sends the rest. The
+ * rest of the answer (its "head") is parsed once the body has ended, with `[]` in the list's place.
+ *
+ * A piece of records that all have the same fields, all texts, travels as columns: per field either
+ * the values one after another in one text with where each ends, or a few distinct values and an
+ * index into them per record. A column crosses to the page in one copy (the index arrays are moved,
+ * not copied), where one record at a time would have to be rebuilt field by field from the message.
+ *
+ * Messages to the page, `id` being the request's:
+ *   { id, piece }                      records of `Data`, in order (see `decodePiece`)
+ *   { id, status, head }               the end: the answer is the head with the records as `Data`
+ *   { id, status, json }               the whole answer at once (the pieces sent before, if any, are dropped)
+ *   { id, status, notJson: true }      the body was not JSON (the pieces sent before are dropped)
+ *   { id, error }                      the request failed (the name of its error)
+ */
+export const READER_WORKER_SOURCE = String.raw`
+'use strict';
+const controllers = new Map();
+
+// A column of texts whose distinct values are at most this many is sent as values and an index.
+const MAX_CODED_VALUES = 255;
+
+function encodePiece(records) {
+  const first = records[0];
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return { records };
+  const keys = Object.keys(first);
+  for (const record of records) {
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) return { records };
+    const own = Object.keys(record);
+    if (own.length !== keys.length) return { records };
+    for (let k = 0; k < keys.length; k++)
+      if (own[k] !== keys[k] || typeof record[keys[k]] !== 'string') return { records };
+  }
+  const columns = [];
+  const moved = [];
+  for (const key of keys) {
+    const values = [];
+    const index = new Map();
+    let codes = new Uint8Array(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const value = records[i][key];
+      let code = index.get(value);
+      if (code === undefined) {
+        if (values.length === MAX_CODED_VALUES) {
+          codes = null;
+          break;
+        }
+        code = values.length;
+        values.push(value);
+        index.set(value, code);
+      }
+      codes[i] = code;
+    }
+    if (codes) {
+      columns.push({ values, codes });
+      moved.push(codes.buffer);
+      continue;
+    }
+    const ends = new Uint32Array(records.length);
+    const texts = new Array(records.length);
+    let at = 0;
+    for (let i = 0; i < records.length; i++) {
+      texts[i] = records[i][key];
+      at += texts[i].length;
+      ends[i] = at;
+    }
+    columns.push({ text: texts.join(''), ends });
+    moved.push(ends.buffer);
+  }
+  return { piece: { count: records.length, keys, columns }, moved };
+}
+
+// Cuts the records of the top object's "Data" list out of a JSON text fed to it in parts, and
+// hands them to onRecords parsed, a piece at a time; end() gives the rest of the text with "[]" in
+// the list's place. Whether all of it is JSON is for JSON.parse to say: each piece of records is
+// parsed on its own, and the rest once the text has ended.
+//
+// Inside the list, a piece is cut where a record object ends and the next begins ("},{", spaces
+// allowed) once about pieceBytes have come: JSON.parse of the piece tells whether that was really
+// between two records (a cut inside a text or deeper down leaves it unbalanced). Should it not
+// parse, the rest is taken apart character by character, a piece every chunk records.
+function makeSplitter(chunk, pieceBytes, onRecords) {
+  let buf = ''; // the text not taken apart yet
+  let pos = 0; // the next character of buf to look at
+  let depth = 0; // brackets open
+  let topIsObject = false;
+  let expectKey = false; // in the top object, the next text is a key
+  let lastKey = null; // the top object's key whose value comes next
+  let dataLists = 0;
+  let inData = false;
+  let quick = true; // cutting the list between record objects, without looking at each character
+  let searchFrom = 0; // in buf: where the next quick cut is looked for
+  let batchStart = 0; // in buf: where the records not yet parsed begin
+  let batchCount = 0; // records complete since batchStart
+  let cutBefore = false; // the list was cut at a comma before: a record must follow
+  const headParts = [];
+  let invalid = false;
+  const between = /\}\s*,\s*\{/g;
+
+  function parsePiece(text) {
+    try {
+      return JSON.parse('[' + text + ']');
+    } catch {
+      return null;
+    }
+  }
+
+  function flush(end, atComma) {
+    const text = buf.slice(batchStart, end);
+    if (/^\s*$/.test(text)) {
+      // Nothing between two cuts, or a comma before the list's end: not JSON.
+      if (atComma || cutBefore) invalid = true;
+      return;
+    }
+    const records = parsePiece(text);
+    if (records === null) invalid = true;
+    else onRecords(records);
+  }
+
+  // Pieces of about pieceBytes, cut between two record objects.
+  function cutQuickly() {
+    while (quick && buf.length - batchStart >= pieceBytes) {
+      between.lastIndex = Math.max(searchFrom, batchStart + pieceBytes);
+      const m = between.exec(buf);
+      if (m === null) {
+        // A cut may begin in the last few characters: looked for again with the next part.
+        searchFrom = Math.max(batchStart + pieceBytes, buf.length - 64);
+        return;
+      }
+      const records = parsePiece(buf.slice(batchStart, m.index + 1));
+      if (records === null) {
+        quick = false;
+        return;
+      }
+      onRecords(records);
+      cutBefore = true;
+      batchStart = m.index + m[0].length - 1;
+      pos = batchStart;
+      searchFrom = batchStart;
+    }
+  }
+
+  // Character by character from pos, as far as the text goes.
+  function scan() {
+    const n = buf.length;
+    while (pos < n && !invalid) {
+      const c = buf.charCodeAt(pos);
+      if (c === 34) {
+        // A text: on to its closing quote (one not escaped by an odd run of backslashes).
+        let end = pos;
+        for (;;) {
+          end = buf.indexOf('"', end + 1);
+          if (end === -1) break;
+          let slashes = 0;
+          while (buf.charCodeAt(end - 1 - slashes) === 92) slashes++;
+          if (slashes % 2 === 0) break;
+        }
+        if (end === -1) break; // its end comes with the next part
+        if (depth === 1 && topIsObject && expectKey) {
+          try {
+            lastKey = JSON.parse(buf.slice(pos, end + 1));
+          } catch {
+            invalid = true;
+          }
+          expectKey = false;
+        }
+        pos = end + 1;
+        continue;
+      }
+      if (c === 123 || c === 91) {
+        if (depth === 0) {
+          topIsObject = c === 123;
+          expectKey = topIsObject;
+        } else if (c === 91 && depth === 1 && topIsObject && lastKey === 'Data') {
+          dataLists++;
+          if (dataLists === 1) {
+            headParts.push(buf.slice(0, pos + 1));
+            inData = true;
+            batchStart = pos + 1;
+            searchFrom = batchStart;
+            if (quick) {
+              depth++;
+              pos = batchStart;
+              return;
+            }
+          }
+        }
+        depth++;
+      } else if (c === 125 || c === 93) {
+        depth--;
+        if (inData && depth === 1) {
+          // The end of the list: the rest of the text belongs to the head again.
+          flush(pos, false);
+          inData = false;
+          buf = buf.slice(pos);
+          pos = 0;
+        }
+      } else if (c === 44) {
+        if (depth === 1 && topIsObject) {
+          expectKey = true;
+          lastKey = null;
+        } else if (inData && depth === 2 && ++batchCount === chunk) {
+          flush(pos, true);
+          cutBefore = true;
+          batchStart = pos + 1;
+          batchCount = 0;
+        }
+      }
+      pos++;
+    }
+  }
+
+  function takeApart() {
+    for (;;) {
+      if (inData && quick) {
+        cutQuickly();
+        if (quick) break;
+      }
+      scan();
+      if (!(inData && quick) || invalid) break;
+    }
+    // Only what is still to be taken apart is kept.
+    const keep = inData ? batchStart : pos;
+    if (!inData) headParts.push(buf.slice(0, keep));
+    buf = buf.slice(keep);
+    pos -= keep;
+    searchFrom = Math.max(0, searchFrom - keep);
+    batchStart -= keep;
+  }
+
+  function feed(part) {
+    if (invalid) return;
+    buf += part;
+    takeApart();
+  }
+
+  // With the whole text in: the list ends at the last "]" before which the records still to be
+  // parsed make a piece (one inside them would leave it unbalanced). The text after it is the head's
+  // to prove right. A few tries, else the end is looked for character by character.
+  function endQuickly() {
+    let at = buf.length;
+    for (let tries = 0; tries < 8; tries++) {
+      at = buf.lastIndexOf(']', at - 1);
+      if (at < batchStart) return;
+      const text = buf.slice(batchStart, at);
+      const records = /^\s*$/.test(text) ? (cutBefore ? null : []) : parsePiece(text);
+      if (records !== null) {
+        if (records.length > 0) onRecords(records);
+        // The head goes on after the "]" (its keys still counted).
+        inData = false;
+        depth = 1;
+        buf = buf.slice(at);
+        pos = 1;
+        return;
+      }
+    }
+  }
+
+  function end() {
+    if (!invalid && inData && quick) endQuickly();
+    if (!invalid) {
+      quick = false;
+      takeApart();
+    }
+    if (invalid || inData) return { invalid: true };
+    headParts.push(buf);
+    return { headText: headParts.join(''), dataLists };
+  }
+  return { feed, end };
+}
+
+function postPiece(id, records) {
+  const { piece, records: plain, moved } = encodePiece(records);
+  if (piece) postMessage({ id, piece }, moved);
+  else postMessage({ id, piece: { records: plain } });
+}
+
+async function read(m, signal) {
+  const response = await fetch(m.url, { method: m.method, signal });
+  const status = response.status;
+  // The text as it came, for an answer the splitter cannot take apart (parsed whole at the end).
+  const parts = [];
+  // The first piece is held back: an answer of one piece goes out whole.
+  let held = null;
+  let sent = 0;
+  const splitter = makeSplitter(m.chunk, m.pieceBytes, (records) => {
+    if (sent === 0 && held === null) {
+      held = records;
+      return;
+    }
+    if (held !== null) {
+      postPiece(m.id, held);
+      held = null;
+      sent++;
+    }
+    postPiece(m.id, records);
+    sent++;
+  });
+  if (response.body && typeof TextDecoder === 'function') {
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    for (;;) {
+      const { done, value } = await reader.read();
+      const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      if (text) {
+        parts.push(text);
+        splitter.feed(text);
+      }
+      if (done) break;
+    }
+  } else {
+    const text = await response.text();
+    parts.push(text);
+    splitter.feed(text);
+  }
+  const cut = splitter.end();
+  let head;
+  if (!cut.invalid && cut.dataLists <= 1) {
+    try {
+      head = JSON.parse(cut.headText);
+    } catch {
+      head = undefined;
+    }
+  }
+  if (head === undefined || cut.dataLists > 1) {
+    // Not an answer the splitter can take apart: the whole text, parsed at once.
+    let value;
+    try {
+      value = JSON.parse(parts.join(''));
+    } catch {
+      postMessage({ id: m.id, status, notJson: true });
+      return;
+    }
+    postMessage({ id: m.id, status, json: value });
+    return;
+  }
+  if (sent === 0) {
+    if (cut.dataLists === 1) head.Data = held ?? [];
+    postMessage({ id: m.id, status, json: head });
+    return;
+  }
+  postMessage({ id: m.id, status, head });
+}
+
+onmessage = async (event) => {
+  const m = event.data;
+  if (m.abort) {
+    const c = controllers.get(m.id);
+    if (c) c.abort();
+    return;
+  }
+  const controller = new AbortController();
+  controllers.set(m.id, controller);
+  try {
+    await read(m, controller.signal);
+  } catch (error) {
+    postMessage({ id: m.id, error: (error && error.name) || 'Error' });
+  } finally {
+    controllers.delete(m.id);
+  }
+};
+`;
