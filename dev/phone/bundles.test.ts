@@ -118,6 +118,25 @@ describe('expo export for android, ios and web', () => {
     assert.ok(source[entry.originalLine].includes(text), source[entry.originalLine]);
   });
 
+  it('the web entry leaves out what the sign-in screen does not use', () => {
+    const { sources } = JSON.parse(readFileSync(`${bundles.web.file}.map`, 'utf8')) as {
+      sources: string[];
+    };
+    const later = [
+      // Every component of React Native for the web, brought in by its index.
+      '/node_modules/react-native-web/dist/index.js',
+      '/node_modules/sip.js/',
+      '/node_modules/firebase/',
+      '/src/screens/home/HomeTabs.tsx',
+    ];
+    assert.deepEqual(
+      later.filter((path) => sources.some((s) => s.startsWith(path))),
+      [],
+      'in the entry',
+    );
+    assert.ok(sources.includes('/src/screens/account/LoginScreen.tsx'));
+  });
+
   const expectations: { platform: Platform; holds: string[]; never: string[] }[] = [
     { platform: 'android', holds: [...PHONE_ONLY, 'sip.js'], never: [...WEB_ONLY, ...NODE_ONLY] },
     { platform: 'ios', holds: [...PHONE_ONLY, 'sip.js'], never: [...WEB_ONLY, ...NODE_ONLY] },

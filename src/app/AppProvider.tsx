@@ -2,9 +2,11 @@ import * as SplashScreen from 'expo-splash-screen';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
+import { startReLogin } from '../screens/account/accountActions';
 import { ToastHost } from '../services/toast/ToastHost';
 import { createAppStore, type AppStore } from '../store';
 import { GestureRoot } from './GestureRoot';
+import { prefetchSignedInScreens } from './lazyScreens';
 import RootApp from './RootApp';
 import { createAppServices } from './services';
 
@@ -13,9 +15,20 @@ void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 let appStore: AppStore | undefined;
 
-/** The single store of the app, created with the app's services on first use. */
+/**
+ * The single store of the app, created with the app's services on first use. A stored user's
+ * re-login and the screens behind the sign-in start loading with it, beside the first renders.
+ */
 export function getAppStore(): AppStore {
-  appStore ??= createAppStore(createAppServices());
+  if (!appStore) {
+    appStore = createAppStore(createAppServices());
+    appStore.dispatch(startReLogin()).then(
+      (session) => {
+        if (session.kind === 'user') prefetchSignedInScreens();
+      },
+      () => undefined,
+    );
+  }
   return appStore;
 }
 

@@ -1,14 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import {
-  PermissionsAndroid,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { flagParam, type RootNavigation, type RootStackParamList } from '../../app/routes';
 import { settings } from '../../services/settings';
@@ -27,6 +19,7 @@ import { isValidEmail } from './emailCheck';
 import { AccountButton, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { hideLaunchScreen } from './launchScreen';
 import { Notice } from './Notice';
+import { askForMicrophone } from './microphone';
 import { LockoutPicture, Logo, WebPanelPicture } from './pictures';
 import { TutorialSlider } from './TutorialSlider';
 
@@ -34,27 +27,6 @@ import { TutorialSlider } from './TutorialSlider';
 export const NOTICE_DELAY_MS = 1000;
 /** The sign-in screen's toasts stand at the top: the bottom holds the sign-up band. */
 const ABOVE_SIGN_UP = { position: 'top' } as const;
-
-export const RECORD_AUDIO_RATIONALE = {
-  title: 'Zumari VoIP Requires RECORD AUDIO Permission',
-  message:
-    'Zumari VoIP App needs access to your RECORD AUDIOso you can get audio/voice during the calls.',
-  buttonNeutral: 'Ask Me Later',
-  buttonNegative: 'Cancel',
-  buttonPositive: 'OK',
-};
-
-async function askForMicrophone() {
-  try {
-    const granted = await PermissionsAndroid.request(
-      PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
-      RECORD_AUDIO_RATIONALE,
-    );
-    console.log('[LoginScreen] microphone permission:', granted);
-  } catch (error) {
-    console.log('[LoginScreen] microphone permission not asked:', error);
-  }
-}
 
 /**
  * The first route: the tutorial on a first start, the automatic re-login of a stored user, or the
