@@ -5,6 +5,7 @@ import { Provider } from 'react-redux';
 import { startReLogin } from '../screens/account/accountActions';
 import { ToastHost } from '../services/toast/ToastHost';
 import { createAppStore, type AppStore } from '../store';
+import { startListLoad } from '../store/actions/earlyList';
 import { GestureRoot } from './GestureRoot';
 import { prefetchSignedInScreens } from './lazyScreens';
 import RootApp from './RootApp';
@@ -17,19 +18,22 @@ let appStore: AppStore | undefined;
 
 /**
  * The single store of the app, created with the app's services on first use. A stored user's
- * re-login and the screens behind the sign-in start loading with it, beside the first renders.
+ * re-login, the screens behind the sign-in and the user's list start loading with it, beside the
+ * first renders.
  */
 export function getAppStore(): AppStore {
-  if (!appStore) {
-    appStore = createAppStore(createAppServices());
-    appStore.dispatch(startReLogin()).then(
-      (session) => {
-        if (session.kind === 'user') prefetchSignedInScreens();
-      },
-      () => undefined,
-    );
-  }
-  return appStore;
+  if (appStore) return appStore;
+  const store = createAppStore(createAppServices());
+  appStore = store;
+  store.dispatch(startReLogin()).then(
+    (session) => {
+      if (session.kind !== 'user') return;
+      prefetchSignedInScreens();
+      store.dispatch(startListLoad(session.user));
+    },
+    () => undefined,
+  );
+  return store;
 }
 
 /** The shell around `RootApp`: gesture root, safe area, the store, and the toasts above everything. */

@@ -10,6 +10,7 @@ import {
   syncRequest,
   syncSuccess,
 } from '../slices/syncList';
+import { takeEarlyList } from './earlyList';
 import { describeError, listOf, SERVER_ERROR } from './errors';
 
 /** One pass over the contacts: called, pending and scheduled counts (a contact may count twice). */
@@ -42,7 +43,8 @@ export function withUnsentAsCalled(
   if (phones.size === 0) return contacts;
   let changed = false;
   const out = contacts.map((c) => {
-    if (c.CallStatus !== 'Pending' || !phones.has(asQueryValue(String(c.ContactNo ?? '')))) return c;
+    if (c.CallStatus !== 'Pending' || !phones.has(asQueryValue(String(c.ContactNo ?? ''))))
+      return c;
     changed = true;
     return { ...c, CallStatus: 'Called' };
   });
@@ -63,17 +65,15 @@ function contactsLoaded(data: ContactRecord[]) {
  * The loaded contacts again, with those whose disposition waits in the outbox counted as called
  * (no request). Signed out: nothing happens.
  */
-export const countUnsentAsCalled =
-  (): AppThunk =>
-  async (dispatch, getState, services) => {
-    const user = await readSignedInUser(services.storage);
-    if (!user) return;
-    const unsent = await outboxOf(services).pendingFor(String(user.userid));
-    const { listData } = getState().SyncList;
-    const listID = getState().Login.data?.listID ?? user.listID ?? '0';
-    const next = withUnsentAsCalled(listData, unsent, listID);
-    if (next !== listData) dispatch(contactsLoaded(next));
-  };
+export const countUnsentAsCalled = (): AppThunk => async (dispatch, getState, services) => {
+  const user = await readSignedInUser(services.storage);
+  if (!user) return;
+  const unsent = await outboxOf(services).pendingFor(String(user.userid));
+  const { listData } = getState().SyncList;
+  const listID = getState().Login.data?.listID ?? user.listID ?? '0';
+  const next = withUnsentAsCalled(listData, unsent, listID);
+  if (next !== listData) dispatch(contactsLoaded(next));
+};
 
 /** Fetches the caller's call lists into `SyncList.data`. Signed out: nothing happens. */
 export const fetchSyncList =
@@ -100,7 +100,9 @@ export const fetchSyncListData =
     if (!user) return;
     dispatch(syncRequest());
     try {
-      const answer = await webService.getDetails({ userid: String(user.userid), listid: listID });
+      const userid = String(user.userid);
+      const answer = await (takeEarlyList(services, userid, listID) ??
+        webService.getDetails({ userid, listid: listID }));
       const data = answer?.Data;
       if (!Array.isArray(data)) throw new Error('/GetDetails: the answer holds no Data list');
       const unsent = await outboxOf(services)
