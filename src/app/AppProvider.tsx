@@ -1,4 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
+import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
@@ -8,6 +9,7 @@ import { createAppStore, type AppStore } from '../store';
 import { startListLoad } from '../store/actions/earlyList';
 import { GestureRoot } from './GestureRoot';
 import { prefetchSignedInScreens } from './lazyScreens';
+import { initialSafeAreaMetrics } from './safeAreaMetrics';
 import RootApp from './RootApp';
 import { createAppServices } from './services';
 
@@ -38,9 +40,10 @@ export function getAppStore(): AppStore {
 
 /** The shell around `RootApp`: gesture root, safe area, the store, and the toasts above everything. */
 export function AppShell({ store }: { store: AppStore }) {
+  const [safeArea] = useState(initialSafeAreaMetrics);
   return (
     <GestureRoot>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <Provider store={store}>
           <RootApp />
         </Provider>

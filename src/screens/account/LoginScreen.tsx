@@ -4,7 +4,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 
 import { flagParam, type RootNavigation, type RootStackParamList } from '../../app/routes';
 import { settings } from '../../services/settings';
-import { useAppDispatch } from '../../store/hooks';
+import { useAppDispatch, useAppServices } from '../../store/hooks';
 import { app_Color, ContainerView, Loading, Styles } from '../../ui';
 import {
   CONNECTION_TOAST,
@@ -14,6 +14,7 @@ import {
   reLogin,
   showToast,
   signIn,
+  takeSessionReadAtStart,
 } from './accountActions';
 import { isValidEmail } from './emailCheck';
 import { AccountButton, AccountInput, MemberBand, OrangeButton } from './formParts';
@@ -39,8 +40,11 @@ export default function LoginScreen() {
 
   const [userid, setUserid] = useState('');
   const [password, setPassword] = useState('');
+  const services = useAppServices();
+  // The session record read while the app started, when it has been: no render waits for it.
+  const [atStart] = useState(() => takeSessionReadAtStart(services)?.kind);
   const [loading, setLoading] = useState(false);
-  const [tutorial, setTutorial] = useState(false);
+  const [tutorial, setTutorial] = useState(atStart === 'absent');
   const [teamAdmin, setTeamAdmin] = useState(false);
   const [userLockout, setUserLockout] = useState(
     () => flagParam(route.params?.LogOut) === '1' && flagParam(route.params?.teamLogout) === '1',
@@ -48,7 +52,7 @@ export default function LoginScreen() {
   const [iOSreview, setIOSreview] = useState(true);
   // Until the session record has been read, and while a stored user is signed in again, the form
   // stays hidden: a stored user sees only the busy indicator, then the home screen.
-  const [formShown, setFormShown] = useState(false);
+  const [formShown, setFormShown] = useState(atStart === 'absent' || atStart === 'signedOut');
 
   const mounted = useRef(true);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);

@@ -114,6 +114,7 @@ interface EarlyLogin {
 }
 
 const earlyLogins = new WeakMap<AppServices, Promise<EarlyLogin | null>>();
+const sessionsAtStart = new WeakMap<AppServices, StoredSession>();
 
 /**
  * Starts the stored user's re-login while the app is still starting: the session record is read,
@@ -124,6 +125,7 @@ const earlyLogins = new WeakMap<AppServices, Promise<EarlyLogin | null>>();
 export const startReLogin =
   (): AppThunk<Promise<StoredSession>> => async (_dispatch, _getState, services) => {
     const session = await readSession(services.storage);
+    sessionsAtStart.set(services, session);
     if (session.kind === 'user') {
       const { user } = session;
       const early = storedPassword(services, user).then((password) => ({
@@ -138,6 +140,16 @@ export const startReLogin =
     }
     return session;
   };
+
+/**
+ * The session record `startReLogin` read, once it has (taken once, by the first showing of the
+ * sign-in screen, which then needs not wait for it); undefined before or without it.
+ */
+export function takeSessionReadAtStart(services: AppServices): StoredSession | undefined {
+  const session = sessionsAtStart.get(services);
+  sessionsAtStart.delete(services);
+  return session;
+}
 
 /** The early re-login of the same record as `stored`, taken once; null when none was started for it. */
 async function takeEarlyLogin(
