@@ -17,6 +17,7 @@ import {
   requestPassword,
   signIn,
   startReLogin,
+  takeSessionReadAtStart,
 } from './accountActions';
 
 let service: TestService;
@@ -271,6 +272,23 @@ describe('re-login started with the app', () => {
       assert.equal(h.store.getState().Login.data, null);
     });
   }
+
+  it('the sign-in screen came first: a start-up read that comes back later is neither sent nor kept', async () => {
+    const c = await newCaller();
+    const h = await harness({ realtime: false });
+    const stored: UserRecord = { userid: c.userid, ID: c.email, listID: '0', listName: 'Default' };
+    await h.storage.setItem(USER_DATA_KEY, JSON.stringify(stored));
+    await h.services.credentials.set(userPasswordEntry(c.email), c.password);
+    // The screen showed and signed in before the start-up read was back.
+    assert.equal(takeSessionReadAtStart(h.services), undefined);
+    assert.equal(await h.store.dispatch(reLogin({ stored })), 'signedIn');
+
+    await h.store.dispatch(startReLogin());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(userlogins(h).length, 1);
+    // A later showing of the screen (after a sign-out) reads the session record itself.
+    assert.equal(takeSessionReadAtStart(h.services), undefined);
+  });
 
   for (const stored of [null, SIGNED_OUT]) {
     it(`userData ${stored ?? 'absent'}: nothing is sent`, async () => {

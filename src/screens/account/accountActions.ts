@@ -113,8 +113,9 @@ interface EarlyLogin {
   answer: Promise<StatusAnswer | undefined>;
 }
 
-const earlyLogins = new WeakMap<AppServices, Promise<EarlyLogin | null>>();
-const sessionsAtStart = new WeakMap<AppServices, StoredSession>();
+// Each is taken once; a start-up read that comes back after it was asked for is dropped ("taken").
+const earlyLogins = new WeakMap<AppServices, Promise<EarlyLogin | null> | 'taken'>();
+const sessionsAtStart = new WeakMap<AppServices, StoredSession | 'taken'>();
 
 /**
  * Starts the stored user's re-login while the app is still starting: the session record is read,
@@ -125,8 +126,8 @@ const sessionsAtStart = new WeakMap<AppServices, StoredSession>();
 export const startReLogin =
   (): AppThunk<Promise<StoredSession>> => async (_dispatch, _getState, services) => {
     const session = await readSession(services.storage);
-    sessionsAtStart.set(services, session);
-    if (session.kind === 'user') {
+    if (!sessionsAtStart.has(services)) sessionsAtStart.set(services, session);
+    if (session.kind === 'user' && !earlyLogins.has(services)) {
       const { user } = session;
       const early = storedPassword(services, user).then((password) => ({
         stored: user,
@@ -147,8 +148,8 @@ export const startReLogin =
  */
 export function takeSessionReadAtStart(services: AppServices): StoredSession | undefined {
   const session = sessionsAtStart.get(services);
-  sessionsAtStart.delete(services);
-  return session;
+  sessionsAtStart.set(services, 'taken');
+  return session === 'taken' ? undefined : session;
 }
 
 /** The early re-login of the same record as `stored`, taken once; null when none was started for it. */
@@ -157,8 +158,8 @@ async function takeEarlyLogin(
   stored: UserRecord,
 ): Promise<EarlyLogin | null> {
   const early = earlyLogins.get(services);
-  if (!early) return null;
-  earlyLogins.delete(services);
+  earlyLogins.set(services, 'taken');
+  if (!early || early === 'taken') return null;
   const login = await early;
   const same =
     login !== null && login.stored.ID === stored.ID && login.stored.Password === stored.Password;

@@ -68,6 +68,18 @@ describe('the stored list, asked for at start-up', () => {
     );
   });
 
+  it('the dashboard loaded the list first: nothing is asked for later, and nothing kept', async () => {
+    const { userid, listIds } = await caller();
+    const h = await harness();
+    await h.signIn({ userid });
+    await h.store.dispatch(fetchSyncListData({ listID: listIds[0] }));
+    h.store.dispatch(startListLoad({ userid, ID: 'x', listID: listIds[0], listName: 'First' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(details(h.requests).length, 1);
+    await h.store.dispatch(fetchSyncListData({ listID: listIds[0] }));
+    assert.equal(details(h.requests).length, 2);
+  });
+
   it('no list on the stored record ("0"): nothing is sent', async () => {
     const { userid } = await caller();
     const h = await harness();

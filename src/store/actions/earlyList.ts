@@ -10,14 +10,15 @@ interface EarlyList {
   answer: Promise<DataAnswer<ContactRecord>>;
 }
 
-const earlyLists = new WeakMap<AppServices, EarlyList>();
+// Taken once; an early request made after the first load asked for its list is not kept ("taken").
+const earlyLists = new WeakMap<AppServices, EarlyList | 'taken'>();
 
 /** Sends `/GetDetails` for the stored record's list now (none for no list); nothing is dispatched. */
 export const startListLoad =
   (stored: UserRecord): AppThunk<void> =>
   (_dispatch, _getState, services) => {
     const listid = String(stored.listID ?? '0');
-    if (listid === '0') return;
+    if (listid === '0' || earlyLists.has(services)) return;
     const userid = String(stored.userid);
     const answer = services.webService.getDetails({ userid, listid });
     // Its failure counts only where the answer is taken.
@@ -32,7 +33,7 @@ export function takeEarlyList(
   listid: string,
 ): Promise<DataAnswer<ContactRecord>> | null {
   const early = earlyLists.get(services);
-  if (!early) return null;
-  earlyLists.delete(services);
+  earlyLists.set(services, 'taken');
+  if (!early || early === 'taken') return null;
   return early.userid === userid && early.listid === listid ? early.answer : null;
 }
