@@ -3,6 +3,7 @@
 // module in the web one, nothing of Node's in any. Sizes go to artifacts/phone-bundles.json.
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { SourceMap } from 'node:module';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -51,7 +52,10 @@ const packageOf = (source: string) => /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.e
 
 describe('expo export for android, ios and web', () => {
   const outDir = join(root, 'artifacts', 'phone-bundles');
-  const bundles = {} as Record<Platform, { file: string; bytes: number; sources: string[] }>;
+  const bundles = {} as Record<
+    Platform,
+    { file: string; files: string[]; bytes: number; sources: string[] }
+  >;
 
   before(async () => {
     rmSync(outDir, { recursive: true, force: true });
@@ -69,7 +73,12 @@ describe('expo export for android, ios and web', () => {
         const map = JSON.parse(readFileSync(join(dir, `${f}.map`), 'utf8')) as { sources: string[] };
         for (const source of map.sources) sources.add(source);
       }
-      bundles[platform] = { file: join(dir, file), bytes, sources: [...sources] };
+      bundles[platform] = {
+        file: join(dir, file),
+        files: files.map((f) => join(dir, f)),
+        bytes,
+        sources: [...sources],
+      };
     }
   }, { timeout: 600_000 });
 
@@ -89,6 +98,43 @@ describe('expo export for android, ios and web', () => {
       assert.deepEqual(readFileSync(bundles[platform].file).subarray(0, 8), HERMES_MAGIC, platform);
     }
     assert.ok(bundles.web.file.endsWith('.js'));
+  });
+
+  it('every web script starts with the compile hint, and its source map still points at the right lines', () => {
+    const scripts = bundles.web.files.filter((f) => f.endsWith('.js'));
+    assert.ok(scripts.length > 1, 'the entry and its chunks');
+    for (const file of scripts)
+      assert.equal(readFileSync(file, 'utf8').split('\n')[0], '//# allFunctionsCalledOnLoad', file);
+    // A text of the entry's own: the map takes its place in the bundle back to its source line.
+    const text = 'Please wait, while we initialize...';
+    const lines = readFileSync(bundles.web.file, 'utf8').split('\n');
+    const line = lines.findIndex((l) => l.includes(text));
+    assert.ok(line > 0, 'the text is in the entry');
+    const map = new SourceMap(JSON.parse(readFileSync(`${bundles.web.file}.map`, 'utf8')));
+    const entry = map.findEntry(line, lines[line].indexOf(text));
+    assert.ok('originalSource' in entry, 'the text is mapped');
+    assert.equal(entry.originalSource, '/src/app/RootApp.tsx');
+    const source = readFileSync(join(root, entry.originalSource), 'utf8').split('\n');
+    assert.ok(source[entry.originalLine].includes(text), source[entry.originalLine]);
+  });
+
+  it('the web entry leaves out what the sign-in screen does not use', () => {
+    const { sources } = JSON.parse(readFileSync(`${bundles.web.file}.map`, 'utf8')) as {
+      sources: string[];
+    };
+    const later = [
+      // Every component of React Native for the web, brought in by its index.
+      '/node_modules/react-native-web/dist/index.js',
+      '/node_modules/sip.js/',
+      '/node_modules/firebase/',
+      '/src/screens/home/HomeTabs.tsx',
+    ];
+    assert.deepEqual(
+      later.filter((path) => sources.some((s) => s.startsWith(path))),
+      [],
+      'in the entry',
+    );
+    assert.ok(sources.includes('/src/screens/account/LoginScreen.tsx'));
   });
 
   const expectations: { platform: Platform; holds: string[]; never: string[] }[] = [

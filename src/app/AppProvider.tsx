@@ -1,10 +1,15 @@
 import * as SplashScreen from 'expo-splash-screen';
+import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
+import { startReLogin } from '../screens/account/accountActions';
 import { ToastHost } from '../services/toast/ToastHost';
 import { createAppStore, type AppStore } from '../store';
+import { startListLoad } from '../store/actions/earlyList';
 import { GestureRoot } from './GestureRoot';
+import { prefetchSignedInScreens } from './lazyScreens';
+import { initialSafeAreaMetrics } from './safeAreaMetrics';
 import RootApp from './RootApp';
 import { createAppServices } from './services';
 
@@ -13,17 +18,32 @@ void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 let appStore: AppStore | undefined;
 
-/** The single store of the app, created with the app's services on first use. */
+/**
+ * The single store of the app, created with the app's services on first use. A stored user's
+ * re-login, the screens behind the sign-in and the user's list start loading with it, beside the
+ * first renders.
+ */
 export function getAppStore(): AppStore {
-  appStore ??= createAppStore(createAppServices());
-  return appStore;
+  if (appStore) return appStore;
+  const store = createAppStore(createAppServices());
+  appStore = store;
+  store.dispatch(startReLogin()).then(
+    (session) => {
+      if (session.kind !== 'user') return;
+      prefetchSignedInScreens();
+      store.dispatch(startListLoad(session.user));
+    },
+    () => undefined,
+  );
+  return store;
 }
 
 /** The shell around `RootApp`: gesture root, safe area, the store, and the toasts above everything. */
 export function AppShell({ store }: { store: AppStore }) {
+  const [safeArea] = useState(initialSafeAreaMetrics);
   return (
     <GestureRoot>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <Provider store={store}>
           <RootApp />
         </Provider>

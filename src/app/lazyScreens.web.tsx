@@ -1,7 +1,7 @@
 // The web: the screens behind the sign-in come in a chunk of their own, so that the sign-in form
 // shows without evaluating them. The chunk is fetched as soon as the first screen is up; a screen
 // that is opened before it arrived shows the app's background until then.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { appBack_Color } from '../ui';
@@ -9,13 +9,17 @@ import { appBack_Color } from '../ui';
 type SignedInScreens = typeof import('./signedInScreens');
 
 let loading: Promise<SignedInScreens> | undefined;
+let loaded: SignedInScreens | undefined;
 
 function load(): Promise<SignedInScreens> {
-  loading ??= import('./signedInScreens').catch((error: unknown) => {
-    // A later screen tries again (the chunk may not have arrived).
-    loading = undefined;
-    throw error;
-  });
+  loading ??= import('./signedInScreens').then(
+    (screens) => (loaded = screens),
+    (error: unknown) => {
+      // A later screen tries again (the chunk may not have arrived).
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 
@@ -29,6 +33,10 @@ function lazyScreen<K extends keyof SignedInScreens>(name: K): SignedInScreens[K
     default: (await load())[name] as ComponentType<object>,
   }));
   function LazyScreen(props: object) {
+    // Once the chunk is here the screen shows at once: a screen that suspends first would show no
+    // sooner than 300 ms after its fallback (React holds a boundary's content back that long).
+    const [Ready] = useState(() => loaded?.[name] as ComponentType<object> | undefined);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<View style={styles.fill} />}>
         <Screen {...props} />

@@ -1,18 +1,10 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import {
-  PermissionsAndroid,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { flagParam, type RootNavigation, type RootStackParamList } from '../../app/routes';
 import { settings } from '../../services/settings';
-import { useAppDispatch } from '../../store/hooks';
+import { useAppDispatch, useAppServices } from '../../store/hooks';
 import { app_Color, ContainerView, Loading, Styles } from '../../ui';
 import {
   CONNECTION_TOAST,
@@ -22,11 +14,13 @@ import {
   reLogin,
   showToast,
   signIn,
+  takeSessionReadAtStart,
 } from './accountActions';
 import { isValidEmail } from './emailCheck';
 import { AccountButton, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { hideLaunchScreen } from './launchScreen';
 import { Notice } from './Notice';
+import { askForMicrophone } from './microphone';
 import { LockoutPicture, Logo, WebPanelPicture } from './pictures';
 import { TutorialSlider } from './TutorialSlider';
 
@@ -34,27 +28,6 @@ import { TutorialSlider } from './TutorialSlider';
 export const NOTICE_DELAY_MS = 1000;
 /** The sign-in screen's toasts stand at the top: the bottom holds the sign-up band. */
 const ABOVE_SIGN_UP = { position: 'top' } as const;
-
-export const RECORD_AUDIO_RATIONALE = {
-  title: 'Zumari VoIP Requires RECORD AUDIO Permission',
-  message:
-    'Zumari VoIP App needs access to your RECORD AUDIOso you can get audio/voice during the calls.',
-  buttonNeutral: 'Ask Me Later',
-  buttonNegative: 'Cancel',
-  buttonPositive: 'OK',
-};
-
-async function askForMicrophone() {
-  try {
-    const granted = await PermissionsAndroid.request(
-      PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
-      RECORD_AUDIO_RATIONALE,
-    );
-    console.log('[LoginScreen] microphone permission:', granted);
-  } catch (error) {
-    console.log('[LoginScreen] microphone permission not asked:', error);
-  }
-}
 
 /**
  * The first route: the tutorial on a first start, the automatic re-login of a stored user, or the
@@ -67,8 +40,11 @@ export default function LoginScreen() {
 
   const [userid, setUserid] = useState('');
   const [password, setPassword] = useState('');
+  const services = useAppServices();
+  // The session record read while the app started, when it has been: no render waits for it.
+  const [atStart] = useState(() => takeSessionReadAtStart(services)?.kind);
   const [loading, setLoading] = useState(false);
-  const [tutorial, setTutorial] = useState(false);
+  const [tutorial, setTutorial] = useState(atStart === 'absent');
   const [teamAdmin, setTeamAdmin] = useState(false);
   const [userLockout, setUserLockout] = useState(
     () => flagParam(route.params?.LogOut) === '1' && flagParam(route.params?.teamLogout) === '1',
@@ -76,7 +52,7 @@ export default function LoginScreen() {
   const [iOSreview, setIOSreview] = useState(true);
   // Until the session record has been read, and while a stored user is signed in again, the form
   // stays hidden: a stored user sees only the busy indicator, then the home screen.
-  const [formShown, setFormShown] = useState(false);
+  const [formShown, setFormShown] = useState(atStart === 'absent' || atStart === 'signedOut');
 
   const mounted = useRef(true);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);

@@ -16,6 +16,8 @@ import {
   reLogin,
   requestPassword,
   signIn,
+  startReLogin,
+  takeSessionReadAtStart,
 } from './accountActions';
 
 let service: TestService;
@@ -209,6 +211,95 @@ describe('stored session and automatic re-login', () => {
       assert.equal(h.store.getState().Login.data, null);
     }
   });
+});
+
+/** Waits until `done` holds (polled), failing after a few seconds. */
+async function waitFor(done: () => boolean) {
+  const until = Date.now() + 5000;
+  while (!done()) {
+    assert.ok(Date.now() < until, 'timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('re-login started with the app', () => {
+  const userlogins = (h: { requests: string[] }) =>
+    h.requests.filter((url) => url.includes('/userlogin?'));
+
+  it('sends /userlogin before the sign-in screen asks; the re-login takes that answer', async () => {
+    const c = await newCaller();
+    const h = await harness({ realtime: false });
+    const stored: UserRecord = { userid: c.userid, ID: c.email, listID: '12', listName: 'Leads' };
+    await h.storage.setItem(USER_DATA_KEY, JSON.stringify(stored));
+    await h.services.credentials.set(userPasswordEntry(c.email), c.password);
+
+    const session = await h.store.dispatch(startReLogin());
+    assert.equal(session.kind, 'user');
+    // Nothing of the sign-in is in the store yet: only the request is under way.
+    await waitFor(() => userlogins(h).length === 1);
+    assert.equal(h.store.getState().Login.data, null);
+
+    assert.equal(await h.store.dispatch(reLogin({ stored })), 'signedIn');
+    assert.equal(userlogins(h).length, 1);
+    assert.equal((h.store.getState().Login.data as UserRecord).listID, '12');
+    // Taken once: the next re-login (a later start of the screen) asks the service again.
+    assert.equal(await h.store.dispatch(reLogin({ stored })), 'signedIn');
+    assert.equal(userlogins(h).length, 2);
+  });
+
+  const changed: [string, (stored: UserRecord) => UserRecord][] = [
+    ['another user signed in meanwhile', (s) => ({ ...s, ID: 'other@zumari.test' })],
+    ['the record carries a password of its own', (s) => ({ ...s, Password: 'from-the-record' })],
+  ];
+  for (const [name, change] of changed) {
+    it(`${name}: the re-login asks with its own record`, async () => {
+      const c = await newCaller();
+      const h = await harness({ realtime: false });
+      const stored: UserRecord = {
+        userid: c.userid,
+        ID: c.email,
+        listID: '0',
+        listName: 'Default',
+      };
+      await h.storage.setItem(USER_DATA_KEY, JSON.stringify(stored));
+      await h.services.credentials.set(userPasswordEntry(c.email), c.password);
+      await h.store.dispatch(startReLogin());
+      await waitFor(() => userlogins(h).length === 1);
+
+      // The service refuses the changed record: its own request was sent and answered.
+      assert.equal(await h.store.dispatch(reLogin({ stored: change(stored) })), 'refused');
+      assert.equal(userlogins(h).length, 2);
+      assert.equal(h.store.getState().Login.data, null);
+    });
+  }
+
+  it('the sign-in screen came first: a start-up read that comes back later is neither sent nor kept', async () => {
+    const c = await newCaller();
+    const h = await harness({ realtime: false });
+    const stored: UserRecord = { userid: c.userid, ID: c.email, listID: '0', listName: 'Default' };
+    await h.storage.setItem(USER_DATA_KEY, JSON.stringify(stored));
+    await h.services.credentials.set(userPasswordEntry(c.email), c.password);
+    // The screen showed and signed in before the start-up read was back.
+    assert.equal(takeSessionReadAtStart(h.services), undefined);
+    assert.equal(await h.store.dispatch(reLogin({ stored })), 'signedIn');
+
+    await h.store.dispatch(startReLogin());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(userlogins(h).length, 1);
+    // A later showing of the screen (after a sign-out) reads the session record itself.
+    assert.equal(takeSessionReadAtStart(h.services), undefined);
+  });
+
+  for (const stored of [null, SIGNED_OUT]) {
+    it(`userData ${stored ?? 'absent'}: nothing is sent`, async () => {
+      const h = await harness({ realtime: false });
+      if (stored !== null) await h.storage.setItem(USER_DATA_KEY, stored);
+      const session = await h.store.dispatch(startReLogin());
+      assert.equal(session.kind, stored === null ? 'absent' : 'signedOut');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(h.requests, []);
+    });
+  }
 });
 
 describe('passwords', () => {

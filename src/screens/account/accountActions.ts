@@ -101,20 +101,85 @@ export const readStoredSession =
   (): AppThunk<Promise<StoredSession>> => (_dispatch, _getState, services) =>
     readSession(services.storage);
 
+/** The password of a stored record: an older record's `Password` field, else the credential store's. */
+async function storedPassword(services: AppServices, stored: UserRecord): Promise<string> {
+  if (typeof stored.Password === 'string') return stored.Password;
+  return (await services.credentials.get(userPasswordEntry(String(stored.ID ?? '')))) ?? '';
+}
+
+/** A re-login's `/userlogin` under way for a stored record, before the sign-in screen asked for it. */
+interface EarlyLogin {
+  stored: UserRecord;
+  answer: Promise<StatusAnswer | undefined>;
+}
+
+// Each is taken once; a start-up read that comes back after it was asked for is dropped ("taken").
+const earlyLogins = new WeakMap<AppServices, Promise<EarlyLogin | null> | 'taken'>();
+const sessionsAtStart = new WeakMap<AppServices, StoredSession | 'taken'>();
+
+/**
+ * Starts the stored user's re-login while the app is still starting: the session record is read,
+ * the password taken from the credential store, and `/userlogin` sent, beside the first renders
+ * instead of after the sign-in screen is up. `reLogin` takes its answer for the same record; nothing
+ * is dispatched here. Resolves with the session record read.
+ */
+export const startReLogin =
+  (): AppThunk<Promise<StoredSession>> => async (_dispatch, _getState, services) => {
+    const session = await readSession(services.storage);
+    if (!sessionsAtStart.has(services)) sessionsAtStart.set(services, session);
+    if (session.kind === 'user' && !earlyLogins.has(services)) {
+      const { user } = session;
+      const early = storedPassword(services, user).then((password) => ({
+        stored: user,
+        answer: requestLogin(services, String(user.ID ?? ''), password),
+      }));
+      // A password that cannot be read now is asked for again by `reLogin`.
+      earlyLogins.set(
+        services,
+        early.catch(() => null),
+      );
+    }
+    return session;
+  };
+
+/**
+ * The session record `startReLogin` read, once it has (taken once, by the first showing of the
+ * sign-in screen, which then needs not wait for it); undefined before or without it.
+ */
+export function takeSessionReadAtStart(services: AppServices): StoredSession | undefined {
+  const session = sessionsAtStart.get(services);
+  sessionsAtStart.set(services, 'taken');
+  return session === 'taken' ? undefined : session;
+}
+
+/** The early re-login of the same record as `stored`, taken once; null when none was started for it. */
+async function takeEarlyLogin(
+  services: AppServices,
+  stored: UserRecord,
+): Promise<EarlyLogin | null> {
+  const early = earlyLogins.get(services);
+  earlyLogins.set(services, 'taken');
+  if (!early || early === 'taken') return null;
+  const login = await early;
+  const same =
+    login !== null && login.stored.ID === stored.ID && login.stored.Password === stored.Password;
+  return same ? login : null;
+}
+
 /**
  * Automatic re-login with the stored record's `ID` and the stored password (a `Password` field of an
  * older record wins, and moves to the credential store once the service accepts it). The realtime record is neither read nor written. The stored record stays as
- * it is when the service refuses or cannot be reached.
+ * it is when the service refuses or cannot be reached. The answer of a re-login started early for
+ * the same record is taken instead of a new request.
  */
 export const reLogin =
   ({ stored }: { stored: UserRecord }): AppThunk<Promise<ReLoginOutcome>> =>
   async (dispatch, _getState, services) => {
     const ID = String(stored.ID ?? '');
-    const password =
-      typeof stored.Password === 'string'
-        ? stored.Password
-        : ((await services.credentials.get(userPasswordEntry(ID))) ?? '');
-    const answer = await requestLogin(services, ID, password);
+    const early = await takeEarlyLogin(services, stored);
+    const answer = early
+      ? await early.answer
+      : await requestLogin(services, ID, await storedPassword(services, stored));
     if (!answer) return 'failed';
     if (statusOf(answer) !== '1') return 'refused';
     // The session record is written back without the field: the password lives on in the

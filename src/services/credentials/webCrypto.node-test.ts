@@ -56,6 +56,35 @@ describe('web credential store', () => {
     assert.equal(await make().get(entry), PASSWORD);
   });
 
+  it('a load of the key started before the store is used serves it: the database is read once', async () => {
+    const { records, idb, make } = setup();
+    const entry = userPasswordEntry('demo@zumari.test');
+    await make().set(entry, PASSWORD);
+
+    // The next page: its vault starts reading the key at once, its store is made later.
+    let reads = 0;
+    const counted = {
+      open: (name: string, version?: number) => {
+        const r = idb.open(name, version);
+        r.addEventListener('success', () => {
+          const db = r.result;
+          const transaction = db.transaction.bind(db);
+          db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
+            reads += 1;
+            return transaction(...args);
+          }) as IDBDatabase['transaction'];
+        });
+        return r;
+      },
+    } as IDBFactory;
+    const vault = indexedDbKeyVault(counted);
+    const early = vault.load();
+    const store = createWebCryptoCredentialStore({ records, vault });
+    assert.equal(await store.get(entry), PASSWORD);
+    assert.ok(await early);
+    assert.equal(reads, 1);
+  });
+
   it('keeps the key non-extractable', async () => {
     const { idb, make } = setup();
     await make().set(SIP_PASSWORD_ENTRY, 'x');

@@ -19,9 +19,13 @@ const request = <T>(r: IDBRequest<T>) =>
     r.onerror = () => reject(r.error);
   });
 
-/** Keeps the key in IndexedDB, which stores a CryptoKey as it is (structured clone). */
+/**
+ * Keeps the key in IndexedDB, which stores a CryptoKey as it is (structured clone). The key is
+ * read once: a load started early (as the page starts) serves the store's first use.
+ */
 export function indexedDbKeyVault(factory: IDBFactory = globalThis.indexedDB): KeyVault {
   let db: Promise<IDBDatabase> | null = null;
+  let loaded: Promise<CryptoKey | null> | null = null;
   const open = () => {
     db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const r = factory.open(DB_NAME, 1);
@@ -32,15 +36,23 @@ export function indexedDbKeyVault(factory: IDBFactory = globalThis.indexedDB): K
     return db;
   };
   return {
-    async load() {
-      const tx = (await open()).transaction(DB_STORE, 'readonly');
-      return (
-        ((await request(tx.objectStore(DB_STORE).get(KEY_ID))) as CryptoKey | undefined) ?? null
-      );
+    load() {
+      loaded ??= (async () => {
+        const tx = (await open()).transaction(DB_STORE, 'readonly');
+        return (
+          ((await request(tx.objectStore(DB_STORE).get(KEY_ID))) as CryptoKey | undefined) ?? null
+        );
+      })();
+      // A failed read is tried again by the next load.
+      loaded.catch(() => {
+        loaded = null;
+      });
+      return loaded;
     },
     async save(key) {
       const tx = (await open()).transaction(DB_STORE, 'readwrite');
       await request(tx.objectStore(DB_STORE).put(key, KEY_ID));
+      loaded = Promise.resolve(key);
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   syncRequest,
   syncSuccess,
 } from '../slices/syncList';
+import { takeEarlyList } from './earlyList';
 import { describeError, listOf, SERVER_ERROR } from './errors';
 
 /** One pass over the contacts: called, pending and scheduled counts (a contact may count twice). */
@@ -100,7 +101,9 @@ export const fetchSyncListData =
     if (!user) return;
     dispatch(syncRequest());
     try {
-      const answer = await webService.getDetails({ userid: String(user.userid), listid: listID });
+      const userid = String(user.userid);
+      const answer = await (takeEarlyList(services, userid, listID) ??
+        webService.getDetails({ userid, listid: listID }));
       const data = answer?.Data;
       if (!Array.isArray(data)) throw new Error('/GetDetails: the answer holds no Data list');
       const unsent = await outboxOf(services)
