@@ -9,12 +9,13 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-const LOOPBACK_ORIGIN = /http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+/g;
+const LOOPBACK_ORIGIN = /(https?|wss?):\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+/g;
 
 /**
  * The settings a web build is made with, and what the server puts back when serving it. Each
- * loopback address with a port (a service started on a free port) stands in the build as a fixed
- * placeholder address, so that one build serves every test whatever ports its services got.
+ * loopback address with a port (a service or a SIP gateway started on a free port) stands in the
+ * build as a fixed placeholder address, so that one build serves every test whatever ports its
+ * services got.
  */
 export function servedSettings(env: Record<string, string>): {
   buildEnv: Record<string, string>;
@@ -23,11 +24,11 @@ export function servedSettings(env: Record<string, string>): {
   const placeholders = new Map<string, string>();
   const buildEnv: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) {
-    buildEnv[name] = value.replace(LOOPBACK_ORIGIN, (origin) => {
+    buildEnv[name] = value.replace(LOOPBACK_ORIGIN, (origin, scheme: string) => {
       let placeholder = placeholders.get(origin);
       if (!placeholder) {
         // A name that resolves nowhere: an address left unreplaced fails in the browser.
-        placeholder = `http://served-origin-${placeholders.size}.invalid`;
+        placeholder = `${scheme}://served-origin-${placeholders.size}.invalid`;
         placeholders.set(origin, placeholder);
       }
       return placeholder;

@@ -8,21 +8,22 @@ import { describe, test } from 'node:test';
 import { servedSettings } from './app';
 import { buildKey } from './webBuild';
 
-const envFor = (origin: string) => ({
+const envFor = (origin: string, gateway: string) => ({
   EXPO_PUBLIC_BASE_URL: `${origin}/service.svc`,
   EXPO_PUBLIC_HELP_VIDEO_URL: `${origin}/help/video`,
   EXPO_PUBLIC_WEB_PANEL_URL: `${origin}/`,
+  EXPO_PUBLIC_SIP_GATEWAY: gateway,
 });
 
 describe('servedSettings', () => {
-  test('services on different free ports share one build; each is served its own address', () => {
-    const a = servedSettings(envFor('http://127.0.0.1:41001'));
-    const b = servedSettings(envFor('http://127.0.0.1:52002'));
+  test('services and gateways on different free ports share one build; each is served its own addresses', () => {
+    const a = servedSettings(envFor('http://127.0.0.1:41001', 'ws://127.0.0.1:41002'));
+    const b = servedSettings(envFor('http://127.0.0.1:52002', 'ws://127.0.0.1:52003'));
     assert.deepEqual(a.buildEnv, b.buildEnv);
     assert.equal(buildKey(a.buildEnv), buildKey(b.buildEnv));
-    for (const [served, origin] of [
-      [a, 'http://127.0.0.1:41001'],
-      [b, 'http://127.0.0.1:52002'],
+    for (const [served, origin, gateway] of [
+      [a, 'http://127.0.0.1:41001', 'ws://127.0.0.1:41002'],
+      [b, 'http://127.0.0.1:52002', 'ws://127.0.0.1:52003'],
     ] as const) {
       // What the server puts back gives the settings the test asked for.
       const put = (value: string) =>
@@ -31,8 +32,8 @@ describe('servedSettings', () => {
           value,
         );
       for (const [name, value] of Object.entries(served.buildEnv)) {
-        assert.ok(!value.includes(origin), `${name} keeps the port in the build`);
-        assert.equal(put(value), envFor(origin)[name as keyof ReturnType<typeof envFor>]);
+        assert.ok(!value.includes(origin) && !value.includes(gateway), `${name} keeps a port in the build`);
+        assert.equal(put(value), envFor(origin, gateway)[name as keyof ReturnType<typeof envFor>]);
       }
     }
   });

@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -134,12 +135,16 @@ export async function webBuild(env: Record<string, string> = {}): Promise<WebBui
     },
     () => {
       const made = statSync(stamp, { throwIfNoEntry: false })?.mtimeMs;
-      return made !== undefined && made >= since ? { dir, key, fresh: false, buildMs: 0 } : null;
+      if (made === undefined || made < since) return null;
+      // Marked as used now: pruning keeps the builds used last, and this one is being served.
+      const now = new Date();
+      utimesSync(dir, now, now);
+      return { dir, key, fresh: false, buildMs: 0 };
     },
   );
 }
 
-/** Keeps the newest few builds (runs with other settings may still use them), removes the rest. */
+/** Keeps the few builds made or used last (tests running now may serve them), removes the rest. */
 function pruneBuilds(keep: string, count = 4) {
   const builds = readdirSync(artifactsDir)
     .filter((name) => /^web-[0-9a-f]+$/.test(name))
