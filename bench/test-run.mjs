@@ -3,6 +3,7 @@
 //   node bench/test-run.mjs [--runs 5]
 // Aim: every warm run under 180 s, every one "N passed, 0 failed". The figures are in test-run.md.
 import { spawn } from 'node:child_process';
+import { createWriteStream, mkdirSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +13,8 @@ const i = process.argv.indexOf('--runs');
 const RUNS = i > 0 ? Number(process.argv[i + 1]) : 5;
 const AIM_S = 180;
 
-function testRun() {
+// Each run's whole output is kept, so that a failure can be read afterwards.
+function testRun(n) {
   return new Promise((resolve) => {
     const started = Date.now();
     const child = spawn(process.execPath, [join('scripts', 'test.mjs')], {
@@ -20,9 +22,14 @@ function testRun() {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', () => undefined);
+    const log = createWriteStream(join(root, 'artifacts', `test-run-${n}.log`));
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      log.write(chunk);
+    });
+    child.stderr.on('data', (chunk) => log.write(chunk));
     child.once('close', (code) => {
+      log.end();
       const closing = /^(\d+) passed, (\d+) failed$/m.exec(out);
       const stages = /^Times: (.*); all /m.exec(out)?.[1] ?? '';
       resolve({
@@ -31,18 +38,20 @@ function testRun() {
         passed: Number(closing?.[1] ?? 0),
         failed: closing ? Number(closing[2]) : 1,
         stages,
+        log: `artifacts/test-run-${n}.log`,
       });
     });
   });
 }
 
+mkdirSync(join(root, 'artifacts'), { recursive: true });
 const results = [];
 for (let n = 1; n <= RUNS; n += 1) {
-  const r = await testRun();
+  const r = await testRun(n);
   results.push(r);
   console.log(
     `run ${n}: ${r.seconds.toFixed(0)} s, ${r.passed} passed, ${r.failed} failed ` +
-      `(load ${loadavg()[0].toFixed(1)}) — ${r.stages}`,
+      `(load ${loadavg()[0].toFixed(1)}) — ${r.stages}; output in ${r.log}`,
   );
 }
 const worst = Math.max(...results.map((r) => r.seconds));
