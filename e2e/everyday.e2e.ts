@@ -14,30 +14,17 @@ import {
   createSipAccount,
   openDrawer,
   resetCaller,
+  signIn as signInFirstTime,
   syncAndLoad,
   waitConnected,
+  type PopupClose,
 } from './whole-list-kit';
 
 const bed = callingTestBed({ ringMs: 300, talkMs: 0 }, { beforeEachTest: resetCaller });
 
 /** First start: the tutorial, the sign-in form, then the first-visit popup closed as `close` says. */
-async function signIn(page: Page, close: 'cross' | 'videos') {
-  const caller = bed.stack.settings.demoCaller;
-  await page.goto(bed.stack.app.url);
-  await waitForRoute(page, 'LoginScreen', 30000);
-  await page.getByTestId('tutorial').waitFor({ state: 'visible' });
-  while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
-  await page.getByText('GET STARTED', { exact: true }).click();
-  await page.getByPlaceholder('Email').fill(caller.email);
-  await page.getByPlaceholder('Password').fill(caller.password);
-  await page.getByText('LOGIN', { exact: true }).click();
-  await waitForRoute(page, 'Drawer/Home');
-  const popup = page.getByTestId('first-visit-popup');
-  await popup.waitFor({ state: 'visible' });
-  await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
-  if (close === 'cross') await popup.getByLabel('Close', { exact: true }).click();
-  else await popup.getByText('CHECK OUT OUR GETTING STARTED VIDEOS', { exact: true }).click();
-  await popup.waitFor({ state: 'hidden' });
+function signIn(page: Page, close: PopupClose) {
+  return signInFirstTime(page, bed.stack.app.url, bed.stack.settings.demoCaller, close);
 }
 
 test('after the first-visit popup led to the help tab, LOAD NUMBER TO CALL stays on the dashboard', async () => {

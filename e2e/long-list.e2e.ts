@@ -8,7 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestService, type TestService } from '../service/src/testing';
 import { createWebServiceClient } from '../src/services/webService';
 import { serveAppFor, type ServedApp } from './support/app';
-import { launchChromium, newAppPage, waitForRoute } from './support/browser';
+import { launchChromium, newAppPage } from './support/browser';
+import { signIn as signInFirstTime } from './whole-list-kit';
 
 // More than two pieces of the reader, and not a whole number of them.
 const COUNT = 4321;
@@ -77,21 +78,8 @@ after(async () => {
   await service?.stop();
 });
 
-async function signIn(page: Page) {
-  await page.goto(app.url);
-  await waitForRoute(page, 'LoginScreen', 30000);
-  await page.getByTestId('tutorial').waitFor({ state: 'visible' });
-  while ((await page.getByLabel('Next slide').count()) > 0)
-    await page.getByLabel('Next slide').click();
-  await page.getByText('GET STARTED', { exact: true }).click();
-  await page.getByPlaceholder('Email').fill(caller.email);
-  await page.getByPlaceholder('Password').fill(caller.password);
-  await page.getByText('LOGIN', { exact: true }).click();
-  await waitForRoute(page, 'Drawer/Home');
-  const popup = page.getByTestId('first-visit-popup');
-  await popup.waitFor({ state: 'visible' });
-  await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
-  await popup.getByLabel('Close', { exact: true }).click();
+function signIn(page: Page) {
+  return signInFirstTime(page, app.url, caller);
 }
 
 const text = (page: Page, testID: string) => page.getByTestId(testID).innerText();

@@ -14,6 +14,7 @@ import {
   createSipAccount,
   openDrawer,
   signIn,
+  signInOnForm,
   syncAndLoad,
   waitConnected,
 } from './whole-list-kit';
@@ -60,14 +61,7 @@ test('sign out, another caller signs in: only their list, their first call conne
     await openDrawer(page);
     await page.getByTestId('drawer-sign-out').click();
     await waitForRoute(page, 'LoginScreen');
-    await page.getByPlaceholder('Email').fill(SECOND_CALLER.email);
-    await page.getByPlaceholder('Password').fill(SECOND_CALLER.password);
-    await page.getByText('LOGIN', { exact: true }).click();
-    await waitForRoute(page, 'Drawer/Home');
-    const popup = page.getByTestId('first-visit-popup');
-    await popup.waitFor({ state: 'visible' });
-    await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
-    await popup.getByLabel('Close', { exact: true }).click();
+    await signInOnForm(page, SECOND_CALLER);
 
     // Nothing of the first caller's list is left on the dashboard.
     await page.getByTestId('dashboard-empty').waitFor({ state: 'visible' });

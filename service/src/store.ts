@@ -1,10 +1,12 @@
 // What the service keeps and how it changes: accounts, call lists, contacts, dispositions, scheduled
 // calls, templates, password-recovery requests, realtime records and push notifications.
+import type { Selectable } from 'kysely';
+
 import type { ContactInput } from './csv';
 import type { Db, Executor } from './db/database';
 import { contactPage, contactRecordsJson } from './db/pages';
 import type { ReaderPool } from './db/readers';
-import type { Schema } from './db/schema';
+import type { ScheduledCallsTable, Schema } from './db/schema';
 import type { Hub, HubEvent } from './hub';
 import { hashPassword, hashToken, newToken, newUserId, verifyPassword } from './ids';
 import {
@@ -85,21 +87,8 @@ const scheduledCols = [
   'status',
 ] as const;
 
-type ScheduledRow = {
-  id: number;
-  user_id: string;
-  list_id: number;
-  contact_id: number;
-  mobile: string;
-  firstname: string;
-  lastname: string;
-  notes: string;
-  feedbackmessage: string;
-  input_notes: string;
-  createdate: string;
-  reschedule_time: string;
-  status: string;
-};
+/** A scheduled call as `scheduledCols` selects it. */
+type ScheduledRow = Pick<Selectable<ScheduledCallsTable>, (typeof scheduledCols)[number]>;
 
 export function scheduledRecord(r: ScheduledRow): ScheduledCallRecord {
   return {

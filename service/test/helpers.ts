@@ -12,16 +12,26 @@ export interface Answer {
   json: Record<string, unknown>;
 }
 
-/** A raw request: the path goes out exactly as given (no normalisation by a URL parser). */
+/**
+ * A raw request: the path goes out exactly as given (no normalisation by a URL parser);
+ * `localAddress` picks the client's own address (any of 127.0.0.0/8 reaches a server on 127.0.0.1).
+ */
 export function call(
   origin: string,
   path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
 ): Promise<Answer> {
   const u = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: u.hostname, port: u.port, path, method: init.method ?? 'GET', headers: init.headers },
+      {
+        host: u.hostname,
+        port: u.port,
+        path,
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        localAddress: init.localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

@@ -1,32 +1,13 @@
 // Sign-in and password-recovery limits against the real service, with clients on several loopback
 // addresses (127.0.0.0/8 all reach a server on 127.0.0.1).
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { type TestService, startTestService } from '../src/testing';
-import { type Answer, appQuery } from './helpers';
+import { type Answer, appQuery, call } from './helpers';
 
 function from(address: string, origin: string, path: string, init: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
-  const u = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: u.hostname, port: u.port, path, method: init.method ?? 'GET', headers: init.headers, localAddress: address }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let json: Record<string, unknown> = {};
-        try {
-          json = JSON.parse(text) as Record<string, unknown>;
-        } catch {
-          json = { notJson: true };
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return call(origin, path, { ...init, localAddress: address });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
