@@ -435,6 +435,9 @@ async function directoryPage(ctx: Context, build: Build, size: number): Promise<
     )
     .catch(() => undefined);
   await openDirectory(app.page);
+  // The home tabs fade in over a second after a list is loaded; the directory's own figures are
+  // taken of the screen at rest.
+  await app.page.waitForTimeout(1200);
   return app;
 }
 

@@ -113,21 +113,30 @@ test('a list of thousands loads with the counts the service holds; the directory
     assert.equal(await text(page, 'calls-count'), `${held.pending} Calls`);
     // The first card is the first pending contact: contact 1 was called.
     await page.getByTestId(`card-${number(2)}`).waitFor();
-    for (const [search, found] of [
-      [number(2), `card-${number(2)}`],
-      [number(COUNT - 1), `card-${number(COUNT - 1)}`],
-      ['contact 4320', `card-${number(4320)}`],
+    const searchBox = page.getByTestId('search-input');
+    for (const [search, found, submit] of [
+      [number(2), `card-${number(2)}`, 'Enter'],
+      [number(COUNT - 1), `card-${number(COUNT - 1)}`, 'SEARCH'],
+      ['contact 4320', `card-${number(4320)}`, 'Enter'],
     ] as const) {
-      await page.getByTestId('search-input').fill(search);
-      await page.getByTestId('search-input').press('Enter');
+      await searchBox.fill(search);
+      if (submit === 'Enter') await searchBox.press('Enter');
+      else await page.getByTestId('search-button').click();
       await page.getByTestId(found).waitFor();
       assert.equal(await text(page, 'calls-count'), '1 Calls');
+      assert.equal(await searchBox.inputValue(), search);
+      // CANCEL: the whole list again, and an empty box.
       await page.getByTestId('search-button').click();
       await page.getByText(`${held.pending} Calls`, { exact: true }).waitFor();
+      assert.equal(await searchBox.inputValue(), '');
     }
+    // SEARCH with an empty box says what to type, and the list stays whole.
+    await page.getByTestId('search-button').click();
+    await page.getByText('Please enter search by name, number or notes.').waitFor();
+    assert.equal(await text(page, 'calls-count'), `${held.pending} Calls`);
     // The last contact was called: never listed.
-    await page.getByTestId('search-input').fill(number(COUNT));
-    await page.getByTestId('search-input').press('Enter');
+    await searchBox.fill(number(COUNT));
+    await searchBox.press('Enter');
     await page.getByText('0 Calls', { exact: true }).waitFor();
     await session.screenshot('long-list-directory');
 

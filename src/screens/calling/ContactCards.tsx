@@ -15,7 +15,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type ListRenderItemInfo,
 } from 'react-native';
@@ -30,9 +29,10 @@ import { MenuButton } from '../home/MenuButton';
 import { dialogColors } from './Dialog';
 import { callContact, field } from './contactLists';
 import { PhonePicture } from './pictures';
+import { SearchBox } from './SearchBox';
+import type { SearchBoxHandle } from './searchBoxParts';
 import { NO_MORE_CALLS_TEXT, type AfterSave, type CallContact } from './useCallSession';
 
-export const SEARCH_PLACEHOLDER = 'Search by name, number or notes.';
 export const EMPTY_SEARCH_TEXT = 'Please enter search by name, number or notes.';
 export const NO_RECORD_TEXT = 'No Record found';
 
@@ -169,33 +169,17 @@ const RedButton = memo(function RedButton({
 
 /** The search box and its "SEARCH"/"CANCEL" button, with any further buttons after them. */
 export function SearchRow({ state, children }: { state: SearchState; children?: ReactNode }) {
-  const [searchText, setSearchText] = useState('');
   const { search, startSearch, cancelSearch } = state;
-  // A keystroke renders the box alone: the buttons keep their handlers, which read the text here.
-  const typed = useRef('');
-  const type = useCallback((text: string) => {
-    typed.current = text;
-    setSearchText(text);
-  }, []);
-  const submit = useCallback(() => startSearch(typed.current), [startSearch]);
+  // The box holds the text being typed, so a keystroke renders nothing here.
+  const box = useRef<SearchBoxHandle>(null);
+  const submit = useCallback(() => startSearch(box.current?.text() ?? ''), [startSearch]);
   const cancel = useCallback(() => {
-    type('');
+    box.current?.clear();
     cancelSearch();
-  }, [type, cancelSearch]);
+  }, [cancelSearch]);
   return (
     <View style={styles.searchRow}>
-      <TextInput
-        testID="search-input"
-        style={searchInputStyle}
-        placeholder={SEARCH_PLACEHOLDER}
-        placeholderTextColor="#9a9a9a"
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="search"
-        value={searchText}
-        onChangeText={type}
-        onSubmitEditing={submit}
-      />
+      <SearchBox ref={box} onSubmit={startSearch} />
       {search === '' ? (
         <RedButton label="SEARCH" onPress={submit} testID="search-button" />
       ) : (
@@ -381,15 +365,6 @@ const styles = StyleSheet.create({
     borderBottomColor: borderColor,
   },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  searchInput: {
-    flex: 1,
-    minHeight: 38,
-    borderWidth: 1,
-    borderColor,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    backgroundColor: appBack_Color,
-  },
   redButton: {
     backgroundColor: dialogColors.red,
     borderRadius: 6,
@@ -437,4 +412,3 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 40 },
 });
 
-const searchInputStyle = [Styles.TextDark, styles.searchInput];

@@ -1,0 +1,68 @@
+// The search box in the browser: a plain text field that holds the text being typed itself. A
+// keystroke goes through no React render and none of the text input's handlers; the text is read
+// when the caller searches.
+import { forwardRef, useImperativeHandle, useRef, type KeyboardEvent } from 'react';
+import { StyleSheet, type TextStyle } from 'react-native';
+import { unstable_createElement } from 'react-native-web';
+
+import {
+  SEARCH_PLACEHOLDER,
+  SEARCH_PLACEHOLDER_COLOR,
+  searchBoxStyle,
+  type SearchBoxHandle,
+  type SearchBoxProps,
+} from './searchBoxParts';
+
+export const SearchBox = forwardRef<SearchBoxHandle, SearchBoxProps>(function SearchBox(
+  { onSubmit },
+  ref,
+) {
+  const input = useRef<HTMLInputElement>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      text: () => input.current?.value ?? '',
+      clear: () => {
+        if (input.current) input.current.value = '';
+      },
+    }),
+    [],
+  );
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Enter ends an input method's composition first; only a plain Enter searches.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    const field = event.currentTarget;
+    // As on a phone, the keyboard goes away once the search starts.
+    field.blur();
+    onSubmit(field.value);
+  };
+  return unstable_createElement('input', {
+    ref: input,
+    type: 'text',
+    testID: 'search-input',
+    style: style,
+    placeholder: SEARCH_PLACEHOLDER,
+    autoCapitalize: 'none',
+    autoCorrect: 'off',
+    spellCheck: false,
+    enterKeyHint: 'search',
+    dir: 'auto',
+    onKeyDown,
+  });
+});
+
+const styles = StyleSheet.create({
+  // What a browser's text field brings of its own look, undone as react-native-web's text input does.
+  field: {
+    appearance: 'none',
+    boxSizing: 'border-box',
+    borderStyle: 'solid',
+    margin: 0,
+    fontFamily: 'System',
+    // react-native-web's own style key: the colour of the field's placeholder.
+    placeholderTextColor: SEARCH_PLACEHOLDER_COLOR,
+  } as TextStyle,
+});
+
+const style = [styles.field, searchBoxStyle];
