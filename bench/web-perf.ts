@@ -561,7 +561,7 @@ const SCROLL = `(async () => {
   let worst = 0;
   for (let k = 1; k < frames.length; k++) worst = Math.max(worst, frames[k] - frames[k - 1]);
   const longTasks = window.__bench.longTasks.filter((x) => x.start >= from).length;
-  return { worst, longTasks };
+  return { worst, longTasks, frames: frames.length };
 })()`;
 
 /** Scrolls the directory's list by 60 px a frame for 3 s: the worst frame gap and the long tasks. */
@@ -574,10 +574,14 @@ async function scroll(ctx: Context) {
         await throttle(page, rate);
         const gaps: number[] = [];
         const tasks: number[] = [];
+        const frames: number[] = [];
         for (let i = 0; i < Math.max(1, Math.ceil(RUNS / 2)); i++) {
-          const result = await page.evaluate<{ worst: number; longTasks: number }>(SCROLL);
+          const result = await page.evaluate<{ worst: number; longTasks: number; frames: number }>(
+            SCROLL,
+          );
           gaps.push(result.worst);
           tasks.push(result.longTasks);
+          frames.push(result.frames);
         }
         report({
           measure: `directory scroll: worst frame gap, ${size} contacts`,
@@ -591,6 +595,14 @@ async function scroll(ctx: Context) {
           build: build.label,
           rate,
           value: median(tasks),
+          unit: '',
+        });
+        // 180 at 60 frames a second: the fewer, the more the list stuttered.
+        report({
+          measure: `directory scroll: frames in 3 s, ${size} contacts`,
+          build: build.label,
+          rate,
+          value: median(frames),
           unit: '',
         });
       }
