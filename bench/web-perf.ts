@@ -21,6 +21,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
@@ -75,7 +76,12 @@ async function baselineBuild(ref: string, env: Record<string, string>): Promise<
   }
   const outDir = join(artifactsDir, `bench-base-${sha.slice(0, 12)}`);
   rmSync(outDir, { recursive: true, force: true });
-  await exportWeb({ root: src, outDir, env });
+  // Built as that commit builds its site (what it does after Metro's export included).
+  const own = join(src, 'dev/stack/exportWeb.ts');
+  const build: typeof exportWeb = existsSync(own)
+    ? ((await import(pathToFileURL(own).href)) as { exportWeb: typeof exportWeb }).exportWeb
+    : exportWeb;
+  await build({ root: src, outDir, env });
   return outDir;
 }
 

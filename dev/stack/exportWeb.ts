@@ -4,6 +4,8 @@ import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { splitEntryScript } from './splitEntry';
+
 export interface ExportWebOptions {
   /** Repository root (where app.config.ts is). */
   root: string;
@@ -50,7 +52,10 @@ function pruneMetroCaches(base: string, keep: string, now: number) {
   }
 }
 
-/** Builds the web app (`expo export --platform web`) offline into `outDir`. */
+/**
+ * Builds the web app (`expo export --platform web`) offline into `outDir`, its entry script split
+ * into scripts the page loads side by side (`splitEntryScript`).
+ */
 export function exportWeb({ root, outDir, env = {}, log }: ExportWebOptions): Promise<void> {
   const expo = join(root, 'node_modules', '.bin', 'expo');
   const TMPDIR = env.TMPDIR ?? metroCacheFor(env);
@@ -70,8 +75,16 @@ export function exportWeb({ root, outDir, env = {}, log }: ExportWebOptions): Pr
     child.stderr.on('data', collect);
     child.once('error', reject);
     child.once('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (${signal ?? code}):\n${output.slice(-4000)}`));
+      if (code !== 0) {
+        reject(new Error(`expo export failed (${signal ?? code}):\n${output.slice(-4000)}`));
+        return;
+      }
+      try {
+        splitEntryScript(outDir);
+        resolve();
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   });
 }

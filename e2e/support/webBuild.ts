@@ -26,6 +26,9 @@ const INPUTS = [
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',
+  // What the build does after Metro's export.
+  'dev/stack/exportWeb.ts',
+  'dev/stack/splitEntry.ts',
 ];
 
 function listFiles(path: string, found: string[] = []): string[] {
