@@ -5,7 +5,8 @@ const { getDefaultConfig } = require('expo/metro-config');
  * Chromium's explicit compile hint: the browser compiles every function of the script while it
  * streams in, off the main thread, instead of stopping the page to compile each module the first
  * time it runs. The web scripts are made of what the app evaluates as it starts (or, for a chunk,
- * as it opens), so nearly all of it is run at once. It must be the first line of the file.
+ * as it opens), so nearly all of it is run at once. It must be the first line of the file (the web
+ * build's split of the entry puts it at the top of each part, dev/stack/splitEntry.ts).
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
