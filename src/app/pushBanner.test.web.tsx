@@ -40,7 +40,9 @@ async function signedInApp(): Promise<SignedInApp> {
     }
   });
   const { unmount } = render(<AppShell store={store} />);
-  await waitFor(() => expect(route()).toBe('Home'), { timeout: 10_000 });
+  // The first signed-in screen waits for its chunk, which a cold transform cache compiles then,
+  // for seconds on a busy machine.
+  await waitFor(() => expect(route()).toBe('Home'), { timeout: 25_000 });
   // The stream is open once a message sent now shows in the banner.
   await waitFor(
     async () => {

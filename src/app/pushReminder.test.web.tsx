@@ -36,8 +36,10 @@ test('a reminder sent while signed in, then opened, shows tab 3 with the reminde
   const store = createAppStore(services);
   const { unmount } = render(<AppShell store={store} />);
   try {
+    // The first signed-in screen waits for its chunk, which a cold transform cache compiles then,
+    // for seconds on a busy machine.
     await waitFor(() => expect(navigationRef.isReady() && navigationRef.getCurrentRoute()?.name).toBe('Home'), {
-      timeout: 10_000,
+      timeout: 25_000,
     });
     expect(store.getState().Login.data?.userid).toBe(caller.userid);
 
