@@ -1,5 +1,5 @@
 // The search box on phones: React Native's text input, holding the text being typed.
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useImperativeHandle, useState } from 'react';
 import { TextInput } from 'react-native';
 
 import {
@@ -15,18 +15,7 @@ export const SearchBox = forwardRef<SearchBoxHandle, SearchBoxProps>(function Se
   ref,
 ) {
   const [text, setText] = useState('');
-  const typed = useRef('');
-  useImperativeHandle(
-    ref,
-    () => ({
-      text: () => typed.current,
-      clear: () => {
-        typed.current = '';
-        setText('');
-      },
-    }),
-    [],
-  );
+  useImperativeHandle(ref, () => ({ text: () => text, clear: () => setText('') }), [text]);
   return (
     <TextInput
       testID="search-input"
@@ -37,11 +26,8 @@ export const SearchBox = forwardRef<SearchBoxHandle, SearchBoxProps>(function Se
       autoCorrect={false}
       returnKeyType="search"
       value={text}
-      onChangeText={(changed) => {
-        typed.current = changed;
-        setText(changed);
-      }}
-      onSubmitEditing={() => onSubmit(typed.current)}
+      onChangeText={setText}
+      onSubmitEditing={() => onSubmit(text)}
     />
   );
 });
