@@ -146,3 +146,96 @@ test('a list of thousands loads with the counts the service holds; the directory
     await session.close();
   }
 });
+
+test('the directory scrolls through thousands of contacts with only the cards in view mounted; Call Now on a card far down asks to call that one', async () => {
+  const session = await newAppPage(browser);
+  const { page } = session;
+  try {
+    // The first test had the caller's first visit: no popup this time.
+    await signInFirstTime(page, app.url, caller, 'none');
+    await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
+    await page.getByTestId('list-chooser').waitFor({ state: 'visible' });
+    await page.locator('[data-testid="list-picker"]').selectOption({ label: 'Long List' });
+    await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
+    await page.getByTestId('dashboard-chart').waitFor({ state: 'visible' });
+    await page.getByTestId('home-tab-bar').getByLabel('Contacts', { exact: true }).click();
+    const list = page.getByTestId('contact-cards');
+    await page.getByTestId(`card-${number(2)}`).waitFor();
+
+    // Down the list a screen at a time, as a thumb does: every card passes by, in list order,
+    // and the page never holds more than a few screens of them.
+    const { seen, most } = await list.evaluate(async (el) => {
+      const order: string[] = [];
+      const known = new Set<string>();
+      let most = 0;
+      for (;;) {
+        const cards = [...el.querySelectorAll('[data-testid^="card-"]')]
+          .map((card) => ({
+            top: card.getBoundingClientRect().top,
+            id: card.getAttribute('data-testid')!,
+          }))
+          .sort((a, b) => a.top - b.top);
+        most = Math.max(most, cards.length);
+        for (const { id } of cards)
+          if (!known.has(id)) {
+            known.add(id);
+            order.push(id.slice('card-'.length));
+          }
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+        el.scrollTop += el.clientHeight;
+        // Two frames: the list places the cards now in view, then the browser lays them out.
+        for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+      }
+      return { seen: order, most };
+    });
+    const pendingNumbers = Array.from({ length: COUNT }, (_, i) => number(i + 1)).filter(
+      (n) => ![number(1), number(2000), number(COUNT)].includes(n),
+    );
+    assert.equal(seen.length, held.pending);
+    assert.deepEqual(seen, pendingNumbers);
+    assert.ok(most <= 30, `${most} cards were in the page at once`);
+
+    const last = number(COUNT - 1);
+    await page.getByTestId(`card-${last}`).scrollIntoViewIfNeeded();
+    await session.screenshot('long-list-directory-end');
+    await page.getByTestId(`call-now-${last}`).click();
+    await page.getByTestId('call-prompt').waitFor({ state: 'visible' });
+    const prompt = await page.getByTestId('call-prompt-contact').innerText();
+    assert.ok(prompt.includes(last) && prompt.includes(`Long List ${COUNT - 1}`), prompt);
+    await page.getByTestId('call-prompt-cancel').click();
+    // Back at the top, the first cards are there again.
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.getByTestId(`card-${number(2)}`).waitFor();
+    await session.screenshot('long-list-directory-top');
+
+    // The call history lists the called contacts in the same kind of list, in list order.
+    await page.getByTestId('home-tab-bar').getByLabel('Call History', { exact: true }).click();
+    await page.getByTestId('history-cards').waitFor({ state: 'visible' });
+    await page.getByTestId(`card-${number(COUNT)}`).waitFor();
+    assert.deepEqual(
+      await page
+        .getByTestId('history-cards')
+        .locator('[data-testid^="card-"]')
+        .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid'))),
+      [1, 2000, COUNT].map((i) => `card-${number(i)}`),
+    );
+    // The screenshot once the tab has faded in.
+    await page.waitForFunction(() => {
+      for (
+        let el = document.querySelector('[data-testid="history-cards"]');
+        el;
+        el = el.parentElement
+      )
+        if (getComputedStyle(el).opacity !== '1') return false;
+      return true;
+    });
+    await session.screenshot('long-list-history');
+
+    assert.deepEqual(session.pageErrors, []);
+    assert.deepEqual(session.offLoopback, []);
+  } finally {
+    await session.close();
+  }
+});

@@ -177,8 +177,11 @@ export function calleeEndings(log: string[]): string[] {
   return log.flatMap((line) => /callee: call ended by (\w+)/.exec(line)?.[1] ?? []);
 }
 
-/** How a test closes the first-visit popup: its cross, or its button to the help videos. */
-export type PopupClose = 'cross' | 'videos';
+/**
+ * How a test closes the first-visit popup: its cross, or its button to the help videos; `none` for a
+ * caller who has had the first visit.
+ */
+export type PopupClose = 'cross' | 'videos' | 'none';
 
 /**
  * Signs in on a first start: the tutorial, then the form (`signInOnForm`).
@@ -207,6 +210,10 @@ export async function signInOnForm(
   await page.getByPlaceholder('Password').fill(caller.password);
   await page.getByText('LOGIN', { exact: true }).click();
   await waitForRoute(page, 'Drawer/Home');
+  if (close === 'none') {
+    await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
+    return;
+  }
   // A caller whose realtime record is empty (see `resetCaller`) gets the first-visit popup.
   const popup = page.getByTestId('first-visit-popup');
   await popup.waitFor({ state: 'visible' });

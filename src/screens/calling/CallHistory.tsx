@@ -13,7 +13,6 @@ import { CallPrompt } from './CallPrompt';
 import {
   BarButton,
   BusyOverlay,
-  ContactCardList,
   EmptyList,
   RedialPicture,
   SearchRow,
@@ -22,8 +21,9 @@ import {
   useCurrentContact,
   useSearch,
   useShownCards,
-  type CardLine,
 } from './ContactCards';
+import type { CardLine } from './ContactCard';
+import { ContactCardList } from './ContactCardList';
 import {
   ALL_FEEDBACK,
   feedbackDescription,

@@ -4,31 +4,22 @@ import {
   memo,
   useCallback,
   useDeferredValue,
-  useEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { ratio } from '../../services/settings';
 import { useAppSelector } from '../../store/hooks';
 import type { ContactRecord } from '../../store/records';
-import { app_Color, appBack_Color, borderColor, CustomHeader, Loading, Styles } from '../../ui';
+import { app_Color, borderColor, CustomHeader, Loading, Styles } from '../../ui';
 import { NotificationButton } from '../notifications/NotificationBell';
 import { MenuButton } from '../home/MenuButton';
 import { dialogColors } from './Dialog';
-import { callContact, field } from './contactLists';
-import { PhonePicture } from './pictures';
+import { callContact } from './contactLists';
 import { SearchBox } from './SearchBox';
 import type { SearchBoxHandle } from './searchBoxParts';
 import { NO_MORE_CALLS_TEXT, type AfterSave, type CallContact } from './useCallSession';
@@ -59,7 +50,10 @@ export function useSearch(toast: (text: string) => void): SearchState {
     [toast],
   );
   const cancelSearch = useCallback(() => setSearch(''), []);
-  return useMemo(() => ({ search, startSearch, cancelSearch }), [search, startSearch, cancelSearch]);
+  return useMemo(
+    () => ({ search, startSearch, cancelSearch }),
+    [search, startSearch, cancelSearch],
+  );
 }
 
 /**
@@ -132,7 +126,11 @@ export const TabHeader = memo(function TabHeader({
       Left={<MenuButton />}
       Body={
         <Text
-          style={[Styles.HeaderText, styles.tabTitle, title.length > LONG_TITLE && styles.longTabTitle]}
+          style={[
+            Styles.HeaderText,
+            styles.tabTitle,
+            title.length > LONG_TITLE && styles.longTabTitle,
+          ]}
           numberOfLines={2}
           accessibilityRole="header"
           testID={titleTestID}
@@ -197,113 +195,6 @@ export function SummaryBar({ children }: { children: ReactNode }) {
   return <View style={styles.summary}>{children}</View>;
 }
 
-export interface CardLine {
-  label: string;
-  text: string;
-}
-
-/**
- * One contact: number and name, a shaded box of lines, a grey status and a red "Call Now". It
- * renders again only when its contact, its lines or its status change: a long list stays still
- * while the screen around it changes.
- */
-export const ContactCard = memo(function ContactCard({
-  contact,
-  lines,
-  status,
-  onCall,
-}: {
-  contact: ContactRecord;
-  lines: (contact: ContactRecord) => readonly CardLine[];
-  status: string;
-  onCall: (contact: ContactRecord) => void;
-}) {
-  const number = field(contact, 'ContactNo');
-  return (
-    <View style={styles.card} testID={`card-${number}`}>
-      <View style={styles.cardTop}>
-        <Text style={[Styles.TextH0, styles.bold, styles.number]}>{number}</Text>
-        <Text style={[Styles.TextH0, styles.bold, styles.name]} numberOfLines={1}>
-          {field(contact, 'Name')}
-        </Text>
-      </View>
-      <View style={styles.shade}>
-        {lines(contact).map((line) => (
-          <Text key={line.label} style={Styles.Text} testID="contact-line">
-            <Text style={styles.lineLabel}>{line.label}</Text>
-            {line.text}
-          </Text>
-        ))}
-      </View>
-      <View style={styles.cardBottom}>
-        <View style={styles.status}>
-          <Text style={[Styles.ButtonText, styles.smallLabel]}>{status}</Text>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Call Now"
-          testID={`call-now-${number}`}
-          onPress={() => onCall(contact)}
-          style={({ pressed }) => [styles.callNow, { opacity: pressed ? 0.8 : 1 }]}
-        >
-          <PhonePicture size={18} color="white" />
-          <Text style={[Styles.ButtonText, styles.smallLabel]}>Call Now</Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-});
-
-const cardKey = (c: ContactRecord, i: number) => `${field(c, 'ContactNo')}#${i}`;
-
-/**
- * The cards of a list of contacts, each with the same status; "Call Now" calls that contact.
- * `lines` should keep its identity while the lines it gives stay the same (a function of the
- * module, or one kept with `useCallback`); `onCall` may change on every render (the list then
- * renders again, its cards do not).
- */
-export const ContactCardList = memo(function ContactCardList({
-  testID,
-  contacts,
-  lines,
-  status,
-  onCall,
-}: {
-  testID: string;
-  contacts: readonly ContactRecord[];
-  lines: (contact: ContactRecord) => readonly CardLine[];
-  status: string;
-  onCall: (contact: ContactRecord) => void;
-}) {
-  // The cards get one function for good; it calls whatever `onCall` the screen gave last.
-  const latestOnCall = useRef(onCall);
-  useEffect(() => {
-    latestOnCall.current = onCall;
-  });
-  const call = useCallback((contact: ContactRecord) => latestOnCall.current(contact), []);
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ContactRecord>) => (
-      <ContactCard contact={item} lines={lines} status={status} onCall={call} />
-    ),
-    [lines, status, call],
-  );
-  return (
-    <FlatList
-      testID={testID}
-      data={contacts}
-      keyExtractor={cardKey}
-      contentContainerStyle={styles.list}
-      keyboardShouldPersistTaps="handled"
-      renderItem={renderItem}
-      // A few screens of cards around the visible ones: each mounted card costs a layout
-      // measurement, and a new search replaces all of them at once.
-      initialNumToRender={8}
-      maxToRenderPerBatch={4}
-      windowSize={5}
-    />
-  );
-});
-
 /** The picture of an empty list: a sheet with a cross. */
 function EmptyListPicture({ size = 110 }: { size?: number }) {
   return (
@@ -355,7 +246,6 @@ const LONG_TITLE = 20;
 const styles = StyleSheet.create({
   tabTitle: { textAlign: 'center' },
   longTabTitle: { fontSize: 16 * ratio, lineHeight: 20 * ratio },
-  list: { paddingBottom: 16 },
   summary: {
     backgroundColor: 'white',
     paddingHorizontal: 12,
@@ -374,41 +264,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   smallLabel: { fontSize: 13 },
-  card: {
-    backgroundColor: 'white',
-    marginHorizontal: 12,
-    marginTop: 10,
-    borderRadius: 8,
-    padding: 12,
-    gap: 8,
-    borderWidth: 1,
-    borderColor,
-  },
-  cardTop: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
-  bold: { fontWeight: '700' },
-  number: { flexShrink: 0 },
-  name: { flex: 1, textAlign: 'right' },
-  shade: { backgroundColor: appBack_Color, borderRadius: 6, padding: 8, gap: 4 },
-  lineLabel: { fontWeight: '600' },
-  cardBottom: { flexDirection: 'row', gap: 8 },
-  status: {
-    flex: 1,
-    backgroundColor: dialogColors.grey,
-    borderRadius: 6,
-    minHeight: 36,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  callNow: {
-    flexDirection: 'row',
-    gap: 6,
-    backgroundColor: dialogColors.red,
-    borderRadius: 6,
-    minHeight: 36,
-    paddingHorizontal: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 40 },
 });
-

@@ -9,7 +9,6 @@ import { ContainerView, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import {
   BusyOverlay,
-  ContactCardList,
   EmptyList,
   SearchRow,
   SummaryBar,
@@ -18,6 +17,7 @@ import {
   useSearch,
   useShownCards,
 } from './ContactCards';
+import { ContactCardList } from './ContactCardList';
 import { directoryContacts, field, prepareDirectorySearch } from './contactLists';
 import { PostCallForm } from './PostCallForm';
 import { useCallSession } from './useCallSession';
