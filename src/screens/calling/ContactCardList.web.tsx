@@ -4,11 +4,15 @@
 // measures every cell in a task of its own, each forcing a layout, and mounts cards in batches that
 // stall a slow phone's scrolling for several frames.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef } from 'react';
-import { StyleSheet, type ViewStyle } from 'react-native';
-import { unstable_createElement } from 'react-native-web';
+import { memo, useRef, type CSSProperties } from 'react';
 
-import { ContactCard, useLatestOnCall, type ContactCardListProps } from './ContactCard';
+import type { ContactRecord } from '../../store/records';
+import {
+  ContactCard,
+  useLatestOnCall,
+  type CardLine,
+  type ContactCardListProps,
+} from './ContactCard';
 
 /** A card with a one-line name and a note of two lines; measured cards replace the guess. */
 const ESTIMATED_CARD_HEIGHT = 170;
@@ -16,6 +20,54 @@ const ESTIMATED_CARD_HEIGHT = 170;
 const OVERSCAN = 3;
 /** Room below the last card, as on a phone. */
 const LIST_END_PADDING = 16;
+
+// Plain elements with plain styles: the list renders again each time other cards come into view,
+// and its cells should cost next to nothing then.
+const SCROLLER_STYLE: CSSProperties = {
+  flex: '1 1 0px',
+  minHeight: 0,
+  overflowX: 'hidden',
+  overflowY: 'auto',
+};
+const CONTENT_STYLE: CSSProperties = { position: 'relative', width: '100%' };
+// A column as a React Native view is, so that the card's margins stay inside the cell.
+const CELL_STYLE: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+};
+
+/** One placed card. It renders again only when its place or its card's props change. */
+const CardCell = memo(function CardCell({
+  index,
+  start,
+  measure,
+  contact,
+  lines,
+  status,
+  onCall,
+}: {
+  index: number;
+  start: number;
+  measure: (element: Element | null) => void;
+  contact: ContactRecord;
+  lines: (contact: ContactRecord) => readonly CardLine[];
+  status: string;
+  onCall: (contact: ContactRecord) => void;
+}) {
+  return (
+    <div
+      ref={measure}
+      data-index={index}
+      style={{ ...CELL_STYLE, transform: `translateY(${start}px)` }}
+    >
+      <ContactCard contact={contact} lines={lines} status={status} onCall={onCall} />
+    </div>
+  );
+});
 
 export const ContactCardList = memo(function ContactCardList({
   testID,
@@ -35,49 +87,22 @@ export const ContactCardList = memo(function ContactCardList({
     overscan: OVERSCAN,
     paddingEnd: LIST_END_PADDING,
   });
-  return unstable_createElement('div', {
-    ref: scroller,
-    testID,
-    style: styles.scroller,
-    children: unstable_createElement('div', {
-      style: [styles.content, { height: virtualizer.getTotalSize() }],
-      children: virtualizer.getVirtualItems().map((item) =>
-        unstable_createElement('div', {
-          key: item.key,
-          ref: virtualizer.measureElement,
-          'data-index': item.index,
-          style: [styles.cell, { transform: [{ translateY: item.start }] }],
-          children: (
-            <ContactCard
-              contact={contacts[item.index]}
-              lines={lines}
-              status={status}
-              onCall={call}
-            />
-          ),
-        }),
-      ),
-    }),
-  });
-});
-
-const styles = StyleSheet.create({
-  scroller: {
-    flexGrow: 1,
-    flexShrink: 1,
-    flexBasis: 0,
-    minHeight: 0,
-    overflowX: 'hidden',
-    overflowY: 'auto',
-  } as ViewStyle,
-  content: { position: 'relative', width: '100%' },
-  // A column as a React Native view is, so that the card's margins stay inside the cell.
-  cell: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: '100%',
-    display: 'flex',
-    flexDirection: 'column',
-  },
+  return (
+    <div ref={scroller} data-testid={testID} style={SCROLLER_STYLE}>
+      <div style={{ ...CONTENT_STYLE, height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <CardCell
+            key={item.key}
+            index={item.index}
+            start={item.start}
+            measure={virtualizer.measureElement}
+            contact={contacts[item.index]}
+            lines={lines}
+            status={status}
+            onCall={call}
+          />
+        ))}
+      </div>
+    </div>
+  );
 });
