@@ -1,3 +1,5 @@
+// First: style sheets created from here on are compiled when first used (web).
+import './src/ui/lazyStyleSheets';
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 

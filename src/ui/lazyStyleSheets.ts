@@ -1,0 +1,1 @@
+// Phones: React Native's StyleSheet.create costs nothing to speak of; nothing to change.
