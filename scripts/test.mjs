@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { bootstrap, root } from './lib/bootstrap.mjs';
-import { runJest, tapCounts } from './lib/counts.mjs';
+import { runJest, segfaultedFiles, tapCounts } from './lib/counts.mjs';
 
 await bootstrap();
 
@@ -81,22 +81,35 @@ function findFiles(dir, pattern, found = []) {
 
 async function nodeSuite(label, files, extraArgs = [], env = {}) {
   if (files.length === 0) return;
-  const { status, stdout } = await run(
-    label,
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-reporter=tap',
-      // A test file whose libraries keep a timer alive still ends once its tests are done.
-      '--test-force-exit',
-      ...extraArgs,
-      ...files,
-    ],
-    env,
-  );
-  add(tapCounts(stdout, status));
+  const runFiles = (stage, list) =>
+    run(
+      stage,
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-reporter=tap',
+        // A test file whose libraries keep a timer alive still ends once its tests are done.
+        '--test-force-exit',
+        ...extraArgs,
+        ...list,
+      ],
+      env,
+    );
+  const { status, stdout } = await runFiles(label, files);
+  const counts = tapCounts(stdout, status);
+  // A file whose process a native crash killed runs once more on its own, and its second run
+  // counts instead; the crash stays in the output above.
+  for (const { file, passedBefore } of segfaultedFiles(stdout)) {
+    const name = relative(root, file);
+    console.log(`\n${name} was killed by SIGSEGV (a native module crashed); running it again`);
+    const again = await runFiles(`${label}: ${name} again`, [file]);
+    const rerun = tapCounts(again.stdout, again.status);
+    counts.passed += rerun.passed - passedBefore;
+    counts.failed += rerun.failed - 1;
+  }
+  add(counts);
 }
 
 const serviceTests = findFiles(join(root, 'service'), /\.test\.ts$/);

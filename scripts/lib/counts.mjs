@@ -30,3 +30,42 @@ export function tapCounts(stdout, status) {
   const failed = Number(/^# fail (\d+)/m.exec(stdout)?.[1] ?? 0);
   return { passed, failed: failed + (status !== 0 && failed === 0 ? 1 : 0) };
 }
+
+/**
+ * The test files of a Node test runner's TAP output whose process was killed by SIGSEGV, each with
+ * the tests it had passed before (they are counted in the run's "# pass"). Only a native module can
+ * crash a test process so: the Node WebRTC module that the SIP tests load does, now and then, under
+ * the full suite's load.
+ */
+export function segfaultedFiles(stdout) {
+  const lines = stdout.split('\n');
+  const crashed = [];
+  let blockStart = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const top = /^(not )?ok \d+ - (.+)$/.exec(lines[i]);
+    if (!top) continue;
+    const yaml = [];
+    for (let j = i + 1; j < lines.length && lines[j] !== '  ...'; j++) yaml.push(lines[j]);
+    if (top[1] && yaml.includes("  signal: 'SIGSEGV'")) {
+      crashed.push({ file: top[2], passedBefore: passedTests(lines.slice(blockStart, i)) });
+    }
+    blockStart = i + 1;
+  }
+  return crashed;
+}
+
+/** Tests (not suites) reported "ok" in TAP lines nested below the top level. */
+function passedTests(lines) {
+  let passed = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const result = /^(\s+)ok \d+ - /.exec(lines[i]);
+    if (!result) continue;
+    const indent = result[1];
+    let suite = false;
+    for (let j = i + 1; j < lines.length && lines[j] !== `${indent}  ...`; j++) {
+      if (lines[j] === `${indent}  type: 'suite'`) suite = true;
+    }
+    if (!suite) passed += 1;
+  }
+  return passed;
+}

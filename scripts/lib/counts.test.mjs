@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { runJest, tapCounts } from './counts.mjs';
+import { runJest, segfaultedFiles, tapCounts } from './counts.mjs';
 
 // A stand-in for jest: a Node script that writes the report jest would write (or none) and exits.
 const fakeJest = (report, status) =>
@@ -72,4 +72,41 @@ test('tapCounts: totals, and a runner that died before its totals', () => {
   assert.deepEqual(tapCounts('ok 1\n# pass 12\n# fail 2\n', 1), { passed: 12, failed: 2 });
   assert.deepEqual(tapCounts('ok 1\n# pass 12\n# fail 0\n', 0), { passed: 12, failed: 0 });
   assert.deepEqual(tapCounts('ok 1\n', 1), { passed: 0, failed: 1 });
+});
+
+test('segfaultedFiles: the files a SIGSEGV killed, with the tests they had passed; a failed assertion is no crash', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zumari-crash-'));
+  try {
+    const file = (name, body) => {
+      const path = join(dir, name);
+      writeFileSync(path, `const { describe, it, test } = require('node:test');\n${body}\n`);
+      return path;
+    };
+    const crashing = file(
+      'crashing.test.cjs',
+      `describe('a suite', () => {
+        it('one', () => {});
+        it('two', () => {});
+        // A moment first, so that the first two are reported before the process dies.
+        it('three, when the process dies', async () => {
+          await new Promise((done) => setTimeout(done, 200));
+          process.kill(process.pid, 'SIGSEGV');
+        });
+      });`,
+    );
+    const failing = file('failing.test.cjs', `test('wrong', () => { throw new Error('no'); });`);
+    const passing = file('passing.test.cjs', `test('fine', () => {});`);
+    const { stdout } = spawnSync(
+      process.execPath,
+      ['--test', '--test-reporter=tap', crashing, failing, passing],
+      // A runner of its own, not a child of the runner running this test.
+      { encoding: 'utf8', env: { ...process.env, NODE_TEST_CONTEXT: undefined } },
+    );
+    assert.deepEqual(segfaultedFiles(stdout), [{ file: crashing, passedBefore: 2 }]);
+    // What the run counted: the crashed file's two tests and the passing one; the crash and the
+    // failed assertion.
+    assert.deepEqual(tapCounts(stdout, 1), { passed: 3, failed: 2 });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
