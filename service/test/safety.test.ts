@@ -97,6 +97,33 @@ describe('CORS', () => {
   });
 });
 
+describe('requests the browser marks as coming from another site', () => {
+  let svc: TestService;
+  let uid: string;
+  before(async () => {
+    svc = await startTestService();
+    uid = (await svc.admin.createUser({ email: 'site@example.test', password: 'pw', name: 'S' })).userid;
+  });
+  after(() => svc.stop());
+
+  // What a frame of the app sends when the app is served from another site (localhost against
+  // 127.0.0.1), and what an image of a foreign page sends.
+  const frame = { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'iframe' };
+  const cases: { name: string; path: () => string; status: number }[] = [
+    { name: 'the first visit\'s getting-started video', path: () => '/help/video', status: 200 },
+    { name: 'a help page\'s video', path: () => '/help/video/solo/panel-and-app', status: 200 },
+    { name: 'an endpoint with the caller\'s data', path: () => `/service.svc/GetLists?userid=${uid}`, status: 403 },
+    { name: 'a page of the web panel', path: () => '/help', status: 403 },
+    { name: 'a look-alike of a video address', path: () => '/help/video/../../service.svc/GetLists', status: 403 },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: ${c.status === 200 ? 'shown' : 'refused'}`, async () => {
+      const r = await call(svc.origin, c.path(), { headers: frame });
+      assert.equal(r.status, c.status);
+    });
+  }
+});
+
 describe('bad input answers a JSON error', () => {
   let svc: TestService;
   let uid: string;

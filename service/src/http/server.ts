@@ -20,6 +20,13 @@ import { pushRoutes, realtimeRoutes } from './routes/realtime-push';
 import { AttemptStore, DatabaseCounters, MemoryCounters } from './limits';
 import { HttpError, errorBody } from './util';
 
+/**
+ * The help videos: public pages without a caller's data that the app shows in a frame, from
+ * wherever the app is served (a web app on another site of this machine, a phone's web view).
+ */
+const isFramedByTheApp = (method: string, url: string) =>
+  method === 'GET' && /^\/help\/video(\/[^/?]+\/[^/?]+)?(\?|$)/.test(url);
+
 export interface RateLimit {
   max: number;
   windowMs: number;
@@ -218,7 +225,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       !request.url.startsWith(deps.basePath);
     if (origin !== undefined && !sameOrigin && !deps.originAllowed(origin))
       throw new HttpError(403, 'origin not allowed');
-    if (origin === undefined && request.headers['sec-fetch-site'] === 'cross-site')
+    if (
+      origin === undefined &&
+      request.headers['sec-fetch-site'] === 'cross-site' &&
+      !isFramedByTheApp(request.method, request.url)
+    )
       throw new HttpError(403, 'requests from other sites are not accepted');
     if (request.url.length > limits.maxUrlLength)
       throw new HttpError(414, `request address longer than ${limits.maxUrlLength} characters`);
