@@ -123,6 +123,29 @@ describe('push event stream', () => {
     assert.deepEqual(await theirs.drain(150), []);
   });
 
+  test('a notification sent as soon as the stream has answered reaches it, however late the service looks up where the stream begins', async () => {
+    const uid = await newUser('race');
+    // The service looks up the user's last notification while the stream opens. Here that look-up
+    // waits until the client holds the stream's answer and has sent a notification (or 1 s, if the
+    // answer only comes after the look-up).
+    const store = svc.service.store;
+    const lookUp = store.lastNotificationId.bind(store);
+    let clientSent: () => void = () => undefined;
+    const sentAfterAnswer = new Promise<void>((resolve) => (clientSent = resolve));
+    store.lastNotificationId = async (userid: string) => {
+      await Promise.race([sentAfterAnswer, new Promise((resolve) => setTimeout(resolve, 1000))]);
+      return lookUp(userid);
+    };
+    try {
+      const events = await stream(`/push/${uid}/events`);
+      const sent = await svc.admin.sendNotification(uid, { title: 'just after' });
+      clientSent();
+      assert.equal(((await events.next()) as { id: string }).id, sent.id);
+    } finally {
+      store.lastNotificationId = lookUp;
+    }
+  });
+
   test('a stream opened with since (or Last-Event-ID) gets the missed notifications first', async () => {
     const uid = await newUser('since');
     const first = await svc.admin.sendNotification(uid, { title: 'one' });

@@ -145,14 +145,22 @@ export async function pushRoutes(
     const sinceText =
       queryOf(request).get('since') ?? (typeof lastHeader === 'string' ? lastHeader : '');
     const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : undefined;
-    const stream = startStream(deps, reply, userid, token);
     // Messages that arrive while the missed ones are read go out after them, each once; so do the
     // news of messages sent before the stream began, which can come late through PostgreSQL.
     const early: PushMessage[] = [];
     let send = (m: PushMessage): void => void early.push(m);
     const off = hub.onPush(userid, (m) => send(m));
     // Messages up to `seen` have gone out, or were sent before the stream began and not asked for.
-    let seen = await store.lastNotificationId(userid);
+    // It is read before the stream's answer goes out: a message sent once the client holds the
+    // answer is newer, and goes out.
+    let seen: number;
+    try {
+      seen = await store.lastNotificationId(userid);
+    } catch (error) {
+      off();
+      throw error;
+    }
+    const stream = startStream(deps, reply, userid, token);
     if (since !== undefined)
       for (const m of await store.notificationsSince(userid, since)) {
         stream.send(m, m.id);
