@@ -9,7 +9,7 @@ import type { ScreenDataState } from '../store/slices/screenData';
 import { sharedService, type SharedService } from '../testing/sharedService';
 import { AppShell } from './AppProvider';
 import { PUSH_BANNER_MS } from './PushBanner';
-import { currentRoute, quietConsoleLog, signedInServices } from './testing/webAppKit';
+import { currentRoute, loadSignedInScreensFirst, quietConsoleLog, signedInServices } from './testing/webAppKit';
 
 interface SignedInApp {
   svc: SharedService;
@@ -40,8 +40,7 @@ async function signedInApp(): Promise<SignedInApp> {
     }
   });
   const { unmount } = render(<AppShell store={store} />);
-  // The first signed-in screen waits for its chunk, which a cold transform cache compiles then,
-  // for seconds on a busy machine.
+  // The re-login against the service, then the first signed-in screen.
   await waitFor(() => expect(route()).toBe('Home'), { timeout: 25_000 });
   // The stream is open once a message sent now shows in the banner.
   await waitFor(
@@ -65,6 +64,7 @@ async function sendAndShow(app: SignedInApp, message: Record<string, unknown>) {
 }
 
 quietConsoleLog();
+loadSignedInScreensFirst();
 
 test('a call reminder in the banner, tapped, is a pending "call" with its record and opens its prompt', async () => {
   const app = await signedInApp();

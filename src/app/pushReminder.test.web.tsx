@@ -8,9 +8,10 @@ import { REMINDER_TITLE } from '../store/actions/notifications';
 import { sharedService } from '../testing/sharedService';
 import { AppShell } from './AppProvider';
 import { navigationRef } from './AppNavigator';
-import { quietConsoleLog, signedInServices } from './testing/webAppKit';
+import { loadSignedInScreensFirst, quietConsoleLog, signedInServices } from './testing/webAppKit';
 
 quietConsoleLog();
+loadSignedInScreensFirst();
 
 test('a reminder sent while signed in, then opened, shows tab 3 with the reminder prompt', async () => {
   const svc = sharedService();
@@ -36,8 +37,7 @@ test('a reminder sent while signed in, then opened, shows tab 3 with the reminde
   const store = createAppStore(services);
   const { unmount } = render(<AppShell store={store} />);
   try {
-    // The first signed-in screen waits for its chunk, which a cold transform cache compiles then,
-    // for seconds on a busy machine.
+    // The re-login against the service, then the first signed-in screen.
     await waitFor(() => expect(navigationRef.isReady() && navigationRef.getCurrentRoute()?.name).toBe('Home'), {
       timeout: 25_000,
     });

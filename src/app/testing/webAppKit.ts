@@ -33,6 +33,15 @@ export const noConnections: SipPlatform = {
 export const currentRoute = () =>
   navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
 
+/**
+ * Loads the screens behind the sign-in before the file's tests, as the web build fetches their chunk
+ * ahead. On a cold transform cache their modules are compiled then, which takes many seconds on a
+ * busy machine: in a `beforeAll` with a time limit of its own, not in a test's.
+ */
+export function loadSignedInScreensFirst() {
+  beforeAll(() => import('../signedInScreens'), 120_000);
+}
+
 /** Keeps the app's `console.log` lines out of the test output, for every test of the file. */
 export function quietConsoleLog() {
   beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
