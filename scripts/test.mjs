@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { bootstrap, root } from './lib/bootstrap.mjs';
-import { runJest, segfaultedFiles, tapCounts } from './lib/counts.mjs';
+import { passedBeforeCrash, runJest, segfaultedFiles, tapCounts } from './lib/counts.mjs';
 
 await bootstrap();
 
@@ -101,12 +101,12 @@ async function nodeSuite(label, files, extraArgs = [], env = {}) {
   const counts = tapCounts(stdout, status);
   // A file whose process a native crash killed runs once more on its own, and its second run
   // counts instead; the crash stays in the output above.
-  for (const { file, passedBefore } of segfaultedFiles(stdout)) {
+  for (const { file, at } of segfaultedFiles(stdout)) {
     const name = relative(root, file);
     console.log(`\n${name} was killed by SIGSEGV (a native module crashed); running it again`);
     const again = await runFiles(`${label}: ${name} again`, [file]);
     const rerun = tapCounts(again.stdout, again.status);
-    counts.passed += rerun.passed - passedBefore;
+    counts.passed += rerun.passed - passedBeforeCrash(stdout, at, again.stdout);
     counts.failed += rerun.failed - 1;
   }
   add(counts);

@@ -33,39 +33,62 @@ export function tapCounts(stdout, status) {
 
 /**
  * The test files of a Node test runner's TAP output whose process was killed by SIGSEGV, each with
- * the tests it had passed before (they are counted in the run's "# pass"). Only a native module can
- * crash a test process so: the Node WebRTC module that the SIP tests load does, now and then, under
- * the full suite's load.
+ * the line of its failure. Only a native module can crash a test process so: the Node WebRTC module
+ * that the SIP tests load does, now and then, under the full suite's load.
  */
 export function segfaultedFiles(stdout) {
   const lines = stdout.split('\n');
   const crashed = [];
-  let blockStart = 0;
   for (let i = 0; i < lines.length; i++) {
-    const top = /^(not )?ok \d+ - (.+)$/.exec(lines[i]);
-    if (!top) continue;
-    const yaml = [];
-    for (let j = i + 1; j < lines.length && lines[j] !== '  ...'; j++) yaml.push(lines[j]);
-    if (top[1] && yaml.includes("  signal: 'SIGSEGV'")) {
-      crashed.push({ file: top[2], passedBefore: passedTests(lines.slice(blockStart, i)) });
-    }
-    blockStart = i + 1;
+    const top = /^not ok \d+ - (.+)$/.exec(lines[i]);
+    if (top && blockOf(lines, i, '').includes("  signal: 'SIGSEGV'")) crashed.push({ file: top[1], at: i });
   }
   return crashed;
 }
 
-/** Tests (not suites) reported "ok" in TAP lines nested below the top level. */
+/**
+ * The tests a crashed file had passed before it died, which the run's "# pass" counts. TAP does not
+ * say which file a passing test came from: the file's results are the ones just above its failure,
+ * back to the first top-level test or suite that `again` (the TAP output of the file run on its
+ * own) does not have.
+ */
+export function passedBeforeCrash(stdout, at, again) {
+  const lines = stdout.split('\n');
+  const own = new Set(topLevelResults(again.split('\n')).map((r) => r.name));
+  let start = 0;
+  for (const r of topLevelResults(lines.slice(0, at)).reverse()) {
+    if (!own.has(r.name)) {
+      start = r.end + 1;
+      break;
+    }
+  }
+  return passedTests(lines.slice(start, at));
+}
+
+/** The top-level results of TAP lines: name, and the line that ends the result's block. */
+function topLevelResults(lines) {
+  const results = [];
+  for (let i = 0; i < lines.length; i++) {
+    const top = /^(?:not )?ok \d+ - (.+)$/.exec(lines[i]);
+    if (top) results.push({ name: top[1], end: i + blockOf(lines, i, '').length + 1 });
+  }
+  return results;
+}
+
+/** The YAML lines below the result at `i`, whose lines start with `indent`. */
+function blockOf(lines, i, indent) {
+  const block = [];
+  if (lines[i + 1] !== `${indent}  ---`) return block;
+  for (let j = i + 1; j < lines.length && lines[j] !== `${indent}  ...`; j++) block.push(lines[j]);
+  return block;
+}
+
+/** Tests (not suites) reported "ok" in TAP lines. */
 function passedTests(lines) {
   let passed = 0;
   for (let i = 0; i < lines.length; i++) {
-    const result = /^(\s+)ok \d+ - /.exec(lines[i]);
-    if (!result) continue;
-    const indent = result[1];
-    let suite = false;
-    for (let j = i + 1; j < lines.length && lines[j] !== `${indent}  ...`; j++) {
-      if (lines[j] === `${indent}  type: 'suite'`) suite = true;
-    }
-    if (!suite) passed += 1;
+    const result = /^(\s*)ok \d+ - /.exec(lines[i]);
+    if (result && !blockOf(lines, i, result[1]).includes(`${result[1]}  type: 'suite'`)) passed += 1;
   }
   return passed;
 }

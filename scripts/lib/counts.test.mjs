@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { runJest, segfaultedFiles, tapCounts } from './counts.mjs';
+import { passedBeforeCrash, runJest, segfaultedFiles, tapCounts } from './counts.mjs';
 
 // A stand-in for jest: a Node script that writes the report jest would write (or none) and exits.
 const fakeJest = (report, status) =>
@@ -74,7 +74,7 @@ test('tapCounts: totals, and a runner that died before its totals', () => {
   assert.deepEqual(tapCounts('ok 1\n', 1), { passed: 0, failed: 1 });
 });
 
-test('segfaultedFiles: the files a SIGSEGV killed, with the tests they had passed; a failed assertion is no crash', () => {
+test('segfaultedFiles and passedBeforeCrash: the file a SIGSEGV killed, and the tests it had passed; a failed assertion is no crash', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zumari-crash-'));
   try {
     const file = (name, body) => {
@@ -82,30 +82,41 @@ test('segfaultedFiles: the files a SIGSEGV killed, with the tests they had passe
       writeFileSync(path, `const { describe, it, test } = require('node:test');\n${body}\n`);
       return path;
     };
+    const passing = file('a-passing.test.cjs', `test('fine', () => {});`);
     const crashing = file(
       'crashing.test.cjs',
-      `describe('a suite', () => {
+      `describe('a first suite', () => {
         it('one', () => {});
         it('two', () => {});
-        // A moment first, so that the first two are reported before the process dies.
-        it('three, when the process dies', async () => {
+      });
+      test('alone', () => {});
+      describe('a suite', () => {
+        it('three', () => {});
+        // A moment first, so that what passed is reported before the process dies.
+        it('four, when the process dies', async () => {
           await new Promise((done) => setTimeout(done, 200));
           process.kill(process.pid, 'SIGSEGV');
         });
       });`,
     );
     const failing = file('failing.test.cjs', `test('wrong', () => { throw new Error('no'); });`);
-    const passing = file('passing.test.cjs', `test('fine', () => {});`);
-    const { stdout } = spawnSync(
-      process.execPath,
-      ['--test', '--test-reporter=tap', crashing, failing, passing],
-      // A runner of its own, not a child of the runner running this test.
-      { encoding: 'utf8', env: { ...process.env, NODE_TEST_CONTEXT: undefined } },
+    // Runners of their own, not children of the runner running this test.
+    const runTap = (...files) =>
+      spawnSync(process.execPath, ['--test', '--test-reporter=tap', ...files], {
+        encoding: 'utf8',
+        env: { ...process.env, NODE_TEST_CONTEXT: undefined },
+      }).stdout;
+    const stdout = runTap(passing, crashing, failing);
+    const crashed = segfaultedFiles(stdout);
+    assert.deepEqual(
+      crashed.map((c) => c.file),
+      [crashing],
     );
-    assert.deepEqual(segfaultedFiles(stdout), [{ file: crashing, passedBefore: 2 }]);
-    // What the run counted: the crashed file's two tests and the passing one; the crash and the
-    // failed assertion.
-    assert.deepEqual(tapCounts(stdout, 1), { passed: 3, failed: 2 });
+    // Its four passed tests; not the passing file's, listed just above them (the runner reports the
+    // files in the order of their names).
+    assert.equal(passedBeforeCrash(stdout, crashed[0].at, runTap(crashing)), 4);
+    // What the run counted: those four and the passing file's; the crash and the failed assertion.
+    assert.deepEqual(tapCounts(stdout, 1), { passed: 5, failed: 2 });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
