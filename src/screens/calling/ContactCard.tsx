@@ -27,6 +27,9 @@ export interface ContactCardListProps {
   onCall: (contact: ContactRecord) => void;
 }
 
+/** Room below the last card of a list. */
+export const LIST_END_PADDING = 16;
+
 /** One function for good that calls whatever `onCall` the screen gave last. */
 export function useLatestOnCall(onCall: (contact: ContactRecord) => void) {
   const latest = useRef(onCall);
@@ -86,10 +89,6 @@ export const ContactCard = memo(function ContactCard({
       </View>
     </View>
   );
-});
-
-export const cardListStyles = StyleSheet.create({
-  list: { paddingBottom: 16 },
 });
 
 const styles = StyleSheet.create({

@@ -1,12 +1,12 @@
 // The cards of a list of contacts on a phone: React Native's FlatList.
 import { memo, useCallback } from 'react';
-import { FlatList, type ListRenderItemInfo } from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItemInfo } from 'react-native';
 
 import type { ContactRecord } from '../../store/records';
 import { field } from './contactLists';
 import {
-  cardListStyles,
   ContactCard,
+  LIST_END_PADDING,
   useLatestOnCall,
   type ContactCardListProps,
 } from './ContactCard';
@@ -34,7 +34,7 @@ export const ContactCardList = memo(function ContactCardList({
       testID={testID}
       data={contacts}
       keyExtractor={cardKey}
-      contentContainerStyle={cardListStyles.list}
+      contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       renderItem={renderItem}
       // A few screens of cards around the visible ones: each mounted card costs a layout
@@ -45,3 +45,5 @@ export const ContactCardList = memo(function ContactCardList({
     />
   );
 });
+
+const styles = StyleSheet.create({ list: { paddingBottom: LIST_END_PADDING } });

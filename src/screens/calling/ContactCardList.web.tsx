@@ -9,6 +9,7 @@ import { memo, useRef, type CSSProperties } from 'react';
 import type { ContactRecord } from '../../store/records';
 import {
   ContactCard,
+  LIST_END_PADDING,
   useLatestOnCall,
   type CardLine,
   type ContactCardListProps,
@@ -18,9 +19,6 @@ import {
 const ESTIMATED_CARD_HEIGHT = 170;
 /** Cards mounted beyond each edge of the view, so that a quick flick does not show gaps. */
 const OVERSCAN = 3;
-/** Room below the last card, as on a phone. */
-const LIST_END_PADDING = 16;
-
 // Plain elements with plain styles: the list renders again each time other cards come into view,
 // and its cells should cost next to nothing then.
 const SCROLLER_STYLE: CSSProperties = {
@@ -82,8 +80,8 @@ export const ContactCardList = memo(function ContactCardList({
     count: contacts.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    // Cards are known by their place: with tens of thousands, every new height makes the list
-    // place all cards after it again, and a key of its own per contact would be made each time.
+    // No key per contact: cards are known by their place. With tens of thousands, every new height
+    // makes the list place all cards after it again, and a key would be made for each of them.
     overscan: OVERSCAN,
     paddingEnd: LIST_END_PADDING,
   });
