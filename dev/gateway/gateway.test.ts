@@ -6,7 +6,7 @@ import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
@@ -23,6 +23,7 @@ let world: PlainWorld;
 before(async () => {
   world = await startPlainWorld();
 });
+afterEach(() => world.endUsers());
 after(async () => {
   await world?.stop();
   endProcessSoon();

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort, HOST } from '../sip/kamailio';
+import { claimMediaPortRange } from './mediaPortRange';
 
 export interface Rtpengine {
   /** host:port of the ng control socket. */
@@ -50,16 +51,14 @@ export function ngCommand(ng: string, bencoded: string, timeoutMs = 500): Promis
   });
 }
 
-/** Starts rtpengine on a free ng port, with `ports` media ports from a random base. */
-export async function startRtpengine(options: { ngPort?: number; portMin?: number; ports?: number; echoLog?: boolean } = {}): Promise<Rtpengine> {
+/** Starts rtpengine on a free ng port, with a media port range of its own on the machine. */
+export async function startRtpengine(options: { ngPort?: number; echoLog?: boolean } = {}): Promise<Rtpengine> {
   ensureRtpengine();
   const ngPort = options.ngPort ?? (await freePort());
   // Its command line port too: the default (2224) would clash between side-by-side runs.
   const cliPort = await freePort([ngPort]);
-  const count = options.ports ?? 200;
-  // Side-by-side runs take different ranges; rtpengine skips a port another program holds.
-  const portMin = options.portMin ?? 20000 + 2 * Math.floor(Math.random() * 10000);
-  const portMax = portMin + count - 1;
+  const range = claimMediaPortRange();
+  const [portMin, portMax] = [range.min, range.max];
   const dir = mkdtempSync(join(tmpdir(), 'zumari-rtpengine-'));
   const ng = `${HOST}:${ngPort}`;
   const args = [
@@ -79,6 +78,8 @@ export async function startRtpengine(options: { ngPort?: number; portMin?: numbe
     '--num-threads=2',
   ];
   const proc: ChildProcess = spawn('rtpengine', args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  // Should this process die without its exit handlers, the range stays claimed while rtpengine lives.
+  if (proc.pid) range.heldBy(proc.pid);
   let log = '';
   const append = (chunk: Buffer) => {
     const text = chunk.toString('utf8');
@@ -93,6 +94,7 @@ export async function startRtpengine(options: { ngPort?: number; portMin?: numbe
     } catch {
       // gone
     }
+    range.release();
   };
   process.once('exit', killGroup);
   let running = true;
@@ -102,6 +104,7 @@ export async function startRtpengine(options: { ngPort?: number; portMin?: numbe
   const exited = new Promise<void>((resolve) =>
     proc.once('exit', (code, signal) => {
       running = false;
+      range.release();
       process.removeListener('exit', killGroup);
       if (!stopping) reportEnded(signal ? `killed by ${signal}` : `exit code ${code}`);
       resolve();

@@ -19,6 +19,17 @@ export interface PlainWorld {
   plainUser(user: string, scenario: string, keys?: Record<string, string>): Promise<{ sipp: SippUser; probe: RtpProbe }>;
   /** A user of PLAIN_USERS not handed out yet (each SIPp user registers once). */
   nextUser(): string;
+  /**
+   * What a failed test needs to tell where a call was lost: the SIP messages of the users started
+   * since the last endUsers(), and the ends of the gateway's and provider's logs.
+   */
+  trace(): string;
+  /**
+   * Stops the users started so far, as phones that hang up and go. A probe left running goes on
+   * sending its tone to the media port it last heard from; rtpengine hands that port to a later call,
+   * takes the stale sender for that call's far end, and its audio goes there.
+   */
+  endUsers(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -40,6 +51,12 @@ export async function startPlainWorld(options: { echoLog?: boolean; debug?: numb
   const server = `127.0.0.1:${provider.ports.sip}`;
   const started: { sipp: SippUser; probe: RtpProbe }[] = [];
   let handedOut = 0;
+  const endUsers = async () => {
+    for (const { sipp, probe } of started.splice(0)) {
+      await sipp.stop();
+      await probe.stop();
+    }
+  };
   return {
     nextUser() {
       const user = PLAIN_USERS[handedOut++];
@@ -62,11 +79,17 @@ export async function startPlainWorld(options: { echoLog?: boolean; debug?: numb
       await sipp.registered();
       return { sipp, probe };
     },
+    trace() {
+      const peers = started.map(({ sipp }) => `SIPp user ${sipp.user}:\n${sipp.messages().slice(-6000)}`);
+      return [
+        ...peers,
+        `gateway log:\n${gateway.log().slice(-3000)}`,
+        `provider log:\n${provider.log().slice(-3000)}`,
+      ].join('\n\n');
+    },
+    endUsers,
     async stop() {
-      for (const { sipp, probe } of started) {
-        await sipp.stop();
-        await probe.stop();
-      }
+      await endUsers();
       await gateway.stop();
       await provider.stop();
     },

@@ -68,6 +68,17 @@ export function callerConfig(kamailio: KamailioServer, over: Partial<SipAccountC
 
 export type Recorded = { [E in SipEventName]: { event: E; value: SipEventMap[E]; at: number } }[SipEventName];
 
+/**
+ * One recorded event for a failure message: for a call, its number, state and last answer then, and
+ * when it came, in ms from `since`.
+ */
+function describeRecorded(record: Recorded, since: number): string {
+  if (record.event !== 'call_changed' && record.event !== 'call_terminated') return record.event;
+  const call = record.value;
+  const answer = call.lastStatusCode ? ` ${call.lastStatusCode} ${call.lastReason}` : '';
+  return `${record.event}(#${call.id} ${call.stateText}${answer}, ${record.at - since} ms)`;
+}
+
 export interface Caller {
   endpoint: SipEndpoint;
   events: Recorded[];
@@ -125,10 +136,12 @@ export async function startCaller(options: CallerOptions = {}): Promise<Caller> 
         events.slice(from).find((r) => r.event === event && match(r.value as V))?.value as V | undefined;
       const found = find();
       if (found !== undefined) return Promise.resolve(found);
+      const waitedFrom = Date.now();
       return new Promise<V>((resolve, reject) => {
         const timer = setTimeout(() => {
           waiters.delete(check);
-          reject(new Error(`No ${event} within ${timeoutMs} ms; saw ${JSON.stringify(events.map((r) => r.event))}`));
+          const saw = events.map((record) => describeRecorded(record, waitedFrom)).join(', ');
+          reject(new Error(`No ${event} within ${timeoutMs} ms; saw ${saw} (times from the wait's start)`));
         }, timeoutMs);
         const check = () => {
           const value = find();

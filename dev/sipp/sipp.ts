@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort } from '../sip/kamailio';
+import { freePort, udpFree } from '../sip/kamailio';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SCENARIOS = join(here, 'scenarios');
@@ -61,6 +61,7 @@ export interface SippOptions {
   host?: string;
   /** RTP echo on the media port (the peer sends back what it gets). */
   rtpEcho?: boolean;
+  /** SIPp's audio port (it takes the one two above as well); free by default. */
   mediaPort?: number;
 }
 
@@ -80,6 +81,15 @@ function scenarioFile(name: string, dir: string, keys: Record<string, string>): 
   return file;
 }
 
+/** A free port for SIPp's audio whose partner two above, SIPp's video port, is free as well. */
+async function freeMediaPort(taken: number[]): Promise<number> {
+  for (let i = 0; i < 20; i += 1) {
+    const port = await freePort(taken);
+    if (await udpFree(port + 2)) return port;
+  }
+  throw new Error('No free media ports found for SIPp');
+}
+
 export async function startSipp(options: SippOptions): Promise<SippRun> {
   ensureSipp();
   const port = options.port ?? (await freePort());
@@ -91,7 +101,11 @@ export async function startSipp(options: SippOptions): Promise<SippRun> {
   if (options.authPassword !== undefined) args.push('-ap', options.authPassword);
   if (options.service) args.push('-s', options.service);
   if (options.calls) args.push('-m', String(options.calls));
-  if (options.mediaPort) args.push('-mp', String(options.mediaPort), '-mi', HOST);
+  // Left to itself SIPp takes its media ports from 6000 up and its control port from 8888 up, ports
+  // that all its runs on the machine share: side-by-side runs then run out of them and fail to start.
+  const mediaPort = options.mediaPort ?? (await freeMediaPort([port]));
+  const controlPort = await freePort([port, mediaPort, mediaPort + 2]);
+  args.push('-mp', String(mediaPort), '-mi', options.host ?? HOST, '-cp', String(controlPort));
   if (options.rtpEcho) args.push('-rtp_echo');
   args.push('-nostdin', '-trace_err', '-trace_msg', '-max_recv_loops', '10', '-timeout_error');
   if (options.remote) args.push(options.remote);

@@ -1,7 +1,7 @@
 // The bridge's calls to plain-SIP users (SIPp with plain RTP) of a UDP provider through the SIP
 // gateway: what each kind of answer does to the call, and what the far end's requests get.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 
 import { startPlainWorld, type PlainWorld } from '../../dev/gateway/testing';
 import { startRtpProbe } from '../../dev/sipp/rtpProbe';
@@ -29,11 +29,27 @@ before(async () => {
   });
   await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
 });
+afterEach(async () => {
+  for (const call of caller.endpoint.getCalls()) await caller.endpoint.hangupCall(call).catch(() => undefined);
+  await world.endUsers();
+});
 after(async () => {
   await caller?.stop();
   await world?.stop();
   endProcessSoon();
 });
+
+/** `it`, with the SIP traces of the test's users, the gateway and the provider added to a failure. */
+function itTraced(name: string, body: () => Promise<void>) {
+  it(name, async () => {
+    try {
+      await body();
+    } catch (error) {
+      if (error instanceof Error) error.message += `\n\n${world.trace()}`;
+      throw error;
+    }
+  });
+}
 
 const reportsOf = (callId: number) =>
   caller.events
@@ -67,7 +83,7 @@ describe('refusals reach the call record', () => {
     { status: '480', reason: 'Temporarily Unavailable' },
   ];
   for (const c of cases) {
-    it(`${c.status} ${c.reason}: EARLY while ringing, then DISCONNCTD with ${c.status}`, async () => {
+    itTraced(`${c.status} ${c.reason}: EARLY while ringing, then DISCONNCTD with ${c.status}`, async () => {
       const user = world.nextUser();
       await world.plainUser(user, 'reject.xml', { status: c.status, reason: c.reason, ring_ms: '300' });
       const call = await caller.endpoint.makeCall(account, user);
@@ -78,7 +94,7 @@ describe('refusals reach the call record', () => {
     });
   }
 
-  it('no answer: the hang-up cancels the ringing call (487)', async () => {
+  itTraced('no answer: the hang-up cancels the ringing call (487)', async () => {
     const user = world.nextUser();
     const { sipp } = await world.plainUser(user, 'noanswer.xml');
     const call = await caller.endpoint.makeCall(account, user);
@@ -91,7 +107,7 @@ describe('refusals reach the call record', () => {
 });
 
 describe('answers and the far end', () => {
-  it("a BYE from the far end gets its 200 at once, and the call ends with it", async () => {
+  itTraced("a BYE from the far end gets its 200 at once, and the call ends with it", async () => {
     const user = world.nextUser();
     const { sipp } = await world.plainUser(user, 'hangup.xml', { talk_ms: '800', ring_ms: '100' });
     const call = await caller.endpoint.makeCall(account, user);
@@ -104,7 +120,7 @@ describe('answers and the far end', () => {
     assert.equal(byes.length, 1, 'the far end had to retransmit its BYE');
   });
 
-  it('early media: the 183 audio plays before the answer, then a 486 ends the call', async () => {
+  itTraced('early media: the 183 audio plays before the answer, then a 486 ends the call', async () => {
     const user = world.nextUser();
     const { probe } = await world.plainUser(user, 'early.xml', { early_ms: '3000' });
     const call = await caller.endpoint.makeCall(account, user);
@@ -117,7 +133,7 @@ describe('answers and the far end', () => {
     assert.equal(statesOf(call.id).includes('CONFIRMED'), false);
   });
 
-  it('early media then the answer on the same audio: CONFIRMED, audio goes on', async () => {
+  itTraced('early media then the answer on the same audio: CONFIRMED, audio goes on', async () => {
     const user = world.nextUser();
     await world.plainUser(user, 'early-answer.xml', { early_ms: '1500' });
     const call = await caller.endpoint.makeCall(account, user);
@@ -131,7 +147,7 @@ describe('answers and the far end', () => {
     await ended(call.id);
   });
 
-  it('a 302 is followed: the call reaches the Contact it names and connects there', async () => {
+  itTraced('a 302 is followed: the call reaches the Contact it names and connects there', async () => {
     const target = world.nextUser();
     const { probe } = await world.plainUser(target, 'answer.xml', { ring_ms: '100' });
     const user = world.nextUser();
@@ -147,7 +163,7 @@ describe('answers and the far end', () => {
     assert.equal(last.id, call.id);
   });
 
-  it('a 180 after the 200 leaves the connected call and its status as they are', async () => {
+  itTraced('a 180 after the 200 leaves the connected call and its status as they are', async () => {
     const user = world.nextUser();
     await world.plainUser(user, 'late-ringing.xml');
     const call = await caller.endpoint.makeCall(account, user);
@@ -161,7 +177,7 @@ describe('answers and the far end', () => {
     assert.notEqual(last.lastStatusCode, 180);
   });
 
-  it('the far end holds and resumes (re-INVITEs): the call stays up and audio comes back', async () => {
+  itTraced('the far end holds and resumes (re-INVITEs): the call stays up and audio comes back', async () => {
     const user = world.nextUser();
     const { sipp } = await world.plainUser(user, 'hold.xml', { talk_ms: '800', hold_ms: '800' });
     const call = await caller.endpoint.makeCall(account, user);
@@ -179,7 +195,7 @@ describe('answers and the far end', () => {
 });
 
 describe('incoming calls from the plain side', () => {
-  it('answered through the gateway: caller shown, audio both ways, a second call meanwhile is busy (486)', async () => {
+  itTraced('answered through the gateway: caller shown, audio both ways, a second call meanwhile is busy (486)', async () => {
     const probe = await startRtpProbe();
     const first = await startSipp({
       scenario: 'call.xml',
@@ -205,7 +221,7 @@ describe('incoming calls from the plain side', () => {
         calls: 1,
         keys: { target: world.server, status: '486' },
       });
-      assert.equal(await Promise.race([second.exited, sleep(8000).then(() => 'timeout')]), 0, `the second call is busy:\n${second.messages().slice(-1500)}`);
+      assert.equal(await Promise.race([second.exited, sleep(8000).then(() => 'timeout')]), 0, `the second call is busy:\n${second.log().slice(-1500)}\n${second.messages().slice(-1500)}`);
 
       await waitUntil(() => probe.report().rms > 1000, 8000, 'the app heard at the plain side');
       const received = await bytesReceivedWhile(incoming, 'CONFIRMED', 4000);
@@ -221,7 +237,7 @@ describe('incoming calls from the plain side', () => {
     }
   });
 
-  it('without the gateway a plain-RTP offer is refused with 488, and the call says so', async () => {
+  itTraced('without the gateway a plain-RTP offer is refused with 488, and the call says so', async () => {
     const direct = await startCaller();
     try {
       const sip = stack.demoCaller.sip;
