@@ -10,6 +10,7 @@ import { join, relative } from 'node:path';
 
 import { bootstrap, root } from './lib/bootstrap.mjs';
 import { passedBeforeCrash, runJest, segfaultedFiles, tapCounts } from './lib/counts.mjs';
+import { newRunMark, RUN_MARK, stopProcessesWithMark } from './lib/leftovers.mjs';
 
 await bootstrap();
 
@@ -20,6 +21,15 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const runStarted = Date.now();
 const stageTimes = [];
+const runMark = newRunMark();
+
+/** Once a phase's stages are done, stops what their test files left running (a crashed file's servers). */
+function stopLeftovers(phase) {
+  const left = stopProcessesWithMark(runMark);
+  if (left.length === 0) return;
+  console.log(`\n${phase}: stopped ${left.length} process(es) left behind by the test files:`);
+  for (const { pid, command } of left) console.log(`  ${pid} ${command.slice(0, 160)}`);
+}
 
 // A stage's output is held until it ends, so stages running side by side don't interleave theirs.
 function run(label, command, args, env = {}) {
@@ -29,7 +39,7 @@ function run(label, command, args, env = {}) {
     const child = spawn(command, args, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env },
+      env: { ...process.env, [RUN_MARK]: runMark, ...env },
     });
     const out = [];
     const err = [];
@@ -143,6 +153,7 @@ await Promise.all([
     ZUMARI_TEST_ENGINE: 'postgres',
   }),
 ]);
+stopLeftovers('checks and suites');
 // Every browser test file starts its own stack on free ports, so the files run side by side; the first
 // one to need the web build makes it and the others wait for it (e2e/support/webBuild.ts).
 const browserFiles = findFiles(join(root, 'e2e'), /\.e2e\.ts$/);
@@ -150,6 +161,7 @@ await nodeSuite('browser tests', browserFiles, [
   `--test-concurrency=${Math.max(1, Math.min(browserFiles.length, Math.floor(availableParallelism() / 2)))}`,
   '--test-timeout=600000',
 ]);
+stopLeftovers('browser tests');
 
 console.log(
   `\nTimes: ${stageTimes.join(', ')}; all ${((Date.now() - runStarted) / 1000).toFixed(1)} s`,
