@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { claimMediaPortRange, ephemeralPortStart, MEDIA_PORTS_PER_RANGE } from './mediaPortRange';
+import { claimMediaPortRange, ephemeralPorts, MEDIA_PORTS_PER_RANGE } from './mediaPortRange';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -16,8 +16,8 @@ function lockDir(): string {
   return dir;
 }
 
-/** Room for `slots` ranges from 20000 up. */
-const roomFor = (slots: number) => 20000 + slots * MEDIA_PORTS_PER_RANGE;
+/** Ephemeral ports that leave room for `slots` ranges from 20000 up, and none above them. */
+const roomFor = (slots: number) => ({ low: 20000 + slots * MEDIA_PORTS_PER_RANGE, high: 65535 });
 
 function startSleeper() {
   const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
@@ -27,7 +27,7 @@ function startSleeper() {
 
 describe('media port ranges', () => {
   it('hands out disjoint ranges below the ephemeral ports until none is left, and a released one again', () => {
-    const options = { lockDir: lockDir(), ephemeralStart: roomFor(3) };
+    const options = { lockDir: lockDir(), ephemeral: roomFor(3) };
     const claims = [claimMediaPortRange(options), claimMediaPortRange(options), claimMediaPortRange(options)];
     const sorted = [...claims].sort((a, b) => a.min - b.min);
     assert.deepEqual(
@@ -41,7 +41,7 @@ describe('media port ranges', () => {
 
   it('takes over a range whose holders have all ended, never one a live process still holds', async () => {
     const dir = lockDir();
-    const options = { lockDir: dir, ephemeralStart: roomFor(2) };
+    const options = { lockDir: dir, ephemeral: roomFor(2) };
     const ended = startSleeper();
     await ended.stop();
     const living = startSleeper();
@@ -59,21 +59,23 @@ describe('media port ranges', () => {
     assert.deepEqual(readdirSync(dir).sort(), ['zumari-rtpengine-ports-20000.lock', 'zumari-rtpengine-ports-20200.lock']);
   });
 
-  it("reads where the kernel's ephemeral ports begin, 32768 when it cannot", () => {
+  it("reads the kernel's ephemeral ports, Linux's default when it cannot", () => {
     const dir = lockDir();
     const cases = [
-      { text: '40000\t60999\n', start: 40000 },
-      { text: 'garbage', start: 32768 },
-      { text: null, start: 32768 },
+      { text: '40000\t60999\n', ports: { low: 40000, high: 60999 } },
+      { text: 'garbage', ports: { low: 32768, high: 60999 } },
+      { text: null, ports: { low: 32768, high: 60999 } },
     ];
     for (const [i, c] of cases.entries()) {
       const file = join(dir, `range-${i}`);
       if (c.text !== null) writeFileSync(file, c.text);
-      assert.equal(ephemeralPortStart(file), c.start, String(c.text));
+      assert.deepEqual(ephemeralPorts(file), c.ports, String(c.text));
     }
   });
 
-  it('refuses when the ephemeral ports leave no room below them', () => {
-    assert.throws(() => claimMediaPortRange({ lockDir: lockDir(), ephemeralStart: 20100 }), /No room/);
+  it('takes the ranges above the ephemeral ports when they begin below 20000, and refuses with no room', () => {
+    const above = claimMediaPortRange({ lockDir: lockDir(), ephemeral: { low: 10000, high: 65535 - MEDIA_PORTS_PER_RANGE } });
+    assert.deepEqual([above.min, above.max], [65536 - MEDIA_PORTS_PER_RANGE, 65535]);
+    assert.throws(() => claimMediaPortRange({ lockDir: lockDir(), ephemeral: { low: 20100, high: 65500 } }), /No room/);
   });
 });

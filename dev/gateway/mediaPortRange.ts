@@ -5,8 +5,9 @@
  * rtpengine opens its media sockets with SO_REUSEADDR, and so does Kamailio its SIP sockets: a port
  * one of them holds, the other binds as well, and the datagrams for that port then reach only one of
  * them. A provider's INVITE swallowed as media ends the call with a 408 ten seconds later. So the
- * ranges lie below the kernel's ephemeral ports, where every free port this kit picks comes from,
- * and each range is claimed with a lock file, so that no two rtpengines share one.
+ * ranges lie outside the kernel's ephemeral ports, where every free port this kit picks comes from
+ * (from 20000 up to them, or above them when they begin lower), and each range is claimed with a
+ * lock file, so that no two rtpengines share one.
  */
 import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,14 +26,28 @@ export interface MediaPortRange {
   release(): void;
 }
 
-/** The first port the kernel hands out on its own (bind to port 0, outgoing sockets). */
-export function ephemeralPortStart(rangeFile = '/proc/sys/net/ipv4/ip_local_port_range'): number {
+export interface PortSpan {
+  low: number;
+  high: number;
+}
+
+/** The ports the kernel hands out on its own (bind to port 0, outgoing sockets). */
+export function ephemeralPorts(rangeFile = '/proc/sys/net/ipv4/ip_local_port_range'): PortSpan {
   try {
-    const low = Number(readFileSync(rangeFile, 'utf8').trim().split(/\s+/)[0]);
-    return Number.isInteger(low) && low > 0 ? low : 32768;
+    const [low, high] = readFileSync(rangeFile, 'utf8').trim().split(/\s+/).map(Number);
+    if (Number.isInteger(low) && Number.isInteger(high) && low > 0 && high >= low) return { low, high };
   } catch {
-    return 32768;
+    // not Linux: its default
   }
+  return { low: 32768, high: 60999 };
+}
+
+/** The first ports of the ranges that fit from FIRST_PORT up to the ephemeral ports, and above them. */
+function rangeStarts(ephemeral: PortSpan): number[] {
+  const starts: number[] = [];
+  for (let min = FIRST_PORT; min + MEDIA_PORTS_PER_RANGE <= ephemeral.low; min += MEDIA_PORTS_PER_RANGE) starts.push(min);
+  for (let min = ephemeral.high + 1; min + MEDIA_PORTS_PER_RANGE <= 65536; min += MEDIA_PORTS_PER_RANGE) starts.push(min);
+  return starts;
 }
 
 function isAlive(pid: number): boolean {
@@ -65,15 +80,13 @@ function tryLock(lock: string): boolean {
   }
 }
 
-export function claimMediaPortRange(
-  options: { lockDir?: string; ephemeralStart?: number } = {},
-): MediaPortRange {
+export function claimMediaPortRange(options: { lockDir?: string; ephemeral?: PortSpan } = {}): MediaPortRange {
   const lockDir = options.lockDir ?? tmpdir();
-  const slots = Math.floor(((options.ephemeralStart ?? ephemeralPortStart()) - FIRST_PORT) / MEDIA_PORTS_PER_RANGE);
-  if (slots < 1) throw new Error(`No room for rtpengine's media ports between ${FIRST_PORT} and the ephemeral ports`);
-  const first = Math.floor(Math.random() * slots);
-  for (let i = 0; i < slots; i += 1) {
-    const min = FIRST_PORT + ((first + i) % slots) * MEDIA_PORTS_PER_RANGE;
+  const starts = rangeStarts(options.ephemeral ?? ephemeralPorts());
+  if (starts.length === 0) throw new Error("No room for rtpengine's media ports outside the ephemeral ports");
+  const first = Math.floor(Math.random() * starts.length);
+  for (let i = 0; i < starts.length; i += 1) {
+    const min = starts[(first + i) % starts.length];
     const lock = join(lockDir, `zumari-rtpengine-ports-${min}.lock`);
     if (!tryLock(lock)) {
       if (!isStale(lock)) continue;
@@ -87,5 +100,5 @@ export function claimMediaPortRange(
       release: () => rmSync(lock, { force: true }),
     };
   }
-  throw new Error(`All ${slots} media port ranges for rtpengine are taken (${lockDir}/zumari-rtpengine-ports-*.lock)`);
+  throw new Error(`All ${starts.length} media port ranges for rtpengine are taken (${lockDir}/zumari-rtpengine-ports-*.lock)`);
 }
