@@ -13,6 +13,8 @@ import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { isProcessAlive } from '../processes';
+
 /** Ports per range: 100 calls' worth of RTP and RTCP. */
 export const MEDIA_PORTS_PER_RANGE = 200;
 const FIRST_PORT = 20000;
@@ -50,15 +52,6 @@ function rangeStarts(ephemeral: PortSpan): number[] {
   return starts;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** A lock whose holders have all ended (a run that crashed before it let go). */
 function isStale(lock: string): boolean {
   let text: string;
@@ -67,7 +60,7 @@ function isStale(lock: string): boolean {
   } catch {
     return false;
   }
-  return !text.split('\n').some((line) => /^\d+$/.test(line) && isAlive(Number(line)));
+  return !text.split('\n').some((line) => /^\d+$/.test(line) && isProcessAlive(Number(line)));
 }
 
 function tryLock(lock: string): boolean {

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 
+import { isProcessAlive } from '../processes';
+
 // A stack of two real programs run by `runStack` in a process of its own (as `npm start` runs it):
 // "steady" runs until stopped and prints its PID; "flaky" ends by itself after `flakyMs` (0: never).
 const running: ChildProcess[] = [];
@@ -71,15 +73,6 @@ function stackProcess(flakyMs: number) {
   return { child, exit, waitFor, output: () => out };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const steadyPid = (out: string) => Number(/\[steady\] pid (\d+)/.exec(out)?.[1]);
 
 test('a program of the stack that dies: says which, stops the others, exits non-zero', async () => {
@@ -92,7 +85,7 @@ test('a program of the stack that dies: says which, stops the others, exits non-
   assert.equal(code, 1, out);
   assert.match(out, /The flaky stopped by itself \(exit code 3\); stopping the others\.\.\./);
   assert.match(out, /\[steady\] steady stopped\nAll stopped\.\n?$/);
-  assert.equal(alive(steadyPid(out)), false, 'the other program still runs');
+  assert.equal(isProcessAlive(steadyPid(out)), false, 'the other program still runs');
 });
 
 test('Ctrl-C stops every program, the last one first, and says so; the exit is clean', async () => {
@@ -101,7 +94,7 @@ test('Ctrl-C stops every program, the last one first, and says so; the exit is c
   await stack.waitFor(/\[steady\] pid \d+/);
   await stack.waitFor(/\[flaky\] pid \d+/);
   const pid = steadyPid(stack.output());
-  assert.equal(alive(pid), true);
+  assert.equal(isProcessAlive(pid), true);
   // Ctrl-C: the terminal sends SIGINT to the whole foreground group.
   process.kill(-(stack.child.pid ?? 0), 'SIGINT');
   const code = await stack.exit;
@@ -112,5 +105,5 @@ test('Ctrl-C stops every program, the last one first, and says so; the exit is c
     /SIGINT: stopping\.\.\.\n\[flaky\] flaky stopped\n\[steady\] steady stopped\nAll stopped\.\n?$/,
   );
   assert.doesNotMatch(out, /stopped by itself/);
-  assert.equal(alive(pid), false, 'a program still runs');
+  assert.equal(isProcessAlive(pid), false, 'a program still runs');
 });

@@ -12,6 +12,7 @@ import {
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { isProcessAlive } from '../../dev/processes';
 import { exportWeb } from '../../dev/stack/exportWeb';
 
 export const root = join(__dirname, '..', '..');
@@ -66,15 +67,6 @@ export interface WebBuild {
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Takes the build lock of `dir` (a folder made next to it: making a folder either succeeds or finds
  * it there, for one process only). Browser test files run side by side: the first one to need a build
@@ -101,7 +93,7 @@ export async function withBuildLock<T>(
         // Just made, its pid not written yet; or just removed.
       }
       const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      if ((pid > 0 && !alive(pid)) || (pid === 0 && age > 30_000)) {
+      if ((pid > 0 && !isProcessAlive(pid)) || (pid === 0 && age > 30_000)) {
         rmSync(lock, { recursive: true, force: true });
       } else await delay(250);
       continue;
