@@ -29,7 +29,11 @@ type Entry = { label: string; icon: IconName; onPress?: () => void; testID: stri
  */
 export default function DrawerMenu({ navigation }: DrawerContentComponentProps) {
   const dispatch = useAppDispatch();
-  const user = useAppSelector((state) => state.Login);
+  // Only what the panel shows or watches: loading a list changes the session record's list, and
+  // the panel (menu, icons, its dialogs) need not render again for that.
+  const userid = useAppSelector((state) => state.Login.data?.userid);
+  const userName = useAppSelector((state) => state.Login.data?.userName);
+  const userEmail = useAppSelector((state) => state.Login.data?.ID);
   const callDelay = useAppSelector((state) => state.ScreenData.callDelay);
   // The panel is drawn inside the stack's `Drawer` route, whose parameters carry `firstVisit`.
   const drawerRoute = useRoute<RouteProp<RootStackParamList, 'Drawer'>>();
@@ -79,7 +83,6 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
     await dispatch(signOut({ stopWatching, resetToLogin }));
   };
 
-  const userid = user.data?.userid;
   useEffect(() => {
     if (!userid) return undefined;
     let remote = false;
@@ -147,7 +150,7 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
     },
   ];
 
-  const initial = user.data?.userName ? String(user.data.userName).charAt(0).toUpperCase() : '';
+  const initial = userName ? String(userName).charAt(0).toUpperCase() : '';
 
   return (
     <View style={styles.panel} testID="drawer-menu">
@@ -156,10 +159,10 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
           <Text style={styles.initial}>{initial}</Text>
         </View>
         <Text style={[Styles.TextH1, styles.white]} numberOfLines={1}>
-          {user.data?.userName ?? ''}
+          {userName ?? ''}
         </Text>
         <Text style={[Styles.TextH1, styles.white]} numberOfLines={1}>
-          {user.data?.ID ?? ''}
+          {userEmail ?? ''}
         </Text>
       </SafeAreaView>
       <ScrollView>
