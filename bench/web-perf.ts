@@ -32,6 +32,8 @@ import { serveStatic, type StaticServer } from '../dev/stack/serveStatic';
 import { launchChromium, newAppPage, waitForRoute, type AppPage } from '../e2e/support/browser';
 import { artifactsDir, bundleSize, root, webBuild } from '../e2e/support/webBuild';
 import { startService, type RunningService } from '../service/src/service';
+import { CHUNK_RECORDS, PIECE_BYTES } from '../src/services/webService/offThread';
+import { READER_WORKER_SOURCE } from '../src/services/webService/readerWorker';
 
 const { values: args } = parseArgs({
   options: {
@@ -337,6 +339,42 @@ async function answerTime(ctx: Context, size: number, rate: number): Promise<num
 }
 
 /**
+ * The app's list reader alone, slowed down as the page is. The app reads the list in a worker, and
+ * Chromium slows down only a page's own thread: it refuses `Emulation.setCPUThrottlingRate` for a
+ * worker ("Operation is only supported for pages, not workers"), so in the LOAD row the reader runs
+ * at full speed. Here the worker's code runs on a bare page's thread (its messages kept, not
+ * copied): request → its last message.
+ */
+const READER_ALONE = `(async ({ source, url, chunk, pieceBytes }) => {
+  let finished;
+  const done = new Promise((resolve) => (finished = resolve));
+  const onmessage = new Function('postMessage', 'let onmessage;\\n' + source + '\\nreturn onmessage;')(
+    (m) => { if (!('piece' in m)) finished(m); },
+  );
+  const t = performance.now();
+  onmessage({ data: { id: 0, url, method: 'GET', chunk, pieceBytes } });
+  const last = await done;
+  if ('error' in last || 'notJson' in last) throw new Error('the reader failed: ' + JSON.stringify(last));
+  return performance.now() - t;
+})`;
+
+async function readerTime(ctx: Context, size: number, rate: number): Promise<number> {
+  const ref = await newAppPage(ctx.browser);
+  await ref.page.goto(`${ctx.builds[0].server!.url}metadata.json`);
+  await throttle(ref.page, rate);
+  const ms = await ref.page.evaluate<number>(
+    `${READER_ALONE}(${JSON.stringify({
+      source: READER_WORKER_SOURCE,
+      url: ctx.listAnswers[size],
+      chunk: CHUNK_RECORDS,
+      pieceBytes: PIECE_BYTES,
+    })})`,
+  );
+  await ref.close();
+  return ms;
+}
+
+/**
  * LOAD NUMBER TO CALL → the counts of the list on screen, and the longest task in between. The
  * dashboard shows the demo list first so that the counts change. Reference: the list's answer alone.
  */
@@ -346,8 +384,10 @@ async function load(ctx: Context) {
       const times = perBuild(ctx);
       const longest = perBuild(ctx);
       const answer: number[] = [];
+      const reader: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         answer.push(await answerTime(ctx, size, rate));
+        reader.push(await readerTime(ctx, size, rate));
         for (const build of ctx.builds) {
           const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
           await signIn(app, build.server!.url, ctx.caller);
@@ -380,6 +420,13 @@ async function load(ctx: Context) {
           await app.close();
         }
       }
+      report({
+        measure: `the list reader alone, on the page's thread, ${size} contacts`,
+        build: 'reference',
+        rate,
+        value: median(reader),
+        unit: 'ms',
+      });
       for (const build of ctx.builds) {
         report({
           measure: `LOAD NUMBER TO CALL → counts, ${size} contacts`,
@@ -645,7 +692,11 @@ async function main() {
     const listAnswers: Record<number, string> = {};
     for (const size of SIZES) {
       lists[size] = `Bench ${size}`;
-      const { listId } = await service.admin.createList(seeded.userid, lists[size], contactsOf(size));
+      const { listId } = await service.admin.createList(
+        seeded.userid,
+        lists[size],
+        contactsOf(size),
+      );
       listAnswers[size] = `${service.baseUrl}/GetDetails?userid=${seeded.userid}&listid=${listId}`;
     }
     const env = { EXPO_PUBLIC_BASE_URL: service.baseUrl };
