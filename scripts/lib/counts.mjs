@@ -24,10 +24,15 @@ export async function runJest(run, command, args, reportPath) {
   return counts;
 }
 
-/** Counts of a Node test runner's TAP output; a runner that died before reporting is one failure. */
+/**
+ * Counts of a Node test runner's TAP output; a runner that died before reporting is one failure.
+ * The runner's totals are the last "# pass" / "# fail" lines: a test's own output, which the runner
+ * passes on as TAP comments above them, may hold lines of the same look.
+ */
 export function tapCounts(stdout, status) {
-  const passed = Number(/^# pass (\d+)/m.exec(stdout)?.[1] ?? 0);
-  const failed = Number(/^# fail (\d+)/m.exec(stdout)?.[1] ?? 0);
+  const last = (pattern) => Number([...stdout.matchAll(pattern)].at(-1)?.[1] ?? 0);
+  const passed = last(/^# pass (\d+)$/gm);
+  const failed = last(/^# fail (\d+)$/gm);
   return { passed, failed: failed + (status !== 0 && failed === 0 ? 1 : 0) };
 }
 

@@ -72,6 +72,11 @@ test('tapCounts: totals, and a runner that died before its totals', () => {
   assert.deepEqual(tapCounts('ok 1\n# pass 12\n# fail 2\n', 1), { passed: 12, failed: 2 });
   assert.deepEqual(tapCounts('ok 1\n# pass 12\n# fail 0\n', 0), { passed: 12, failed: 0 });
   assert.deepEqual(tapCounts('ok 1\n', 1), { passed: 0, failed: 1 });
+  // A comment of the same look above the runner's totals (a harness writing TAP of its own).
+  assert.deepEqual(tapCounts('# pass 0\n# fail 3\nok 1\n# pass 12\n# fail 0\n', 0), {
+    passed: 12,
+    failed: 0,
+  });
 });
 
 test('segfaultedFiles and passedBeforeCrash: the file a SIGSEGV killed, and the tests it had passed; a failed assertion is no crash', () => {
