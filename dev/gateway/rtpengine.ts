@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort, HOST } from '../sip/kamailio';
-import { claimMediaPortRange } from './mediaPortRange';
+import { claimPortRange } from '../portRanges';
 
 export interface Rtpengine {
   /** host:port of the ng control socket. */
@@ -57,7 +57,7 @@ export async function startRtpengine(options: { ngPort?: number; echoLog?: boole
   const ngPort = options.ngPort ?? (await freePort());
   // Its command line port too: the default (2224) would clash between side-by-side runs.
   const cliPort = await freePort([ngPort]);
-  const range = claimMediaPortRange();
+  const range = claimPortRange({ purpose: "rtpengine's media ports" });
   const [portMin, portMax] = [range.min, range.max];
   const dir = mkdtempSync(join(tmpdir(), 'zumari-rtpengine-'));
   const ng = `${HOST}:${ngPort}`;

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort, udpFree } from '../sip/kamailio';
+import { claimPortRange } from '../portRanges';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SCENARIOS = join(here, 'scenarios');
@@ -81,35 +81,40 @@ function scenarioFile(name: string, dir: string, keys: Record<string, string>): 
   return file;
 }
 
-/** A free port for SIPp's audio whose partner two above, SIPp's video port, is free as well. */
-async function freeMediaPort(taken: number[]): Promise<number> {
-  for (let i = 0; i < 20; i += 1) {
-    const port = await freePort(taken);
-    if (await udpFree(port + 2)) return port;
-  }
-  throw new Error('No free media ports found for SIPp');
-}
-
 export async function startSipp(options: SippOptions): Promise<SippRun> {
   ensureSipp();
-  const port = options.port ?? (await freePort());
+  // Left to itself SIPp takes its media ports from 6000 up and its control port from 8888 up, ports
+  // that all its runs on the machine share; and a port found free in the ephemeral range may be taken
+  // before SIPp binds it. So its ports come from a range of its own: SIP, control, then audio (with
+  // video two above it).
+  const range = claimPortRange({ purpose: 'SIPp' });
+  const port = options.port ?? range.min;
+  const controlPort = range.min + 1;
+  const mediaPort = options.mediaPort ?? range.min + 2;
   const dir = mkdtempSync(join(tmpdir(), 'zumari-sipp-'));
-  const keys = options.keys ?? {};
-  const args = ['-sf', scenarioFile(options.scenario, dir, keys), '-i', options.host ?? HOST, '-p', String(port), '-t', 'u1'];
-  if (options.outOfCall) args.push('-oocsf', scenarioFile(options.outOfCall, dir, keys));
+  // An echoing peer offers the port it echoes on unless told otherwise.
+  const keys = options.rtpEcho ? { audio_port: String(mediaPort), ...options.keys } : (options.keys ?? {});
+  let scenarios: string[];
+  try {
+    scenarios = [options.scenario, ...(options.outOfCall ? [options.outOfCall] : [])].map((name) => scenarioFile(name, dir, keys));
+  } catch (error) {
+    range.release();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const args = ['-sf', scenarios[0], '-i', options.host ?? HOST, '-p', String(port), '-t', 'u1'];
+  if (scenarios[1]) args.push('-oocsf', scenarios[1]);
   if (options.authUser) args.push('-au', options.authUser);
   if (options.authPassword !== undefined) args.push('-ap', options.authPassword);
   if (options.service) args.push('-s', options.service);
   if (options.calls) args.push('-m', String(options.calls));
-  // Left to itself SIPp takes its media ports from 6000 up and its control port from 8888 up, ports
-  // that all its runs on the machine share: side-by-side runs then run out of them and fail to start.
-  const mediaPort = options.mediaPort ?? (await freeMediaPort([port]));
-  const controlPort = await freePort([port, mediaPort, mediaPort + 2]);
   args.push('-mp', String(mediaPort), '-mi', options.host ?? HOST, '-cp', String(controlPort));
   if (options.rtpEcho) args.push('-rtp_echo');
   args.push('-nostdin', '-trace_err', '-trace_msg', '-max_recv_loops', '10', '-timeout_error');
   if (options.remote) args.push(options.remote);
   const proc: ChildProcess = spawn('sipp', args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  // Should this process die without its exit handlers, the range stays claimed while SIPp lives.
+  if (proc.pid) range.heldBy(proc.pid);
   let out = '';
   proc.stdout?.on('data', (chunk: Buffer) => {
     out = (out + chunk.toString('utf8')).slice(-20_000);
@@ -123,11 +128,13 @@ export async function startSipp(options: SippOptions): Promise<SippRun> {
     } catch {
       // gone
     }
+    range.release();
   };
   process.once('exit', orphanGuard);
   const exited = new Promise<number | null>((resolve) => {
     proc.once('exit', (code) => {
       process.removeListener('exit', orphanGuard);
+      range.release();
       resolve(code);
     });
   });

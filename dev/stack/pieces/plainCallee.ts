@@ -1,4 +1,3 @@
-import { freePort } from '../../sip/kamailio';
 import { startSippUser } from '../../sipp/sipp';
 import type { StackComponent, StackPiece } from '../types';
 
@@ -10,15 +9,13 @@ export const plainCallee: StackPiece = {
   name: 'plain callee',
   async start({ settings }): Promise<StackComponent> {
     const { sip, plainCallee: callee } = settings;
-    const mediaPort = await freePort();
     const user = await startSippUser({
       server: `${sip.domain}:${sip.udpPort}`,
       user: callee.sip.username,
       password: callee.sip.password,
       callee: 'answer.xml',
       rtpEcho: true,
-      mediaPort,
-      keys: { audio_port: String(mediaPort), ring_ms: '1000' },
+      keys: { ring_ms: '1000' },
     });
     try {
       await user.registered();
