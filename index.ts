@@ -1,5 +1,6 @@
 // First: style sheets created from here on are compiled when first used (web).
 import './src/ui/lazyStyleSheets';
+import './src/ui/focusReturn';
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 

@@ -203,6 +203,14 @@ test('the directory scrolls through thousands of contacts with only the cards in
     const prompt = await page.getByTestId('call-prompt-contact').innerText();
     assert.ok(prompt.includes(last) && prompt.includes(`Long List ${COUNT - 1}`), prompt);
     await page.getByTestId('call-prompt-cancel').click();
+    // A screen up at once, while the prompt still fades out: the list stays where the caller took it
+    // once the prompt has gone and given focus back to the card's Call Now, just out of view.
+    const scrolledTo = await list.evaluate((el) => {
+      el.scrollTop -= el.clientHeight;
+      return el.scrollTop;
+    });
+    await page.getByTestId('call-prompt').waitFor({ state: 'detached' });
+    assert.equal(await list.evaluate((el) => el.scrollTop), scrolledTo);
     // Back at the top, the first cards are there again.
     await list.evaluate((el) => {
       el.scrollTop = 0;

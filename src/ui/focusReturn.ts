@@ -1,0 +1,2 @@
+// Phones: a dialog hands focus back through the platform's accessibility; nothing to change.
+export {};
