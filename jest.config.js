@@ -4,6 +4,8 @@ const transformIgnorePatterns = [
 
 const shared = {
   transformIgnorePatterns,
+  // With the clone's packages, not in the system's temporary folder; `npm test` bounds its size.
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   roots: ['<rootDir>/src'],
 };
 

@@ -10,9 +10,14 @@ import { join, relative } from 'node:path';
 
 import { bootstrap, root } from './lib/bootstrap.mjs';
 import { passedBeforeCrash, runJest, segfaultedFiles, tapCounts } from './lib/counts.mjs';
+import { boundJestCache, JEST_CACHE_DIR, JEST_CACHE_MAX_BYTES } from './lib/jestCache.mjs';
 import { newRunMark, RUN_MARK, stopProcessesWithMark } from './lib/leftovers.mjs';
 
 await bootstrap();
+
+if (boundJestCache(join(root, JEST_CACHE_DIR))) {
+  console.log(`jest's cache was past ${JEST_CACHE_MAX_BYTES / 1024 / 1024} MB: emptied (this run compiles afresh)`);
+}
 
 const artifacts = join(root, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
