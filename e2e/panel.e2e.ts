@@ -70,7 +70,10 @@ test('sign up and upload on the panel, call two contacts in the app, read both c
     await page.getByLabel('List name').fill('Spring leads');
     await page.getByLabel('CSV file').setInputFiles({ name: 'spring.csv', mimeType: 'text/csv', buffer: Buffer.from(bigCsv()) });
     await page.getByRole('button', { name: 'Upload' }).click();
-    await page.getByText(`${ROWS - 4} contacts imported into "Spring leads", 4 rows refused.`).waitFor({ timeout: 30_000 });
+    const imported = page.getByText(`${ROWS - 4} contacts imported into "Spring leads", 4 rows refused.`);
+    await imported.waitFor({ timeout: 30_000 });
+    // A list imported with some rows refused is news, not an error.
+    assert.equal(await imported.getAttribute('class'), 'notice');
     assert.equal(await page.locator('#upload-bar').getAttribute('value'), '100');
     assert.equal(await page.locator('#import-bar').getAttribute('value'), '100');
     const refused = await page.getByRole('list', { name: 'Refused rows' }).locator('li').allInnerTexts();

@@ -52,13 +52,47 @@ const MESSAGES: Record<string, string> = {
 /** A quoted field may hold at most this many characters, so that an unclosed quote cannot fill the memory. */
 const MAX_RECORD_CHARS = 1_000_000;
 
+/** The separators a spreadsheet saves with: comma, and semicolon or tab where the comma is the decimal mark. */
+const DELIMITERS = [',', ';', '\t'] as const;
+const MAX_HEADER_CHARS = 64 * 1024;
+
+/**
+ * The separator of a file, told by its header row (the first line that is not blank): the one it
+ * holds most of, a comma when it holds none. Gives it with the text read so far put back in front.
+ */
+async function sniffDelimiter(text: AsyncIterable<string>): Promise<{ delimiter: string; text: AsyncIterable<string> }> {
+  const chunks = text[Symbol.asyncIterator]();
+  const head: string[] = [];
+  let seen = '';
+  for (;;) {
+    const header = /^\s*([^\n]*\S[^\n]*)\n/.exec(seen)?.[1];
+    if (header !== undefined) {
+      seen = header;
+      break;
+    }
+    const next = await chunks.next();
+    // No line end in sight (a file of one huge line): what has been read tells.
+    if (next.done || seen.length > MAX_HEADER_CHARS) break;
+    head.push(next.value);
+    seen += next.value;
+  }
+  const count = (delimiter: string) => seen.split(delimiter).length - 1;
+  const delimiter = DELIMITERS.reduce((best, d) => (count(d) > count(best) ? d : best));
+  async function* replay() {
+    yield* head;
+    for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value;
+  }
+  return { delimiter, text: replay() };
+}
+
 export async function* readCsv(
   input: AsyncIterable<string | Buffer | Uint8Array>,
 ): AsyncGenerator<CsvRecord> {
-  const parser = Readable.from(input, { objectMode: false })
-    .pipe(new LineEnds())
+  const { delimiter, text } = await sniffDelimiter(Readable.from(input, { objectMode: false }).pipe(new LineEnds()));
+  const parser = Readable.from(text, { objectMode: false })
     .pipe(
       parse({
+        delimiter,
         bom: true,
         record_delimiter: '\n',
         relax_column_count: true,

@@ -65,6 +65,26 @@ test('the file is read as a stream: a record split across chunks, even inside a 
   );
 });
 
+test('a file saved with semicolons or tabs is read with the separator its header row uses', async () => {
+  const cases = [
+    { separator: ';', file: '\n\uFEFFname;number;note\n"Smith, Ann";555 0301;"2,5 kg"\nBo;555 0302;x\n' },
+    { separator: 'tab', file: 'name\tnumber\tnote\r\nSmith, Ann\t555 0301\t2,5 kg\r\nBo\t555 0302\tx\r\n' },
+    { separator: ',', file: 'name,number,note\n"Smith, Ann",555 0301,"2,5 kg"\nBo,555 0302,x\n' },
+  ];
+  for (const c of cases) {
+    const result = await svc.admin.importCsv(uid, `Separated by ${c.separator}`, c.file);
+    assert.deepEqual(result.errors, [], c.separator);
+    assert.deepEqual(
+      (await svc.admin.contacts(result.listId)).map((contact) => [contact.name, contact.number, contact.note]),
+      [
+        ['Smith, Ann', '555 0301', '2,5 kg'],
+        ['Bo', '555 0302', 'x'],
+      ],
+      c.separator,
+    );
+  }
+});
+
 test('a file without name and number columns is refused and creates no list', async () => {
   const before = (await svc.admin.lists(uid)).length;
   await assert.rejects(svc.admin.importCsv(uid, 'Bad header', 'who,phone\nA,555 0101\n'), /header/);

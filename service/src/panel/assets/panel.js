@@ -16,6 +16,7 @@
     document.getElementById(id + '-pct').textContent = pct + '%';
   };
   const refusedText = function (n) { return n + (n === 1 ? ' row refused.' : ' rows refused.'); };
+  const importedText = function (n) { return n + (n === 1 ? ' contact imported' : ' contacts imported'); };
   const text = function (tag, value, cls) {
     const el = document.createElement(tag);
     el.textContent = value;
@@ -72,7 +73,8 @@
         .catch(function () {});
       const bad = answer.errors.filter(function (x) { return x.line > 0; });
       const more = answer.errors.filter(function (x) { return x.line === 0; });
-      const done = text('p', answer.imported + ' contacts imported into "' + answer.listName + '"' + (bad.length ? ', ' + refusedText(bad.length + (more.length ? Number(more[0].message.split(' ')[0]) : 0)) : '.'), bad.length ? 'error' : 'notice');
+      // The list was imported: a notice, even when some rows were refused (they are listed below).
+      const done = text('p', importedText(answer.imported) + ' into "' + answer.listName + '"' + (bad.length ? ', ' + refusedText(bad.length + (more.length ? Number(more[0].message.split(' ')[0]) : 0)) : '.'), 'notice');
       result.appendChild(done);
       const link = text('a', 'Open the list');
       link.href = '/lists/' + answer.listId;
