@@ -9,8 +9,10 @@ import { isProcessAlive, outputTail, spawnInGroup, type GroupProcess } from './p
 
 const dirs: string[] = [];
 const started: GroupProcess[] = [];
+// The workers that outlive their leader (one that ends on SIGTERM, one killed by its PID) go too.
 after(async () => {
-  for (const proc of started) await proc.kill();
+  for (const proc of started) proc.signalGroup('SIGKILL');
+  await Promise.all(started.map((proc) => proc.exited));
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
