@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 
 import { launchChromium, newAppPage, waitForRoute } from '../e2e/support/browser';
 import { RECORD_PEER_CONNECTIONS } from '../e2e/support/calling';
-import { createSipAccount, setCallDelay, signIn, startCallingStack } from '../e2e/whole-list-kit';
+import { signIn } from '../e2e/support/signIn';
+import { createSipAccount, setCallDelay, startCallingStack } from '../e2e/whole-list-kit';
 
 const TICK_MS = 1000;
 const CLOSE_MS = 1000;

@@ -12,7 +12,7 @@ import { buildFeedbackValues } from '../src/screens/calling/feedback';
 import { OUTBOX_PREFIX, OUTBOX_VERSION, type OutboxRecord } from '../src/services/outbox';
 import { serveAppFor } from '../e2e/support/app';
 import { launchChromium } from '../e2e/support/browser';
-import { signIn } from '../e2e/whole-list-kit';
+import { signIn } from '../e2e/support/signIn';
 
 const { values } = parseArgs({ options: { records: { type: 'string', default: '1000' } } });
 const count = Number(values.records);

@@ -8,6 +8,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { eventStreamReader } from '../src/domain/serverSentEvents';
+
 const root = resolve(__dirname, '..');
 const i = process.argv.indexOf('--writes');
 const WRITES = i > 0 ? Number(process.argv[i + 1]) : 200;
@@ -51,21 +53,16 @@ async function main() {
     const firstSeen = new Promise<void>((r) => (onFirst = r));
     let waiter: (() => void) | undefined;
     const watch = request({ host: origin.hostname, port: origin.port, path: `/realtime/${userid}?watch=1`, headers: auth }, (res) => {
-      let buffer = '';
       res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          const line = block.split('\n').find((l) => l.startsWith('data: '));
-          if (!line) continue;
-          const { value } = JSON.parse(line.slice(6)) as { value: string | null };
+      res.on(
+        'data',
+        eventStreamReader(({ data }) => {
+          if (data === null) return;
+          const { value } = JSON.parse(data) as { value: string | null };
           if (first) {
             first = false;
             onFirst();
-            continue;
+            return;
           }
           const sent = value ? pending.get(value) : undefined;
           if (sent !== undefined) {
@@ -73,8 +70,8 @@ async function main() {
             pending.delete(value as string);
             waiter?.();
           }
-        }
-      });
+        }),
+      );
     });
     watch.end();
     await firstSeen;

@@ -10,6 +10,7 @@ import { startTestService, type TestService } from '../service/src/testing';
 import { isValidEmail } from '../src/screens/account/emailCheck';
 import { serveAppFor, type ServedApp } from './support/app';
 import { currentRoute, launchChromium, newAppPage, waitForRoute } from './support/browser';
+import { passTutorial, submitSignInForm } from './support/signIn';
 
 const stack = JSON.parse(
   readFileSync(join(__dirname, '..', 'dev', 'local-stack.json'), 'utf8'),
@@ -51,23 +52,15 @@ test('first start, sign-in, first-visit popup, drawer, re-login on reload, sign-
   const session = await newAppPage(browser);
   const { page } = session;
   try {
-    await page.goto(app.url);
-    await waitForRoute(page, 'LoginScreen', 30000);
-
     // First start on this browser: the tutorial.
-    await page.getByTestId('tutorial').waitFor({ state: 'visible' });
-    while ((await page.getByLabel('Next slide').count()) > 0)
-      await page.getByLabel('Next slide').click();
-    await page.getByText('GET STARTED', { exact: true }).click();
+    await passTutorial(page, app.url);
 
     // The sign-in form.
     await page.getByTestId('login-form').waitFor({ state: 'visible' });
     await page.getByText('Login to your account', { exact: true }).waitFor();
     await session.screenshot('account-sign-in-form');
-    await page.getByPlaceholder('Email').fill(caller.email);
-    await page.getByPlaceholder('Password').fill(caller.password);
     const signInStarted = Date.now();
-    await page.getByText('LOGIN', { exact: true }).click();
+    await submitSignInForm(page, caller);
 
     // Home, with the first-visit popup over it: the first sign-in recorded for the demo caller.
     await waitForRoute(page, 'Drawer/Home');

@@ -8,13 +8,8 @@ import type { Page } from 'playwright-core';
 
 import { inSession, newAppPage, waitForRoute } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
-import {
-  callingTestBed,
-  createSipAccount,
-  signIn,
-  syncAndLoad,
-  waitConnected,
-} from './whole-list-kit';
+import { signIn } from './support/signIn';
+import { callingTestBed, createSipAccount, syncAndLoad, waitConnected } from './whole-list-kit';
 
 const CALLER = { email: 'failing.calls@zumari.app', password: 'failing-calls-pass', name: 'Failing Calls' };
 /** Nobody is registered under 777...: the SIP server answers 404 Not Found. */

@@ -14,6 +14,7 @@ import type { TestService } from '../service/src/testing';
 import type { ServedApp } from './support/app';
 import { newAppPage, waitForRoute } from './support/browser';
 import { enterSipAccount } from './support/calling';
+import { signIn } from './support/signIn';
 import { localStack as stack, startDemoCallStack, type DemoCallStack } from './support/demoCallStack';
 
 // The demo callee runs Node WebRTC in this process, which must end from `beforeExit`.
@@ -43,19 +44,7 @@ test('load the demo list, count down, call, dispose with a template and "After 1
   const { page } = session;
   const seeded = service.seeded!;
   try {
-    await page.goto(app.url);
-    await waitForRoute(page, 'LoginScreen', 30000);
-    await page.getByTestId('tutorial').waitFor({ state: 'visible' });
-    while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
-    await page.getByText('GET STARTED', { exact: true }).click();
-    await page.getByPlaceholder('Email').fill(stack.demoCaller.email);
-    await page.getByPlaceholder('Password').fill(stack.demoCaller.password);
-    await page.getByText('LOGIN', { exact: true }).click();
-    await waitForRoute(page, 'Drawer/Home');
-    const firstVisit = page.getByText('FIRST TIME USER ?', { exact: true });
-    await firstVisit.waitFor({ state: 'visible' });
-    await page.getByTestId('first-visit-popup').getByLabel('Close', { exact: true }).click();
-    await firstVisit.waitFor({ state: 'hidden' });
+    await signIn(page, app.url, stack.demoCaller);
 
     // The empty dashboard, the list chooser, the demo list loaded.
     await page.getByTestId('dashboard-empty').waitFor({ state: 'visible' });

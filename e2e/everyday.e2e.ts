@@ -8,16 +8,15 @@ import type { Page } from 'playwright-core';
 
 import { inSession, newAppPage, waitForRoute } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
+import { signIn as signInFirstTime, type PopupClose } from './support/signIn';
 import {
   callingTestBed,
   closeDrawer,
   createSipAccount,
   openDrawer,
   resetCaller,
-  signIn as signInFirstTime,
   syncAndLoad,
   waitConnected,
-  type PopupClose,
 } from './whole-list-kit';
 
 const bed = callingTestBed({ ringMs: 300, talkMs: 0 }, { beforeEachTest: resetCaller });

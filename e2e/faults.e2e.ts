@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { inSession, newAppPage, waitForRoute, type AppPage } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
+import { signIn } from './support/signIn';
 import {
   assertAudioFlows,
   calleeEndings,
@@ -16,7 +17,6 @@ import {
   localStamp,
   parseStamp,
   resetCaller,
-  signIn,
   syncAndLoad,
   waitConnected,
 } from './whole-list-kit';

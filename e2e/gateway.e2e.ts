@@ -16,6 +16,7 @@ import { startTestService, type TestService } from '../service/src/testing';
 import { serveWebApp, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
 import { audioCounters, RECORD_PEER_CONNECTIONS, submitField } from './support/calling';
+import { signIn } from './support/signIn';
 import { localStack as stack } from './support/demoCallStack';
 
 const PLAIN_USER = '3001';
@@ -62,22 +63,6 @@ after(async () => {
   await provider?.stop();
 });
 
-async function signIn(page: Page) {
-  await page.goto(app.url);
-  await waitForRoute(page, 'LoginScreen', 30000);
-  await page.getByTestId('tutorial').waitFor({ state: 'visible' });
-  while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
-  await page.getByText('GET STARTED', { exact: true }).click();
-  await page.getByPlaceholder('Email').fill(stack.demoCaller.email);
-  await page.getByPlaceholder('Password').fill(stack.demoCaller.password);
-  await page.getByText('LOGIN', { exact: true }).click();
-  await waitForRoute(page, 'Drawer/Home');
-  const firstVisit = page.getByText('FIRST TIME USER ?', { exact: true });
-  await firstVisit.waitFor({ state: 'visible' });
-  await page.getByTestId('first-visit-popup').getByLabel('Close', { exact: true }).click();
-  await firstVisit.waitFor({ state: 'hidden' });
-}
-
 /** Audio of the page's newest peer connection grows both ways over `ms`. */
 async function audioFlows(page: Page, ms = 1500) {
   // The media path (ICE, DTLS with the gateway's relay) may still be setting up at the answer.
@@ -120,7 +105,7 @@ test('a UDP provider account through the gateway: a call out and a call in, audi
   let caller: SippRun | undefined;
   let callerAudio: RtpProbe | undefined;
   try {
-    await signIn(page);
+    await signIn(page, app.url, stack.demoCaller);
     await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
     await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
     await page.getByText('START CALLING', { exact: true }).click();

@@ -9,7 +9,7 @@ import { startTestService, type TestService } from '../service/src/testing';
 import { createWebServiceClient } from '../src/services/webService';
 import { serveAppFor, type ServedApp } from './support/app';
 import { launchChromium, newAppPage } from './support/browser';
-import { signIn as signInFirstTime } from './whole-list-kit';
+import { signIn as signInFirstTime } from './support/signIn';
 
 // More than two pieces of the reader, and not a whole number of them.
 const COUNT = 4321;

@@ -8,13 +8,13 @@ import type { Locator, Page } from 'playwright-core';
 
 import { inSession, newAppPage, waitForRoute, type AppPage } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
+import { passTutorial, signIn, submitSignInForm } from './support/signIn';
 import {
   callingTestBed,
   closeDrawer,
   createSipAccount,
   openDrawer,
   resetCaller,
-  signIn,
   syncAndLoad,
   waitConnected,
 } from './whole-list-kit';
@@ -148,13 +148,9 @@ test('the wrong-password toast leaves SIGN UP uncovered', async () => {
   const session = await newAppPage(bed.browser);
   const { page } = session;
   await looks(session, 'sign-in-toast', async (problems) => {
-    await page.goto(bed.stack.app.url);
-    await waitForRoute(page, 'LoginScreen', 30000);
-    while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
-    await page.getByText('GET STARTED', { exact: true }).click();
-    await page.getByPlaceholder('Email').fill(bed.stack.settings.demoCaller.email);
-    await page.getByPlaceholder('Password').fill('not-the-password');
-    await page.getByText('LOGIN', { exact: true }).click();
+    await passTutorial(page, bed.stack.app.url);
+    const { email } = bed.stack.settings.demoCaller;
+    await submitSignInForm(page, { email, password: 'not-the-password' });
     const toast = page.getByText('Your email and password not match', { exact: true });
     await toast.waitFor({ state: 'visible', timeout: 10000 });
     await page.waitForTimeout(500);

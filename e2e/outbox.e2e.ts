@@ -9,13 +9,13 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { inSession, newAppPage, waitForRoute, type AppPage } from './support/browser';
+import { signIn, signInOnForm } from './support/signIn';
 import {
   callingTestBed,
   countBox,
   createSipAccount,
   openDrawer,
   resetCaller,
-  signIn,
   syncAndLoad,
   waitConnected,
 } from './whole-list-kit';
@@ -347,7 +347,8 @@ test("sign-out keeps an unsent result for its user: another user's session never
 
     // Another user signs in on the same device: the demo caller's result stays where it is.
     const triesBefore = sent.length;
-    await signInAgain(page, other.email, 'other-pass-1');
+    // The sign-in form after a sign-out (no tutorial); the first-visit popup closed if it shows.
+    await signInOnForm(page, { email: other.email, password: 'other-pass-1' }, 'if-shown');
     await page.waitForTimeout(3000);
     assert.equal(await outboxLine(page), '', 'the other user sees the demo caller’s result as waiting');
     assert.equal(sent.length, triesBefore, 'a request went out with the other user signed in');
@@ -356,24 +357,10 @@ test("sign-out keeps an unsent result for its user: another user's session never
     await openDrawer(page);
     await page.getByTestId('drawer-sign-out').click();
     await waitForRoute(page, 'LoginScreen');
-    await signInAgain(page, bed.stack.settings.demoCaller.email, bed.stack.settings.demoCaller.password);
+    await signInOnForm(page, bed.stack.settings.demoCaller, 'if-shown');
     await serviceHolds((r) => r.length >= 1);
     await page.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 5000 });
     exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['kept for the demo caller']);
     for (const url of sent) assert.equal(new URL(url).searchParams.get('uid'), bed.stack.userid);
   });
 });
-
-/** The sign-in form after a sign-out (no tutorial); closes the first-visit popup if it shows. */
-async function signInAgain(page: Page, email: string, password: string) {
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByText('LOGIN', { exact: true }).click();
-  await waitForRoute(page, 'Drawer/Home');
-  await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
-  const popup = page.getByTestId('first-visit-popup');
-  if (await popup.isVisible()) {
-    await popup.getByLabel('Close', { exact: true }).click();
-    await popup.waitFor({ state: 'hidden' });
-  }
-}

@@ -10,13 +10,8 @@ import type { Page } from 'playwright-core';
 
 import { newAppPage, waitForRoute, type AppPage } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
-import {
-  callingTestBed,
-  createSipAccount,
-  signIn,
-  syncAndLoad,
-  waitConnected,
-} from './whole-list-kit';
+import { signIn } from './support/signIn';
+import { callingTestBed, createSipAccount, syncAndLoad, waitConnected } from './whole-list-kit';
 
 let panelUrl: string;
 const bed = callingTestBed({ ringMs: 300, talkMs: 30_000 }, {

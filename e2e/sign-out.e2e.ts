@@ -8,13 +8,12 @@ import type { Page } from 'playwright-core';
 
 import { inSession, newAppPage, waitForRoute } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
+import { signIn, signInOnForm } from './support/signIn';
 import {
   callingTestBed,
   countBox,
   createSipAccount,
   openDrawer,
-  signIn,
-  signInOnForm,
   syncAndLoad,
   waitConnected,
 } from './whole-list-kit';

@@ -12,6 +12,7 @@ import { exitFromBeforeExit } from '../dev/sip/node-platform';
 import type { ServedApp } from './support/app';
 import { newAppPage, waitForRoute } from './support/browser';
 import { audioCounters, enterSipAccount, RECORD_PEER_CONNECTIONS } from './support/calling';
+import { signIn } from './support/signIn';
 import { localStack as stack, startDemoCallStack, type DemoCallStack } from './support/demoCallStack';
 
 let running: DemoCallStack | undefined;
@@ -37,20 +38,7 @@ test('set up the account, call the demo callee, audio both ways, hang up, hand-b
   const { page } = session;
   try {
     // Sign in as the demo caller.
-    await page.goto(app.url);
-    await waitForRoute(page, 'LoginScreen', 30000);
-    await page.getByTestId('tutorial').waitFor({ state: 'visible' });
-    while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
-    await page.getByText('GET STARTED', { exact: true }).click();
-    await page.getByTestId('login-form').waitFor({ state: 'visible' });
-    await page.getByPlaceholder('Email').fill(stack.demoCaller.email);
-    await page.getByPlaceholder('Password').fill(stack.demoCaller.password);
-    await page.getByText('LOGIN', { exact: true }).click();
-    await waitForRoute(page, 'Drawer/Home');
-    const firstVisit = page.getByText('FIRST TIME USER ?', { exact: true });
-    await firstVisit.waitFor({ state: 'visible' });
-    await page.getByLabel('Close', { exact: true }).first().click();
-    await firstVisit.waitFor({ state: 'hidden' });
+    await signIn(page, app.url, stack.demoCaller);
 
     // Load the demo list and call its first contact at once from the prompt.
     await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();

@@ -178,52 +178,6 @@ export function calleeEndings(log: string[]): string[] {
 }
 
 /**
- * How a test closes the first-visit popup: its cross, or its button to the help videos; `none` for a
- * caller who has had the first visit.
- */
-export type PopupClose = 'cross' | 'videos' | 'none';
-
-/**
- * Signs in on a first start: the tutorial, then the form (`signInOnForm`).
- */
-export async function signIn(
-  page: Page,
-  url: string,
-  caller: { email: string; password: string },
-  close: PopupClose = 'cross',
-) {
-  await page.goto(url);
-  await waitForRoute(page, 'LoginScreen', 30000);
-  await page.getByTestId('tutorial').waitFor({ state: 'visible' });
-  while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
-  await page.getByText('GET STARTED', { exact: true }).click();
-  await signInOnForm(page, caller, close);
-}
-
-/** The sign-in form on screen: signs in and closes the first-visit popup as `close` says. */
-export async function signInOnForm(
-  page: Page,
-  caller: { email: string; password: string },
-  close: PopupClose = 'cross',
-) {
-  await page.getByPlaceholder('Email').fill(caller.email);
-  await page.getByPlaceholder('Password').fill(caller.password);
-  await page.getByText('LOGIN', { exact: true }).click();
-  await waitForRoute(page, 'Drawer/Home');
-  if (close === 'none') {
-    await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
-    return;
-  }
-  // A caller whose realtime record is empty (see `resetCaller`) gets the first-visit popup.
-  const popup = page.getByTestId('first-visit-popup');
-  await popup.waitFor({ state: 'visible' });
-  await page.getByTestId('loading-backdrop').waitFor({ state: 'detached' });
-  if (close === 'cross') await popup.getByLabel('Close', { exact: true }).click();
-  else await popup.getByText('CHECK OUT OUR GETTING STARTED VIDEOS', { exact: true }).click();
-  await popup.waitFor({ state: 'hidden' });
-}
-
-/**
  * The demo list as new (every contact pending, no dispositions, no scheduled calls) and the caller's
  * realtime record empty, so that the next sign-in is a first visit again.
  */

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { inSession, newAppPage, waitForRoute, type AppPage } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
+import { signIn } from './support/signIn';
 import {
   assertAudioFlows,
   calleeEndings,
@@ -18,7 +19,6 @@ import {
   durationSeconds,
   localStamp,
   parseStamp,
-  signIn,
   syncAndLoad,
   waitConnected,
 } from './whole-list-kit';

@@ -2,7 +2,7 @@
  * rtpengine (Debian `rtpengine-daemon`) in userspace mode (`--table=-1`, no kernel module) on
  * loopback: the media relay of the SIP gateway, controlled over its ng protocol (UDP).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { freePort, HOST } from '../sip/kamailio';
 import { claimPortRange } from '../portRanges';
+import { spawnInGroup } from '../processes';
 
 export interface Rtpengine {
   /** host:port of the ng control socket. */
@@ -77,63 +78,27 @@ export async function startRtpengine(options: { ngPort?: number; echoLog?: boole
     '--delete-delay=0',
     '--num-threads=2',
   ];
-  const proc: ChildProcess = spawn('rtpengine', args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const proc = spawnInGroup('rtpengine', args, {
+    cwd: dir,
+    onOutput: options.echoLog ? (text) => process.stderr.write(text) : undefined,
+    onGone: range.release,
+  });
   // Should this process die without its exit handlers, the range stays claimed while rtpengine lives.
   if (proc.pid) range.heldBy(proc.pid);
-  let log = '';
-  const append = (chunk: Buffer) => {
-    const text = chunk.toString('utf8');
-    log = (log + text).slice(-200_000);
-    if (options.echoLog) process.stderr.write(text);
-  };
-  proc.stdout?.on('data', append);
-  proc.stderr?.on('data', append);
-  const killGroup = () => {
-    try {
-      if (proc.pid) process.kill(-proc.pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-    range.release();
-  };
-  process.once('exit', killGroup);
-  let running = true;
-  let stopping = false;
-  let reportEnded: (how: string) => void = () => undefined;
-  const ended = new Promise<string>((resolve) => (reportEnded = resolve));
-  const exited = new Promise<void>((resolve) =>
-    proc.once('exit', (code, signal) => {
-      running = false;
-      range.release();
-      process.removeListener('exit', killGroup);
-      if (!stopping) reportEnded(signal ? `killed by ${signal}` : `exit code ${code}`);
-      resolve();
-    }),
-  );
   const stop = async () => {
-    stopping = true;
-    if (running && proc.pid) {
-      try {
-        process.kill(proc.pid, 'SIGTERM');
-      } catch {
-        // gone
-      }
-      const timer = setTimeout(killGroup, 2000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await proc.stop(2000);
     rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + 10_000;
   for (;;) {
-    if (!running) {
+    if (!proc.running) {
       await stop();
-      throw new Error(`rtpengine exited at start:\n${log.slice(-3000)}`);
+      throw new Error(`rtpengine exited at start:\n${proc.log().slice(-3000)}`);
     }
     if ((await ngCommand(ng, 'd7:command4:pinge', 200))?.includes('pong')) break;
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`rtpengine did not answer on ${ng}:\n${log.slice(-3000)}`);
+      throw new Error(`rtpengine did not answer on ${ng}:\n${proc.log().slice(-3000)}`);
     }
   }
   return {
@@ -141,10 +106,10 @@ export async function startRtpengine(options: { ngPort?: number; echoLog?: boole
     portMin,
     portMax,
     get pid() {
-      return running ? (proc.pid ?? 0) : 0;
+      return proc.running ? proc.pid : 0;
     },
-    ended,
-    log: () => log,
+    ended: proc.ended,
+    log: () => proc.log(),
     stop,
   };
 }

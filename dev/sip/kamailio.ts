@@ -6,7 +6,7 @@
  *   const sip = await startKamailio({ ports: 'free' });      // free ports, for tests running side by side
  *   await sip.stop();
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { createSocket } from 'node:dgram';
@@ -15,6 +15,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDebianPackages } from '../../scripts/lib/bootstrap.mjs';
+import { outputTail, spawnInGroup, type GroupProcess } from '../processes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '..', '..');
@@ -221,11 +222,9 @@ export function kamailioProcess(options: {
   writeFileSync(configFile, config);
   const defines = (options.defines ?? []).flatMap((name) => ['-A', name]);
   const ports = options.waitPorts;
-  let child: ChildProcess | undefined;
-  let log = '';
-  let exited: Promise<void> = Promise.resolve();
-  /** Set while stop() or kill() ends Kamailio on purpose. */
-  let ending = false;
+  let child: GroupProcess | undefined;
+  // One log over its runs: a restarted Kamailio's output follows the earlier one's.
+  const log = outputTail();
   let reportEnded: (how: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (reportEnded = resolve));
 
@@ -238,85 +237,42 @@ export function kamailioProcess(options: {
     if (child) return;
     mkdirSync(dir, { recursive: true });
     writeFileSync(configFile, config);
-    const proc = spawn(
+    const proc = spawnInGroup(
       'kamailio',
       ['-DD', '-E', ...defines, '-f', configFile, '-P', join(dir, 'kamailio.pid'), '-Y', dir, '-w', dir, '-m', '32', '-M', '8'],
-      { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+      { cwd: dir, log, onOutput: options.echoLog ? (text) => process.stderr.write(text) : undefined },
     );
     child = proc;
-    // Should this process end without stopping it (a killed test run), take Kamailio along.
-    const orphanGuard = () => signalGroup(proc, 'SIGKILL');
-    process.once('exit', orphanGuard);
-    proc.once('exit', () => process.removeListener('exit', orphanGuard));
-    const append = (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      log = (log + text).slice(-200_000);
-      if (options.echoLog) process.stderr.write(text);
-    };
-    proc.stdout?.on('data', append);
-    proc.stderr?.on('data', append);
-    ending = false;
-    exited = new Promise<void>((resolve) => {
-      proc.once('exit', (code, signal) => {
-        if (child === proc) child = undefined;
-        if (!ending) {
-          // Its worker processes would keep the ports: they go with it.
-          signalGroup(proc, 'SIGKILL');
-          reportEnded(signal ? `killed by ${signal}` : `exit code ${code}`);
-        }
-        resolve();
-      });
+    void proc.exited.then(() => {
+      if (child === proc) child = undefined;
+    });
+    void proc.ended.then((how) => {
+      // Its worker processes would keep the ports: they go with it.
+      proc.signalGroup('SIGKILL');
+      reportEnded(how);
     });
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
-      if (!child) throw new Error(`Kamailio exited at start:\n${log.slice(-4000)}`);
+      if (!child) throw new Error(`Kamailio exited at start:\n${log.text().slice(-4000)}`);
       if ((await Promise.all(ports.map(canConnect))).every(Boolean)) return;
       await delay(20);
     }
     await stop();
-    throw new Error(`Kamailio did not start listening:\n${log.slice(-4000)}`);
-  }
-
-  function signalGroup(proc: ChildProcess, signal: NodeJS.Signals): void {
-    if (!proc.pid) return;
-    try {
-      process.kill(-proc.pid, signal);
-    } catch {
-      // already gone
-    }
+    throw new Error(`Kamailio did not start listening:\n${log.text().slice(-4000)}`);
   }
 
   async function stop(): Promise<void> {
     const proc = child;
     if (!proc?.pid) return;
-    ending = true;
-    try {
-      process.kill(proc.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const done = await Promise.race([
-      exited.then(() => true),
-      new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), 3000);
-      }),
-    ]);
-    clearTimeout(timer);
-    if (!done) {
-      signalGroup(proc, 'SIGKILL');
-      await exited;
-    }
+    await proc.stop(3000);
     // Children of the main process end with it; make sure none lingers on the ports.
-    signalGroup(proc, 'SIGKILL');
+    proc.signalGroup('SIGKILL');
   }
 
   async function kill(): Promise<void> {
     const proc = child;
     if (!proc?.pid) return;
-    ending = true;
-    signalGroup(proc, 'SIGKILL');
-    await exited;
+    await proc.kill();
     // Wait until the kernel has released the listeners.
     const deadline = Date.now() + 3000;
     while (Date.now() < deadline && !(await Promise.all(ports.map(tcpFree))).every(Boolean)) await delay(20);
@@ -327,7 +283,7 @@ export function kamailioProcess(options: {
       return child?.pid ?? 0;
     },
     ended,
-    log: () => log,
+    log: () => log.text(),
     start,
     stop,
     kill,

@@ -7,13 +7,14 @@
  *     callee: 'answer.xml', keys: { media_port: '40000' } });
  *   await peer.registered(); ...; await peer.stop();
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { claimPortRange } from '../portRanges';
+import { outputTail, spawnInGroup } from '../processes';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SCENARIOS = join(here, 'scenarios');
@@ -112,32 +113,10 @@ export async function startSipp(options: SippOptions): Promise<SippRun> {
   if (options.rtpEcho) args.push('-rtp_echo');
   args.push('-nostdin', '-trace_err', '-trace_msg', '-max_recv_loops', '10', '-timeout_error');
   if (options.remote) args.push(options.remote);
-  const proc: ChildProcess = spawn('sipp', args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const proc = spawnInGroup('sipp', args, { cwd: dir, log: outputTail(20_000), onGone: range.release });
   // Should this process die without its exit handlers, the range stays claimed while SIPp lives.
   if (proc.pid) range.heldBy(proc.pid);
-  let out = '';
-  proc.stdout?.on('data', (chunk: Buffer) => {
-    out = (out + chunk.toString('utf8')).slice(-20_000);
-  });
-  proc.stderr?.on('data', (chunk: Buffer) => {
-    out = (out + chunk.toString('utf8')).slice(-20_000);
-  });
-  const orphanGuard = () => {
-    try {
-      if (proc.pid) process.kill(-proc.pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-    range.release();
-  };
-  process.once('exit', orphanGuard);
-  const exited = new Promise<number | null>((resolve) => {
-    proc.once('exit', (code) => {
-      process.removeListener('exit', orphanGuard);
-      range.release();
-      resolve(code);
-    });
-  });
+  const exited = proc.exited.then(({ code }) => code);
   const readLogs = (suffix: string) => {
     if (!existsSync(dir)) return '';
     return readdirSync(dir)
@@ -149,24 +128,15 @@ export async function startSipp(options: SippOptions): Promise<SippRun> {
   return {
     port,
     get pid() {
-      return proc.pid ?? 0;
+      return proc.pid;
     },
-    log: () => `${out}\n${readLogs('_errors.log')}`,
+    log: () => `${proc.log()}\n${readLogs('_errors.log')}`,
     messages: () => readLogs('_messages.log'),
     exited,
     async stop() {
       if (stopped) return;
       stopped = true;
-      if (proc.exitCode === null && proc.signalCode === null && proc.pid) {
-        try {
-          process.kill(proc.pid, 'SIGTERM');
-        } catch {
-          // gone
-        }
-        const timer = setTimeout(orphanGuard, 2000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await proc.stop(2000);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,13 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 
+import { spawnInGroup } from '../processes';
 import type { StackComponent } from './types';
 
-export interface ChildComponentOptions extends SpawnOptions {
+export interface ChildComponentOptions {
   name: string;
   command: string;
   args: string[];
+  cwd?: string;
   url?: string;
   notes?: string[];
   /** Resolves once the child is ready (e.g. its port answers); rejects to give up. */
@@ -19,51 +21,24 @@ export interface ChildComponentOptions extends SpawnOptions {
  * stops its pieces in turn; should the stack's process end without stopping it, it is killed.
  */
 export async function startChild(options: ChildComponentOptions): Promise<StackComponent> {
-  const { name, command, args, url, notes, ready, log, ...spawnOptions } = options;
-  const child = spawn(command, args, {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    ...spawnOptions,
+  const { name, command, args, cwd, url, notes, ready, log } = options;
+  const proc = spawnInGroup(command, args, {
+    cwd,
+    onOutput: (text) => {
+      for (const line of text.split('\n')) if (line.trim()) log?.(`[${name}] ${line}`);
+    },
   });
-  const orphanGuard = () => child.kill('SIGKILL');
-  process.once('exit', orphanGuard);
-  child.once('exit', () => process.removeListener('exit', orphanGuard));
-  const prefix = (chunk: Buffer) => {
-    for (const line of chunk.toString().split('\n')) if (line.trim()) log?.(`[${name}] ${line}`);
-  };
-  child.stdout?.on('data', prefix);
-  child.stderr?.on('data', prefix);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const failed = new Promise<never>((_, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code, signal) =>
-      reject(new Error(`${name} exited early (${signal ?? code})`)),
-    );
+  const failed = proc.exited.then((exit): never => {
+    throw exit.error ?? new Error(`${name} exited early (${exit.signal ?? exit.code})`);
   });
   failed.catch(() => undefined);
-  if (ready) await Promise.race([ready(child), failed]);
-  let stopping = false;
-  const ended = new Promise<string>((resolve) => {
-    const report = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (!stopping) resolve(signal ? `killed by ${signal}` : `exit code ${code}`);
-    };
-    if (child.exitCode !== null || child.signalCode !== null)
-      report(child.exitCode, child.signalCode);
-    else child.once('exit', report);
-  });
+  if (ready) await Promise.race([ready(proc.child), failed]);
   return {
     name,
     url,
     notes,
-    ended,
-    async stop() {
-      stopping = true;
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    },
+    ended: proc.ended,
+    stop: () => proc.stop(5000),
   };
 }
 

@@ -1,5 +1,7 @@
 import { type IncomingMessage, request } from 'node:http';
 
+import { eventStreamReader } from '../../src/domain/serverSentEvents';
+
 /** A query as the app builds it: each value percent-encoded, then every space written as "+". */
 export function appQuery(pairs: [string, string][]): string {
   return pairs.map(([k, v]) => `${k}=${encodeURIComponent(v).replace(/%20/g, '+')}`).join('&');
@@ -70,26 +72,17 @@ export function openStream(origin: string, path: string, headers: Record<string,
     req.on('response', (res) => {
       const queue: unknown[] = [];
       const waiters: ((v: unknown) => void)[] = [];
-      let buffer = '';
       res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          const data = block
-            .split('\n')
-            .filter((l) => l.startsWith('data: '))
-            .map((l) => l.slice(6))
-            .join('\n');
-          if (!data) continue;
+      res.on(
+        'data',
+        eventStreamReader(({ data }) => {
+          if (!data) return;
           const value = JSON.parse(data) as unknown;
           const w = waiters.shift();
           if (w) w(value);
           else queue.push(value);
-        }
-      });
+        }),
+      );
       res.on('error', () => undefined);
       const stream: EventStream = {
         response: res,

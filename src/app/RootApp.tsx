@@ -68,7 +68,7 @@ export default function RootApp() {
     if (ready && userid !== null && !endpointPresent) startSip();
   }, [ready, userid, endpointPresent, startSip]);
 
-  // `_InitiateOnesignal`, once the SIP endpoint is first ready; the handlers go when RootApp closes.
+  // The push client starts once the SIP endpoint is first ready; its handlers go when RootApp closes.
   useEffect(() => {
     if (!ready) return;
     console.log('[RootApp] SIP endpoint ready: push client initialisation point');

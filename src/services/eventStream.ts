@@ -3,6 +3,8 @@
  * the same code runs in the browser and in tests. Reconnects after a drop, resending the last event
  * id; `close` ends it for good.
  */
+import { eventStreamReader, type ServerSentEvent } from '../domain/serverSentEvents';
+
 export interface EventStreamOptions {
   onMessage(data: string, id: string | undefined): void;
   onError?(error: Error): void;
@@ -23,22 +25,11 @@ export function openEventStream(url: string, options: EventStreamOptions): () =>
   let lastEventId = options.lastEventId;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
-  const dispatch = (block: string) => {
-    let data: string[] = [];
-    let id: string | undefined;
-    for (const line of block.split('\n')) {
-      if (line === '' || line.startsWith(':')) continue;
-      const colon = line.indexOf(':');
-      const field = colon < 0 ? line : line.slice(0, colon);
-      let value = colon < 0 ? '' : line.slice(colon + 1);
-      if (value.startsWith(' ')) value = value.slice(1);
-      if (field === 'data') data.push(value);
-      else if (field === 'id') id = value;
-      else if (field === 'retry' && /^\d+$/.test(value)) retryMs = Number(value);
-    }
+  const dispatch = ({ data, id, retry }: ServerSentEvent) => {
+    if (closed) return;
+    if (retry !== undefined) retryMs = retry;
     if (id !== undefined) lastEventId = id;
-    if (data.length > 0) options.onMessage(data.join('\n'), id ?? lastEventId);
-    data = [];
+    if (data !== null) options.onMessage(data, id ?? lastEventId);
   };
 
   const connect = async () => {
@@ -58,17 +49,11 @@ export function openEventStream(url: string, options: EventStreamOptions): () =>
       if (!response.body) throw new Error('this platform cannot read a streamed answer');
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
-      let buffer = '';
+      const read = eventStreamReader(dispatch);
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (!closed) dispatch(block);
-        }
+        read(decoder.decode(value, { stream: true }));
       }
       if (!closed) throw new Error('event stream ended');
     } catch (e) {

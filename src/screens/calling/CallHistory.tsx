@@ -80,7 +80,7 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
     session.openPrompt();
   };
 
-  /** `_reloadNumber`: the service resets the list, the dashboard is shown, the list is reloaded. */
+  /** Starts the list over: the service resets it, the dashboard is shown, the list is reloaded. */
   const reloading = useRef(false);
   const reloadNumber = useCallback(async () => {
     if (reloading.current) return;

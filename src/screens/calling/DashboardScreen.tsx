@@ -89,7 +89,7 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
     };
   }, [dispatch, services, store]);
 
-  /** `_onSync`: fetches the call lists and opens the chooser on the first of them. */
+  /** Fetches the call lists and opens the chooser on the first of them. */
   const onSync = useCallback(async () => {
     await dispatch(fetchSyncList());
     const first = store.getState().SyncList.data[0];
@@ -99,7 +99,7 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
     setSyncNumber(true);
   }, [dispatch, store]);
 
-  /** `_onLoadNo`: loads the chosen list and makes it the session record's list. */
+  /** Loads the chosen list and makes it the session record's list. */
   const onLoadNo = useCallback(async () => {
     setSyncNumber(false);
     if (listID === '0') {
@@ -114,7 +114,7 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
     if (record) await dispatch(LoginData({ data: { ...record, listID, listName } }));
   }, [dispatch, listID, listName, services, session, store]);
 
-  /** `_startCall`. */
+  /** Opens the call prompt on the next pending contact; with none left, says so in a toast. */
   const startCall = useCallback(() => {
     if (store.getState().SyncList.pending === 0) {
       services.toast.show(NO_MORE_CALLS_TEXT);

@@ -142,7 +142,7 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
     afterSave: useCallback(() => setData(null), []),
   });
 
-  /** `_scheduleCancel`: the pending action is done with. */
+  /** Clears the screen's pending action: it is done with. */
   const scheduleCancel = useCallback(() => {
     dispatch(Give_Action({ action: '', data: null }));
   }, [dispatch]);
@@ -168,7 +168,7 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
     else scheduleCancel();
   }, [customCall, customCallData, onFreshReminder, scheduleCancel]);
 
-  /** `_openCallPrompt`: the reminder form while `callDetails1` is still set, else the countdown. */
+  /** Opens the prompt on a call: the reminder form while a reminder is open, else the countdown. */
   const openCallPrompt = (record: ScheduledCallRecord) => {
     setData(record);
     const asReminder = latest.current.reminder;
@@ -188,7 +188,7 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
   // The filter bar.
   const setBarField = (change: Partial<FilterBar>) => setBar((b) => ({ ...b, ...change }));
 
-  /** `_ApplyFilter`. */
+  /** Fetches the scheduled calls the filter bar asks for, or toasts what is wrong with it. */
   const applyFilter = () => {
     const problem = filterProblem(bar);
     if (problem) {

@@ -65,7 +65,7 @@ export const nameKey = (firstname: string): string => String(firstname ?? '').re
 /** The date key: the first 12 digits of `createdate` (YYYYMMDDHHMM) as a number. */
 export const dateKey = (createdate: string): number => Number(String(createdate ?? '').replace(/\D/g, '').slice(0, 12) || 0);
 
-/** `_sortBy`: the records in the chosen order; "Sort By" keeps the web service's order. Never sorts in place. */
+/** The records in the chosen order; "Sort By" keeps the web service's order. Never sorts in place. */
 export function sortScheduled<T extends Pick<ScheduledCallRecord, 'firstname' | 'createdate'>>(
   records: readonly T[],
   sortBy: SortByText,

@@ -56,7 +56,7 @@ export default function HomeTabs() {
   const [fadeValue] = useState(() => new Animated.Value(0));
   const [tabs, setTabs] = useState<TabsState>({ active: 0, init: true, scheduleCall: false });
   const [iOS_review, setIOS_review] = useState(false);
-  // Each new value asks for `_fadeAnimation`; the first one is the fade of the first showing.
+  // Each new value asks for the tabs' fade-in; the first one is the fade of the first showing.
   const [fadeRequest, setFadeRequest] = useState(1);
   const [seen, setSeen] = useState<{ user: typeof user; screen: typeof screen } | null>(null);
   const { active, init, scheduleCall } = tabs;
@@ -86,7 +86,7 @@ export default function HomeTabs() {
     if (follow) setFadeRequest((n) => n + 1);
   }
 
-  // `_fadeAnimation`: opacity 0, then to 1 over a second.
+  // The tabs' fade-in: opacity 0, then to 1 over a second.
   useEffect(() => {
     fadeValue.setValue(0);
     Animated.timing(fadeValue, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
