@@ -76,23 +76,36 @@ describe('port ranges', () => {
     for (let round = 0; round < 10; round += 1) {
       for (const name of readdirSync(dir)) rmSync(join(dir, name));
       writeFileSync(join(dir, 'zumari-ports-20000.0.lock'), `${ended.pid}\n`);
-      // Each claimer starts at the same moment and keeps what it got until the round is over.
-      const start = Date.now() + 300;
+      // The claimers load first, claim at one word from here, and keep what they got until every one
+      // has answered: a claimer that ended early would leave a stale lock to the next one.
       const script = `
         const { claimPortRange } = require(${JSON.stringify(join(import.meta.dirname, 'portRanges.ts'))});
-        while (Date.now() < ${start});
-        let got = false;
-        try { claimPortRange({ lockDir: ${JSON.stringify(dir)}, ephemeral: ${JSON.stringify(roomFor(1))} }); got = true; } catch {}
-        process.stdout.write(got ? 'got' : 'none');
-        setTimeout(() => {}, 1000);`;
-      const results = await Promise.all(
-        Array.from({ length: claimers }, () => {
-          const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-          let out = '';
-          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-          return new Promise<string>((resolve) => child.once('exit', () => resolve(out)));
-        }),
-      );
+        process.stdout.write('ready\\n');
+        process.stdin.once('data', () => {
+          let got = false;
+          try { claimPortRange({ lockDir: ${JSON.stringify(dir)}, ephemeral: ${JSON.stringify(roomFor(1))} }); got = true; } catch {}
+          process.stdout.write(got ? 'got\\n' : 'none\\n');
+        });
+        process.stdin.on('end', () => process.exit(0));`;
+      const children = Array.from({ length: claimers }, () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+        const lines: string[] = [];
+        let waiter: (() => void) | undefined;
+        child.stdout.on('data', (chunk: Buffer) => {
+          lines.push(...chunk.toString().split('\n').filter(Boolean));
+          waiter?.();
+        });
+        const line = async (index: number) => {
+          while (lines.length <= index) await new Promise<void>((done) => (waiter = done));
+          return lines[index];
+        };
+        return { child, line, exited: new Promise((done) => child.once('exit', done)) };
+      });
+      await Promise.all(children.map((c) => c.line(0)));
+      for (const { child } of children) child.stdin.write('go\n');
+      const results = await Promise.all(children.map((c) => c.line(1)));
+      for (const { child } of children) child.stdin.end();
+      await Promise.all(children.map((c) => c.exited));
       assert.equal(results.filter((out) => out === 'got').length, 1, `round ${round}: ${results.join(' ')}`);
     }
   });
