@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { createSipBridge } from '../../src/sip/bridge';
 import { nodePlatform } from '../sip/node-platform';
 import { startGateway } from './gateway';
-import type { SipAccount, SipWebSocketConstructor } from '../../src/sip/types';
+import type { SipAccount, SipMedia, SipWebSocketConstructor } from '../../src/sip/types';
 import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller, type CallerOptions } from '../sip/testing';
 import { startSipp } from '../sipp/sipp';
 import { startPlainWorld, type PlainWorld } from './testing';
@@ -112,6 +112,40 @@ describe('gateway', () => {
       watch.close();
     }
   });
+});
+
+// A refusal ends the request, not the call: the media of a live call outlives an UPDATE or re-INVITE
+// that the other side turns down (only a failed first INVITE takes the call's media with it).
+describe('a mid-call offer refused', () => {
+  const cases = [
+    { name: 'an UPDATE', method: 'UPDATE', status: '405', then: 'talk', user: '3004' },
+    { name: 'a re-INVITE', method: 'INVITE', status: '488', then: 'ack', user: '3005' },
+  ];
+  for (const c of cases) {
+    it(`${c.name} from the far end that the app answers ${c.status}: audio goes on both ways`, async () => {
+      const { sipp, probe } = await world.plainUser(c.user, 'refused-offer.xml', { talk_ms: '800', method: c.method, status: c.status, then: c.then });
+      const { caller, account } = await udpCaller({ media: refusingOffers });
+      try {
+        const call = await caller.endpoint.makeCall(account, c.user);
+        await caller.waitFor('call_changed', (x) => x.id === call.id && x.stateText === 'CONFIRMED');
+        const refused = new RegExp(`^SIP/2\\.0 ${c.status} [\\s\\S]*?CSeq: 1 ${c.method}`, 'm');
+        await waitUntil(() => refused.test(sipp.messages()), 8000, `the ${c.method} refused`);
+        await sleep(200);
+        const [heard, got] = [probe.report().pcmuPackets, (await caller.endpoint.getCallStats(call)).packetsReceived];
+        await sleep(1000);
+        const [heardAfter, gotAfter] = [probe.report().pcmuPackets, (await caller.endpoint.getCallStats(call)).packetsReceived];
+        assert.ok(heardAfter - heard > 25, `the plain user hears the app after the refusal (${heard} → ${heardAfter} packets)`);
+        assert.ok(gotAfter - got > 25, `the app hears the plain user after the refusal (${got} → ${gotAfter} packets)`);
+        await caller.endpoint.hangupCall(call);
+        await caller.waitFor('call_terminated', (x) => x.id === call.id);
+      } catch (error) {
+        if (error instanceof Error) error.message += `\n\n${world.trace()}`;
+        throw error;
+      } finally {
+        await caller.stop();
+      }
+    });
+  }
 });
 
 describe('the INVITE through the gateway', () => {
@@ -228,6 +262,20 @@ describe('with TLS', () => {
     }
   });
 });
+
+/** The app's media turning down every offer from the far end, so that the app refuses a re-INVITE (488). */
+function refusingOffers(media: SipMedia): SipMedia {
+  return {
+    ...media,
+    createPeerConnection(configuration) {
+      const pc = media.createPeerConnection(configuration);
+      const setRemote = pc.setRemoteDescription.bind(pc);
+      pc.setRemoteDescription = ((description: RTCSessionDescriptionInit) =>
+        description.type === 'offer' ? Promise.reject(new Error('Offer refused')) : setRemote(description)) as typeof pc.setRemoteDescription;
+      return pc;
+    },
+  };
+}
 
 /** Node's WebSocket trusting the test's self-signed certificate (a browser needs a CA-signed one). */
 class TrustingWebSocket extends WebSocket {
