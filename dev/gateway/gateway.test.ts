@@ -233,6 +233,31 @@ describe('never an open relay', () => {
   }
 });
 
+describe('an INVITE for an app whose connection is gone', () => {
+  it('gets one final answer, 480', async () => {
+    // A connection the gateway had: an app's WebSocket, closed since.
+    const socket = new WebSocket(world.gateway.wsUrl, 'sip');
+    const localPort = await new Promise<number>((resolve, reject) => socket.once('upgrade', (response) => resolve(response.socket.localPort ?? 0)).once('error', reject));
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()).close());
+    const run = await startSipp({
+      scenario: 'refused-once.xml',
+      remote: `127.0.0.1:${world.gateway.ports.sip}`,
+      service: '3001',
+      calls: 1,
+      keys: { target: `127.0.0.1:${world.gateway.ports.sip};zgw=127.0.0.1~${localPort}~5`, status: '480', linger_ms: '1500' },
+    });
+    try {
+      const code = await Promise.race([run.exited, sleep(10_000).then(() => 'timeout')]);
+      const finals = run.messages().match(/^SIP\/2\.0 [2-6]\d\d .*$/gm) ?? [];
+      const trace = `\n${run.messages().slice(-4000)}`;
+      assert.equal(code, 0, `answered 480 once:${trace}`);
+      assert.deepEqual(finals.map((line) => line.trim()), ['SIP/2.0 480 Temporarily Unavailable'], trace);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
 describe('with TLS', () => {
   it('an app reaches the provider over wss:// (a self-signed certificate, trusted by this test)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zumari-gw-tls-'));
