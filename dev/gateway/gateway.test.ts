@@ -15,6 +15,7 @@ import { nodePlatform } from '../sip/node-platform';
 import { startGateway } from './gateway';
 import type { SipAccount, SipMedia, SipWebSocketConstructor } from '../../src/sip/types';
 import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller, type CallerOptions } from '../sip/testing';
+import { startRtpProbe } from '../sipp/rtpProbe';
 import { startSipp } from '../sipp/sipp';
 import { startPlainWorld, type PlainWorld } from './testing';
 
@@ -30,7 +31,11 @@ after(async () => {
 });
 
 /** The demo caller with Transport UDP and the provider as Server: no Proxy, the build's gateway. */
-async function udpCaller(options: Omit<CallerOptions, 'gateway'> = {}): Promise<{ caller: Caller; account: SipAccount }> {
+function udpCaller(options: Omit<CallerOptions, 'gateway'> = {}): Promise<{ caller: Caller; account: SipAccount }> {
+  return gatewayCaller('UDP', options);
+}
+
+async function gatewayCaller(transport: string, options: Omit<CallerOptions, 'gateway'> = {}): Promise<{ caller: Caller; account: SipAccount }> {
   const caller = await startCaller({ ...options, gateway: world.gateway.wsUrl });
   const sip = stack.demoCaller.sip;
   const account = await caller.endpoint.createAccount({
@@ -39,7 +44,7 @@ async function udpCaller(options: Omit<CallerOptions, 'gateway'> = {}): Promise<
     domain: world.server,
     password: sip.password,
     proxy: '',
-    transport: 'UDP',
+    transport,
     regServer: '',
     regTimeout: '',
   });
@@ -182,6 +187,36 @@ describe('the INVITE through the gateway', () => {
     } finally {
       await caller.stop();
       stun.close();
+    }
+  });
+});
+
+// The trunk sends the ACK and BYE of a call it made to the Contact of the app's answer: that Contact
+// must name the transport the call came in on.
+describe('an incoming call from a TCP trunk', () => {
+  it("the app's answer names TCP in its Contact, and the call ends by the trunk's BYE", async () => {
+    const { caller, account } = await gatewayCaller('TCP');
+    const probe = await startRtpProbe();
+    const run = await startSipp({
+      scenario: 'call.xml',
+      remote: world.server,
+      service: stack.demoCaller.sip.username,
+      calls: 1,
+      keys: { audio_port: String(probe.port), talk_ms: '1000', caller: '3999', caller_domain: 'plain.test', caller_name: 'Trunk' },
+    });
+    try {
+      const incoming = await caller.waitFor('call_received');
+      await caller.endpoint.answerCall(incoming);
+      const last = await caller.waitFor('call_terminated', (c) => c.id === incoming.id);
+      assert.equal(last.lastStatusCode, 200);
+      assert.equal(await Promise.race([run.exited, sleep(8000).then(() => 'timeout')]), 0, `the BYE answered:\n${run.messages().slice(-3000)}`);
+      const answer = run.messages().split(/^-{10,}.*$/m).find((m) => /^SIP\/2\.0 200 OK/m.test(m) && /^CSeq: 1 INVITE/m.test(m)) ?? '';
+      assert.match(/^Contact:.*$/im.exec(answer)?.[0] ?? '', /;transport=tcp/i, answer);
+      assert.equal(account.transport, 'TCP');
+    } finally {
+      await run.stop();
+      await probe.stop();
+      await caller.stop();
     }
   });
 });
