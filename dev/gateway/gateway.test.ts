@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createServer as createTlsServer } from 'node:tls';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
@@ -322,6 +324,78 @@ describe('with TLS', () => {
     }
   });
 });
+
+// The TLS leg to a provider is verified: a provider's certificate must be signed by a CA of the
+// system's store, or of the private CA the gateway is given for it.
+describe("a provider's TLS certificate", () => {
+  let dir: string;
+  const file = (name: string) => join(dir, name);
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zumari-gw-ca-'));
+    const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+    const key = ['-newkey', 'rsa:2048', '-nodes', '-days', '1'];
+    openssl('req', '-x509', ...key, '-keyout', file('ca.key'), '-out', file('ca.pem'), '-subj', '/CN=Zumari test CA');
+    openssl('req', ...key.slice(0, 3), '-keyout', file('signed.key'), '-out', file('signed.csr'), '-subj', '/CN=127.0.0.1');
+    writeFileSync(file('san.ext'), 'subjectAltName=IP:127.0.0.1\n');
+    openssl('x509', '-req', '-in', file('signed.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-days', '1', '-extfile', file('san.ext'), '-out', file('signed.pem'));
+    openssl('req', '-x509', ...key, '-keyout', file('self.key'), '-out', file('self.pem'), '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  const cases = [
+    { name: 'signed by the private CA the gateway is given: the account registers', privateCa: true, peer: 'signed', registers: true },
+    { name: 'not signed by the private CA the gateway is given: refused', privateCa: true, peer: 'self', registers: false },
+    { name: "signed by a private CA, against the system's CA store (the default): refused", privateCa: false, peer: 'signed', registers: false },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const registrar = await tlsRegistrar(file(`${c.peer}.pem`), file(`${c.peer}.key`));
+      const secure = await startGateway({
+        providers: ['127.0.0.1'],
+        tls: { certificate: file('self.pem'), privateKey: file('self.key'), ...(c.privateCa ? { providerCa: file('ca.pem') } : {}) },
+      });
+      const caller = await startCaller({ gateway: secure.wsUrl });
+      try {
+        const sip = stack.demoCaller.sip;
+        const account = await caller.endpoint.createAccount({ name: sip.name, username: sip.username, domain: `127.0.0.1:${registrar.port}`, password: sip.password, proxy: '', transport: 'TLS', regServer: '', regTimeout: '' });
+        const answered = await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.statusCode > 0, { timeoutMs: 20_000 });
+        assert.deepEqual(
+          { active: answered.registration.active, reachedTheProvider: registrar.registers.length > 0 },
+          { active: c.registers, reachedTheProvider: c.registers },
+          `registration ${answered.registration.statusCode} ${answered.registration.status}`,
+        );
+      } finally {
+        await caller.stop();
+        await secure.stop();
+        registrar.close();
+      }
+    });
+  }
+});
+
+/** A provider's registrar on SIP over TLS (Debian's SIPp is built without TLS): every REGISTER gets 200. */
+async function tlsRegistrar(certificate: string, privateKey: string): Promise<{ port: number; registers: string[]; close(): void }> {
+  const registers: string[] = [];
+  const server = createTlsServer({ cert: readFileSync(certificate), key: readFileSync(privateKey) }, (socket) => {
+    let buffer = '';
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      // A REGISTER has no body: a message ends with its headers.
+      for (let end = buffer.indexOf('\r\n\r\n'); end >= 0; end = buffer.indexOf('\r\n\r\n')) {
+        const head = buffer.slice(0, end);
+        buffer = buffer.slice(end + 4);
+        if (!head.startsWith('REGISTER ')) continue;
+        registers.push(head);
+        const echoed = head.split('\r\n').filter((line) => /^(Via|From|To|Call-ID|CSeq|Contact|Expires):/i.test(line));
+        socket.write([`SIP/2.0 200 OK`, ...echoed.map((line) => (/^To:/i.test(line) ? `${line};tag=registrar` : line)), 'Content-Length: 0', '', ''].join('\r\n'));
+      }
+    });
+  });
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return { port: (server.address() as AddressInfo).port, registers, close: () => server.close() };
+}
 
 /** The app's media turning down every offer from the far end, so that the app refuses a re-INVITE (488). */
 function refusingOffers(media: SipMedia): SipMedia {
