@@ -15,8 +15,12 @@ import { ensureKamailio, freePort, HOST, kamailioProcess, MODULES, quote, tcpFre
 import { startRtpengine, type Rtpengine } from './rtpengine';
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** The system's CA store (Debian's ca-certificates bundle). */
-export const SYSTEM_CA = '/etc/ssl/certs/ca-certificates.crt';
+/**
+ * The system's CA store: Debian's ca-certificates, as the hashed directory OpenSSL looks certificates
+ * up in when it verifies one (the bundle file, loaded whole into every TLS process, exhausts
+ * Kamailio's shared memory).
+ */
+export const SYSTEM_CA_PATH = '/etc/ssl/certs';
 
 export interface GatewayPorts {
   /** SIP towards the providers, UDP and TCP. */
@@ -127,7 +131,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         'method = TLSv1.2+',
         'verify_certificate = yes',
         'require_certificate = yes',
-        `ca_list = ${options.tls.providerCa ?? SYSTEM_CA}`,
+        options.tls.providerCa ? `ca_list = ${options.tls.providerCa}` : `ca_path = ${SYSTEM_CA_PATH}`,
         '',
       ].join('\n'),
     );
