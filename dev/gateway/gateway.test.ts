@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createServer as createTlsServer } from 'node:tls';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
@@ -13,8 +15,9 @@ import WebSocket from 'ws';
 import { createSipBridge } from '../../src/sip/bridge';
 import { nodePlatform } from '../sip/node-platform';
 import { startGateway } from './gateway';
-import type { SipAccount, SipWebSocketConstructor } from '../../src/sip/types';
+import type { SipAccount, SipMedia, SipWebSocketConstructor } from '../../src/sip/types';
 import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller, type CallerOptions } from '../sip/testing';
+import { startRtpProbe } from '../sipp/rtpProbe';
 import { startSipp } from '../sipp/sipp';
 import { startPlainWorld, type PlainWorld } from './testing';
 
@@ -30,7 +33,11 @@ after(async () => {
 });
 
 /** The demo caller with Transport UDP and the provider as Server: no Proxy, the build's gateway. */
-async function udpCaller(options: Omit<CallerOptions, 'gateway'> = {}): Promise<{ caller: Caller; account: SipAccount }> {
+function udpCaller(options: Omit<CallerOptions, 'gateway'> = {}): Promise<{ caller: Caller; account: SipAccount }> {
+  return gatewayCaller('UDP', options);
+}
+
+async function gatewayCaller(transport: string, options: Omit<CallerOptions, 'gateway'> = {}): Promise<{ caller: Caller; account: SipAccount }> {
   const caller = await startCaller({ ...options, gateway: world.gateway.wsUrl });
   const sip = stack.demoCaller.sip;
   const account = await caller.endpoint.createAccount({
@@ -39,7 +46,7 @@ async function udpCaller(options: Omit<CallerOptions, 'gateway'> = {}): Promise<
     domain: world.server,
     password: sip.password,
     proxy: '',
-    transport: 'UDP',
+    transport,
     regServer: '',
     regTimeout: '',
   });
@@ -114,6 +121,40 @@ describe('gateway', () => {
   });
 });
 
+// A refusal ends the request, not the call: the media of a live call outlives an UPDATE or re-INVITE
+// that the other side turns down (only a failed first INVITE takes the call's media with it).
+describe('a mid-call offer refused', () => {
+  const cases = [
+    { name: 'an UPDATE', method: 'UPDATE', status: '405', then: 'talk', user: '3004' },
+    { name: 'a re-INVITE', method: 'INVITE', status: '488', then: 'ack', user: '3005' },
+  ];
+  for (const c of cases) {
+    it(`${c.name} from the far end that the app answers ${c.status}: audio goes on both ways`, async () => {
+      const { sipp, probe } = await world.plainUser(c.user, 'refused-offer.xml', { talk_ms: '800', method: c.method, status: c.status, then: c.then });
+      const { caller, account } = await udpCaller({ media: refusingOffers });
+      try {
+        const call = await caller.endpoint.makeCall(account, c.user);
+        await caller.waitFor('call_changed', (x) => x.id === call.id && x.stateText === 'CONFIRMED');
+        const refused = new RegExp(`^SIP/2\\.0 ${c.status} [\\s\\S]*?CSeq: 1 ${c.method}`, 'm');
+        await waitUntil(() => refused.test(sipp.messages()), 8000, `the ${c.method} refused`);
+        await sleep(200);
+        const [heard, got] = [probe.report().pcmuPackets, (await caller.endpoint.getCallStats(call)).packetsReceived];
+        await sleep(1000);
+        const [heardAfter, gotAfter] = [probe.report().pcmuPackets, (await caller.endpoint.getCallStats(call)).packetsReceived];
+        assert.ok(heardAfter - heard > 25, `the plain user hears the app after the refusal (${heard} → ${heardAfter} packets)`);
+        assert.ok(gotAfter - got > 25, `the app hears the plain user after the refusal (${got} → ${gotAfter} packets)`);
+        await caller.endpoint.hangupCall(call);
+        await caller.waitFor('call_terminated', (x) => x.id === call.id);
+      } catch (error) {
+        if (error instanceof Error) error.message += `\n\n${world.trace()}`;
+        throw error;
+      } finally {
+        await caller.stop();
+      }
+    });
+  }
+});
+
 describe('the INVITE through the gateway', () => {
   // The relay learns the app's address from the app's own checks: a host candidate is all the offer
   // needs, so a STUN server that never answers must not hold the INVITE back until gathering ends.
@@ -148,6 +189,36 @@ describe('the INVITE through the gateway', () => {
     } finally {
       await caller.stop();
       stun.close();
+    }
+  });
+});
+
+// The trunk sends the ACK and BYE of a call it made to the Contact of the app's answer: that Contact
+// must name the transport the call came in on.
+describe('an incoming call from a TCP trunk', () => {
+  it("the app's answer names TCP in its Contact, and the call ends by the trunk's BYE", async () => {
+    const { caller, account } = await gatewayCaller('TCP');
+    const probe = await startRtpProbe();
+    const run = await startSipp({
+      scenario: 'call.xml',
+      remote: world.server,
+      service: stack.demoCaller.sip.username,
+      calls: 1,
+      keys: { audio_port: String(probe.port), talk_ms: '1000', caller: '3999', caller_domain: 'plain.test', caller_name: 'Trunk' },
+    });
+    try {
+      const incoming = await caller.waitFor('call_received');
+      await caller.endpoint.answerCall(incoming);
+      const last = await caller.waitFor('call_terminated', (c) => c.id === incoming.id);
+      assert.equal(last.lastStatusCode, 200);
+      assert.equal(await Promise.race([run.exited, sleep(8000).then(() => 'timeout')]), 0, `the BYE answered:\n${run.messages().slice(-3000)}`);
+      const answer = run.messages().split(/^-{10,}.*$/m).find((m) => /^SIP\/2\.0 200 OK/m.test(m) && /^CSeq: 1 INVITE/m.test(m)) ?? '';
+      assert.match(/^Contact:.*$/im.exec(answer)?.[0] ?? '', /;transport=tcp/i, answer);
+      assert.equal(account.transport, 'TCP');
+    } finally {
+      await run.stop();
+      await probe.stop();
+      await caller.stop();
     }
   });
 });
@@ -199,6 +270,31 @@ describe('never an open relay', () => {
   }
 });
 
+describe('an INVITE for an app whose connection is gone', () => {
+  it('gets one final answer, 480', async () => {
+    // A connection the gateway had: an app's WebSocket, closed since.
+    const socket = new WebSocket(world.gateway.wsUrl, 'sip');
+    const localPort = await new Promise<number>((resolve, reject) => socket.once('upgrade', (response) => resolve(response.socket.localPort ?? 0)).once('error', reject));
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()).close());
+    const run = await startSipp({
+      scenario: 'refused-once.xml',
+      remote: `127.0.0.1:${world.gateway.ports.sip}`,
+      service: '3001',
+      calls: 1,
+      keys: { target: `127.0.0.1:${world.gateway.ports.sip};zgw=127.0.0.1~${localPort}~5`, status: '480', linger_ms: '1500' },
+    });
+    try {
+      const code = await Promise.race([run.exited, sleep(10_000).then(() => 'timeout')]);
+      const finals = run.messages().match(/^SIP\/2\.0 [2-6]\d\d .*$/gm) ?? [];
+      const trace = `\n${run.messages().slice(-4000)}`;
+      assert.equal(code, 0, `answered 480 once:${trace}`);
+      assert.deepEqual(finals.map((line) => line.trim()), ['SIP/2.0 480 Temporarily Unavailable'], trace);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
 describe('with TLS', () => {
   it('an app reaches the provider over wss:// (a self-signed certificate, trusted by this test)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zumari-gw-tls-'));
@@ -228,6 +324,92 @@ describe('with TLS', () => {
     }
   });
 });
+
+// The TLS leg to a provider is verified: a provider's certificate must be signed by a CA of the
+// system's store, or of the private CA the gateway is given for it.
+describe("a provider's TLS certificate", () => {
+  let dir: string;
+  const file = (name: string) => join(dir, name);
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zumari-gw-ca-'));
+    const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+    const key = ['-newkey', 'rsa:2048', '-nodes', '-days', '1'];
+    openssl('req', '-x509', ...key, '-keyout', file('ca.key'), '-out', file('ca.pem'), '-subj', '/CN=Zumari test CA');
+    openssl('req', ...key.slice(0, 3), '-keyout', file('signed.key'), '-out', file('signed.csr'), '-subj', '/CN=127.0.0.1');
+    writeFileSync(file('san.ext'), 'subjectAltName=IP:127.0.0.1\n');
+    openssl('x509', '-req', '-in', file('signed.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-days', '1', '-extfile', file('san.ext'), '-out', file('signed.pem'));
+    openssl('req', '-x509', ...key, '-keyout', file('self.key'), '-out', file('self.pem'), '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  const cases = [
+    { name: 'signed by the private CA the gateway is given: the account registers', privateCa: true, peer: 'signed', registers: true },
+    { name: 'not signed by the private CA the gateway is given: refused', privateCa: true, peer: 'self', registers: false },
+    { name: "signed by a private CA, against the system's CA store (the default): refused", privateCa: false, peer: 'signed', registers: false },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const registrar = await tlsRegistrar(file(`${c.peer}.pem`), file(`${c.peer}.key`));
+      const secure = await startGateway({
+        providers: ['127.0.0.1'],
+        tls: { certificate: file('self.pem'), privateKey: file('self.key'), ...(c.privateCa ? { providerCa: file('ca.pem') } : {}) },
+      });
+      const caller = await startCaller({ gateway: secure.wsUrl });
+      try {
+        const sip = stack.demoCaller.sip;
+        const account = await caller.endpoint.createAccount({ name: sip.name, username: sip.username, domain: `127.0.0.1:${registrar.port}`, password: sip.password, proxy: '', transport: 'TLS', regServer: '', regTimeout: '' });
+        const answered = await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.statusCode > 0, { timeoutMs: 20_000 });
+        assert.deepEqual(
+          { active: answered.registration.active, reachedTheProvider: registrar.registers.length > 0 },
+          { active: c.registers, reachedTheProvider: c.registers },
+          `registration ${answered.registration.statusCode} ${answered.registration.status}`,
+        );
+      } finally {
+        await caller.stop();
+        await secure.stop();
+        registrar.close();
+      }
+    });
+  }
+});
+
+/** A provider's registrar on SIP over TLS (Debian's SIPp is built without TLS): every REGISTER gets 200. */
+async function tlsRegistrar(certificate: string, privateKey: string): Promise<{ port: number; registers: string[]; close(): void }> {
+  const registers: string[] = [];
+  const server = createTlsServer({ cert: readFileSync(certificate), key: readFileSync(privateKey) }, (socket) => {
+    let buffer = '';
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      // A REGISTER has no body: a message ends with its headers.
+      for (let end = buffer.indexOf('\r\n\r\n'); end >= 0; end = buffer.indexOf('\r\n\r\n')) {
+        const head = buffer.slice(0, end);
+        buffer = buffer.slice(end + 4);
+        if (!head.startsWith('REGISTER ')) continue;
+        registers.push(head);
+        const echoed = head.split('\r\n').filter((line) => /^(Via|From|To|Call-ID|CSeq|Contact|Expires):/i.test(line));
+        socket.write([`SIP/2.0 200 OK`, ...echoed.map((line) => (/^To:/i.test(line) ? `${line};tag=registrar` : line)), 'Content-Length: 0', '', ''].join('\r\n'));
+      }
+    });
+  });
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return { port: (server.address() as AddressInfo).port, registers, close: () => server.close() };
+}
+
+/** The app's media turning down every offer from the far end, so that the app refuses a re-INVITE (488). */
+function refusingOffers(media: SipMedia): SipMedia {
+  return {
+    ...media,
+    createPeerConnection(configuration) {
+      const pc = media.createPeerConnection(configuration);
+      const setRemote = pc.setRemoteDescription.bind(pc);
+      pc.setRemoteDescription = ((description: RTCSessionDescriptionInit) =>
+        description.type === 'offer' ? Promise.reject(new Error('Offer refused')) : setRemote(description)) as typeof pc.setRemoteDescription;
+      return pc;
+    },
+  };
+}
 
 /** Node's WebSocket trusting the test's self-signed certificate (a browser needs a CA-signed one). */
 class TrustingWebSocket extends WebSocket {

@@ -15,6 +15,12 @@ import { ensureKamailio, freePort, HOST, kamailioProcess, MODULES, quote, tcpFre
 import { startRtpengine, type Rtpengine } from './rtpengine';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/**
+ * The system's CA store: Debian's ca-certificates, as the hashed directory OpenSSL looks certificates
+ * up in when it verifies one (the bundle file, loaded whole into every TLS process, exhausts
+ * Kamailio's shared memory).
+ */
+export const SYSTEM_CA_PATH = '/etc/ssl/certs';
 
 export interface GatewayPorts {
   /** SIP towards the providers, UDP and TCP. */
@@ -31,8 +37,12 @@ export interface GatewayOptions {
   providers: string[];
   /** Given ports; the missing ones are free ports. */
   ports?: Partial<GatewayPorts>;
-  /** Certificate and key (PEM files) for TLS towards providers and wss:// towards the apps. */
-  tls?: { certificate: string; privateKey: string };
+  /**
+   * Certificate and key (PEM files) for TLS towards providers and wss:// towards the apps, and the CA
+   * certificates (a PEM file) that a provider's certificate must be signed by: the system's CA store
+   * when not given, a private CA's certificate for a provider whose certificate it signed.
+   */
+  tls?: { certificate: string; privateKey: string; providerCa?: string };
   /** The address this gateway is reached at (Contact, Record-Route); default 127.0.0.1. */
   advertise?: string;
   /** rtpengine's ng socket (host:port) when one runs already; else one is started. */
@@ -116,10 +126,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         `certificate = ${options.tls.certificate}`,
         `private_key = ${options.tls.privateKey}`,
         '',
+        // The TLS leg to a provider is only as safe as the check of the provider's certificate.
         '[client:default]',
         'method = TLSv1.2+',
-        'verify_certificate = no',
-        'require_certificate = no',
+        'verify_certificate = yes',
+        'require_certificate = yes',
+        options.tls.providerCa ? `ca_list = ${options.tls.providerCa}` : `ca_path = ${SYSTEM_CA_PATH}`,
         '',
       ].join('\n'),
     );
