@@ -1,5 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
-import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest, withInfoPlist } from 'expo/config-plugins';
 
 // Every setting of the build has a default that points at the local stack that `npm start` runs,
 // and can be replaced through an EXPO_PUBLIC_* variable at build time. Nothing secret belongs here:
@@ -15,17 +15,40 @@ const MICROPHONE_TEXT = 'Zumari uses the microphone for the calls you place and 
 const apnsMode = process.env.ZUMARI_APNS_MODE === 'production' ? 'production' : 'development';
 
 /**
- * The system call screen's Android service comes with a placeholder label; the phone shows it in
- * its calling-account settings, so it carries the app's name instead.
+ * The system call screen's Android services as the call-screen plugin adds them, set right:
+ * - the ConnectionService comes with a placeholder label; the phone shows it in its calling-account
+ *   settings, so it carries the app's name instead. During a call it runs in the foreground with the
+ *   microphone (Android 14 cuts a background app's microphone otherwise, as when the phone locks):
+ *   its types are the phone call's and the microphone's;
+ * - the headless-task service is started only by the library's own code, so no other app may.
  */
-const withCallServiceLabel: ConfigPlugin<string> = (config, label) =>
+const withCallServices: ConfigPlugin<string> = (config, label) =>
   withAndroidManifest(config, (mod) => {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     for (const service of app.service ?? []) {
-      if (service.$['android:name'] === 'io.wazo.callkeep.VoiceConnectionService') {
-        (service.$ as Record<string, string>)['android:label'] = label;
+      const attributes = service.$ as Record<string, string>;
+      if (attributes['android:name'] === 'io.wazo.callkeep.VoiceConnectionService') {
+        attributes['android:label'] = label;
+        attributes['android:foregroundServiceType'] = 'phoneCall|microphone';
+      }
+      if (attributes['android:name'] === 'io.wazo.callkeep.RNCallKeepBackgroundMessagingService') {
+        attributes['android:exported'] = 'false';
       }
     }
+    return mod;
+  });
+
+/**
+ * iOS declares only what the app uses. The WebRTC plugin always writes a camera text (the app makes
+ * no video); the call-screen plugin always adds the `voip` background mode, which is for VoIP
+ * pushes through PushKit: the app has none (an incoming call reaches an app in the foreground), and
+ * the mode without them is a review risk.
+ */
+const withoutUnusedIosDeclarations: ConfigPlugin = (config) =>
+  withInfoPlist(config, (mod) => {
+    delete mod.modResults.NSCameraUsageDescription;
+    const modes = mod.modResults.UIBackgroundModes as string[] | undefined;
+    if (modes) mod.modResults.UIBackgroundModes = modes.filter((m) => m !== 'voip');
     return mod;
   });
 
@@ -42,7 +65,7 @@ const config: ExpoConfig = {
     infoPlist: {
       NSMicrophoneUsageDescription: MICROPHONE_TEXT,
       // A call keeps its audio and its SIP connection while the app is in the background.
-      UIBackgroundModes: ['audio', 'voip'],
+      UIBackgroundModes: ['audio'],
     },
   },
   android: {
@@ -54,13 +77,21 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
+      // The call's foreground service (Android 14): its types' permissions, and the calling
+      // account's own calls that the phone-call type requires.
+      'android.permission.FOREGROUND_SERVICE_PHONE_CALL',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      'android.permission.MANAGE_OWN_CALLS',
     ],
+    // The WebRTC plugin asks for the camera; the app makes audio calls only.
+    blockedPermissions: ['android.permission.CAMERA'],
   },
   web: { bundler: 'metro', output: 'single', name: 'Zumari' },
   plugins: [
     // The push plugin must come first (it adds the notification service extension target).
     ['onesignal-expo-plugin', { mode: apnsMode }],
-    'expo-secure-store',
+    // No Face ID text: the stored credentials are not behind biometrics.
+    ['expo-secure-store', { faceIDPermission: false }],
     'expo-splash-screen',
     ['@config-plugins/react-native-webrtc', { microphonePermission: MICROPHONE_TEXT }],
     '@config-plugins/react-native-callkeep',
@@ -84,6 +115,6 @@ const config: ExpoConfig = {
   },
 };
 
-// Applied before the plugins of the list: manifest changes run from the last one applied to the
-// first, so this one sees the service the call-screen plugin adds.
-export default withCallServiceLabel(config, CALL_SCREEN_NAME);
+// Applied before the plugins of the list: manifest and Info.plist changes run from the last one
+// applied to the first, so these see what the plugins of the list add.
+export default withoutUnusedIosDeclarations(withCallServices(config, CALL_SCREEN_NAME));

@@ -1,6 +1,6 @@
-// The native projects that `expo prebuild` makes from app.config.ts carry what the phone's native
-// modules need: the permissions and their texts, the background modes, the push entitlement and
-// extension, and the system call screen's service.
+// The native projects that `expo prebuild` makes from app.config.ts and the template of the app's
+// SDK carry what the phone's native modules need and no more: the permissions and their texts, the
+// background modes, the push entitlement and extension, and the system call screen's services.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,9 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { prebuild, type NativeProjects } from './project';
+import { TEMPLATE_PACKAGE } from '../../scripts/lib/nativeTemplate.mjs';
+import { prebuild, root, type NativeProjects } from './project';
 
 const APP = 'zumariVoIP';
+const packageJson = (name: string) =>
+  JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as { version: string };
 
 describe('expo prebuild', () => {
   let projects: NativeProjects;
@@ -44,9 +47,33 @@ describe('expo prebuild', () => {
       'CALL_PHONE',
       'READ_PHONE_NUMBERS',
       'FOREGROUND_SERVICE',
+      // Android 14: the call's foreground service types, and the own calls the phone-call type needs.
+      'FOREGROUND_SERVICE_PHONE_CALL',
+      'FOREGROUND_SERVICE_MICROPHONE',
+      'MANAGE_OWN_CALLS',
     ]) {
       assert.ok(asked.includes(`android.permission.${permission}`), `${permission} in ${asked.join(', ')}`);
     }
+  });
+
+  it('Android: no camera, removed so that no library manifest merged in brings it back', async () => {
+    const camera = (await manifest()).manifest['uses-permission']?.filter(
+      (p) => p.$['android:name'] === 'android.permission.CAMERA',
+    );
+    assert.deepEqual(
+      camera?.map((p) => (p.$ as Record<string, string>)['tools:node']),
+      ['remove'],
+    );
+  });
+
+  it('Android: every service other apps may start is guarded by a permission', async () => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifest());
+    const services = (app.service ?? []).map((s) => s.$ as Record<string, string>);
+    assert.ok(services.length > 0);
+    const open = services.filter((s) => s['android:exported'] !== 'false' && !s['android:permission']);
+    assert.deepEqual(open.map((s) => s['android:name']), []);
+    const messaging = services.find((s) => s['android:name'] === 'io.wazo.callkeep.RNCallKeepBackgroundMessagingService');
+    assert.equal(messaging?.['android:exported'], 'false');
   });
 
   it("Android's system call screen: the ConnectionService, bound by the telecom system, named after the app", async () => {
@@ -56,15 +83,34 @@ describe('expo prebuild', () => {
     const attributes = service.$ as Record<string, string>;
     assert.equal(attributes['android:permission'], 'android.permission.BIND_TELECOM_CONNECTION_SERVICE');
     assert.equal(attributes['android:label'], 'Zumari');
+    // In the foreground during a call: as a call, and with the microphone while the phone is locked.
+    assert.deepEqual(attributes['android:foregroundServiceType'].split('|').sort(), ['microphone', 'phoneCall']);
     const actions = service['intent-filter']?.flatMap((f) => f.action?.map((a) => a.$['android:name']) ?? []);
     assert.deepEqual(actions, ['android.telecom.ConnectionService']);
   });
 
-  it('iOS: the microphone text, and audio, VoIP and push in the background', () => {
+  it('iOS: the microphone text, and audio and push in the background; no VoIP mode without PushKit', () => {
     const info = infoPlist(projects);
     assert.equal(info.NSMicrophoneUsageDescription, 'Zumari uses the microphone for the calls you place and answer.');
     const modes = info.UIBackgroundModes as string[];
-    for (const mode of ['audio', 'voip', 'remote-notification']) assert.ok(modes.includes(mode), `${mode} in ${modes.join(', ')}`);
+    assert.deepEqual([...modes].sort(), ['audio', 'remote-notification']);
+  });
+
+  it('iOS asks for nothing the app does not use: no camera, no Face ID', () => {
+    const info = infoPlist(projects);
+    const asked = Object.keys(info).filter((key) => /^NS\w+UsageDescription$/.test(key));
+    assert.deepEqual(asked, ['NSMicrophoneUsageDescription']);
+  });
+
+  it("made from the template of the app's SDK, with no warning about the app's versions", () => {
+    const sdk = (version: string) => version.split('.')[0];
+    assert.equal(sdk(packageJson(TEMPLATE_PACKAGE).version), sdk(packageJson('expo').version));
+    assert.doesNotMatch(projects.output, /instead of recommended/);
+    const wrapper = 'android/gradle/wrapper/gradle-wrapper.properties';
+    assert.equal(
+      readFileSync(join(projects.dir, wrapper), 'utf8'),
+      readFileSync(join(root, 'node_modules', TEMPLATE_PACKAGE, wrapper), 'utf8'),
+    );
   });
 
   it('iOS: CallKit linked, WebRTC without bitcode, the push notification extension as a target', () => {

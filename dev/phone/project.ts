@@ -9,6 +9,8 @@ import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { packNativeTemplate } from '../../scripts/lib/nativeTemplate.mjs';
+
 export const root = resolve(import.meta.dirname, '..', '..');
 
 function run(args: string[], cwd: string, env: Record<string, string> = {}): Promise<string> {
@@ -38,14 +40,19 @@ export interface NativeProjects {
   remove(): void;
 }
 
-/** Prebuilds both native projects from the app's configuration into a temporary folder. */
+/**
+ * Prebuilds both native projects from the app's configuration into a temporary folder, from the
+ * template of the app's SDK as `npm run native:prebuild` does.
+ */
 export async function prebuild(env: Record<string, string> = {}): Promise<NativeProjects> {
   const dir = mkdtempSync(join(tmpdir(), 'zumari-prebuild-'));
   for (const file of ['app.config.ts', 'package.json']) copyFileSync(join(root, file), join(dir, file));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   try {
+    const template = packNativeTemplate(root, dir);
     // `--platform android --platform ios` would build iOS only.
-    const output = await run(['prebuild', '--platform', 'all', '--no-install', '--clean'], dir, env);
+    const args = ['prebuild', '--platform', 'all', '--no-install', '--clean', '--template', template];
+    const output = await run(args, dir, env);
     return {
       dir,
       android: join(dir, 'android'),

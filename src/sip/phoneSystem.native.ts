@@ -42,6 +42,18 @@ export const CALLING_ACCOUNT_ALERT = {
   okButton: 'OK',
 };
 
+/**
+ * Android: during a call the calling account's service runs in the foreground, with the microphone,
+ * and shows this notification; without it Android 14 cuts the microphone once the app is in the
+ * background (the phone locked). The icon is a mipmap resource of the app.
+ */
+export const CALL_NOTIFICATION = {
+  channelId: 'zumari-call',
+  channelName: 'Calls in progress',
+  notificationTitle: 'Zumari: call in progress',
+  notificationIcon: 'ic_launcher',
+};
+
 export function createCallKeepScreen(
   callKeep: CallKeepApi = RNCallKeep,
   os: string = Platform.OS,
@@ -59,7 +71,7 @@ export function createCallKeepScreen(
       callKeep
         .setup({
           ios: { appName, supportsVideo: false, maximumCallGroups: '1', maximumCallsPerCallGroup: '1' },
-          android: { ...CALLING_ACCOUNT_ALERT, additionalPermissions: [] },
+          android: { ...CALLING_ACCOUNT_ALERT, additionalPermissions: [], foregroundService: CALL_NOTIFICATION },
         })
         .then(() => {
           // Android: the calling account takes calls from now on.

@@ -2,6 +2,9 @@
 // builds them, run on the iOS and on the Android preset. Only the phone's native modules are stood
 // in for (jest/setup.native.js): the libraries' own JavaScript runs, and native events arrive the
 // way the phone sends them.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { AppState, DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 import { createPlatformSipBridge, nativeSipPlatform } from './index.native';
@@ -24,6 +27,24 @@ it('setting up the call screen reaches the native module', async () => {
   expect(setup?.[1]).toMatchObject(ios ? { appName: 'Zumari', supportsVideo: false } : { okButton: 'OK' });
   // Android: the calling account takes calls once set up.
   expect(callKeep().some(([name, on]) => name === 'setAvailable' && on === true)).toBe(!ios);
+});
+
+// Android 14 starts the call's foreground service only with all four; the library looks the icon up
+// among the app's mipmap resources, which come from the native template.
+(ios ? it.skip : it)('Android: the call runs as a foreground service, with its channel, text and icon', async () => {
+  createPhoneSystem().callScreen.setup({ appName: 'Zumari' });
+  await flush();
+  const options = callKeep().find(([name]) => name === 'setup')?.[1] as { foregroundService?: Record<string, string> };
+  const service = options.foregroundService ?? {};
+  for (const key of ['channelId', 'channelName', 'notificationTitle', 'notificationIcon']) {
+    expect(service[key]).toEqual(expect.stringMatching(/\S/));
+  }
+  const res = join(require.resolve('expo-template-bare-minimum/package.json'), '..', 'android/app/src/main/res');
+  const mipmaps = readdirSync(res).filter((dir) => dir.startsWith('mipmap-'));
+  expect(mipmaps.length).toBeGreaterThan(0);
+  for (const dir of mipmaps) {
+    expect(readdirSync(join(res, dir)).map((file) => file.replace(/\..*$/, ''))).toContain(service.notificationIcon);
+  }
 });
 
 it("iOS: WebRTC's audio follows the audio session CallKit opens and closes", async () => {
