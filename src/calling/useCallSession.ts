@@ -185,10 +185,10 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     };
 
     /** The disposition is dealt with: fields emptied, then what the screen wants next. */
-    const done = (toastSaved: boolean) => {
+    const done = (afterSave: CallSessionOptions['afterSave'], toastSaved: boolean) => {
       machine.send({ type: 'done', callDelay: latest.current.callDelay });
       if (toastSaved) setTimeout(() => toast(SAVED_TEXT), SAVED_TOAST_DELAY_MS);
-      latest.current.options.afterSave?.({ state: store.getState(), openPrompt, toast });
+      afterSave?.({ state: store.getState(), openPrompt, toast });
     };
 
     const callNext = async () => {
@@ -256,7 +256,8 @@ export function useCallSession(options: CallSessionOptions): CallSession {
         // A failed refresh was reported by its action; the screen goes on with what the store holds.
       }
       if (!mounted.current) return;
-      done(true);
+      // What the screen wanted when NEXT CALL was tapped.
+      done(opts.afterSave, true);
     };
 
     const sendLater = async () => {
@@ -274,7 +275,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
         // The counts stay as they were.
       }
       if (!mounted.current) return;
-      done(false);
+      done(latest.current.options.afterSave, false);
     };
 
     const sendWhatsApp = (code: string) => {
