@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'artifacts/*', '.data/*', 'coverage/*'],
+    ignores: ['dist/*', 'artifacts/*', '.data/*', 'coverage/*', '**/*.generated.ts'],
   },
 ]);

@@ -1,3 +1,8 @@
+const { writeWorkerTexts } = require('./scripts/lib/workerText.js');
+
+// The tests import the web workers' texts as the app does: made before any test file is looked at.
+writeWorkerTexts();
+
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|@react-native-picker|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-redux|immer|@reduxjs/toolkit|sip\\.js|react-native-toast-message))',
 ];

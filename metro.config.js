@@ -1,5 +1,10 @@
-// Metro's configuration: Expo's defaults, and a compile hint at the top of every web script.
+// Metro's configuration: Expo's defaults, and a compile hint at the top of every web script. The
+// web workers' texts are made first: every build (web or phones) bundles the current ones.
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { writeWorkerTexts } = require('./scripts/lib/workerText.js');
+
+writeWorkerTexts();
 
 /**
  * Chromium's explicit compile hint: the browser compiles every function of the script while it

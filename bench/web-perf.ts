@@ -33,7 +33,7 @@ import { launchChromium, newAppPage, waitForRoute, type AppPage } from '../e2e/s
 import { artifactsDir, bundleSize, root, webBuild } from '../e2e/support/webBuild';
 import { startService, type RunningService } from '../service/src/service';
 import { CHUNK_RECORDS, PIECE_BYTES } from '../src/services/webService/offThread';
-import { READER_WORKER_SOURCE } from '../src/services/webService/readerWorker';
+import { READER_WORKER_SOURCE } from '../src/services/webService/readerWorker.generated';
 
 const { values: args } = parseArgs({
   options: {

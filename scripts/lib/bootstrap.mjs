@@ -8,6 +8,8 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeWorkerTexts } from './workerText.js';
+
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
@@ -273,10 +275,14 @@ export async function ensureDebianPackages(packages = DEBIAN_PACKAGES) {
   }
 }
 
-/** Before `npm start` / `npm test`: installs what is missing, or prints why it cannot and exits 1. */
+/**
+ * Before `npm start` / `npm test`: installs what is missing, or prints why it cannot and exits 1;
+ * then makes the web workers' texts from their modules.
+ */
 export async function bootstrap() {
   try {
     await runPlan(planBootstrap(machineState()));
+    writeWorkerTexts();
   } catch (error) {
     if (error.output) console.error(error.output.trimEnd());
     console.error(error.message);

@@ -33,7 +33,7 @@ import {
 } from './contactLists';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { PostCallForm } from './PostCallForm';
-import { useCallSession } from './useCallSession';
+import { useCallSession } from '../../calling/useCallSession';
 
 export const HISTORY_TITLE = 'Call History';
 export const REDIAL_WARNING =

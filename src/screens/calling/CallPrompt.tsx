@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Styles } from '../../ui';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { PhonePicture } from './pictures';
-import type { CallSession } from './useCallSession';
+import type { CallSession } from '../../calling/useCallSession';
 
 export const countdownText = (seconds: number) => `Your number is dialling in ${seconds} seconds`;
 

@@ -22,7 +22,8 @@ import { dialogColors } from './Dialog';
 import { callContact } from './contactLists';
 import { SearchBox } from './SearchBox';
 import type { SearchBoxHandle } from './searchBoxParts';
-import { NO_MORE_CALLS_TEXT, type AfterSave, type CallContact } from './useCallSession';
+import type { CallContact } from '../../calling/callSession';
+import { NO_MORE_CALLS_TEXT, type AfterSave } from '../../calling/useCallSession';
 
 export const EMPTY_SEARCH_TEXT = 'Please enter search by name, number or notes.';
 export const NO_RECORD_TEXT = 'No Record found';

@@ -20,7 +20,7 @@ import {
 import { ContactCardList } from './ContactCardList';
 import { directoryContacts, field, prepareDirectorySearch } from './contactLists';
 import { PostCallForm } from './PostCallForm';
-import { useCallSession } from './useCallSession';
+import { useCallSession } from '../../calling/useCallSession';
 
 export const DIRECTORY_TITLE = 'Contact Directory';
 

@@ -4,7 +4,8 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Styles } from '../../ui';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { ChatPicture, PhonePicture } from './pictures';
-import type { CallContact, CallSession } from './useCallSession';
+import type { CallContact } from '../../calling/callSession';
+import type { CallSession } from '../../calling/useCallSession';
 
 export interface CountryCodeDialogProps {
   session: CallSession;

@@ -19,7 +19,7 @@ import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { DoughnutChart } from './DoughnutChart';
 import { ListPicture } from './pictures';
 import { PostCallForm } from './PostCallForm';
-import { NO_MORE_CALLS_TEXT, useCallSession, type AfterSave } from './useCallSession';
+import { NO_MORE_CALLS_TEXT, useCallSession, type AfterSave } from '../../calling/useCallSession';
 
 export interface DashboardScreenProps {
   /** The text of the header. */

@@ -12,7 +12,8 @@ import { DateButton, TimeButton } from './DateTimeButtons';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { RESCHEDULE_CHOICES, type RescheduleText } from './feedback';
 import { ChatPicture, MessagePicture, NotConnectedPicture, TickPicture } from './pictures';
-import type { CallContact, CallSession } from './useCallSession';
+import type { CallContact } from '../../calling/callSession';
+import type { CallSession } from '../../calling/useCallSession';
 
 export interface PostCallFormProps {
   session: CallSession;

@@ -40,7 +40,8 @@ import {
   type SortByText,
   type UpdateOrDeleteKind,
 } from './scheduledCalls';
-import { useCallSession, type CallContact } from './useCallSession';
+import type { CallContact } from '../../calling/callSession';
+import { useCallSession } from '../../calling/useCallSession';
 
 export const SCHEDULED_CALL_TITLE = 'Scheduled Call';
 

@@ -1,7 +1,7 @@
 // Which contacts the contact directory and the call history list: the search, the feedback headings
 // and the feedback filter. Plain functions of the store's contacts.
 import type { ContactRecord } from '../../store/records';
-import type { CallContact } from './useCallSession';
+import type { CallContact } from '../../calling/callSession';
 
 export const ALL_FEEDBACK = 'All Feedback';
 export const CALLED = 'Called';

@@ -3,7 +3,7 @@
 import type { RescheduleFilter } from '../../store/actions/scheduledCalls';
 import type { ScheduledCallRecord } from '../../store/records';
 import { encodeQueryValue } from './feedback';
-import type { CallContact } from './useCallSession';
+import type { CallContact } from '../../calling/callSession';
 
 /** The list of today's calls on the web service: no date range can be chosen with it. */
 export const TODAYS_CALLS_LIST = 'tdscalls';

@@ -4,7 +4,8 @@
  * keeps answering while a list of tens of thousands of contacts loads, and takes in the first
  * pieces while the rest is still on its way.
  */
-import { READER_WORKER_SOURCE } from './readerWorker';
+import type { Piece, ReaderMessage, ReaderRequest } from './readerProtocol';
+import { READER_WORKER_SOURCE } from './readerWorker.generated';
 
 export interface JsonReadResult {
   status: number;
@@ -24,12 +25,6 @@ export type JsonReader = (
  */
 export const CHUNK_RECORDS = 2000;
 export const PIECE_BYTES = 384 * 1024;
-
-/** A column of a piece: the texts one after another and where each ends, or values and an index. */
-type Column = { text: string; ends: Uint32Array } | { values: string[]; codes: Uint8Array };
-
-/** Records of `Data` as the worker sends them (readerWorker.ts). */
-export type Piece = { records: unknown[] } | { count: number; keys: string[]; columns: Column[] };
 
 /** Appends the records of `piece` to `out`, each with its fields in the order they came. */
 export function decodePiece(piece: Piece, out: unknown[]): void {
@@ -65,13 +60,6 @@ interface Pending {
   data: unknown[];
 }
 
-type WorkerMessage =
-  | { id: number; status: number; notJson: true }
-  | { id: number; status: number; json: unknown }
-  | { id: number; status: number; head: Record<string, unknown> }
-  | { id: number; piece: Piece }
-  | { id: number; error: string };
-
 function failure(name: string): Error {
   const error = new Error('request failed');
   error.name = name;
@@ -94,7 +82,7 @@ export function createOffThreadJsonReader(
   let nextId = 0;
   const pending = new Map<number, Pending>();
 
-  const onMessage = (event: MessageEvent<WorkerMessage>) => {
+  const onMessage = (event: MessageEvent<ReaderMessage>) => {
     const m = event.data;
     const p = pending.get(m.id);
     if (!p) return;
@@ -157,9 +145,9 @@ export function createOffThreadJsonReader(
       signal.addEventListener('abort', () => {
         if (!pending.has(id)) return;
         pending.delete(id);
-        w.postMessage({ id, abort: true });
+        w.postMessage({ id, abort: true } satisfies ReaderRequest);
         reject(failure('AbortError'));
       });
-      w.postMessage({ id, url, method, chunk, pieceBytes });
+      w.postMessage({ id, url, method, chunk, pieceBytes } satisfies ReaderRequest);
     });
 }

@@ -1,5 +1,7 @@
 /**
- * The code of the worker that reads JSON answers for the page (plain JavaScript, as it runs there).
+ * The worker that reads JSON answers for the page. Built into the text the page starts its worker
+ * from (`readerWorker.generated.ts`, made by `scripts/lib/workerText.js` whenever the app is built
+ * or tested); this module is never imported by the app itself.
  *
  * The body is read as it arrives. A long `Data` list of the answer's top object is cut out of the
  * text as it streams in and parsed a piece of `chunk` records at a time, each piece posted as soon
@@ -10,40 +12,50 @@
  * the values one after another in one text with where each ends, or a few distinct values and an
  * index into them per record. A column crosses to the page in one copy (the index arrays are moved,
  * not copied), where one record at a time would have to be rebuilt field by field from the message.
- *
- * Messages to the page, `id` being the request's:
- *   { id, piece }                      records of `Data`, in order (see `decodePiece`)
- *   { id, status, head }               the end: the answer is the head with the records as `Data`
- *   { id, status, json }               the whole answer at once (the pieces sent before, if any, are dropped)
- *   { id, status, notJson: true }      the body was not JSON (the pieces sent before are dropped)
- *   { id, error }                      the request failed (the name of its error)
+ * The messages are `readerProtocol.ts`'s.
  */
-export const READER_WORKER_SOURCE = String.raw`
-'use strict';
-const controllers = new Map();
+import type { Column, Piece, ReaderMessage, ReaderRequest } from './readerProtocol';
+
+/** What the worker uses of its global scope, a dedicated worker's. */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ReaderRequest>) => void) | null;
+  postMessage(message: ReaderMessage, transfer?: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+const controllers = new Map<number, AbortController>();
 
 // A column of texts whose distinct values are at most this many is sent as values and an index.
 const MAX_CODED_VALUES = 255;
 
-function encodePiece(records) {
+type Encoded = { records: unknown[]; piece?: undefined } | { piece: Piece; moved: ArrayBuffer[]; records?: undefined };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function encodePiece(records: unknown[]): Encoded {
   const first = records[0];
-  if (first === null || typeof first !== 'object' || Array.isArray(first)) return { records };
+  if (!isRecord(first)) return { records };
   const keys = Object.keys(first);
   for (const record of records) {
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) return { records };
+    if (!isRecord(record)) return { records };
     const own = Object.keys(record);
     if (own.length !== keys.length) return { records };
     for (let k = 0; k < keys.length; k++)
       if (own[k] !== keys[k] || typeof record[keys[k]] !== 'string') return { records };
   }
-  const columns = [];
-  const moved = [];
+  // Every record is an object of the same text fields now.
+  const rows = records as Record<string, string>[];
+  const columns: Column[] = [];
+  const moved: ArrayBuffer[] = [];
   for (const key of keys) {
-    const values = [];
-    const index = new Map();
-    let codes = new Uint8Array(records.length);
-    for (let i = 0; i < records.length; i++) {
-      const value = records[i][key];
+    const values: string[] = [];
+    const index = new Map<string, number>();
+    let codes: Uint8Array | null = new Uint8Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const value = rows[i][key];
       let code = index.get(value);
       if (code === undefined) {
         if (values.length === MAX_CODED_VALUES) {
@@ -58,22 +70,24 @@ function encodePiece(records) {
     }
     if (codes) {
       columns.push({ values, codes });
-      moved.push(codes.buffer);
+      moved.push(codes.buffer as ArrayBuffer);
       continue;
     }
-    const ends = new Uint32Array(records.length);
-    const texts = new Array(records.length);
+    const ends = new Uint32Array(rows.length);
+    const texts: string[] = new Array(rows.length);
     let at = 0;
-    for (let i = 0; i < records.length; i++) {
-      texts[i] = records[i][key];
+    for (let i = 0; i < rows.length; i++) {
+      texts[i] = rows[i][key];
       at += texts[i].length;
       ends[i] = at;
     }
     columns.push({ text: texts.join(''), ends });
-    moved.push(ends.buffer);
+    moved.push(ends.buffer as ArrayBuffer);
   }
-  return { piece: { count: records.length, keys, columns }, moved };
+  return { piece: { count: rows.length, keys, columns }, moved };
 }
+
+type SplitEnd = { invalid: true } | { invalid?: undefined; headText: string; dataLists: number };
 
 // Cuts the records of the top object's "Data" list out of a JSON text fed to it in parts, and
 // hands them to onRecords parsed, a piece at a time; end() gives the rest of the text with "[]" in
@@ -84,13 +98,13 @@ function encodePiece(records) {
 // allowed) once about pieceBytes have come: JSON.parse of the piece tells whether that was really
 // between two records (a cut inside a text or deeper down leaves it unbalanced). Should it not
 // parse, the rest is taken apart character by character, a piece every chunk records.
-function makeSplitter(chunk, pieceBytes, onRecords) {
+function makeSplitter(chunk: number, pieceBytes: number, onRecords: (records: unknown[]) => void) {
   let buf = ''; // the text not taken apart yet
   let pos = 0; // the next character of buf to look at
   let depth = 0; // brackets open
   let topIsObject = false;
   let expectKey = false; // in the top object, the next text is a key
-  let lastKey = null; // the top object's key whose value comes next
+  let lastKey: unknown = null; // the top object's key whose value comes next
   let dataLists = 0;
   let inData = false;
   let quick = true; // cutting the list between record objects, without looking at each character
@@ -98,19 +112,19 @@ function makeSplitter(chunk, pieceBytes, onRecords) {
   let batchStart = 0; // in buf: where the records not yet parsed begin
   let batchCount = 0; // records complete since batchStart
   let cutBefore = false; // the list was cut at a comma before: a record must follow
-  const headParts = [];
+  const headParts: string[] = [];
   let invalid = false;
   const between = /\}\s*,\s*\{/g;
 
-  function parsePiece(text) {
+  function parsePiece(text: string): unknown[] | null {
     try {
-      return JSON.parse('[' + text + ']');
+      return JSON.parse('[' + text + ']') as unknown[];
     } catch {
       return null;
     }
   }
 
-  function flush(end, atComma) {
+  function flush(end: number, atComma: boolean) {
     const text = buf.slice(batchStart, end);
     if (/^\s*$/.test(text)) {
       // Nothing between two cuts, or a comma before the list's end: not JSON.
@@ -233,7 +247,7 @@ function makeSplitter(chunk, pieceBytes, onRecords) {
     batchStart -= keep;
   }
 
-  function feed(part) {
+  function feed(part: string) {
     if (invalid) return;
     buf += part;
     takeApart();
@@ -261,7 +275,7 @@ function makeSplitter(chunk, pieceBytes, onRecords) {
     }
   }
 
-  function end() {
+  function end(): SplitEnd {
     if (!invalid && inData && quick) endQuickly();
     if (!invalid) {
       quick = false;
@@ -274,19 +288,21 @@ function makeSplitter(chunk, pieceBytes, onRecords) {
   return { feed, end };
 }
 
-function postPiece(id, records) {
-  const { piece, records: plain, moved } = encodePiece(records);
-  if (piece) postMessage({ id, piece }, moved);
-  else postMessage({ id, piece: { records: plain } });
+function postPiece(id: number, records: unknown[]) {
+  const encoded = encodePiece(records);
+  if (encoded.piece) scope.postMessage({ id, piece: encoded.piece }, encoded.moved);
+  else scope.postMessage({ id, piece: { records: encoded.records } });
 }
 
-async function read(m, signal) {
+type ReadRequest = Extract<ReaderRequest, { url: string }>;
+
+async function read(m: ReadRequest, signal: AbortSignal) {
   const response = await fetch(m.url, { method: m.method, signal });
   const status = response.status;
   // The text as it came, for an answer the splitter cannot take apart (parsed whole at the end).
-  const parts = [];
+  const parts: string[] = [];
   // The first piece is held back: an answer of one piece goes out whole.
-  let held = null;
+  let held: unknown[] | null = null;
   let sent = 0;
   const splitter = makeSplitter(m.chunk, m.pieceBytes, (records) => {
     if (sent === 0 && held === null) {
@@ -319,35 +335,35 @@ async function read(m, signal) {
     splitter.feed(text);
   }
   const cut = splitter.end();
-  let head;
+  let head: Record<string, unknown> | undefined;
   if (!cut.invalid && cut.dataLists <= 1) {
     try {
-      head = JSON.parse(cut.headText);
+      head = JSON.parse(cut.headText) as Record<string, unknown>;
     } catch {
       head = undefined;
     }
   }
-  if (head === undefined || cut.dataLists > 1) {
+  if (cut.invalid || head === undefined || cut.dataLists > 1) {
     // Not an answer the splitter can take apart: the whole text, parsed at once.
-    let value;
+    let value: unknown;
     try {
       value = JSON.parse(parts.join(''));
     } catch {
-      postMessage({ id: m.id, status, notJson: true });
+      scope.postMessage({ id: m.id, status, notJson: true });
       return;
     }
-    postMessage({ id: m.id, status, json: value });
+    scope.postMessage({ id: m.id, status, json: value });
     return;
   }
   if (sent === 0) {
     if (cut.dataLists === 1) head.Data = held ?? [];
-    postMessage({ id: m.id, status, json: head });
+    scope.postMessage({ id: m.id, status, json: head });
     return;
   }
-  postMessage({ id: m.id, status, head });
+  scope.postMessage({ id: m.id, status, head });
 }
 
-onmessage = async (event) => {
+scope.onmessage = async (event) => {
   const m = event.data;
   if (m.abort) {
     const c = controllers.get(m.id);
@@ -359,9 +375,8 @@ onmessage = async (event) => {
   try {
     await read(m, controller.signal);
   } catch (error) {
-    postMessage({ id: m.id, error: (error && error.name) || 'Error' });
+    scope.postMessage({ id: m.id, error: (error as Error | null)?.name || 'Error' });
   } finally {
     controllers.delete(m.id);
   }
 };
-`;
