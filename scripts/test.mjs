@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { bootstrap, root } from './lib/bootstrap.mjs';
-import { passedBeforeCrash, runJest, segfaultedFiles, tapCounts } from './lib/counts.mjs';
+import { hasTotals, passedBeforeCrash, runJest, segfaultedFiles, tapCounts } from './lib/counts.mjs';
 import { boundJestCache, JEST_CACHE_DIR, JEST_CACHE_MAX_BYTES } from './lib/jestCache.mjs';
 import { newRunMark, RUN_MARK, stopProcessesWithMark } from './lib/leftovers.mjs';
 
@@ -112,7 +112,13 @@ async function nodeSuite(label, files, extraArgs = [], env = {}) {
       ],
       env,
     );
-  const { status, stdout } = await runFiles(label, files);
+  let { status, stdout } = await runFiles(label, files);
+  // A runner whose output stopped before its totals (seen after a test file's native crash) cannot
+  // be counted: the stage runs once more, and its second run counts.
+  if (!hasTotals(stdout)) {
+    console.log(`\n${label}: the test runner's output ended before its totals; running the stage again`);
+    ({ status, stdout } = await runFiles(`${label} again`, files));
+  }
   const counts = tapCounts(stdout, status);
   // A file whose process a native crash killed runs once more on its own, and its second run
   // counts instead; the crash stays in the output above.

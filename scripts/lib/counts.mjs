@@ -33,7 +33,13 @@ export function tapCounts(stdout, status) {
   const last = (pattern) => Number([...stdout.matchAll(pattern)].at(-1)?.[1] ?? 0);
   const passed = last(/^# pass (\d+)$/gm);
   const failed = last(/^# fail (\d+)$/gm);
-  return { passed, failed: failed + (status !== 0 && failed === 0 ? 1 : 0) };
+  const ended = hasTotals(stdout) && status === 0;
+  return { passed, failed: failed + (!ended && failed === 0 ? 1 : 0) };
+}
+
+/** Whether a Node test runner's TAP output ends with its totals: one that died before them has not. */
+export function hasTotals(stdout) {
+  return /^# tests \d+\n# suites \d+\n# pass \d+\n# fail \d+$/m.test(stdout);
 }
 
 /**
