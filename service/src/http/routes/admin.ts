@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Readable } from 'node:stream';
 
 import { runAdminCommand } from '../../admin-commands';
-import type { ServerDeps } from '../server';
+import type { ServerDeps } from '../deps';
 import { HttpError, readJson } from '../util';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();

@@ -1,0 +1,10 @@
+// The pieces of the panel's route schemas. A form field or query value is a text (a missing one
+// reads as empty, as a browser leaves an empty field out); an id in an address is a row's number.
+import { Type } from 'typebox';
+
+export const Field = Type.String({ maxLength: 4000, default: '' });
+
+export const RowIdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) });
+
+/** A form that sends nothing but its CSRF token. */
+export const NoFields = Type.Object({});
