@@ -1,7 +1,9 @@
 // The realtime records (`/realtime/<path>`), the push event streams (`/push/<userid>/events`) and the
 // end of a device's access (`/session/sign-out`). A user's record and stream need the access token
 // the app got at sign-in (`Authorization: Bearer <token>`); the review flag is readable by anyone.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 
 import { REVIEW_PATH } from '../../admin-api';
 import type { PushMessage } from '../../records';
@@ -54,16 +56,17 @@ function startStream(
   return stream;
 }
 
-function queryOf(request: FastifyRequest): URLSearchParams {
-  const url = request.raw.url ?? '';
-  const q = url.indexOf('?');
-  return new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
-}
+const RealtimeQuery = Type.Object({ watch: Type.String({ maxLength: 16, default: '' }) });
+/** A write: the record's new value, any JSON value (null deletes it). */
+const RealtimeWrite = Type.Object({ value: Type.Unknown() });
+const PushParams = Type.Object({ userid: Type.String({ maxLength: 512 }) });
+const PushQuery = Type.Object({ since: Type.Optional(Type.String({ maxLength: 32 })) });
 
 export async function realtimeRoutes(
-  app: FastifyInstance,
+  plain: FastifyInstance,
   { deps }: { deps: ServerDeps },
 ): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, hub } = deps;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -72,7 +75,7 @@ export async function realtimeRoutes(
     (_req, body, done) => done(null, body),
   );
 
-  app.all('/realtime/*', async (request, reply) => {
+  app.all('/realtime/*', { schema: { querystring: RealtimeQuery } }, async (request, reply) => {
     let path: string;
     try {
       path = decodeURIComponent((request.raw.url ?? '').split('?')[0].slice('/realtime/'.length));
@@ -91,7 +94,7 @@ export async function realtimeRoutes(
     const token = path === REVIEW_PATH ? null : await requireAccess(deps, request, path);
     if (method === 'GET') {
       const watch =
-        queryOf(request).get('watch') === '1' ||
+        request.query.watch === '1' ||
         (request.headers.accept ?? '').includes('text/event-stream');
       if (!watch) return { value: await repos.realtime.read(path) };
       const stream = startStream(deps, reply, token ? path : null, token);
@@ -119,31 +122,32 @@ export async function realtimeRoutes(
       for (const value of early) send(value);
       return reply;
     }
+    // Read once the address and the access are known good, so that those answer first.
     const body = parseJson(typeof request.body === 'string' ? request.body : '');
-    if (typeof body !== 'object' || body === null || !('value' in body))
+    if (!request.compileValidationSchema(RealtimeWrite, 'body')(body))
       throw new HttpError(400, 'the body must be {"value": ...}');
-    await repos.realtime.write(path, (body as { value: unknown }).value);
+    await repos.realtime.write(path, (body as Static<typeof RealtimeWrite>).value);
     return { ok: true };
   });
 }
 
 export async function pushRoutes(
-  app: FastifyInstance,
+  plain: FastifyInstance,
   { deps }: { deps: ServerDeps },
 ): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, hub } = deps;
 
-  app.all('/push/:userid/events', async (request, reply) => {
+  app.all('/push/:userid/events', { schema: { params: PushParams, querystring: PushQuery } }, async (request, reply) => {
     if (request.method !== 'GET') {
       void reply.header('Allow', 'GET');
       throw new HttpError(405, 'use GET');
     }
-    const { userid } = request.params as { userid: string };
+    const { userid } = request.params;
     if (!(await repos.users.byId(userid))) throw new HttpError(404, 'unknown user');
     const token = await requireAccess(deps, request, userid);
     const lastHeader = request.headers['last-event-id'];
-    const sinceText =
-      queryOf(request).get('since') ?? (typeof lastHeader === 'string' ? lastHeader : '');
+    const sinceText = request.query.since ?? (typeof lastHeader === 'string' ? lastHeader : '');
     const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : undefined;
     // Messages that arrive while the missed ones are read go out after them, each once; so do the
     // news of messages sent before the stream began, which can come late through PostgreSQL.
