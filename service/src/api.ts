@@ -36,7 +36,7 @@ export interface ApiAnswer {
 }
 
 /** Longest parameter value taken. */
-export const MAX_VALUE = 4000;
+const MAX_VALUE = 4000;
 
 const Text: TString = Type.String({ maxLength: MAX_VALUE, default: '' });
 

@@ -108,6 +108,18 @@ describe('sign-up', () => {
   });
 });
 
+test('a signed-out browser is sent to the sign-in form from every page group, and comes back there once signed in', async () => {
+  await signedUp('Back Caller', 'back@zumari.org');
+  for (const path of ['/lists', '/lists/1', '/results?caller=x', '/scheduled', '/templates', '/team']) {
+    const b = new Browser();
+    const res = await b.request(path);
+    assert.equal(res.status, 303, path);
+    assert.equal(res.location, `/signin?next=${encodeURIComponent(path)}`);
+    const signedIn = await b.post(res.location, '/signin', { email: 'back@zumari.org', password: 'secret-pw', next: path });
+    assert.equal(signedIn.location, path);
+  }
+});
+
 describe('CSRF tokens', () => {
   test('a form without its token, with a made-up one or without the token cookie is refused', async () => {
     const b = await signedUp('Csrf Caller', 'csrf@zumari.org');

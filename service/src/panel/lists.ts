@@ -8,16 +8,8 @@ import type { ListRow } from '../db/lists';
 import type { ServerDeps } from '../http/deps';
 import { csrfField, html, pager, postButton } from './html';
 import { callerSelect, notFound, send, tokenOf } from './reply';
-import { Field, NoFields, RowIdParams } from './schemas';
+import { Field, NoFields, PAGE_SIZE, RowIdParams, pageNo } from './schemas';
 import { requireViewer, viewerOf } from './viewer';
-
-export const PAGE_SIZE = 50;
-
-/** A page number of an address: anything else reads as the first page. */
-export const pageNo = (text: string) => {
-  const n = Number(text);
-  return Number.isInteger(n) && n > 0 && n < 1e7 ? n : 1;
-};
 
 const Notice = Type.Object({ welcome: Field, done: Field });
 

@@ -2,10 +2,8 @@
 // forms (the "not found" page, a team admin's caller picker).
 import type { FastifyReply } from 'fastify';
 
-import { type Html, html, page } from './html';
+import { type Html, type PageOptions, html, page } from './html';
 import type { Viewer } from './viewer';
-
-export type PageOptions = Parameters<typeof page>[0];
 
 // One token per page: a browser without a token secret yet gets a new secret with each token made,
 // so that only the last one made would pass.

@@ -9,9 +9,8 @@ import type { DispositionRow } from '../db/dispositions';
 import type { ServerDeps } from '../http/deps';
 import { FilterQuery, readFilter } from './filters';
 import { barChart, html, pager } from './html';
-import { PAGE_SIZE, pageNo } from './lists';
 import { callerSelect, notFound, send } from './reply';
-import { Field } from './schemas';
+import { Field, PAGE_SIZE, pageNo } from './schemas';
 import { requireViewer, viewerOf } from './viewer';
 
 const CSV_COLUMNS: [string, keyof DispositionRow][] = [

@@ -23,14 +23,18 @@ const SHORT_PASSWORD = 'Please choose a password of at least 6 characters.';
 const teamRedirect = (reply: FastifyReply, kind: 'done' | 'error', text: string) =>
   reply.redirect(`/team?${kind}=${encodeURIComponent(text)}`, 303);
 
-async function requireTeamAdmin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+async function requireTeamAdmin(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
   const v = viewerOf(request);
   if (!v.teamAdmin)
-    await send(
+    return send(
       reply,
       { title: 'Team', viewer: v, error: 'Only a team admin manages a team.', body: html`` },
       403,
     );
+  return undefined;
 }
 
 export async function teamPages(

@@ -35,9 +35,13 @@ export async function loadViewer(
 }
 
 /** A hook for the pages that need a viewer: a signed-out browser is sent to the sign-in form. */
-export async function requireViewer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function requireViewer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
   if (!request.viewer)
-    await reply.redirect(`/signin?next=${encodeURIComponent(request.url.slice(0, 500))}`, 303);
+    return reply.redirect(`/signin?next=${encodeURIComponent(request.url.slice(0, 500))}`, 303);
+  return undefined;
 }
 
 /** The viewer of a request that `requireViewer` let through. */
