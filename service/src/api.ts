@@ -2,7 +2,7 @@
 // read as application/x-www-form-urlencoded ("+" is a space, then percent-escapes are decoded); answers
 // are JSON objects whose StatusCode "1" means success. Each endpoint names the parameters it reads
 // (a missing one reads as empty, others are ignored).
-import { type TObject, type TString, Type } from 'typebox';
+import { type TObject, type TString, Type } from '@sinclair/typebox';
 
 import type { Repositories } from './db/repositories';
 import type { UserRow } from './db/users';

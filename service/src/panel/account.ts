@@ -2,7 +2,7 @@
 // app's, so that failures on the panel and in the app count together.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 import { isValidEmail } from '../../../src/screens/account/emailCheck';
 import { ServiceError } from '../errors';

@@ -1,6 +1,6 @@
 // The list and caller filters of the results and the scheduled calls, read from an address: each
 // one names something in the viewer's reach, or the page answers "not found".
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 import type { ResultFilter } from '../db/dispositions';
 import type { Repositories } from '../db/repositories';

@@ -2,7 +2,7 @@
 // entry at `/help/video/<edition>/<entry>` (the app shows it in a frame), all made here.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 import { html } from './html';
 import { send } from './reply';

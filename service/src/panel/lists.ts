@@ -2,7 +2,7 @@
 // rename, reset and delete (with a confirmation page).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 import type { ListRow } from '../db/lists';
 import type { ServerDeps } from '../http/deps';

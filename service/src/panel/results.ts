@@ -3,7 +3,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 import type { DispositionRow } from '../db/dispositions';
 import type { ServerDeps } from '../http/deps';

@@ -1,7 +1,7 @@
 // The scheduled calls in the viewer's reach, moved (the reminder re-armed) or deleted.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 import type { ServerDeps } from '../http/deps';
 import { normaliseStamp } from '../times';

@@ -1,6 +1,6 @@
 // The pieces of the panel's route schemas. A form field or query value is a text (a missing one
 // reads as empty, as a browser leaves an empty field out); an id in an address is a row's number.
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 export const Field = Type.String({ maxLength: 4000, default: '' });
 

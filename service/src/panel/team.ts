@@ -2,7 +2,7 @@
 // ("111" in their realtime record), a notification to one or every caller. Team admins only.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 import { isValidEmail } from '../../../src/screens/account/emailCheck';
 import type { UserRow } from '../db/users';

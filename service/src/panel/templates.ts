@@ -1,7 +1,7 @@
 // Feedback and SMS templates: each user keeps their own; a team admin edits a caller's too.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 import type { ServerDeps } from '../http/deps';
 import { csrfField, html } from './html';

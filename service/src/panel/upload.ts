@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Transform } from 'node:stream';
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 import { ServiceError } from '../errors';
 import type { ServerDeps } from '../http/deps';

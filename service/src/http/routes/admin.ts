@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { Type } from 'typebox';
+import { Type } from '@sinclair/typebox';
 
 import { runAdminCommand } from '../../admin-commands';
 import type { ServerDeps } from '../deps';

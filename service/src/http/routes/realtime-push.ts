@@ -3,7 +3,7 @@
 // the app got at sign-in (`Authorization: Bearer <token>`); the review flag is readable by anyone.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Static, Type } from 'typebox';
+import { type Static, Type } from '@sinclair/typebox';
 
 import { REVIEW_PATH } from '../../admin-api';
 import type { PushMessage } from '../../records';
