@@ -4,8 +4,12 @@
 import { Readable } from 'node:stream';
 
 import { type ContactInput, type RowError, contactProblem, readCsv } from './csv';
+import type { NotificationInput } from './db/notifications';
+import type { Repositories } from './db/repositories';
+import { scheduledRecord } from './db/scheduled-calls';
+import type { TemplateKind } from './db/templates';
+import { ServiceError } from './errors';
 import type { PushMessage, TemplateRecord } from './records';
-import { ServiceError, type NotificationInput, type Store, type TemplateKind, scheduledRecord } from './store';
 import { normaliseStamp } from './times';
 
 export const REVIEW_PATH = 'iOSreview';
@@ -54,12 +58,12 @@ const MAX_REPORTED_ERRORS = 1000;
 
 export class AdminApi {
   constructor(
-    readonly store: Store,
+    readonly repos: Repositories,
     readonly faults: Faults = new Faults(),
   ) {}
 
   private async requireUser(userid: string): Promise<void> {
-    if (!(await this.store.getUser(userid))) throw new ServiceError('unknown user', 404);
+    if (!(await this.repos.users.byId(userid))) throw new ServiceError('unknown user', 404);
   }
 
   async createUser(input: { email: string; password: string; name: string; teamAdmin?: boolean }): Promise<{
@@ -68,19 +72,19 @@ export class AdminApi {
     name: string;
     teamAdmin: boolean;
   }> {
-    const u = await this.store.createUser(input);
+    const u = await this.repos.users.create(input);
     return { userid: u.id, email: u.email, name: u.name, teamAdmin: u.teamAdmin };
   }
 
   async users() {
-    return (await this.store.allUsers()).map((u) => ({ userid: u.id, email: u.email, name: u.name, teamAdmin: u.teamAdmin }));
+    return (await this.repos.users.all()).map((u) => ({ userid: u.id, email: u.email, name: u.name, teamAdmin: u.teamAdmin }));
   }
 
   async createList(userid: string, name: string, contacts: { name: string; number: string; note?: string }[] = []): Promise<{ listId: string }> {
     for (const c of contacts)
       if (typeof c.name !== 'string' || typeof c.number !== 'string' || !c.number.trim())
         throw new ServiceError('each contact needs a name and a number');
-    const id = await this.store.createList(
+    const id = await this.repos.lists.create(
       userid,
       name,
       contacts.map((c) => ({ name: c.name, number: c.number, note: c.note ?? '' })),
@@ -89,7 +93,7 @@ export class AdminApi {
   }
 
   lists(userid: string) {
-    return this.store.listsOf(userid);
+    return this.repos.lists.of(userid);
   }
 
   /**
@@ -117,8 +121,8 @@ export class AdminApi {
     let batch: ContactInput[] = [];
     const flush = async () => {
       if (batch.length === 0) return;
-      if (listId === undefined) listId = await this.store.createList(userid, listName, batch);
-      else await this.store.appendContacts(listId, batch);
+      if (listId === undefined) listId = await this.repos.lists.create(userid, listName, batch);
+      else await this.repos.lists.append(listId, batch);
       imported += batch.length;
       batch = [];
     };
@@ -156,57 +160,57 @@ export class AdminApi {
     }
     if (!columns) throw new ServiceError('the file has no header row');
     await flush();
-    if (listId === undefined) listId = await this.store.createList(userid, listName, []);
+    if (listId === undefined) listId = await this.repos.lists.create(userid, listName, []);
     const result: ImportResult = { listId: String(listId), imported, errors };
     if (errorCount > errors.length) result.errors.push({ line: 0, message: `${errorCount - errors.length} more rows refused` });
     return result;
   }
 
   async createTemplates(userid: string, kind: TemplateKind, templates: TemplateRecord[]): Promise<{ created: number }> {
-    return { created: await this.store.addTemplates(userid, kind, templates) };
+    return { created: await this.repos.templates.add(userid, kind, templates) };
   }
 
   templates(userid: string, kind: TemplateKind): Promise<TemplateRecord[]> {
-    return this.store.templates(userid, kind);
+    return this.repos.templates.of(userid, kind);
   }
 
   sendNotification(userid: string, n: NotificationInput): Promise<PushMessage> {
-    return this.store.sendNotification(userid, n);
+    return this.repos.notifications.send(userid, n);
   }
 
   notifications(userid: string, afterId = 0): Promise<PushMessage[]> {
-    return this.store.notificationsSince(userid, afterId);
+    return this.repos.notifications.since(userid, afterId);
   }
 
   /** Signs the user out on every device: the per-user realtime record becomes "111". */
   async remoteSignOut(userid: string): Promise<{ ok: true }> {
     await this.requireUser(userid);
-    await this.store.writeRealtime(userid, REMOTE_SIGN_OUT);
+    await this.repos.realtime.write(userid, REMOTE_SIGN_OUT);
     return { ok: true };
   }
 
   async setReviewFlag(version: string): Promise<{ ok: true }> {
-    await this.store.writeRealtime(REVIEW_PATH, String(version));
+    await this.repos.realtime.write(REVIEW_PATH, String(version));
     return { ok: true };
   }
 
   async setRealtime(path: string, value: unknown): Promise<{ ok: true }> {
-    await this.store.writeRealtime(path, value);
+    await this.repos.realtime.write(path, value);
     return { ok: true };
   }
 
   realtime(path: string): Promise<unknown> {
-    return this.store.readRealtime(path);
+    return this.repos.realtime.read(path);
   }
 
   /** Schedules a call to a contact of a list at "YYYY-MM-DD HH:MM[:SS]" (local time). */
   async scheduleCall(userid: string, listId: string, phone: string, at: string, feedbackmessage = ''): Promise<{ ok: true }> {
     await this.requireUser(userid);
-    const list = await this.store.ownedList(userid, listId);
+    const list = await this.repos.lists.owned(userid, listId);
     if (!list) throw new ServiceError('no such list', 404);
     const stamp = normaliseStamp(at);
     if (!stamp) throw new ServiceError('at must be a date and time, year first');
-    await this.store.scheduleCall(userid, list.id, phone, stamp, feedbackmessage);
+    await this.repos.scheduledCalls.schedule(userid, list.id, phone, stamp, feedbackmessage);
     return { ok: true };
   }
 
@@ -224,18 +228,18 @@ export class AdminApi {
   // ---- read-only views
 
   async contacts(listId: string) {
-    return /^\d+$/.test(listId) ? this.store.contactRows(Number(listId)) : [];
+    return /^\d+$/.test(listId) ? this.repos.lists.contactRows(Number(listId)) : [];
   }
 
   async dispositions(listId: string) {
-    return /^\d+$/.test(listId) ? this.store.dispositionRows(Number(listId)) : [];
+    return /^\d+$/.test(listId) ? this.repos.dispositions.rows(Number(listId)) : [];
   }
 
   async scheduledCalls(userid: string) {
-    return (await this.store.scheduledRows(userid)).map(scheduledRecord);
+    return (await this.repos.scheduledCalls.rows(userid)).map(scheduledRecord);
   }
 
   forgotRequests() {
-    return this.store.forgotRequests();
+    return this.repos.users.forgotRequests();
   }
 }

@@ -12,7 +12,7 @@ import { AdminApi } from './admin-api';
 import { adminCommands, runAdminCommand } from './admin-commands';
 import { type ParsedArgs, flag, parseArgs } from './args';
 import { defaultDataDir } from './config';
-import { DATABASE_ENV, SERVICE_FILE, TOKEN_FILE, closeStore, lockHolder, openStore } from './service';
+import { DATABASE_ENV, SERVICE_FILE, TOKEN_FILE, closeData, lockHolder, openData } from './service';
 
 const USAGE = `usage: admin.ts [--data-dir DIR] [--database postgres://...] <command> [options]
   create-user --email E --password P [--name N] [--team-admin]
@@ -127,9 +127,9 @@ async function direct(dataDir: string, command: string, p: ParsedArgs, args: Rec
   const holder = lockHolder(dataDir);
   if (holder !== undefined)
     throw new Error(`the service (process ${holder}) holds ${dataDir} but does not answer; try again when it runs or has stopped`);
-  const store = await openStore(dataDir, { database: flag(p, 'database') ?? (process.env[DATABASE_ENV] || undefined) });
+  const repos = await openData(dataDir, { database: flag(p, 'database') ?? (process.env[DATABASE_ENV] || undefined) });
   try {
-    const admin = new AdminApi(store);
+    const admin = new AdminApi(repos);
     if (command === 'import-csv') {
       const file = flag(p, 'file');
       if (!file) throw new Error('--file is needed');
@@ -137,7 +137,7 @@ async function direct(dataDir: string, command: string, p: ParsedArgs, args: Rec
     }
     return await runAdminCommand(admin, command, args);
   } finally {
-    await closeStore(store);
+    await closeData(repos);
   }
 }
 

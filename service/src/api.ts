@@ -1,57 +1,69 @@
 // The call-list endpoints under the base path ("/service.svc"). Parameters travel in the query, which is
 // read as application/x-www-form-urlencoded ("+" is a space, then percent-escapes are decoded); answers
-// are JSON objects whose StatusCode "1" means success.
-import { HttpError, RawJson, StreamedJson, errorBody } from './http/util';
-import { TODAYS_CALLS, TODAYS_CALLS_NAME } from './records';
-import { ServiceError, type Store, type UserRow } from './store';
-import { normaliseStamp, rangeBound } from './times';
+// are JSON objects whose StatusCode "1" means success. Each endpoint names the parameters it reads
+// (a missing one reads as empty, others are ignored).
+import { type TObject, type TString, Type } from '@sinclair/typebox';
 
-export interface ApiContext {
-  store: Store;
-  query: URLSearchParams;
-  method: string;
-  ip: string;
-  limits: Record<AttemptKind, AttemptGate>;
-  /** Issues the token of the realtime and push endpoints at sign-in; revoked with the password. */
-  issueAccessToken(userid: string): Promise<string>;
-}
+import type { Repositories } from './db/repositories';
+import type { UserRow } from './db/users';
+import { ServiceError } from './errors';
+import { StreamedJson, errorBody } from './json';
+import { TODAYS_CALLS, TODAYS_CALLS_NAME } from './records';
+import { normaliseStamp, rangeBound } from './times';
 
 export type AttemptKind = 'signIn' | 'signInIp' | 'password' | 'forgotIp' | 'forgotEmail';
 
-/** An attempt limit: `take` counts an attempt and gives the seconds to wait when it is refused (else 0);
- * `refund` gives a successful attempt back. */
+/** An attempt limit on this request: `take` counts it and gives the seconds to wait when it is
+ * refused (else 0); `refund` gives a successful attempt back. */
 export interface AttemptGate {
-  take(key: string): Promise<number>;
-  refund(key: string): Promise<void>;
+  take(): Promise<number>;
+  refund(): Promise<void>;
+}
+
+export interface ApiContext {
+  repos: Repositories;
+  method: string;
+  /** The request's limits. Sign-ins count per account (`emailid`) from the client's address and
+   * per address; password changes per account (`uId`) and address; recoveries per address and per
+   * e-mail address (`email`). */
+  limits: Record<AttemptKind, AttemptGate>;
 }
 
 export interface ApiAnswer {
   status: number;
-  body: Record<string, unknown> | RawJson | StreamedJson;
+  body: Record<string, unknown> | StreamedJson;
   headers?: Record<string, string>;
 }
 
+/** Longest parameter value taken. */
 const MAX_VALUE = 4000;
 
-function param(ctx: ApiContext, name: string): string {
-  const v = ctx.query.get(name) ?? '';
-  if (v.length > MAX_VALUE) throw new HttpError(400, `${name} is too long`);
-  return v;
+const Text: TString = Type.String({ maxLength: MAX_VALUE, default: '' });
+
+export interface Endpoint {
+  /** The parameters it reads, each a text (the schema of the query). */
+  query: TObject;
+  run(ctx: ApiContext, query: Record<string, string>): Promise<ApiAnswer>;
 }
 
-async function user(ctx: ApiContext, key: string): Promise<UserRow> {
-  const id = param(ctx, key);
-  if (!id) throw new HttpError(400, `${key} is needed`);
-  const u = await ctx.store.getUser(id);
-  if (!u) throw new HttpError(401, 'unknown user');
+function endpoint<const K extends string>(
+  names: K[],
+  run: (ctx: ApiContext, q: Record<K, string>) => Promise<ApiAnswer>,
+): Endpoint {
+  return { query: Type.Object(Object.fromEntries(names.map((n) => [n, Text]))), run };
+}
+
+async function user(ctx: ApiContext, id: string, key: string): Promise<UserRow> {
+  if (!id) throw new ServiceError(`${key} is needed`);
+  const u = await ctx.repos.users.byId(id);
+  if (!u) throw new ServiceError('unknown user', 401);
   return u;
 }
 
-async function ownedList(ctx: ApiContext, u: UserRow, key: string): Promise<number> {
-  const listid = param(ctx, key);
-  if (!listid) throw new HttpError(400, `${key} is needed`);
-  const list = await ctx.store.ownedList(u.id, listid);
-  if (!list) throw new HttpError(404, 'no such list');
+async function ownedList(ctx: ApiContext, u: UserRow, listid: string): Promise<number> {
+  if (!listid) throw new ServiceError('listid is needed');
+  const list = await ctx.repos.lists.owned(u.id, listid);
+  if (!list) throw new ServiceError('no such list', 404);
   return list.id;
 }
 
@@ -60,151 +72,150 @@ const ok = (body: Record<string, unknown>): ApiAnswer => ({
   body: { StatusCode: '1', ...body },
 });
 
-type Handler = (ctx: ApiContext) => ApiAnswer | Promise<ApiAnswer>;
-
 const tooMany = (seconds: number): ApiAnswer => ({
   status: 429,
   body: errorBody('Too many attempts. Please try again later.'),
   headers: { 'Retry-After': String(seconds) },
 });
 
-export const endpoints: Record<string, Handler> = {
-  async GetLists(ctx) {
-    const u = await user(ctx, 'userid');
+export const endpoints: Record<string, Endpoint> = {
+  GetLists: endpoint(['userid'], async (ctx, q) => {
+    const u = await user(ctx, q.userid, 'userid');
     return ok({
-      Data: [...(await ctx.store.listsOf(u.id)), { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME }],
+      Data: [...(await ctx.repos.lists.of(u.id)), { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME }],
     });
-  },
+  }),
 
-  async GetDetails(ctx) {
-    const u = await user(ctx, 'userid');
-    if (param(ctx, 'listid') === TODAYS_CALLS)
-      return ok({ Data: await ctx.store.todaysContactRecords(u.id) });
+  GetDetails: endpoint(['userid', 'listid'], async (ctx, q) => {
+    const u = await user(ctx, q.userid, 'userid');
+    if (q.listid === TODAYS_CALLS) return ok({ Data: await ctx.repos.scheduledCalls.todaysContacts(u.id) });
     // Large lists: the database builds the records' JSON text a page at a time, which goes out as it
     // is, each page when the client has taken the one before.
-    const pages = ctx.store.contactRecordPages(await ownedList(ctx, u, 'listid'));
+    const pages = ctx.repos.lists.recordPages(await ownedList(ctx, u, q.listid));
     return { status: 200, body: new StreamedJson('{"StatusCode":"1","Data":', pages, '}') };
-  },
+  }),
 
-  async GetFeedbackTemplateList(ctx) {
-    return ok({ Data: await ctx.store.templates((await user(ctx, 'userid')).id, 'feedback') });
-  },
+  GetFeedbackTemplateList: endpoint(['userid'], async (ctx, q) =>
+    ok({ Data: await ctx.repos.templates.of((await user(ctx, q.userid, 'userid')).id, 'feedback') }),
+  ),
 
-  async GetSMSTemplateList(ctx) {
-    return ok({ Data: await ctx.store.templates((await user(ctx, 'userid')).id, 'sms') });
-  },
+  GetSMSTemplateList: endpoint(['userid'], async (ctx, q) =>
+    ok({ Data: await ctx.repos.templates.of((await user(ctx, q.userid, 'userid')).id, 'sms') }),
+  ),
 
-  async getcallFeedBackV2(ctx) {
-    const u = await user(ctx, 'uid');
-    const listid = param(ctx, 'listid');
-    const fromText = param(ctx, 'from').trim();
-    const toText = param(ctx, 'to').trim();
+  getcallFeedBackV2: endpoint(['uid', 'listid', 'from', 'to', 'inputtype'], async (ctx, q) => {
+    const u = await user(ctx, q.uid, 'uid');
+    const fromText = q.from.trim();
+    const toText = q.to.trim();
     const from = fromText ? rangeBound(fromText, 'from') : null;
     const to = toText ? rangeBound(toText, 'to') : null;
-    if (fromText && !from) throw new HttpError(400, 'from is not a date');
-    if (toText && !to) throw new HttpError(400, 'to is not a date');
+    if (fromText && !from) throw new ServiceError('from is not a date');
+    if (toText && !to) throw new ServiceError('to is not a date');
     const filter = {
       from,
       to,
-      text: param(ctx, 'inputtype'),
+      text: q.inputtype,
       today: false,
       listId: undefined as number | undefined,
     };
-    if (listid === TODAYS_CALLS) filter.today = true;
-    else if (listid) filter.listId = await ownedList(ctx, u, 'listid');
-    return ok({ CallListData: await ctx.store.scheduledCallRecords(u.id, filter) });
-  },
+    if (q.listid === TODAYS_CALLS) filter.today = true;
+    else if (q.listid) filter.listId = await ownedList(ctx, u, q.listid);
+    return ok({ CallListData: await ctx.repos.scheduledCalls.records(u.id, filter) });
+  }),
 
-  async FeedBackNew(ctx) {
-    const u = await user(ctx, 'uid');
-    const phone = param(ctx, 'phone');
-    if (!phone.trim()) throw new HttpError(400, 'phone is needed');
-    const listParam = param(ctx, 'listid');
-    let listId: number | undefined;
-    if (listParam === TODAYS_CALLS) {
-      listId = await ctx.store.resolveTodaysList(u.id, phone);
-      if (listId === undefined)
-        throw new HttpError(404, "no call to this number among today's calls");
-    } else {
-      listId = await ownedList(ctx, u, 'listid');
-    }
-    const rescheduleText = param(ctx, 'f_Reschedule_time').trim();
-    const endTime = param(ctx, 'End_time');
-    let scheduleAt: string | null = null;
-    if (rescheduleText) {
-      scheduleAt = normaliseStamp(endTime);
-      if (!scheduleAt) throw new HttpError(400, 'End_time is not a date and time');
-    }
-    const dnd = param(ctx, 'markdnd');
-    await ctx.store.saveDisposition(u.id, listId, {
-      phone,
-      feedback: param(ctx, 'feedback'),
-      feedbackHead: param(ctx, 'feedback_head'),
-      status: param(ctx, 'Status') || 'Called',
-      rescheduleText,
-      startTime: param(ctx, 'Start_time'),
-      endTime,
-      duration: param(ctx, 'Duration'),
-      dnd: dnd === 'Yes' ? 'Yes' : 'No',
-      notes: param(ctx, 'notes'),
-      scheduleAt,
-    });
-    const message = 'Call status updated successfully.';
-    return ok({ Message: message, Msg: message });
-  },
+  FeedBackNew: endpoint(
+    [
+      'uid',
+      'phone',
+      'listid',
+      'feedback',
+      'feedback_head',
+      'Status',
+      'f_Reschedule_time',
+      'Start_time',
+      'End_time',
+      'Duration',
+      'markdnd',
+      'notes',
+    ],
+    async (ctx, q) => {
+      const u = await user(ctx, q.uid, 'uid');
+      const phone = q.phone;
+      if (!phone.trim()) throw new ServiceError('phone is needed');
+      let listId: number | undefined;
+      if (q.listid === TODAYS_CALLS) {
+        listId = await ctx.repos.scheduledCalls.todaysListOf(u.id, phone);
+        if (listId === undefined) throw new ServiceError("no call to this number among today's calls", 404);
+      } else {
+        listId = await ownedList(ctx, u, q.listid);
+      }
+      const rescheduleText = q.f_Reschedule_time.trim();
+      let scheduleAt: string | null = null;
+      if (rescheduleText) {
+        scheduleAt = normaliseStamp(q.End_time);
+        if (!scheduleAt) throw new ServiceError('End_time is not a date and time');
+      }
+      await ctx.repos.dispositions.save(u.id, listId, {
+        phone,
+        feedback: q.feedback,
+        feedbackHead: q.feedback_head,
+        status: q.Status || 'Called',
+        rescheduleText,
+        startTime: q.Start_time,
+        endTime: q.End_time,
+        duration: q.Duration,
+        dnd: q.markdnd === 'Yes' ? 'Yes' : 'No',
+        notes: q.notes,
+        scheduleAt,
+      });
+      const message = 'Call status updated successfully.';
+      return ok({ Message: message, Msg: message });
+    },
+  ),
 
-  async ReloadListData(ctx) {
-    const u = await user(ctx, 'uid');
-    await ctx.store.resetList(await ownedList(ctx, u, 'listid'));
+  ReloadListData: endpoint(['uid', 'listid'], async (ctx, q) => {
+    const u = await user(ctx, q.uid, 'uid');
+    await ctx.repos.lists.reset(await ownedList(ctx, u, q.listid));
     const message = 'List reloaded.';
     return ok({ Message: message, Msg: message });
-  },
+  }),
 
-  async UpdateOrDelete(ctx) {
-    const u = await user(ctx, 'uid');
-    const type = param(ctx, 'type').toLowerCase();
-    const listid = param(ctx, 'listid');
-    const phone = param(ctx, 'phone');
+  UpdateOrDelete: endpoint(['uid', 'type', 'listid', 'phone', 'scheduledate', 'scheduletime'], async (ctx, q) => {
+    const u = await user(ctx, q.uid, 'uid');
+    const type = q.type.toLowerCase();
     const refuse = (message: string): ApiAnswer => ({
       status: 200,
       body: { StatusCode: '0', Message: message },
     });
+    const calls = ctx.repos.scheduledCalls;
     if (type === 'update') {
-      const at = normaliseStamp(param(ctx, 'scheduledate'));
+      const at = normaliseStamp(q.scheduledate);
       if (!at) return refuse('Please select a valid date and time.');
-      const done = await ctx.store.moveScheduled(u.id, listid, phone, at, param(ctx, 'scheduletime'));
-      return done
-        ? ok({ Message: 'Scheduled call updated successfully.' })
-        : refuse('Scheduled call not found.');
+      const done = await calls.move(u.id, q.listid, q.phone, at, q.scheduletime);
+      return done ? ok({ Message: 'Scheduled call updated successfully.' }) : refuse('Scheduled call not found.');
     }
     if (type === 'delete') {
-      const done = await ctx.store.deleteScheduled(u.id, listid, phone);
-      return done
-        ? ok({ Message: 'Scheduled call deleted successfully.' })
-        : refuse('Scheduled call not found.');
+      const done = await calls.delete(u.id, q.listid, q.phone);
+      return done ? ok({ Message: 'Scheduled call deleted successfully.' }) : refuse('Scheduled call not found.');
     }
     return refuse('type must be update or delete.');
-  },
+  }),
 
-  async userlogin(ctx) {
-    const email = param(ctx, 'emailid').trim();
-    const password = param(ctx, 'password');
-    // Failures are counted per account and client address, so that nobody can lock another caller
-    // out; and per client address, so that one address cannot try many accounts. An attempt is
-    // counted before the password is checked and given back when it succeeds.
-    const pairKey = `${email.toLowerCase()}\n${ctx.ip}`;
-    const ipWait = await ctx.limits.signInIp.take(ctx.ip);
+  userlogin: endpoint(['emailid', 'password'], async (ctx, q) => {
+    const email = q.emailid.trim();
+    // An attempt is counted before the password is checked and given back when it succeeds; past the
+    // address's own limit the account's is not counted at all.
+    const ipWait = await ctx.limits.signInIp.take();
     if (ipWait > 0) return tooMany(ipWait);
-    const pairWait = await ctx.limits.signIn.take(pairKey);
+    const pairWait = await ctx.limits.signIn.take();
     if (pairWait > 0) {
-      await ctx.limits.signInIp.refund(ctx.ip);
+      await ctx.limits.signInIp.refund();
       return tooMany(pairWait);
     }
-    const u = email ? await ctx.store.checkPassword(email, password) : undefined;
-    if (!u)
-      return { status: 200, body: { StatusCode: '0', Msg: 'Your email and password not match' } };
-    await ctx.limits.signIn.refund(pairKey);
-    await ctx.limits.signInIp.refund(ctx.ip);
+    const u = email ? await ctx.repos.users.checkPassword(email, q.password) : undefined;
+    if (!u) return { status: 200, body: { StatusCode: '0', Msg: 'Your email and password not match' } };
+    await ctx.limits.signIn.refund();
+    await ctx.limits.signInIp.refund();
     if (u.teamAdmin)
       return {
         status: 200,
@@ -218,57 +229,55 @@ export const endpoints: Record<string, Handler> = {
       userName: u.name,
       email: u.email,
       Msg: 'Login successful',
-      accessToken: await ctx.issueAccessToken(u.id),
+      // The token of the realtime and push endpoints; revoked with the password.
+      accessToken: await ctx.repos.users.issueAccessToken(u.id),
     });
-  },
+  }),
 
-  async ForgotPass(ctx) {
-    if (ctx.method !== 'POST') throw new HttpError(405, 'use POST');
-    const email = param(ctx, 'email').trim();
-    if (!email || email.length > 254 || !email.includes('@'))
-      throw new HttpError(400, 'email is needed');
-    const wait = Math.max(
-      await ctx.limits.forgotIp.take(ctx.ip),
-      await ctx.limits.forgotEmail.take(email.toLowerCase()),
-    );
+  ForgotPass: endpoint(['email'], async (ctx, q) => {
+    if (ctx.method !== 'POST') throw new ServiceError('use POST', 405);
+    const email = q.email.trim();
+    if (!email || email.length > 254 || !email.includes('@')) throw new ServiceError('email is needed');
+    const wait = Math.max(await ctx.limits.forgotIp.take(), await ctx.limits.forgotEmail.take());
     if (wait > 0) return tooMany(wait);
-    await ctx.store.recordForgotRequest(email);
+    await ctx.repos.users.recordForgotRequest(email);
     // The same answer whether or not the address is known, so that it tells nobody who has an account.
     const message = 'If this email is registered, you will receive your password shortly.';
     return ok({ Msg: message, Message: message });
-  },
+  }),
 
-  async ChangePass(ctx) {
-    const u = await user(ctx, 'uId');
-    const key = `${u.id}\n${ctx.ip}`;
-    const wait = await ctx.limits.password.take(key);
+  ChangePass: endpoint(['uId', 'oldPass', 'newPass'], async (ctx, q) => {
+    const u = await user(ctx, q.uId, 'uId');
+    const wait = await ctx.limits.password.take();
     if (wait > 0) return tooMany(wait);
-    const oldPass = param(ctx, 'oldPass');
-    const newPass = param(ctx, 'newPass');
-    if (!newPass) {
-      await ctx.limits.password.refund(key);
+    if (!q.newPass) {
+      await ctx.limits.password.refund();
       return { status: 200, body: { StatusCode: '0', Msg: 'Enter New Password' } };
     }
-    const changed = await ctx.store.changePassword(u.id, oldPass, newPass);
+    const changed = await ctx.repos.users.changePassword(u.id, q.oldPass, q.newPass);
     if (!changed) return { status: 200, body: { StatusCode: '0', Msg: 'Invalid password' } };
-    await ctx.limits.password.refund(key);
+    await ctx.limits.password.refund();
     // The new password revokes every access token of the account; this device gets a new one.
-    return ok({ Msg: 'Changed successfully', accessToken: await ctx.issueAccessToken(u.id) });
-  },
+    return ok({ Msg: 'Changed successfully', accessToken: await ctx.repos.users.issueAccessToken(u.id) });
+  }),
 };
 
 const byLowerName = new Map(Object.entries(endpoints).map(([k, v]) => [k.toLowerCase(), v]));
 
-export function findEndpoint(name: string): Handler | undefined {
+/** The endpoint a name means, in any case. */
+export function findEndpoint(name: string): Endpoint | undefined {
   return byLowerName.get(name.toLowerCase());
 }
 
-export async function runEndpoint(handler: Handler, ctx: ApiContext): Promise<ApiAnswer> {
+/** Runs the endpoint on its query (read by its schema); a refusal becomes the protocol's error answer. */
+export async function runEndpoint(
+  endpoint: Endpoint,
+  ctx: ApiContext,
+  query: Record<string, string>,
+): Promise<ApiAnswer> {
   try {
-    return await handler(ctx);
+    return await endpoint.run(ctx, query);
   } catch (err) {
-    if (err instanceof HttpError)
-      return { status: err.status, body: errorBody(err.message, err.extra) };
     if (err instanceof ServiceError) return { status: err.status, body: errorBody(err.message) };
     throw err;
   }

@@ -12,7 +12,7 @@ export interface SeedResult {
 }
 
 export async function seedDemo(admin: AdminApi, stack: LocalStack, now = new Date()): Promise<SeedResult | null> {
-  if (!(await admin.store.isEmpty())) return null;
+  if (!(await admin.repos.users.isEmpty())) return null;
   const { email, password, name } = stack.demoCaller;
   const prefix = stack.demoCallee.numberPrefix;
   const { userid } = await admin.createUser({ email, password, name });

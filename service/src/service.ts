@@ -18,21 +18,22 @@ import { AdminApi, Faults } from './admin-api';
 import { loadLocalStack } from './config';
 import { Db, isPostgresUrl } from './db/database';
 import { ReaderPool } from './db/readers';
+import { Repositories } from './db/repositories';
+import { scheduledRecord } from './db/scheduled-calls';
 import {
   type AttemptLimits,
   DEFAULT_ATTEMPTS,
   DEFAULT_LIMITS,
   type RateLimit,
   type ServerLimits,
-  buildServer,
-} from './http/server';
+} from './http/deps';
+import { buildServer } from './http/server';
 import { Hub } from './hub';
 import { newToken } from './ids';
 import { REMINDER_TITLE } from './records';
 import { type SeedResult, seedDemo } from './seed';
-import { Store, scheduledRecord } from './store';
 
-export type { RateLimit } from './http/server';
+export type { RateLimit } from './http/deps';
 
 export interface ServiceOptions {
   /** Folder of the database, the admin token and the running server's address; created when missing. */
@@ -83,7 +84,7 @@ export interface RunningService {
   readonly host: string;
   readonly dataDir: string;
   readonly admin: AdminApi;
-  readonly store: Store;
+  readonly repos: Repositories;
   readonly seeded: SeedResult | null;
   /** The connections the server holds open now. */
   openConnections(): Promise<number>;
@@ -175,10 +176,10 @@ export function readOrCreateToken(dataDir: string): string {
 export const DATABASE_ENV = 'ZUMARI_DATABASE_URL';
 
 /** Opens the data: the PostgreSQL database at `database` when given, else the folder's SQLite file. */
-export async function openStore(
+export async function openData(
   dataDir: string,
   options: { database?: string; poolSize?: number; now?: () => Date } = {},
-): Promise<Store> {
+): Promise<Repositories> {
   ensureDataDir(dataDir);
   const { database } = options;
   if (database !== undefined && !isPostgresUrl(database))
@@ -186,22 +187,25 @@ export async function openStore(
   const db = await Db.open(database ? { url: database } : { file: join(dataDir, DB_FILE) }, {
     poolSize: options.poolSize,
   });
-  const store = new Store(db, new Hub(), options.now);
+  const repos = Repositories.over(db, new Hub(), options.now);
   if (db.engine === 'postgres') {
     try {
-      await store.hub.listenThrough(db, store);
+      await repos.hub.listenThrough(db, {
+        readRealtime: (path) => repos.realtime.read(path),
+        notification: (userid, id) => repos.notifications.one(userid, id),
+      });
     } catch (err) {
       await db.close();
       throw err;
     }
   }
-  return store;
+  return repos;
 }
 
-/** Closes what `openStore` opened. */
-export async function closeStore(store: Store): Promise<void> {
-  await store.hub.close();
-  await store.db.close();
+/** Closes what `openData` opened. */
+export async function closeData(repos: Repositories): Promise<void> {
+  await repos.hub.close();
+  await repos.db.close();
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
@@ -211,22 +215,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const dataDir = options.dataDir;
   ensureDataDir(dataDir);
   const unlock = lockDataDir(dataDir);
-  let store: Store | undefined;
+  let repos: Repositories | undefined;
   let readers: ReaderPool | undefined;
   try {
     const token = readOrCreateToken(dataDir);
-    store = await openStore(dataDir, {
+    repos = await openData(dataDir, {
       database: options.database,
       poolSize: options.poolSize,
       now: options.now,
     });
-    const hub = store.hub;
-    const admin = new AdminApi(store, new Faults());
+    const hub = repos.hub;
+    const admin = new AdminApi(repos, new Faults());
     const seeded = options.seedDemo ? await seedDemo(admin, stack, options.now?.()) : null;
     // Reader threads open the SQLite file themselves; PostgreSQL builds pages on its own processes.
-    if (options.readerThreads && store.db.engine === 'sqlite') {
+    if (options.readerThreads && repos.db.engine === 'sqlite') {
       readers = new ReaderPool(join(dataDir, DB_FILE), options.readerThreads);
-      store.useReaders(readers);
+      repos.lists.useReaders(readers);
     }
     return await serve(options, {
       host,
@@ -234,7 +238,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       dataDir,
       token,
       hub,
-      store,
+      repos,
       admin,
       seeded,
       unlock,
@@ -242,7 +246,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   } catch (err) {
     await readers?.close();
-    if (store) await closeStore(store);
+    if (repos) await closeData(repos);
     unlock();
     throw err;
   }
@@ -256,14 +260,14 @@ async function serve(
     dataDir: string;
     token: string;
     hub: Hub;
-    store: Store;
+    repos: Repositories;
     admin: AdminApi;
     seeded: SeedResult | null;
     unlock: () => void;
     readers: ReaderPool | undefined;
   },
 ): Promise<RunningService> {
-  const { host, basePath, dataDir, token, hub, store, admin, seeded } = parts;
+  const { host, basePath, dataDir, token, hub, repos, admin, seeded } = parts;
   const stack = loadLocalStack();
   const limits: ServerLimits = {
     ...DEFAULT_LIMITS,
@@ -287,7 +291,7 @@ async function serve(
     origins.has(origin) || (!!options.allowLoopbackOrigins && LOOPBACK_ORIGIN.test(origin));
   const streams = new Set<{ close(): void }>();
   const app = await buildServer({
-    store,
+    repos,
     hub,
     admin,
     adminToken: token,
@@ -303,11 +307,11 @@ async function serve(
   // which sends its notification in the same transaction.
   let reminding: Promise<void> | undefined;
   const remindDueCalls = async () => {
-    for (const call of await store.dueCalls(store.nowStamp())) {
+    for (const call of await repos.scheduledCalls.due(repos.nowStamp())) {
       const record = scheduledRecord(call);
-      await store.transaction(async (tx) => {
-        if (!(await tx.claimReminder(call.id))) return;
-        await tx.sendNotification(call.user_id, {
+      await repos.transaction(async (tx) => {
+        if (!(await tx.scheduledCalls.claimReminder(call.id))) return;
+        await tx.notifications.send(call.user_id, {
           title: REMINDER_TITLE,
           body: `${call.firstname || call.mobile} (${call.mobile}) is scheduled for ${call.createdate}`,
           data: { ...record },
@@ -354,7 +358,7 @@ async function serve(
     host,
     dataDir,
     admin,
-    store,
+    repos,
     seeded,
     openConnections: () =>
       new Promise<number>((resolve, reject) => app.server.getConnections((err, n) => (err ? reject(err) : resolve(n)))),
@@ -376,7 +380,7 @@ async function serve(
       } catch {
         // already gone
       }
-      await closeStore(store);
+      await closeData(repos);
       parts.unlock();
     },
   };

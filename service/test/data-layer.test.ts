@@ -8,7 +8,7 @@ import { after, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { schemaVersion } from '../src/db/migrations';
-import { DB_FILE, closeStore, openStore } from '../src/service';
+import { DB_FILE, closeData, openData } from '../src/service';
 
 const folders: string[] = [];
 after(() => folders.forEach((f) => rmSync(f, { recursive: true, force: true })));
@@ -21,14 +21,14 @@ test('a database made by the earlier version opens, keeps its data and migrates 
   const dir = mkdtempSync(join(tmpdir(), 'zumari-old-'));
   folders.push(dir);
   copyFileSync(join(__dirname, 'fixtures', 'schema-v5.sqlite'), join(dir, DB_FILE));
-  const store = await openStore(dir);
+  const repos = await openData(dir);
   try {
-    assert.equal(await schemaVersion(store.db.k), 7);
-    const user = await store.checkPassword('old@example.test', 'old-secret');
+    assert.equal(await schemaVersion(repos.db.k), 7);
+    const user = await repos.users.checkPassword('old@example.test', 'old-secret');
     assert.ok(user, 'the old account no longer signs in');
-    const [list] = await store.listsOf(user.id);
+    const [list] = await repos.lists.of(user.id);
     assert.equal(list.ListName, 'Old List');
-    const records = await store.contactRecords(Number(list.ListId));
+    const records = await repos.lists.records(Number(list.ListId));
     assert.deepEqual(
       records.map((r) => [r.Name, r.ContactNo, r.CallStatus, r.RescheduledCalls]),
       [
@@ -37,23 +37,23 @@ test('a database made by the earlier version opens, keeps its data and migrates 
       ],
     );
     // The call stored twice is stored once, as its later delivery.
-    const calls = await store.dispositionRows(Number(list.ListId));
+    const calls = await repos.dispositions.rows(Number(list.ListId));
     assert.deepEqual(calls.map((d) => [d.phone, d.notes]), [['+44 20 1234', 'n1'], ['555-0101', 'n2']]);
-    assert.equal((await store.scheduledRows(user.id))[0]?.createdate, '2030-01-03 09:00:00');
-    assert.deepEqual(await store.readRealtime('iOSreview'), { version: '1.0' });
-    assert.deepEqual((await store.notificationsSince(user.id, 0)).map((n) => n.title), ['hello']);
+    assert.equal((await repos.scheduledCalls.rows(user.id))[0]?.createdate, '2030-01-03 09:00:00');
+    assert.deepEqual(await repos.realtime.read('iOSreview'), { version: '1.0' });
+    assert.deepEqual((await repos.notifications.since(user.id, 0)).map((n) => n.title), ['hello']);
     // New rows go on after the old ones.
-    await store.appendContacts(Number(list.ListId), [{ name: 'Cy', number: '555-0102', note: '' }]);
-    assert.deepEqual((await store.contactRows(Number(list.ListId))).map((c) => c.position), [1, 2, 3]);
+    await repos.lists.append(Number(list.ListId), [{ name: 'Cy', number: '555-0102', note: '' }]);
+    assert.deepEqual((await repos.lists.contactRows(Number(list.ListId))).map((c) => c.position), [1, 2, 3]);
   } finally {
-    await closeStore(store);
+    await closeData(repos);
   }
   // Opening it again changes nothing more.
-  const again = await openStore(dir);
+  const again = await openData(dir);
   try {
     const rows = await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM "kysely_migration"`.execute(again.db.k);
     assert.equal(Number(rows.rows[0].n), 7);
   } finally {
-    await closeStore(again);
+    await closeData(again);
   }
 });

@@ -82,7 +82,7 @@ describe('two instances on one PostgreSQL database', { skip: testEngine !== 'pos
     await watch.next();
     // As a database restart would: the server ends both instances' listening connections.
     const ended = await sql<{ ended: boolean }>`SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
-      WHERE datname = current_database() AND query LIKE 'LISTEN %'`.execute(a.service.store.db.k);
+      WHERE datname = current_database() AND query LIKE 'LISTEN %'`.execute(a.service.repos.db.k);
     assert.equal(ended.rows.length, 2);
     const put = await call(a.origin, `/realtime/${c.userid}`, { method: 'PUT', headers: bearer(c.token), body: '{"value":"during the gap"}' });
     assert.equal(put.status, 200, put.text);

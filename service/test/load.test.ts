@@ -113,7 +113,7 @@ describe(`large answers (${readerThreads ? `${readerThreads} reader threads` : '
       const data = (r.json as { Data: { ContactNo: string }[] }).Data;
       assert.equal(r.json.StatusCode, '1');
       assert.equal(data.length, size);
-      assert.deepEqual(data, await svc.service.store.contactRecords(Number(listId)));
+      assert.deepEqual(data, await svc.service.repos.lists.records(Number(listId)));
     });
   }
 
@@ -143,7 +143,7 @@ describe(`large answers (${readerThreads ? `${readerThreads} reader threads` : '
       assert.equal(r.headers['content-encoding'], e.sent);
       const text = e.decode(r.body).toString('utf8');
       const parsed = JSON.parse(text) as { Data: unknown[] };
-      assert.deepEqual(parsed.Data, await svc.service.store.contactRecords(Number(listId)));
+      assert.deepEqual(parsed.Data, await svc.service.repos.lists.records(Number(listId)));
       if (e.sent) assert.ok(r.body.length * 5 < Buffer.byteLength(text), `${r.body.length} of ${Buffer.byteLength(text)} bytes`);
     });
   }

@@ -22,7 +22,7 @@ class Browser {
   private cookies = new Map<string, string>();
   csrf = '';
 
-  async request(path: string, init: { method?: string; form?: Record<string, string>; body?: FormData; headers?: Record<string, string> } = {}) {
+  async request(path: string, init: { method?: string; form?: Record<string, string>; body?: FormData | string; headers?: Record<string, string> } = {}) {
     const headers: Record<string, string> = { ...init.headers };
     if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     let body: string | FormData | undefined = init.body;
@@ -108,6 +108,18 @@ describe('sign-up', () => {
   });
 });
 
+test('a signed-out browser is sent to the sign-in form from every page group, and comes back there once signed in', async () => {
+  await signedUp('Back Caller', 'back@zumari.org');
+  for (const path of ['/lists', '/lists/1', '/results?caller=x', '/scheduled', '/templates', '/team']) {
+    const b = new Browser();
+    const res = await b.request(path);
+    assert.equal(res.status, 303, path);
+    assert.equal(res.location, `/signin?next=${encodeURIComponent(path)}`);
+    const signedIn = await b.post(res.location, '/signin', { email: 'back@zumari.org', password: 'secret-pw', next: path });
+    assert.equal(signedIn.location, path);
+  }
+});
+
 describe('CSRF tokens', () => {
   test('a form without its token, with a made-up one or without the token cookie is refused', async () => {
     const b = await signedUp('Csrf Caller', 'csrf@zumari.org');
@@ -153,6 +165,28 @@ test('failed panel sign-ins count with the app\'s: past the limit both answer 42
   assert.ok(Number(panel.headers.get('retry-after')) > 0);
   const app = await call(svc.origin, `/service.svc/userlogin?${appQuery([['emailid', 'limit@zumari.org'], ['password', 'secret-pw']])}`);
   assert.equal(app.status, 429);
+});
+
+test('a form sent as anything but a web form, or with a field it cannot read, is refused with a message and changes nothing', async () => {
+  const b = await signedUp('Form Caller', 'form@zumari.org');
+  const { listId } = (await b.upload('name,number\nAnn,555 0101\n', 'Kept')).json;
+  await b.request(`/lists/${listId}`);
+  const multipart = new FormData();
+  multipart.set('name', 'Renamed');
+  const cases: { name: string; path: string; init: Parameters<Browser['request']>[1]; status: number; message: RegExp }[] = [
+    { name: 'multipart rename', path: `/lists/${listId}/rename`, init: { body: multipart, headers: { 'x-csrf-token': b.csrf } }, status: 415, message: /sent as a web form/ },
+    { name: 'JSON sign-in', path: '/signin', init: { body: JSON.stringify({ _csrf: b.csrf, email: 'form@zumari.org', password: 'secret-pw' }), headers: { 'content-type': 'application/json' } }, status: 415, message: /sent as a web form/ },
+    { name: 'plain-text template', path: '/templates/add', init: { body: `_csrf=${b.csrf}&heading=X`, headers: { 'content-type': 'text/plain' } }, status: 415, message: /sent as a web form/ },
+    { name: 'a name given twice', path: `/lists/${listId}/rename`, init: { body: `_csrf=${encodeURIComponent(b.csrf)}&name=A&name=B`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, status: 400, message: /could not be read/ },
+    { name: 'a list address that names no row', path: '/lists/first', init: {}, status: 404, message: /not found/ },
+  ];
+  for (const c of cases) {
+    const res = await b.request(c.path, c.init);
+    assert.equal(res.status, c.status, `${c.name}: ${res.text}`);
+    assert.match(res.text, c.message, c.name);
+  }
+  assert.deepEqual((await svc.admin.lists(await useridOf('form@zumari.org'))).map((l) => l.ListName), ['Kept']);
+  assert.deepEqual(await svc.admin.templates(await useridOf('form@zumari.org'), 'feedback'), []);
 });
 
 describe('CSV upload', () => {

@@ -84,7 +84,7 @@ test('every statement that filters finds its rows through an index', { skip: tes
   await svc.admin.notifications(uid);
   await call(svc.origin, '/session/sign-out', { method: 'POST', headers: bearer(token) });
 
-  const db = svc.service.store.db;
+  const db = svc.service.repos.db;
   const statements = db.preparedSql();
   assert.ok(statements.length > 30, `only ${statements.length} statements were exercised`);
   const offenders = statements

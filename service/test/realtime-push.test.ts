@@ -128,11 +128,11 @@ describe('push event stream', () => {
     // The service looks up the user's last notification while the stream opens. Here that look-up
     // waits until the client holds the stream's answer and has sent a notification (or 1 s, if the
     // answer only comes after the look-up).
-    const store = svc.service.store;
-    const lookUp = store.lastNotificationId.bind(store);
+    const notifications = svc.service.repos.notifications;
+    const lookUp = notifications.lastId.bind(notifications);
     let clientSent: () => void = () => undefined;
     const sentAfterAnswer = new Promise<void>((resolve) => (clientSent = resolve));
-    store.lastNotificationId = async (userid: string) => {
+    notifications.lastId = async (userid: string) => {
       await Promise.race([sentAfterAnswer, new Promise((resolve) => setTimeout(resolve, 1000))]);
       return lookUp(userid);
     };
@@ -142,7 +142,7 @@ describe('push event stream', () => {
       clientSent();
       assert.equal(((await events.next()) as { id: string }).id, sent.id);
     } finally {
-      store.lastNotificationId = lookUp;
+      notifications.lastId = lookUp;
     }
   });
 

@@ -155,6 +155,8 @@ describe('bad input answers a JSON error', () => {
     { name: 'realtime path badly escaped', path: () => `/realtime/%E0%A4%A`, status: 400 },
     { name: 'realtime record of nobody', path: () => `/realtime/nobody`, status: 404 },
     { name: 'push stream of nobody', path: () => `/push/nobody/events`, status: 404 },
+    { name: 'parameter longer than an endpoint takes', path: () => `/service.svc/GetLists?userid=${'a'.repeat(4001)}`, status: 400 },
+    { name: 'realtime write of a list', path: () => `/realtime/${uid}`, method: 'PUT', body: '[{"value":1}]', status: 400 },
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.status}`, async () => {
@@ -165,6 +167,17 @@ describe('bad input answers a JSON error', () => {
       assert.equal(typeof r.json.error, 'string');
     });
   }
+
+  test("the query is read as the app writes it: the first of a name's values counts, a parameter no endpoint reads is ignored", async () => {
+    const lists = (query: string) => call(svc.origin, `/service.svc/getlists?${query}`);
+    const first = await lists(`userid=${uid}&userid=0123456789abcdef`);
+    assert.equal(first.json.StatusCode, '1', first.text);
+    const unread = await lists(`userid=${uid}&note=${'x'.repeat(5000)}`);
+    assert.equal(unread.json.StatusCode, '1', unread.text);
+    const tooLong = await lists(`userid=${uid}${'0'.repeat(4001)}`);
+    assert.equal(tooLong.status, 400);
+    assert.equal(tooLong.json.Msg, 'userid is too long');
+  });
 
   test('a request that is not HTTP gets a JSON 400 and the server goes on', async () => {
     const u = new URL(svc.origin);

@@ -10,15 +10,14 @@ import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { constants as zlib } from 'node:zlib';
 
-import type { AdminApi } from '../admin-api';
-import type { Hub } from '../hub';
-import type { Store } from '../store';
-import { panelRoutes } from '../panel';
+import { errorBody } from '../json';
+import { panel } from '../panel';
+import type { ServerDeps } from './deps';
 import { adminRoutes } from './routes/admin';
 import { callListRoutes } from './routes/call-list';
 import { pushRoutes, realtimeRoutes } from './routes/realtime-push';
 import { AttemptStore, DatabaseCounters, MemoryCounters } from './limits';
-import { HttpError, errorBody } from './util';
+import { HttpError } from './util';
 
 /**
  * The help videos: public pages without a caller's data that the app shows in a frame, from
@@ -26,84 +25,6 @@ import { HttpError, errorBody } from './util';
  */
 const isFramedByTheApp = (method: string, url: string) =>
   method === 'GET' && /^\/help\/video(\/[^/?]+\/[^/?]+)?(\?|$)/.test(url);
-
-export interface RateLimit {
-  max: number;
-  windowMs: number;
-}
-
-export interface ServerLimits {
-  maxUrlLength: number;
-  maxBodyBytes: number;
-  maxImportBytes: number;
-  maxHeaderBytes: number;
-  /** Time to receive a whole request, headers and body. */
-  requestTimeoutMs: number;
-  /** Time to receive the headers. */
-  headersTimeoutMs: number;
-  /** A connection with nothing sent either way for this long is closed (event streams beat sooner). */
-  idleTimeoutMs: number;
-  keepAliveTimeoutMs: number;
-  /** Open connections at most; more are closed at once. */
-  maxConnections: number;
-  /** Large answers (contact lists) being built and sent at once; more wait their turn. */
-  maxLargeAnswers: number;
-  /** Requests waiting for a turn at a large answer; more are answered 503. */
-  maxLargeAnswersQueued: number;
-  /** Event-loop delay above which new requests are answered 503 (0: never). */
-  maxEventLoopDelayMs: number;
-  heartbeatMs: number;
-}
-
-export interface AttemptLimits {
-  /** Failed sign-ins (and password changes) per account from one client address. */
-  signIn: RateLimit;
-  /** Failed sign-ins per client address, whatever the account. */
-  signInIp: RateLimit;
-  /** First delay once an allowance is used up; it doubles with each further failure. */
-  baseDelayMs: number;
-  /** Password-recovery requests per client address and per e-mail address. */
-  forgotIp: RateLimit;
-  forgotEmail: RateLimit;
-}
-
-export interface ServerDeps {
-  store: Store;
-  hub: Hub;
-  admin: AdminApi;
-  adminToken: string;
-  basePath: string;
-  originAllowed(origin: string): boolean;
-  limits: ServerLimits;
-  attempts: AttemptLimits;
-  /** Open event streams, closed when the server stops. */
-  streams: Set<{ close(): void }>;
-  log?: (line: string) => void;
-}
-
-export const DEFAULT_LIMITS: ServerLimits = {
-  maxUrlLength: 8192,
-  maxBodyBytes: 64 * 1024,
-  maxImportBytes: 64 * 1024 * 1024,
-  maxHeaderBytes: 16 * 1024,
-  requestTimeoutMs: 30_000,
-  headersTimeoutMs: 20_000,
-  idleTimeoutMs: 60_000,
-  keepAliveTimeoutMs: 5_000,
-  maxConnections: 4096,
-  maxLargeAnswers: 4,
-  maxLargeAnswersQueued: 200,
-  maxEventLoopDelayMs: 2_000,
-  heartbeatMs: 15_000,
-};
-
-export const DEFAULT_ATTEMPTS: AttemptLimits = {
-  signIn: { max: 5, windowMs: 15 * 60_000 },
-  signInIp: { max: 30, windowMs: 15 * 60_000 },
-  baseDelayMs: 1_000,
-  forgotIp: { max: 10, windowMs: 15 * 60_000 },
-  forgotEmail: { max: 3, windowMs: 15 * 60_000 },
-};
 
 function statusText(status: number): string {
   return status === 431
@@ -266,7 +187,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   // On PostgreSQL every instance counts the same attempts: the counters are kept in the database.
-  const counters = deps.store.db.engine === 'postgres' ? new DatabaseCounters(deps.store.db) : new MemoryCounters();
+  const counters = deps.repos.db.engine === 'postgres' ? new DatabaseCounters(deps.repos.db) : new MemoryCounters();
   await app.register(rateLimit, { global: false, store: AttemptStore.over(counters) as never });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -280,6 +201,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(pushRoutes, { deps });
   await app.register(adminRoutes, { deps });
   app.get('/health', async () => ({ ok: true }));
-  await app.register(panelRoutes, { deps });
+  await app.register(panel, { deps });
   return app;
 }

@@ -1,9 +1,11 @@
 // The help pages the app links to: the getting-started overview, and one short animation per help
 // entry at `/help/video/<edition>/<entry>` (the app shows it in a frame), all made here.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 
-import type { Viewer } from './data';
-import { html, page } from './html';
+import { html } from './html';
+import { send } from './reply';
 
 /** The steps each help entry shows, in order. */
 export const HELP_STEPS: Record<string, { title: string; steps: string[] }> = {
@@ -48,29 +50,27 @@ function animation(title: string, steps: string[]): string {
   return `<!doctype html>${html`<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><link rel="stylesheet" href="/panel-assets/panel.css"><style>${frames}</style></head><body class="video"><div class="screen" role="img" aria-label="${title}: ${steps.join(' ')}"><p class="video-title">${title}</p>${steps.map((s, i) => html`<div class="frame step${i}"><span class="step-no">${i + 1}</span><span class="phone"><span class="tap"></span></span><p>${s}</p></div>`)}</div></body></html>`}`;
 }
 
-type Send = (reply: FastifyReply, o: Parameters<typeof page>[0], status?: number) => FastifyReply;
+const VideoParams = Type.Object({ edition: Type.String({ maxLength: 64 }), entry: Type.String({ maxLength: 64 }) });
 
-export async function helpRoutes(
-  app: FastifyInstance,
-  { send, viewerOf }: { send: Send; viewerOf: (r: FastifyRequest) => Promise<Viewer | undefined> },
-): Promise<void> {
-  const index = async (request: FastifyRequest, reply: FastifyReply) =>
+export async function helpPages(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/help', async (request, reply) =>
     send(reply, {
       title: 'Help',
-      viewer: await viewerOf(request),
+      viewer: request.viewer,
       body: html`<p>Getting started with Zumari, step by step.</p><section class="card"><h2>Getting started</h2><iframe class="help-video" src="/help/video/solo/panel-and-app" title="The Web Panel and the App"></iframe></section>${Object.entries(EDITIONS).map(
         ([edition, e]) => html`<section class="card"><h2>${e.title}</h2><ol>${e.entries.map((slug) => html`<li><a href="/help/video/${edition}/${slug}">${HELP_STEPS[slug].title}</a></li>`)}</ol></section>`,
       )}`,
-    });
-  app.get('/help', async (request, reply) => index(request, reply));
+    }),
+  );
 
   // The getting-started video of the first visit.
   app.get('/help/video', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(animation('Getting started with Zumari', ['Sign up on the web panel.', 'Upload your call list as CSV.', 'Sign in on the app and press START CALLING.', 'Read the results on the web panel.'])),
   );
 
-  app.get('/help/video/:edition/:entry', async (request, reply) => {
-    const { edition, entry } = request.params as { edition: string; entry: string };
+  app.get('/help/video/:edition/:entry', { schema: { params: VideoParams } }, async (request, reply) => {
+    const { edition, entry } = request.params;
     const item = EDITIONS[edition]?.entries.includes(entry) ? HELP_STEPS[entry] : undefined;
     if (!item) return send(reply, { title: 'Not found', error: 'There is no help video at this address.', body: html`<p><a href="/help">All help pages</a></p>` }, 404);
     return reply.type('text/html; charset=utf-8').send(animation(item.title, item.steps));

@@ -1,6 +1,6 @@
 // The panel's pages are built here as HTML text: every value goes through `esc`, so that nothing a
 // user typed (a list name, a contact's note) can become markup.
-import type { Viewer } from './data';
+import type { Viewer } from './viewer';
 
 export const esc = (value: unknown): string =>
   String(value ?? '').replace(
@@ -48,7 +48,7 @@ export function postButton(
 
 export interface PageOptions {
   title: string;
-  viewer?: Viewer;
+  viewer?: Viewer | null;
   csrf?: string;
   notice?: string;
   error?: string;

@@ -1,77 +1,77 @@
-// The call-list endpoints under the base path. The parameters travel in the query; a POST body is
-// read (within the size limit) and ignored. Names are matched in any case.
+// The call-list endpoints under the base path. The parameters travel in the query, read the way the
+// app writes it (first value of a name wins, no value is refused for its form) and checked against
+// the endpoint's schema; a POST body is read (within the size limit) and ignored. Names are matched
+// in any case.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 
-import {
-  type ApiContext,
-  type AttemptGate,
-  type AttemptKind,
-  findEndpoint,
-  runEndpoint,
-} from '../../api';
+import { type ApiContext, type AttemptGate, type AttemptKind, findEndpoint, runEndpoint } from '../../api';
+import { StreamedJson, errorBody } from '../../json';
+import { type AttemptLimiter, accountKey, attemptLimiter } from '../attempts';
+import type { ServerDeps } from '../deps';
 import { Gate } from '../gate';
-import type { ServerDeps } from '../server';
-import { HttpError, RawJson, StreamedJson, errorBody } from '../util';
+import { HttpError } from '../util';
 
+/** The request's query as the protocol reads it: "+" is a space, then escapes are decoded. */
+const queries = new WeakMap<FastifyRequest, URLSearchParams>();
 function queryOf(request: FastifyRequest): URLSearchParams {
-  const url = request.raw.url ?? '';
-  const q = url.indexOf('?');
-  return new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+  let query = queries.get(request);
+  if (!query) {
+    const url = request.raw.url ?? '';
+    const q = url.indexOf('?');
+    query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+    queries.set(request, query);
+  }
+  return query;
 }
 
-export async function callListRoutes(
-  app: FastifyInstance,
-  { deps }: { deps: ServerDeps },
-): Promise<void> {
-  const { store, admin, attempts } = deps;
-  const large = new Gate(deps.limits.maxLargeAnswers, deps.limits.maxLargeAnswersQueued);
+const param = (request: FastifyRequest, name: string) => queryOf(request).get(name) ?? '';
 
-  // Each attempt limit is a @fastify/rate-limit limiter whose key is given by the endpoint.
-  const gate = (
-    name: AttemptKind,
-    limit: { max: number; windowMs: number },
-    growing: boolean,
-    forgetOnSuccess = false,
-  ): AttemptGate => {
-    const check = app.createRateLimit({
-      limitName: name,
-      max: limit.max,
-      timeWindow: limit.windowMs,
-      baseDelayMs: growing ? attempts.baseDelayMs : undefined,
-      resetOnRefund: forgetOnSuccess,
-      keyGenerator: (req: FastifyRequest) => (req as unknown as { attemptKey: string }).attemptKey,
-    } as Parameters<FastifyInstance['createRateLimit']>[0]);
-    const asRequest = (key: string) =>
-      ({ attemptKey: key, routeOptions: { config: {} } }) as unknown as FastifyRequest;
-    return {
-      async take(key) {
-        const r = await check(asRequest(key));
-        return !r.isAllowed && r.isExceeded ? Math.max(1, r.ttlInSeconds) : 0;
-      },
-      async refund(key) {
-        await check(asRequest(key), { refund: true });
-      },
-    };
-  };
-  const limits: Record<AttemptKind, AttemptGate> = {
+/** The first value of each name, as the endpoints read them. */
+function firstValues(query: URLSearchParams): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of query) if (!(k in out)) out[k] = v;
+  return out;
+}
+
+export async function callListRoutes(app: FastifyInstance, { deps }: { deps: ServerDeps }): Promise<void> {
+  const { repos, admin, attempts } = deps;
+  const large = new Gate(deps.limits.maxLargeAnswers, deps.limits.maxLargeAnswersQueued);
+  const ip = (request: FastifyRequest) => request.ip;
+  const growing = { baseDelayMs: attempts.baseDelayMs };
+  const limiters: Record<AttemptKind, AttemptLimiter> = {
     // A success forgets the account's failures from that address, never the address's own.
-    signIn: gate('signIn', attempts.signIn, true, true),
-    signInIp: gate('signInIp', attempts.signInIp, true),
-    password: gate('password', attempts.signIn, true, true),
-    forgotIp: gate('forgotIp', attempts.forgotIp, false),
-    forgotEmail: gate('forgotEmail', attempts.forgotEmail, false),
+    signIn: attemptLimiter(app, 'signIn', attempts.signIn, {
+      ...growing,
+      forgetOnSuccess: true,
+      key: (r) => accountKey(param(r, 'emailid').trim().toLowerCase(), r.ip),
+    }),
+    signInIp: attemptLimiter(app, 'signInIp', attempts.signInIp, { ...growing, key: ip }),
+    password: attemptLimiter(app, 'password', attempts.signIn, {
+      ...growing,
+      forgetOnSuccess: true,
+      key: (r) => accountKey(param(r, 'uId'), r.ip),
+    }),
+    forgotIp: attemptLimiter(app, 'forgotIp', attempts.forgotIp, { key: ip }),
+    forgotEmail: attemptLimiter(app, 'forgotEmail', attempts.forgotEmail, {
+      key: (r) => param(r, 'email').trim().toLowerCase(),
+    }),
   };
+  const gatesOf = (request: FastifyRequest) =>
+    Object.fromEntries(
+      Object.entries(limiters).map(([kind, l]) => [
+        kind,
+        { take: () => l.take(request), refund: () => l.refund(request) } satisfies AttemptGate,
+      ]),
+    ) as Record<AttemptKind, AttemptGate>;
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
-    done(null, undefined),
-  );
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
 
   app.all('/*', async (request: FastifyRequest, reply: FastifyReply) => {
     const name = (request.params as { '*': string })['*'];
-    const handler = findEndpoint(name);
-    if (!handler) throw new HttpError(404, 'no such endpoint');
+    const endpoint = findEndpoint(name);
+    if (!endpoint) throw new HttpError(404, 'no such endpoint');
     if (request.method !== 'GET' && request.method !== 'POST') {
       void reply.header('Allow', 'GET, POST');
       throw new HttpError(405, 'use GET or POST');
@@ -81,15 +81,15 @@ export async function callListRoutes(
       if (fault.json) return reply.code(fault.status).send(errorBody('injected failure'));
       return reply.code(fault.status).type('text/plain; charset=utf-8').send('Service Unavailable');
     }
-    const ctx: ApiContext = {
-      store,
-      query: queryOf(request),
-      method: request.method,
-      ip: request.ip,
-      limits,
-      issueAccessToken: (userid) => store.issueAccessToken(userid),
-    };
-    const answer = await runEndpoint(handler, ctx);
+    const query = firstValues(queryOf(request));
+    const valid = request.compileValidationSchema(endpoint.query, 'querystring');
+    if (!valid(query)) {
+      const e = valid.errors?.[0];
+      const field = e?.instancePath.slice(1) ?? '';
+      throw new HttpError(400, e?.keyword === 'maxLength' ? `${field} is too long` : `${field} ${e?.message ?? 'is not valid'}`);
+    }
+    const ctx: ApiContext = { repos, method: request.method, limits: gatesOf(request) };
+    const answer = await runEndpoint(endpoint, ctx, query);
     void reply.code(answer.status);
     if (answer.headers) void reply.headers(answer.headers);
     const body = answer.body;
@@ -102,8 +102,6 @@ export async function callListRoutes(
       );
       return reply.type('application/json; charset=utf-8').send(stream);
     }
-    if (body instanceof RawJson)
-      return reply.type('application/json; charset=utf-8').send(body.text);
     return reply.send(body);
   });
 }

@@ -1,11 +1,13 @@
 // The realtime records (`/realtime/<path>`), the push event streams (`/push/<userid>/events`) and the
 // end of a device's access (`/session/sign-out`). A user's record and stream need the access token
 // the app got at sign-in (`Authorization: Bearer <token>`); the review flag is readable by anyone.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Static, Type } from '@sinclair/typebox';
 
 import { REVIEW_PATH } from '../../admin-api';
 import type { PushMessage } from '../../records';
-import type { ServerDeps } from '../server';
+import type { ServerDeps } from '../deps';
 import { HttpError, openEventStream, parseJson } from '../util';
 
 const REALTIME_PATH = /^[A-Za-z0-9_-]{1,128}$/;
@@ -20,7 +22,7 @@ function bearer(request: FastifyRequest): string {
 async function requireAccess(deps: ServerDeps, request: FastifyRequest, userid: string): Promise<string> {
   const token = bearer(request);
   if (!token) throw new HttpError(401, 'an access token is needed');
-  if (!(await deps.store.checkAccessToken(userid, token)))
+  if (!(await deps.repos.users.checkAccessToken(userid, token)))
     throw new HttpError(401, 'the access token is not valid');
   return token;
 }
@@ -41,7 +43,7 @@ function startStream(
   const offRevoked =
     userid && token
       ? deps.hub.onRevoked(userid, () => {
-          deps.store.checkAccessToken(userid, token).then(
+          deps.repos.users.checkAccessToken(userid, token).then(
             (valid) => valid || stream.close(),
             () => stream.close(),
           );
@@ -54,17 +56,18 @@ function startStream(
   return stream;
 }
 
-function queryOf(request: FastifyRequest): URLSearchParams {
-  const url = request.raw.url ?? '';
-  const q = url.indexOf('?');
-  return new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
-}
+const RealtimeQuery = Type.Object({ watch: Type.String({ maxLength: 16, default: '' }) });
+/** A write: the record's new value, any JSON value (null deletes it). */
+const RealtimeWrite = Type.Object({ value: Type.Unknown() });
+const PushParams = Type.Object({ userid: Type.String({ maxLength: 512 }) });
+const PushQuery = Type.Object({ since: Type.Optional(Type.String({ maxLength: 32 })) });
 
 export async function realtimeRoutes(
-  app: FastifyInstance,
+  plain: FastifyInstance,
   { deps }: { deps: ServerDeps },
 ): Promise<void> {
-  const { store, hub } = deps;
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const { repos, hub } = deps;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     '*',
@@ -72,7 +75,7 @@ export async function realtimeRoutes(
     (_req, body, done) => done(null, body),
   );
 
-  app.all('/realtime/*', async (request, reply) => {
+  app.all('/realtime/*', { schema: { querystring: RealtimeQuery } }, async (request, reply) => {
     let path: string;
     try {
       path = decodeURIComponent((request.raw.url ?? '').split('?')[0].slice('/realtime/'.length));
@@ -80,7 +83,7 @@ export async function realtimeRoutes(
       throw new HttpError(400, 'bad path');
     }
     if (!REALTIME_PATH.test(path)) throw new HttpError(400, 'bad path');
-    if (path !== REVIEW_PATH && !(await store.getUser(path))) throw new HttpError(404, 'no such record');
+    if (path !== REVIEW_PATH && !(await repos.users.byId(path))) throw new HttpError(404, 'no such record');
     const method = request.method;
     if (method !== 'GET' && method !== 'PUT') {
       void reply.header('Allow', 'GET, PUT');
@@ -91,9 +94,9 @@ export async function realtimeRoutes(
     const token = path === REVIEW_PATH ? null : await requireAccess(deps, request, path);
     if (method === 'GET') {
       const watch =
-        queryOf(request).get('watch') === '1' ||
+        request.query.watch === '1' ||
         (request.headers.accept ?? '').includes('text/event-stream');
-      if (!watch) return { value: await store.readRealtime(path) };
+      if (!watch) return { value: await repos.realtime.read(path) };
       const stream = startStream(deps, reply, token ? path : null, token);
       // Changes from here on are kept until the record's present value has gone out first. A watch
       // sees a change of value: a write that leaves the value as it was sends nothing (such as the
@@ -102,12 +105,12 @@ export async function realtimeRoutes(
       const early: unknown[] = [];
       let send = (value: unknown): void => void early.push(value);
       const off = hub.onRealtime(path, (value) => send(value));
-      const offGap = hub.onGap(() => void store.readRealtime(path).then((value) => send(value), () => undefined));
+      const offGap = hub.onGap(() => void repos.realtime.read(path).then((value) => send(value), () => undefined));
       reply.raw.on('close', () => {
         off();
         offGap();
       });
-      const current = await store.readRealtime(path);
+      const current = await repos.realtime.read(path);
       let shown = JSON.stringify(current);
       stream.send({ value: current });
       send = (value) => {
@@ -119,31 +122,32 @@ export async function realtimeRoutes(
       for (const value of early) send(value);
       return reply;
     }
+    // Read once the address and the access are known good, so that those answer first.
     const body = parseJson(typeof request.body === 'string' ? request.body : '');
-    if (typeof body !== 'object' || body === null || !('value' in body))
+    if (!request.compileValidationSchema(RealtimeWrite, 'body')(body))
       throw new HttpError(400, 'the body must be {"value": ...}');
-    await store.writeRealtime(path, (body as { value: unknown }).value);
+    await repos.realtime.write(path, (body as Static<typeof RealtimeWrite>).value);
     return { ok: true };
   });
 }
 
 export async function pushRoutes(
-  app: FastifyInstance,
+  plain: FastifyInstance,
   { deps }: { deps: ServerDeps },
 ): Promise<void> {
-  const { store, hub } = deps;
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const { repos, hub } = deps;
 
-  app.all('/push/:userid/events', async (request, reply) => {
+  app.all('/push/:userid/events', { schema: { params: PushParams, querystring: PushQuery } }, async (request, reply) => {
     if (request.method !== 'GET') {
       void reply.header('Allow', 'GET');
       throw new HttpError(405, 'use GET');
     }
-    const { userid } = request.params as { userid: string };
-    if (!(await store.getUser(userid))) throw new HttpError(404, 'unknown user');
+    const { userid } = request.params;
+    if (!(await repos.users.byId(userid))) throw new HttpError(404, 'unknown user');
     const token = await requireAccess(deps, request, userid);
     const lastHeader = request.headers['last-event-id'];
-    const sinceText =
-      queryOf(request).get('since') ?? (typeof lastHeader === 'string' ? lastHeader : '');
+    const sinceText = request.query.since ?? (typeof lastHeader === 'string' ? lastHeader : '');
     const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : undefined;
     // Messages that arrive while the missed ones are read go out after them, each once; so do the
     // news of messages sent before the stream began, which can come late through PostgreSQL.
@@ -155,14 +159,14 @@ export async function pushRoutes(
     // answer is newer, and goes out.
     let seen: number;
     try {
-      seen = await store.lastNotificationId(userid);
+      seen = await repos.notifications.lastId(userid);
     } catch (error) {
       off();
       throw error;
     }
     const stream = startStream(deps, reply, userid, token);
     if (since !== undefined)
-      for (const m of await store.notificationsSince(userid, since)) {
+      for (const m of await repos.notifications.since(userid, since)) {
         stream.send(m, m.id);
         seen = Math.max(seen, Number(m.id));
       }
@@ -175,7 +179,7 @@ export async function pushRoutes(
     for (const m of early) send(m);
     // After a gap in the database's notifications: whatever came meanwhile.
     const offGap = hub.onGap(() => {
-      store.notificationsSince(userid, seen).then((ms) => ms.forEach(send), () => undefined);
+      repos.notifications.since(userid, seen).then((ms) => ms.forEach(send), () => undefined);
     });
     reply.raw.on('close', () => {
       off();
@@ -188,7 +192,7 @@ export async function pushRoutes(
   app.post('/session/sign-out', async (request) => {
     const token = bearer(request);
     if (!token) throw new HttpError(401, 'an access token is needed');
-    await store.revokeAccessToken(token);
+    await repos.users.revokeAccessToken(token);
     return { ok: true };
   });
 }

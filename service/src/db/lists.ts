@@ -1,0 +1,339 @@
+// Call lists and their contacts: made, filled, read as the app's records (a page at a time for large
+// lists), found by number, searched, renamed, reset and deleted.
+import type { ContactInput } from '../csv';
+import { ServiceError } from '../errors';
+import type { CallListRecord, ContactRecord } from '../records';
+import { likeNoCase } from './engine';
+import { contactPage, contactRecordsJson } from './pages';
+import type { ReaderPool } from './readers';
+import type { Scope } from './scope';
+import { Users } from './users';
+
+/** A list as the panel shows it: its owner's name and its counts of contacts, all and called. */
+export interface ListRow {
+  id: number;
+  name: string;
+  user_id: string;
+  owner: string;
+  contacts: number;
+  called: number;
+}
+
+/** The contact a disposition or a scheduled call is for. */
+export interface ContactRef {
+  id: number;
+  name: string;
+  note: string;
+}
+
+/** Rows a multi-row insert carries at most (within both engines' limits on bound parameters). */
+const INSERT_BATCH = 500;
+
+export const digitsOf = (s: string) => s.replace(/\D/g, '');
+export const isRowId = (text: string) => /^\d{1,15}$/.test(text);
+
+const listRow = (
+  r: Omit<ListRow, 'contacts' | 'called'> & { contacts: number | null; called: number | null },
+): ListRow => ({
+  ...r,
+  contacts: Number(r.contacts ?? 0),
+  called: Number(r.called ?? 0),
+});
+
+export class Lists {
+  constructor(
+    private readonly s: Scope,
+    /** Threads that build large answers instead of the event loop's thread, when there are any. */
+    private readers?: ReaderPool,
+  ) {}
+
+  /** Builds large answers on these reader threads from now on. */
+  useReaders(readers: ReaderPool | undefined): void {
+    this.readers = readers;
+  }
+
+  async create(userId: string, name: string, items: ContactInput[] = []): Promise<number> {
+    if (!(await new Users(this.s).byId(userId))) throw new ServiceError('unknown user', 404);
+    if (!name.trim()) throw new ServiceError('a list name is needed');
+    return this.s.transaction(async (tx) => {
+      const row = await tx.k
+        .insertInto('lists')
+        .values({ user_id: userId, name: name.trim(), created_at: tx.stamp() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = Number(row.id);
+      await new Lists(tx).append(id, items);
+      return id;
+    });
+  }
+
+  async append(listId: number, items: ContactInput[]): Promise<void> {
+    if (items.length === 0) return;
+    await this.s.transaction(async (tx) => {
+      const last = await tx.k
+        .selectFrom('contacts')
+        .select('position')
+        .where('list_id', '=', listId)
+        .orderBy('position', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      let position = (last?.position ?? 0) + 1;
+      for (let i = 0; i < items.length; i += INSERT_BATCH) {
+        const rows = items.slice(i, i + INSERT_BATCH).map((item) => ({
+          list_id: listId,
+          position: position++,
+          name: item.name,
+          number: item.number,
+          note: item.note ?? '',
+        }));
+        await tx.k.insertInto('contacts').values(rows).execute();
+      }
+    });
+  }
+
+  /** The list when it belongs to the user. */
+  async owned(userId: string, listId: string): Promise<{ id: number; name: string } | undefined> {
+    if (!isRowId(listId)) return undefined;
+    return this.s.k
+      .selectFrom('lists')
+      .select(['id', 'name'])
+      .where('id', '=', Number(listId))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  async of(userId: string): Promise<CallListRecord[]> {
+    const rows = await this.s.k
+      .selectFrom('lists')
+      .select(['id', 'name'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ ListId: String(r.id), ListName: r.name }));
+  }
+
+  /**
+   * The list's contact records in dialing order a page at a time (each page a JSON array text), for
+   * answers sent as they are built. Pages are cut at contact positions, so each is one short indexed
+   * statement.
+   */
+  async *recordPages(listId: number, pageSize = 1000): AsyncGenerator<Buffer> {
+    let after: number | null = null;
+    for (;;) {
+      let page: { json: Buffer; upTo: number | undefined };
+      if (this.readers?.alive()) page = await this.readers.page(listId, after, pageSize);
+      else {
+        const built = await contactPage(this.s.db, listId, after, pageSize);
+        page = { json: Buffer.from(built.json), upTo: built.upTo };
+      }
+      yield page.json;
+      if (page.upTo === undefined) return;
+      after = page.upTo;
+    }
+  }
+
+  /** The list's contact records in dialing order. */
+  async records(listId: number): Promise<ContactRecord[]> {
+    return JSON.parse(await contactRecordsJson(this.s.db, listId)) as ContactRecord[];
+  }
+
+  /** One contact's record, as a scheduled call shows it. */
+  async scheduledRecord(contactId: number): Promise<ContactRecord | undefined> {
+    const r = await this.s.k
+      .selectFrom('contacts')
+      .select(['id', 'name', 'number', 'note', 'call_status', 'feedback', 'input_notes'])
+      .where('id', '=', contactId)
+      .executeTakeFirst();
+    return (
+      r && {
+        Name: r.name,
+        ContactNo: r.number,
+        Note: r.note,
+        CallStatus: r.call_status,
+        RescheduledCalls: 'Yes',
+        Feedback: r.feedback,
+        inputNotes: r.input_notes,
+      }
+    );
+  }
+
+  /** Raw contact rows, for the admin's read-only view. */
+  contactRows(listId: number) {
+    return this.s.k
+      .selectFrom('contacts')
+      .select([
+        'id',
+        'position',
+        'name',
+        'number',
+        'note',
+        'call_status',
+        'feedback',
+        'input_notes',
+        'dnd',
+        'start_time',
+        'end_time',
+        'duration',
+      ])
+      .where('list_id', '=', listId)
+      .orderBy('position')
+      .execute();
+  }
+
+  /**
+   * The contact a phone number names in a list: the same text first, else the same digits; among
+   * several, the first one still pending, else the first.
+   */
+  async findContact(listId: number, phone: string): Promise<ContactRef | undefined> {
+    const exact = await this.s.k
+      .selectFrom('contacts')
+      .select(['id', 'name', 'note', 'call_status'])
+      .where('list_id', '=', listId)
+      .where('number', '=', phone)
+      .orderBy('position')
+      .execute();
+    const pick = (rows: (ContactRef & { call_status: string })[]) =>
+      rows.find((r) => r.call_status === 'Pending') ?? rows[0];
+    if (exact.length) return pick(exact);
+    const digits = digitsOf(phone);
+    if (digits.length < 3) return undefined;
+    const all = await this.s.k
+      .selectFrom('contacts')
+      .select(['id', 'name', 'note', 'call_status', 'number'])
+      .where('list_id', '=', listId)
+      .orderBy('position')
+      .execute();
+    return pick(all.filter((r) => digitsOf(r.number) === digits));
+  }
+
+  /** Redial: every contact pending again, the list's dispositions and scheduled calls gone. */
+  async reset(listId: number): Promise<void> {
+    await this.s.transaction(async (tx) => {
+      await tx.k
+        .updateTable('contacts')
+        .set({
+          call_status: 'Pending',
+          feedback: '-',
+          input_notes: '',
+          dnd: 'No',
+          start_time: '',
+          end_time: '',
+          duration: '',
+          called_at: null,
+        })
+        .where('list_id', '=', listId)
+        .execute();
+      await tx.k.deleteFrom('dispositions').where('list_id', '=', listId).execute();
+      await tx.k.deleteFrom('scheduled_calls').where('list_id', '=', listId).execute();
+    });
+  }
+
+  async rename(listId: number, name: string): Promise<void> {
+    if (!name.trim()) throw new ServiceError('a list name is needed');
+    await this.s.k
+      .updateTable('lists')
+      .set({ name: name.trim().slice(0, 200) })
+      .where('id', '=', listId)
+      .execute();
+  }
+
+  /** The list with its contacts, their dispositions and scheduled calls. */
+  async delete(listId: number): Promise<void> {
+    await this.s.transaction(async (tx) => {
+      for (const t of ['dispositions', 'scheduled_calls', 'contacts'] as const)
+        await tx.k.deleteFrom(t).where('list_id', '=', listId).execute();
+      await tx.k.deleteFrom('lists').where('id', '=', listId).execute();
+    });
+  }
+
+  // ---- the lists of some users (a caller's own, or a team's), for the panel
+
+  private withCounts(owners: string[]) {
+    return this.s.k
+      .selectFrom('lists as l')
+      .innerJoin('users as u', 'u.id', 'l.user_id')
+      .select((eb) => [
+        'l.id',
+        'l.name',
+        'l.user_id',
+        'u.name as owner',
+        eb
+          .selectFrom('contacts as c')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('c.list_id', '=', 'l.id')
+          .as('contacts'),
+        eb
+          .selectFrom('contacts as c')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('c.list_id', '=', 'l.id')
+          .where('c.call_status', '=', 'Called')
+          .as('called'),
+      ])
+      .where('l.user_id', 'in', owners);
+  }
+
+  /** The owners' lists with their counts; only `ownerId`'s when given. */
+  async counted(owners: string[], ownerId?: string): Promise<ListRow[]> {
+    const rows = await this.withCounts(owners)
+      .$if(!!ownerId, (q) => q.where('l.user_id', '=', ownerId as string))
+      .orderBy('l.id')
+      .execute();
+    return rows.map(listRow);
+  }
+
+  /** One of the owners' lists with its counts. */
+  async countedOne(owners: string[], id: string): Promise<ListRow | undefined> {
+    if (!isRowId(id)) return undefined;
+    const r = await this.withCounts(owners).where('l.id', '=', Number(id)).executeTakeFirst();
+    return r && listRow(r);
+  }
+
+  /** The names of the owners' lists, without counting their contacts. */
+  names(owners: string[]): Promise<{ id: number; name: string }[]> {
+    return this.s.k
+      .selectFrom('lists')
+      .select(['id', 'name'])
+      .where('user_id', 'in', owners)
+      .orderBy('id')
+      .execute();
+  }
+
+  /** One of the owners' lists by id and name (no counts). */
+  async ref(owners: string[], id: string): Promise<{ id: number; name: string } | undefined> {
+    if (!isRowId(id)) return undefined;
+    return this.s.k
+      .selectFrom('lists')
+      .select(['id', 'name'])
+      .where('id', '=', Number(id))
+      .where('user_id', 'in', owners)
+      .executeTakeFirst();
+  }
+
+  /** A page of the list's contacts whose name, number or note holds `search` (any case). */
+  async searchContacts(listId: number, search: string, page: { size: number; number: number }) {
+    const like = `%${search.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
+    const engine = this.s.db.engine;
+    const matching = this.s.k
+      .selectFrom('contacts')
+      .where('list_id', '=', listId)
+      .$if(!!search, (q) =>
+        q.where((eb) =>
+          eb.or([
+            likeNoCase(engine, eb.ref('name'), like),
+            likeNoCase(engine, eb.ref('number'), like),
+            likeNoCase(engine, eb.ref('note'), like),
+          ]),
+        ),
+      );
+    const counted = await matching
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const rows = await matching
+      .select(['position', 'name', 'number', 'note', 'call_status', 'feedback', 'input_notes'])
+      .orderBy('position')
+      .limit(page.size)
+      .offset((page.number - 1) * page.size)
+      .execute();
+    return { total: Number(counted.n), rows };
+  }
+}

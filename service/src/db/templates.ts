@@ -1,0 +1,80 @@
+// Feedback and SMS templates: each user keeps their own, in the order they were added.
+import { ServiceError } from '../errors';
+import type { TemplateRecord } from '../records';
+import type { Scope } from './scope';
+import { Users } from './users';
+
+export type TemplateKind = 'feedback' | 'sms';
+
+export class Templates {
+  constructor(private readonly s: Scope) {}
+
+  private ordered(userId: string, kind: TemplateKind) {
+    return this.s.k
+      .selectFrom('templates')
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .orderBy('position')
+      .orderBy('id');
+  }
+
+  async of(userId: string, kind: TemplateKind): Promise<TemplateRecord[]> {
+    const rows = await this.ordered(userId, kind).select(['heading', 'description']).execute();
+    return rows.map((r) => ({ heading: r.heading, description: r.description }));
+  }
+
+  /** The templates with their ids, for editing. */
+  rows(userId: string, kind: TemplateKind) {
+    return this.ordered(userId, kind).select(['id', 'heading', 'description']).execute();
+  }
+
+  async add(userId: string, kind: TemplateKind, items: TemplateRecord[]): Promise<number> {
+    if (!(await new Users(this.s).byId(userId))) throw new ServiceError('unknown user', 404);
+    if (kind !== 'feedback' && kind !== 'sms')
+      throw new ServiceError('kind must be feedback or sms');
+    return this.s.transaction(async (tx) => {
+      const counted = await tx.k
+        .selectFrom('templates')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .executeTakeFirstOrThrow();
+      let position = Number(counted.n);
+      for (const t of items) {
+        if (typeof t.heading !== 'string' || typeof t.description !== 'string' || !t.heading.trim())
+          throw new ServiceError('each template needs a heading and a description');
+        await tx.k
+          .insertInto('templates')
+          .values({
+            user_id: userId,
+            kind,
+            heading: t.heading,
+            description: t.description,
+            position: position++,
+          })
+          .execute();
+      }
+      return items.length;
+    });
+  }
+
+  async update(userId: string, id: number, heading: string, description: string): Promise<boolean> {
+    if (!heading.trim()) throw new ServiceError('a heading is needed');
+    const r = await this.s.k
+      .updateTable('templates')
+      .set({ heading: heading.trim(), description })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  }
+
+  async remove(userId: string, id: number): Promise<boolean> {
+    const r = await this.s.k
+      .deleteFrom('templates')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
+  }
+}

@@ -1,0 +1,83 @@
+// What the HTTP server and its route plugins are given: the data, the change hub, the admin's
+// operations, and the bounds the service keeps to.
+import type { AdminApi } from '../admin-api';
+import type { Repositories } from '../db/repositories';
+import type { Hub } from '../hub';
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerLimits {
+  maxUrlLength: number;
+  maxBodyBytes: number;
+  maxImportBytes: number;
+  maxHeaderBytes: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive the headers. */
+  headersTimeoutMs: number;
+  /** A connection with nothing sent either way for this long is closed (event streams beat sooner). */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number;
+  /** Large answers (contact lists) being built and sent at once; more wait their turn. */
+  maxLargeAnswers: number;
+  /** Requests waiting for a turn at a large answer; more are answered 503. */
+  maxLargeAnswersQueued: number;
+  /** Event-loop delay above which new requests are answered 503 (0: never). */
+  maxEventLoopDelayMs: number;
+  heartbeatMs: number;
+}
+
+export interface AttemptLimits {
+  /** Failed sign-ins (and password changes) per account from one client address. */
+  signIn: RateLimit;
+  /** Failed sign-ins per client address, whatever the account. */
+  signInIp: RateLimit;
+  /** First delay once an allowance is used up; it doubles with each further failure. */
+  baseDelayMs: number;
+  /** Password-recovery requests per client address and per e-mail address. */
+  forgotIp: RateLimit;
+  forgotEmail: RateLimit;
+}
+
+export interface ServerDeps {
+  repos: Repositories;
+  hub: Hub;
+  admin: AdminApi;
+  adminToken: string;
+  basePath: string;
+  originAllowed(origin: string): boolean;
+  limits: ServerLimits;
+  attempts: AttemptLimits;
+  /** Open event streams, closed when the server stops. */
+  streams: Set<{ close(): void }>;
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxUrlLength: 8192,
+  maxBodyBytes: 64 * 1024,
+  maxImportBytes: 64 * 1024 * 1024,
+  maxHeaderBytes: 16 * 1024,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 20_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4096,
+  maxLargeAnswers: 4,
+  maxLargeAnswersQueued: 200,
+  maxEventLoopDelayMs: 2_000,
+  heartbeatMs: 15_000,
+};
+
+export const DEFAULT_ATTEMPTS: AttemptLimits = {
+  signIn: { max: 5, windowMs: 15 * 60_000 },
+  signInIp: { max: 30, windowMs: 15 * 60_000 },
+  baseDelayMs: 1_000,
+  forgotIp: { max: 10, windowMs: 15 * 60_000 },
+  forgotEmail: { max: 3, windowMs: 15 * 60_000 },
+};
