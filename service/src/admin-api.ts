@@ -4,7 +4,7 @@
 import { Readable } from 'node:stream';
 
 import { type ContactInput, type RowError, contactProblem, readCsv } from './csv';
-import type { PushMessage, TemplateRecord } from './records';
+import type { PushMessage, TemplateRecord } from '../../src/domain/records';
 import { ServiceError, type NotificationInput, type Store, type TemplateKind, scheduledRecord } from './store';
 import { normaliseStamp } from './times';
 

@@ -1,7 +1,7 @@
 // The admin commands by name, with their arguments as a JSON object: the one table behind the admin
 // endpoint of a running server and the admin command line working on the database directly.
 import type { AdminApi, Fault } from './admin-api';
-import type { TemplateRecord } from './records';
+import type { TemplateRecord } from '../../src/domain/records';
 import { ServiceError, type NotificationInput, type TemplateKind } from './store';
 
 type Args = Record<string, unknown>;

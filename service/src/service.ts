@@ -28,7 +28,7 @@ import {
 } from './http/server';
 import { Hub } from './hub';
 import { newToken } from './ids';
-import { REMINDER_TITLE } from './records';
+import { REMINDER_TITLE } from '../../src/domain/records';
 import { type SeedResult, seedDemo } from './seed';
 import { Store, scheduledRecord } from './store';
 

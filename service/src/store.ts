@@ -16,7 +16,7 @@ import {
   type ScheduledCallRecord,
   type TemplateRecord,
   TODAYS_CALLS,
-} from './records';
+} from '../../src/domain/records';
 import { localDay, localStamp } from './times';
 
 export class ServiceError extends Error {

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 
-import { isValidEmail } from '../../../src/screens/account/emailCheck';
+import { isValidEmail } from '../../../src/domain/account/emailCheck';
 import type { ServerDeps } from '../http/server';
 import { ServiceError } from '../store';
 import { normaliseStamp } from '../times';

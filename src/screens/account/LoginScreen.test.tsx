@@ -6,7 +6,7 @@ import { NativeModules, Platform, Text } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { startTestService, type TestService } from '../../../service/src/testing';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../domain/routes';
 import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credentials/entries';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';

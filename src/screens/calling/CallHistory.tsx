@@ -7,7 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { fetchSyncListData } from '../../store/actions/lists';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
-import type { ContactRecord } from '../../store/records';
+import type { ContactRecord } from '../../domain/records';
 import { borderColor, ContainerView, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import {
@@ -30,7 +30,7 @@ import {
   feedbackOptions,
   field,
   historyContacts,
-} from './contactLists';
+} from '../../domain/calling/contactLists';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { PostCallForm } from './PostCallForm';
 import { useCallSession } from './useCallSession';

@@ -14,15 +14,15 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { ratio } from '../../services/settings';
 import { useAppSelector } from '../../store/hooks';
-import type { ContactRecord } from '../../store/records';
+import type { ContactRecord } from '../../domain/records';
 import { app_Color, borderColor, CustomHeader, Loading, Styles } from '../../ui';
 import { NotificationButton } from '../notifications/NotificationBell';
 import { MenuButton } from '../home/MenuButton';
 import { dialogColors } from './Dialog';
-import { callContact } from './contactLists';
+import { callContact, type CallContact } from '../../domain/calling/contactLists';
 import { SearchBox } from './SearchBox';
 import type { SearchBoxHandle } from './searchBoxParts';
-import { NO_MORE_CALLS_TEXT, type AfterSave, type CallContact } from './useCallSession';
+import { NO_MORE_CALLS_TEXT, type AfterSave } from './useCallSession';
 
 export const EMPTY_SEARCH_TEXT = 'Please enter search by name, number or notes.';
 export const NO_RECORD_TEXT = 'No Record found';

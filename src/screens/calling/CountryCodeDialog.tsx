@@ -1,10 +1,11 @@
 // The country-code dialog of the WhatsApp hand-off, shown over the post-call form.
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { CallContact } from '../../domain/calling/contactLists';
 import { Styles } from '../../ui';
 import { Dialog, DialogButton, dialogColors } from './Dialog';
 import { ChatPicture, PhonePicture } from './pictures';
-import type { CallContact, CallSession } from './useCallSession';
+import type { CallSession } from './useCallSession';
 
 export interface CountryCodeDialogProps {
   session: CallSession;

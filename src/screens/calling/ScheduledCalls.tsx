@@ -6,13 +6,14 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import type { CallContact } from '../../domain/calling/contactLists';
 import { readSignedInUser } from '../../services/storage/session';
 import type { RootState } from '../../store';
 import { fetchSyncListData } from '../../store/actions/lists';
 import { fetchRescheduleCallList } from '../../store/actions/scheduledCalls';
 import { Give_Action } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
-import type { ReminderRecord, ScheduledCallRecord } from '../../store/records';
+import { TODAYS_CALLS, type ReminderRecord, type ScheduledCallRecord } from '../../domain/records';
 import { app_Color, appBack_Color, borderColor, ContainerView, Loading, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import { TabHeader } from './ContactCards';
@@ -33,14 +34,13 @@ import {
   SORT_CHOICES,
   SORT_NONE,
   sortScheduled,
-  TODAYS_CALLS_LIST,
   TODAYS_CALLS_TEXT,
   updateOrDeleteQuery,
   type FilterBar,
   type SortByText,
   type UpdateOrDeleteKind,
-} from './scheduledCalls';
-import { useCallSession, type CallContact } from './useCallSession';
+} from '../../domain/calling/scheduledCalls';
+import { useCallSession } from './useCallSession';
 
 export const SCHEDULED_CALL_TITLE = 'Scheduled Call';
 
@@ -245,7 +245,7 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
 
   const sorted = sortScheduled(records, SortByText);
   const busy = storeBusy || session.isFetching;
-  const lockedDate = bar.listID === TODAYS_CALLS_LIST;
+  const lockedDate = bar.listID === TODAYS_CALLS;
 
   const promptLines = data
     ? promptForm === 'reminder'

@@ -5,15 +5,16 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'react-redux';
 
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../domain/routes';
 import { outboxOf } from '../../services/outbox';
 import type { RootState } from '../../store';
 import { countUnsentAsCalled, fetchSyncListData, setCountryCode } from '../../store/actions/lists';
 import { fetchTemplateListData } from '../../store/actions/templates';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
-import type { TemplateRecord } from '../../store/records';
-import { Countdown } from './countdown';
-import { buildFeedbackValues, customChoiceProblem, type RescheduleText } from './feedback';
+import type { TemplateRecord } from '../../domain/records';
+import type { CallContact } from '../../domain/calling/contactLists';
+import { Countdown } from '../../domain/calling/countdown';
+import { buildFeedbackValues, customChoiceProblem, type RescheduleText } from '../../domain/calling/feedback';
 import {
   filterCountryCode,
   handoffPlatform,
@@ -23,7 +24,7 @@ import {
   whatsAppAddress,
   whatsAppNeedsCountryCode,
   whatsAppNumber,
-} from './handoff';
+} from '../../domain/calling/handoff';
 import { sendFeedBackNew } from './services';
 
 export const SAVED_TEXT = 'Call status updated successfully.';
@@ -31,15 +32,6 @@ export const SAVE_FAILED_TEXT = 'Could not save the call status. Please try agai
 export const NO_MORE_CALLS_TEXT = 'No more calls.';
 /** The confirmation shows this long after the fields were reset. */
 export const SAVED_TOAST_DELAY_MS = 1000;
-
-/** The contact one call addresses. */
-export interface CallContact {
-  ContactNo: string;
-  Name: string;
-  Note: string;
-  /** The list the disposition is recorded against; the signed-in user's list when absent. */
-  ListId?: string;
-}
 
 export interface DispositionFields {
   feedbackText: string;

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { flagParam, type RootStackParamList } from '../../app/routes';
+import { flagParam, type RootStackParamList } from '../../domain/routes';
 import { AppVersion, helpVideoUrl, supportEmail } from '../../services/settings';
 import type { Unsubscribe } from '../../services/types';
 import { ActiveTab, setCallDelay } from '../../store/actions/screen';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../domain/routes';
 import { Give_Action } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { ScreenDataState } from '../../store/slices/screenData';

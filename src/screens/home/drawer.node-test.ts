@@ -11,7 +11,7 @@ import { createAppStore } from '../../store';
 import { fetchSyncList, fetchSyncListData } from '../../store/actions/lists';
 import { setCallDelay } from '../../store/actions/screen';
 import { Notification_Add, storeInbox } from '../../store/actions/notifications';
-import type { NotificationRecord } from '../../store/records';
+import type { NotificationRecord } from '../../domain/records';
 import { startHarness } from '../../testing/appHarness';
 import { readStoredSession, signIn } from '../account/accountActions';
 import { remoteSignOut, signOut, watchRemoteLogout } from './homeActions';

@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { NotificationRecord } from '../../store/records';
+import type { NotificationRecord } from '../../domain/records';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { ContainerView, CustomHeader, darkText_Color, Styles } from '../../ui';
 import { BackButton } from '../account/BackButton';

@@ -1,21 +1,13 @@
+import type { RescheduleFilter } from '../../domain/calling/scheduledCalls';
 import { readSignedInUser } from '../../services/storage/session';
 import type { AppThunk } from '../index';
-import type { ScheduledCallRecord } from '../records';
+import type { ScheduledCallRecord } from '../../domain/records';
 import {
   rescheduleCallListFailure,
   rescheduleCallListRequest,
   rescheduleCallListSuccess,
 } from '../slices/rescheduleCallList';
 import { describeError, listOf, SERVER_ERROR } from './errors';
-
-export interface RescheduleFilter {
-  listID?: string;
-  /** Already encoded by the caller, e.g. "2019-3-5+00%3A00". */
-  fromDate?: string;
-  /** Already encoded by the caller, e.g. "2019-3-5+23%3A59". */
-  toDate?: string;
-  search?: string;
-}
 
 /**
  * Fetches the scheduled calls that match the filter. Every key is always sent; an absent argument

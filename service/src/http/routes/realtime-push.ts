@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { REVIEW_PATH } from '../../admin-api';
-import type { PushMessage } from '../../records';
+import type { PushMessage } from '../../../../src/domain/records';
 import type { ServerDeps } from '../server';
 import { HttpError, openEventStream, parseJson } from '../util';
 
