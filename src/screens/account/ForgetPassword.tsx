@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RootNavigation } from '../../domain/routes';
 import { useAppDispatch } from '../../store/hooks';
 import { ContainerView, Styles } from '../../ui';
-import { CONNECTION_TOAST, requestPassword, showToast } from './accountActions';
+import { CONNECTION_TOAST, requestPassword, showToast } from '../../store/actions/account';
 import { isValidEmail } from '../../domain/account/emailCheck';
 import { AccountButton, AccountHeader, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { NOTICE_DELAY_MS } from './LoginScreen';

@@ -15,7 +15,7 @@ import type { AppServices, RealtimeDatabase } from '../../services/types';
 import { createWebServiceClient } from '../../services/webService';
 import { createAppStore } from '../../store';
 import { memoryCredentials, testSettings } from '../../testing/appHarness';
-import { CONNECTION_TOAST } from './accountActions';
+import { CONNECTION_TOAST } from '../../store/actions/account';
 import LoginScreen from './LoginScreen';
 
 // Node's own fetch, which the test environment provides: real HTTP to the local service.

@@ -15,7 +15,7 @@ import {
   showToast,
   signIn,
   takeSessionReadAtStart,
-} from './accountActions';
+} from '../../store/actions/account';
 import { isValidEmail } from '../../domain/account/emailCheck';
 import { AccountButton, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { hideLaunchScreen } from './launchScreen';

@@ -7,10 +7,9 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import Svg, { Path } from 'react-native-svg';
 
 import type { CallContact } from '../../domain/calling/contactLists';
-import { readSignedInUser } from '../../services/storage/session';
 import type { RootState } from '../../store';
 import { fetchSyncListData } from '../../store/actions/lists';
-import { fetchRescheduleCallList } from '../../store/actions/scheduledCalls';
+import { fetchRescheduleCallList, updateOrDeleteScheduledCall } from '../../store/actions/scheduledCalls';
 import { Give_Action } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
 import { TODAYS_CALLS, type ReminderRecord, type ScheduledCallRecord } from '../../domain/records';
@@ -28,14 +27,12 @@ import {
   emptyFilterBar,
   filterProblem,
   filterRequest,
-  isDone,
   reminderOf,
   rowKey,
   SORT_CHOICES,
   SORT_NONE,
   sortScheduled,
   TODAYS_CALLS_TEXT,
-  updateOrDeleteQuery,
   type FilterBar,
   type SortByText,
   type UpdateOrDeleteKind,
@@ -225,19 +222,7 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
       }
     }
     if (!data) return;
-    const uid = (await readSignedInUser(services.storage).catch(() => null))?.userid ?? '';
-    let answer: unknown;
-    try {
-      answer = await services.webService.updateOrDelete(
-        updateOrDeleteQuery(kind, { uid: String(uid), record: data, customDate, customTime }),
-      );
-    } catch (error) {
-      console.log('[ScheduledCalls] /UpdateOrDelete failed:', error instanceof Error ? error.message : error);
-      return;
-    }
-    const message = (answer as { Message?: unknown } | null)?.Message;
-    if (message !== undefined && message !== null) toast(String(message));
-    if (isDone(answer)) {
+    if (await dispatch(updateOrDeleteScheduledCall(kind, { record: data, customDate, customTime }))) {
       refreshWithFilter();
       closeEdit();
     }

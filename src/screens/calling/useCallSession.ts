@@ -25,7 +25,7 @@ import {
   whatsAppNeedsCountryCode,
   whatsAppNumber,
 } from '../../domain/calling/handoff';
-import { sendFeedBackNew } from './services';
+import { sendFeedBackNew } from '../../store/actions/feedback';
 
 export const SAVED_TEXT = 'Call status updated successfully.';
 export const SAVE_FAILED_TEXT = 'Could not save the call status. Please try again.';

@@ -14,7 +14,7 @@ import { CallDelayDialog } from './CallDelayDialog';
 import { FirstVisitPopup } from './FirstVisitPopup';
 import { GettingStartedDialog } from './GettingStartedDialog';
 import { HELP_TAB } from './HomeTabs';
-import { remoteSignOut, signOut, unsentCallResults, watchRemoteLogout } from './homeActions';
+import { remoteSignOut, signOut, unsentCallResults, watchRemoteLogout } from '../../store/actions/drawer';
 import { Icon, type IconName } from './icons';
 import { SignOutConfirm } from './SignOutConfirm';
 

@@ -8,7 +8,7 @@ import { Give_Action } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { ScreenDataState } from '../../store/slices/screenData';
 import { app_Color } from '../../ui';
-import { readReviewFlag } from '../account/accountActions';
+import { readReviewFlag } from '../../store/actions/account';
 import { Icon, type IconName } from './icons';
 import DashboardScreen from '../calling/DashboardScreen';
 import { tabScreens } from './tabScreens';

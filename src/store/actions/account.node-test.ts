@@ -18,7 +18,7 @@ import {
   signIn,
   startReLogin,
   takeSessionReadAtStart,
-} from './accountActions';
+} from './account';
 
 let service: TestService;
 let n = 0;

@@ -5,8 +5,8 @@ import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credential
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { readSession, type StoredSession } from '../../services/storage/session';
 import type { AppServices, StatusAnswer, ToastOptions } from '../../services/types';
-import type { AppThunk } from '../../store';
-import { LoginData } from '../../store/actions/session';
+import type { AppThunk } from '../index';
+import { LoginData } from './session';
 import type { UserRecord } from '../../domain/records';
 
 /** Shown when a request of these screens gets no answer, or an answer that is not JSON. */
