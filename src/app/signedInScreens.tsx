@@ -2,7 +2,7 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 
 import DrawerMenu from '../screens/home/DrawerMenu';
-import HomeTabs from '../screens/home/HomeTabs';
+import HomeTabs from './HomeTabs';
 import type { DrawerParamList } from '../domain/routes';
 
 export { default as ChangePassword } from '../screens/account/ChangePassword';

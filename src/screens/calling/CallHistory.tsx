@@ -32,7 +32,7 @@ import {
   field,
   historyContacts,
 } from '../../domain/calling/contactLists';
-import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
 import { PostCallForm } from './PostCallForm';
 import { useCallSession } from './useCallSession';
 

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ContactRecord } from '../../domain/records';
 import { appBack_Color, borderColor, Styles } from '../../ui';
-import { dialogColors } from './Dialog';
+import { dialogColors } from '../../ui/Dialog';
 import { field } from '../../domain/calling/contactLists';
 import { PhonePicture } from './pictures';
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { CallContact } from '../../domain/calling/contactLists';
 import { Styles } from '../../ui';
-import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
 import { ChatPicture, PhonePicture } from './pictures';
 import type { CallSession } from './useCallSession';
 

@@ -10,7 +10,7 @@ import type { TemplateRecord } from '../../domain/records';
 import { appBack_Color, Styles } from '../../ui';
 import { CountryCodeDialog } from './CountryCodeDialog';
 import { DateButton, TimeButton } from './DateTimeButtons';
-import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
 import { RESCHEDULE_CHOICES, type RescheduleText } from '../../domain/calling/feedback';
 import { ChatPicture, MessagePicture, NotConnectedPicture, TickPicture } from './pictures';
 import type { CallSession } from './useCallSession';

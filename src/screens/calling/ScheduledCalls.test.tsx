@@ -7,7 +7,7 @@ import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { fetchSyncList } from '../../store/actions/lists';
 import { buildReminderRecord } from '../../domain/notificationRecords';
 import { Give_Action } from '../../store/actions/screen';
-import HomeTabs from '../home/HomeTabs';
+import HomeTabs from '../../app/HomeTabs';
 import ScheduledCallScreen from './ScheduledCalls';
 import { dialogsOpenedBy, pickOnDialog } from './testing/platformDialogs';
 import {

@@ -17,7 +17,7 @@ import { app_Color, appBack_Color, borderColor, ContainerView, Loading, Styles }
 import { CallPrompt } from './CallPrompt';
 import { TabHeader } from './ContactCards';
 import { DateButton, TimeButton } from './DateTimeButtons';
-import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
 import { PickerButton } from './PickerButton';
 import { ListPicture, PhonePicture } from './pictures';
 import { PostCallForm } from './PostCallForm';

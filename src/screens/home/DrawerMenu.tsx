@@ -9,13 +9,13 @@ import { AppVersion, helpVideoUrl, supportEmail } from '../../services/settings'
 import type { Unsubscribe } from '../../services/types';
 import { ActiveTab, setCallDelay } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { HELP_TAB } from '../../store/slices/screenData';
 import { app_Color, Styles } from '../../ui';
 import { CallDelayDialog } from './CallDelayDialog';
 import { FirstVisitPopup } from './FirstVisitPopup';
 import { GettingStartedDialog } from './GettingStartedDialog';
-import { HELP_TAB } from './HomeTabs';
 import { remoteSignOut, signOut, unsentCallResults, watchRemoteLogout } from '../../store/actions/drawer';
-import { Icon, type IconName } from './icons';
+import { Icon, type IconName } from '../../ui/icons';
 import { SignOutConfirm } from './SignOutConfirm';
 
 const ORANGE = '#ff9600';
