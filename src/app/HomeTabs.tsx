@@ -3,10 +3,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { HELP_TAB } from '../domain/homeTabs';
 import type { RootNavigation } from '../domain/routes';
 import { Give_Action } from '../store/actions/screen';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
-import { HELP_TAB, type ScreenDataState } from '../store/slices/screenData';
+import type { ScreenDataState } from '../store/slices/screenData';
 import { app_Color } from '../ui';
 import { readReviewFlag } from '../store/actions/account';
 import { Icon, type IconName } from '../ui/icons';

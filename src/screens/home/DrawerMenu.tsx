@@ -9,7 +9,7 @@ import { AppVersion, helpVideoUrl, supportEmail } from '../../services/settings'
 import type { Unsubscribe } from '../../services/types';
 import { ActiveTab, setCallDelay } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
-import { HELP_TAB } from '../../store/slices/screenData';
+import { HELP_TAB } from '../../domain/homeTabs';
 import { app_Color, Styles } from '../../ui';
 import { CallDelayDialog } from './CallDelayDialog';
 import { FirstVisitPopup } from './FirstVisitPopup';

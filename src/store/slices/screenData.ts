@@ -28,8 +28,6 @@ export const screenDataInitialState: ScreenDataState = {
 
 /** The scheduled-call tab, which a pending "call" selects. */
 export const SCHEDULED_CALL_TAB = 3;
-/** The help tab, which the drawer's help entry selects. */
-export const HELP_TAB = 4;
 
 export interface ActionTypeFields {
   payload_Type: ScreenActionType;
