@@ -2,7 +2,7 @@
 // read as application/x-www-form-urlencoded ("+" is a space, then percent-escapes are decoded); answers
 // are JSON objects whose StatusCode "1" means success.
 import { HttpError, RawJson, StreamedJson, errorBody } from './http/util';
-import { TODAYS_CALLS, TODAYS_CALLS_NAME } from '../../src/domain/records';
+import { TODAYS_CALLS, TODAYS_CALLS_NAME } from '../../src/domain/todaysCalls';
 import { ServiceError, type Store, type UserRow } from './store';
 import { normaliseStamp, rangeBound } from './times';
 

@@ -15,8 +15,8 @@ import {
   type PushMessage,
   type ScheduledCallRecord,
   type TemplateRecord,
-  TODAYS_CALLS,
 } from '../../src/domain/records';
+import { TODAYS_CALLS } from '../../src/domain/todaysCalls';
 import { localDay, localStamp } from './times';
 
 export class ServiceError extends Error {

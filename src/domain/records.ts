@@ -101,6 +101,3 @@ export interface PushMessage {
 
 /** The title of a call reminder. */
 export const REMINDER_TITLE = 'Hey, Your Call Reminder';
-/** The list of today's calls: `/GetLists` names it after the user's lists; no date range goes with it. */
-export const TODAYS_CALLS = 'tdscalls';
-export const TODAYS_CALLS_NAME = "Today's Calls";
