@@ -8,7 +8,7 @@
 import { parseArgs } from 'node:util';
 
 import { startTestService } from '../service/src/testing';
-import { buildFeedbackValues } from '../src/screens/calling/feedback';
+import { buildFeedbackValues } from '../src/domain/calling/feedback';
 import { OUTBOX_PREFIX, OUTBOX_VERSION, type OutboxRecord } from '../src/services/outbox';
 import { serveAppFor } from '../e2e/support/app';
 import { launchChromium } from '../e2e/support/browser';

@@ -6,7 +6,7 @@
 import { startTestService } from '../service/src/testing';
 import { countContacts, fetchSyncListData } from '../src/store/actions/lists';
 import { syncDataSuccess } from '../src/store/slices/syncList';
-import type { ContactRecord } from '../src/store/records';
+import type { ContactRecord } from '../src/domain/records';
 import { startHarness } from '../src/testing/appHarness';
 
 const arg = (name: string, fallback: number) => {

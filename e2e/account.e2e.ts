@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { startTestService, type TestService } from '../service/src/testing';
-import { isValidEmail } from '../src/screens/account/emailCheck';
+import { isValidEmail } from '../src/domain/account/emailCheck';
 import { serveAppFor, type ServedApp } from './support/app';
 import { currentRoute, launchChromium, newAppPage, waitForRoute } from './support/browser';
 import { passTutorial, submitSignInForm } from './support/signIn';

@@ -127,7 +127,7 @@ describe('expo export for android, ios and web', () => {
       '/node_modules/react-native-web/dist/index.js',
       '/node_modules/sip.js/',
       '/node_modules/firebase/',
-      '/src/screens/home/HomeTabs.tsx',
+      '/src/app/HomeTabs.tsx',
     ];
     assert.deepEqual(
       later.filter((path) => sources.some((s) => s.startsWith(path))),

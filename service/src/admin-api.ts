@@ -9,7 +9,7 @@ import type { Repositories } from './db/repositories';
 import { scheduledRecord } from './db/scheduled-calls';
 import type { TemplateKind } from './db/templates';
 import { ServiceError } from './errors';
-import type { PushMessage, TemplateRecord } from './records';
+import type { PushMessage, TemplateRecord } from '../../src/domain/records';
 import { normaliseStamp } from './times';
 
 export const REVIEW_PATH = 'iOSreview';

@@ -4,7 +4,7 @@ import type { AdminApi, Fault } from './admin-api';
 import type { NotificationInput } from './db/notifications';
 import type { TemplateKind } from './db/templates';
 import { ServiceError } from './errors';
-import type { TemplateRecord } from './records';
+import type { TemplateRecord } from '../../src/domain/records';
 
 type Args = Record<string, unknown>;
 

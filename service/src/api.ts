@@ -8,7 +8,7 @@ import type { Repositories } from './db/repositories';
 import type { UserRow } from './db/users';
 import { ServiceError } from './errors';
 import { StreamedJson, errorBody } from './json';
-import { TODAYS_CALLS, TODAYS_CALLS_NAME } from './records';
+import { TODAYS_CALLS, TODAYS_CALLS_NAME } from '../../src/domain/todaysCalls';
 import { normaliseStamp, rangeBound } from './times';
 
 export type AttemptKind = 'signIn' | 'signInIp' | 'password' | 'forgotIp' | 'forgotEmail';

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { sql } from 'kysely';
 
 import type { Db, Executor } from './db/database';
-import type { PushMessage } from './records';
+import type { PushMessage } from '../../src/domain/records';
 
 export type HubEvent =
   | { kind: 'realtime'; path: string; value: unknown }

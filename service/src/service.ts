@@ -30,7 +30,7 @@ import {
 import { buildServer } from './http/server';
 import { Hub } from './hub';
 import { newToken } from './ids';
-import { REMINDER_TITLE } from './records';
+import { REMINDER_TITLE } from '../../src/domain/records';
 import { type SeedResult, seedDemo } from './seed';
 
 export type { RateLimit } from './http/deps';

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { REMINDER_TITLE } from '../src/records';
+import { REMINDER_TITLE } from '../../src/domain/records';
 import { type TestService, startTestService, testDatabase, testEngine } from '../src/testing';
 import { localStamp } from '../src/times';
 import { type EventStream, appQuery, bearer, call, disposition, openStream, signIn } from './helpers';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { REMINDER_TITLE } from '../src/records';
+import { REMINDER_TITLE } from '../../src/domain/records';
 import { type TestService, startTestService } from '../src/testing';
 import { localStamp } from '../src/times';
 import { type EventStream, bearer, call as rawCall, disposition, openStream, signIn } from './helpers';

@@ -22,7 +22,7 @@ import {
   VoIPCall,
   VoIPSetting,
 } from './lazyScreens';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../domain/routes';
 import { WEB_INITIAL_STATE, webLinking } from './webLinking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
-import { startReLogin } from '../screens/account/accountActions';
+import { startReLogin } from '../store/actions/account';
 import { ToastHost } from '../services/toast/ToastHost';
 import { createAppStore, type AppStore } from '../store';
 import { startListLoad } from '../store/actions/earlyList';

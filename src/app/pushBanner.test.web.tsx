@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import type { AppServices } from '../services/types';
 import { createAppStore, type AppStore } from '../store';
-import { REMINDER_TITLE } from '../store/actions/notifications';
+import { REMINDER_TITLE } from '../domain/records';
 import type { ScreenDataState } from '../store/slices/screenData';
 import { sharedService, type SharedService } from '../testing/sharedService';
 import { AppShell } from './AppProvider';

@@ -4,7 +4,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 
 import type { PushHandlers, PushNotification } from '../services/types';
 import { createAppStore } from '../store';
-import { REMINDER_TITLE } from '../store/actions/notifications';
+import { REMINDER_TITLE } from '../domain/records';
 import { sharedService } from '../testing/sharedService';
 import { AppShell } from './AppProvider';
 import { navigationRef } from './AppNavigator';

@@ -2,8 +2,8 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 
 import DrawerMenu from '../screens/home/DrawerMenu';
-import HomeTabs from '../screens/home/HomeTabs';
-import type { DrawerParamList } from './routes';
+import HomeTabs from './HomeTabs';
+import type { DrawerParamList } from '../domain/routes';
 
 export { default as ChangePassword } from '../screens/account/ChangePassword';
 export { default as NotificationScreen } from '../screens/notifications/NotificationScreen';

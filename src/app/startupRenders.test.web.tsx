@@ -3,7 +3,7 @@
 // render of the sign-in screen when the session record was read as the app started.
 import { render, screen, waitFor } from '@testing-library/react';
 
-import { startReLogin } from '../screens/account/accountActions';
+import { startReLogin } from '../store/actions/account';
 import { SIGNED_OUT, USER_DATA_KEY } from '../services/storage/keys';
 import { createMemoryStore } from '../services/storage/memory';
 import { createSipBridge } from '../sip/bridge';

@@ -9,7 +9,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 
-import type { RootRouteName, RootStackParamList } from './routes';
+import type { RootRouteName, RootStackParamList } from '../domain/routes';
 
 /** The address of each route, below the site root. */
 export const ROUTE_PATHS: Record<RootRouteName, string> = {

@@ -3,12 +3,12 @@ import {
   emptyDisposition,
   initialSession,
   transition,
-  type CallContact,
   type Phase,
   type SessionEvent,
   type SessionState,
   type SessionView,
 } from './callSession';
+import type { CallContact } from '../domain/calling/contactLists';
 
 const T0 = new Date('2030-01-02T10:00:00Z');
 const START = new Date('2030-01-02T10:01:00Z');

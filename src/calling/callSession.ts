@@ -1,16 +1,8 @@
 // One call as a state machine: the prompt with its countdown, the call on the VoIP call screen, the
 // post-call form and the saving of its disposition. Each event either moves the session on or does
 // not apply in its phase (`transition` answers null); nothing here touches React or the outside.
-import type { RescheduleText } from '../screens/calling/feedback';
-
-/** The contact one call addresses. */
-export interface CallContact {
-  ContactNo: string;
-  Name: string;
-  Note: string;
-  /** The list the disposition is recorded against; the signed-in user's list when absent. */
-  ListId?: string;
-}
+import type { CallContact } from '../domain/calling/contactLists';
+import type { RescheduleText } from '../domain/calling/feedback';
 
 export interface DispositionFields {
   feedbackText: string;

@@ -6,9 +6,10 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'react-redux';
 
-import type { RootNavigation } from '../app/routes';
-import { Countdown } from '../screens/calling/countdown';
-import { buildFeedbackValues, customChoiceProblem, type RescheduleText } from '../screens/calling/feedback';
+import type { RootNavigation } from '../domain/routes';
+import type { CallContact } from '../domain/calling/contactLists';
+import { Countdown } from '../domain/calling/countdown';
+import { buildFeedbackValues, customChoiceProblem, type RescheduleText } from '../domain/calling/feedback';
 import {
   filterCountryCode,
   handoffPlatform,
@@ -18,18 +19,17 @@ import {
   whatsAppAddress,
   whatsAppNeedsCountryCode,
   whatsAppNumber,
-} from '../screens/calling/handoff';
-import { sendFeedBackNew } from '../screens/calling/services';
+} from '../domain/calling/handoff';
+import { sendFeedBackNew } from '../store/actions/feedback';
 import { outboxOf } from '../services/outbox';
 import type { RootState } from '../store';
 import { countUnsentAsCalled, fetchSyncListData, setCountryCode } from '../store/actions/lists';
 import { fetchTemplateListData } from '../store/actions/templates';
 import { useAppDispatch, useAppSelector, useAppServices } from '../store/hooks';
-import type { TemplateRecord } from '../store/records';
+import type { TemplateRecord } from '../domain/records';
 import {
   CallSessionMachine,
   initialSession,
-  type CallContact,
   type DispositionFields,
   type SessionView,
 } from './callSession';

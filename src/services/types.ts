@@ -5,7 +5,7 @@ import type {
   ContactRecord,
   ScheduledCallRecord,
   TemplateRecord,
-} from '../store/records';
+} from '../domain/records';
 import type { PhoneSystem } from '../sip/callScreen';
 import type { SipBridge } from '../sip/types';
 import type { Settings } from './settings/types';

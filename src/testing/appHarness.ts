@@ -6,7 +6,7 @@ import { USER_DATA_KEY } from '../services/storage/keys';
 import type { AppServices } from '../services/types';
 import { createWebServiceClient } from '../services/webService';
 import { createAppStore, type RootState } from '../store';
-import type { UserRecord } from '../store/records';
+import type { UserRecord } from '../domain/records';
 import { memoryCredentials, testSettings } from './services';
 
 export { memoryCredentials, testSettings } from './services';

@@ -4,10 +4,10 @@ export { CustomHeader, type CustomHeaderProps } from './CustomHeader';
 export { Loading, type LoadingProps } from './Loading';
 export {
   CloseButton,
-  ModalBar,
-  ModalFrame,
+  DialogBar,
+  DialogFrame,
   type CloseButtonProps,
-  type ModalFrameProps,
-} from './ModalFrame';
+  type DialogFrameProps,
+} from './DialogFrame';
 export { Styles, createStyles, type AppStyles } from './Styles';
 export * from './theme';

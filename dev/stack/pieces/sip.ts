@@ -5,7 +5,7 @@ import {
   ADVANCE_FIELDS,
   GENERAL_FIELDS,
   TRANSPORT_LABEL,
-} from '../../../src/screens/voip/accountForm';
+} from '../../../src/domain/voip/accountForm';
 import { startKamailio, type KamailioServer } from '../../sip/kamailio';
 import type { StackComponent, StackContext, StackPiece } from '../types';
 

@@ -2,7 +2,7 @@
 // lists), found by number, searched, renamed, reset and deleted.
 import type { ContactInput } from '../csv';
 import { ServiceError } from '../errors';
-import type { CallListRecord, ContactRecord } from '../records';
+import type { CallListRecord, ContactRecord } from '../../../src/domain/records';
 import { likeNoCase } from './engine';
 import { contactPage, contactRecordsJson } from './pages';
 import type { ReaderPool } from './readers';

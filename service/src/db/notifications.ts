@@ -1,7 +1,7 @@
 // Push notifications: stored per user with an increasing id, sent to the user's open push streams
 // when stored, and read again by id for a stream that asks for what it missed.
 import { ServiceError } from '../errors';
-import type { PushMessage } from '../records';
+import type { PushMessage } from '../../../src/domain/records';
 import type { Scope } from './scope';
 import { Users } from './users';
 

@@ -3,7 +3,8 @@
 import type { Selectable } from 'kysely';
 
 import { ServiceError } from '../errors';
-import { type ContactRecord, type ScheduledCallRecord, TODAYS_CALLS } from '../records';
+import type { ContactRecord, ScheduledCallRecord } from '../../../src/domain/records';
+import { TODAYS_CALLS } from '../../../src/domain/todaysCalls';
 import { localDay } from '../times';
 import { type ContactRef, Lists, digitsOf, isRowId } from './lists';
 import type { ScheduledCallsTable, Schema } from './schema';

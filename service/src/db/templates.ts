@@ -1,6 +1,6 @@
 // Feedback and SMS templates: each user keeps their own, in the order they were added.
 import { ServiceError } from '../errors';
-import type { TemplateRecord } from '../records';
+import type { TemplateRecord } from '../../../src/domain/records';
 import type { Scope } from './scope';
 import { Users } from './users';
 

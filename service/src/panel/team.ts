@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
-import { isValidEmail } from '../../../src/screens/account/emailCheck';
+import { isValidEmail } from '../../../src/domain/account/emailCheck';
 import type { UserRow } from '../db/users';
 import { ServiceError } from '../errors';
 import type { ServerDeps } from '../http/deps';

@@ -2,10 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../domain/routes';
 import { useAppDispatch } from '../../store/hooks';
 import { ContainerView, Styles } from '../../ui';
-import { changePassword, CONNECTION_TOAST, showToast } from './accountActions';
+import { changePassword, CONNECTION_TOAST, showToast } from '../../store/actions/account';
 import { AccountButton, AccountHeader, AccountInput } from './formParts';
 import { NOTICE_DELAY_MS } from './LoginScreen';
 

@@ -2,11 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../domain/routes';
 import { useAppDispatch } from '../../store/hooks';
 import { ContainerView, Styles } from '../../ui';
-import { CONNECTION_TOAST, requestPassword, showToast } from './accountActions';
-import { isValidEmail } from './emailCheck';
+import { CONNECTION_TOAST, requestPassword, showToast } from '../../store/actions/account';
+import { isValidEmail } from '../../domain/account/emailCheck';
 import { AccountButton, AccountHeader, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { NOTICE_DELAY_MS } from './LoginScreen';
 

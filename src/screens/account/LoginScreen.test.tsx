@@ -6,7 +6,7 @@ import { NativeModules, Platform, Text } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { startTestService, type TestService } from '../../../service/src/testing';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../domain/routes';
 import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credentials/entries';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
@@ -15,7 +15,7 @@ import type { AppServices, RealtimeDatabase } from '../../services/types';
 import { createWebServiceClient } from '../../services/webService';
 import { createAppStore } from '../../store';
 import { memoryCredentials, testSettings } from '../../testing/appHarness';
-import { CONNECTION_TOAST } from './accountActions';
+import { CONNECTION_TOAST } from '../../store/actions/account';
 import LoginScreen from './LoginScreen';
 
 // Node's own fetch, which the test environment provides: real HTTP to the local service.

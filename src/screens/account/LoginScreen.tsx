@@ -2,7 +2,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { flagParam, type RootNavigation, type RootStackParamList } from '../../app/routes';
+import { flagParam, type RootNavigation, type RootStackParamList } from '../../domain/routes';
 import { settings } from '../../services/settings';
 import { useAppDispatch, useAppServices } from '../../store/hooks';
 import { app_Color, ContainerView, Loading, Styles } from '../../ui';
@@ -15,8 +15,8 @@ import {
   showToast,
   signIn,
   takeSessionReadAtStart,
-} from './accountActions';
-import { isValidEmail } from './emailCheck';
+} from '../../store/actions/account';
+import { isValidEmail } from '../../domain/account/emailCheck';
 import { AccountButton, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { hideLaunchScreen } from './launchScreen';
 import { Notice } from './Notice';

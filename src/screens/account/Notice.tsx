@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { app_Color, CloseButton, ModalBar, ModalFrame, Styles } from '../../ui';
+import { app_Color, CloseButton, DialogBar, DialogFrame, Styles } from '../../ui';
 import { AlertPicture, CrossPicture } from './pictures';
 
 export interface NoticeProps {
@@ -28,8 +28,8 @@ export function Notice({
   testID,
 }: NoticeProps) {
   return (
-    <ModalFrame visible={visible} onRequestClose={onClose} boxStyle={styles.box} testID={testID}>
-      <ModalBar>
+    <DialogFrame visible={visible} onRequestClose={onClose} cardStyle={styles.card} testID={testID}>
+      <DialogBar>
         <AlertPicture size={34} />
         <View style={styles.titles}>
           <Text style={Styles.HeaderText}>{title}</Text>
@@ -38,7 +38,7 @@ export function Notice({
         <CloseButton onPress={onClose}>
           <CrossPicture size={22} />
         </CloseButton>
-      </ModalBar>
+      </DialogBar>
       <View style={styles.body}>
         {picture}
         <Text style={[Styles.TextDark, styles.text]}>{text}</Text>
@@ -46,12 +46,12 @@ export function Notice({
           <Text style={Styles.ButtonText}>{button}</Text>
         </Pressable>
       </View>
-    </ModalFrame>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { maxWidth: 420, borderRadius: 8 },
+  card: { maxWidth: 420, borderRadius: 8 },
   titles: { flex: 1, marginLeft: 12 },
   subtitle: { color: '#dfe6ee' },
   body: { alignItems: 'center', padding: 20 },

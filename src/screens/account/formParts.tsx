@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { app_Color, borderColor, CustomHeader, Styles, text_Color } from '../../ui';
-import { BackButton } from './BackButton';
+import { BackButton } from '../../ui/BackButton';
 
 /** The header of a screen opened from the sign-in form: back arrow, title, a space as wide as the arrow. */
 export function AccountHeader({ title, onBack }: { title: string; onBack: () => void }) {

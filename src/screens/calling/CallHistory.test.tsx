@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Platform } from 'react-native';
 
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
-import HomeTabs from '../home/HomeTabs';
+import HomeTabs from '../../app/HomeTabs';
 import CallHistoryScreen from './CallHistory';
 import {
   callPrompt as prompt,

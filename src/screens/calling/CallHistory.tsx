@@ -5,9 +5,10 @@ import { Picker } from '@react-native-picker/picker';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { resetListAtService } from '../../store/actions/history';
 import { fetchSyncListData } from '../../store/actions/lists';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
-import type { ContactRecord } from '../../store/records';
+import type { ContactRecord } from '../../domain/records';
 import { borderColor, ContainerView, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import {
@@ -30,8 +31,8 @@ import {
   feedbackOptions,
   field,
   historyContacts,
-} from './contactLists';
-import { Dialog, DialogButton, dialogColors } from './Dialog';
+} from '../../domain/calling/contactLists';
+import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
 import { PostCallForm } from './PostCallForm';
 import { useCallSession } from '../../calling/useCallSession';
 
@@ -85,20 +86,14 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
   const reloadNumber = useCallback(async () => {
     if (reloading.current) return;
     reloading.current = true;
-    const uid = user?.userid ?? '';
     const listid = user?.listID ?? '0';
-    try {
-      const answer = await services.webService.reloadListData({ uid, listid });
-      console.log('[history] list reset:', answer);
-    } catch (error) {
-      // No message; the dialog stays open until it is closed.
-      console.log('[history] list not reset:', error instanceof Error ? error.message : error);
+    if (!(await dispatch(resetListAtService({ uid: user?.userid ?? '', listid })))) {
       reloading.current = false;
       return;
     }
     onRelaod();
     await dispatch(fetchSyncListData({ listID: listid }));
-  }, [dispatch, onRelaod, services, user]);
+  }, [dispatch, onRelaod, user]);
 
   const promptLines = contact
     ? [

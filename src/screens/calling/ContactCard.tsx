@@ -3,10 +3,10 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ContactRecord } from '../../store/records';
+import type { ContactRecord } from '../../domain/records';
 import { appBack_Color, borderColor, Styles } from '../../ui';
-import { dialogColors } from './Dialog';
-import { field } from './contactLists';
+import { dialogColors } from '../../ui/Dialog';
+import { field } from '../../domain/calling/contactLists';
 import { PhonePicture } from './pictures';
 
 export interface CardLine {

@@ -2,8 +2,8 @@
 import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, type ListRenderItemInfo } from 'react-native';
 
-import type { ContactRecord } from '../../store/records';
-import { field } from './contactLists';
+import type { ContactRecord } from '../../domain/records';
+import { field } from '../../domain/calling/contactLists';
 import {
   ContactCard,
   LIST_END_PADDING,

@@ -6,7 +6,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef, type CSSProperties } from 'react';
 
-import type { ContactRecord } from '../../store/records';
+import type { ContactRecord } from '../../domain/records';
 import {
   ContactCard,
   LIST_END_PADDING,

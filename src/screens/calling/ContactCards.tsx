@@ -14,15 +14,14 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { ratio } from '../../services/settings';
 import { useAppSelector } from '../../store/hooks';
-import type { ContactRecord } from '../../store/records';
+import type { ContactRecord } from '../../domain/records';
 import { app_Color, borderColor, CustomHeader, Loading, Styles } from '../../ui';
-import { NotificationButton } from '../notifications/NotificationBell';
-import { MenuButton } from '../home/MenuButton';
-import { dialogColors } from './Dialog';
-import { callContact } from './contactLists';
+import { NotificationButton } from '../../ui/NotificationBell';
+import { MenuButton } from '../../ui/MenuButton';
+import { dialogColors } from '../../ui/Dialog';
+import { callContact, type CallContact } from '../../domain/calling/contactLists';
 import { SearchBox } from './SearchBox';
 import type { SearchBoxHandle } from './searchBoxParts';
-import type { CallContact } from '../../calling/callSession';
 import { NO_MORE_CALLS_TEXT, type AfterSave } from '../../calling/useCallSession';
 
 export const EMPTY_SEARCH_TEXT = 'Please enter search by name, number or notes.';

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ContactRecord } from '../../store/records';
+import type { ContactRecord } from '../../domain/records';
 import { useAppSelector, useAppServices } from '../../store/hooks';
 import { ContainerView, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
@@ -18,7 +18,7 @@ import {
   useShownCards,
 } from './ContactCards';
 import { ContactCardList } from './ContactCardList';
-import { directoryContacts, field, prepareDirectorySearch } from './contactLists';
+import { directoryContacts, field, prepareDirectorySearch } from '../../domain/calling/contactLists';
 import { PostCallForm } from './PostCallForm';
 import { useCallSession } from '../../calling/useCallSession';
 

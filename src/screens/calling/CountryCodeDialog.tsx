@@ -1,10 +1,10 @@
 // The country-code dialog of the WhatsApp hand-off, shown over the post-call form.
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { CallContact } from '../../domain/calling/contactLists';
 import { Styles } from '../../ui';
-import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
 import { ChatPicture, PhonePicture } from './pictures';
-import type { CallContact } from '../../calling/callSession';
 import type { CallSession } from '../../calling/useCallSession';
 
 export interface CountryCodeDialogProps {

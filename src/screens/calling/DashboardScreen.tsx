@@ -15,7 +15,7 @@ import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hook
 import { ContainerView, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import { BusyOverlay, TabHeader } from './ContactCards';
-import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
 import { DoughnutChart } from './DoughnutChart';
 import { ListPicture } from './pictures';
 import { PostCallForm } from './PostCallForm';

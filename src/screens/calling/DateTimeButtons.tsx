@@ -5,9 +5,9 @@ import { useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Styles } from '../../ui';
-import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
 import { PickerButton } from './PickerButton';
-import { androidDate, iosDate, iosDateHeader, iosTimeHeader, time24 } from './pickerFormats';
+import { androidDate, iosDate, iosDateHeader, iosTimeHeader, time24 } from '../../domain/calling/pickerFormats';
 
 export interface DateTimeButtonProps {
   /** The stored value; the placeholder shows while it is empty. */

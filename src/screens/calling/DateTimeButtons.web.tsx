@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Styles } from '../../ui';
 import { pickerButtonStyles } from './PickerButton';
-import { storedToWebDate, webDateToStored, webTimeToStored } from './pickerFormats';
+import { storedToWebDate, webDateToStored, webTimeToStored } from '../../domain/calling/pickerFormats';
 
 export interface DateTimeButtonProps {
   value: string;

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { SMS_NOT_OPENED_TEXT, WHATSAPP_NOT_OPENED_TEXT } from './handoff';
+import { SMS_NOT_OPENED_TEXT, WHATSAPP_NOT_OPENED_TEXT } from '../../domain/calling/handoff';
 import {
   Dashboard,
   endCall,

@@ -4,15 +4,15 @@ import { Picker } from '@react-native-picker/picker';
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { CallContact } from '../../domain/calling/contactLists';
 import { useAppSelector } from '../../store/hooks';
-import type { TemplateRecord } from '../../store/records';
+import type { TemplateRecord } from '../../domain/records';
 import { appBack_Color, Styles } from '../../ui';
 import { CountryCodeDialog } from './CountryCodeDialog';
 import { DateButton, TimeButton } from './DateTimeButtons';
-import { Dialog, DialogButton, dialogColors } from './Dialog';
-import { RESCHEDULE_CHOICES, type RescheduleText } from './feedback';
+import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
+import { RESCHEDULE_CHOICES, type RescheduleText } from '../../domain/calling/feedback';
 import { ChatPicture, MessagePicture, NotConnectedPicture, TickPicture } from './pictures';
-import type { CallContact } from '../../calling/callSession';
 import type { CallSession } from '../../calling/useCallSession';
 
 export interface PostCallFormProps {

@@ -5,9 +5,9 @@ import { Platform } from 'react-native';
 import { outboxOf } from '../../services/outbox';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { fetchSyncList } from '../../store/actions/lists';
-import { buildReminderRecord } from '../../store/actions/notifications';
+import { buildReminderRecord } from '../../domain/notificationRecords';
 import { Give_Action } from '../../store/actions/screen';
-import HomeTabs from '../home/HomeTabs';
+import HomeTabs from '../../app/HomeTabs';
 import ScheduledCallScreen from './ScheduledCalls';
 import { dialogsOpenedBy, pickOnDialog } from './testing/platformDialogs';
 import {

@@ -6,18 +6,19 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { readSignedInUser } from '../../services/storage/session';
+import type { CallContact } from '../../domain/calling/contactLists';
 import type { RootState } from '../../store';
 import { fetchSyncListData } from '../../store/actions/lists';
-import { fetchRescheduleCallList } from '../../store/actions/scheduledCalls';
+import { fetchRescheduleCallList, updateOrDeleteScheduledCall } from '../../store/actions/scheduledCalls';
 import { Give_Action } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
-import type { ReminderRecord, ScheduledCallRecord } from '../../store/records';
+import type { ReminderRecord, ScheduledCallRecord } from '../../domain/records';
+import { TODAYS_CALLS } from '../../domain/todaysCalls';
 import { app_Color, appBack_Color, borderColor, ContainerView, Loading, Styles } from '../../ui';
 import { CallPrompt } from './CallPrompt';
 import { TabHeader } from './ContactCards';
 import { DateButton, TimeButton } from './DateTimeButtons';
-import { Dialog, DialogButton, dialogColors } from './Dialog';
+import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
 import { PickerButton } from './PickerButton';
 import { ListPicture, PhonePicture } from './pictures';
 import { PostCallForm } from './PostCallForm';
@@ -27,20 +28,16 @@ import {
   emptyFilterBar,
   filterProblem,
   filterRequest,
-  isDone,
   reminderOf,
   rowKey,
   SORT_CHOICES,
   SORT_NONE,
   sortScheduled,
-  TODAYS_CALLS_LIST,
   TODAYS_CALLS_TEXT,
-  updateOrDeleteQuery,
   type FilterBar,
   type SortByText,
   type UpdateOrDeleteKind,
-} from './scheduledCalls';
-import type { CallContact } from '../../calling/callSession';
+} from '../../domain/calling/scheduledCalls';
 import { useCallSession } from '../../calling/useCallSession';
 
 export const SCHEDULED_CALL_TITLE = 'Scheduled Call';
@@ -226,19 +223,7 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
       }
     }
     if (!data) return;
-    const uid = (await readSignedInUser(services.storage).catch(() => null))?.userid ?? '';
-    let answer: unknown;
-    try {
-      answer = await services.webService.updateOrDelete(
-        updateOrDeleteQuery(kind, { uid: String(uid), record: data, customDate, customTime }),
-      );
-    } catch (error) {
-      console.log('[ScheduledCalls] /UpdateOrDelete failed:', error instanceof Error ? error.message : error);
-      return;
-    }
-    const message = (answer as { Message?: unknown } | null)?.Message;
-    if (message !== undefined && message !== null) toast(String(message));
-    if (isDone(answer)) {
+    if (await dispatch(updateOrDeleteScheduledCall(kind, { record: data, customDate, customTime }))) {
       refreshWithFilter();
       closeEdit();
     }
@@ -246,7 +231,7 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
 
   const sorted = sortScheduled(records, SortByText);
   const busy = storeBusy || session.isFetching;
-  const lockedDate = bar.listID === TODAYS_CALLS_LIST;
+  const lockedDate = bar.listID === TODAYS_CALLS;
 
   const promptLines = data
     ? promptForm === 'reminder'

@@ -1,7 +1,7 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { app_Color, CloseButton, ContainerView, Styles } from '../../ui';
-import { Icon } from './icons';
+import { app_Color, CloseButton, DialogFrame, Styles } from '../../ui';
+import { Icon } from '../../ui/icons';
 
 /** Keeps only the digits 0 to 9 of what is typed. */
 export const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '');
@@ -30,45 +30,44 @@ export function CallDelayDialog({
   onClose,
 }: CallDelayDialogProps) {
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onClose}>
-      <ContainerView backgroundColor="rgba(0,0,0,0.5)">
-        <View style={styles.center}>
-          <View style={styles.box} testID="call-delay-dialog">
-            <View style={styles.top}>
-              <Icon name="delay" size={36} color={app_Color} />
-              <View style={styles.titles}>
-                <Text style={[Styles.TextH2, styles.title]}>SET CALL DELAY</Text>
-                <Text style={Styles.Text}>Customize your auto call duration</Text>
-              </View>
-              <CloseButton onPress={onClose}>
-                <Icon name="cross" size={22} color={app_Color} />
-              </CloseButton>
-            </View>
-            <TextInput
-              style={[Styles.TextH2, styles.input]}
-              keyboardType="number-pad"
-              placeholder="7"
-              value={value}
-              onChangeText={(text) => onChange(digitsOnly(text))}
-              testID="call-delay-input"
-            />
-            <Pressable
-              accessibilityRole="button"
-              style={styles.button}
-              onPress={() => onSet(delayFromInput(value))}
-            >
-              <Text style={Styles.ButtonText}>SET</Text>
-            </Pressable>
-          </View>
+    <DialogFrame
+      visible={visible}
+      onRequestClose={onClose}
+      cardStyle={styles.card}
+      liftForKeyboard
+      testID="call-delay-dialog"
+    >
+      <View style={styles.top}>
+        <Icon name="delay" size={36} color={app_Color} />
+        <View style={styles.titles}>
+          <Text style={[Styles.TextH2, styles.title]}>SET CALL DELAY</Text>
+          <Text style={Styles.Text}>Customize your auto call duration</Text>
         </View>
-      </ContainerView>
-    </Modal>
+        <CloseButton onPress={onClose}>
+          <Icon name="cross" size={22} color={app_Color} />
+        </CloseButton>
+      </View>
+      <TextInput
+        style={[Styles.TextH2, styles.input]}
+        keyboardType="number-pad"
+        placeholder="7"
+        value={value}
+        onChangeText={(text) => onChange(digitsOnly(text))}
+        testID="call-delay-input"
+      />
+      <Pressable
+        accessibilityRole="button"
+        style={styles.button}
+        onPress={() => onSet(delayFromInput(value))}
+      >
+        <Text style={Styles.ButtonText}>SET</Text>
+      </Pressable>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  box: { width: '100%', maxWidth: 400, backgroundColor: 'white', borderRadius: 6, padding: 16 },
+  card: { maxWidth: 400, padding: 16 },
   top: { flexDirection: 'row', alignItems: 'center' },
   titles: { flex: 1, marginLeft: 10 },
   title: { color: app_Color },

@@ -4,18 +4,18 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { flagParam, type RootStackParamList } from '../../app/routes';
+import { flagParam, type RootStackParamList } from '../../domain/routes';
 import { AppVersion, helpVideoUrl, supportEmail } from '../../services/settings';
 import type { Unsubscribe } from '../../services/types';
 import { ActiveTab, setCallDelay } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { HELP_TAB } from '../../domain/homeTabs';
 import { app_Color, Styles } from '../../ui';
 import { CallDelayDialog } from './CallDelayDialog';
 import { FirstVisitPopup } from './FirstVisitPopup';
 import { GettingStartedDialog } from './GettingStartedDialog';
-import { HELP_TAB } from './HomeTabs';
-import { remoteSignOut, signOut, unsentCallResults, watchRemoteLogout } from './homeActions';
-import { Icon, type IconName } from './icons';
+import { remoteSignOut, signOut, unsentCallResults, watchRemoteLogout } from '../../store/actions/drawer';
+import { Icon, type IconName } from '../../ui/icons';
 import { SignOutConfirm } from './SignOutConfirm';
 
 const ORANGE = '#ff9600';

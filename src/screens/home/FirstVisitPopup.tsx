@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { ratio } from '../../services/settings';
-import { app_Color, CloseButton, ModalFrame, Styles } from '../../ui';
-import { Icon } from './icons';
-import { VideoFrame } from './VideoFrame';
+import { app_Color, CloseButton, DialogFrame, Styles } from '../../ui';
+import { Icon } from '../../ui/icons';
+import { VideoFrame } from '../../ui/VideoFrame';
 
 export interface FirstVisitPopupProps {
   visible: boolean;
@@ -19,10 +19,10 @@ export function FirstVisitPopup({ visible, videoUrl, onClose, onVideos }: FirstV
   const [boxWidth, setBoxWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setBoxWidth(event.nativeEvent.layout.width);
   return (
-    <ModalFrame
+    <DialogFrame
       visible={visible}
       onRequestClose={onClose}
-      boxStyle={styles.box}
+      cardStyle={styles.card}
       margin={16}
       onLayout={onLayout}
       testID="first-visit-popup"
@@ -45,12 +45,12 @@ export function FirstVisitPopup({ visible, videoUrl, onClose, onVideos }: FirstV
           CHECK OUT OUR GETTING STARTED VIDEOS
         </Text>
       </Pressable>
-    </ModalFrame>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { maxWidth: 520, backgroundColor: '#e9edf1' },
+  card: { maxWidth: 520, backgroundColor: '#e9edf1' },
   top: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   titles: { flex: 1, marginLeft: 10 },
   title: { color: app_Color, fontWeight: 'bold' },

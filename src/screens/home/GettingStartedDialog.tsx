@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
-import { CloseButton, ModalBar, ModalFrame, Styles } from '../../ui';
-import { Icon } from './icons';
+import { CloseButton, DialogBar, DialogFrame, Styles } from '../../ui';
+import { Icon } from '../../ui/icons';
 
 export const GETTING_STARTED_STEPS: readonly string[] = [
   'Sign up for your Zumari account on the web panel.',
@@ -27,18 +27,18 @@ export function GettingStartedDialog({
 }: GettingStartedDialogProps) {
   const { height } = useWindowDimensions();
   return (
-    <ModalFrame
+    <DialogFrame
       visible={visible}
       onRequestClose={onClose}
-      boxStyle={styles.box}
+      cardStyle={styles.card}
       testID="getting-started-dialog"
     >
-      <ModalBar>
+      <DialogBar>
         <Text style={[Styles.HeaderText, styles.title]}>HOW DOES IT DO THAT</Text>
         <CloseButton onPress={onClose}>
           <Icon name="cross" size={22} color="white" />
         </CloseButton>
-      </ModalBar>
+      </DialogBar>
       <ScrollView style={{ maxHeight: (height * 2) / 3 }} contentContainerStyle={styles.body}>
         <Text style={[Styles.TextDark, styles.paragraph]}>
           Zumari takes the numbers you prepare on its web panel and dials them for you, one after
@@ -56,12 +56,12 @@ export function GettingStartedDialog({
           {supportEmail}
         </Text>
       </ScrollView>
-    </ModalFrame>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { maxWidth: 460 },
+  card: { maxWidth: 460 },
   title: { flex: 1 },
   body: { padding: 16 },
   paragraph: { marginBottom: 10 },

@@ -1,7 +1,7 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { signOutQuestion } from '../../services/outbox';
-import { app_Color, ContainerView, Styles } from '../../ui';
+import { app_Color, DialogFrame, Styles } from '../../ui';
 
 export interface SignOutConfirmProps {
   /** Call results of the signed-in user still waiting to be sent; the dialog shows while above 0. */
@@ -13,29 +13,27 @@ export interface SignOutConfirmProps {
 /** Asked before a sign-out that leaves call results unsent: they stay on the device for this user. */
 export function SignOutConfirm({ unsent, onSignOut, onCancel }: SignOutConfirmProps) {
   return (
-    <Modal transparent animationType="fade" visible={unsent > 0} onRequestClose={onCancel}>
-      <ContainerView backgroundColor="rgba(0,0,0,0.5)">
-        <View style={styles.center}>
-          <View style={styles.box} testID="sign-out-unsent">
-            <Text style={[Styles.TextH2, styles.text]}>{signOutQuestion(unsent)}</Text>
-            <View style={styles.row}>
-              <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={onCancel}>
-                <Text style={Styles.ButtonText}>CANCEL</Text>
-              </Pressable>
-              <Pressable accessibilityRole="button" style={styles.button} onPress={onSignOut}>
-                <Text style={Styles.ButtonText}>SIGN OUT</Text>
-              </Pressable>
-            </View>
-          </View>
-        </View>
-      </ContainerView>
-    </Modal>
+    <DialogFrame
+      visible={unsent > 0}
+      onRequestClose={onCancel}
+      cardStyle={styles.card}
+      testID="sign-out-unsent"
+    >
+      <Text style={[Styles.TextH2, styles.text]}>{signOutQuestion(unsent)}</Text>
+      <View style={styles.row}>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={onCancel}>
+          <Text style={Styles.ButtonText}>CANCEL</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" style={styles.button} onPress={onSignOut}>
+          <Text style={Styles.ButtonText}>SIGN OUT</Text>
+        </Pressable>
+      </View>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  box: { width: '100%', maxWidth: 400, backgroundColor: 'white', borderRadius: 6, padding: 16, gap: 18 },
+  card: { maxWidth: 400, padding: 16, gap: 18 },
   text: { color: app_Color },
   row: { flexDirection: 'row', gap: 10 },
   button: {

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { NOTIFICATION_DATA_KEY } from '../../services/storage/keys';
 import { createMemoryStore } from '../../services/storage/memory';
-import { BADGE_COLOR } from './NotificationBell';
+import { BADGE_COLOR } from '../../ui/NotificationBell';
 import { CLICK_HERE_TEXT, EMPTY_INBOX_TEXT } from './NotificationScreen';
 import {
   makeServices,

@@ -4,11 +4,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { NotificationRecord } from '../../store/records';
+import type { NotificationRecord } from '../../domain/records';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { ContainerView, CustomHeader, darkText_Color, Styles } from '../../ui';
-import { BackButton } from '../account/BackButton';
-import { inboxShown, openNotificationUrl, storeInboxUnlessEmpty } from './inboxActions';
+import { BackButton } from '../../ui/BackButton';
+import { inboxShown, openNotificationUrl, storeInboxUnlessEmpty } from '../../store/actions/inbox';
 
 export const EMPTY_INBOX_TEXT = 'No notifications for you right now!';
 export const CLICK_HERE_TEXT = 'Click Here';

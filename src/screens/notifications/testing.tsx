@@ -9,9 +9,9 @@ import { createMemoryStore } from '../../services/storage/memory';
 import { NOTIFICATION_DATA_KEY } from '../../services/storage/keys';
 import type { AddressOpener, AppServices } from '../../services/types';
 import { createAppStore } from '../../store';
-import type { NotificationRecord } from '../../store/records';
+import type { NotificationRecord } from '../../domain/records';
 import { memoryCredentials, testSettings } from '../../testing/services';
-import { NotificationButton } from './NotificationBell';
+import { NotificationButton } from '../../ui/NotificationBell';
 import NotificationScreen from './NotificationScreen';
 
 /** A part the inbox never uses: any use of it fails the test. */

@@ -2,7 +2,7 @@
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { ContainerView, Styles } from '../../ui';
-import { VideoFrame } from '../home/VideoFrame';
+import { VideoFrame } from '../../ui/VideoFrame';
 import { type EditionHelp, type HelpEntry, videoAddress } from './helpContent';
 import { frameSize, PageHeader, WriteToUs } from './pageParts';
 

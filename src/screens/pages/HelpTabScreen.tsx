@@ -2,10 +2,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../domain/routes';
 import { ContainerView, CustomHeader, Styles } from '../../ui';
-import { MenuButton } from '../home/MenuButton';
-import { NotificationButton } from '../notifications/NotificationBell';
+import { MenuButton } from '../../ui/MenuButton';
+import { NotificationButton } from '../../ui/NotificationBell';
 import { EDITION_ORDER, EDITIONS } from './helpContent';
 import { frameSize, WriteToUs } from './pageParts';
 import { EditionPicture } from './pictures';

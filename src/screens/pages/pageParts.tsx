@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { supportEmail } from '../../services/settings';
 import { ContainerView, CustomHeader, darkText_Color, Styles } from '../../ui';
-import { BackButton } from '../account/BackButton';
+import { BackButton } from '../../ui/BackButton';
 
 /** Pictures and videos are as wide as the window less 20 points, and 0.66 times as high as wide. */
 export function frameSize(windowWidth: number) {

@@ -8,7 +8,7 @@ import type { RootState } from '../../store';
 import { useAppDispatch, useAppServices } from '../../store/hooks';
 import { Styles, app_Color } from '../../ui';
 import { CallButton, END_RED, START_GREEN } from './CallButton';
-import { CONFIRMED, DISCONNECTED, formatDuration, liveDuration } from './callText';
+import { CONFIRMED, DISCONNECTED, formatDuration, liveDuration } from '../../domain/voip/callText';
 
 /** A call received that still rings. */
 export function isRinging(call: SipCall | null | undefined): call is SipCall {

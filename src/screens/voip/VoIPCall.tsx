@@ -2,13 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'react-redux';
 
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../domain/routes';
 import type { SipCall } from '../../sip/types';
 import { hangupCall, makeCall } from '../../store/actions/sip';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { RootState } from '../../store';
 import { ContainerView, Styles, app_Color } from '../../ui';
-import { isRegistered, listAccounts } from './accountForm';
+import { isRegistered, listAccounts } from '../../domain/voip/accountForm';
 import { CallButton } from './CallButton';
 import {
   CONFIRMED,
@@ -17,7 +17,7 @@ import {
   endedCallText,
   formatDuration,
   liveDuration,
-} from './callText';
+} from '../../domain/voip/callText';
 
 /** Ignores the refusal of an operation the screen does not wait for (nothing is shown). */
 function quietly(result: unknown) {

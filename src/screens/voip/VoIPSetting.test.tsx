@@ -4,7 +4,7 @@ import { StyleSheet, TextInput } from 'react-native';
 import { SIP_PASSWORD_ENTRY } from '../../services/credentials/entries';
 import { ACCOUNT_VOIP_KEY } from '../../services/storage/keys';
 import { sipAccountChanged, sipInit } from '../../store/slices/sip';
-import { DOT_GREEN, DOT_RED } from './accountForm';
+import { DOT_GREEN, DOT_RED } from '../../domain/voip/accountForm';
 import {
   ENDPOINT_SETTINGS,
   FakeSipStack,

@@ -11,7 +11,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../domain/routes';
 import type { SipAccount } from '../../sip/types';
 import { createAccount, deleteAccount, init } from '../../store/actions/sip';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -43,7 +43,7 @@ import {
   type TextFieldSpec,
   type VoIPForm,
   type VoIPFormField,
-} from './accountForm';
+} from '../../domain/voip/accountForm';
 
 const CREATE_GREEN = '#28a745';
 const REMOVE_RED = '#dc3545';

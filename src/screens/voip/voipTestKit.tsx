@@ -12,7 +12,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../domain/routes';
 import { settings } from '../../services/settings';
 import { createMemoryStore } from '../../services/storage/memory';
 import type { AppServices, CredentialStore } from '../../services/types';

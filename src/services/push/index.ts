@@ -1,19 +1,14 @@
+import type { PushMessage } from '../../domain/records';
 import { openEventStream, serviceRoot } from '../eventStream';
 import { accessHeaders } from '../realtime/local';
 import type { PushClient, PushNotification } from '../types';
 import { handlerSet } from './handlers';
 
-/** A message of the local service's push stream. */
-interface PushMessage {
-  id: string;
-  title?: string;
-  subtitle?: string;
-  body?: string;
-  additionalData?: Record<string, unknown> | null;
-  rawPayload?: PushNotification['rawPayload'];
-}
+/** A message of the local service's push stream, read leniently: only its id is sure to be there. */
+type StreamMessage = Pick<PushMessage, 'id'> &
+  Partial<Pick<PushMessage, 'title' | 'subtitle' | 'body' | 'additionalData' | 'rawPayload'>>;
 
-export const toPushNotification = (m: PushMessage): PushNotification => ({
+export const toPushNotification = (m: StreamMessage): PushNotification => ({
   notificationId: String(m.id),
   title: m.title,
   subtitle: m.subtitle,
@@ -47,7 +42,7 @@ export function createPushClient(options: {
       headers: () => accessHeaders(options.accessToken),
       onMessage: (data) => {
         try {
-          handlers.received(toPushNotification(JSON.parse(data) as PushMessage));
+          handlers.received(toPushNotification(JSON.parse(data) as StreamMessage));
         } catch (e) {
           console.warn('push message unreadable', e);
         }

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../store/records';
+import type { UserRecord } from '../../domain/records';
 import type { KeyValueStore } from '../types';
 import { SIGNED_OUT, USER_DATA_KEY } from './keys';
 

@@ -1,5 +1,5 @@
 import type { SipAccount, SipCall, SipEndpoint, SipEndpointSettings } from '../../sip/types';
-import type { ContactRecord, NotificationRecord } from '../records';
+import type { ContactRecord, NotificationRecord } from '../../domain/records';
 
 export const contact = (
   Name: string,

@@ -2,7 +2,7 @@
 // stored record as soon as it shows, and its answer would otherwise be fetched only then.
 import type { AppServices, DataAnswer } from '../../services/types';
 import type { AppThunk } from '../index';
-import type { ContactRecord, UserRecord } from '../records';
+import type { ContactRecord, UserRecord } from '../../domain/records';
 
 interface EarlyList {
   userid: string;

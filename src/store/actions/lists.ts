@@ -1,7 +1,7 @@
 import { outboxOf, type OutboxRecord } from '../../services/outbox';
 import { readSignedInUser } from '../../services/storage/session';
 import type { AppThunk } from '../index';
-import type { CallListRecord, ContactRecord } from '../records';
+import type { CallListRecord, ContactRecord } from '../../domain/records';
 import {
   clearCountryCodeAction,
   setCountryCodeAction,

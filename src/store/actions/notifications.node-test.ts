@@ -5,20 +5,17 @@ import { createMemoryStore } from '../../services/storage/memory';
 import type { AppServices, PushNotification } from '../../services/types';
 import { memoryCredentials, testSettings } from '../../testing/services';
 import { createAppStore } from '../index';
-import type { NotificationRecord } from '../records';
 import {
-  buildNotificationRecord,
-  buildReminderRecord,
-  formatDateTime,
   Notification_Add,
   Notification_Clear,
   Notification_Fetch,
   Notification_Seen,
   pushOpened,
   pushReceived,
-  REMINDER_TITLE,
   storeInbox,
 } from './notifications';
+import { buildNotificationRecord, buildReminderRecord, formatDateTime } from '../../domain/notificationRecords';
+import { REMINDER_TITLE, type NotificationRecord } from '../../domain/records';
 
 function makeStore() {
   const storage = createMemoryStore();

@@ -1,8 +1,8 @@
 import { NOTIFICATION_DATA_KEY } from '../../services/storage/keys';
 import type { PushNotification } from '../../services/types';
 import type { AppThunk } from '../index';
-import { buildNotificationRecord, buildReminderRecord, isReminder } from '../notificationRecords';
-import type { NotificationRecord } from '../records';
+import { buildNotificationRecord, buildReminderRecord, isReminder } from '../../domain/notificationRecords';
+import type { NotificationRecord } from '../../domain/records';
 import {
   addNotification,
   checkNotification,
@@ -11,14 +11,6 @@ import {
   seenNotification,
 } from '../slices/notification';
 import { Give_Action } from './screen';
-
-export {
-  buildNotificationRecord,
-  buildReminderRecord,
-  formatDateTime,
-  isReminder,
-  REMINDER_TITLE,
-} from '../notificationRecords';
 
 /** `AddNotification` with the record, then `CheckNotification`. */
 export const Notification_Add =

@@ -2,7 +2,7 @@ import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credential
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { readSignedInUser } from '../../services/storage/session';
 import type { AppThunk } from '../index';
-import type { UserRecord } from '../records';
+import type { UserRecord } from '../../domain/records';
 import { loginSuccess } from '../slices/login';
 
 /** The session record as stored: the user record without any password field. */

@@ -1,6 +1,6 @@
 import { readSignedInUser } from '../../services/storage/session';
 import type { AppThunk } from '../index';
-import type { TemplateRecord } from '../records';
+import type { TemplateRecord } from '../../domain/records';
 import {
   templateListFailure,
   templateListRequest,

@@ -1,7 +1,7 @@
 import { createAction, createReducer } from '@reduxjs/toolkit';
 
 import * as T from '../actionTypes';
-import type { UserRecord } from '../records';
+import type { UserRecord } from '../../domain/records';
 
 export interface LoginState {
   isFetching: boolean;

@@ -1,7 +1,7 @@
 import { createAction, createReducer } from '@reduxjs/toolkit';
 
 import * as T from '../actionTypes';
-import type { NotificationRecord } from '../records';
+import type { NotificationRecord } from '../../domain/records';
 
 export interface NotificationState {
   /** The inbox, newest first. */

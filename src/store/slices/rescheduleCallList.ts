@@ -1,7 +1,7 @@
 import { createAction, createReducer } from '@reduxjs/toolkit';
 
 import * as T from '../actionTypes';
-import type { ScheduledCallRecord } from '../records';
+import type { ScheduledCallRecord } from '../../domain/records';
 
 export interface RescheduleCallListState {
   isFetching: boolean;

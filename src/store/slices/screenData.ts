@@ -2,7 +2,7 @@ import { createAction, createReducer } from '@reduxjs/toolkit';
 
 import * as T from '../actionTypes';
 import { createFieldsAction } from '../createFieldsAction';
-import type { ReminderRecord } from '../records';
+import type { ReminderRecord } from '../../domain/records';
 
 /** "open": open the inbox; "call": open a scheduled call; "": nothing pending. */
 export type ScreenActionType = 'open' | 'call' | '';

@@ -2,7 +2,7 @@ import { createAction, createReducer } from '@reduxjs/toolkit';
 
 import * as T from '../actionTypes';
 import { createFieldsAction } from '../createFieldsAction';
-import type { CallListRecord, ContactRecord } from '../records';
+import type { CallListRecord, ContactRecord } from '../../domain/records';
 
 export interface SyncListState {
   isFetching: boolean;

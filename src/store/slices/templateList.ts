@@ -2,7 +2,7 @@ import { createAction, createReducer } from '@reduxjs/toolkit';
 
 import * as T from '../actionTypes';
 import { createFieldsAction } from '../createFieldsAction';
-import type { TemplateRecord } from '../records';
+import type { TemplateRecord } from '../../domain/records';
 
 export interface TemplateListState {
   isFetching: boolean;

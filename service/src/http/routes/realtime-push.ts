@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 
 import { REVIEW_PATH } from '../../admin-api';
-import type { PushMessage } from '../../records';
+import type { PushMessage } from '../../../../src/domain/records';
 import type { ServerDeps } from '../deps';
 import { HttpError, openEventStream, parseJson } from '../util';
 

@@ -9,7 +9,7 @@ import { Text } from 'react-native';
 import { startTestService, type TestService } from '../../../../service/src/testing';
 import { LoginData } from '../../../store/actions/session';
 import { sipCallChanged, sipCallTerminated, sipInit } from '../../../store/slices/sip';
-import type { UserRecord } from '../../../store/records';
+import type { UserRecord } from '../../../domain/records';
 import { startHarness, type Harness } from '../../../testing/appHarness';
 import DashboardScreen from '../DashboardScreen';
 import {

@@ -1,7 +1,7 @@
 // A disposition recorded at the local service through the app's own web service client, so that a
 // list starts with called contacts carrying a feedback and input notes.
 import { fetchSyncListData } from '../../../store/actions/lists';
-import { buildFeedbackValues } from '../feedback';
+import { buildFeedbackValues } from '../../../domain/calling/feedback';
 import type { CallingApp } from './callingKit';
 
 export interface PastCall {

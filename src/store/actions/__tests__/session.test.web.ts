@@ -9,7 +9,7 @@ import { createKeyValueStore } from '../../../services/storage';
 import { readSession } from '../../../services/storage/session';
 import type { AppServices } from '../../../services/types';
 import { createAppStore } from '../../index';
-import type { UserRecord } from '../../records';
+import type { UserRecord } from '../../../domain/records';
 import { LoginData, LogoutData } from '../session';
 
 // The web build's own storage: AsyncStorage over the page's localStorage, and the WebCrypto

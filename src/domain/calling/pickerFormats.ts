@@ -1,6 +1,6 @@
 // The stored forms of the custom reschedule date and time, and the texts of the iOS date and time dialogs.
 
-import { twoDigits as two } from '../../store/dateText';
+import { twoDigits as two } from '../dateText';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -7,7 +7,7 @@ import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credential
 import { createLocalRealtimeDatabase } from '../../services/realtime';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import type { CredentialStore } from '../../services/types';
-import type { UserRecord } from '../../store/records';
+import type { UserRecord } from '../../domain/records';
 import { startHarness } from '../../testing/appHarness';
 import {
   changePassword,
@@ -18,7 +18,7 @@ import {
   signIn,
   startReLogin,
   takeSessionReadAtStart,
-} from './accountActions';
+} from './account';
 
 let service: TestService;
 let n = 0;

@@ -1,4 +1,5 @@
-// Records the app exchanges with the call-list web service, the push service and the phone's storage.
+// Records the app and the service exchange over the call-list protocol and the push stream, and those the
+// app keeps in the phone's storage.
 
 /** The signed-in user: every field of the `/userlogin` answer plus `ID`, `listID`, `listName`. */
 export interface UserRecord {
@@ -86,3 +87,17 @@ export interface NotificationRecord {
   ID: string;
   Seen: boolean;
 }
+
+/** One message on a user's push event stream. */
+export interface PushMessage {
+  id: string;
+  title: string;
+  subtitle: string;
+  body: string;
+  additionalData: Record<string, unknown> | null;
+  rawPayload: { att?: { id: string }; custom: { i: string; u?: string } };
+  sentAt: string;
+}
+
+/** The title of a call reminder. */
+export const REMINDER_TITLE = 'Hey, Your Call Reminder';

@@ -1,13 +1,21 @@
 // The scheduled-call list's pure parts: the filter bar's checks and request values, the two sort
 // orders, the `/UpdateOrDelete` values of the edit dialog, and the reminder record a push brings.
-import type { RescheduleFilter } from '../../store/actions/scheduledCalls';
-import type { ScheduledCallRecord } from '../../store/records';
+import type { ScheduledCallRecord } from '../records';
+import type { CallContact } from './contactLists';
 import { encodeQueryValue } from './feedback';
-import type { CallContact } from '../../calling/callSession';
 
-/** The list of today's calls on the web service: no date range can be chosen with it. */
-export const TODAYS_CALLS_LIST = 'tdscalls';
+/** Today's calls come without a date range: choosing a date with them says so. */
 export const TODAYS_CALLS_TEXT = "You can not select data with Today's Calls";
+
+/** What the scheduled-call request is filtered by. */
+export interface RescheduleFilter {
+  listID?: string;
+  /** Already encoded by the caller, e.g. "2019-3-5+00%3A00". */
+  fromDate?: string;
+  /** Already encoded by the caller, e.g. "2019-3-5+23%3A59". */
+  toDate?: string;
+  search?: string;
+}
 
 export const SORT_NONE = 'Sort By';
 export const SORT_CHOICES = ['Alphabatically', 'Scheduled Date'] as const;

@@ -2,10 +2,10 @@
 import { outboxOf } from '../../services/outbox';
 import { NOTIFICATION_DATA_KEY, SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import type { Unsubscribe } from '../../services/types';
-import { type AppThunk, userLogout } from '../../store';
-import { Notification_Clear } from '../../store/actions/notifications';
-import { LogoutData } from '../../store/actions/session';
-import { destroy } from '../../store/actions/sip';
+import { type AppThunk, userLogout } from '../index';
+import { Notification_Clear } from './notifications';
+import { LogoutData } from './session';
+import { destroy } from './sip';
 
 /** How many call results of the signed-in user still wait in the outbox. */
 export const unsentCallResults =

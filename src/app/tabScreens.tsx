@@ -1,10 +1,10 @@
 // The five tab screens of the home screen, with the inputs each one takes.
 import type { ComponentType } from 'react';
 
-import CallHistoryScreen, { type CallHistoryProps } from '../calling/CallHistory';
-import ContactDirectoryScreen from '../calling/ContactDirectory';
-import ScheduledCallScreen, { type ScheduledCallProps } from '../calling/ScheduledCalls';
-import HelpTabScreen from '../pages/HelpTabScreen';
+import CallHistoryScreen, { type CallHistoryProps } from '../screens/calling/CallHistory';
+import ContactDirectoryScreen from '../screens/calling/ContactDirectory';
+import ScheduledCallScreen, { type ScheduledCallProps } from '../screens/calling/ScheduledCalls';
+import HelpTabScreen from '../screens/pages/HelpTabScreen';
 
 
 export interface TabScreens {

@@ -5,9 +5,9 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import type { RootNavigation } from '../../app/routes';
-import { Notification_Fetch } from '../../store/actions/notifications';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import type { RootNavigation } from '../domain/routes';
+import { Notification_Fetch } from '../store/actions/notifications';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
 
 export const BADGE_COLOR = '#C0392BCC';
 

@@ -1,9 +1,6 @@
 import type { PushNotification } from '../services/types';
 import { twoDigits as two } from './dateText';
-import type { NotificationRecord, ReminderRecord } from './records';
-
-/** The title of a call reminder. */
-export const REMINDER_TITLE = 'Hey, Your Call Reminder';
+import { REMINDER_TITLE, type NotificationRecord, type ReminderRecord } from './records';
 
 export const isReminder = (n: Pick<PushNotification, 'title'>): boolean =>
   n.title === REMINDER_TITLE;

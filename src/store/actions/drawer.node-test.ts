@@ -7,14 +7,14 @@ import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credential
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { NOTIFICATION_DATA_KEY, USER_DATA_KEY } from '../../services/storage/keys';
 import type { AppServices, CredentialStore } from '../../services/types';
-import { createAppStore } from '../../store';
-import { fetchSyncList, fetchSyncListData } from '../../store/actions/lists';
-import { setCallDelay } from '../../store/actions/screen';
-import { Notification_Add, storeInbox } from '../../store/actions/notifications';
-import type { NotificationRecord } from '../../store/records';
+import { createAppStore } from '..';
+import { fetchSyncList, fetchSyncListData } from './lists';
+import { setCallDelay } from './screen';
+import { Notification_Add, storeInbox } from './notifications';
+import type { NotificationRecord } from '../../domain/records';
 import { startHarness } from '../../testing/appHarness';
-import { readStoredSession, signIn } from '../account/accountActions';
-import { remoteSignOut, signOut, watchRemoteLogout } from './homeActions';
+import { readStoredSession, signIn } from './account';
+import { remoteSignOut, signOut, watchRemoteLogout } from './drawer';
 
 let service: TestService;
 let n = 0;

@@ -1,7 +1,7 @@
 // The values of the `/FeedBackNew` request: the call's disposition as the web service records it.
 import type { FeedBackNewQuery } from '../../services/types';
 import { QUERY_KEYS } from '../../services/webService';
-import { twoDigits as two } from '../../store/dateText';
+import { twoDigits as two } from '../dateText';
 
 /** The reschedule choices, in the order of the picker. */
 export const RESCHEDULE_CHOICES = [

@@ -1,6 +1,6 @@
 // What the inbox screen does through the store's services.
-import type { AppThunk } from '../../store';
-import { Notification_Seen, storeInbox } from '../../store/actions/notifications';
+import type { AppThunk } from '../index';
+import { Notification_Seen, storeInbox } from './notifications';
 
 /** Stores the inbox under `notificationData` unless it is empty; an empty inbox is never written here. */
 export const storeInboxUnlessEmpty = (): AppThunk => async (dispatch, getState) => {

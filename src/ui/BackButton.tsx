@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { Styles } from '../../ui';
+import { Styles } from './Styles';
 
 /** The back arrow at the left of a secondary screen's header. */
 export function BackButton({ onPress }: { onPress: () => void }) {

@@ -3,20 +3,20 @@ import { useCallback, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootNavigation } from '../../app/routes';
-import { Give_Action } from '../../store/actions/screen';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
-import type { ScreenDataState } from '../../store/slices/screenData';
-import { app_Color } from '../../ui';
-import { readReviewFlag } from '../account/accountActions';
-import { Icon, type IconName } from './icons';
-import DashboardScreen from '../calling/DashboardScreen';
+import { HELP_TAB } from '../domain/homeTabs';
+import type { RootNavigation } from '../domain/routes';
+import { Give_Action } from '../store/actions/screen';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
+import type { ScreenDataState } from '../store/slices/screenData';
+import { app_Color } from '../ui';
+import { readReviewFlag } from '../store/actions/account';
+import { Icon, type IconName } from '../ui/icons';
+import DashboardScreen from '../screens/calling/DashboardScreen';
 import { tabScreens } from './tabScreens';
 
 /** The dashboard's title until the home screen first changes tabs. */
 export const HOME_TITLE = 'Zumari Automatic Call Dialer';
 export const FADE_MS = 1000;
-export const HELP_TAB = 4;
 
 interface TabsState {
   /** Index of the tab shown. */

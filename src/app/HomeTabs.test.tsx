@@ -5,15 +5,15 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { startTestService, type TestService } from '../../../service/src/testing';
-import NotificationScreen from '../../screens/notifications/NotificationScreen';
-import { createLocalRealtimeDatabase } from '../../services/realtime/local';
-import { createMemoryStore } from '../../services/storage/memory';
-import type { AppServices } from '../../services/types';
-import { createWebServiceClient } from '../../services/webService';
-import { createAppStore, type RootState } from '../../store';
-import { Give_Action } from '../../store/actions/screen';
-import { memoryCredentials, testSettings } from '../../testing/appHarness';
+import { startTestService, type TestService } from '../../service/src/testing';
+import NotificationScreen from '../screens/notifications/NotificationScreen';
+import { createLocalRealtimeDatabase } from '../services/realtime/local';
+import { createMemoryStore } from '../services/storage/memory';
+import type { AppServices } from '../services/types';
+import { createWebServiceClient } from '../services/webService';
+import { createAppStore, type RootState } from '../store';
+import { Give_Action } from '../store/actions/screen';
+import { memoryCredentials, testSettings } from '../testing/appHarness';
 import HomeTabs, { HOME_TITLE } from './HomeTabs';
 
 // Node's own fetch, which the test environment provides: real HTTP to the local service.

@@ -1,13 +1,13 @@
 // The account routines of the sign-in and password screens. They reach the outside world only through
 // the services the store hands to its thunks; the screens decide what to show of their outcome.
-import type { Flag } from '../../app/routes';
+import type { Flag } from '../../domain/routes';
 import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credentials/entries';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { readSession, type StoredSession } from '../../services/storage/session';
 import type { AppServices, StatusAnswer, ToastOptions } from '../../services/types';
-import type { AppThunk } from '../../store';
-import { LoginData } from '../../store/actions/session';
-import type { UserRecord } from '../../store/records';
+import type { AppThunk } from '../index';
+import { LoginData } from './session';
+import type { UserRecord } from '../../domain/records';
 
 /** Shown when a request of these screens gets no answer, or an answer that is not JSON. */
 export const CONNECTION_TOAST = 'Cannot reach the server. Please check your connection.';

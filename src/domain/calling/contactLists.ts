@@ -1,7 +1,15 @@
 // Which contacts the contact directory and the call history list: the search, the feedback headings
 // and the feedback filter. Plain functions of the store's contacts.
-import type { ContactRecord } from '../../store/records';
-import type { CallContact } from '../../calling/callSession';
+import type { ContactRecord } from '../records';
+
+/** The contact one call addresses. */
+export interface CallContact {
+  ContactNo: string;
+  Name: string;
+  Note: string;
+  /** The list the disposition is recorded against; the signed-in user's list when absent. */
+  ListId?: string;
+}
 
 export const ALL_FEEDBACK = 'All Feedback';
 export const CALLED = 'Called';

@@ -1,8 +1,8 @@
-// The frame of every dialog of the calling screens: a modal over the darkened screen, a white card
-// whose header holds the title and a close cross. The back key acts as the screen says (`onBack`).
+// The titled dialog of the calling screens on the one dialog frame: the card's header holds the title
+// and a close cross, its body scrolls. The back key acts as the screen says (`onBack`). Kept out of the
+// kit's index: only the signed-in screens use it.
 import type { ReactNode } from 'react';
 import {
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,7 +12,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { app_Color, CloseButton, ContainerView, Styles } from '../../ui';
+import { CloseButton, DialogFrame } from './DialogFrame';
+import { Styles } from './Styles';
+import { app_Color } from './theme';
 
 export interface DialogProps {
   visible: boolean;
@@ -25,10 +27,7 @@ export interface DialogProps {
   testID: string;
   /** Something before the title in the header (a picture). */
   headerLeft?: ReactNode;
-  /**
-   * Fades out when closed (default). A dialog that closes to let the call screen open does not:
-   * a modal is drawn above every screen, so its fade would cover the call screen.
-   */
+  /** Fades out when closed (default); see `DialogFrame`. */
   fadeOut?: boolean;
   children: ReactNode;
 }
@@ -44,31 +43,28 @@ export function Dialog({
   children,
 }: DialogProps) {
   return (
-    <Modal
-      transparent
+    <DialogFrame
       visible={visible}
-      animationType={visible || fadeOut ? 'fade' : 'none'}
       onRequestClose={onBack ?? onClose}
+      cardStyle={styles.card}
+      margin={16}
+      fadeOut={fadeOut}
+      liftForKeyboard
+      testID={testID}
     >
-      <ContainerView backgroundColor="rgba(0,0,0,0.5)">
-        <View style={styles.centre}>
-          <View style={styles.card} testID={testID}>
-            <View style={styles.header}>
-              {headerLeft}
-              <Text style={[Styles.TextH1, styles.title]} accessibilityRole="header">
-                {title}
-              </Text>
-              <CloseButton testID={`${testID}-close`} onPress={onClose} style={styles.close}>
-                <Text style={styles.closeText}>{'\u2715'}</Text>
-              </CloseButton>
-            </View>
-            <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-              {children}
-            </ScrollView>
-          </View>
-        </View>
-      </ContainerView>
-    </Modal>
+      <View style={styles.header}>
+        {headerLeft}
+        <Text style={[Styles.TextH1, styles.title]} accessibilityRole="header">
+          {title}
+        </Text>
+        <CloseButton testID={`${testID}-close`} onPress={onClose} style={styles.close}>
+          <Text style={styles.closeText}>{'\u2715'}</Text>
+        </CloseButton>
+      </View>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </DialogFrame>
   );
 }
 
@@ -115,15 +111,7 @@ export const dialogColors = {
 };
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
-  card: {
-    width: '100%',
-    maxWidth: 480,
-    maxHeight: '92%',
-    backgroundColor: 'white',
-    borderRadius: 8,
-    overflow: 'hidden',
-  },
+  card: { maxWidth: 480, maxHeight: '92%', borderRadius: 8 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,7 +1,7 @@
 // Pure helpers of the VoIP call screen: the number it dials and the texts and times it shows.
 
 import type { SipCall } from '../../sip/types';
-import { twoDigits } from '../../store/dateText';
+import { twoDigits } from '../dateText';
 
 /** The state text of a call once it is answered. */
 export const CONFIRMED = 'CONFIRMED';

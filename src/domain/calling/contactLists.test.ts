@@ -1,4 +1,4 @@
-import type { ContactRecord } from '../../store/records';
+import type { ContactRecord } from '../records';
 import {
   ALL_FEEDBACK,
   callContact,

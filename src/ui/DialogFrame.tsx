@@ -1,5 +1,5 @@
-// The frame of a notice or popup: a modal that fades in over the darkened screen, with a card in the
-// middle; the card's header bar and its close cross.
+// The frame of every dialog: a modal that fades in over the darkened screen, with a white card in the
+// middle; the header bar in the app's colour and the close cross that some dialogs draw in it.
 import type { ReactNode } from 'react';
 import {
   Modal,
@@ -11,43 +11,67 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { ContainerView } from './ContainerView';
 import { app_Color } from './theme';
 
-export interface ModalFrameProps {
+const BACKDROP = 'rgba(0,0,0,0.5)';
+
+export interface DialogFrameProps {
   visible: boolean;
   /** The system back action. */
   onRequestClose: () => void;
   /** The card's own look over the base: as wide as the room allows, white, round corners of 6. */
-  boxStyle?: StyleProp<ViewStyle>;
+  cardStyle?: StyleProp<ViewStyle>;
   /** The room kept free around the card. */
   margin?: number;
+  /**
+   * Fades out when closed (default). A dialog that closes to let the call screen open does not:
+   * a modal is drawn above every screen, so its fade would cover the call screen.
+   */
+  fadeOut?: boolean;
+  /** The backdrop is a `ContainerView`, which lifts a focused input above the iOS keyboard. */
+  liftForKeyboard?: boolean;
   onLayout?: (event: LayoutChangeEvent) => void;
   testID?: string;
   children: ReactNode;
 }
 
-export function ModalFrame({
+export function DialogFrame({
   visible,
   onRequestClose,
-  boxStyle,
+  cardStyle,
   margin = 20,
+  fadeOut = true,
+  liftForKeyboard = false,
   onLayout,
   testID,
   children,
-}: ModalFrameProps) {
+}: DialogFrameProps) {
+  const card = (
+    <View style={[styles.card, cardStyle]} onLayout={onLayout} testID={testID}>
+      {children}
+    </View>
+  );
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onRequestClose}>
-      <View style={[styles.backdrop, { padding: margin }]}>
-        <View style={[styles.box, boxStyle]} onLayout={onLayout} testID={testID}>
-          {children}
-        </View>
-      </View>
+    <Modal
+      transparent
+      visible={visible}
+      animationType={visible || fadeOut ? 'fade' : 'none'}
+      onRequestClose={onRequestClose}
+    >
+      {liftForKeyboard ? (
+        <ContainerView backgroundColor={BACKDROP}>
+          <View style={[styles.centre, { padding: margin }]}>{card}</View>
+        </ContainerView>
+      ) : (
+        <View style={[styles.centre, styles.backdrop, { padding: margin }]}>{card}</View>
+      )}
     </Modal>
   );
 }
 
 /** The header bar in the app's colour: a row of picture, titles and close cross. */
-export function ModalBar({ children }: { children: ReactNode }) {
+export function DialogBar({ children }: { children: ReactNode }) {
   return <View style={styles.bar}>{children}</View>;
 }
 
@@ -76,13 +100,13 @@ export function CloseButton({ onPress, children, style, testID }: CloseButtonPro
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
+  centre: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  box: {
+  backdrop: { backgroundColor: BACKDROP },
+  card: {
     width: '100%',
     backgroundColor: 'white',
     borderRadius: 6,
