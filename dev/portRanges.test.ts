@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { claimPortRange, ephemeralPorts, PORTS_PER_RANGE } from './portRanges';
+import { claimFreePortRange, claimPortRange, ephemeralPorts, PORTS_PER_RANGE } from './portRanges';
+import { udpFree } from './sip/kamailio';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -107,6 +109,36 @@ describe('port ranges', () => {
       for (const { child } of children) child.stdin.end();
       await Promise.all(children.map((c) => c.exited));
       assert.equal(results.filter((out) => out === 'got').length, 1, `round ${round}: ${results.join(' ')}`);
+    }
+  });
+
+  it('passes over a range whose ports a program holds without a lock, and lets go of it', async (t) => {
+    const dir = lockDir();
+    // Two ranges: 20000 up, and the last one below 65536.
+    const options = { lockDir: dir, ephemeral: { low: 20000 + PORTS_PER_RANGE, high: 65535 - PORTS_PER_RANGE } };
+    const held = createSocket('udp4');
+    await new Promise<void>((resolve, reject) => {
+      held.once('error', reject);
+      held.bind(20000 + 7, '127.0.0.1', resolve);
+    }).catch(() => undefined);
+    try {
+      // The ranges are tried from a random one on: ten claims try the held one first some time.
+      for (let i = 0; i < 10; i += 1) {
+        let range;
+        try {
+          range = await claimFreePortRange(options);
+        } catch (error) {
+          // Only when this machine's other runs use the other range right now.
+          const other = Array.from({ length: PORTS_PER_RANGE }, (_, i) => 65536 - PORTS_PER_RANGE + i);
+          if (!(await Promise.all(other.map((port) => udpFree(port)))).every(Boolean)) return t.skip('the other range is in use');
+          throw error;
+        }
+        assert.equal(range.min, 65536 - PORTS_PER_RANGE);
+        assert.deepEqual(readdirSync(dir), [`zumari-ports-${range.min}.0.lock`]);
+        range.release();
+      }
+    } finally {
+      held.close();
     }
   });
 

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { isProcessAlive } from './processes';
+import { udpFree } from './sip/kamailio';
 
 /** Ports per range: 100 calls' worth of RTP and RTCP for rtpengine. */
 export const PORTS_PER_RANGE = 200;
@@ -141,4 +142,24 @@ export function claimPortRange(options: ClaimOptions = {}): PortRange {
     };
   }
   throw new Error(`All ${starts.length} port ranges are taken, none left for ${purpose} (${lockDir}/${LOCK_PREFIX}*.lock)`);
+}
+
+/**
+ * A claimed range whose ports are all free as well. A program that holds ports without a lock (one
+ * left running by a run that was killed, its lock gone with it) would make the claimer's program
+ * fail to bind: the claim moves on to another range. The busy ones stay claimed while it looks, so
+ * that it is not handed the same one again, and are let go of after.
+ */
+export async function claimFreePortRange(options: ClaimOptions = {}): Promise<PortRange> {
+  const busy: PortRange[] = [];
+  try {
+    for (;;) {
+      const range = claimPortRange(options);
+      const ports = Array.from({ length: range.max - range.min + 1 }, (_, i) => range.min + i);
+      if ((await Promise.all(ports.map((port) => udpFree(port)))).every(Boolean)) return range;
+      busy.push(range);
+    }
+  } finally {
+    for (const range of busy) range.release();
+  }
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort, HOST } from '../sip/kamailio';
-import { claimPortRange } from '../portRanges';
+import { claimFreePortRange } from '../portRanges';
 import { spawnInGroup } from '../processes';
 
 export interface Rtpengine {
@@ -58,7 +58,7 @@ export async function startRtpengine(options: { ngPort?: number; echoLog?: boole
   const ngPort = options.ngPort ?? (await freePort());
   // Its command line port too: the default (2224) would clash between side-by-side runs.
   const cliPort = await freePort([ngPort]);
-  const range = claimPortRange({ purpose: "rtpengine's media ports" });
+  const range = await claimFreePortRange({ purpose: "rtpengine's media ports" });
   const [portMin, portMax] = [range.min, range.max];
   const dir = mkdtempSync(join(tmpdir(), 'zumari-rtpengine-'));
   const ng = `${HOST}:${ngPort}`;

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { claimPortRange } from '../portRanges';
+import { claimFreePortRange } from '../portRanges';
 import { outputTail, spawnInGroup } from '../processes';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -88,7 +88,7 @@ export async function startSipp(options: SippOptions): Promise<SippRun> {
   // that all its runs on the machine share; and a port found free in the ephemeral range may be taken
   // before SIPp binds it. So its ports come from a range of its own: SIP, control, then audio (with
   // video two above it).
-  const range = claimPortRange({ purpose: 'SIPp' });
+  const range = await claimFreePortRange({ purpose: 'SIPp' });
   const port = options.port ?? range.min;
   const controlPort = range.min + 1;
   const mediaPort = options.mediaPort ?? range.min + 2;
