@@ -8,7 +8,6 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { writeWorkerTexts } from './workerText.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -282,6 +281,8 @@ export async function ensureDebianPackages(packages = DEBIAN_PACKAGES) {
 export async function bootstrap() {
   try {
     await runPlan(planBootstrap(machineState()));
+    // Loaded only now: it needs the npm packages that a fresh clone has just installed.
+    const { writeWorkerTexts } = await import('./workerText.js');
     writeWorkerTexts();
   } catch (error) {
     if (error.output) console.error(error.output.trimEnd());
