@@ -63,7 +63,9 @@ export function startRecorder(options: { spoolDir: string; outputDir: string; in
       }
     }
   };
-  // Captures without metadata when this starts: their call's rtpengine is gone.
+  // What ended while nothing watched; then the captures left without metadata, whose rtpengine is
+  // gone (this starts before the gateway's rtpengine).
+  sweep();
   for (const name of readdirSync(pcapDir).filter((n) => n.endsWith('.pcap'))) {
     try {
       write(join(pcapDir, name), undefined, true);
