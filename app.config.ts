@@ -110,6 +110,7 @@ const config: ExpoConfig = {
     sipUserAgentWeb: env('EXPO_PUBLIC_SIP_UA_WEB', 'Zumari Web 1.0.2'),
     iceServers: env('EXPO_PUBLIC_ICE_SERVERS', ''),
     sipGateway: env('EXPO_PUBLIC_SIP_GATEWAY', 'ws://127.0.0.1:5068'),
+    sipGatewayServers: env('EXPO_PUBLIC_SIP_GATEWAY_SERVERS', ''),
     iosAppId: 'com.zumari.voip',
     iosCallKitName: CALL_SCREEN_NAME,
   },

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureKamailio, freePort, HOST, kamailioProcess, MODULES, quote, tcpFree, udpFree } from '../sip/kamailio';
+import { startRecorder, type Recorder } from './recorder';
 import { startRtpengine, type Rtpengine } from './rtpengine';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -47,6 +48,11 @@ export interface GatewayOptions {
   advertise?: string;
   /** rtpengine's ng socket (host:port) when one runs already; else one is started. */
   rtpengine?: string;
+  /**
+   * Records the calls that ask for it (see README.md): each one lands in `outputDir` as
+   * `<Call-ID>-mix.wav`, both sides mixed, once it has ended. Needs the gateway's own rtpengine.
+   */
+  recording?: { outputDir: string };
   debug?: number;
   echoLog?: boolean;
 }
@@ -59,6 +65,7 @@ export interface Gateway {
   /** wss://host:port with TLS. */
   wssUrl: string | null;
   rtpengine: Rtpengine | null;
+  recorder: Recorder | null;
   readonly pid: number;
   /** Resolves when Kamailio or rtpengine ends by itself, saying which and how. */
   readonly ended: Promise<string>;
@@ -111,8 +118,20 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   }
   if (!(await udpFree(ports.sip))) throw new Error(`Port UDP ${ports.sip} is in use; is another gateway running?`);
 
-  const rtpengine = options.rtpengine ? null : await startRtpengine({ echoLog: options.echoLog });
+  if (options.recording && options.rtpengine) throw new Error('Recording needs the gateway to run its own rtpengine');
   const dir = mkdtempSync(join(tmpdir(), 'zumari-gateway-'));
+  const spoolDir = join(dir, 'recording-spool');
+  const recorder = options.recording ? startRecorder({ spoolDir, outputDir: options.recording.outputDir }) : null;
+  let rtpengine: Rtpengine | null = null;
+  try {
+    rtpengine = options.rtpengine
+      ? null
+      : await startRtpengine({ echoLog: options.echoLog, recordingDir: recorder ? spoolDir : undefined });
+  } catch (error) {
+    await recorder?.stop();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   let tlsConfig = '';
   if (options.tls) {
     tlsConfig = join(dir, 'tls.cfg');
@@ -151,11 +170,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       config,
       waitPorts: [ports.ws, ports.sip, ...(ports.wss ? [ports.wss] : [])],
       echoLog: options.echoLog,
-      defines: options.tls ? ['WITH_TLS'] : [],
+      defines: [...(options.tls ? ['WITH_TLS'] : []), ...(recorder ? ['WITH_RECORDING'] : [])],
     });
     await proc.start();
   } catch (error) {
     await rtpengine?.stop();
+    await recorder?.stop();
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -166,6 +186,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     wsUrl: `ws://${HOST}:${ports.ws}`,
     wssUrl: ports.wss ? `wss://${HOST}:${ports.wss}` : null,
     rtpengine,
+    recorder,
     get pid() {
       return kamailio.pid;
     },
@@ -173,10 +194,13 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       kamailio.ended.then((how) => `Kamailio ${how}`),
       ...(rtpengine ? [rtpengine.ended.then((how) => `rtpengine ${how}`)] : []),
     ]),
-    log: () => `${kamailio.log()}${rtpengine ? `\n${rtpengine.log()}` : ''}`,
+    log: () =>
+      `${kamailio.log()}${rtpengine ? `\n${rtpengine.log()}` : ''}${recorder ? `\nrecorder: ${recorder.problems().join('\n')}` : ''}`,
     async stop() {
       await kamailio.stop();
       await rtpengine?.stop();
+      // After rtpengine: the calls it ended have their metadata written.
+      await recorder?.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

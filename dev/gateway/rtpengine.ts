@@ -53,7 +53,9 @@ export function ngCommand(ng: string, bencoded: string, timeoutMs = 500): Promis
 }
 
 /** Starts rtpengine on a free ng port, with a media port range of its own on the machine. */
-export async function startRtpengine(options: { ngPort?: number; echoLog?: boolean } = {}): Promise<Rtpengine> {
+export async function startRtpengine(
+  options: { ngPort?: number; echoLog?: boolean; recordingDir?: string } = {},
+): Promise<Rtpengine> {
   ensureRtpengine();
   const ngPort = options.ngPort ?? (await freePort());
   // Its command line port too: the default (2224) would clash between side-by-side runs.
@@ -77,6 +79,8 @@ export async function startRtpengine(options: { ngPort?: number; echoLog?: boole
     `--pidfile=${join(dir, 'rtpengine.pid')}`,
     '--delete-delay=0',
     '--num-threads=2',
+    // Calls it records: their metadata and packets for the recording daemon, which reads this folder.
+    ...(options.recordingDir ? [`--recording-dir=${options.recordingDir}`, '--recording-method=pcap', '--recording-format=raw'] : []),
   ];
   const proc = spawnInGroup('rtpengine', args, {
     cwd: dir,

@@ -36,14 +36,21 @@ export interface PlainWorld {
 /** Users of the provider besides the demo caller: plain SIPp users, password "plain-<user>". */
 export const PLAIN_USERS = Array.from({ length: 20 }, (_, i) => String(3001 + i));
 
-export async function startPlainWorld(options: { echoLog?: boolean; debug?: number } = {}): Promise<PlainWorld> {
+export async function startPlainWorld(
+  options: { echoLog?: boolean; debug?: number; recording?: { outputDir: string } } = {},
+): Promise<PlainWorld> {
   const provider = await startKamailio({
     ports: 'free',
     users: Object.fromEntries(PLAIN_USERS.map((u) => [u, `plain-${u}`])),
   });
   let gateway: Gateway;
   try {
-    gateway = await startGateway({ providers: ['127.0.0.1'], echoLog: options.echoLog, debug: options.debug });
+    gateway = await startGateway({
+      providers: ['127.0.0.1'],
+      echoLog: options.echoLog,
+      debug: options.debug,
+      recording: options.recording,
+    });
   } catch (error) {
     await provider.stop();
     throw error;

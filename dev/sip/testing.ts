@@ -94,6 +94,7 @@ export interface Caller {
 
 export interface CallerOptions {
   gateway?: string;
+  gatewayServers?: string[];
   ice?: Partial<SipIceSettings>;
   /** Wraps the Node media (its peer connections, its local descriptions) to watch or change it. */
   media?: (media: SipMedia) => SipMedia;
@@ -108,6 +109,7 @@ export async function startCaller(options: CallerOptions = {}): Promise<Caller> 
     service: { userAgent: 'Zumari test caller' },
     network: { useWifi: true, useOtherNetworks: true },
     gateway: options.gateway,
+    gatewayServers: options.gatewayServers,
     ice: options.ice,
   });
   const events: Recorded[] = [];

@@ -49,6 +49,8 @@ export interface ProbeReport {
 export interface RtpProbe {
   port: number;
   report(): ProbeReport;
+  /** Where the latest RTP came from (and where the tone goes), null before any. */
+  sender(): { address: string; port: number } | null;
   /** Starts sending to this address even before anything was received. */
   sendTo(host: string, port: number): void;
   /** Forgets what was received so far (a new measurement). */
@@ -122,6 +124,7 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
   return {
     port: (socket.address() as { port: number }).port,
     report: () => ({ packets, pcmuPackets, rms: samples ? Math.sqrt(sumSquares / samples) : 0, peakRms, sent, firstAt }),
+    sender: () => (peer ? { ...peer } : null),
     sendTo(host, port) {
       peer = { address: host, port };
     },

@@ -38,6 +38,7 @@ function mergeSettings(settings: SipStartSettings): SipEndpointSettings {
       iceGatheringTimeout: settings.ice?.iceGatheringTimeout ?? DEFAULT_ICE_GATHERING_TIMEOUT,
     },
     gateway: settings.gateway?.trim() || null,
+    gatewayServers: settings.gatewayServers ?? [],
   };
 }
 
@@ -47,6 +48,7 @@ function copySettings(settings: SipEndpointSettings): SipEndpointSettings {
     network: { ...settings.network },
     ice: { ...settings.ice, iceServers: settings.ice.iceServers.map((s) => ({ ...s })) },
     gateway: settings.gateway,
+    gatewayServers: [...(settings.gatewayServers ?? [])],
   };
 }
 
@@ -64,7 +66,7 @@ class SipJsEndpoint implements SipEndpoint {
     const log = (line: string) => platform.log?.(line);
     this.events = new SipEvents(log);
     const emit = this.events.emit;
-    const calls = new Calls(emit, log);
+    const calls = new Calls(emit, log, () => this.settings.service.recordCalls);
     const incoming = new IncomingCalls(calls, emit);
     this.calls = calls;
     this.incoming = incoming;

@@ -6,6 +6,7 @@ import { Inviter, SessionState, UserAgent } from 'sip.js';
 import type { Core, Invitation, Session, URI } from 'sip.js';
 
 import { destinationUri, formatParty } from './config';
+import { answerRecords, recordingRequestHeaders } from './recording';
 import type { Emit } from './events';
 import type { AccountEntry, Connection } from './registration';
 import type { SipCall, SipInviteState, SipInviteStateText } from './types';
@@ -72,6 +73,7 @@ export class Calls {
   constructor(
     private readonly emit: Emit,
     private readonly log: (line: string) => void,
+    private readonly recordCalls: () => boolean | undefined = () => false,
   ) {}
 
   list(): SipCall[] {
@@ -236,7 +238,7 @@ export class Calls {
     if (!connection || !connection.transport?.isConnected()) throw new Error('The account has no connection');
     const target = UserAgent.makeURI(destinationUri(destination, account.config, account.plan.uriParams));
     if (!target) throw new Error(`Invalid destination ${destination}`);
-    const inviter = this.inviter(connection, target);
+    const inviter = this.inviter(connection, target, recordingRequestHeaders(account.plan, this.recordCalls()));
     const call = this.track(account, inviter, 'outgoing');
     const record = this.record(call);
     this.emit('call_changed', record);
@@ -244,10 +246,11 @@ export class Calls {
     return record;
   }
 
-  private inviter(connection: Connection, target: URI): Inviter {
+  private inviter(connection: Connection, target: URI, extraHeaders: string[] = []): Inviter {
     // Early media: a 183 with a session description (a provider's ringback or announcement)
     // plays before the answer.
     return new Inviter(connection.ua, target, {
+      extraHeaders,
       earlyMedia: true,
       sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
     });
@@ -261,7 +264,7 @@ export class Calls {
       return;
     }
     call.redirects += 1;
-    const inviter = this.inviter(connection, target);
+    const inviter = this.inviter(connection, target, recordingRequestHeaders(call.account.plan, this.recordCalls()));
     this.attach(call, inviter);
     this.sendInvite(call, inviter);
   }
@@ -272,6 +275,7 @@ export class Calls {
     // PJSIP's CONNECTING; a rejection's status is kept for the DISCONNCTD report; a 3xx with a
     // Contact is followed.
     intercept(inviter, 'onAccept', (response) => {
+      call.record.recording = answerRecords(response);
       this.setState(call, 'PJSIP_INV_STATE_CONNECTING', {
         statusCode: response.message.statusCode ?? 200,
         reason: response.message.reasonPhrase ?? '',

@@ -58,6 +58,23 @@ describe('planAccount', () => {
     });
   }
 
+  // The gateway's allow-list decides whether a WS/WSS account's calls are anchored in its relay.
+  const anchoring: [string, Partial<SipAccountConfig>, string[], { server: string; anchored: boolean }][] = [
+    ['WS, server on the list: the gateway', { transport: 'WS' }, ['sip.example.test'], { server: GATEWAY, anchored: true }],
+    ['WSS, server with a port on the list: the gateway', { transport: 'WSS', domain: 'SIP.example.test:5080' }, ['sip.example.test'], { server: GATEWAY, anchored: true }],
+    ['WS, server off the list: its own server', { transport: 'WS' }, ['other.example.test'], { server: 'ws://sip.example.test', anchored: false }],
+    ['WS with its own WebSocket Proxy: the Proxy', { transport: 'WS', proxy: 'wss://edge.example.test' }, ['sip.example.test'], { server: 'wss://edge.example.test', anchored: false }],
+    ['UDP: the gateway', { transport: 'UDP' }, [], { server: GATEWAY, anchored: true }],
+  ];
+  for (const [name, over, servers, expected] of anchoring) {
+    it(`anchoring, ${name}`, () => {
+      const plan = planAccount({ ...base, ...over }, GATEWAY, servers);
+      assert.equal(plan.server, expected.server);
+      assert.equal(plan.anchored, expected.anchored);
+      assert.equal(plan.uriParams, '');
+    });
+  }
+
   it('contact parameters are parsed', () => {
     assert.deepEqual(planAccount({ ...base, contactUriParams: ';app-id=x;pn-voip-tok=abc;flag' }).contactParams, {
       'app-id': 'x',

@@ -25,6 +25,12 @@ export interface AccountPlan {
    * gateway: `transport=tcp` / `transport=tls` tell it how to reach the server; "" for UDP and WS.
    */
   uriParams: string;
+  /**
+   * Whether the account's calls go through the product's gateway, whose relay then holds their
+   * media (what recording and voicemail drop need): UDP/TCP/TLS accounts there, and WS/WSS accounts
+   * whose server is on the gateway's list.
+   */
+  anchored: boolean;
 }
 
 const WS_ADDRESS = /^wss?:\/\//i;
@@ -53,9 +59,15 @@ export function parseUriParams(params: string | undefined): Record<string, strin
 
 /**
  * How an account reaches its server. `gateway` is the build's SIP gateway (ws:// or wss://), through
- * which a UDP/TCP/TLS account goes when its Proxy is not a WebSocket address.
+ * which a UDP/TCP/TLS account goes when its Proxy is not a WebSocket address; so does a WS/WSS
+ * account without a Proxy whose Server's host is one of `gatewayServers` (the gateway's allow-list),
+ * the gateway reaching it over UDP.
  */
-export function planAccount(config: SipAccountConfig, gateway: string | null = null): AccountPlan {
+export function planAccount(
+  config: SipAccountConfig,
+  gateway: string | null = null,
+  gatewayServers: readonly string[] = [],
+): AccountPlan {
   const transport = (config.transport.trim() || 'UDP').toUpperCase();
   const domain = config.domain.trim();
   const proxy = config.proxy.trim();
@@ -63,9 +75,11 @@ export function planAccount(config: SipAccountConfig, gateway: string | null = n
   let problem: string | null = null;
   let uriParams = '';
   const classic = transport !== 'WS' && transport !== 'WSS';
+  const viaGateway = !!gateway && WS_ADDRESS.test(gateway.trim());
+  const listed = !proxy && gatewayServers.some((host) => sameHost(host, hostPart(domain)));
   if (WS_ADDRESS.test(proxy)) {
     server = proxy;
-  } else if (classic && gateway && WS_ADDRESS.test(gateway.trim())) {
+  } else if ((classic || listed) && viaGateway) {
     server = gateway.trim();
     // The product's gateway reaches the server over the account's transport.
     if (transport === 'TCP') uriParams = ';transport=tcp';
@@ -92,7 +106,14 @@ export function planAccount(config: SipAccountConfig, gateway: string | null = n
     expires: Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_REGISTRATION_INTERVAL,
     contactParams: parseUriParams(config.contactUriParams),
     uriParams,
+    anchored: viaGateway && server === gateway!.trim(),
   };
+}
+
+/** Whether host[:port] `server` is at `host` (a name or an address, no port). */
+function sameHost(host: string, server: string): boolean {
+  const name = server.startsWith('[') ? server.slice(1, server.indexOf(']')) : server.replace(/:\d+$/, '');
+  return name.toLowerCase() === host.trim().toLowerCase();
 }
 
 /**

@@ -47,6 +47,7 @@ function copySettings(settings: SipEndpointSettings): SipEndpointSettings {
     network: { ...settings.network },
     ice: { ...settings.ice, iceServers: settings.ice.iceServers.map((s) => ({ ...s })) },
     gateway: settings.gateway,
+    gatewayServers: [...(settings.gatewayServers ?? [])],
   };
 }
 
@@ -90,6 +91,7 @@ class LazySipEndpoint implements SipEndpoint {
           network: { ...this.settings.network },
           ice: { ...this.settings.ice },
           gateway: this.settings.gateway ?? undefined,
+          gatewayServers: this.settings.gatewayServers,
         }),
       )
       .then(({ endpoint }) => {
@@ -252,6 +254,7 @@ export function createLazySipBridge(
                 settings.ice?.iceGatheringTimeout ?? LAZY_DEFAULT_ICE_GATHERING_TIMEOUT,
             },
             gateway: settings.gateway?.trim() || null,
+            gatewayServers: settings.gatewayServers ?? [],
           },
           loadBridge,
         );

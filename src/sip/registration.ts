@@ -145,7 +145,8 @@ export class Accounts {
   }
 
   create(config: SipAccountConfig): SipAccount {
-    const plan = planAccount(config, this.settings().gateway);
+    const { gateway, gatewayServers } = this.settings();
+    const plan = planAccount(config, gateway, gatewayServers);
     if (!config.username.trim() || !config.domain.trim()) throw new Error('Username and server are required');
     if (!UserAgent.makeURI(plan.aor)) throw new Error(`Invalid account address ${plan.aor}`);
     if (!UserAgent.makeURI(plan.registrar)) throw new Error(`Invalid registration server ${plan.registrar}`);

@@ -109,6 +109,8 @@ export interface SipCall {
   held: boolean;
   muted: boolean;
   speaker: boolean;
+  /** The gateway records the call (it said so in its answer). */
+  recording?: boolean;
   /** When the call was created. */
   createdAt: number;
   /** When the call was answered (CONFIRMED), null while not answered. */
@@ -129,6 +131,8 @@ export interface SipServiceSettings {
   userAgent: string;
   /** Whether the app is in the foreground (phones). */
   foreground?: boolean;
+  /** The caller's team records calls: calls anchored in the gateway ask it to record them. */
+  recordCalls?: boolean;
 }
 
 /** Network settings of the endpoint. */
@@ -154,6 +158,8 @@ export interface SipStartSettings {
   ice?: Partial<SipIceSettings>;
   /** The SIP gateway (ws:// or wss://) through which UDP/TCP/TLS accounts reach their servers. */
   gateway?: string;
+  /** Hosts of the gateway's allow-list: WS/WSS accounts of these go through the gateway as well. */
+  gatewayServers?: string[];
 }
 
 /** Settings the endpoint reports (the `Sip` slice's `endpointSettings`). */
@@ -163,6 +169,7 @@ export interface SipEndpointSettings {
   ice: SipIceSettings;
   /** The SIP gateway of UDP/TCP/TLS accounts; null when the build names none. */
   gateway: string | null;
+  gatewayServers?: string[];
 }
 
 export interface SipStartResult {

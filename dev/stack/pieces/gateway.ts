@@ -12,6 +12,7 @@ export const sipGateway: StackPiece = {
     const { gateway: ports, sip, demoCaller } = context.settings;
     const gateway = await startGateway({ providers: [sip.domain], ports: { sip: ports.sipPort, ws: ports.wsPort } });
     context.webEnv.EXPO_PUBLIC_SIP_GATEWAY = gateway.wsUrl;
+    context.webEnv.EXPO_PUBLIC_SIP_GATEWAY_SERVERS = sip.domain;
     return {
       name: 'SIP gateway',
       url: gateway.wsUrl,

@@ -13,6 +13,7 @@ export const defaultExtra = {
   sipUserAgentWeb: 'Zumari Web 1.0.2',
   iceServers: '',
   sipGateway: 'ws://127.0.0.1:5068',
+  sipGatewayServers: '',
   iosAppId: 'com.zumari.voip',
   iosCallKitName: 'Zumari',
   requestTimeoutMs: 15000,

@@ -31,6 +31,8 @@ export interface Settings {
   iceServers: IceServer[];
   /** The SIP gateway (ws:// or wss://) of accounts with Transport UDP, TCP or TLS. */
   sipGateway: string;
+  /** Hosts of the gateway's allow-list, whose WS/WSS accounts go through the gateway too. */
+  sipGatewayServers: string[];
   iosAppId: string;
   iosCallKitName: string;
   /** A web request with no answer within this many milliseconds fails. */

@@ -160,6 +160,7 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
       network: { useWifi: true, useOtherNetworks: true },
       ice: { iceServers: settings.iceServers },
       gateway: settings.sipGateway,
+      gatewayServers: settings.sipGatewayServers,
     });
   } catch (error) {
     warn('the endpoint did not start', error);

@@ -1,0 +1,78 @@
+/**
+ * What a test needs to know of a recording: a PCM WAV file's length and whether a tone is in it
+ * (the Goertzel power of one frequency against the signal's whole power).
+ */
+export interface Wav {
+  sampleRate: number;
+  channels: number;
+  /** Mono samples as -1..1 (channels averaged). */
+  samples: Float32Array;
+  /** Seconds. */
+  duration: number;
+  /** The header's data size matches the file (a file whose writer stopped early does not). */
+  complete: boolean;
+}
+
+export function parseWav(file: Buffer): Wav {
+  if (file.toString('latin1', 0, 4) !== 'RIFF' || file.toString('latin1', 8, 12) !== 'WAVE') {
+    throw new Error('Not a WAV file');
+  }
+  let offset = 12;
+  let format: { channels: number; sampleRate: number; bits: number; code: number } | null = null;
+  while (offset + 8 <= file.length) {
+    const id = file.toString('latin1', offset, offset + 4);
+    const size = file.readUInt32LE(offset + 4);
+    const body = offset + 8;
+    if (id === 'fmt ') {
+      format = {
+        code: file.readUInt16LE(body),
+        channels: file.readUInt16LE(body + 2),
+        sampleRate: file.readUInt32LE(body + 4),
+        bits: file.readUInt16LE(body + 14),
+      };
+    } else if (id === 'data') {
+      if (!format) throw new Error('WAV data before its format');
+      if (format.code !== 1 || format.bits !== 16) throw new Error(`Not 16-bit PCM (format ${format.code}, ${format.bits} bits)`);
+      const available = file.length - body;
+      const length = Math.min(size, available) - (Math.min(size, available) % (2 * format.channels));
+      const frames = length / (2 * format.channels);
+      const samples = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) {
+        let sum = 0;
+        for (let c = 0; c < format.channels; c++) sum += file.readInt16LE(body + (i * format.channels + c) * 2);
+        samples[i] = sum / format.channels / 32768;
+      }
+      return { sampleRate: format.sampleRate, channels: format.channels, samples, duration: frames / format.sampleRate, complete: size === available };
+    }
+    offset = body + size + (size % 2);
+  }
+  throw new Error('WAV file without data');
+}
+
+/** The share (0..1) of the samples' power at `frequency`, over samples from..to seconds. */
+export function toneShare(wav: Wav, frequency: number, from = 0, to = wav.duration): number {
+  const start = Math.max(0, Math.floor(from * wav.sampleRate));
+  const end = Math.min(wav.samples.length, Math.floor(to * wav.sampleRate));
+  const n = end - start;
+  if (n <= 0) return 0;
+  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / wav.sampleRate);
+  let [s1, s2, energy] = [0, 0, 0];
+  for (let i = start; i < end; i++) {
+    const x = wav.samples[i]!;
+    energy += x * x;
+    const s = x + coefficient * s1 - s2;
+    s2 = s1;
+    s1 = s;
+  }
+  if (energy === 0) return 0;
+  const power = s1 * s1 + s2 * s2 - coefficient * s1 * s2;
+  // A pure sine of n samples has Goertzel power (n/2)^2 * A^2 and energy n * A^2 / 2.
+  return power / ((n / 2) * energy);
+}
+
+/** Root mean square of the samples (0 for silence, ~0.7 for a full-scale sine). */
+export function rms(wav: Wav): number {
+  let sum = 0;
+  for (const x of wav.samples) sum += x * x;
+  return wav.samples.length ? Math.sqrt(sum / wav.samples.length) : 0;
+}
