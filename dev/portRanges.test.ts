@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { claimFreePortRange, claimPortRange, ephemeralPorts, PORTS_PER_RANGE } from './portRanges';
-import { udpFree } from './sip/kamailio';
+import { claimFreePortRange, claimPortRange, ephemeralPorts, freePort, freePorts, PORTS_PER_RANGE, udpFree } from './portRanges';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -140,6 +139,19 @@ describe('port ranges', () => {
     } finally {
       held.close();
     }
+  });
+
+  it("hands out this process's ports from a claimed range outside the ephemeral ports, each once", async () => {
+    const ephemeral = ephemeralPorts();
+    const [single, block] = await Promise.all([
+      Promise.all(Array.from({ length: 30 }, () => freePort())),
+      Promise.all(Array.from({ length: 5 }, () => freePorts(6))),
+    ]);
+    const ports = [...single, ...block.flatMap((first) => Array.from({ length: 6 }, (_, i) => first + i))];
+    assert.equal(new Set(ports).size, ports.length, 'a port handed out twice');
+    assert.ok(ports.every((port) => port >= 20000 && (port < ephemeral.low || port > ephemeral.high)), String(ports));
+    const held = readdirSync(tmpdir()).filter((name) => /^zumari-ports-\d+\.\d+\.lock$/.test(name) && readFileSync(join(tmpdir(), name), 'utf8').split('\n').includes(String(process.pid)));
+    assert.ok(held.length >= 1, 'no range claimed by this process');
   });
 
   it("reads the kernel's ephemeral ports, Linux's default when it cannot", () => {

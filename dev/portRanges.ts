@@ -1,6 +1,7 @@
 /**
  * Port ranges of their own for the programs that run side by side on one machine (test files,
- * benches, `npm start`): rtpengine's media ports, and SIPp's SIP, control and media ports.
+ * benches, `npm start`): rtpengine's media ports, and every other port the kit hands out (`freePort`:
+ * SIP servers, SIPp, control ports), from one range per process.
  *
  * rtpengine opens its media sockets with SO_REUSEADDR, and so does Kamailio its SIP sockets: a port
  * one of them holds, the other binds as well, and the datagrams for that port then reach only one of
@@ -14,12 +15,13 @@
  * last one's holders have all ended. Two claimers that judged the same lock stale then race for the
  * same next number, and the file system lets only one create it.
  */
+import { createSocket } from 'node:dgram';
 import { appendFileSync, linkSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { isProcessAlive } from './processes';
-import { udpFree } from './sip/kamailio';
 
 /** Ports per range: 100 calls' worth of RTP and RTCP for rtpengine. */
 export const PORTS_PER_RANGE = 200;
@@ -66,6 +68,7 @@ function rangeStarts(ephemeral: PortSpan): number[] {
   return starts;
 }
 
+const HOST = '127.0.0.1';
 const LOCK_PREFIX = 'zumari-ports-';
 const lockName = (min: number, generation: number) => `${LOCK_PREFIX}${min}.${generation}.lock`;
 
@@ -163,3 +166,63 @@ export async function claimFreePortRange(options: ClaimOptions = {}): Promise<Po
     for (const range of busy) range.release();
   }
 }
+
+export function tcpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, HOST, () => server.close(() => resolve(true)));
+  });
+}
+
+export function udpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, HOST, () => socket.close(() => resolve(true)));
+  });
+}
+
+/** This process's range for `freePort`, and the next port of it to hand out. */
+let pool: Promise<{ range: PortRange; next: number }> | undefined;
+
+function ownPool() {
+  pool ??= claimFreePortRange({ purpose: 'the test servers of one process' }).then((range) => {
+    process.once('exit', range.release);
+    return { range, next: range.min };
+  });
+  return pool;
+}
+
+/**
+ * `count` consecutive ports free for both TCP and UDP on loopback, none in `taken`: the first of
+ * them. They are the next ones of this process's own range, so that no other process is handed them
+ * meanwhile (a port found free in the ephemeral range can be taken by any process before the program
+ * given it binds it). A spent range is followed by another.
+ */
+export async function freePorts(count: number, taken: number[] = []): Promise<number> {
+  for (;;) {
+    const current = ownPool();
+    const state = await current;
+    if (state.next + count - 1 > state.range.max) {
+      if (pool === current) pool = undefined;
+      continue;
+    }
+    const first = state.next;
+    state.next += count;
+    const block = Array.from({ length: count }, (_, i) => first + i);
+    const free = await Promise.all(block.map(async (port) => !taken.includes(port) && (await tcpFree(port)) && (await udpFree(port))));
+    if (free.every(Boolean)) return first;
+  }
+}
+
+/** Names a program given ports of this process's range: the range stays claimed while it lives. */
+export async function portsHeldBy(pid: number): Promise<void> {
+  (await ownPool()).range.heldBy(pid);
+}
+
+/** A port free for both TCP and UDP on loopback, not in `taken` (see `freePorts`). */
+export const freePort = (taken: number[] = []): Promise<number> => freePorts(1, taken);

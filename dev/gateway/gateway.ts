@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ensureKamailio, freePort, HOST, kamailioProcess, MODULES, quote, tcpFree, udpFree } from '../sip/kamailio';
+import { freePort, tcpFree, udpFree } from '../portRanges';
+import { ensureKamailio, HOST, kamailioProcess, MODULES, quote } from '../sip/kamailio';
 import { startRecorder, type Recorder } from './recorder';
 import { startRtpengine, type Rtpengine } from './rtpengine';
 

@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort, HOST } from '../sip/kamailio';
-import { claimFreePortRange } from '../portRanges';
+import { claimFreePortRange, freePort } from '../portRanges';
+import { HOST } from '../sip/kamailio';
 import { spawnInGroup } from '../processes';
 
 export interface Rtpengine {

@@ -8,13 +8,13 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
-import { createSocket } from 'node:dgram';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDebianPackages } from '../../scripts/lib/bootstrap.mjs';
+import { freePort, tcpFree, udpFree } from '../portRanges';
 import { outputTail, spawnInGroup, type GroupProcess } from '../processes';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -99,46 +99,6 @@ function packagedServiceNote(): string {
   return r.status === 0
     ? ` Debian's ${PACKAGED_UNIT} is running; stop it with: systemctl disable --now ${PACKAGED_UNIT}`
     : '';
-}
-
-export function tcpFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, HOST, () => server.close(() => resolve(true)));
-  });
-}
-
-export function udpFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createSocket('udp4');
-    socket.once('error', () => {
-      socket.close();
-      resolve(false);
-    });
-    socket.bind(port, HOST, () => socket.close(() => resolve(true)));
-  });
-}
-
-function anyTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A port free for both TCP and UDP, not in `taken`. */
-export async function freePort(taken: number[] = []): Promise<number> {
-  for (let i = 0; i < 50; i += 1) {
-    const port = await anyTcpPort();
-    if (!taken.includes(port) && (await udpFree(port))) return port;
-  }
-  throw new Error('No free port found');
 }
 
 async function resolvePorts(option: KamailioOptions['ports'], stack: LocalStack): Promise<KamailioPorts> {

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { claimFreePortRange } from '../portRanges';
+import { freePorts, portsHeldBy } from '../portRanges';
 import { outputTail, spawnInGroup } from '../processes';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -85,13 +85,12 @@ function scenarioFile(name: string, dir: string, keys: Record<string, string>): 
 export async function startSipp(options: SippOptions): Promise<SippRun> {
   ensureSipp();
   // Left to itself SIPp takes its media ports from 6000 up and its control port from 8888 up, ports
-  // that all its runs on the machine share; and a port found free in the ephemeral range may be taken
-  // before SIPp binds it. So its ports come from a range of its own: SIP, control, then audio (with
-  // video two above it).
-  const range = await claimFreePortRange({ purpose: 'SIPp' });
-  const port = options.port ?? range.min;
-  const controlPort = range.min + 1;
-  const mediaPort = options.mediaPort ?? range.min + 2;
+  // that all its runs on the machine share. So its ports come from this process's own range: SIP,
+  // control, then audio with its RTCP, and video two above the audio.
+  const first = await freePorts(6);
+  const port = options.port ?? first;
+  const controlPort = first + 1;
+  const mediaPort = options.mediaPort ?? first + 2;
   const dir = mkdtempSync(join(tmpdir(), 'zumari-sipp-'));
   // An echoing peer offers the port it echoes on unless told otherwise.
   const keys = options.rtpEcho ? { audio_port: String(mediaPort), ...options.keys } : (options.keys ?? {});
@@ -99,7 +98,6 @@ export async function startSipp(options: SippOptions): Promise<SippRun> {
   try {
     scenarios = [options.scenario, ...(options.outOfCall ? [options.outOfCall] : [])].map((name) => scenarioFile(name, dir, keys));
   } catch (error) {
-    range.release();
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -113,9 +111,9 @@ export async function startSipp(options: SippOptions): Promise<SippRun> {
   if (options.rtpEcho) args.push('-rtp_echo');
   args.push('-nostdin', '-trace_err', '-trace_msg', '-max_recv_loops', '10', '-timeout_error');
   if (options.remote) args.push(options.remote);
-  const proc = spawnInGroup('sipp', args, { cwd: dir, log: outputTail(20_000), onGone: range.release });
+  const proc = spawnInGroup('sipp', args, { cwd: dir, log: outputTail(20_000) });
   // Should this process die without its exit handlers, the range stays claimed while SIPp lives.
-  if (proc.pid) range.heldBy(proc.pid);
+  if (proc.pid) await portsHeldBy(proc.pid);
   const exited = proc.exited.then(({ code }) => code);
   const readLogs = (suffix: string) => {
     if (!existsSync(dir)) return '';

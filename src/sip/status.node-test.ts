@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { freePort } from '../../dev/sip/kamailio';
+import { freePort } from '../../dev/portRanges';
 import { callerConfig, endProcessSoon, startCaller, startSipStack, type SipStack } from '../../dev/sip/testing';
 import { connectionCause } from './transport';
 
