@@ -99,11 +99,15 @@ export class AdminApi {
   /**
    * Imports a CSV list: header row with the columns name, number and note (note optional; any order;
    * more columns are ignored). Rows that fail are reported by line number; the good ones are kept.
+   * The list is seen by nobody (the app, the panel) until the import is complete; an import that
+   * fails (or that `beforeComplete` refuses: a file cut at the size limit) removes its list, and
+   * only its own.
    */
   async importCsv(
     userid: string,
     listName: string,
     input: string | Buffer | AsyncIterable<string | Buffer | Uint8Array>,
+    options: { beforeComplete?: () => void } = {},
   ): Promise<ImportResult> {
     await this.requireUser(userid);
     const source: AsyncIterable<string | Buffer | Uint8Array> =
@@ -119,48 +123,57 @@ export class AdminApi {
     let listId: number | undefined;
     let imported = 0;
     let batch: ContactInput[] = [];
+    // The list is made with its first batch (an await between the header and the first rows would
+    // let the reader run ahead of the rows taken, which readCsv's line numbers do not bear).
     const flush = async () => {
       if (batch.length === 0) return;
-      if (listId === undefined) listId = await this.repos.lists.create(userid, listName, batch);
+      if (listId === undefined) listId = await this.repos.lists.create(userid, listName, batch, { importing: true });
       else await this.repos.lists.append(listId, batch);
       imported += batch.length;
       batch = [];
     };
-    for await (const rec of readCsv(source)) {
-      const blank = rec.fields.length === 1 && rec.fields[0].trim() === '';
-      if (!columns) {
+    try {
+      for await (const rec of readCsv(source)) {
+        const blank = rec.fields.length === 1 && rec.fields[0].trim() === '';
+        if (!columns) {
+          if (blank) continue;
+          const names = rec.fields.map((f) => f.trim().toLowerCase());
+          const name = names.indexOf('name');
+          const number = names.indexOf('number');
+          if (name < 0 || number < 0)
+            throw new ServiceError(`line ${rec.line}: the header row must name the columns name, number and note`);
+          columns = { name, number, note: names.indexOf('note') };
+          width = names.length;
+          continue;
+        }
         if (blank) continue;
-        const names = rec.fields.map((f) => f.trim().toLowerCase());
-        const name = names.indexOf('name');
-        const number = names.indexOf('number');
-        if (name < 0 || number < 0)
-          throw new ServiceError(`line ${rec.line}: the header row must name the columns name, number and note`);
-        columns = { name, number, note: names.indexOf('note') };
-        width = names.length;
-        continue;
+        if (rec.error) {
+          report(rec.line, rec.error);
+          continue;
+        }
+        if (rec.fields.length > width) {
+          report(rec.line, `${rec.fields.length} fields where the header has ${width}`);
+          continue;
+        }
+        const get = (i: number) => (i >= 0 ? (rec.fields[i] ?? '') : '');
+        const contact = { name: get(columns.name).trim(), number: get(columns.number).trim(), note: get(columns.note).trim() };
+        const problem = contactProblem(contact);
+        if (problem) {
+          report(rec.line, problem);
+          continue;
+        }
+        batch.push(contact);
+        if (batch.length >= BATCH) await flush();
       }
-      if (blank) continue;
-      if (rec.error) {
-        report(rec.line, rec.error);
-        continue;
-      }
-      if (rec.fields.length > width) {
-        report(rec.line, `${rec.fields.length} fields where the header has ${width}`);
-        continue;
-      }
-      const get = (i: number) => (i >= 0 ? (rec.fields[i] ?? '') : '');
-      const contact = { name: get(columns.name).trim(), number: get(columns.number).trim(), note: get(columns.note).trim() };
-      const problem = contactProblem(contact);
-      if (problem) {
-        report(rec.line, problem);
-        continue;
-      }
-      batch.push(contact);
-      if (batch.length >= BATCH) await flush();
+      if (!columns) throw new ServiceError('the file has no header row');
+      await flush();
+      listId ??= await this.repos.lists.create(userid, listName, [], { importing: true });
+      options.beforeComplete?.();
+      await this.repos.lists.finishImport(listId);
+    } catch (err) {
+      if (listId !== undefined) await this.repos.lists.delete(listId);
+      throw err;
     }
-    if (!columns) throw new ServiceError('the file has no header row');
-    await flush();
-    if (listId === undefined) listId = await this.repos.lists.create(userid, listName, []);
     const result: ImportResult = { listId: String(listId), imported, errors };
     if (errorCount > errors.length) result.errors.push({ line: 0, message: `${errorCount - errors.length} more rows refused` });
     return result;
@@ -182,10 +195,25 @@ export class AdminApi {
     return this.repos.notifications.since(userid, afterId);
   }
 
-  /** Signs the user out on every device: the per-user realtime record becomes "111". */
+  /**
+   * Signs the user out of the app on every device: the per-user realtime record becomes "111" (the
+   * app signs out when it reads it), and then every access token of the user ends (their streams
+   * close once "111" has gone out on them).
+   */
   async remoteSignOut(userid: string): Promise<{ ok: true }> {
     await this.requireUser(userid);
-    await this.repos.realtime.write(userid, REMOTE_SIGN_OUT);
+    await this.repos.transaction(async (tx) => {
+      await tx.realtime.write(userid, REMOTE_SIGN_OUT);
+      await tx.users.endSessions(userid, { app: true });
+    });
+    return { ok: true };
+  }
+
+  /** Sets a user's password (a caller who has forgotten theirs): their sessions end, app and panel. */
+  async setPassword(userid: string, password: string): Promise<{ ok: true }> {
+    await this.requireUser(userid);
+    if (!password) throw new ServiceError('a password is needed');
+    await this.repos.users.setPassword(userid, password);
     return { ok: true };
   }
 

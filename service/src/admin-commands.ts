@@ -51,6 +51,7 @@ export const adminCommands: Record<string, (admin: AdminApi, args: Args) => unkn
     });
   },
   'remote-sign-out': (a, x) => a.remoteSignOut(text(x, 'userid')),
+  'set-password': (a, x) => a.setPassword(text(x, 'userid'), text(x, 'password')),
   'set-review-flag': (a, x) => a.setReviewFlag(text(x, 'version')),
   'set-realtime': (a, x) => a.setRealtime(text(x, 'path'), x.value ?? null),
   'schedule-call': (a, x) =>

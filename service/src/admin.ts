@@ -20,7 +20,8 @@ const USAGE = `usage: admin.ts [--data-dir DIR] [--database postgres://...] <com
   import-csv --userid U --name N --file PATH            (header row: name,number,note)
   create-templates --userid U --kind feedback|sms (--heading H --description D | --file templates.json)
   send-notification --userid U --title T [--body B] [--subtitle S] [--data JSON] [--image URL] [--url URL]
-  remote-sign-out --userid U
+  remote-sign-out --userid U                            (ends the user's app sessions)
+  set-password --userid U --password P                  (ends the user's app and panel sessions)
   set-review-flag --version V
   set-realtime --path P --value JSON
   schedule-call --userid U --list-id L --phone NUMBER --at "YYYY-MM-DD HH:MM"

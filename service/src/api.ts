@@ -11,22 +11,32 @@ import { StreamedJson, errorBody } from './json';
 import { TODAYS_CALLS, TODAYS_CALLS_NAME } from '../../src/domain/todaysCalls';
 import { normaliseStamp, rangeBound } from './times';
 
-export type AttemptKind = 'signIn' | 'signInIp' | 'password' | 'forgotIp' | 'forgotEmail';
+/** A password check that may run, or the seconds to wait (see http/attempts.ts). */
+export interface PasswordCheck {
+  wait: number;
+  /** After the check: a wrong password stays counted, a right one is given back. */
+  done(right: boolean): Promise<void>;
+}
 
-/** An attempt limit on this request: `take` counts it and gives the seconds to wait when it is
- * refused (else 0); `refund` gives a successful attempt back. */
-export interface AttemptGate {
-  take(): Promise<number>;
-  refund(): Promise<void>;
+/** The request's attempt limits. */
+export interface ApiLimits {
+  /** A sign-in of the account (`emailid`) from the client's address: counts per account and
+   * address and per address, only when the password is wrong. */
+  signIn(account: string): Promise<PasswordCheck>;
+  /** A password change of the user (`uId`) from the client's address, counted the same way. */
+  passwordChange(userId: string): Promise<PasswordCheck>;
+  /** A recovery request for the e-mail address: the seconds its client must wait (0: it may ask),
+   * counted per client address and per (e-mail address, client address). */
+  forgot(email: string): Promise<number>;
+  /** Whether another recovery for this e-mail address is recorded (a few per window, from anyone;
+   * past them the request is answered the same and nothing more is sent to the address). */
+  forgotMail(email: string): Promise<boolean>;
 }
 
 export interface ApiContext {
   repos: Repositories;
   method: string;
-  /** The request's limits. Sign-ins count per account (`emailid`) from the client's address and
-   * per address; password changes per account (`uId`) and address; recoveries per address and per
-   * e-mail address (`email`). */
-  limits: Record<AttemptKind, AttemptGate>;
+  limits: ApiLimits;
 }
 
 export interface ApiAnswer {
@@ -203,19 +213,17 @@ export const endpoints: Record<string, Endpoint> = {
 
   userlogin: endpoint(['emailid', 'password'], async (ctx, q) => {
     const email = q.emailid.trim();
-    // An attempt is counted before the password is checked and given back when it succeeds; past the
-    // address's own limit the account's is not counted at all.
-    const ipWait = await ctx.limits.signInIp.take();
-    if (ipWait > 0) return tooMany(ipWait);
-    const pairWait = await ctx.limits.signIn.take();
-    if (pairWait > 0) {
-      await ctx.limits.signInIp.refund();
-      return tooMany(pairWait);
+    // Only a wrong password counts: a right one is answered at once, unless this address has earned
+    // a delay for this account (or for its own failures).
+    const check = await ctx.limits.signIn(email);
+    if (check.wait > 0) return tooMany(check.wait);
+    let u: UserRow | undefined;
+    try {
+      u = email ? await ctx.repos.users.checkPassword(email, q.password) : undefined;
+    } finally {
+      await check.done(!!u);
     }
-    const u = email ? await ctx.repos.users.checkPassword(email, q.password) : undefined;
     if (!u) return { status: 200, body: { StatusCode: '0', Msg: 'Your email and password not match' } };
-    await ctx.limits.signIn.refund();
-    await ctx.limits.signInIp.refund();
     if (u.teamAdmin)
       return {
         status: 200,
@@ -238,9 +246,11 @@ export const endpoints: Record<string, Endpoint> = {
     if (ctx.method !== 'POST') throw new ServiceError('use POST', 405);
     const email = q.email.trim();
     if (!email || email.length > 254 || !email.includes('@')) throw new ServiceError('email is needed');
-    const wait = Math.max(await ctx.limits.forgotIp.take(), await ctx.limits.forgotEmail.take());
+    // A client is refused for its own requests only: nobody spends another's allowance. What one
+    // e-mail address receives is bounded apart, without refusing anyone.
+    const wait = await ctx.limits.forgot(email);
     if (wait > 0) return tooMany(wait);
-    await ctx.repos.users.recordForgotRequest(email);
+    if (await ctx.limits.forgotMail(email)) await ctx.repos.users.recordForgotRequest(email);
     // The same answer whether or not the address is known, so that it tells nobody who has an account.
     const message = 'If this email is registered, you will receive your password shortly.';
     return ok({ Msg: message, Message: message });
@@ -248,16 +258,18 @@ export const endpoints: Record<string, Endpoint> = {
 
   ChangePass: endpoint(['uId', 'oldPass', 'newPass'], async (ctx, q) => {
     const u = await user(ctx, q.uId, 'uId');
-    const wait = await ctx.limits.password.take();
-    if (wait > 0) return tooMany(wait);
-    if (!q.newPass) {
-      await ctx.limits.password.refund();
-      return { status: 200, body: { StatusCode: '0', Msg: 'Enter New Password' } };
+    if (!q.newPass) return { status: 200, body: { StatusCode: '0', Msg: 'Enter New Password' } };
+    const check = await ctx.limits.passwordChange(u.id);
+    if (check.wait > 0) return tooMany(check.wait);
+    let changed = false;
+    try {
+      changed = await ctx.repos.users.changePassword(u.id, q.oldPass, q.newPass);
+    } finally {
+      await check.done(changed);
     }
-    const changed = await ctx.repos.users.changePassword(u.id, q.oldPass, q.newPass);
     if (!changed) return { status: 200, body: { StatusCode: '0', Msg: 'Invalid password' } };
-    await ctx.limits.password.refund();
-    // The new password revokes every access token of the account; this device gets a new one.
+    // The new password ended every access token and panel session of the account; this device gets
+    // a new token.
     return ok({ Msg: 'Changed successfully', accessToken: await ctx.repos.users.issueAccessToken(u.id) });
   }),
 };

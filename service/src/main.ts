@@ -2,13 +2,14 @@
 //   node --import tsx service/src/main.ts [--port N] [--host 127.0.0.1] [--data-dir DIR]
 //        [--database postgres://...] [--pool-size N] [--seed-demo]
 //        [--allow-origin URL]... [--allow-loopback-origins] [--sign-in-limit N] [--sign-in-ip-limit N]
+//        [--max-connections N] [--max-connections-per-address N] [--trust-proxy [ADDRESSES]]
 //        [--no-load-shedding] [--quiet]
 // Without --database the data is the data folder's SQLite file; ZUMARI_DATABASE_URL may name the
-// PostgreSQL database instead of --database.
+// PostgreSQL database instead of --database, and ZUMARI_TRUST_PROXY may say what --trust-proxy says.
 // Prints one line "Zumari service listening on <base address>" to stdout when it is ready.
 import { flag, flagAll, parseArgs } from './args';
 import { defaultDataDir } from './config';
-import { DATABASE_ENV, startService } from './service';
+import { DATABASE_ENV, TRUST_PROXY_ENV, startService, trustProxyOf } from './service';
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), [
@@ -34,6 +35,24 @@ async function main(): Promise<void> {
     }
     return { max, windowMs: 15 * 60_000 };
   };
+  const count = (name: string, min: number) => {
+    const text = flag(args, name);
+    if (text === undefined) return undefined;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < min) {
+      console.error(`bad --${name} ${text}`);
+      process.exit(2);
+    }
+    return n;
+  };
+  const maxConnections = count('max-connections', 1);
+  const maxConnectionsPerAddress = count('max-connections-per-address', 0);
+  const proxyText = flag(args, 'trust-proxy') ?? process.env[TRUST_PROXY_ENV];
+  const trustProxy = proxyText === undefined || proxyText === '' ? undefined : trustProxyOf(proxyText);
+  if (trustProxy === null) {
+    console.error(`bad --trust-proxy ${proxyText}`);
+    process.exit(2);
+  }
   const poolText = flag(args, 'pool-size');
   const poolSize = poolText === undefined ? undefined : Number(poolText);
   if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1)) {
@@ -52,9 +71,14 @@ async function main(): Promise<void> {
     signInLimit: limit('sign-in-limit'),
     signInIpLimit: limit('sign-in-ip-limit'),
     readerThreads: 3,
-    // A test fixture on a machine busy with the tests themselves: a slow event loop there is no
-    // overload to shed.
-    ...(flag(args, 'no-load-shedding') === 'true' ? { limits: { maxEventLoopDelayMs: 0 } } : {}),
+    trustProxy,
+    limits: {
+      ...(maxConnections !== undefined ? { maxConnections } : {}),
+      ...(maxConnectionsPerAddress !== undefined ? { maxConnectionsPerAddress } : {}),
+      // A test fixture on a machine busy with the tests themselves: a slow event loop there is no
+      // overload to shed.
+      ...(flag(args, 'no-load-shedding') === 'true' ? { maxEventLoopDelayMs: 0 } : {}),
+    },
     log: quiet ? undefined : (line) => console.error(line),
   });
   process.stdout.write(`Zumari service listening on ${service.baseUrl}\n`);

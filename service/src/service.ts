@@ -62,6 +62,16 @@ export interface ServiceOptions {
   /** Password-recovery requests per client address (default 10) and per e-mail address (default 3) in 15 minutes. */
   forgotIpLimit?: RateLimit;
   forgotEmailLimit?: RateLimit;
+  /** Recoveries recorded per e-mail address, from anyone (default 5 in 15 minutes); past them a
+   * request is answered as usual and nothing more is recorded. */
+  forgotMailLimit?: RateLimit;
+  /**
+   * Running behind a reverse proxy: Fastify's `trustProxy` (true: any, or the proxies'
+   * addresses and networks, "127.0.0.1,10.0.0.0/8"). The client's address, scheme and host are read
+   * from the proxy's X-Forwarded-* headers (cookies are Secure when it says https), and the cap of
+   * connections per client address is left to the proxy. Default: no proxy.
+   */
+  trustProxy?: boolean | string;
   maxUrlLength?: number;
   maxBodyBytes?: number;
   maxImportBytes?: number;
@@ -172,6 +182,25 @@ export function readOrCreateToken(dataDir: string): string {
   return token;
 }
 
+/** The environment variable that says what --trust-proxy says when it is not given. */
+export const TRUST_PROXY_ENV = 'ZUMARI_TRUST_PROXY';
+
+/**
+ * The proxies to trust, as the command line says them: "true" (bare `--trust-proxy`) or "loopback"
+ * for a proxy on this machine, "any" for every sender (only where nothing else can reach the
+ * service), or addresses and networks ("10.0.0.5,10.1.0.0/16"); null when it reads as none of them.
+ */
+export function trustProxyOf(text: string): string | boolean | null {
+  const t = text.trim();
+  if (t === 'true' || t === 'loopback') return 'loopback';
+  if (t === 'any') return true;
+  if (t === 'false' || t === 'none') return false;
+  const parts = t.split(',').map((p) => p.trim());
+  const known = ['loopback', 'linklocal', 'uniquelocal'];
+  if (parts.every((p) => known.includes(p) || /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p))) return parts.join(',');
+  return null;
+}
+
 /** The environment variable that names a PostgreSQL database when no --database is given. */
 export const DATABASE_ENV = 'ZUMARI_DATABASE_URL';
 
@@ -227,6 +256,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const hub = repos.hub;
     const admin = new AdminApi(repos, new Faults());
     const seeded = options.seedDemo ? await seedDemo(admin, stack, options.now?.()) : null;
+    // Imports cut short by a stop of the service (begun a day ago: another instance's may be running).
+    await repos.lists.dropUnfinishedImports(new Date((options.now?.() ?? new Date()).getTime() - 24 * 3600_000));
     // Reader threads open the SQLite file themselves; PostgreSQL builds pages on its own processes.
     if (options.readerThreads && repos.db.engine === 'sqlite') {
       readers = new ReaderPool(join(dataDir, DB_FILE), options.readerThreads);
@@ -283,6 +314,7 @@ async function serve(
     baseDelayMs: options.signInDelayMs ?? DEFAULT_ATTEMPTS.baseDelayMs,
     forgotIp: options.forgotIpLimit ?? DEFAULT_ATTEMPTS.forgotIp,
     forgotEmail: options.forgotEmailLimit ?? DEFAULT_ATTEMPTS.forgotEmail,
+    forgotMail: options.forgotMailLimit ?? DEFAULT_ATTEMPTS.forgotMail,
   };
   const origins = new Set(
     [...DEFAULT_ORIGINS, ...(options.allowedOrigins ?? [])].map((o) => o.replace(/\/+$/, '')),
@@ -297,6 +329,7 @@ async function serve(
     adminToken: token,
     basePath,
     originAllowed,
+    trustProxy: options.trustProxy ?? false,
     limits,
     attempts,
     streams,

@@ -19,11 +19,15 @@ const stack = JSON.parse(readFileSync(join(projectRoot, 'dev', 'local-stack.json
 // On PostgreSQL both command lines find the database in the environment, as an operator's would.
 const childEnv: NodeJS.ProcessEnv = { ...process.env };
 
-function startServer(dataDir: string, extra: string[] = []): Promise<{ child: ChildProcess; line: string; baseUrl: string }> {
+function startServer(
+  dataDir: string,
+  extra: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ child: ChildProcess; line: string; baseUrl: string }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(serviceDir, 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet', ...extra],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: childEnv },
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...childEnv, ...env } },
   );
   return new Promise((res, rej) => {
     let out = '';
@@ -173,6 +177,71 @@ describe('service and admin command lines', () => {
     const login = await call(origin, '/service.svc/userlogin?emailid=offline%40example.test&password=x');
     assert.equal(login.json.StatusCode, '1');
     server.child.kill('SIGINT');
+    assert.equal(await exited(server.child), 0);
+  });
+});
+
+describe('--trust-proxy and ZUMARI_TRUST_PROXY; set-password', () => {
+  const dirs: string[] = [];
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  const cases: { name: string; args: string[]; env: NodeJS.ProcessEnv; secure: boolean }[] = [
+    { name: 'bare --trust-proxy (a proxy on this machine)', args: ['--trust-proxy'], env: {}, secure: true },
+    { name: 'ZUMARI_TRUST_PROXY=127.0.0.1', args: [], env: { ZUMARI_TRUST_PROXY: '127.0.0.1' }, secure: true },
+    { name: '--trust-proxy naming another proxy', args: ['--trust-proxy', '10.9.8.7'], env: {}, secure: false },
+    { name: 'no proxy', args: [], env: {}, secure: false },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the panel's cookies behind https are ${c.secure ? 'Secure' : 'not Secure'}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'zumari-proxy-'));
+      dirs.push(dir);
+      const database = testEngine === 'postgres' ? { [DATABASE_ENV]: await testDatabase() } : {};
+      const server = await startServer(dir, c.args, { ...database, ...c.env });
+      children.push(server.child);
+      const origin = server.baseUrl.replace(/\/service\.svc$/, '');
+      const res = await fetch(`${origin}/signin`, { headers: { 'x-forwarded-proto': 'https' } });
+      const cookies = res.headers.getSetCookie();
+      assert.ok(cookies.length > 0);
+      for (const cookie of cookies) assert.equal(/;\s*Secure/i.test(cookie), c.secure, cookie);
+      server.child.kill('SIGTERM');
+      assert.equal(await exited(server.child), 0);
+    });
+  }
+
+  test('a bad --trust-proxy is refused at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumari-proxy-'));
+    dirs.push(dir);
+    const started = startServer(dir, ['--trust-proxy', 'the-proxy']);
+    // (Should it start, it is stopped with the others.)
+    started.then((s) => children.push(s.child), () => undefined);
+    await assert.rejects(started, /exited with 2/);
+  });
+
+  test('set-password through the running server ends the phone’s token; the new password signs in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumari-proxy-'));
+    dirs.push(dir);
+    const database = testEngine === 'postgres' ? { [DATABASE_ENV]: await testDatabase() } : {};
+    const server = await startServer(dir, [], database);
+    children.push(server.child);
+    const origin = server.baseUrl.replace(/\/service\.svc$/, '');
+    const env = { ...childEnv, ...database };
+    const run = (args: string[]) =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((res) =>
+        execFile(process.execPath, ['--import', 'tsx', join(serviceDir, 'src', 'admin.ts'), '--data-dir', dir, ...args], { cwd: projectRoot, env }, (error, stdout, stderr) =>
+          res({ code: error ? 1 : 0, stdout, stderr }),
+        ),
+      );
+    const made = await run(['create-user', '--email', 'forgot@example.test', '--password', 'old-pw', '--name', 'Forgot']);
+    assert.equal(made.code, 0, made.stderr);
+    const { userid, accessToken } = await signIn(origin, 'forgot@example.test', 'old-pw');
+    const set = await run(['set-password', '--userid', userid, '--password', 'new-pw']);
+    assert.equal(set.code, 0, set.stderr);
+    assert.equal((await call(origin, `/realtime/${userid}`, { headers: bearer(accessToken) })).status, 401);
+    assert.equal((await signIn(origin, 'forgot@example.test', 'new-pw')).userid, userid);
+    server.child.kill('SIGTERM');
     assert.equal(await exited(server.child), 0);
   });
 });

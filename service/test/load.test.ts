@@ -8,14 +8,14 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
 
 import { type TestService, startTestService } from '../src/testing';
-import { call } from './helpers';
+import { bearer, call, openStream, signIn } from './helpers';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A raw connection that records what it got and when the server closed it. */
-function rawClient(origin: string, opts: { read?: boolean } = {}) {
+function rawClient(origin: string, opts: { read?: boolean; localAddress?: string } = {}) {
   const u = new URL(origin);
-  const socket: Socket = connect(Number(u.port), u.hostname);
+  const socket: Socket = connect({ port: Number(u.port), host: u.hostname, localAddress: opts.localAddress });
   const state = { got: '', closedAt: 0, bytes: 0 };
   const opened = Date.now();
   const closed = new Promise<number>((resolve) => {
@@ -83,6 +83,78 @@ describe('a connection cap', () => {
     for (const c of held) c.socket.destroy();
     await sleep(100);
     assert.equal((await call(svc.origin, '/health')).status, 200);
+  });
+});
+
+describe('no single client address or token can starve the rest', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startTestService({
+      limits: {
+        maxConnections: 300,
+        maxConnectionsPerAddress: 60,
+        maxStreamsPerToken: 3,
+        idleTimeoutMs: 60_000,
+        headersTimeoutMs: 60_000,
+        requestTimeoutMs: 60_000,
+      },
+    });
+  });
+  after(() => svc.stop());
+
+  test('400 unfinished requests from one 127.0.0.x address: another address is still served within 1 s', async () => {
+    const attack = Array.from({ length: 400 }, () => rawClient(svc.origin, { localAddress: '127.0.0.70' }));
+    await Promise.all(attack.map((c) => c.ready));
+    for (const c of attack) if (!c.socket.destroyed) c.socket.write('GET /service.svc/GetLists HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    await sleep(300);
+    try {
+      const started = Date.now();
+      const other = await Promise.race([
+        call(svc.origin, '/health', { localAddress: '127.0.0.71' }),
+        sleep(1000).then(() => Promise.reject(new Error('not served within 1 s'))),
+      ]);
+      assert.equal(other.status, 200);
+      assert.ok(Date.now() - started < 1000);
+      // The attacker keeps its share, no more.
+      const held = attack.filter((c) => c.state.closedAt === 0).length;
+      assert.ok(held <= 60, `${held} connections of one address held`);
+      assert.ok(held >= 50, `${held} connections of one address held`);
+    } finally {
+      for (const c of attack) c.socket.destroy();
+    }
+  });
+
+  test('one access token holds 3 event streams at most: a new one closes the oldest', async () => {
+    const { userid } = await svc.admin.createUser({ email: 'streams@example.test', password: 'pw', name: 'Streams' });
+    const { accessToken } = await signIn(svc.origin, 'streams@example.test', 'pw');
+    const other = await signIn(svc.origin, 'streams@example.test', 'pw');
+    const ended = (s: Awaited<ReturnType<typeof openStream>>) =>
+      new Promise<boolean>((resolve) => {
+        if (s.response.complete || s.response.destroyed) resolve(true);
+        s.response.once('end', () => resolve(true));
+        s.response.once('close', () => resolve(true));
+      });
+    const streams = [];
+    for (let i = 0; i < 5; i++) {
+      const path = i % 2 === 0 ? `/realtime/${userid}?watch=1` : `/push/${userid}/events`;
+      const s = await openStream(svc.origin, path, bearer(accessToken));
+      assert.equal(s.response.statusCode, 200);
+      streams.push({ s, closed: ended(s) });
+      await sleep(50);
+    }
+    const another = await openStream(svc.origin, `/realtime/${userid}?watch=1`, bearer(other.accessToken));
+    const anotherClosed = ended(another);
+    try {
+      const within = (p: Promise<boolean>, ms: number) => Promise.race([p, sleep(ms).then(() => false)]);
+      assert.deepEqual(
+        await Promise.all(streams.map(({ closed }) => within(closed, 1000))),
+        [true, true, false, false, false],
+      );
+      assert.equal(await within(anotherClosed, 200), false, 'another token’s stream stays open');
+    } finally {
+      for (const { s } of streams) s.close();
+      another.close();
+    }
   });
 });
 

@@ -4,7 +4,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { type TestService, startTestService } from '../src/testing';
-import { appQuery, call, disposition } from './helpers';
+import { request as httpRequest } from 'node:http';
+
+import { parse } from 'csv-parse/sync';
+
+import { hashToken } from '../src/ids';
+import { appQuery, bearer, call, disposition, openStream, signIn } from './helpers';
 
 let svc: TestService;
 
@@ -21,6 +26,11 @@ after(() => svc.stop());
 class Browser {
   private cookies = new Map<string, string>();
   csrf = '';
+
+  /** The Cookie header this browser sends. */
+  cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
 
   async request(path: string, init: { method?: string; form?: Record<string, string>; body?: FormData | string; headers?: Record<string, string> } = {}) {
     const headers: Record<string, string> = { ...init.headers };
@@ -175,6 +185,13 @@ test('a form sent as anything but a web form, or with a field it cannot read, is
   multipart.set('name', 'Renamed');
   const cases: { name: string; path: string; init: Parameters<Browser['request']>[1]; status: number; message: RegExp }[] = [
     { name: 'multipart rename', path: `/lists/${listId}/rename`, init: { body: multipart, headers: { 'x-csrf-token': b.csrf } }, status: 415, message: /sent as a web form/ },
+    ...['/team/add', '/team/notify', '/templates/add', '/templates/1', '/scheduled/1/move', '/scheduled/1/delete', '/signout'].map((path) => ({
+      name: `multipart ${path}`,
+      path,
+      init: { body: multipart, headers: { 'x-csrf-token': b.csrf } },
+      status: 415,
+      message: /sent as a web form/,
+    })),
     { name: 'JSON sign-in', path: '/signin', init: { body: JSON.stringify({ _csrf: b.csrf, email: 'form@zumari.org', password: 'secret-pw' }), headers: { 'content-type': 'application/json' } }, status: 415, message: /sent as a web form/ },
     { name: 'plain-text template', path: '/templates/add', init: { body: `_csrf=${b.csrf}&heading=X`, headers: { 'content-type': 'text/plain' } }, status: 415, message: /sent as a web form/ },
     { name: 'a name given twice', path: `/lists/${listId}/rename`, init: { body: `_csrf=${encodeURIComponent(b.csrf)}&name=A&name=B`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, status: 400, message: /could not be read/ },
@@ -393,4 +410,285 @@ test("the panel's forms are taken from its own origin only, and the protocol kee
   } finally {
     await own.stop();
   }
+});
+
+/** Signs in on the panel; gives the browser. */
+async function signedIn(email: string, password: string): Promise<Browser> {
+  const b = new Browser();
+  const res = await b.post('/signin', '/signin', { email, password });
+  assert.equal(res.status, 303, res.text);
+  return b;
+}
+
+/** Whether the browser's panel session is open: a page of the panel shows, or the sign-in form. */
+const panelOpen = async (b: Browser) => (await b.request('/lists')).status === 200;
+
+describe('every password change and sign-out ends what it should, through one function', () => {
+  let lead: Browser;
+  let caller: { userid: string; email: string };
+  let n = 0;
+  before(async () => {
+    lead = await signedUp('Revoke Lead', 'revoke.lead@zumari.org', true);
+  });
+  /** A caller of the lead's team, signed in on a phone (with its streams open) and on the panel. */
+  const teamCaller = async () => {
+    n += 1;
+    const email = `revoke${n}@zumari.org`;
+    assert.equal((await lead.post('/team', '/team/add', { name: `Revoke ${n}`, email, password: 'first-pw-1' })).status, 303);
+    caller = { userid: await useridOf(email), email };
+    const phone = await signIn(svc.origin, email, 'first-pw-1');
+    const watch = await openStream(svc.origin, `/realtime/${caller.userid}?watch=1`, bearer(phone.accessToken));
+    assert.deepEqual(await watch.next(), { value: null }, 'the record as it is');
+    const push = await openStream(svc.origin, `/push/${caller.userid}/events`, bearer(phone.accessToken));
+    const panel = await signedIn(email, 'first-pw-1');
+    const closed = (s: typeof watch) => new Promise<boolean>((resolve) => s.response.once('close', () => resolve(true)));
+    return { phone, watch, push, panel, watchClosed: closed(watch), pushClosed: closed(push) };
+  };
+  const tokenWorks = async (userid: string, token: string) =>
+    (await call(svc.origin, `/realtime/${userid}`, { headers: bearer(token) })).status === 200;
+  const within = (p: Promise<boolean>, ms: number) => Promise.race([p, new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+
+  test('the team admin’s "Sign out of the app": "111" reaches the phone, then its token ends and its streams close', async () => {
+    const c = await teamCaller();
+    assert.equal((await lead.post('/team', `/team/${caller.userid}/signout`, {})).status, 303);
+    assert.deepEqual(await c.watch.next(), { value: '111' });
+    assert.equal(await within(c.watchClosed, 2000), true, 'the realtime watch closed');
+    assert.equal(await within(c.pushClosed, 2000), true, 'the push stream closed');
+    assert.equal(await tokenWorks(caller.userid, c.phone.accessToken), false);
+    assert.equal((await call(svc.origin, `/push/${caller.userid}/events`, { headers: bearer(c.phone.accessToken) })).status, 401);
+    // The panel is not the app: its session stays.
+    assert.equal(await panelOpen(c.panel), true);
+  });
+
+  test('the team admin’s "Reset password": the phone’s token and every panel session of the caller end', async () => {
+    const c = await teamCaller();
+    assert.equal((await lead.post('/team', `/team/${caller.userid}/password`, { password: 'second-pw-2' })).status, 303);
+    assert.equal(await within(c.pushClosed, 2000), true, 'the push stream closed');
+    assert.equal(await tokenWorks(caller.userid, c.phone.accessToken), false);
+    assert.equal(await panelOpen(c.panel), false, 'the caller’s panel session ended');
+    assert.equal(await panelOpen(lead), true, 'the admin’s own session stays');
+    assert.equal((await signIn(svc.origin, caller.email, 'second-pw-2')).userid, caller.userid);
+  });
+
+  test('a password change in the app ends the caller’s panel sessions and other devices’ tokens', async () => {
+    const c = await teamCaller();
+    const changed = await call(svc.origin, `/service.svc/ChangePass?${appQuery([['uId', caller.userid], ['oldPass', 'first-pw-1'], ['newPass', 'third-pw-3']])}`);
+    assert.equal(changed.json.StatusCode, '1', changed.text);
+    assert.equal(await tokenWorks(caller.userid, c.phone.accessToken), false);
+    assert.equal(await tokenWorks(caller.userid, String(changed.json.accessToken)), true);
+    assert.equal(await panelOpen(c.panel), false);
+  });
+
+  test('the admin command’s remote sign-out and new password end the same as the panel’s', async () => {
+    const c = await teamCaller();
+    await svc.admin.remoteSignOut(caller.userid);
+    assert.equal(await tokenWorks(caller.userid, c.phone.accessToken), false);
+    assert.equal(await panelOpen(c.panel), true);
+    const again = await signIn(svc.origin, caller.email, 'first-pw-1');
+    await svc.admin.setPassword(caller.userid, 'fourth-pw-4');
+    assert.equal(await tokenWorks(caller.userid, again.accessToken), false);
+    assert.equal(await panelOpen(c.panel), false);
+    assert.equal((await signIn(svc.origin, caller.email, 'fourth-pw-4')).userid, caller.userid);
+  });
+
+  test('a panel session ends on the server after 30 days: a session row of 2020 opens nothing', async () => {
+    const { userid } = await svc.admin.createUser({ email: 'old.session@zumari.org', password: 'secret-pw', name: 'Old' });
+    const k = svc.service.repos.db.k;
+    const token = 'an-old-session-token-of-2020-that-the-cookie-still-holds';
+    await k.insertInto('panel_sessions').values({ token_hash: hashToken(token), user_id: userid, created_at: '2020-01-02T03:04:05.000Z' }).execute();
+    const old = await fetch(`${svc.origin}/lists`, { headers: { cookie: `zumari_panel=${token}` }, redirect: 'manual' });
+    assert.equal(old.status, 303);
+    assert.match(old.headers.get('location') ?? '', /^\/signin/);
+    // A session of 29 days ago still opens the panel.
+    const recent = 'a-session-token-of-twenty-nine-days-ago-still-open';
+    await k.insertInto('panel_sessions').values({ token_hash: hashToken(recent), user_id: userid, created_at: new Date(Date.now() - 29 * 24 * 3600_000).toISOString() }).execute();
+    assert.equal((await fetch(`${svc.origin}/lists`, { headers: { cookie: `zumari_panel=${recent}` }, redirect: 'manual' })).status, 200);
+  });
+});
+
+test('the export’s cells that a spreadsheet would run as formulas are written as text, the rest as they are', async () => {
+  const b = await signedUp('Formula Caller', 'formula@zumari.org');
+  const uid = await useridOf('formula@zumari.org');
+  const names = ['=HYPERLINK("http://example.test/x","Click")', "=cmd|' /C calc'!A0", '@SUM(1+1)', 'Ann, "the first"', '-2+3', 'Plain Ann'];
+  const csvText = `name,number\n${names.map((nm, i) => `"${nm.replace(/"/g, '""')}",+1 555 010${i}`).join('\n')}\n`;
+  const { json } = await b.upload(csvText, 'Formulas');
+  assert.equal(json.imported, names.length, JSON.stringify(json));
+  for (let i = 0; i < names.length; i++) {
+    const res = await call(svc.origin, `/service.svc/FeedBackNew?${disposition({ phone: `+1 555 010${i}`, uid, listid: json.listId, head: i === 0 ? '=1+2' : 'Plain', notes: i === 1 ? '+SUM(A1)' : i === 2 ? '\t=2+2' : 'a note' })}`);
+    assert.equal(res.json.StatusCode, '1', res.text);
+  }
+  const exported = await b.request(`/results/export.csv?list=${json.listId}`);
+  assert.equal(exported.status, 200);
+  // (fetch's text() has read the byte-order mark.)
+  assert.ok(exported.text.startsWith('Date,Caller,List,Name,Number,'), 'the header row as before');
+  const rows = parse(exported.text, { columns: true }) as Record<string, string>[];
+  const byName = new Map(rows.map((r) => [r.Name, r]));
+  const textOf = (t: string) => (t.length > 1 && /^[=+\-@\t\r]/.test(t) ? `'${t}` : t);
+  for (const nm of names) {
+    const row = byName.get(textOf(nm));
+    assert.ok(row, `${nm} exported as ${textOf(nm)}: ${[...byName.keys()].join(' | ')}`);
+    assert.match(row.Number, /^'\+1 555 010\d$/);
+  }
+  assert.ok(byName.has('Plain Ann') && byName.has('Ann, "the first"'), 'plain texts stay as they are');
+  assert.equal(byName.get(textOf(names[0]))?.['Feedback heading'], "'=1+2");
+  assert.equal(byName.get(textOf(names[1]))?.Notes, "'+SUM(A1)");
+  assert.equal(byName.get(textOf(names[2]))?.Notes, "'\t=2+2");
+  assert.equal(byName.get('Plain Ann')?.Notes, 'a note');
+  // No cell of the file starts a formula.
+  for (const r of rows) for (const v of Object.values(r)) assert.ok(!(v.length > 1 && /^[=+\-@\t\r]/.test(v)), v);
+});
+
+/** A multipart upload sent a piece at a time, as a slow browser sends a large file. */
+function slowUpload(b: Browser, name: string) {
+  const boundary = '----zumari-slow-upload';
+  const req = httpRequest(`${svc.origin}/lists/upload`, {
+    method: 'POST',
+    headers: {
+      cookie: b.cookieHeader(),
+      'x-csrf-token': b.csrf,
+      accept: 'application/json',
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+  });
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+  });
+  req.write(`--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\n${name}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.csv"\r\nContent-Type: text/csv\r\n\r\nname,number\n`);
+  let row = 0;
+  return {
+    answer,
+    rows(count: number) {
+      let text = '';
+      for (let i = 0; i < count; i++, row++) text += `Contact ${row},555 ${String(row).padStart(6, '0')}\n`;
+      return new Promise<void>((resolve) => (req.write(text) ? resolve() : req.once('drain', () => resolve())));
+    },
+    end() {
+      req.end(`\r\n--${boundary}--\r\n`);
+    },
+  };
+}
+
+describe('a list being imported', () => {
+  test('is seen by nobody until complete, and a refused upload removes its own list only', async () => {
+    const b = await signedUp('Two Uploads', 'two.uploads@zumari.org');
+    const uid = await useridOf('two.uploads@zumari.org');
+    await b.request('/lists');
+    const big = slowUpload(b, 'Big one');
+    await big.rows(3000);
+    // Wait until the import has stored its first contacts.
+    const k = svc.service.repos.db.k;
+    let bigId: number | undefined;
+    for (let i = 0; i < 200 && bigId === undefined; i++) {
+      const r = await k
+        .selectFrom('lists')
+        .innerJoin('contacts', 'contacts.list_id', 'lists.id')
+        .select('lists.id')
+        .where('lists.name', '=', 'Big one')
+        .where('lists.user_id', '=', uid)
+        .executeTakeFirst();
+      bigId = r?.id;
+      if (bigId === undefined) await new Promise((r2) => setTimeout(r2, 25));
+    }
+    assert.ok(bigId !== undefined, 'the import began');
+    // Half imported: not in the app's lists, not on the panel's pages.
+    const lists = await call(svc.origin, `/service.svc/GetLists?${appQuery([['userid', uid]])}`);
+    assert.deepEqual((lists.json.Data as { ListName: string }[]).map((l) => l.ListName), ["Today's Calls"]);
+    assert.equal((await call(svc.origin, `/service.svc/GetDetails?${appQuery([['userid', uid], ['listid', String(bigId)]])}`)).status, 404);
+    assert.doesNotMatch((await b.request('/lists')).text, /Big one/);
+    assert.equal((await b.request(`/lists/${bigId}`)).status, 404);
+    assert.doesNotMatch((await b.request('/results')).text, /Big one/);
+    // Another upload of the same owner meanwhile is kept...
+    const small = await b.upload('name,number\nAnn,555 0101\nBen,555 0102\n', 'Small one');
+    assert.equal(small.status, 200);
+    // ... when the large one is refused past the size limit.
+    await big.rows(10_000);
+    big.end();
+    const answer = await big.answer;
+    assert.equal(answer.status, 413, answer.text);
+    assert.deepEqual((await svc.admin.lists(uid)).map((l) => l.ListName), ['Small one']);
+    assert.equal((await svc.admin.contacts(small.json.listId)).length, 2);
+    assert.equal(await k.selectFrom('lists').select('id').where('id', '=', bigId!).executeTakeFirst(), undefined);
+  });
+});
+
+describe('framing, and forms aimed at another team’s caller', () => {
+  test('no page of the service may be framed but the help videos the app frames', async () => {
+    const b = await signedUp('Frame Caller', 'frame@zumari.org');
+    for (const path of ['/signin', '/lists', '/help', '/results/export.csv', '/service.svc/GetLists?userid=x', '/health']) {
+      const res = await b.request(path);
+      assert.equal(res.headers.get('x-frame-options'), 'DENY', path);
+      assert.match(res.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/, path);
+    }
+    for (const path of ['/help/video', '/help/video/solo/panel-and-app']) {
+      const res = await b.request(path);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('x-frame-options'), null, path);
+      assert.equal(res.headers.get('content-security-policy'), null, path);
+    }
+  });
+
+  test('a team admin’s upload or template for another team’s caller is refused, and nothing is given to the admin', async () => {
+    const lead = await signedUp('Aim Lead', 'aim.lead@zumari.org', true);
+    const otherLead = await signedUp('Other Lead', 'other.lead@zumari.org', true);
+    await otherLead.post('/team', '/team/add', { name: 'Far Caller', email: 'far@zumari.org', password: 'far-pw-123' });
+    await lead.post('/team', '/team/add', { name: 'Near Caller', email: 'near@zumari.org', password: 'near-pw-123' });
+    const [leadId, far, near] = await Promise.all(['aim.lead@zumari.org', 'far@zumari.org', 'near@zumari.org'].map(useridOf));
+    const upload = await lead.upload('name,number\nAnn,555 0101\n', 'Aimed', { owner: far });
+    assert.equal(upload.status, 404, JSON.stringify(upload.json));
+    const tpl = await lead.post('/templates', '/templates/add', { caller: far, kind: 'feedback', heading: 'Aimed', description: '' });
+    assert.equal(tpl.status, 404);
+    assert.equal((await lead.request(`/templates?caller=${far}`)).status, 404);
+    for (const id of [leadId, far]) {
+      assert.deepEqual(await svc.admin.lists(id), [], id);
+      assert.deepEqual(await svc.admin.templates(id, 'feedback'), [], id);
+    }
+    // The admin's own team's caller is served as before.
+    assert.equal((await lead.upload('name,number\nAnn,555 0101\n', 'Near list', { owner: near })).status, 200);
+    assert.equal((await lead.post('/templates', '/templates/add', { caller: near, kind: 'feedback', heading: 'Near', description: '' })).status, 303);
+    assert.deepEqual((await svc.admin.lists(near)).map((l) => l.ListName), ['Near list']);
+    assert.deepEqual((await svc.admin.templates(near, 'feedback')).map((t) => t.heading), ['Near']);
+  });
+});
+
+describe('behind an https proxy (--trust-proxy)', () => {
+  const cookiesOf = (res: Response) => res.headers.getSetCookie();
+  const proxied = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'panel.zumari.test', 'x-forwarded-for': '192.0.2.10' };
+
+  test('the cookies are Secure, the panel’s forms are taken from the https origin, and limits count the client’s address', async () => {
+    const behind = await startTestService({ trustProxy: 'loopback', allowLoopbackOrigins: false, signInLimit: { max: 2, windowMs: 60_000 }, signInDelayMs: 60_000 });
+    try {
+      const page = await fetch(`${behind.origin}/signup`, { headers: proxied });
+      const pageCookies = cookiesOf(page);
+      assert.ok(pageCookies.length > 0 && pageCookies.every((c) => /;\s*Secure/i.test(c)), pageCookies.join('\n'));
+      const csrf = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+      const signUp = await fetch(`${behind.origin}/signup`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { ...proxied, origin: 'https://panel.zumari.test', cookie: pageCookies.map((c) => c.split(';')[0]).join('; '), 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ _csrf: csrf, name: 'Proxied', email: 'proxied@zumari.org', password: 'secret-pw' }).toString(),
+      });
+      assert.equal(signUp.status, 303, await signUp.text());
+      const session = cookiesOf(signUp).find((c) => c.startsWith('zumari_panel='));
+      assert.match(session ?? '', /;\s*Secure/i);
+      // Failures of one client behind the proxy make that client wait, not the others.
+      const login = (client: string, password: string) =>
+        call(behind.origin, `/service.svc/userlogin?${appQuery([['emailid', 'proxied@zumari.org'], ['password', password]])}`, { headers: { 'x-forwarded-for': client } });
+      for (let i = 0; i < 2; i++) assert.equal((await login('192.0.2.11', 'wrong')).status, 200);
+      assert.equal((await login('192.0.2.11', 'secret-pw')).status, 429);
+      assert.equal((await login('192.0.2.12', 'secret-pw')).json.StatusCode, '1');
+    } finally {
+      await behind.stop();
+    }
+  });
+
+  test('without it the proxy’s headers are not believed: no Secure cookie, and every client is the proxy', async () => {
+    const page = await fetch(`${svc.origin}/signup`, { headers: proxied });
+    const pageCookies = cookiesOf(page);
+    assert.ok(pageCookies.length > 0 && pageCookies.every((c) => !/;\s*Secure/i.test(c)), pageCookies.join('\n'));
+  });
 });

@@ -52,19 +52,47 @@ export class Lists {
     this.readers = readers;
   }
 
-  async create(userId: string, name: string, items: ContactInput[] = []): Promise<number> {
+  /** A new list; with `importing` nobody sees it (the app, the panel) until `finishImport`. */
+  async create(
+    userId: string,
+    name: string,
+    items: ContactInput[] = [],
+    options: { importing?: boolean } = {},
+  ): Promise<number> {
     if (!(await new Users(this.s).byId(userId))) throw new ServiceError('unknown user', 404);
     if (!name.trim()) throw new ServiceError('a list name is needed');
     return this.s.transaction(async (tx) => {
       const row = await tx.k
         .insertInto('lists')
-        .values({ user_id: userId, name: name.trim(), created_at: tx.stamp() })
+        .values({
+          user_id: userId,
+          name: name.trim(),
+          created_at: tx.stamp(),
+          importing: options.importing ? 1 : 0,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const id = Number(row.id);
       await new Lists(tx).append(id, items);
       return id;
     });
+  }
+
+  /** The import of a list is complete: the list is seen from now on. */
+  async finishImport(listId: number): Promise<void> {
+    await this.s.k.updateTable('lists').set({ importing: 0 }).where('id', '=', listId).execute();
+  }
+
+  /** Lists whose import never completed (the service stopped during it) and was begun before `before`. */
+  async dropUnfinishedImports(before: Date): Promise<number> {
+    const rows = await this.s.k
+      .selectFrom('lists')
+      .select('id')
+      .where('importing', '=', 1)
+      .where('created_at', '<', before.toISOString())
+      .execute();
+    for (const r of rows) await this.delete(r.id);
+    return rows.length;
   }
 
   async append(listId: number, items: ContactInput[]): Promise<void> {
@@ -99,6 +127,7 @@ export class Lists {
       .select(['id', 'name'])
       .where('id', '=', Number(listId))
       .where('user_id', '=', userId)
+      .where('importing', '=', 0)
       .executeTakeFirst();
   }
 
@@ -107,6 +136,7 @@ export class Lists {
       .selectFrom('lists')
       .select(['id', 'name'])
       .where('user_id', '=', userId)
+      .where('importing', '=', 0)
       .orderBy('id')
       .execute();
     return rows.map((r) => ({ ListId: String(r.id), ListName: r.name }));
@@ -269,7 +299,8 @@ export class Lists {
           .where('c.call_status', '=', 'Called')
           .as('called'),
       ])
-      .where('l.user_id', 'in', owners);
+      .where('l.user_id', 'in', owners)
+      .where('l.importing', '=', 0);
   }
 
   /** The owners' lists with their counts; only `ownerId`'s when given. */
@@ -294,6 +325,7 @@ export class Lists {
       .selectFrom('lists')
       .select(['id', 'name'])
       .where('user_id', 'in', owners)
+      .where('importing', '=', 0)
       .orderBy('id')
       .execute();
   }
@@ -306,6 +338,7 @@ export class Lists {
       .select(['id', 'name'])
       .where('id', '=', Number(id))
       .where('user_id', 'in', owners)
+      .where('importing', '=', 0)
       .executeTakeFirst();
   }
 

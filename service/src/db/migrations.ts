@@ -200,6 +200,11 @@ const steps: Step[] = [
       `CREATE INDEX "attempts_last" ON "attempts" ("last")`,
     ],
   },
+  {
+    version: 8,
+    name: 'lists being imported',
+    up: () => [`ALTER TABLE "lists" ADD COLUMN "importing" INTEGER NOT NULL DEFAULT 0`],
+  },
 ];
 
 /** The migrator's name of a step: its version first, so that the names sort in order. */

@@ -18,6 +18,7 @@ export interface ListsTable {
   user_id: string;
   name: string;
   created_at: string;
+  importing: Generated<number>; // 1 while a CSV import fills it: seen by nobody until it is complete
 }
 
 export interface ContactsTable {

@@ -117,7 +117,7 @@ export class Users {
     return (await verifyPassword(password, r.password_hash)) ? userRow(r) : undefined;
   }
 
-  /** Changes the password when the old one is right; every access token of the user is revoked. */
+  /** Changes the password when the old one is right; the user's sessions end (`setPassword`). */
   async changePassword(userId: string, oldPass: string, newPass: string): Promise<boolean> {
     const r = await this.s.k
       .selectFrom('users')
@@ -125,28 +125,37 @@ export class Users {
       .where('id', '=', userId)
       .executeTakeFirst();
     if (!r || !newPass || !(await verifyPassword(oldPass, r.password_hash))) return false;
-    const hash = await hashPassword(newPass);
-    await this.s.transaction(async (tx) => {
-      await tx.k
-        .updateTable('users')
-        .set({ password_hash: hash })
-        .where('id', '=', userId)
-        .execute();
-      await tx.k.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
-      await tx.publish({ kind: 'revoked', userid: userId });
-    });
+    await this.setPassword(userId, newPass);
     return true;
   }
 
-  /** A new password set by the user's team admin. */
+  /**
+   * A new password, however it is set (the user in the app, their team admin on the panel, the admin
+   * command line): every access token of the user's devices and every panel session end with the
+   * old one.
+   */
   async setPassword(userId: string, password: string): Promise<void> {
     if (!password) throw new ServiceError('a password is needed');
     const hash = await hashPassword(password);
-    await this.s.k
-      .updateTable('users')
-      .set({ password_hash: hash })
-      .where('id', '=', userId)
-      .execute();
+    await this.s.transaction(async (tx) => {
+      await tx.k.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+      await new Users(tx).endSessions(userId, { app: true, panel: true });
+    });
+  }
+
+  /**
+   * Ends the user's sessions: with `app` the access tokens of every device (their realtime watches
+   * and push streams close), with `panel` every web panel session. The one way every password
+   * change and every remote sign-out ends them.
+   */
+  async endSessions(userId: string, which: { app?: boolean; panel?: boolean }): Promise<void> {
+    await this.s.transaction(async (tx) => {
+      if (which.app) {
+        await tx.k.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
+        await tx.publish({ kind: 'revoked', userid: userId });
+      }
+      if (which.panel) await tx.k.deleteFrom('panel_sessions').where('user_id', '=', userId).execute();
+    });
   }
 
   // ---- teams

@@ -23,6 +23,12 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once. */
   maxConnections: number;
+  /** Open connections of one client address at most (0: no cap); more are closed at once. Not kept
+   * behind a trusted proxy, whose connections carry every client. */
+  maxConnectionsPerAddress: number;
+  /** Event streams (realtime watches and push streams) open with one access token at once; a new
+   * one closes the oldest. */
+  maxStreamsPerToken: number;
   /** Large answers (contact lists) being built and sent at once; more wait their turn. */
   maxLargeAnswers: number;
   /** Requests waiting for a turn at a large answer; more are answered 503. */
@@ -39,9 +45,13 @@ export interface AttemptLimits {
   signInIp: RateLimit;
   /** First delay once an allowance is used up; it doubles with each further failure. */
   baseDelayMs: number;
-  /** Password-recovery requests per client address and per e-mail address. */
+  /** Password-recovery requests per client address, and per e-mail address from one client address
+   * (past them: 429). */
   forgotIp: RateLimit;
   forgotEmail: RateLimit;
+  /** Recoveries recorded (mails sent) per e-mail address, from anyone; past them a request is
+   * answered as usual and nothing more is sent. */
+  forgotMail: RateLimit;
 }
 
 export interface ServerDeps {
@@ -51,6 +61,8 @@ export interface ServerDeps {
   adminToken: string;
   basePath: string;
   originAllowed(origin: string): boolean;
+  /** Fastify's `trustProxy`: which proxies' X-Forwarded-* headers are believed (false: none). */
+  trustProxy: boolean | string;
   limits: ServerLimits;
   attempts: AttemptLimits;
   /** Open event streams, closed when the server stops. */
@@ -68,6 +80,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 4096,
+  maxConnectionsPerAddress: 256,
+  maxStreamsPerToken: 8,
   maxLargeAnswers: 4,
   maxLargeAnswersQueued: 200,
   maxEventLoopDelayMs: 2_000,
@@ -80,4 +94,5 @@ export const DEFAULT_ATTEMPTS: AttemptLimits = {
   baseDelayMs: 1_000,
   forgotIp: { max: 10, windowMs: 15 * 60_000 },
   forgotEmail: { max: 3, windowMs: 15 * 60_000 },
+  forgotMail: { max: 5, windowMs: 15 * 60_000 },
 };

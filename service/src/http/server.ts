@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createServer } from 'node:http';
+import { type Server, createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { constants as zlib } from 'node:zlib';
 
@@ -16,6 +16,7 @@ import type { ServerDeps } from './deps';
 import { adminRoutes } from './routes/admin';
 import { callListRoutes } from './routes/call-list';
 import { pushRoutes, realtimeRoutes } from './routes/realtime-push';
+import { signInLimits } from './attempts';
 import { AttemptStore, DatabaseCounters, MemoryCounters } from './limits';
 import { HttpError } from './util';
 
@@ -25,6 +26,41 @@ import { HttpError } from './util';
  */
 const isFramedByTheApp = (method: string, url: string) =>
   method === 'GET' && /^\/help\/video(\/[^/?]+\/[^/?]+)?(\?|$)/.test(url);
+
+/**
+ * The key of a client address for the connection cap: the address itself, an IPv4 address written
+ * as IPv6 as the IPv4 one, and an IPv6 address by its /64 network (one host is given a whole /64).
+ */
+export function addressKey(address: string | undefined): string {
+  if (!address) return '';
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (v4) return v4[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const groups = head ? head.split(':') : [];
+  const rest = tail ? tail.split(':') : [];
+  const full = [...groups, ...Array(Math.max(0, 8 - groups.length - rest.length)).fill('0'), ...rest];
+  return `${full.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/** Holds each client address to its share of the connections: past it, a connection is closed at once. */
+function capPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
 
 function statusText(status: number): string {
   return status === 431
@@ -84,6 +120,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { limits } = deps;
   const app = Fastify({
     logger: false,
+    // Behind an https proxy: the client's address and scheme are read from the proxy's headers.
+    trustProxy: deps.trustProxy,
     bodyLimit: limits.maxBodyBytes,
     routerOptions: { maxParamLength: 512 },
     forceCloseConnections: true,
@@ -104,6 +142,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         handler,
       );
       server.maxConnections = limits.maxConnections;
+      // Behind a trusted proxy every connection comes from the proxy: the proxy keeps the per-client
+      // cap there.
+      if (limits.maxConnectionsPerAddress > 0 && !deps.trustProxy)
+        capPerAddress(server, limits.maxConnectionsPerAddress);
       // Closing idle connections is what frees the descriptors of clients that stop reading.
       server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
       return server;
@@ -137,6 +179,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
+    // No page of the service is shown in another page's frame, but the help videos the app shows in
+    // its own (public pages without a caller's data or anything to press).
+    if (!isFramedByTheApp(request.method, request.url)) {
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    }
     const origin = request.headers.origin;
     // The web panel's own pages post to the origin they came from (the protocol's endpoints keep
     // their list of origins).
@@ -189,6 +237,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // On PostgreSQL every instance counts the same attempts: the counters are kept in the database.
   const counters = deps.repos.db.engine === 'postgres' ? new DatabaseCounters(deps.repos.db) : new MemoryCounters();
   await app.register(rateLimit, { global: false, store: AttemptStore.over(counters) as never });
+  // One set of sign-in limits for the app's endpoints and the panel's sign-in.
+  app.decorate('signInLimits', signInLimits(app, deps.attempts));
 
   app.addHook('onResponse', async (request, reply) => {
     deps.log?.(

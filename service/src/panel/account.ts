@@ -5,8 +5,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
 import { isValidEmail } from '../../../src/domain/account/emailCheck';
+import { PANEL_SESSION_MS } from '../db/panel-sessions';
+import type { UserRow } from '../db/users';
 import { ServiceError } from '../errors';
-import { accountKey, attemptLimiter } from '../http/attempts';
 import type { ServerDeps } from '../http/deps';
 import { csrfField, html } from './html';
 import { send, tokenOf } from './reply';
@@ -54,7 +55,7 @@ const setSession = (reply: FastifyReply, token: string) =>
     httpOnly: true,
     sameSite: 'lax',
     secure: 'auto',
-    maxAge: 30 * 24 * 3600,
+    maxAge: PANEL_SESSION_MS / 1000,
   });
 
 export async function accountPages(
@@ -62,16 +63,7 @@ export async function accountPages(
   { deps }: { deps: ServerDeps },
 ): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, attempts } = deps;
-  const signInIp = attemptLimiter(app, 'signInIp', attempts.signInIp, {
-    baseDelayMs: attempts.baseDelayMs,
-    key: (r) => r.ip,
-  });
-  const signIn = attemptLimiter(app, 'signIn', attempts.signIn, {
-    baseDelayMs: attempts.baseDelayMs,
-    forgetOnSuccess: true,
-    key: (r) => accountKey((r.body as { email: string }).email.trim().toLowerCase(), r.ip),
-  });
+  const { repos } = deps;
 
   app.get('/', async (request, reply) =>
     reply.redirect(request.viewer ? '/lists' : '/signin', 303),
@@ -86,27 +78,28 @@ export async function accountPages(
   app.post('/signin', { schema: { body: SignInForm } }, async (request, reply) => {
     const { password, next } = request.body;
     const email = request.body.email.trim();
-    const ipWait = await signInIp.take(request);
-    const pairWait = ipWait > 0 ? 0 : await signIn.take(request);
-    if (ipWait > 0 || pairWait > 0) {
-      if (pairWait > 0) await signInIp.refund(request);
-      const wait = Math.max(ipWait, pairWait);
-      void reply.header('Retry-After', String(wait));
+    // The app's limits: only a wrong password counts.
+    const check = await app.signInLimits.signIn(request, email);
+    if (check.wait > 0) {
+      void reply.header('Retry-After', String(check.wait));
       return signInPage(
         reply,
         {
           email,
           next,
-          error: `Too many failed sign-ins. Please wait ${wait} seconds and try again.`,
+          error: `Too many failed sign-ins. Please wait ${check.wait} seconds and try again.`,
         },
         429,
       );
     }
-    const u = email ? await repos.users.checkPassword(email, password) : undefined;
+    let u: UserRow | undefined;
+    try {
+      u = email ? await repos.users.checkPassword(email, password) : undefined;
+    } finally {
+      await check.done(!!u);
+    }
     if (!u)
       return signInPage(reply, { email, next, error: 'Your email and password not match' }, 401);
-    await signIn.refund(request);
-    await signInIp.refund(request);
     setSession(reply, await repos.panelSessions.open(u.id));
     // Only a path of this panel is followed after signing in.
     return reply.redirect(

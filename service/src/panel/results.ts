@@ -31,8 +31,15 @@ const CSV_COLUMNS: [string, keyof DispositionRow][] = [
 
 const ResultsQuery = Type.Object({ ...FilterQuery.properties, page: Field });
 
-const cell = (s: unknown) => {
-  const t = String(s ?? '');
+/**
+ * One CSV cell. A text a spreadsheet would run as a formula (it starts with =, +, -, @, a tab or a
+ * carriage return: `=HYPERLINK(..)`, `=cmd|' /C calc'!A0`, `+1 555 0101`) is written after a `'`,
+ * which a spreadsheet reads as "this cell is text"; a lone character runs nothing and stays as it is
+ * (the "-" of a call without feedback). Cells with quotes, commas or line ends are quoted.
+ */
+export const cell = (s: unknown) => {
+  let t = String(s ?? '');
+  if (t.length > 1 && /^[=+\-@\t\r]/.test(t)) t = `'${t}`;
   return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
 };
 

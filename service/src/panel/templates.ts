@@ -7,7 +7,7 @@ import type { ServerDeps } from '../http/deps';
 import { csrfField, html } from './html';
 import { callerSelect, notFound, send, tokenOf } from './reply';
 import { Field, RowIdParams } from './schemas';
-import { callerInReach, requireViewer, viewerOf } from './viewer';
+import { ownerNamed, requireViewer, viewerOf } from './viewer';
 
 const KINDS = [
   ['feedback', 'Feedback templates'],
@@ -31,7 +31,8 @@ export async function templatePages(
     async (request, reply) => {
       const v = viewerOf(request);
       const q = request.query;
-      const owner = callerInReach(v, q.caller) ?? v.id;
+      const owner = ownerNamed(v, q.caller);
+      if (!owner) return notFound(reply, v, 'This caller');
       const token = tokenOf(reply);
       const rowsOf = {
         feedback: await templates.rows(owner, 'feedback'),
@@ -56,7 +57,8 @@ export async function templatePages(
   app.post('/templates/add', { schema: { body: AddForm } }, async (request, reply) => {
     const v = viewerOf(request);
     const body = request.body;
-    const owner = callerInReach(v, body.caller) ?? v.id;
+    const owner = ownerNamed(v, body.caller);
+    if (!owner) return notFound(reply, v, 'This caller');
     const kind = body.kind === 'sms' ? 'sms' : 'feedback';
     await templates.add(owner, kind, [
       { heading: body.heading.trim(), description: body.description },
@@ -73,7 +75,8 @@ export async function templatePages(
     async (request, reply) => {
       const v = viewerOf(request);
       const body = request.body;
-      const owner = callerInReach(v, body.caller) ?? v.id;
+      const owner = ownerNamed(v, body.caller);
+    if (!owner) return notFound(reply, v, 'This caller');
       const id = Number(request.params.id);
       const remove = body.action === 'remove';
       const done = remove

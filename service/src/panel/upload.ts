@@ -9,7 +9,7 @@ import { Type } from '@sinclair/typebox';
 import { ServiceError } from '../errors';
 import type { ServerDeps } from '../http/deps';
 import { Field } from './schemas';
-import { callerInReach } from './viewer';
+import { ownerNamed } from './viewer';
 
 interface ImportJob {
   owner: string;
@@ -28,7 +28,7 @@ export async function uploadRoutes(
   { deps }: { deps: ServerDeps },
 ): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, admin } = deps;
+  const { admin } = deps;
   await app.register(multipart, {
     limits: { fileSize: deps.limits.maxImportBytes, files: 1, fields: 10, fieldSize: 1000 },
   });
@@ -52,7 +52,12 @@ export async function uploadRoutes(
       return textOf(f?.value).trim();
     };
     const name = field('name') || part.filename.replace(/\.csv$/i, '') || 'New list';
-    const owner = v.teamAdmin ? (callerInReach(v, field('owner')) ?? v.id) : v.id;
+    // A list aimed at a caller out of the viewer's reach is refused, never given to the viewer.
+    const owner = ownerNamed(v, field('owner'));
+    if (!owner) {
+      part.file.resume();
+      return reply.code(404).send({ error: 'This caller was not found.' });
+    }
     const job: ImportJob = {
       owner: v.id,
       total: Number(request.headers['content-length'] ?? 0),
@@ -68,19 +73,20 @@ export async function uploadRoutes(
         done(null, chunk);
       },
     });
-    const ownLists = async () => (await repos.lists.counted(v.reach, owner)).map((l) => l.id);
-    const before = Math.max(0, ...(await ownLists()));
     try {
-      const result = await admin.importCsv(owner, name, part.file.pipe(counted));
-      if (part.file.truncated)
-        throw Object.assign(new Error('too large'), {
-          statusCode: 413,
-          code: 'FST_REQ_FILE_TOO_LARGE',
-        });
+      // A file cut at the size limit is refused before its list is complete: the import removes
+      // the list it made (and nothing else).
+      const result = await admin.importCsv(owner, name, part.file.pipe(counted), {
+        beforeComplete: () => {
+          if (part.file.truncated)
+            throw Object.assign(new Error('too large'), {
+              statusCode: 413,
+              code: 'FST_REQ_FILE_TOO_LARGE',
+            });
+        },
+      });
       return { ...result, listName: name };
     } catch (err) {
-      // Nothing of a refused file is kept.
-      for (const id of await ownLists()) if (id > before) await repos.lists.delete(id);
       if (err instanceof ServiceError) return reply.code(400).send({ error: err.message });
       throw err;
     } finally {

@@ -54,3 +54,12 @@ export function viewerOf(request: FastifyRequest): Viewer {
 export function callerInReach(v: Viewer, id: string): string | undefined {
   return id && v.reach.includes(id) ? id : undefined;
 }
+
+/**
+ * The user a form's caller field names: the viewer when it is empty, else a user in the viewer's
+ * reach; undefined for anyone else (a form aimed at another team's caller is refused, never given
+ * to the viewer instead).
+ */
+export function ownerNamed(v: Viewer, id: string): string | undefined {
+  return id === '' ? v.id : callerInReach(v, id);
+}

@@ -69,7 +69,8 @@ describe('local realtime database', () => {
     const stop = rt.watch(userid, (v) => seen.push(v));
     await seen.next((v) => v === 'first');
     await rt.write(userid, 'second');
-    await service.admin.remoteSignOut(userid);
+    // The value of a remote sign-out (which itself also ends this token: see the service's tests).
+    await service.admin.setRealtime(userid, '111');
     await seen.next((v) => v === '111');
     assert.deepEqual(seen.values, ['first', 'second', '111']);
     stop();

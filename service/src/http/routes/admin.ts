@@ -8,6 +8,7 @@ import { Type } from '@sinclair/typebox';
 
 import { runAdminCommand } from '../../admin-commands';
 import type { ServerDeps } from '../deps';
+import { appRequestsOnly } from '../fetch-metadata';
 import { HttpError, readJson } from '../util';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -31,6 +32,7 @@ export async function adminRoutes(
 ): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { admin } = deps;
+  app.addHook('onRequest', appRequestsOnly(deps.originAllowed));
   // The body is read by the command: a CSV import is a stream of any size up to its own limit.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { bodyLimit: deps.limits.maxImportBytes }, (_req, payload, done) =>

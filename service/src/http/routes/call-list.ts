@@ -5,10 +5,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 
-import { type ApiContext, type AttemptGate, type AttemptKind, findEndpoint, runEndpoint } from '../../api';
+import { type ApiContext, type ApiLimits, findEndpoint, runEndpoint } from '../../api';
 import { StreamedJson, errorBody } from '../../json';
-import { type AttemptLimiter, accountKey, attemptLimiter } from '../attempts';
+import { accountKey, attemptLimiter } from '../attempts';
 import type { ServerDeps } from '../deps';
+import { appRequestsOnly } from '../fetch-metadata';
 import { Gate } from '../gate';
 import { HttpError } from '../util';
 
@@ -25,8 +26,6 @@ function queryOf(request: FastifyRequest): URLSearchParams {
   return query;
 }
 
-const param = (request: FastifyRequest, name: string) => queryOf(request).get(name) ?? '';
-
 /** The first value of each name, as the endpoints read them. */
 function firstValues(query: URLSearchParams): Record<string, string> {
   const out: Record<string, string> = {};
@@ -37,34 +36,30 @@ function firstValues(query: URLSearchParams): Record<string, string> {
 export async function callListRoutes(app: FastifyInstance, { deps }: { deps: ServerDeps }): Promise<void> {
   const { repos, admin, attempts } = deps;
   const large = new Gate(deps.limits.maxLargeAnswers, deps.limits.maxLargeAnswersQueued);
-  const ip = (request: FastifyRequest) => request.ip;
-  const growing = { baseDelayMs: attempts.baseDelayMs };
-  const limiters: Record<AttemptKind, AttemptLimiter> = {
-    // A success forgets the account's failures from that address, never the address's own.
-    signIn: attemptLimiter(app, 'signIn', attempts.signIn, {
-      ...growing,
-      forgetOnSuccess: true,
-      key: (r) => accountKey(param(r, 'emailid').trim().toLowerCase(), r.ip),
-    }),
-    signInIp: attemptLimiter(app, 'signInIp', attempts.signInIp, { ...growing, key: ip }),
-    password: attemptLimiter(app, 'password', attempts.signIn, {
-      ...growing,
-      forgetOnSuccess: true,
-      key: (r) => accountKey(param(r, 'uId'), r.ip),
-    }),
-    forgotIp: attemptLimiter(app, 'forgotIp', attempts.forgotIp, { key: ip }),
-    forgotEmail: attemptLimiter(app, 'forgotEmail', attempts.forgotEmail, {
-      key: (r) => param(r, 'email').trim().toLowerCase(),
-    }),
-  };
-  const gatesOf = (request: FastifyRequest) =>
-    Object.fromEntries(
-      Object.entries(limiters).map(([kind, l]) => [
-        kind,
-        { take: () => l.take(request), refund: () => l.refund(request) } satisfies AttemptGate,
-      ]),
-    ) as Record<AttemptKind, AttemptGate>;
+  // Recovery requests: a client's own per address and per (e-mail address, address), refused past
+  // them; what one e-mail address is sent, from everyone, bounded without refusing anybody.
+  const emails = new WeakMap<FastifyRequest, string>();
+  const emailOf = (r: FastifyRequest) => emails.get(r) ?? '';
+  const forgotIp = attemptLimiter(app, 'forgotIp', attempts.forgotIp, { key: (r) => r.ip });
+  const forgotEmail = attemptLimiter(app, 'forgotEmail', attempts.forgotEmail, {
+    key: (r) => accountKey(emailOf(r), r.ip),
+  });
+  const forgotMail = attemptLimiter(app, 'forgotMail', attempts.forgotMail, { key: emailOf });
+  const limitsOf = (request: FastifyRequest): ApiLimits => ({
+    signIn: (account) => app.signInLimits.signIn(request, account),
+    passwordChange: (userId) => app.signInLimits.passwordChange(request, userId),
+    async forgot(email) {
+      emails.set(request, email.toLowerCase());
+      const wait = await forgotIp.take(request);
+      return wait > 0 ? wait : forgotEmail.take(request);
+    },
+    async forgotMail(email) {
+      emails.set(request, email.toLowerCase());
+      return (await forgotMail.take(request)) === 0;
+    },
+  });
 
+  app.addHook('onRequest', appRequestsOnly(deps.originAllowed));
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
 
@@ -88,7 +83,7 @@ export async function callListRoutes(app: FastifyInstance, { deps }: { deps: Ser
       const field = e?.instancePath.slice(1) ?? '';
       throw new HttpError(400, e?.keyword === 'maxLength' ? `${field} is too long` : `${field} ${e?.message ?? 'is not valid'}`);
     }
-    const ctx: ApiContext = { repos, method: request.method, limits: gatesOf(request) };
+    const ctx: ApiContext = { repos, method: request.method, limits: limitsOf(request) };
     const answer = await runEndpoint(endpoint, ctx, query);
     void reply.code(answer.status);
     if (answer.headers) void reply.headers(answer.headers);

@@ -8,6 +8,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import { REVIEW_PATH } from '../../admin-api';
 import type { PushMessage } from '../../../../src/domain/records';
 import type { ServerDeps } from '../deps';
+import { appRequestsOnly } from '../fetch-metadata';
 import { HttpError, openEventStream, parseJson } from '../util';
 
 const REALTIME_PATH = /^[A-Za-z0-9_-]{1,128}$/;
@@ -27,6 +28,36 @@ async function requireAccess(deps: ServerDeps, request: FastifyRequest, userid: 
   return token;
 }
 
+type Stream = ReturnType<typeof openEventStream>;
+
+/**
+ * The event streams open with each access token, oldest first: one token holds a few at most (the
+ * app needs two, and one more of each while it reconnects), and a new one closes the oldest.
+ */
+export class TokenStreams {
+  private readonly byToken = new Map<string, Stream[]>();
+  constructor(private readonly max: number) {}
+
+  add(token: string, stream: Stream): () => void {
+    const open = this.byToken.get(token) ?? [];
+    this.byToken.set(token, open);
+    open.push(stream);
+    while (open.length > Math.max(1, this.max)) open.shift()?.close();
+    return () => {
+      const i = open.indexOf(stream);
+      if (i >= 0) open.splice(i, 1);
+      if (open.length === 0 && this.byToken.get(token) === open) this.byToken.delete(token);
+    };
+  }
+}
+
+const tokenStreams = new WeakMap<ServerDeps, TokenStreams>();
+const streamsOf = (deps: ServerDeps) => {
+  let t = tokenStreams.get(deps);
+  if (!t) tokenStreams.set(deps, (t = new TokenStreams(deps.limits.maxStreamsPerToken)));
+  return t;
+};
+
 /** Starts an event stream on the raw response (headers set so far, CORS among them, go with it). */
 function startStream(
   deps: ServerDeps,
@@ -40,6 +71,7 @@ function startStream(
   reply.hijack();
   const stream = openEventStream(reply.raw, headers, deps.limits.heartbeatMs);
   deps.streams.add(stream);
+  const offToken = token ? streamsOf(deps).add(token, stream) : () => undefined;
   const offRevoked =
     userid && token
       ? deps.hub.onRevoked(userid, () => {
@@ -51,6 +83,7 @@ function startStream(
       : () => undefined;
   reply.raw.on('close', () => {
     offRevoked();
+    offToken();
     deps.streams.delete(stream);
   });
   return stream;
@@ -67,6 +100,7 @@ export async function realtimeRoutes(
   { deps }: { deps: ServerDeps },
 ): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onRequest', appRequestsOnly(deps.originAllowed));
   const { repos, hub } = deps;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -137,6 +171,7 @@ export async function pushRoutes(
 ): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, hub } = deps;
+  app.addHook('onRequest', appRequestsOnly(deps.originAllowed));
 
   app.all('/push/:userid/events', { schema: { params: PushParams, querystring: PushQuery } }, async (request, reply) => {
     if (request.method !== 'GET') {
