@@ -56,6 +56,18 @@ const DATA_ENDPOINTS: ReadonlySet<string> = new Set([
   '/getcallFeedBackV2',
 ]);
 
+/** The endpoints that change a list's contacts at the service (each query names its `listid`). */
+const LIST_WRITES: ReadonlySet<string> = new Set(['/FeedBackNew', '/ReloadListData', '/UpdateOrDelete']);
+
+/** A query value as the service reads it: the writes carry theirs encoded, the reads as they are. */
+function plainValue(value: string): string {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return value;
+  }
+}
+
 /**
  * Builds "<path>?k1=v1&k2=v2…" with the keys in the order given and every value put in exactly as
  * the caller built it: nothing is encoded here.
@@ -97,6 +109,8 @@ type Path = keyof typeof QUERY_KEYS;
 /** The call-list web service over fetch: GET (POST for `/ForgotPass`), answer read as JSON. */
 export function createWebServiceClient(options: WebServiceOptions): WebServiceClient {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const changes = new Map<string, number>();
+  const changed = (listid: string) => changes.set(listid, (changes.get(listid) ?? 0) + 1);
 
   async function send<R>(
     path: Path,
@@ -110,6 +124,9 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
         path,
         QUERY_KEYS[path].map((k) => [k, values[k] ?? ''] as const),
       );
+    // Counted as it goes and again when it is done: a read begun in between may miss it.
+    const writtenList = LIST_WRITES.has(path) ? plainValue(values.listid ?? '') : null;
+    if (writtenList !== null) changed(writtenList);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs);
     try {
@@ -162,10 +179,12 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
       throw new WebServiceError(`${path}: request failed (${(e as Error)?.name ?? 'Error'})`, path);
     } finally {
       clearTimeout(timer);
+      if (writtenList !== null) changed(writtenList);
     }
   }
 
   return {
+    listChanges: (listid) => changes.get(plainValue(listid)) ?? 0,
     getLists: (q) => send('/GetLists', q),
     getDetails: (q) => send('/GetDetails', q, 'GET', options.readListJson),
     getFeedbackTemplateList: (q) => send('/GetFeedbackTemplateList', q),

@@ -6,6 +6,7 @@ import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { readSession, type StoredSession } from '../../services/storage/session';
 import type { AppServices, StatusAnswer, ToastOptions } from '../../services/types';
 import type { AppThunk } from '../index';
+import { keepEarlyList } from './earlyList';
 import { LoginData } from './session';
 import type { UserRecord } from '../../domain/records';
 
@@ -195,6 +196,7 @@ export const reLogin =
       listName: stored.listName ?? 'Default',
     };
     dispatch(LoginData({ data: record }));
+    keepEarlyList(services, record.userid);
     return 'signedIn';
   };
 
