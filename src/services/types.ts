@@ -169,6 +169,8 @@ export interface ToastOptions {
 
 export interface Toaster {
   show(text: string, options?: ToastOptions): void;
+  /** Takes away the toast on display: it belonged to a screen that is gone. */
+  hide?(): void;
 }
 
 export type { SipBridge } from '../sip/types';

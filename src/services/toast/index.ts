@@ -16,5 +16,6 @@ export function createToaster(): Toaster {
         topOffset: TOP_OFFSET,
         visibilityTime: 2000,
       }),
+    hide: () => Toast.hide(),
   };
 }

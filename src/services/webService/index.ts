@@ -23,6 +23,8 @@ export class WebServiceError extends Error {
     readonly status?: number,
     /** The answer's JSON, when the service said why it refused. */
     readonly answer?: unknown,
+    /** How long the service asked to wait before trying again (its `Retry-After`), in seconds. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'WebServiceError';
@@ -35,11 +37,19 @@ export function isSuccessCode(code: unknown): boolean {
 }
 
 /** What the service says a refusal was about (its JSON error's `Message`), or ''. */
-function refusalText(answer: unknown): string {
+export function refusalText(answer: unknown): string {
   if (!answer || typeof answer !== 'object') return '';
   const { Message, Msg, error } = answer as Record<string, unknown>;
   const text = [Message, Msg, error].find((v) => typeof v === 'string' && v !== '');
   return typeof text === 'string' ? text.slice(0, 200) : '';
+}
+
+/** A `Retry-After` (seconds, or a date) as whole seconds from `now`; undefined without one. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  if (!header) return undefined;
+  const text = header.trim();
+  const seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now) / 1000;
+  return Number.isFinite(seconds) ? Math.max(0, Math.ceil(seconds)) : undefined;
 }
 
 /**
@@ -155,6 +165,7 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
           path,
           response.status,
           answer,
+          retryAfterSeconds(response.headers.get('Retry-After')),
         );
       }
       const code = (answer as { StatusCode?: unknown } | null)?.StatusCode;
