@@ -30,7 +30,7 @@ let app: ServedApp;
 let browser: Browser;
 let n = 0;
 
-/** The service on this file's port and data; one wrong password per account, then a wait of 1.5 s. */
+/** The service on this file's port and data; one wrong password per account, then a wait of 4 s. */
 async function startOurService() {
   service = await startService({
     dataDir,
@@ -38,7 +38,7 @@ async function startOurService() {
     port,
     allowLoopbackOrigins: true,
     signInLimit: { max: 1, windowMs: 60_000 },
-    signInDelayMs: 1500,
+    signInDelayMs: 4000,
     limits: { maxEventLoopDelayMs: 0 },
   });
   port = service.port;

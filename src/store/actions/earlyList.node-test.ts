@@ -167,9 +167,13 @@ describe('an early answer the first load must not take', () => {
       if (c.earlyWhileDown) await whileDown(start);
       else await start();
 
-      if (c.reLogin === 'down') assert.equal(await whileDown(() => reLoginWith(h, { userid, email }, listIds[0])), 'failed');
-      else if (c.reLogin === 'refused') assert.equal(await reLoginWith(h, { userid, email }, listIds[0], 'old-pass'), 'refused');
-      else assert.equal(await reLoginWith(h, { userid, email }, listIds[0]), 'signedIn');
+      const outcome = {
+        down: () => whileDown(() => reLoginWith(h, { userid, email }, listIds[0])),
+        refused: () => reLoginWith(h, { userid, email }, listIds[0], 'old-pass'),
+        signedIn: () => reLoginWith(h, { userid, email }, listIds[0]),
+      }[c.reLogin];
+      const expected = c.reLogin === 'down' ? { problem: { kind: 'unreachable' } } : c.reLogin;
+      assert.deepEqual(await outcome(), expected);
       // Not signed in again: the sign-in form stores a session of its own.
       if (c.reLogin !== 'signedIn') await h.signIn({ userid, email });
       if (c.writtenSince) await h.services.webService.feedBackNew(called(userid, listIds[0]));
