@@ -4,6 +4,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useRef } from 'react';
 import { Platform } from 'react-native';
 
 import ForgetPassword from '../screens/account/ForgetPassword';
@@ -23,6 +24,7 @@ import {
   VoIPSetting,
 } from './lazyScreens';
 import type { RootStackParamList } from '../domain/routes';
+import { useAppServices } from '../store/hooks';
 import { WEB_INITIAL_STATE, webLinking } from './webLinking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -56,6 +58,15 @@ const onWeb = Platform.OS === 'web';
  * the web the routes have addresses and the browser's Back goes to the previous screen.
  */
 export function AppNavigator() {
+  const { toast } = useAppServices();
+  const shown = useRef('');
+  // A toast is about the screen it was shown on: it goes when another screen comes.
+  const onStateChange = (state: NavigationState | undefined) => {
+    markRoute(state);
+    const path = focusedRoutePath(state);
+    if (path !== shown.current) toast.hide?.();
+    shown.current = path;
+  };
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -63,10 +74,12 @@ export function AppNavigator() {
       initialState={onWeb ? WEB_INITIAL_STATE : undefined}
       documentTitle={{ formatter: () => 'Zumari' }}
       onReady={() => {
-        markRoute(navigationRef.getRootState());
+        const state = navigationRef.getRootState();
+        markRoute(state);
+        shown.current = focusedRoutePath(state);
         prefetchSignedInScreens();
       }}
-      onStateChange={markRoute}
+      onStateChange={onStateChange}
     >
       <IncomingCalls />
       <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>

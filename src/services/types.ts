@@ -94,6 +94,11 @@ export interface WebServiceClient {
   forgotPass(q: { email: string }): Promise<StatusAnswer>;
   /** `oldPass` and `newPass` percent-encoded by the caller (URI component). */
   changePass(q: { uId: string; oldPass: string; newPass: string }): Promise<StatusAnswer>;
+  /**
+   * How many times a request that changes this list's contacts (a disposition, a redial, a
+   * scheduled call's change) was sent or answered: a list read before the count moved may be stale.
+   */
+  listChanges(listid: string): number;
   /** Sign-out: the service stops accepting this access token (resolves whatever it answers). */
   revokeAccess?(accessToken: string): Promise<void>;
 }
@@ -164,6 +169,8 @@ export interface ToastOptions {
 
 export interface Toaster {
   show(text: string, options?: ToastOptions): void;
+  /** Takes away the toast on display: it belonged to a screen that is gone. */
+  hide?(): void;
 }
 
 export type { SipBridge } from '../sip/types';

@@ -208,6 +208,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     origin: (origin, cb) => cb(null, origin !== undefined && deps.originAllowed(origin)),
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Last-Event-ID', 'Cache-Control', 'Authorization'],
+    // The app says how long a refused sign-in must wait.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
     strictPreflight: false,
   });

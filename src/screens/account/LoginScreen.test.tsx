@@ -1,4 +1,6 @@
 // The sign-in screen with the real store and services against the local call-list service.
+import { createServer } from 'node:net';
+
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -8,6 +10,7 @@ import { Provider } from 'react-redux';
 import { startTestService, type TestService } from '../../../service/src/testing';
 import type { RootStackParamList } from '../../domain/routes';
 import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credentials/entries';
+import { outboxOf } from '../../services/outbox';
 import { createLocalRealtimeDatabase } from '../../services/realtime/local';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { createMemoryStore } from '../../services/storage/memory';
@@ -102,7 +105,30 @@ function setup({ stored, password, baseUrl = service.baseUrl, noRealtime, params
       </NavigationContainer>
     </Provider>,
   );
-  return { store, storage, credentials, requests, toasts, realtimeUses };
+  return { store, storage, credentials, requests, toasts, realtimeUses, services };
+}
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Sends every request to the service to a closed port until the returned function is called. */
+async function serviceDown(): Promise<() => void> {
+  const closed = await closedPort();
+  const real = globalThis.fetch;
+  const host = new URL(service.baseUrl).host;
+  globalThis.fetch = ((input: string, init?: RequestInit) =>
+    real(String(input).replace(host, `127.0.0.1:${closed}`), init)) as typeof fetch;
+  return () => {
+    globalThis.fetch = real;
+  };
 }
 
 async function newCaller(teamAdmin = false) {
@@ -189,6 +215,42 @@ describe('start-up', () => {
     expect(await storage.getItem(USER_DATA_KEY)).toBe(text);
   });
 
+  test('a stored user while the service cannot be reached: said so, tried again, home once it answers', async () => {
+    const c = await newCaller();
+    const record = { userid: c.userid, ID: c.email, listID: '0', listName: 'Default' };
+    const back = await serviceDown();
+    try {
+      const { requests, services } = setup({
+        stored: JSON.stringify(record),
+        password: { ID: c.email, secret: c.password },
+      });
+      await screen.findByText('Cannot reach the call-list service — trying again');
+      expect(screen.queryByTestId('login-form')).toBeNull();
+      // A result the caller could not send before stays counted on this screen.
+      await outboxOf(services).add(c.userid, {
+        phone: '5550001',
+        feedback: 'Interested',
+        uid: c.userid,
+        Status: 'Called',
+        f_Reschedule_time: '',
+        Start_time: '',
+        End_time: '',
+        Duration: '0%3A0%3A4',
+        feedback_head: 'Interested',
+        listid: '1',
+        markdnd: 'No',
+        notes: '',
+      });
+      await screen.findByText('1 call result waiting to be sent', {}, { timeout: 5000 });
+      const logins = () => requests.filter((url) => url.includes('/userlogin?')).length;
+      await waitFor(() => expect(logins()).toBeGreaterThanOrEqual(3), { timeout: 10000 });
+      expect(screen.queryByTestId('login-form')).toBeNull();
+    } finally {
+      back();
+    }
+    expect(await screen.findByTestId('drawer-route', {}, { timeout: 10000 })).toHaveTextContent('{}');
+  });
+
   test('the remote-logout notice when LogOut and teamLogout are both "1"', async () => {
     setup({ stored: SIGNED_OUT, params: { LogOut: '1', teamLogout: '1' } });
     expect(await screen.findByText('USER LOCKOUT')).toBeTruthy();
@@ -254,6 +316,30 @@ describe('sign-in', () => {
     expect(toasts[0].text).toBe('Your email and password not match');
     expect(toasts[0].at - answered).toBeGreaterThanOrEqual(900);
     expect(screen.getByPlaceholderText('Email').props.value).toBe(c.email);
+  });
+
+  test("too many attempts: the service's own text and its wait, not the connection toast", async () => {
+    const limited = await startTestService({
+      signInLimit: { max: 1, windowMs: 60_000 },
+      signInDelayMs: 60_000,
+    });
+    try {
+      const email = 'limited@zumari.org';
+      await limited.admin.createUser({ email, password: 'secret-pass-1', name: 'Limited' });
+      const { toasts } = setup({ stored: SIGNED_OUT, baseUrl: limited.baseUrl });
+      await fillAndLogin(email, 'wrong-pass');
+      await waitFor(() => expect(toasts).toHaveLength(1), { timeout: 3000 });
+      fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret-pass-1');
+      fireEvent.press(screen.getByText('LOGIN'));
+      await waitFor(() => expect(toasts).toHaveLength(2), { timeout: 3000 });
+      // The service's minute less what went by since the first attempt.
+      expect(toasts[1].text).toMatch(
+        /^Too many attempts\. Please try again later\. You can try again in (1 minute|5\d seconds)\.$/,
+      );
+      expect(screen.getByTestId('login-form')).toBeTruthy();
+    } finally {
+      await limited.stop();
+    }
   });
 
   test('the service cannot be reached: the connection toast', async () => {

@@ -1,13 +1,24 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
+import { signInProblemText } from '../../domain/account/signInProblem';
 import { flagParam, type RootNavigation, type RootStackParamList } from '../../domain/routes';
+import { retryDelay } from '../../services/eventStream';
+import { outboxOf, waitingText } from '../../services/outbox';
+import { retryPause, type RetryPause } from '../../services/retryPause';
 import { settings } from '../../services/settings';
 import { useAppDispatch, useAppServices } from '../../store/hooks';
 import { app_Color, ContainerView, Loading, Styles } from '../../ui';
 import {
-  CONNECTION_TOAST,
   openSignUpPage,
   readReviewFlag,
   readStoredSession,
@@ -28,6 +39,10 @@ import { TutorialSlider } from './TutorialSlider';
 export const NOTICE_DELAY_MS = 1000;
 /** The sign-in screen's toasts stand at the top: the bottom holds the sign-up band. */
 const ABOVE_SIGN_UP = { position: 'top' } as const;
+/** Shown to a stored user whose re-login gets no answer, while it is tried again. */
+export const RECONNECTING_TEXT = 'Cannot reach the call-list service — trying again';
+/** The first wait between two re-logins; it doubles up to half a minute. */
+const RETRY_BASE_MS = 1000;
 
 /**
  * The first route: the tutorial on a first start, the automatic re-login of a stored user, or the
@@ -53,9 +68,12 @@ export default function LoginScreen() {
   // Until the session record has been read, and while a stored user is signed in again, the form
   // stays hidden: a stored user sees only the busy indicator, then the home screen.
   const [formShown, setFormShown] = useState(atStart === 'absent' || atStart === 'signedOut');
+  // A stored user's re-login got no answer: the results still waiting to be sent, while it retries.
+  const [reconnecting, setReconnecting] = useState<{ waiting: number } | null>(null);
 
   const mounted = useRef(true);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const retry = useRef<RetryPause | null>(null);
   const later = (action: () => void) => {
     timers.current.push(
       setTimeout(() => {
@@ -82,13 +100,36 @@ export default function LoginScreen() {
         return;
       }
       setLoading(true);
-      const outcome = await dispatch(reLogin({ stored: session.user }));
-      if (!mounted.current) return;
-      setLoading(false);
-      if (outcome === 'signedIn') {
-        navigation.reset({ index: 0, routes: [{ name: 'Drawer' }] });
-        return;
+      // The session is kept while the service cannot be reached: tried again with growing waits.
+      for (let failures = 1; ; failures += 1) {
+        const outcome = await dispatch(reLogin({ stored: session.user }));
+        if (!mounted.current) return;
+        if (outcome === 'signedIn') {
+          navigation.reset({ index: 0, routes: [{ name: 'Drawer' }] });
+          return;
+        }
+        if (outcome === 'refused' || outcome.problem.kind === 'answered') {
+          if (outcome !== 'refused') {
+            dispatch(showToast(signInProblemText(outcome.problem), ABOVE_SIGN_UP));
+          }
+          break;
+        }
+        hideLaunchScreen();
+        setLoading(false);
+        const waiting = await outboxOf(services)
+          .pendingFor(String(session.user.userid))
+          .then(
+            (records) => records.length,
+            () => 0,
+          );
+        if (!mounted.current) return;
+        setReconnecting({ waiting });
+        retry.current = retryPause(retryDelay(RETRY_BASE_MS, failures));
+        await retry.current.done;
+        if (!mounted.current) return;
       }
+      setLoading(false);
+      setReconnecting(null);
       hideLaunchScreen();
       setFormShown(true);
     })();
@@ -113,6 +154,7 @@ export default function LoginScreen() {
     return () => {
       mounted.current = false;
       pending.forEach(clearTimeout);
+      retry.current?.cancel();
     };
     // Runs once, when the screen is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -141,7 +183,7 @@ export default function LoginScreen() {
         later(() => dispatch(showToast('Your email and password not match', ABOVE_SIGN_UP)));
         break;
       case 'failed':
-        dispatch(showToast(CONNECTION_TOAST, ABOVE_SIGN_UP));
+        dispatch(showToast(signInProblemText(outcome.problem), ABOVE_SIGN_UP));
         break;
     }
   };
@@ -207,7 +249,24 @@ export default function LoginScreen() {
           ) : null}
         </ScrollView>
       ) : (
-        <View style={styles.blank} testID="login-starting" />
+        <View style={styles.blank} testID="login-starting">
+          {reconnecting ? (
+            <View style={styles.reconnecting} testID="login-reconnecting">
+              <ActivityIndicator color="#ffffff" />
+              <Text
+                style={[Styles.TextH3, styles.reconnectingText]}
+                accessibilityLiveRegion="polite"
+              >
+                {RECONNECTING_TEXT}
+              </Text>
+              {reconnecting.waiting > 0 ? (
+                <Text style={[Styles.Text, styles.reconnectingText]}>
+                  {waitingText(reconnecting.waiting)}
+                </Text>
+              ) : null}
+            </View>
+          ) : null}
+        </View>
       )}
 
       <Notice
@@ -237,7 +296,9 @@ export default function LoginScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { flexGrow: 1 },
-  blank: { flex: 1, backgroundColor: app_Color },
+  blank: { flex: 1, backgroundColor: app_Color, justifyContent: 'center' },
+  reconnecting: { alignItems: 'center', gap: 16, paddingHorizontal: 32 },
+  reconnectingText: { color: '#ffffff', textAlign: 'center' },
   logoBand: {
     backgroundColor: app_Color,
     alignItems: 'center',

@@ -354,6 +354,26 @@ describe('going on while the service is down', () => {
   });
 });
 
+describe('the form after a failed save', () => {
+  test('says what becomes of the result: held while the form is open, sent by NEXT CALL', async () => {
+    const app = await showDashboard();
+    await callFirstPending(app);
+    fireEvent.changeText(screen.getByTestId('post-call-notes'), 'held');
+    service.admin.injectFault({ path: '/FeedBackNew', status: 500, times: 1, json: true });
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    const unsent = await screen.findByTestId('post-call-unsent');
+    // The service answers again, and the outbox makes a pass: the open form's result stays.
+    expect(await outboxOf(app.harness.services).drain()).toBe('held');
+    expect(await dispositions(app)).toHaveLength(0);
+    expect(within(unsent).getByText(/^Not sent yet/).props.children).toBe(
+      'Not sent yet: it is kept on this device while this form is open. NEXT CALL tries again now; SEND LATER goes on and sends it as soon as the service answers.',
+    );
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    await screen.findByTestId('call-prompt-contact');
+    expect((await dispositions(app)).map((d) => d.notes)).toEqual(['held']);
+  });
+});
+
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
   return new Promise((resolve) => {

@@ -28,8 +28,12 @@ export interface PostCallFormProps {
   countryCodeButtons?: 'list' | 'number';
 }
 
-/** After a failed save: what was entered is kept on the device and goes once the service answers. */
-export const UNSENT_TEXT = 'Not sent yet. It is kept on this device and goes to the service as soon as it answers.';
+/**
+ * After a failed save: what was entered is kept on the device, and held while the form is open (the
+ * caller may still change it); the form's button tries again, SEND LATER lets the outbox send it.
+ */
+export const unsentText = (retry: 'NEXT CALL' | 'SAVE') =>
+  `Not sent yet: it is kept on this device while this form is open. ${retry} tries again now; SEND LATER goes on and sends it as soon as the service answers.`;
 export const SEND_LATER_LABEL = 'SEND LATER';
 
 const templateLabel = (t: TemplateRecord) => `${t.heading} ~ ${t.description}`;
@@ -208,7 +212,9 @@ export const PostCallForm = memo(function PostCallForm({
 
       {session.saveFailed ? (
         <View style={styles.unsent} testID="post-call-unsent">
-          <Text style={[Styles.Text, styles.unsentText]}>{UNSENT_TEXT}</Text>
+          <Text style={[Styles.Text, styles.unsentText]}>
+            {unsentText(buttons === 'call' ? 'NEXT CALL' : 'SAVE')}
+          </Text>
           <DialogButton
             label={SEND_LATER_LABEL}
             color={dialogColors.grey}

@@ -267,6 +267,10 @@ describe('SAVE when the service does not take it', () => {
     const [waiting] = await outbox.pendingFor(app.user.userid);
     expect(waiting.query).toMatchObject({ phone: '05550003', listid: other, markdnd: 'No', notes: 'saved+later' });
     expect(await service.admin.dispositions(other)).toHaveLength(0);
+    // The form names its own button.
+    expect(within(screen.getByTestId('post-call-unsent')).getByText(/^Not sent yet/)).toHaveTextContent(
+      /SAVE tries again now; SEND LATER goes on/,
+    );
 
     fireEvent.press(await screen.findByTestId('post-call-send-later'));
     await waitFor(() => expect(screen.queryByTestId('post-call-form')).toBeNull());

@@ -1,6 +1,8 @@
 import Toast from 'react-native-toast-message';
 
+import { toastConfig } from './config';
+
 /** Where the toasts are drawn: above the app's screens and dialogs. */
 export function ToastHost() {
-  return <Toast />;
+  return <Toast config={toastConfig} />;
 }

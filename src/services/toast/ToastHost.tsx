@@ -5,6 +5,8 @@ import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import Toast from 'react-native-toast-message';
 
+import { toastConfig } from './config';
+
 /** Above the browser build's modal layers (z-index 9999). */
 export const TOAST_LAYER_Z_INDEX = 2147483000;
 
@@ -27,5 +29,5 @@ export function ToastHost() {
     document.body.appendChild(layer);
     return () => layer.remove();
   }, [layer]);
-  return createPortal(<Toast />, layer);
+  return createPortal(<Toast config={toastConfig} />, layer);
 }

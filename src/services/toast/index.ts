@@ -14,7 +14,9 @@ export function createToaster(): Toaster {
         text1: text,
         position: options?.position ?? 'bottom',
         topOffset: TOP_OFFSET,
-        visibilityTime: 2000,
+        // Long enough to be read: two seconds, more for a longer text.
+        visibilityTime: Math.max(2000, 50 * text.length),
       }),
+    hide: () => Toast.hide(),
   };
 }

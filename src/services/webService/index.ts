@@ -23,6 +23,8 @@ export class WebServiceError extends Error {
     readonly status?: number,
     /** The answer's JSON, when the service said why it refused. */
     readonly answer?: unknown,
+    /** How long the service asked to wait before trying again (its `Retry-After`), in seconds. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'WebServiceError';
@@ -35,11 +37,19 @@ export function isSuccessCode(code: unknown): boolean {
 }
 
 /** What the service says a refusal was about (its JSON error's `Message`), or ''. */
-function refusalText(answer: unknown): string {
+export function refusalText(answer: unknown): string {
   if (!answer || typeof answer !== 'object') return '';
   const { Message, Msg, error } = answer as Record<string, unknown>;
   const text = [Message, Msg, error].find((v) => typeof v === 'string' && v !== '');
   return typeof text === 'string' ? text.slice(0, 200) : '';
+}
+
+/** A `Retry-After` (seconds, or a date) as whole seconds from `now`; undefined without one. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  if (!header) return undefined;
+  const text = header.trim();
+  const seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now) / 1000;
+  return Number.isFinite(seconds) ? Math.max(0, Math.ceil(seconds)) : undefined;
 }
 
 /**
@@ -55,6 +65,18 @@ const DATA_ENDPOINTS: ReadonlySet<string> = new Set([
   '/GetSMSTemplateList',
   '/getcallFeedBackV2',
 ]);
+
+/** The endpoints that change a list's contacts at the service (each query names its `listid`). */
+const LIST_WRITES: ReadonlySet<string> = new Set(['/FeedBackNew', '/ReloadListData', '/UpdateOrDelete']);
+
+/** A query value as the service reads it: the writes carry theirs encoded, the reads as they are. */
+function plainValue(value: string): string {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return value;
+  }
+}
 
 /**
  * Builds "<path>?k1=v1&k2=v2…" with the keys in the order given and every value put in exactly as
@@ -97,6 +119,8 @@ type Path = keyof typeof QUERY_KEYS;
 /** The call-list web service over fetch: GET (POST for `/ForgotPass`), answer read as JSON. */
 export function createWebServiceClient(options: WebServiceOptions): WebServiceClient {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const changes = new Map<string, number>();
+  const changed = (listid: string) => changes.set(listid, (changes.get(listid) ?? 0) + 1);
 
   async function send<R>(
     path: Path,
@@ -110,6 +134,9 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
         path,
         QUERY_KEYS[path].map((k) => [k, values[k] ?? ''] as const),
       );
+    // Counted as it goes and again when it is done: a read begun in between may miss it.
+    const writtenList = LIST_WRITES.has(path) ? plainValue(values.listid ?? '') : null;
+    if (writtenList !== null) changed(writtenList);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs);
     try {
@@ -138,6 +165,7 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
           path,
           response.status,
           answer,
+          retryAfterSeconds(response.headers.get('Retry-After')),
         );
       }
       const code = (answer as { StatusCode?: unknown } | null)?.StatusCode;
@@ -162,10 +190,12 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
       throw new WebServiceError(`${path}: request failed (${(e as Error)?.name ?? 'Error'})`, path);
     } finally {
       clearTimeout(timer);
+      if (writtenList !== null) changed(writtenList);
     }
   }
 
   return {
+    listChanges: (listid) => changes.get(plainValue(listid)) ?? 0,
     getLists: (q) => send('/GetLists', q),
     getDetails: (q) => send('/GetDetails', q, 'GET', options.readListJson),
     getFeedbackTemplateList: (q) => send('/GetFeedbackTemplateList', q),

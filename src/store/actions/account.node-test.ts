@@ -127,11 +127,56 @@ describe('sign-in', () => {
     });
   }
 
-  it('service down: "failed"', async () => {
+  it('service down: "failed", unreachable', async () => {
     const h = await harness({ baseUrl: 'http://127.0.0.1:9/service.svc' });
     const outcome = await h.store.dispatch(signIn({ email: 'a@b.com', password: 'x' }));
-    assert.deepEqual(outcome, { kind: 'failed' });
+    assert.deepEqual(outcome, { kind: 'failed', problem: { kind: 'unreachable' } });
     assert.equal(h.store.getState().Login.data, null);
+  });
+
+  describe('an answer that is no sign-in', () => {
+    let limited: TestService;
+    before(async () => {
+      // One wrong password per account, then a minute's wait.
+      limited = await startTestService({ signInLimit: { max: 1, windowMs: 60_000 }, signInDelayMs: 60_000 });
+    });
+    after(async () => {
+      await limited.stop();
+    });
+
+    const cases: [string, (email: string) => Promise<void>, object][] = [
+      [
+        'too many attempts (429): the service\'s text and its wait',
+        async (email) => {
+          const h = await startHarness({ service: limited, timeoutMs: 3000 });
+          assert.deepEqual(await h.store.dispatch(signIn({ email, password: 'wrong-pass' })), { kind: 'refused' });
+        },
+        { kind: 'answered', message: 'Too many attempts. Please try again later.', retryAfterSeconds: 60 },
+      ],
+      [
+        "a JSON error (500): the service's text",
+        async () => void limited.admin.injectFault({ path: '/userlogin', status: 500, json: true }),
+        { kind: 'answered', message: 'injected failure' },
+      ],
+      [
+        'an error that is not JSON (503): the status',
+        async () => void limited.admin.injectFault({ path: '/userlogin', status: 503 }),
+        { kind: 'answered', message: 'The call-list service could not sign you in (HTTP 503). Please try again.' },
+      ],
+    ];
+    for (const [label, prepare, problem] of cases) {
+      it(`${label}; nothing stored`, async () => {
+        n += 1;
+        const email = `limited${n}@zumari.test`;
+        await limited.admin.createUser({ email, password: 'secret-pass-1', name: `Limited ${n}` });
+        await prepare(email);
+        const h = await startHarness({ service: limited, timeoutMs: 3000 });
+        const outcome = await h.store.dispatch(signIn({ email, password: 'secret-pass-1' }));
+        assert.deepEqual(outcome, { kind: 'failed', problem });
+        assert.equal(h.store.getState().Login.data, null);
+        assert.equal(await h.storage.getItem(USER_DATA_KEY), null);
+      });
+    }
   });
 
   it('a password with "&", "+", "#", "%" and a space is sent intact', async () => {
@@ -200,13 +245,13 @@ describe('stored session and automatic re-login', () => {
     const text = JSON.stringify({ userid: c.userid, ID: c.email, listID: '3', listName: 'L' });
     for (const [baseUrl, expected] of [
       [undefined, 'refused'],
-      ['http://127.0.0.1:9/service.svc', 'failed'],
+      ['http://127.0.0.1:9/service.svc', { problem: { kind: 'unreachable' } }],
     ] as const) {
       const h = await harness({ realtime: false, baseUrl });
       await h.storage.setItem(USER_DATA_KEY, text);
       await h.services.credentials.set(userPasswordEntry(c.email), 'not-the-password');
       const outcome = await h.store.dispatch(reLogin({ stored: JSON.parse(text) as UserRecord }));
-      assert.equal(outcome, expected);
+      assert.deepEqual(outcome, expected);
       assert.equal(await h.storage.getItem(USER_DATA_KEY), text);
       assert.equal(h.store.getState().Login.data, null);
     }

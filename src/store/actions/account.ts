@@ -1,24 +1,26 @@
 // The account routines of the sign-in and password screens. They reach the outside world only through
 // the services the store hands to its thunks; the screens decide what to show of their outcome.
+import { answerWithoutText, type SignInProblem } from '../../domain/account/signInProblem';
 import type { Flag } from '../../domain/routes';
 import { ACCESS_TOKEN_ENTRY, userPasswordEntry } from '../../services/credentials/entries';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { readSession, type StoredSession } from '../../services/storage/session';
 import type { AppServices, StatusAnswer, ToastOptions } from '../../services/types';
+import { refusalText, WebServiceError } from '../../services/webService';
 import type { AppThunk } from '../index';
+import { keepEarlyList } from './earlyList';
 import { LoginData } from './session';
 import type { UserRecord } from '../../domain/records';
 
-/** Shown when a request of these screens gets no answer, or an answer that is not JSON. */
-export const CONNECTION_TOAST = 'Cannot reach the server. Please check your connection.';
+export { CONNECTION_TOAST, type SignInProblem } from '../../domain/account/signInProblem';
 
 export type SignInOutcome =
   | { kind: 'signedIn'; firstVisit: Flag }
   | { kind: 'teamAdmin' }
   | { kind: 'refused' }
-  | { kind: 'failed' };
+  | { kind: 'failed'; problem: SignInProblem };
 
-export type ReLoginOutcome = 'signedIn' | 'refused' | 'failed';
+export type ReLoginOutcome = 'signedIn' | 'refused' | { problem: SignInProblem };
 
 export type { StoredSession } from '../../services/storage/session';
 
@@ -39,22 +41,42 @@ async function keepAccessToken(services: AppServices, answer: StatusAnswer): Pro
   return rest;
 }
 
-/** `/userlogin` with the address and the password as URI components; undefined when it failed. */
+type LoginAnswer = { answer: StatusAnswer } | { problem: SignInProblem };
+
+/** A failed `/userlogin`: no answer at all, or the service's error answer and its wait. */
+function problemOf(error: unknown): SignInProblem {
+  if (!(error instanceof WebServiceError) || error.status === undefined)
+    return { kind: 'unreachable' };
+  const message = refusalText(error.answer) || answerWithoutText(error.status);
+  const wait = error.retryAfterSeconds;
+  return wait === undefined
+    ? { kind: 'answered', message }
+    : { kind: 'answered', message, retryAfterSeconds: wait };
+}
+
+/** `/userlogin` with the address and the password as URI components. */
 async function requestLogin(
   services: AppServices,
   email: string,
   password: string,
-): Promise<StatusAnswer | undefined> {
+): Promise<LoginAnswer> {
   try {
     const answer: unknown = await services.webService.userlogin({
       emailid: encodeURIComponent(email),
       password: encodeURIComponent(password),
     });
-    return isAnswer(answer) ? answer : undefined;
+    return isAnswer(answer)
+      ? { answer }
+      : { problem: { kind: 'answered', message: answerWithoutText(undefined) } };
   } catch (error) {
     // The request address carries the password: only the kind of failure is logged.
-    console.log('[account] sign-in request failed:', error instanceof Error ? error.name : 'error');
-    return undefined;
+    const problem = problemOf(error);
+    console.log(
+      '[account] sign-in request failed:',
+      error instanceof Error ? error.name : 'error',
+      problem.kind,
+    );
+    return { problem };
   }
 }
 
@@ -66,8 +88,9 @@ async function requestLogin(
 export const signIn =
   ({ email, password }: { email: string; password: string }): AppThunk<Promise<SignInOutcome>> =>
   async (dispatch, _getState, services) => {
-    const answer = await requestLogin(services, email, password);
-    if (!answer) return { kind: 'failed' };
+    const login = await requestLogin(services, email, password);
+    if ('problem' in login) return { kind: 'failed', problem: login.problem };
+    const { answer } = login;
     const status = statusOf(answer);
     if (status === '4') return { kind: 'teamAdmin' };
     if (status !== '1') return { kind: 'refused' };
@@ -89,7 +112,7 @@ export const signIn =
         '[account] device record not reached:',
         error instanceof Error ? error.message : error,
       );
-      return { kind: 'failed' };
+      return { kind: 'failed', problem: { kind: 'unreachable' } };
     }
     await services.credentials.set(userPasswordEntry(email), password);
     dispatch(LoginData({ data: record }));
@@ -110,7 +133,7 @@ async function storedPassword(services: AppServices, stored: UserRecord): Promis
 /** A re-login's `/userlogin` under way for a stored record, before the sign-in screen asked for it. */
 interface EarlyLogin {
   stored: UserRecord;
-  answer: Promise<StatusAnswer | undefined>;
+  answer: Promise<LoginAnswer>;
 }
 
 // Each is taken once; a start-up read that comes back after it was asked for is dropped ("taken").
@@ -177,10 +200,11 @@ export const reLogin =
   async (dispatch, _getState, services) => {
     const ID = String(stored.ID ?? '');
     const early = await takeEarlyLogin(services, stored);
-    const answer = early
+    const login = early
       ? await early.answer
       : await requestLogin(services, ID, await storedPassword(services, stored));
-    if (!answer) return 'failed';
+    if ('problem' in login) return { problem: login.problem };
+    const { answer } = login;
     if (statusOf(answer) !== '1') return 'refused';
     // The session record is written back without the field: the password lives on in the
     // credential store, or the next start would sign in with an empty one.
@@ -195,6 +219,7 @@ export const reLogin =
       listName: stored.listName ?? 'Default',
     };
     dispatch(LoginData({ data: record }));
+    keepEarlyList(services, record.userid);
     return 'signedIn';
   };
 

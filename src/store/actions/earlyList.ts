@@ -1,5 +1,7 @@
 // A returning caller's list, asked for while the app starts: the dashboard loads the list of the
-// stored record as soon as it shows, and its answer would otherwise be fetched only then.
+// stored record as soon as it shows, and its answer would otherwise be fetched only then. It serves
+// that load only when it is still the truth: it succeeded, the stored session was signed in again
+// (not replaced by a new sign-in), and nothing that changes the list was sent since.
 import type { AppServices, DataAnswer } from '../../services/types';
 import type { AppThunk } from '../index';
 import type { ContactRecord, UserRecord } from '../../domain/records';
@@ -7,7 +9,12 @@ import type { ContactRecord, UserRecord } from '../../domain/records';
 interface EarlyList {
   userid: string;
   listid: string;
-  answer: Promise<DataAnswer<ContactRecord>>;
+  /** The answer, null when it failed or held no contacts. */
+  answer: Promise<DataAnswer<ContactRecord> | null>;
+  /** The list's changes sent from here when it was asked for (`listChanges`). */
+  changes: number;
+  /** The stored session it was asked for has been signed in again. */
+  kept: boolean;
 }
 
 // Taken once; an early request made after the first load asked for its list is not kept ("taken").
@@ -20,20 +27,35 @@ export const startListLoad =
     const listid = String(stored.listID ?? '0');
     if (listid === '0' || earlyLists.has(services)) return;
     const userid = String(stored.userid);
-    const answer = services.webService.getDetails({ userid, listid });
-    // Its failure counts only where the answer is taken.
-    answer.catch(() => undefined);
-    earlyLists.set(services, { userid, listid, answer });
+    const { webService } = services;
+    const changes = webService.listChanges(listid);
+    // A failure is no answer: the load that would take it asks again.
+    const answer = webService.getDetails({ userid, listid }).then(
+      (a) => (Array.isArray(a?.Data) ? a : null),
+      () => null,
+    );
+    earlyLists.set(services, { userid, listid, answer, changes, kept: false });
   };
 
-/** The early answer for this user's list, taken once; null when none was asked for it. */
-export function takeEarlyList(
+/** The re-login of the stored session succeeded for `userid`: its early answer may serve its load. */
+export function keepEarlyList(services: AppServices, userid: string): void {
+  const early = earlyLists.get(services);
+  if (early && early !== 'taken' && early.userid === userid) early.kept = true;
+}
+
+/**
+ * The early answer for this user's list, taken once; null when none was asked for it, it failed, it
+ * belongs to a session that was not signed in again, or the list was changed from here since.
+ */
+export async function takeEarlyList(
   services: AppServices,
   userid: string,
   listid: string,
-): Promise<DataAnswer<ContactRecord>> | null {
+): Promise<DataAnswer<ContactRecord> | null> {
   const early = earlyLists.get(services);
   earlyLists.set(services, 'taken');
-  if (!early || early === 'taken') return null;
-  return early.userid === userid && early.listid === listid ? early.answer : null;
+  if (!early || early === 'taken' || !early.kept) return null;
+  if (early.userid !== userid || early.listid !== listid) return null;
+  const answer = await early.answer;
+  return services.webService.listChanges(listid) === early.changes ? answer : null;
 }

@@ -102,8 +102,9 @@ export const fetchSyncListData =
     dispatch(syncRequest());
     try {
       const userid = String(user.userid);
-      const answer = await (takeEarlyList(services, userid, listID) ??
-        webService.getDetails({ userid, listid: listID }));
+      const answer =
+        (await takeEarlyList(services, userid, listID)) ??
+        (await webService.getDetails({ userid, listid: listID }));
       const data = answer?.Data;
       if (!Array.isArray(data)) throw new Error('/GetDetails: the answer holds no Data list');
       const unsent = await outboxOf(services)
