@@ -8,10 +8,12 @@ import { useAppDispatch, useAppServices } from '../../store/hooks';
 import { app_Color, ContainerView, Loading, Styles } from '../../ui';
 import {
   CONNECTION_TOAST,
+  OFFLINE_TOAST,
   openSignUpPage,
   readReviewFlag,
   readStoredSession,
   reLogin,
+  resumeOffline,
   showToast,
   signIn,
   takeSessionReadAtStart,
@@ -85,8 +87,11 @@ export default function LoginScreen() {
       const outcome = await dispatch(reLogin({ stored: session.user }));
       if (!mounted.current) return;
       setLoading(false);
-      if (outcome === 'signedIn') {
+      if (outcome === 'failed') dispatch(resumeOffline({ stored: session.user }));
+      if (outcome === 'signedIn' || outcome === 'failed') {
         navigation.reset({ index: 0, routes: [{ name: 'Drawer' }] });
+        // Shown once the home screen is up: a toast shown during the change of screens is lost.
+        if (outcome === 'failed') setTimeout(() => dispatch(showToast(OFFLINE_TOAST)), NOTICE_DELAY_MS);
         return;
       }
       hideLaunchScreen();

@@ -14,6 +14,7 @@ import {
   readReviewFlag,
   readStoredSession,
   reLogin,
+  resumeOffline,
   requestPassword,
   signIn,
   startReLogin,
@@ -210,6 +211,14 @@ describe('stored session and automatic re-login', () => {
       assert.equal(await h.storage.getItem(USER_DATA_KEY), text);
       assert.equal(h.store.getState().Login.data, null);
     }
+  });
+
+  it('unreachable at start: the stored user is signed in as stored, with no request', async () => {
+    const h = await harness({ realtime: false, baseUrl: 'http://127.0.0.1:9/service.svc' });
+    const stored: UserRecord = { userid: '41', ID: 'a@b.com', listID: '3', listName: 'L' };
+    h.store.dispatch(resumeOffline({ stored }));
+    assert.deepEqual(h.store.getState().Login.data, stored);
+    assert.equal(h.requests.length, 0);
   });
 });
 

@@ -11,6 +11,7 @@ import type { UserRecord } from '../../domain/records';
 
 /** Shown when a request of these screens gets no answer, or an answer that is not JSON. */
 export const CONNECTION_TOAST = 'Cannot reach the server. Please check your connection.';
+export const OFFLINE_TOAST = 'Cannot reach the server: working offline, results are kept until it is back.';
 
 export type SignInOutcome =
   | { kind: 'signedIn'; firstVisit: Flag }
@@ -196,6 +197,16 @@ export const reLogin =
     };
     dispatch(LoginData({ data: record }));
     return 'signedIn';
+  };
+
+/**
+ * The stored user signed in as stored, for a start at which the service cannot be reached: the app
+ * opens on what the device holds, and the outbox keeps the call results until the service is back.
+ */
+export const resumeOffline =
+  ({ stored }: { stored: UserRecord }): AppThunk<void> =>
+  (dispatch) => {
+    dispatch(LoginData({ data: stored }));
   };
 
 /** `/ForgotPass` with the address as typed; resolves with the service's `Msg`, or undefined on failure. */
