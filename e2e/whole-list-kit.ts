@@ -47,6 +47,15 @@ export interface CallingStack {
   stop(): Promise<void>;
 }
 
+/** The web app's settings for a service of this stack. */
+export function appSettingsFor(service: RunningService): Record<string, string> {
+  return {
+    EXPO_PUBLIC_BASE_URL: service.baseUrl,
+    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.url}/help/video`,
+    EXPO_PUBLIC_WEB_PANEL_URL: `${service.url}/`,
+  };
+}
+
 export async function startCallingStack(callee: DemoCalleeBehaviour): Promise<CallingStack> {
   const base = readSettings();
   const udp = await freePort();
@@ -84,11 +93,7 @@ export async function startCallingStack(callee: DemoCalleeBehaviour): Promise<Ca
     const seeded = service.seeded;
     if (!seeded) throw new Error('the service did not seed the demo data');
     const port = service.port;
-    app = await serveWebApp({
-      EXPO_PUBLIC_BASE_URL: service.baseUrl,
-      EXPO_PUBLIC_HELP_VIDEO_URL: `${service.url}/help/video`,
-      EXPO_PUBLIC_WEB_PANEL_URL: `${service.url}/`,
-    });
+    app = await serveWebApp(appSettingsFor(service));
     const sip = (started[0] as SipServerComponent).server;
     const servedApp = app;
     const stack: CallingStack = {

@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { writeShellWorker } from './shellWorker';
 import { splitEntryScript } from './splitEntry';
 
 export interface ExportWebOptions {
@@ -54,7 +55,8 @@ function pruneMetroCaches(base: string, keep: string, now: number) {
 
 /**
  * Builds the web app (`expo export --platform web`) offline into `outDir`, its entry script split
- * into scripts the page loads side by side (`splitEntryScript`).
+ * into scripts the page loads side by side (`splitEntryScript`), with the service worker that keeps
+ * it for offline use (`writeShellWorker`).
  */
 export function exportWeb({ root, outDir, env = {}, log }: ExportWebOptions): Promise<void> {
   const expo = join(root, 'node_modules', '.bin', 'expo');
@@ -81,6 +83,7 @@ export function exportWeb({ root, outDir, env = {}, log }: ExportWebOptions): Pr
       }
       try {
         splitEntryScript(outDir);
+        writeShellWorker(outDir);
         resolve();
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));

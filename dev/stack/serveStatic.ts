@@ -9,6 +9,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -58,6 +59,8 @@ export function serveStatic(
   if (!LOOPBACK.has(host)) throw new Error(`serveStatic listens on loopback only, not on ${host}`);
   const rootDir = resolve(dir);
   const index = join(rootDir, 'index.html');
+  // Files of fixed names that change with each build: asked again every time.
+  const revalidated = new Set([index, join(rootDir, 'sw.js'), join(rootDir, 'manifest.webmanifest')]);
   const replacements = Object.entries(options.replace ?? {}).filter(([from]) => from !== '');
   const rewritten = new Map<string, Buffer>();
   /** The file as served: rewritten text files from memory, others (or no replacements) from disk. */
@@ -116,7 +119,7 @@ export function serveStatic(
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': body?.length ?? size,
-      'Cache-Control': file === index ? 'no-cache' : 'public, max-age=3600',
+      'Cache-Control': revalidated.has(file) ? 'no-cache' : 'public, max-age=3600',
     });
     if (req.method === 'HEAD') {
       res.end();

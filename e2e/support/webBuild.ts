@@ -30,6 +30,7 @@ const INPUTS = [
   // What the build does after Metro's export.
   'dev/stack/exportWeb.ts',
   'dev/stack/splitEntry.ts',
+  'dev/stack/shellWorker.ts',
 ];
 
 function listFiles(path: string, found: string[] = []): string[] {

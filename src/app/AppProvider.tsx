@@ -9,6 +9,7 @@ import { createAppStore, type AppStore } from '../store';
 import { startListLoad } from '../store/actions/earlyList';
 import { GestureRoot } from './GestureRoot';
 import { prefetchSignedInScreens } from './lazyScreens';
+import { startShellWorker } from './offline/shellUpdates';
 import { initialSafeAreaMetrics } from './safeAreaMetrics';
 import RootApp from './RootApp';
 import { createAppServices } from './services';
@@ -25,8 +26,10 @@ let appStore: AppStore | undefined;
  */
 export function getAppStore(): AppStore {
   if (appStore) return appStore;
-  const store = createAppStore(createAppServices());
+  const services = createAppServices();
+  const store = createAppStore(services);
   appStore = store;
+  startShellWorker(services.toast);
   store.dispatch(startReLogin()).then(
     (session) => {
       if (session.kind !== 'user') return;
