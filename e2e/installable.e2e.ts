@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { serveStatic, type StaticServer } from '../dev/stack/serveStatic';
-import { RECONNECTING_TEXT } from '../src/screens/account/LoginScreen';
+import { RECONNECTING_TEXT } from '../src/domain/account/signInProblem';
 import { servedSettings } from './support/app';
 import { inSession, newAppPage, waitForRoute } from './support/browser';
 import { signIn } from './support/signIn';

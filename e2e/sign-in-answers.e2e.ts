@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { RECONNECTING_TEXT } from '../src/domain/account/signInProblem';
 import { startService, type RunningService } from '../service/src/service';
 import { serveWebApp, type ServedApp } from './support/app';
 import {
@@ -21,7 +22,6 @@ import {
 import { passTutorial, submitSignInForm } from './support/signIn';
 
 const PASSWORD = 'secret-pass-1';
-const RECONNECTING = 'Cannot reach the call-list service — trying again';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zumari-e2e-sign-in-'));
 let service: RunningService | null = null;
@@ -168,7 +168,7 @@ test('a reload while the service cannot be reached: said so, tried again, home o
     await stopped.stop();
 
     await page.reload();
-    await page.getByText(RECONNECTING, { exact: true }).waitFor({ timeout: 20000 });
+    await page.getByText(RECONNECTING_TEXT, { exact: true }).waitFor({ timeout: 20000 });
     await page
       .getByText('1 call result waiting to be sent', { exact: true })
       .waitFor({ timeout: 5000 });

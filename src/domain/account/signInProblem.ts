@@ -4,6 +4,9 @@
 /** Shown when a request of the account screens gets no answer at all. */
 export const CONNECTION_TOAST = 'Cannot reach the server. Please check your connection.';
 
+/** Shown to a stored user whose re-login gets no answer, while it is tried again. */
+export const RECONNECTING_TEXT = 'Cannot reach the call-list service — trying again';
+
 export type SignInProblem =
   /** No answer: the service or the network is down, or the request timed out. */
   | { kind: 'unreachable' }

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { signInProblemText } from '../../domain/account/signInProblem';
+import { RECONNECTING_TEXT, signInProblemText } from '../../domain/account/signInProblem';
 import { flagParam, type RootNavigation, type RootStackParamList } from '../../domain/routes';
 import { retryDelay } from '../../services/eventStream';
 import { outboxOf, waitingText } from '../../services/outbox';
@@ -39,8 +39,6 @@ import { TutorialSlider } from './TutorialSlider';
 export const NOTICE_DELAY_MS = 1000;
 /** The sign-in screen's toasts stand at the top: the bottom holds the sign-up band. */
 const ABOVE_SIGN_UP = { position: 'top' } as const;
-/** Shown to a stored user whose re-login gets no answer, while it is tried again. */
-export const RECONNECTING_TEXT = 'Cannot reach the call-list service — trying again';
 /** The first wait between two re-logins; it doubles up to half a minute. */
 const RETRY_BASE_MS = 1000;
 
