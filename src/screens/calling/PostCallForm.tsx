@@ -116,11 +116,19 @@ export const PostCallForm = memo(function PostCallForm({
     >
       <View style={styles.contactRow}>
         {session.callConnected ? (
-          <View testID="post-call-connected" accessibilityLabel="Call connected">
+          <View
+            testID="post-call-connected"
+            accessibilityRole="image"
+            accessibilityLabel="Call connected"
+          >
             <TickPicture />
           </View>
         ) : (
-          <View testID="post-call-not-connected" accessibilityLabel="Call not connected">
+          <View
+            testID="post-call-not-connected"
+            accessibilityRole="image"
+            accessibilityLabel="Call not connected"
+          >
             <NotConnectedPicture />
           </View>
         )}
