@@ -25,6 +25,7 @@ import {
 import type { RootStackParamList } from '../domain/routes';
 import { WEB_INITIAL_STATE, webLinking } from './webLinking';
 import { DRAWER_WIDTH, useDeskLayout, type DeskLayout } from '../ui/deskLayout';
+import { KeyboardHelp } from '../ui/KeyboardHelp';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -78,6 +79,7 @@ export function AppNavigator() {
       onStateChange={markRoute}
     >
       <IncomingCalls />
+      {onWeb ? <KeyboardHelp /> : null}
       <Stack.Navigator
         initialRouteName="LoginScreen"
         screenOptions={{ headerShown: false, contentStyle: column }}

@@ -14,6 +14,7 @@ import { LoginData } from '../../store/actions/session';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
 import { ContainerView, Styles } from '../../ui';
 import { useDeskLayout } from '../../ui/deskLayout';
+import { useShortcut } from '../../ui/shortcuts';
 import { CallPrompt } from './CallPrompt';
 import { BusyOverlay, TabHeader } from './ContactCards';
 import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
@@ -124,6 +125,18 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
     }
     session.openPrompt();
   }, [services, session, store]);
+
+  // START CALLING / CONTINUE CALLING and PAUSE CALLING from the keyboard, while no dialog is open.
+  const idle = listData.length > 0 && !session.promptOpen && !session.formOpen;
+  useShortcut(
+    'c',
+    idle &&
+      (() => {
+        setCallPause(false);
+        startCall();
+      }),
+  );
+  useShortcut('p', idle && !callPause && (() => setCallPause(true)));
 
   // Half the width, as on a phone; on a window wider than tall, as much as leaves START CALLING in view.
   const diameter = Math.min(width / 2, height * 0.36);

@@ -11,6 +11,7 @@ import { appBack_Color, Styles } from '../../ui';
 import { CountryCodeDialog } from './CountryCodeDialog';
 import { DateButton, TimeButton } from './DateTimeButtons';
 import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
+import { useShortcut } from '../../ui/shortcuts';
 import { RESCHEDULE_CHOICES, type RescheduleText } from '../../domain/calling/feedback';
 import { ChatPicture, MessagePicture, NotConnectedPicture, TickPicture } from './pictures';
 import type { CallSession } from '../../calling/useCallSession';
@@ -97,6 +98,7 @@ export const PostCallForm = memo(function PostCallForm({
   buttons = 'call',
   countryCodeButtons = 'list',
 }: PostCallFormProps) {
+  useShortcut('n', session.formOpen && (() => void session.callNext()));
   const feedback = useAppSelector((s) => s.TemplateList.feedback);
   const sms = useAppSelector((s) => s.TemplateList.sms);
   const { fields } = session;
