@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useRef } from 'react';
-import { Platform } from 'react-native';
+import { Platform, type ViewStyle } from 'react-native';
 
 import ForgetPassword from '../screens/account/ForgetPassword';
 import LoginScreen from '../screens/account/LoginScreen';
@@ -26,6 +26,8 @@ import {
 import type { RootStackParamList } from '../domain/routes';
 import { useAppServices } from '../store/hooks';
 import { WEB_INITIAL_STATE, webLinking } from './webLinking';
+import { DRAWER_WIDTH, useDeskLayout, type DeskLayout } from '../ui/deskLayout';
+import { KeyboardHelp } from '../ui/KeyboardHelp';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -53,6 +55,12 @@ function markRoute(state: NavigationState | undefined) {
 
 const onWeb = Platform.OS === 'web';
 
+/** A screen in a centred column as wide as the layout gives it (the drawer's screens with the drawer). */
+function columnOf({ drawerBeside, columnWidth }: DeskLayout, withDrawer: boolean): ViewStyle {
+  const width = columnWidth + (withDrawer && drawerBeside ? DRAWER_WIDTH : 0);
+  return { width: '100%', maxWidth: width, alignSelf: 'center' };
+}
+
 /**
  * The stack of every route of the app, without headers of its own: each screen draws its header. On
  * the web the routes have addresses and the browser's Back goes to the previous screen.
@@ -67,6 +75,8 @@ export function AppNavigator() {
     if (path !== shown.current) toast.hide?.();
     shown.current = path;
   };
+  const layout = useDeskLayout();
+  const column = onWeb ? columnOf(layout, false) : undefined;
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -82,9 +92,17 @@ export function AppNavigator() {
       onStateChange={onStateChange}
     >
       <IncomingCalls />
-      <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
+      {onWeb ? <KeyboardHelp /> : null}
+      <Stack.Navigator
+        initialRouteName="LoginScreen"
+        screenOptions={{ headerShown: false, contentStyle: column }}
+      >
         <Stack.Screen name="LoginScreen" component={LoginScreen} />
-        <Stack.Screen name="Drawer" component={DrawerRoutes} />
+        <Stack.Screen
+          name="Drawer"
+          component={DrawerRoutes}
+          options={{ contentStyle: onWeb ? columnOf(layout, true) : undefined }}
+        />
         <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
         <Stack.Screen name="ChangePassword" component={ChangePassword} />
         <Stack.Screen name="AboutUs" component={AboutUs} />

@@ -142,7 +142,7 @@ export default function HomeTabs() {
         {active === 4 && <HelpTabScreen />}
       </Animated.View>
       <SafeAreaView edges={['bottom']} style={styles.barArea}>
-        <View style={styles.bar} testID="home-tab-bar">
+        <View style={styles.bar} testID="home-tab-bar" accessibilityRole="tablist">
           {TABS.map(({ icon, label }, tab) => {
             if (tab === HELP_TAB && !iOS_review) return null;
             const shown = tab === active;

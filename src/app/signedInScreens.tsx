@@ -2,6 +2,7 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 
 import DrawerMenu from '../screens/home/DrawerMenu';
+import { DRAWER_WIDTH, useDeskLayout } from '../ui/deskLayout';
 import HomeTabs from './HomeTabs';
 import type { DrawerParamList } from '../domain/routes';
 
@@ -17,13 +18,21 @@ export { default as VoIPSetting } from '../screens/voip/VoIPSetting';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
-/** Route `Drawer`: one route `Home` with the home tabs, the menu panel opening from the left. */
+/**
+ * Route `Drawer`: one route `Home` with the home tabs, the menu panel opening from the left; on a
+ * desk's wide window the panel stays open beside them.
+ */
 export function DrawerRoutes() {
+  const { drawerBeside } = useDeskLayout();
   return (
     <Drawer.Navigator
       initialRouteName="Home"
       drawerContent={(props) => <DrawerMenu {...props} />}
-      screenOptions={{ headerShown: false, drawerPosition: 'left' }}
+      screenOptions={{
+        headerShown: false,
+        drawerPosition: 'left',
+        ...(drawerBeside && { drawerType: 'permanent', drawerStyle: { width: DRAWER_WIDTH } }),
+      }}
     >
       <Drawer.Screen name="Home" component={HomeTabs} options={{ title: 'Home' }} />
     </Drawer.Navigator>

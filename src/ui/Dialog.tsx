@@ -45,6 +45,7 @@ export function Dialog({
   return (
     <DialogFrame
       visible={visible}
+      label={title}
       onRequestClose={onBack ?? onClose}
       cardStyle={styles.card}
       margin={16}
@@ -105,7 +106,7 @@ export function DialogButton({
 }
 
 export const dialogColors = {
-  green: '#28a745',
+  green: '#1e7e34',
   red: '#dc3545',
   grey: '#6c757d',
 };
@@ -122,7 +123,7 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, color: app_Color, fontWeight: '600' },
   close: { padding: 4 },
-  closeText: { fontSize: 20, color: '#717171' },
+  closeText: { fontSize: 20, color: '#666666' },
   body: { padding: 14, gap: 10 },
   button: {
     minHeight: 44,

@@ -18,6 +18,8 @@ const BACKDROP = 'rgba(0,0,0,0.5)';
 
 export interface DialogFrameProps {
   visible: boolean;
+  /** The dialog's name, as a screen reader announces it. */
+  label: string;
   /** The system back action. */
   onRequestClose: () => void;
   /** The card's own look over the base: as wide as the room allows, white, round corners of 6. */
@@ -38,6 +40,7 @@ export interface DialogFrameProps {
 
 export function DialogFrame({
   visible,
+  label,
   onRequestClose,
   cardStyle,
   margin = 20,
@@ -56,6 +59,7 @@ export function DialogFrame({
     <Modal
       transparent
       visible={visible}
+      accessibilityLabel={label}
       animationType={visible || fadeOut ? 'fade' : 'none'}
       onRequestClose={onRequestClose}
     >

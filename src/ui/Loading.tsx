@@ -16,6 +16,7 @@ export function Loading({ isActive, color = app_Color }: LoadingProps) {
       transparent
       animationType="fade"
       visible={isActive}
+      accessibilityLabel="Loading"
       // The back key must not close the indicator: the work it waits for is still running.
       onRequestClose={() => undefined}
     >

@@ -3,11 +3,13 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { useDeskLayout } from './deskLayout';
 import { Icon } from './icons';
 
-/** Opens the drawer. */
+/** Opens the drawer; none where the drawer stays open beside the screens. */
 export function MenuButton() {
   const navigation = useNavigation();
+  if (useDeskLayout().drawerBeside) return null;
   return (
     <Pressable
       accessibilityRole="button"

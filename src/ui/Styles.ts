@@ -5,7 +5,8 @@ import { app_Color, darkText_Color, text_Color } from './theme';
 
 /**
  * The shared text styles. Every size is the base size multiplied by `scale`, which is the window
- * width divided by 375 (`ratio`), so that text grows with the screen.
+ * width divided by 375 (`ratio`), so that text grows with the screen; in a browser it stops growing
+ * at a tablet's width (see `webRatioOf`).
  */
 export function createStyles(scale: number) {
   return StyleSheet.create({
@@ -14,7 +15,7 @@ export function createStyles(scale: number) {
     ButtonText: { fontSize: 16 * scale, color: 'white', fontWeight: '600' },
     Text: { fontSize: 14 * scale, color: text_Color, fontWeight: 'normal' },
     TextDark: { fontSize: 14 * scale, color: darkText_Color, fontWeight: 'normal' },
-    TextBold: { fontSize: 16 * scale, color: '#6c757d', fontWeight: '600' },
+    TextBold: { fontSize: 16 * scale, color: '#5a6268', fontWeight: '600' },
     TextEntry: {
       fontSize: 16 * scale,
       color: text_Color,

@@ -2,7 +2,7 @@
 export const app_Color = '#003366';
 export const appBack_Color = '#f3f5f9';
 export const darkText_Color = '#222222';
-export const text_Color = '#717171';
+export const text_Color = '#666666';
 export const borderColor = '#cfd4db';
 
 export const Colors = {

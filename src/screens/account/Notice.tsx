@@ -28,7 +28,13 @@ export function Notice({
   testID,
 }: NoticeProps) {
   return (
-    <DialogFrame visible={visible} onRequestClose={onClose} cardStyle={styles.card} testID={testID}>
+    <DialogFrame
+      visible={visible}
+      label={title}
+      onRequestClose={onClose}
+      cardStyle={styles.card}
+      testID={testID}
+    >
       <DialogBar>
         <AlertPicture size={34} />
         <View style={styles.titles}>

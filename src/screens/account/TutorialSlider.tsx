@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
   arrow: { width: 50, height: 50, alignItems: 'center', justifyContent: 'center' },
   arrowText: { color: 'white', fontSize: 40, lineHeight: 44 },
   getStarted: {
-    backgroundColor: '#ff9600',
+    backgroundColor: '#b35900',
     borderRadius: 25,
     paddingHorizontal: 36,
     paddingVertical: 14,

@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
     paddingVertical: 18,
   },
   orange: {
-    backgroundColor: '#ff9600',
+    backgroundColor: '#b35900',
     borderRadius: 4,
     paddingHorizontal: 36,
     paddingVertical: 10,

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Styles } from '../../ui';
 import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
+import { useShortcut } from '../../ui/shortcuts';
 import { PhonePicture } from './pictures';
 import type { CallSession } from '../../calling/useCallSession';
 
@@ -25,6 +26,7 @@ export const CallPrompt = memo(function CallPrompt({
   title = 'Are you ready ?',
   buttonText,
 }: CallPromptProps) {
+  useShortcut('c', session.promptOpen && session.callFromPrompt);
   return (
     <Dialog
       visible={session.promptOpen}

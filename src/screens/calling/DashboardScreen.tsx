@@ -13,6 +13,8 @@ import { clearCountryCode, fetchSyncList, fetchSyncListData } from '../../store/
 import { LoginData } from '../../store/actions/session';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
 import { ContainerView, Styles } from '../../ui';
+import { useDeskLayout } from '../../ui/deskLayout';
+import { useShortcut } from '../../ui/shortcuts';
 import { CallPrompt } from './CallPrompt';
 import { BusyOverlay, TabHeader } from './ContactCards';
 import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
@@ -46,7 +48,8 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
   const services = useAppServices();
-  const { width } = useWindowDimensions();
+  const width = useDeskLayout().columnWidth;
+  const { height } = useWindowDimensions();
 
   // Each part of the list on its own: the screen does not render again when the store only starts
   // or stops being busy (the busy overlay follows that by itself).
@@ -123,7 +126,20 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
     session.openPrompt();
   }, [services, session, store]);
 
-  const diameter = width / 2;
+  // START CALLING / CONTINUE CALLING and PAUSE CALLING from the keyboard, while no dialog is open.
+  const idle = listData.length > 0 && !session.promptOpen && !session.formOpen;
+  useShortcut(
+    'c',
+    idle &&
+      (() => {
+        setCallPause(false);
+        startCall();
+      }),
+  );
+  useShortcut('p', idle && !callPause && (() => setCallPause(true)));
+
+  // Half the width, as on a phone; on a window wider than tall, as much as leaves START CALLING in view.
+  const diameter = Math.min(width / 2, height * 0.36);
   const slices = useMemo(
     () => [
       { key: 'schedul', value: schedul, color: SLICE_COLORS.schedul },

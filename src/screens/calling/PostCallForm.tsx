@@ -11,6 +11,7 @@ import { appBack_Color, Styles } from '../../ui';
 import { CountryCodeDialog } from './CountryCodeDialog';
 import { DateButton, TimeButton } from './DateTimeButtons';
 import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
+import { useShortcut } from '../../ui/shortcuts';
 import { RESCHEDULE_CHOICES, type RescheduleText } from '../../domain/calling/feedback';
 import { ChatPicture, MessagePicture, NotConnectedPicture, TickPicture } from './pictures';
 import type { CallSession } from '../../calling/useCallSession';
@@ -101,6 +102,7 @@ export const PostCallForm = memo(function PostCallForm({
   buttons = 'call',
   countryCodeButtons = 'list',
 }: PostCallFormProps) {
+  useShortcut('n', session.formOpen && (() => void session.callNext()));
   const feedback = useAppSelector((s) => s.TemplateList.feedback);
   const sms = useAppSelector((s) => s.TemplateList.sms);
   const { fields } = session;
@@ -120,11 +122,19 @@ export const PostCallForm = memo(function PostCallForm({
     >
       <View style={styles.contactRow}>
         {session.callConnected ? (
-          <View testID="post-call-connected" accessibilityLabel="Call connected">
+          <View
+            testID="post-call-connected"
+            accessibilityRole="image"
+            accessibilityLabel="Call connected"
+          >
             <TickPicture />
           </View>
         ) : (
-          <View testID="post-call-not-connected" accessibilityLabel="Call not connected">
+          <View
+            testID="post-call-not-connected"
+            accessibilityRole="image"
+            accessibilityLabel="Call not connected"
+          >
             <NotConnectedPicture />
           </View>
         )}

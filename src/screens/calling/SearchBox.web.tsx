@@ -43,6 +43,7 @@ export const SearchBox = forwardRef<SearchBoxHandle, SearchBoxProps>(function Se
     testID: 'search-input',
     style: style,
     placeholder: SEARCH_PLACEHOLDER,
+    'aria-label': 'Search',
     autoCapitalize: 'none',
     autoCorrect: 'off',
     spellCheck: false,
@@ -59,6 +60,10 @@ const styles = StyleSheet.create({
     boxSizing: 'border-box',
     borderStyle: 'solid',
     margin: 0,
+    // A text field's natural width (its 20 characters) is its least width in a row, and at a
+    // phone's width it pushed the row's last button (REDIAL) out of the window: it shrinks instead.
+    minWidth: 0,
+    width: 0,
     fontFamily: 'System',
     // react-native-web's own style key: the colour of the field's placeholder.
     placeholderTextColor: SEARCH_PLACEHOLDER_COLOR,

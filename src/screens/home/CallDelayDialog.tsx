@@ -32,6 +32,7 @@ export function CallDelayDialog({
   return (
     <DialogFrame
       visible={visible}
+      label="Set call delay"
       onRequestClose={onClose}
       cardStyle={styles.card}
       liftForKeyboard

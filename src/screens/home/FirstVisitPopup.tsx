@@ -21,6 +21,7 @@ export function FirstVisitPopup({ visible, videoUrl, onClose, onVideos }: FirstV
   return (
     <DialogFrame
       visible={visible}
+      label="First time user"
       onRequestClose={onClose}
       cardStyle={styles.card}
       margin={16}

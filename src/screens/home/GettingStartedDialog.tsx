@@ -29,6 +29,7 @@ export function GettingStartedDialog({
   return (
     <DialogFrame
       visible={visible}
+      label="How does it do that"
       onRequestClose={onClose}
       cardStyle={styles.card}
       testID="getting-started-dialog"

@@ -15,6 +15,7 @@ export function SignOutConfirm({ unsent, onSignOut, onCancel }: SignOutConfirmPr
   return (
     <DialogFrame
       visible={unsent > 0}
+      label="Sign out"
       onRequestClose={onCancel}
       cardStyle={styles.card}
       testID="sign-out-unsent"

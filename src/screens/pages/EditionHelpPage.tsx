@@ -1,7 +1,8 @@
 // An edition help page: heading, intro, and one card per getting-started entry with its video.
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ContainerView, Styles } from '../../ui';
+import { useDeskLayout } from '../../ui/deskLayout';
 import { VideoFrame } from '../../ui/VideoFrame';
 import { type EditionHelp, type HelpEntry, videoAddress } from './helpContent';
 import { frameSize, PageHeader, WriteToUs } from './pageParts';
@@ -26,7 +27,7 @@ function HelpEntryCard({
 }
 
 export function EditionHelpPage({ help }: { help: EditionHelp }) {
-  const { width } = useWindowDimensions();
+  const width = useDeskLayout().columnWidth;
   return (
     <ContainerView testID={`screen-${help.route}`}>
       <PageHeader title={help.title} />

@@ -1,9 +1,10 @@
 // The help tab of the home screen: the getting-started introduction and one card per edition.
 import { useNavigation } from '@react-navigation/native';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootNavigation } from '../../domain/routes';
 import { ContainerView, CustomHeader, Styles } from '../../ui';
+import { useDeskLayout } from '../../ui/deskLayout';
 import { MenuButton } from '../../ui/MenuButton';
 import { NotificationButton } from '../../ui/NotificationBell';
 import { EDITION_ORDER, EDITIONS } from './helpContent';
@@ -18,7 +19,7 @@ export const HELP_TAB_SENTENCES = [
 
 export default function HelpTabScreen() {
   const navigation = useNavigation<RootNavigation>();
-  const { width, height } = frameSize(useWindowDimensions().width);
+  const { width, height } = frameSize(useDeskLayout().columnWidth);
   return (
     <ContainerView testID="tab-help">
       <CustomHeader

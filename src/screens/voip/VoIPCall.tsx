@@ -9,6 +9,7 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import type { RootState } from '../../store';
 import { ContainerView, Styles, app_Color } from '../../ui';
 import { isRegistered, listAccounts } from '../../domain/voip/accountForm';
+import { useShortcut } from '../../ui/shortcuts';
 import { CallButton } from './CallButton';
 import {
   CONFIRMED,
@@ -99,6 +100,8 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
     hungUp.current = true;
     quietly(dispatch(hangupCall(current)));
   };
+  // The call screen's keypad, when it has one, binds the digits the same way.
+  useShortcut('c', endedText === null && (call ? hangUp : placeCall));
 
   return (
     <ContainerView backgroundColor={app_Color}>

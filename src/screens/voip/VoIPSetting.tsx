@@ -45,7 +45,7 @@ import {
   type VoIPFormField,
 } from '../../domain/voip/accountForm';
 
-const CREATE_GREEN = '#28a745';
+const CREATE_GREEN = '#1e7e34';
 const REMOVE_RED = '#dc3545';
 /** The hint in an empty box: lighter than any typed text. */
 const HINT_COLOUR = '#a8aeb6';
@@ -243,7 +243,7 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
 function SectionHeading({ text }: { text: string }) {
   return (
     <View style={styles.heading}>
-      <Text style={Styles.TextBold}>{text}</Text>
+      <Text style={[Styles.TextBold, styles.headingText]}>{text}</Text>
     </View>
   );
 }
@@ -269,6 +269,7 @@ function AccountRow({ account }: { account: SipAccount }) {
         <View
           style={[styles.dot, { backgroundColor: dot }]}
           testID="voip-account-dot"
+          accessibilityRole="image"
           accessibilityLabel={dot === DOT_GREEN ? 'registered' : 'not registered'}
         />
       </View>
@@ -295,8 +296,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
     paddingVertical: 8,
   },
+  // Dark on the grey band: the kit's bold grey is too faint on it.
+  headingText: { color: darkText_Color },
   section: { backgroundColor: 'white' },
-  noAccounts: { color: 'grey', padding: 15 },
+  noAccounts: { color: text_Color, padding: 15 },
   fieldRow: {
     paddingHorizontal: 15,
     paddingVertical: 10,

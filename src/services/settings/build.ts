@@ -1,5 +1,5 @@
 import type { IceServer, Settings } from './types';
-import { BASE_WIDTH, defaultExtra, type Extra } from './defaults';
+import { BASE_HEIGHT, BASE_WIDTH, TABLET_WIDTH, defaultExtra, type Extra } from './defaults';
 
 export interface Environment {
   extra: Partial<Record<keyof Extra, unknown>> | undefined;
@@ -30,6 +30,17 @@ export function parseIceServers(value: unknown): IceServer[] {
 /** `ratio` is the window width divided by 375. */
 export const ratioOf = (width: number): number => width / BASE_WIDTH;
 
+/**
+ * `ratio` in a browser: as on a phone up to a tablet's width, then no larger; and never taller than
+ * a short window holds (a desk's 1280 x 800 window would push the main buttons below the fold),
+ * though never below the phone's own size on account of the height.
+ */
+export const webRatioOf = (window: { width: number; height: number }): number =>
+  Math.min(
+    Math.min(window.width, TABLET_WIDTH) / BASE_WIDTH,
+    Math.max(1, window.height / BASE_HEIGHT),
+  );
+
 export function buildSettings(env: Environment): Settings {
   const extra = env.extra ?? {};
   const get = (key: keyof Extra) => text(extra[key], String(defaultExtra[key]));
@@ -51,7 +62,7 @@ export function buildSettings(env: Environment): Settings {
     PlatformIOS: env.os === 'ios',
     width: env.window.width,
     height: env.window.height,
-    ratio: ratioOf(env.window.width),
+    ratio: env.os === 'web' ? webRatioOf(env.window) : ratioOf(env.window.width),
     webPanelUrl: get('webPanelUrl'),
     signUpUrl: get('signUpUrl'),
     supportEmail: get('supportEmail'),

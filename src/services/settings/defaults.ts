@@ -23,3 +23,9 @@ export type Extra = typeof defaultExtra;
 
 /** The design width that `ratio` is relative to. */
 export const BASE_WIDTH = 375;
+
+/** In a browser, text and sizes grow with the window up to a tablet's width, and no further. */
+export const TABLET_WIDTH = 768;
+
+/** The design height: a browser window shorter than this scaled height gets smaller sizes. */
+export const BASE_HEIGHT = 667;

@@ -7,7 +7,7 @@ import { readDeviceUniqueID } from './deviceId';
 import type { Settings } from './types';
 
 export type { IceServer, Settings } from './types';
-export { buildSettings, parseIceServers, ratioOf } from './build';
+export { buildSettings, parseIceServers, ratioOf, webRatioOf } from './build';
 
 let deviceUniqueID = '';
 

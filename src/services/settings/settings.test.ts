@@ -1,6 +1,6 @@
 import { Dimensions, Platform } from 'react-native';
 
-import { buildSettings, parseIceServers, ratioOf } from './build';
+import { buildSettings, parseIceServers, ratioOf, webRatioOf } from './build';
 import { settings } from './index';
 
 const env = (width: number, os = 'android', extra: Record<string, unknown> = {}) => ({
@@ -19,6 +19,29 @@ describe('settings', () => {
   ])('ratio on a window %i wide is %f', (width, ratio) => {
     expect(ratioOf(width)).toBeCloseTo(ratio, 10);
     expect(buildSettings(env(width)).ratio).toBeCloseTo(ratio, 10);
+  });
+
+  it.each([
+    // A phone-sized browser window: the phone's ratio.
+    [360, 640, 0.96],
+    [390, 844, 1.04],
+    // Taller than wide: the height bounds it.
+    [768, 1024, 1024 / 667],
+    // Desks: the height bounds it.
+    [1280, 800, 800 / 667],
+    [1920, 1080, 1080 / 667],
+    // No larger than at a tablet's width, however large the window.
+    [2560, 1440, 768 / 375],
+    [3840, 2160, 768 / 375],
+    // A short window never brings it below the phone's size.
+    [1280, 500, 1],
+  ])('in a browser %i x %i wide the ratio is %f', (width, height, ratio) => {
+    expect(webRatioOf({ width, height })).toBeCloseTo(ratio, 10);
+    expect(buildSettings({ ...env(width, 'web'), window: { width, height } }).ratio).toBeCloseTo(ratio, 10);
+  });
+
+  it.each(['ios', 'android'])('on %s a wide window keeps width / 375', (os) => {
+    expect(buildSettings(env(1280, os)).ratio).toBeCloseTo(1280 / 375, 10);
   });
 
   it('measures the window once, at start: ratio = width / 375', () => {
