@@ -27,6 +27,7 @@ export const CallPrompt = memo(function CallPrompt({
   buttonText,
 }: CallPromptProps) {
   useShortcut('c', session.promptOpen && session.callFromPrompt);
+  useShortcut('escape', session.promptOpen && session.cancelPrompt);
   return (
     <Dialog
       visible={session.promptOpen}
