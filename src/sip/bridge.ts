@@ -80,6 +80,7 @@ class SipJsEndpoint implements SipEndpoint {
         },
         invited: (account, invitation) => incoming.received(account, invitation),
         callIdOf: (session) => calls.idOf(session),
+        mediaWatch: (session) => calls.mediaWatch(session),
       },
       emit,
       log,

@@ -16,6 +16,51 @@ export interface MediaOptions extends SessionDescriptionHandlerOptions {
   hold?: boolean;
 }
 
+/** What the call learns from its media on its own: the far end's hold and a lost connection. */
+export interface CallMediaWatch {
+  /** The far end's latest offer holds us (sendonly / inactive) or takes us off hold. */
+  remoteHold(held: boolean): void;
+  /** The media connection failed, or stayed disconnected for `CONNECTION_LOST_AFTER_MS`. */
+  connectionLost(): void;
+}
+
+/** How long ICE may stay disconnected before the call counts as lost (a short Wi-Fi gap recovers). */
+export const CONNECTION_LOST_AFTER_MS = 4000;
+
+/** Codecs every WebRTC stack this app runs on can decode, where the platform does not say. */
+const DEFAULT_AUDIO_CODECS = ['opus', 'pcmu', 'pcma', 'g722'];
+/** Payload names that carry no audio of their own: a common one of these is not enough. */
+const NOT_AUDIO = new Set(['telephone-event', 'cn', 'red', 'rtx', 'ulpfec']);
+const STATIC_PAYLOADS: Record<string, string> = { '0': 'pcmu', '3': 'gsm', '8': 'pcma', '9': 'g722', '18': 'g729' };
+
+/** The audio codecs an offer names, lower case. */
+export function offeredAudioCodecs(sdp: string): string[] {
+  const media = /^m=audio \d+ [^ ]+ ([\d ]+)/m.exec(sdp);
+  if (!media) return [];
+  return media[1]
+    .trim()
+    .split(/\s+/)
+    .map((pt) => {
+      const rtpmap = new RegExp(`^a=rtpmap:${pt} ([^/\\s]+)`, 'm').exec(sdp);
+      return (rtpmap?.[1] ?? STATIC_PAYLOADS[pt] ?? '').toLowerCase();
+    })
+    .filter((name) => name && !NOT_AUDIO.has(name));
+}
+
+/** Whether an offer's audio direction puts us on hold. */
+export function offerHolds(sdp: string): boolean {
+  const audio = sdp.split(/^m=/m).find((section) => section.startsWith('audio')) ?? '';
+  const direction = /^a=(sendonly|inactive|sendrecv|recvonly)\s*$/m.exec(audio) ?? /^a=(sendonly|inactive|sendrecv|recvonly)\s*$/m.exec(sdp);
+  return direction?.[1] === 'sendonly' || direction?.[1] === 'inactive' || /^c=IN IP4 0\.0\.0\.0/m.test(audio);
+}
+
+function supportedAudioCodecs(): string[] {
+  const receiver = (globalThis as { RTCRtpReceiver?: { getCapabilities?(kind: string): { codecs: { mimeType: string }[] } | null } })
+    .RTCRtpReceiver;
+  const codecs = receiver?.getCapabilities?.('audio')?.codecs.map((c) => c.mimeType.replace(/^audio\//i, '').toLowerCase());
+  return codecs?.length ? codecs : DEFAULT_AUDIO_CODECS;
+}
+
 export interface CallMediaStats {
   bytesSent: number;
   bytesReceived: number;
@@ -42,6 +87,7 @@ export class CallMedia implements SessionDescriptionHandler {
     private readonly ice: SipIceSettings,
     private readonly callId: () => number,
     private readonly hostCandidatesReach: boolean,
+    private readonly watch?: CallMediaWatch,
   ) {
     this.peerConnection = media.createPeerConnection({
       iceServers: ice.iceServers,
@@ -54,6 +100,31 @@ export class CallMedia implements SessionDescriptionHandler {
       this.remoteStream = stream;
       this.media.playRemote?.(this.callId(), stream);
     };
+    this.peerConnection.addEventListener('iceconnectionstatechange', () => this.connectionChanged());
+  }
+
+  private lostTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** ICE failed, or disconnected and not back in time: the call has no audio and must end. */
+  private connectionChanged(): void {
+    const state = this.peerConnection.iceConnectionState;
+    if (this.closed) return;
+    if (state === 'failed') {
+      this.clearLostTimer();
+      this.watch?.connectionLost();
+    } else if (state === 'disconnected') {
+      this.lostTimer ??= setTimeout(() => {
+        this.lostTimer = undefined;
+        if (!this.closed && this.peerConnection.iceConnectionState === 'disconnected') this.watch?.connectionLost();
+      }, CONNECTION_LOST_AFTER_MS);
+    } else {
+      this.clearLostTimer();
+    }
+  }
+
+  private clearLostTimer(): void {
+    if (this.lostTimer) clearTimeout(this.lostTimer);
+    this.lostTimer = undefined;
   }
 
   get isHeld(): boolean {
@@ -92,9 +163,19 @@ export class CallMedia implements SessionDescriptionHandler {
     if (this.closed) throw new Error('Media closed');
     if (options?.hold !== undefined) this.held = options.hold;
     const type: RTCSdpType = pc.signalingState === 'have-local-offer' ? 'answer' : 'offer';
+    if (type === 'offer') {
+      // Refused before it is applied, so that SIP.js answers 488 and the call goes on as it was
+      // (a browser would answer with the audio rejected, m=audio 0, and the call would go silent).
+      const supported = supportedAudioCodecs();
+      const offered = offeredAudioCodecs(sdp);
+      if (offered.length > 0 && !offered.some((codec) => supported.includes(codec))) {
+        throw new Error(`No common audio codec (offered ${offered.join(', ')})`);
+      }
+    }
     let description: RTCSessionDescriptionInit = { type, sdp };
     for (const modifier of modifiers ?? []) description = await modifier(description);
     await pc.setRemoteDescription(description);
+    if (type === 'offer') this.watch?.remoteHold(offerHolds(description.sdp ?? ''));
   }
 
   async rollbackDescription(): Promise<void> {
@@ -105,8 +186,10 @@ export class CallMedia implements SessionDescriptionHandler {
   sendDtmf(tones: string, options?: unknown): boolean {
     const { duration = 100, interToneGap = 70 } = (options ?? {}) as { duration?: number; interToneGap?: number };
     const sender = this.peerConnection.getSenders().find((s) => s.track?.kind === 'audio' && s.dtmf);
-    if (!sender?.dtmf) return false;
-    sender.dtmf.insertDTMF(tones, duration, interToneGap);
+    // Without a negotiated telephone-event the sender cannot insert tones.
+    if (!sender?.dtmf || sender.dtmf.canInsertDTMF === false) return false;
+    // insertDTMF replaces what is still queued: digits typed quickly are appended to it.
+    sender.dtmf.insertDTMF((sender.dtmf.toneBuffer ?? '') + tones, duration, interToneGap);
     return true;
   }
 
@@ -136,6 +219,7 @@ export class CallMedia implements SessionDescriptionHandler {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clearLostTimer();
     if (this.remoteStream) this.media.playRemote?.(this.callId(), null);
     this.remoteStream = null;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
