@@ -10,6 +10,8 @@ import type { RootState } from '../../store';
 import { ContainerView, Styles, app_Color } from '../../ui';
 import { isRegistered, listAccounts } from '../../domain/voip/accountForm';
 import { CallButton } from './CallButton';
+import { CallTools } from './CallTools';
+import { useCallTools } from './useCallTools';
 import {
   CONFIRMED,
   DISCONNECTED,
@@ -136,9 +138,10 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
   );
 }
 
-/** The status line of the current call and the hang-up button. */
+/** The status line of the current call, its tools once connected, and the hang-up button. */
 function CallPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void }) {
   const [time, setTime] = useState('00:00');
+  const tools = useCallTools(call);
   const latestCall = useRef(call);
   useEffect(() => {
     latestCall.current = call;
@@ -161,6 +164,7 @@ function CallPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void }) 
       <Text style={[Styles.TextH1, styles.light, styles.status]} testID="voip-status">
         {call.stateText === CONFIRMED ? time : call.stateText}
       </Text>
+      {call.stateText === CONFIRMED ? <CallTools call={call} tools={tools} /> : null}
       <CallButton kind="end" onPress={onHangUp} />
     </>
   );
