@@ -287,6 +287,20 @@ describe('Create', () => {
     expect(screen.getByTestId('voip-account-status')).toHaveTextContent('Unauthorized');
     expect(dot()).toBe(DOT_RED);
   });
+
+  test('a refused registration says when the next REGISTER goes out, and stops saying it once registered', () => {
+    const app = startedApp([sipAccount(1, 'OK')]);
+    renderRoute(app.store, 'VoIPSetting', undefined);
+    const refused = sipAccount(1, 'Request Timeout');
+    act(() => {
+      app.store.dispatch(sipAccountChanged({ ...refused, registration: { ...refused.registration, retryAt: Date.now() + 8000 } }));
+    });
+    expect(screen.getByTestId('voip-account-retry')).toHaveTextContent(/^Trying again in [78] s$/);
+    act(() => {
+      app.store.dispatch(sipAccountChanged(sipAccount(1, 'OK')));
+    });
+    expect(screen.queryByTestId('voip-account-retry')).toBeNull();
+  });
 });
 
 describe('Remove', () => {

@@ -11,6 +11,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { RegistrationRetry } from './RegistrationRetry';
 import type { RootScreenProps } from '../../domain/routes';
 import type { SipAccount } from '../../sip/types';
 import { createAccount, deleteAccount, init } from '../../store/actions/sip';
@@ -279,6 +280,7 @@ function AccountRow({ account }: { account: SipAccount }) {
         <Text style={Styles.Text} testID="voip-account-status">
           {account.registration?.status ?? ''}
         </Text>
+        {account.registration?.retryAt ? <RegistrationRetry retryAt={account.registration.retryAt} /> : null}
       </View>
     </View>
   );
