@@ -28,7 +28,7 @@ export function ToolButton({ label, active, disabled = false, testID, onPress }:
 
 const styles = StyleSheet.create({
   button: {
-    minWidth: 76,
+    minWidth: 70,
     paddingVertical: 10,
     paddingHorizontal: 8,
     margin: 4,
