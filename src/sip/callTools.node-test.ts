@@ -8,7 +8,7 @@ import { startPlainWorld, type PlainWorld } from '../../dev/gateway/testing';
 import { startSipp } from '../../dev/sipp/sipp';
 import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../../dev/sip/testing';
 import { HANGUP_BOUND_MS } from './calls';
-import { CONNECTION_LOST, type SipAccount, type SipAccountConfig, type SipCall } from './types';
+import { CALL_TRANSFERRED, CONNECTION_LOST, type SipAccount, type SipAccountConfig, type SipCall } from './types';
 
 let world: PlainWorld;
 let caller: Caller;
@@ -185,5 +185,27 @@ describe('faults', () => {
       await other.stop();
       await registrar.stop();
     }
+  });
+});
+
+describe('blind transfer', () => {
+  itTraced('the far end calls the target it was referred to, and the call ends as transferred', async () => {
+    const target = world.nextUser();
+    const { sipp: targetPhone } = await world.plainUser(target, 'answer.xml', { ring_ms: '100' });
+    const { call } = await connectedCall('transferee.xml');
+    await caller.endpoint.xferCall(account, call, target);
+    assert.match(targetPhone.messages(), new RegExp(`^INVITE sip:${target}@`, 'm'), 'the target was called');
+    const last = await caller.waitFor('call_terminated', (c) => c.id === call.id, { timeoutMs: 5000 });
+    assert.equal(last.lastReason, CALL_TRANSFERRED);
+  });
+
+  itTraced('a busy target: the call comes back with the reason and goes on', async () => {
+    const target = world.nextUser();
+    await world.plainUser(target, 'reject.xml', { status: '486', reason: 'Busy Here', ring_ms: '100' });
+    const { call } = await connectedCall('transferee.xml');
+    await assert.rejects(caller.endpoint.xferCall(account, call, target), /486 Busy Here/);
+    const now = current(call);
+    assert.equal(now?.stateText, 'CONFIRMED');
+    assert.deepEqual(now?.transfer, { destination: target, status: 'failed', reason: '486 Busy Here' });
   });
 });
