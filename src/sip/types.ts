@@ -41,7 +41,12 @@ export interface AccountVoIP {
   transport: string;
   regServer: string;
   regTimeout: string;
+  /** How keypad digits go: "INFO" as SIP INFO (application/dtmf-relay); absent or "" as RFC 4733 events. */
+  dtmf?: string;
 }
+
+/** The `dtmf` of an account whose provider wants keypad digits as SIP INFO. */
+export const DTMF_INFO = 'INFO';
 
 /** A stored record as it may be found: older records may still carry the password. */
 export type StoredAccountVoIP = AccountVoIP & { password?: string };

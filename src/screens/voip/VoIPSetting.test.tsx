@@ -207,6 +207,19 @@ describe('Create', () => {
     expect(JSON.parse(app.storage.entries.get(ACCOUNT_VOIP_KEY)!).transport).toBe('');
   });
 
+  test('keypad digits as SIP INFO: the account is created with it and the record keeps it; the default is left out', async () => {
+    const app = startedApp();
+    renderRoute(app.store, 'VoIPSetting', undefined);
+    const items = (field('dtmf').props.items as { label: string }[]).map((i) => i.label);
+    expect(items).toEqual(['In the audio (RFC 4733)', 'SIP INFO']);
+    fillEverything();
+    fireEvent(field('dtmf'), 'valueChange', 'INFO', 1);
+    await press('voip-create');
+    expect(app.stack.created[0]).toMatchObject({ dtmf: 'INFO' });
+    await waitFor(() => expect(app.storage.entries.get(ACCOUNT_VOIP_KEY)).toBeDefined());
+    expect(JSON.parse(app.storage.entries.get(ACCOUNT_VOIP_KEY)!).dtmf).toBe('INFO');
+  });
+
   test.each([
     ['nothing entered', [], 'voip-field-name'],
     ['only the name', ['name'], 'voip-field-username'],

@@ -27,6 +27,8 @@ import {
 } from '../../ui';
 import {
   ADVANCE_FIELDS,
+  DTMF_LABEL,
+  DTMF_MODES,
   GENERAL_FIELDS,
   NEXT_FIELD,
   TRANSPORTS,
@@ -214,6 +216,20 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
               </Picker>
             </View>
             {ADVANCE_FIELDS.map(textField)}
+            <View style={styles.fieldRow}>
+              <FieldLabel text={DTMF_LABEL} filled />
+              <Picker
+                testID="voip-field-dtmf"
+                accessibilityLabel={DTMF_LABEL}
+                selectedValue={form.dtmf}
+                onValueChange={(value) => setForm((current) => ({ ...current, dtmf: String(value) }))}
+                style={[styles.picker, { color: darkText_Color }]}
+              >
+                {DTMF_MODES.map((mode) => (
+                  <Picker.Item key={mode.value} label={mode.label} value={mode.value} />
+                ))}
+              </Picker>
+            </View>
           </View>
 
           {accounts.length > 0 ? (
