@@ -65,6 +65,16 @@ async function levelAtFarEnd(probe: { reset(): void; report(): { rms: number; pc
   return probe.report();
 }
 
+/** The status codes of the responses to `method` in a SIPp message log (one message per block). */
+function answersTo(messages: string, method: string): number[] {
+  return messages
+    .split(/^-{10,}.*$/m)
+    .filter((block) => new RegExp(`^CSeq:\\s*\\d+ ${method}\\b`, 'm').test(block))
+    .map((block) => /^SIP\/2\.0 (\d{3})/m.exec(block)?.[1])
+    .filter((code): code is string => code !== undefined)
+    .map(Number);
+}
+
 async function packetsReceivedOver(call: SipCall, ms = 1000): Promise<number> {
   const before = (await caller.endpoint.getCallStats(call)).packetsReceived;
   await sleep(ms);
@@ -108,6 +118,13 @@ describe('mute and hold', () => {
     assert.ok(resumed > 20, `audio comes back after the resume (${resumed} packets)`);
     assert.equal(current(call)?.muted, true, 'still muted after hold and resume');
     assert.ok((await levelAtFarEnd(probe)).rms < 50, 'the far end still hears silence');
+  });
+
+  itTraced("the far end's session refresh by UPDATE gets its 200 and the call goes on", async () => {
+    const { call, sipp } = await connectedCall('update-refresh.xml', { talk_ms: '300' });
+    await waitUntil(() => answersTo(sipp.messages(), 'UPDATE').length > 0, 5000, 'an answer to the UPDATE');
+    assert.deepEqual([...new Set(answersTo(sipp.messages(), 'UPDATE'))], [200]);
+    assert.ok((await packetsReceivedOver(call)) > 20, 'audio goes on after the refresh');
   });
 
   itTraced('a hold from the far end is reported, and its resume too', async () => {
