@@ -74,28 +74,35 @@ async function heardAtPhone(page: Page, ms = 1200) {
   return phoneAudio.report();
 }
 
+/** Signs in, creates the UDP account (with its keypad setting) and calls the phone from the call screen. */
+async function callThePhone(page: Page, dtmf?: 'INFO') {
+  // The popup of a first visit shows for the first test only.
+  await signIn(page, app.url, stack.demoCaller, 'if-shown');
+  await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
+  await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
+  await page.getByText('START CALLING', { exact: true }).click();
+  await page.getByTestId('call-prompt-call').click();
+  await waitForRoute(page, 'VoIPSetting');
+  const { sip } = stack.demoCaller;
+  await submitField(page, 'name', sip.name);
+  await submitField(page, 'username', sip.username);
+  await submitField(page, 'domain', `127.0.0.1:${provider.ports.sip}`);
+  await submitField(page, 'password', sip.password);
+  await page.getByTestId('voip-field-transport').selectOption('UDP');
+  if (dtmf) await page.getByTestId('voip-field-dtmf').selectOption(dtmf);
+  await page.getByText('Create', { exact: true }).click();
+  await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+  await page.getByTestId('voip-settings-back').click();
+  await waitForRoute(page, 'VoIPCall');
+  await page.getByTestId('voip-start-call').click();
+  await page.getByTestId('voip-mute').waitFor({ state: 'visible', timeout: 15000 });
+}
+
 test('mute, hold and the keypad on a call through the gateway, as the phone hears and sees them', async () => {
   const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
   const { page } = session;
   try {
-    await signIn(page, app.url, stack.demoCaller);
-    await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
-    await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
-    await page.getByText('START CALLING', { exact: true }).click();
-    await page.getByTestId('call-prompt-call').click();
-    await waitForRoute(page, 'VoIPSetting');
-    const { sip } = stack.demoCaller;
-    await submitField(page, 'name', sip.name);
-    await submitField(page, 'username', sip.username);
-    await submitField(page, 'domain', `127.0.0.1:${provider.ports.sip}`);
-    await submitField(page, 'password', sip.password);
-    await page.getByTestId('voip-field-transport').selectOption('UDP');
-    await page.getByText('Create', { exact: true }).click();
-    await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
-    await page.getByTestId('voip-settings-back').click();
-    await waitForRoute(page, 'VoIPCall');
-    await page.getByTestId('voip-start-call').click();
-    await page.getByTestId('voip-mute').waitFor({ state: 'visible', timeout: 15000 });
+    await callThePhone(page);
     await until(() => phoneAudio.report().peakRms > 500, 'the caller heard at the phone');
 
     const talking = await heardAtPhone(page);
@@ -139,6 +146,31 @@ test('mute, hold and the keypad on a call through the gateway, as the phone hear
     assert.deepEqual(session.offLoopback, [], 'requests left loopback');
   } catch (error) {
     const shot = await session.screenshot('call-tools-failure').catch(() => '');
+    console.log(`failure screenshot: ${shot}\n${phone.messages().slice(-3000)}`);
+    throw error;
+  } finally {
+    await session.close();
+  }
+});
+
+test('an account set to SIP INFO sends the keypad digits as INFO, not in the audio', async () => {
+  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const { page } = session;
+  const infosBefore = (phone.messages().match(/^INFO sip:/gm) ?? []).length;
+  try {
+    await callThePhone(page, 'INFO');
+    await page.getByTestId('voip-keypad-toggle').click();
+    phoneAudio.reset();
+    for (const key of ['1', '2', '3', 'hash']) await page.getByTestId(`voip-key-${key}`).click();
+    const signals = () => [...phone.messages().matchAll(/^INFO sip:[\s\S]*?^Signal=(\S)/gm)].map((m) => m[1]).slice(infosBefore);
+    await until(() => signals().length >= 4, 'four INFOs at the phone');
+    assert.deepEqual(signals(), ['1', '2', '3', '#']);
+    assert.equal(phoneAudio.digits(), '', 'no telephone-events in the audio');
+    await page.getByTestId('voip-end-call').click();
+    await waitForRoute(page, 'Drawer/Home', 15000);
+    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
+  } catch (error) {
+    const shot = await session.screenshot('call-tools-info-failure').catch(() => '');
     console.log(`failure screenshot: ${shot}\n${phone.messages().slice(-3000)}`);
     throw error;
   } finally {
