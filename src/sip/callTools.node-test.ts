@@ -226,3 +226,27 @@ describe('blind transfer', () => {
     assert.deepEqual(now?.transfer, { destination: target, status: 'failed', reason: '486 Busy Here' });
   });
 });
+
+describe('redirect', () => {
+  itTraced('a call ringing in is sent on with 302 and the destination as Contact', async () => {
+    const run = await startSipp({
+      scenario: 'refused.xml',
+      remote: world.server,
+      service: stack.demoCaller.sip.username,
+      calls: 1,
+      keys: { target: world.server, status: '302' },
+    });
+    try {
+      const from = caller.events.length;
+      const incoming = await caller.waitFor('call_received', () => true, { from });
+      await caller.endpoint.redirectCall(account, incoming, '3019');
+      assert.equal(await Promise.race([run.exited, sleep(8000).then(() => 'timeout')]), 0, `the 302 at the caller:\n${run.messages().slice(-2000)}`);
+      const redirect = run.messages().split(/^-{10,}.*$/m).find((block) => /^SIP\/2\.0 302 /m.test(block)) ?? '';
+      assert.match(redirect, new RegExp(`^Contact: <sip:3019@${world.server.replace(/\./g, '\\.')}[;>]`, 'm'));
+      const last = await caller.waitFor('call_terminated', (c) => c.id === incoming.id);
+      assert.equal(last.lastStatusCode, 302);
+    } finally {
+      await run.stop();
+    }
+  });
+});
