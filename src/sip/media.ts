@@ -9,6 +9,7 @@ import type {
   SessionDescriptionHandlerOptions,
 } from 'sip.js';
 
+import { hasCommonAudioCodec, offerHolds, supportedAudioCodecs } from './sdp';
 import type { SipIceSettings, SipMedia } from './types';
 
 export interface MediaOptions extends SessionDescriptionHandlerOptions {
@@ -27,40 +28,6 @@ export interface CallMediaWatch {
 /** How long ICE may stay disconnected before the call counts as lost (a short Wi-Fi gap recovers). */
 export const CONNECTION_LOST_AFTER_MS = 4000;
 
-/** Codecs every WebRTC stack this app runs on can decode, where the platform does not say. */
-const DEFAULT_AUDIO_CODECS = ['opus', 'pcmu', 'pcma', 'g722'];
-/** Payload names that carry no audio of their own: a common one of these is not enough. */
-const NOT_AUDIO = new Set(['telephone-event', 'cn', 'red', 'rtx', 'ulpfec']);
-const STATIC_PAYLOADS: Record<string, string> = { '0': 'pcmu', '3': 'gsm', '8': 'pcma', '9': 'g722', '18': 'g729' };
-
-/** The audio codecs an offer names, lower case. */
-export function offeredAudioCodecs(sdp: string): string[] {
-  const media = /^m=audio \d+ [^ ]+ ([\d ]+)/m.exec(sdp);
-  if (!media) return [];
-  return media[1]
-    .trim()
-    .split(/\s+/)
-    .map((pt) => {
-      const rtpmap = new RegExp(`^a=rtpmap:${pt} ([^/\\s]+)`, 'm').exec(sdp);
-      return (rtpmap?.[1] ?? STATIC_PAYLOADS[pt] ?? '').toLowerCase();
-    })
-    .filter((name) => name && !NOT_AUDIO.has(name));
-}
-
-/** Whether an offer's audio direction puts us on hold. */
-export function offerHolds(sdp: string): boolean {
-  const audio = sdp.split(/^m=/m).find((section) => section.startsWith('audio')) ?? '';
-  const direction = /^a=(sendonly|inactive|sendrecv|recvonly)\s*$/m.exec(audio) ?? /^a=(sendonly|inactive|sendrecv|recvonly)\s*$/m.exec(sdp);
-  return direction?.[1] === 'sendonly' || direction?.[1] === 'inactive' || /^c=IN IP4 0\.0\.0\.0/m.test(audio);
-}
-
-function supportedAudioCodecs(): string[] {
-  const receiver = (globalThis as { RTCRtpReceiver?: { getCapabilities?(kind: string): { codecs: { mimeType: string }[] } | null } })
-    .RTCRtpReceiver;
-  const codecs = receiver?.getCapabilities?.('audio')?.codecs.map((c) => c.mimeType.replace(/^audio\//i, '').toLowerCase());
-  return codecs?.length ? codecs : DEFAULT_AUDIO_CODECS;
-}
-
 export interface CallMediaStats {
   bytesSent: number;
   bytesReceived: number;
@@ -74,6 +41,8 @@ export class CallMedia implements SessionDescriptionHandler {
   private stream: MediaStream | undefined;
   private remoteStream: MediaStream | null = null;
   private closed = false;
+  /** Runs while ICE is disconnected: the call is lost unless it reconnects first. */
+  private lostTimer: ReturnType<typeof setTimeout> | undefined;
   private held = false;
   private muted = false;
 
@@ -87,7 +56,7 @@ export class CallMedia implements SessionDescriptionHandler {
     private readonly ice: SipIceSettings,
     private readonly callId: () => number,
     private readonly hostCandidatesReach: boolean,
-    private readonly watch?: CallMediaWatch,
+    private readonly watch: CallMediaWatch,
   ) {
     this.peerConnection = media.createPeerConnection({
       iceServers: ice.iceServers,
@@ -103,19 +72,17 @@ export class CallMedia implements SessionDescriptionHandler {
     this.peerConnection.addEventListener('iceconnectionstatechange', () => this.connectionChanged());
   }
 
-  private lostTimer: ReturnType<typeof setTimeout> | undefined;
-
   /** ICE failed, or disconnected and not back in time: the call has no audio and must end. */
   private connectionChanged(): void {
     const state = this.peerConnection.iceConnectionState;
     if (this.closed) return;
     if (state === 'failed') {
       this.clearLostTimer();
-      this.watch?.connectionLost();
+      this.watch.connectionLost();
     } else if (state === 'disconnected') {
       this.lostTimer ??= setTimeout(() => {
         this.lostTimer = undefined;
-        if (!this.closed && this.peerConnection.iceConnectionState === 'disconnected') this.watch?.connectionLost();
+        if (!this.closed && this.peerConnection.iceConnectionState === 'disconnected') this.watch.connectionLost();
       }, CONNECTION_LOST_AFTER_MS);
     } else {
       this.clearLostTimer();
@@ -166,16 +133,12 @@ export class CallMedia implements SessionDescriptionHandler {
     if (type === 'offer') {
       // Refused before it is applied, so that SIP.js answers 488 and the call goes on as it was
       // (a browser would answer with the audio rejected, m=audio 0, and the call would go silent).
-      const supported = supportedAudioCodecs();
-      const offered = offeredAudioCodecs(sdp);
-      if (offered.length > 0 && !offered.some((codec) => supported.includes(codec))) {
-        throw new Error(`No common audio codec (offered ${offered.join(', ')})`);
-      }
+      if (!hasCommonAudioCodec(sdp, supportedAudioCodecs())) throw new Error('No common audio codec');
     }
     let description: RTCSessionDescriptionInit = { type, sdp };
     for (const modifier of modifiers ?? []) description = await modifier(description);
     await pc.setRemoteDescription(description);
-    if (type === 'offer') this.watch?.remoteHold(offerHolds(description.sdp ?? ''));
+    if (type === 'offer') this.watch.remoteHold(offerHolds(description.sdp ?? ''));
   }
 
   async rollbackDescription(): Promise<void> {
