@@ -1,6 +1,7 @@
 // The call screen's tools in Chromium, on a call through the SIP gateway to a plain-RTP phone
 // (SIPp, its audio an RTP probe): mute silences what the phone hears, hold sends it sendonly and
-// resume sendrecv, the keypad's digits reach it as RFC 4733 events; screenshots at phone and desk size.
+// resume sendrecv, the keypad's digits reach it as RFC 4733 events (or as INFO when the account says
+// so), a blind transfer makes it call a colleague; screenshots at phone and desk size.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -19,17 +20,25 @@ import { localStack as stack } from './support/demoCallStack';
 
 const PLAIN_USER = '3001';
 const PLAIN_PASSWORD = 'plain-3001';
+/** A colleague the phone can be transferred to. */
+const COLLEAGUE = '3002';
 
 let provider: KamailioServer;
 let gateway: Gateway;
 let phoneAudio: RtpProbe;
 let phone: SippUser;
+let colleague: SippUser;
+let colleagueAudio: RtpProbe;
 let service: TestService;
 let app: ServedApp;
 let browser: Browser;
 
 before(async () => {
-  provider = await startKamailio({ ports: 'free', users: { [PLAIN_USER]: PLAIN_PASSWORD }, calleeUser: PLAIN_USER });
+  provider = await startKamailio({
+    ports: 'free',
+    users: { [PLAIN_USER]: PLAIN_PASSWORD, [COLLEAGUE]: `plain-${COLLEAGUE}` },
+    calleeUser: PLAIN_USER,
+  });
   gateway = await startGateway({ providers: ['127.0.0.1'] });
   phoneAudio = await startRtpProbe({ frequency: 440 });
   phone = await startSippUser({
@@ -40,6 +49,15 @@ before(async () => {
     keys: { audio_port: String(phoneAudio.port), ring_ms: '300' },
   });
   await phone.registered();
+  colleagueAudio = await startRtpProbe({ frequency: 660 });
+  colleague = await startSippUser({
+    server: `127.0.0.1:${provider.ports.sip}`,
+    user: COLLEAGUE,
+    password: `plain-${COLLEAGUE}`,
+    callee: 'answer.xml',
+    keys: { audio_port: String(colleagueAudio.port), ring_ms: '100' },
+  });
+  await colleague.registered();
   service = await startTestService({ seedDemo: true });
   app = await serveWebApp({
     EXPO_PUBLIC_BASE_URL: service.baseUrl,
@@ -54,6 +72,8 @@ after(async () => {
   await app?.close();
   await service?.stop();
   await phone?.stop();
+  await colleague?.stop();
+  await colleagueAudio?.stop();
   await phoneAudio?.stop();
   await gateway?.stop();
   await provider?.stop();
@@ -171,6 +191,28 @@ test('an account set to SIP INFO sends the keypad digits as INFO, not in the aud
     assert.deepEqual(session.pageErrors, [], 'the page reported errors');
   } catch (error) {
     const shot = await session.screenshot('call-tools-info-failure').catch(() => '');
+    console.log(`failure screenshot: ${shot}\n${phone.messages().slice(-3000)}`);
+    throw error;
+  } finally {
+    await session.close();
+  }
+});
+
+test('blind transfer from the call screen: the phone calls the colleague and the call ends as transferred', async () => {
+  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const { page } = session;
+  try {
+    await callThePhone(page);
+    await page.getByTestId('voip-transfer-toggle').click();
+    await page.getByTestId('voip-transfer-destination').fill(COLLEAGUE);
+    await session.screenshot('call-tools-transfer');
+    await page.getByTestId('voip-transfer-send').click();
+    await page.getByTestId('voip-status').getByText('Call transferred', { exact: true }).waitFor({ timeout: 10000 });
+    assert.match(colleague.messages(), new RegExp(`^INVITE sip:${COLLEAGUE}@`, 'm'), 'the colleague was called');
+    await waitForRoute(page, 'Drawer/Home', 15000);
+    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
+  } catch (error) {
+    const shot = await session.screenshot('call-tools-transfer-failure').catch(() => '');
     console.log(`failure screenshot: ${shot}\n${phone.messages().slice(-3000)}`);
     throw error;
   } finally {

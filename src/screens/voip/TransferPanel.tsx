@@ -41,7 +41,7 @@ export function TransferPanel({ call, onTransfer }: TransferPanelProps) {
           onPress={send}
           style={({ pressed }) => [styles.send, (pressed || trying || !destination.trim()) && styles.dim]}
         >
-          <Text style={styles.sendText}>Transfer</Text>
+          <Text style={styles.sendText}>Send</Text>
         </Pressable>
       </View>
       {transfer ? (
