@@ -209,7 +209,7 @@ describe('blind transfer', () => {
   itTraced('the far end calls the target it was referred to, and the call ends as transferred', async () => {
     const target = world.nextUser();
     const { sipp: targetPhone } = await world.plainUser(target, 'answer.xml', { ring_ms: '100' });
-    const { call } = await connectedCall('transferee.xml');
+    const { call } = await connectedCall('tools.xml');
     await caller.endpoint.xferCall(account, call, target);
     assert.match(targetPhone.messages(), new RegExp(`^INVITE sip:${target}@`, 'm'), 'the target was called');
     const last = await caller.waitFor('call_terminated', (c) => c.id === call.id, { timeoutMs: 5000 });
@@ -219,11 +219,32 @@ describe('blind transfer', () => {
   itTraced('a busy target: the call comes back with the reason and goes on', async () => {
     const target = world.nextUser();
     await world.plainUser(target, 'reject.xml', { status: '486', reason: 'Busy Here', ring_ms: '100' });
-    const { call } = await connectedCall('transferee.xml');
+    const { call } = await connectedCall('tools.xml');
     await assert.rejects(caller.endpoint.xferCall(account, call, target), /486 Busy Here/);
     const now = current(call);
     assert.equal(now?.stateText, 'CONFIRMED');
     assert.deepEqual(now?.transfer, { destination: target, status: 'failed', reason: '486 Busy Here' });
+  });
+});
+
+describe('attended transfer', () => {
+  itTraced('REFER with Replaces names the consultation; the customer calls the target and both calls end', async () => {
+    const target = world.nextUser();
+    const { sipp: targetPhone } = await world.plainUser(target, 'answer.xml', { ring_ms: '100' });
+    const { call: customer, sipp: customerPhone } = await connectedCall('tools.xml');
+    await caller.endpoint.holdCall(customer);
+    const consult = await caller.endpoint.makeCall(account, target);
+    await caller.waitFor('call_changed', (c) => c.id === consult.id && c.stateText === 'CONFIRMED');
+    const consultCallId = current(consult)?.callId ?? '';
+    await caller.endpoint.xferReplacesCall(customer, consult);
+    const refer = customerPhone.messages().split(/^-{10,}.*$/m).find((block) => /^REFER sip:/m.test(block)) ?? '';
+    const referTo = /^Refer-To:.*\?Replaces=([^>]*)>/m.exec(refer)?.[1] ?? '';
+    assert.equal(decodeURIComponent(referTo).split(';')[0], consultCallId, 'Replaces names the consultation');
+    assert.match(decodeURIComponent(referTo), /;to-tag=[^;]+;from-tag=[^;]+/);
+    const invitesAtTarget = targetPhone.messages().match(/^INVITE sip:/gm) ?? [];
+    assert.equal(invitesAtTarget.length, 2, 'the target got the consultation and then the customer');
+    const ends = await Promise.all([customer, consult].map((c) => caller.waitFor('call_terminated', (t) => t.id === c.id, { timeoutMs: 5000 })));
+    assert.deepEqual(ends.map((c) => c.lastReason), [CALL_TRANSFERRED, CALL_TRANSFERRED]);
   });
 });
 

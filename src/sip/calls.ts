@@ -389,7 +389,7 @@ export class Calls {
     await this.refer(entry, destination, target);
   }
 
-  private refer(entry: CallEntry, destination: string, target: URI | Session): Promise<void> {
+  private refer(entry: CallEntry, destination: string, target: URI | Session, replaced?: CallEntry): Promise<void> {
     const session = entry.session;
     entry.record.transfer = { destination, status: 'trying', reason: '' };
     this.changed(entry);
@@ -404,6 +404,8 @@ export class Calls {
           entry.record.lastStatusCode = 200;
           entry.record.lastReason = CALL_TRANSFERRED;
           if (session.state === SessionState.Established) void session.bye().catch(() => undefined);
+          // The target should end the dialog it replaced; should it not, it ends here.
+          if (replaced && !replaced.terminated) this.terminate(replaced, 200, CALL_TRANSFERRED);
           resolve();
           return;
         }
@@ -430,10 +432,16 @@ export class Calls {
     });
   }
 
-  /** REFER with Replaces: the far end of `call` takes the place of ours in `destinationCall`. */
+  /**
+   * Attended transfer, REFER with Replaces: the far end of `call` takes the place of ours in
+   * `destinationCall` (the consultation). Settles as a blind transfer does; on success both end.
+   */
   async transferReplaces(call: SipCall, destinationCall: SipCall): Promise<void> {
     const entry = this.entryOf(call);
     const other = this.entryOf(destinationCall);
-    await this.refer(entry, destinationCall.remoteNumber ?? destinationCall.remoteUri, other.session);
+    if (entry.session.state !== SessionState.Established || other.session.state !== SessionState.Established) {
+      throw new Error('Both calls must be connected');
+    }
+    await this.refer(entry, destinationCall.remoteNumber ?? destinationCall.remoteUri, other.session, other);
   }
 }
