@@ -219,3 +219,31 @@ test('blind transfer from the call screen: the phone calls the colleague and the
     await session.close();
   }
 });
+
+test('attended transfer from the call screen: consult the colleague with the phone on hold, then join them', async () => {
+  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  const { page } = session;
+  const invitesBefore = (colleague.messages().match(/^INVITE sip:/gm) ?? []).length;
+  try {
+    await callThePhone(page);
+    await page.getByTestId('voip-transfer-toggle').click();
+    await page.getByTestId('voip-transfer-destination').fill(COLLEAGUE);
+    await page.getByTestId('voip-transfer-consult').click();
+    await page.getByTestId('voip-consult-status').getByText(`Consulting ${COLLEAGUE}: connected`, { exact: true }).waitFor({ timeout: 10000 });
+    assert.match(phone.messages(), /^INVITE sip:[\s\S]*?a=sendonly/m, 'the phone was put on hold');
+    await session.screenshot('call-tools-consulting');
+    await page.getByTestId('voip-consult-join').click();
+    await page.getByTestId('voip-status').getByText('Call transferred', { exact: true }).waitFor({ timeout: 10000 });
+    const refer = phone.messages().split(/^-{10,}.*$/m).filter((block) => /^REFER sip:/m.test(block)).at(-1) ?? '';
+    assert.match(refer, /^Refer-To:.*\?Replaces=/m, 'the REFER names the consultation to replace');
+    assert.equal((colleague.messages().match(/^INVITE sip:/gm) ?? []).length - invitesBefore, 2, 'the colleague got the consultation, then the phone');
+    await waitForRoute(page, 'Drawer/Home', 15000);
+    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
+  } catch (error) {
+    const shot = await session.screenshot('call-tools-attended-failure').catch(() => '');
+    console.log(`failure screenshot: ${shot}\n${phone.messages().slice(-3000)}`);
+    throw error;
+  } finally {
+    await session.close();
+  }
+});

@@ -2,22 +2,23 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import type { SipCall } from '../../sip/types';
-import { sipCallChanged, sipInit } from '../../store/slices/sip';
+import { sipCallChanged, sipCallTerminated, sipInit } from '../../store/slices/sip';
 import { ENDPOINT_SETTINGS, createVoIPTestApp, renderRoute, sipAccount, sipCall, type VoIPTestApp } from './voipTestKit';
 
 const CONTACT = { Name: 'Ada Lovelace', Note: '', Mobile: '5552001' };
 
 /** The call screen on a connected call. */
-async function connected(): Promise<{ app: VoIPTestApp; call: SipCall }> {
+async function connected(): Promise<{ app: VoIPTestApp; call: SipCall; onGoBack: jest.Mock }> {
   const app = createVoIPTestApp();
   app.store.dispatch(
     sipInit({ endpoint: app.stack.endpoint, endpointSettings: ENDPOINT_SETTINGS, connectivity: true, accounts: { '1': sipAccount(1) }, calls: {} }),
   );
-  renderRoute(app.store, 'VoIPCall', { ...CONTACT, onGoBack: jest.fn() });
+  const onGoBack = jest.fn();
+  renderRoute(app.store, 'VoIPCall', { ...CONTACT, onGoBack });
   await act(async () => undefined);
   const call = sipCall('CONFIRMED', 3);
   report(app, call);
-  return { app, call };
+  return { app, call, onGoBack };
 }
 
 const report = (app: VoIPTestApp, call: SipCall) =>
@@ -104,4 +105,54 @@ test('the loudspeaker on phones only: it switches the audio route and back', asy
   report(app, { ...call, speaker: true });
   await press('voip-speaker');
   expect(toolNames(app)).toEqual(['useSpeaker', 'useEarpiece']);
+});
+
+describe('attended transfer', () => {
+  /** The consultation call the stack reports once placed. */
+  const consultation = (stateText: Parameters<typeof sipCall>[0]): SipCall => ({
+    ...sipCall(stateText, 1),
+    id: 7,
+    callId: 'consultation',
+    remoteNumber: '5552002',
+    remoteUri: 'sip:5552002@127.0.0.1',
+  });
+
+  async function consulting() {
+    const started = await connected();
+    await press('voip-transfer-toggle');
+    fireEvent.changeText(screen.getByTestId('voip-transfer-destination'), '5552002');
+    await press('voip-transfer-consult');
+    return started;
+  }
+
+  test('Consult holds the customer, calls the target from the same account, then Join refers the customer there', async () => {
+    const { app, call } = await consulting();
+    expect(toolNames(app)).toEqual(['holdCall']);
+    expect(app.stack.dialled).toEqual([
+      { account: sipAccount(1), destination: '5552001' },
+      { account: sipAccount(1), destination: '5552002' },
+    ]);
+    report(app, consultation('EARLY'));
+    expect(screen.getByTestId('voip-consult-status')).toHaveTextContent('Consulting 5552002: EARLY');
+    report(app, consultation('CONFIRMED'));
+    await press('voip-consult-join');
+    const join = app.stack.tools.at(-1);
+    expect(join?.name).toBe('xferReplacesCall');
+    expect((join?.args as SipCall[]).map((c) => c.id)).toEqual([call.id, 7]);
+  });
+
+  test('Back to customer ends the consultation and resumes the customer; the screen stays on its call', async () => {
+    const { app, onGoBack } = await consulting();
+    report(app, consultation('CONFIRMED'));
+    await press('voip-consult-back');
+    expect(app.stack.hungUp.map((c) => c.id)).toEqual([7]);
+    expect(toolNames(app)).toEqual(['holdCall', 'unholdCall']);
+    act(() => {
+      app.store.dispatch(sipCallChanged({ call: consultation('DISCONNCTD') }));
+      app.store.dispatch(sipCallTerminated({ call: consultation('DISCONNCTD') }));
+    });
+    expect(screen.queryByTestId('voip-consult')).toBeNull();
+    expect(screen.getByTestId('voip-mute')).toBeTruthy();
+    expect(onGoBack).not.toHaveBeenCalled();
+  });
 });

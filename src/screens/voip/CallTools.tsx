@@ -1,9 +1,12 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { consultationOf } from '../../domain/voip/consultation';
 import type { SipCall } from '../../sip/types';
 import {
+  hangupCall,
   holdCall,
+  makeCall,
   muteCall,
   unholdCall,
   unmuteCall,
@@ -11,9 +14,11 @@ import {
   useEarpiece as earpiece,
   useSpeaker as loudspeaker,
   xferCall,
+  xferReplacesCall,
 } from '../../store/actions/sip';
-import { useAppDispatch } from '../../store/hooks';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { Styles } from '../../ui';
+import { ConsultPanel } from './ConsultPanel';
 import { Keypad } from './Keypad';
 import { ToolButton } from './ToolButton';
 import { TransferPanel } from './TransferPanel';
@@ -30,6 +35,16 @@ export function CallTools({ call, tools }: { call: SipCall; tools: Tools }) {
   const [panel, setPanel] = useState<Panel>(null);
   const toggle = (next: Exclude<Panel, null>) => setPanel((open) => (open === next ? null : next));
   const { run } = tools;
+  const consult = useAppSelector((state) => consultationOf(state.Sip.calls as Record<string, SipCall>, call.id));
+  const account = useAppSelector((state) => state.Sip.accounts[String(call.accountId)]);
+  const startConsult = async (destination: string) => {
+    if (!(await run('Hold', dispatch(holdCall(call))))) return;
+    await run('Consultation', dispatch(makeCall(destination, account)).then((notPlaced) => notPlaced === null));
+  };
+  const backToCustomer = async (other: SipCall) => {
+    await dispatch(hangupCall(other));
+    await run('Resume', dispatch(unholdCall(call)));
+  };
   return (
     <View style={styles.tools}>
       {call.remoteHeld ? (
@@ -38,8 +53,18 @@ export function CallTools({ call, tools }: { call: SipCall; tools: Tools }) {
         </Text>
       ) : null}
       {panel === 'keypad' ? <Keypad digits={tools.digits} onDigit={tools.sendDigit} /> : null}
-      {panel === 'transfer' ? (
-        <TransferPanel call={call} onTransfer={(to) => void dispatch(xferCall(call, to))} />
+      {consult ? (
+        <ConsultPanel
+          consult={consult}
+          onJoin={() => void run('Transfer', dispatch(xferReplacesCall(call, consult)))}
+          onBack={() => void backToCustomer(consult)}
+        />
+      ) : panel === 'transfer' ? (
+        <TransferPanel
+          call={call}
+          onTransfer={(to) => void dispatch(xferCall(call, to))}
+          onConsult={(to) => void startConsult(to)}
+        />
       ) : null}
       <View style={styles.row}>
         <ToolButton

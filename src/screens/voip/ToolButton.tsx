@@ -30,8 +30,8 @@ const styles = StyleSheet.create({
   button: {
     minWidth: 70,
     paddingVertical: 10,
-    paddingHorizontal: 8,
-    margin: 4,
+    paddingHorizontal: 6,
+    margin: 3,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.6)',

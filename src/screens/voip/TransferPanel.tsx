@@ -7,16 +7,25 @@ import { Styles } from '../../ui';
 export interface TransferPanelProps {
   call: SipCall;
   onTransfer: (destination: string) => void;
+  /** Attended transfer: call the destination first, the customer on hold. */
+  onConsult: (destination: string) => void;
 }
 
-/** Blind transfer: a number or SIP URI to hand the call to, and how the latest transfer went. */
-export function TransferPanel({ call, onTransfer }: TransferPanelProps) {
+/**
+ * Transfer: a number or SIP URI to hand the call to at once (Send) or after a word with them
+ * (Consult), and how the latest transfer went.
+ */
+export function TransferPanel({ call, onTransfer, onConsult }: TransferPanelProps) {
   const [destination, setDestination] = useState('');
   const transfer = call.transfer;
   const trying = transfer?.status === 'trying';
   const send = () => {
     const target = destination.trim();
     if (target && !trying) onTransfer(target);
+  };
+  const consult = () => {
+    const target = destination.trim();
+    if (target && !trying) onConsult(target);
   };
   return (
     <View style={styles.panel} testID="voip-transfer">
@@ -42,6 +51,16 @@ export function TransferPanel({ call, onTransfer }: TransferPanelProps) {
           style={({ pressed }) => [styles.send, (pressed || trying || !destination.trim()) && styles.dim]}
         >
           <Text style={styles.sendText}>Send</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Consult first"
+          testID="voip-transfer-consult"
+          disabled={trying || !destination.trim()}
+          onPress={consult}
+          style={({ pressed }) => [styles.send, (pressed || trying || !destination.trim()) && styles.dim]}
+        >
+          <Text style={styles.sendText}>Consult</Text>
         </Pressable>
       </View>
       {transfer ? (

@@ -38,7 +38,10 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
   const number = cleanNumber(Mobile);
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
-  const call = useAppSelector((state) => state.Sip.call) as SipCall | null;
+  /** The call this screen placed: a consultation call made from it is not the screen's call. */
+  const [ownId, setOwnId] = useState<number | null>(null);
+  const ownIdRef = useRef<number | null>(null);
+  const call = useAppSelector((state) => ownCall(state, ownId));
 
   const startTime = useRef<Date | undefined>(undefined);
   const handedBack = useRef(false);
@@ -67,6 +70,11 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
     const onChange = () => {
       const current = store.getState().Sip.call as SipCall | null;
       if (!current) return;
+      if (ownIdRef.current === null) {
+        ownIdRef.current = current.id;
+        setOwnId(current.id);
+      }
+      if (current.id !== ownIdRef.current) return;
       if (current.stateText === CONFIRMED && !startTime.current) startTime.current = new Date();
       if (current.stateText === DISCONNECTED && !handedBack.current) {
         handedBack.current = true;
@@ -96,7 +104,7 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
   }, [store, navigation, placeCall]);
 
   const hangUp = () => {
-    const current = store.getState().Sip.call as SipCall | null;
+    const current = ownCall(store.getState(), ownIdRef.current);
     if (!current) return;
     hungUp.current = true;
     quietly(dispatch(hangupCall(current)));
@@ -136,6 +144,13 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
       </View>
     </ContainerView>
   );
+}
+
+/** The screen's own call once known (else the latest call of the slice), null once it has ended. */
+function ownCall(state: RootState, id: number | null): SipCall | null {
+  const latest = state.Sip.call as SipCall | null;
+  if (id === null) return latest;
+  return (state.Sip.calls[String(id)] as SipCall | undefined) ?? (latest?.id === id ? latest : null);
 }
 
 /** The status line of the current call, its tools once connected, and the hang-up button. */

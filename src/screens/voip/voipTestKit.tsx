@@ -187,7 +187,7 @@ export class FakeSipStack implements SipBridge {
       dtmfCall: tool('dtmfCall'),
       redirectCall: unused('redirectCall'),
       xferCall: tool('xferCall'),
-      xferReplacesCall: unused('xferReplacesCall'),
+      xferReplacesCall: tool('xferReplacesCall'),
       changeNetworkConfiguration: unused('changeNetworkConfiguration'),
       changeServiceConfiguration: unused('changeServiceConfiguration'),
       activateAudioSession: async () => undefined,
