@@ -41,6 +41,14 @@ NativeModules.RNCallKeep = standIn({
   reportEndCallWithUUID: undefined,
   endCall: undefined,
   _startCallActionEventListenerAdded: undefined,
+  toggleAudioRouteSpeaker: undefined,
+  // iOS lists the built-in microphone and earpiece as "Phone" and the loudspeaker as "Speaker".
+  getAudioRoutes: () =>
+    Promise.resolve([
+      { name: 'iPhone Microphone', type: 'Phone' },
+      { name: 'Speaker', type: 'Speaker' },
+    ]),
+  setAudioRoute: (_uuid, name) => Promise.resolve(name),
 });
 
 // react-native-webrtc: loaded with the phone's SIP bridge; no call is placed in these tests. The

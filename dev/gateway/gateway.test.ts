@@ -125,7 +125,7 @@ describe('gateway', () => {
 // that the other side turns down (only a failed first INVITE takes the call's media with it).
 describe('a mid-call offer refused', () => {
   const cases = [
-    { name: 'an UPDATE', method: 'UPDATE', status: '405', then: 'talk', user: '3004' },
+    { name: 'an UPDATE', method: 'UPDATE', status: '488', then: 'talk', user: '3004' },
     { name: 'a re-INVITE', method: 'INVITE', status: '488', then: 'ack', user: '3005' },
   ];
   for (const c of cases) {

@@ -53,12 +53,24 @@ export interface RtpProbe {
   sender(): { address: string; port: number } | null;
   /** Starts sending to this address even before anything was received. */
   sendTo(host: string, port: number): void;
+  /** The RFC 4733 telephone-events received so far, as digits (0–9, *, #), each once. */
+  digits(): string;
   /** Forgets what was received so far (a new measurement). */
   reset(): void;
   stop(): Promise<void>;
 }
 
+const EVENT_DIGITS = '0123456789*#';
+
+/**
+ * Whether a packet is an RFC 4733 event: a dynamic payload type (whichever the offer gave it)
+ * carrying exactly the event's four bytes, which no audio frame of these calls is.
+ */
+const isTelephoneEvent = (payloadType: number, payloadBytes: number) => payloadType >= 96 && payloadType <= 127 && payloadBytes === 4;
+
 export async function startRtpProbe(options: { frequency?: number; volume?: number } = {}): Promise<RtpProbe> {
+  let digits = '';
+  let lastEventTimestamp: number | null = null;
   const frequency = options.frequency ?? 440;
   const volume = options.volume ?? 0.3;
   const socket = createSocket('udp4');
@@ -82,11 +94,21 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
     if (peer?.port !== from.port || peer.address !== from.address) peer = { address: from.address, port: from.port };
     packets += 1;
     firstAt ??= Date.now();
-    if (payloadType !== PCMU) return;
-    pcmuPackets += 1;
     const csrcs = message[0] & 0x0f;
     let offset = 12 + 4 * csrcs;
     if (message[0] & 0x10) offset += 4 + 4 * message.readUInt16BE(offset + 2);
+    if (isTelephoneEvent(payloadType, message.length - offset)) {
+      // An event's end is sent three times with the event's timestamp: count it once.
+      const eventAt = message.readUInt32BE(4);
+      const event = message[offset];
+      if (message[offset + 1] & 0x80 && eventAt !== lastEventTimestamp && event < EVENT_DIGITS.length) {
+        lastEventTimestamp = eventAt;
+        digits += EVENT_DIGITS[event];
+      }
+      return;
+    }
+    if (payloadType !== PCMU) return;
+    pcmuPackets += 1;
     let packetSquares = 0;
     for (let i = offset; i < message.length; i += 1) {
       const v = ulawToLinear(message[i]);
@@ -123,12 +145,14 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
   timer.unref();
   return {
     port: (socket.address() as { port: number }).port,
+    digits: () => digits,
     report: () => ({ packets, pcmuPackets, rms: samples ? Math.sqrt(sumSquares / samples) : 0, peakRms, sent, firstAt }),
     sender: () => (peer ? { ...peer } : null),
     sendTo(host, port) {
       peer = { address: host, port };
     },
     reset() {
+      digits = '';
       packets = 0;
       pcmuPackets = 0;
       sumSquares = 0;

@@ -82,6 +82,7 @@ class SipJsEndpoint implements SipEndpoint {
         },
         invited: (account, invitation) => incoming.received(account, invitation),
         callIdOf: (session) => calls.idOf(session),
+        mediaWatch: (session) => calls.mediaWatch(session),
       },
       emit,
       log,

@@ -18,7 +18,7 @@ import { buildSettings } from '../services/settings/build';
 import { createMemoryStore } from '../services/storage/memory';
 import type { AppServices } from '../services/types';
 import { createAppStore } from '../store';
-import { createAccount, hangupCall, holdCall, init, makeCall } from '../store/actions/sip';
+import { createAccount, hangupCall, holdCall, init, makeCall, useEarpiece, useSpeaker } from '../store/actions/sip';
 import { memoryCredentials } from '../testing/services';
 import { createSipBridge } from './bridge';
 import { phoneSystem as makePhoneSystem, type CallScreen } from './callScreen';
@@ -67,6 +67,7 @@ function phoneSystem() {
     onEnd: (listener) => add(on.end, listener),
     onActivateAudioSession: () => () => undefined,
     onStartCall: () => () => undefined,
+    routeAudio: (uuid, speaker) => void shown.push(['route', uuid, speaker]),
   };
   const phone = makePhoneSystem(callScreen, {
     current: () => state,
@@ -172,6 +173,12 @@ for (const os of ['ios', 'android'] as const) {
         assert.ok(await a.store.dispatch(holdCall(mine)));
         await waitUntil(() => a.call(mine.id)?.held === true, 10_000, 'hold');
         assert.equal(a.system.kinds().includes('outgoing'), false);
+
+        // The loudspeaker and back: the phone's audio route follows the call's flag.
+        assert.ok(await a.store.dispatch(useSpeaker(mine)));
+        assert.ok(await a.store.dispatch(useEarpiece(mine)));
+        await waitUntil(() => a.system.kinds().filter((k) => k === 'route').length === 2, 5000, 'two route changes');
+        assert.deepEqual(a.system.shown.filter(([k]) => k === 'route'), [['route', uuid, true], ['route', uuid, false]]);
 
         await caller.endpoint.hangupCall(theirs);
         await waitUntil(() => a.liveCalls().length === 0, 10_000, 'the end');

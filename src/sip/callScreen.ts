@@ -22,6 +22,8 @@ export interface CallScreen {
   onEnd(listener: (uuid: string) => void): Unsubscribe;
   onActivateAudioSession(listener: () => void): Unsubscribe;
   onStartCall(listener: () => void): Unsubscribe;
+  /** The call's audio to the loudspeaker (true) or the earpiece (false): the phone owns the route. */
+  routeAudio(uuid: string, speaker: boolean): void;
 }
 
 /** The app's state as the phone reports it ("active", "background", "inactive"). */
@@ -90,6 +92,8 @@ export function wirePhoneSystem(
   /** SIP Call-ID → UUID on the system's screen. */
   const uuids = new Map<string, string>();
   const connected = new Set<string>();
+  /** Call-IDs of the calls whose audio is on the loudspeaker. */
+  const onSpeaker = new Set<string>();
   /** UUIDs of calls that have ended: a late action of the system for one of them is no other call's. */
   const ended = new Set<string>();
   let incomingId: number | null = null;
@@ -130,6 +134,11 @@ export function wirePhoneSystem(
       screen.displayIncomingCall(uuidOf(call), call.remoteFormattedNumber);
     }),
     endpoint.on('call_changed', (call) => {
+      if (uuids.has(call.callId) && call.speaker !== onSpeaker.has(call.callId)) {
+        if (call.speaker) onSpeaker.add(call.callId);
+        else onSpeaker.delete(call.callId);
+        screen.routeAudio(uuidOf(call), call.speaker);
+      }
       if (call.id === incomingId) {
         if (call.state !== 'PJSIP_INV_STATE_INCOMING') {
           incomingId = null;

@@ -8,13 +8,29 @@ import type { Core, Invitation, Session, URI } from 'sip.js';
 import { destinationUri, formatParty } from './config';
 import { answerRecords, recordingRequestHeaders } from './recording';
 import type { Emit } from './events';
+import type { CallMediaWatch } from './media';
 import type { AccountEntry, Connection } from './registration';
-import type { SipCall, SipInviteState, SipInviteStateText } from './types';
+import { CALL_TRANSFERRED, CONNECTION_LOST, type SipCall, type SipInviteState, type SipInviteStateText } from './types';
 
 type IncomingResponse = Core.IncomingResponse;
 
 /** How many redirects (3xx) one call follows before it gives up with the last one's status. */
 export const MAX_REDIRECTS = 5;
+
+/**
+ * How long a hang-up may wait for the far end (the INVITE's 487 after a CANCEL, the BYE's answer)
+ * before the call ends anyway: a lost or broken answer must not keep the caller on the call.
+ */
+export const HANGUP_BOUND_MS = 3000;
+
+/** How long a transfer waits for the far end's final NOTIFY. */
+export const TRANSFER_TIMEOUT_MS = 30_000;
+
+/** The status line of a NOTIFY's message/sipfrag body ("SIP/2.0 200 OK"). */
+export function sipfragStatus(body: string): { code: number; reason: string } | null {
+  const m = /^SIP\/2\.0 (\d{3})\s*(.*)$/m.exec(body);
+  return m ? { code: Number(m[1]), reason: m[2].trim() } : null;
+}
 
 const STATE_TEXT: Record<SipInviteState, SipInviteStateText> = {
   PJSIP_INV_STATE_NULL: 'NULL',
@@ -48,6 +64,8 @@ export interface CallEntry {
   redirects: number;
   /** An incoming call being answered (SIP.js refuses it with 480 when the answer cannot be made). */
   answering: boolean;
+  /** A CANCEL or BYE went out; a second hang-up ends the call at once. */
+  hangingUp: boolean;
 }
 
 /** Runs `before` ahead of one of SIP.js's own response handlers of an Inviter. */
@@ -173,6 +191,7 @@ export class Calls {
       redirectTo: undefined,
       redirects: 0,
       answering: false,
+      hangingUp: false,
       record: {
         id: -1,
         callId: session.request.callId,
@@ -188,8 +207,10 @@ export class Calls {
         remoteNumber: remote.uri.user ?? null,
         remoteFormattedNumber: formatParty(remote.displayName, remote.uri.user),
         held: false,
+        remoteHeld: false,
         muted: false,
         speaker: false,
+        transfer: null,
         createdAt: now,
         connectedAt: null,
         disconnectedAt: null,
@@ -306,22 +327,51 @@ export class Calls {
       });
   }
 
+  /** What a call's media reports: the far end's hold, or a connection that is gone. */
+  mediaWatch(session: Session): CallMediaWatch {
+    return {
+      remoteHold: (held) => {
+        const entry = this.sessions.get(session);
+        if (!entry || entry.session !== session || entry.record.remoteHeld === held) return;
+        entry.record.remoteHeld = held;
+        this.changed(entry);
+      },
+      connectionLost: () => {
+        const entry = this.sessions.get(session);
+        if (!entry || entry.session !== session || entry.terminated) return;
+        this.log(`call ${entry.id}: media connection lost`);
+        // Ends here whatever becomes of the BYE that disposing the session sends.
+        this.terminate(entry, 0, CONNECTION_LOST);
+      },
+    };
+  }
+
   async hangup(call: SipCall): Promise<void> {
     const entry = this.calls.get(call.id);
     if (!entry) return;
     const session = entry.session;
+    if (entry.hangingUp) {
+      this.terminate(entry);
+      return;
+    }
+    const bounded = () => {
+      entry.hangingUp = true;
+      setTimeout(() => this.terminate(entry), HANGUP_BOUND_MS);
+    };
     switch (session.state) {
       case SessionState.Initial:
       case SessionState.Establishing:
         if (session instanceof Inviter) {
           entry.record.lastStatusCode = 487;
           entry.record.lastReason = 'Request Terminated';
+          bounded();
           await session.cancel();
         } else {
           await session.reject({ statusCode: 603 });
         }
         break;
       case SessionState.Established:
+        bounded();
         await session.bye();
         break;
       default:
@@ -329,19 +379,73 @@ export class Calls {
     }
   }
 
-  /** REFER to a destination dialled from `from` (the call's own account when not given). */
+  /**
+   * Blind transfer: REFER to a destination dialled from `from` (the call's own account when not
+   * given). Settles with the far end's final NOTIFY: on success the call ends (BYE) as transferred;
+   * on failure it goes on, its `transfer` saying why, and the promise rejects with that reason.
+   */
   async transfer(from: AccountEntry | undefined, call: SipCall, destination: string): Promise<void> {
     const entry = this.entryOf(call);
+    if (entry.session.state !== SessionState.Established) throw new Error('The call is not connected');
     const account = from ?? entry.account;
     const target = UserAgent.makeURI(destinationUri(destination, account.config, account.plan.uriParams));
     if (!target) throw new Error(`Invalid destination ${destination}`);
-    await entry.session.refer(target);
+    await this.refer(entry, destination, target);
   }
 
-  /** REFER with Replaces: the far end of `call` takes the place of ours in `destinationCall`. */
+  private refer(entry: CallEntry, destination: string, target: URI | Session, replaced?: CallEntry): Promise<void> {
+    const session = entry.session;
+    entry.record.transfer = { destination, status: 'trying', reason: '' };
+    this.changed(entry);
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const finish = (reason: string | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (reason === null) {
+          entry.record.transfer = null;
+          entry.record.lastStatusCode = 200;
+          entry.record.lastReason = CALL_TRANSFERRED;
+          if (session.state === SessionState.Established) void session.bye().catch(() => undefined);
+          // The target should end the dialog it replaced; should it not, it ends here.
+          if (replaced && !replaced.terminated) this.terminate(replaced, 200, CALL_TRANSFERRED);
+          resolve();
+          return;
+        }
+        if (!entry.terminated) {
+          entry.record.transfer = { destination, status: 'failed', reason };
+          this.changed(entry);
+        }
+        reject(new Error(`Transfer failed: ${reason}`));
+      };
+      const timer = setTimeout(() => finish('no answer from the far end'), TRANSFER_TIMEOUT_MS);
+      session
+        .refer(target, {
+          requestDelegate: {
+            onReject: (response) => finish(`${response.message.statusCode} ${response.message.reasonPhrase}`),
+          },
+          onNotify: (notification) => {
+            void notification.accept().catch(() => undefined);
+            const status = sipfragStatus(notification.request.body);
+            if (!status || status.code < 200) return;
+            finish(status.code < 300 ? null : `${status.code} ${status.reason}`);
+          },
+        })
+        .catch((error: unknown) => finish(error instanceof Error ? error.message : String(error)));
+    });
+  }
+
+  /**
+   * Attended transfer, REFER with Replaces: the far end of `call` takes the place of ours in
+   * `destinationCall` (the consultation). Settles as a blind transfer does; on success both end.
+   */
   async transferReplaces(call: SipCall, destinationCall: SipCall): Promise<void> {
     const entry = this.entryOf(call);
     const other = this.entryOf(destinationCall);
-    await entry.session.refer(other.session);
+    if (entry.session.state !== SessionState.Established || other.session.state !== SessionState.Established) {
+      throw new Error('Both calls must be connected');
+    }
+    await this.refer(entry, destinationCall.remoteNumber ?? destinationCall.remoteUri, other.session, other);
   }
 }

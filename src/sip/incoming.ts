@@ -62,6 +62,8 @@ export class IncomingCalls {
       throw new Error('Only an unanswered incoming call can be redirected');
     }
     const target = destinationUri(destination, account.config, account.plan.uriParams);
+    entry.record.lastStatusCode = 302;
+    entry.record.lastReason = 'Moved Temporarily';
     await entry.session.reject({ statusCode: 302, extraHeaders: [`Contact: <${target}>`] });
   }
 

@@ -1,8 +1,8 @@
 /**
  * The SIP bridge on phones: React Native's WebSocket and react-native-webrtc; NetInfo reports the
- * network. Remote audio plays by itself once the track arrives. Routing to loudspeaker or earpiece
- * needs an audio-route module that the app does not carry yet, so `setSpeaker` is left out and the
- * calls only flip their flag. Calls cannot be placed on this machine (no phone's WebRTC); the jest
+ * network. Remote audio plays by itself once the track arrives. Loudspeaker and earpiece are routed
+ * by the system call screen's wiring (`callScreen.ts`, through react-native-callkeep), so
+ * `setSpeaker` is left out here. Calls cannot be placed on this machine (no phone's WebRTC); the jest
  * projects for iOS and Android run this file with the phone's native modules stood in for.
  */
 import NetInfo from '@react-native-community/netinfo';

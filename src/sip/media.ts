@@ -9,12 +9,24 @@ import type {
   SessionDescriptionHandlerOptions,
 } from 'sip.js';
 
+import { hasCommonAudioCodec, offerHolds, supportedAudioCodecs } from './sdp';
 import type { SipIceSettings, SipMedia } from './types';
 
 export interface MediaOptions extends SessionDescriptionHandlerOptions {
   /** Offer/answer with our audio on hold (sendonly). */
   hold?: boolean;
 }
+
+/** What the call learns from its media on its own: the far end's hold and a lost connection. */
+export interface CallMediaWatch {
+  /** The far end's latest offer holds us (sendonly / inactive) or takes us off hold. */
+  remoteHold(held: boolean): void;
+  /** The media connection failed, or stayed disconnected for `CONNECTION_LOST_AFTER_MS`. */
+  connectionLost(): void;
+}
+
+/** How long ICE may stay disconnected before the call counts as lost (a short Wi-Fi gap recovers). */
+export const CONNECTION_LOST_AFTER_MS = 4000;
 
 export interface CallMediaStats {
   bytesSent: number;
@@ -29,6 +41,8 @@ export class CallMedia implements SessionDescriptionHandler {
   private stream: MediaStream | undefined;
   private remoteStream: MediaStream | null = null;
   private closed = false;
+  /** Runs while ICE is disconnected: the call is lost unless it reconnects first. */
+  private lostTimer: ReturnType<typeof setTimeout> | undefined;
   private held = false;
   private muted = false;
 
@@ -42,6 +56,7 @@ export class CallMedia implements SessionDescriptionHandler {
     private readonly ice: SipIceSettings,
     private readonly callId: () => number,
     private readonly hostCandidatesReach: boolean,
+    private readonly watch: CallMediaWatch,
   ) {
     this.peerConnection = media.createPeerConnection({
       iceServers: ice.iceServers,
@@ -54,6 +69,29 @@ export class CallMedia implements SessionDescriptionHandler {
       this.remoteStream = stream;
       this.media.playRemote?.(this.callId(), stream);
     };
+    this.peerConnection.addEventListener('iceconnectionstatechange', () => this.connectionChanged());
+  }
+
+  /** ICE failed, or disconnected and not back in time: the call has no audio and must end. */
+  private connectionChanged(): void {
+    const state = this.peerConnection.iceConnectionState;
+    if (this.closed) return;
+    if (state === 'failed') {
+      this.clearLostTimer();
+      this.watch.connectionLost();
+    } else if (state === 'disconnected') {
+      this.lostTimer ??= setTimeout(() => {
+        this.lostTimer = undefined;
+        if (!this.closed && this.peerConnection.iceConnectionState === 'disconnected') this.watch.connectionLost();
+      }, CONNECTION_LOST_AFTER_MS);
+    } else {
+      this.clearLostTimer();
+    }
+  }
+
+  private clearLostTimer(): void {
+    if (this.lostTimer) clearTimeout(this.lostTimer);
+    this.lostTimer = undefined;
   }
 
   get isHeld(): boolean {
@@ -92,9 +130,15 @@ export class CallMedia implements SessionDescriptionHandler {
     if (this.closed) throw new Error('Media closed');
     if (options?.hold !== undefined) this.held = options.hold;
     const type: RTCSdpType = pc.signalingState === 'have-local-offer' ? 'answer' : 'offer';
+    if (type === 'offer') {
+      // Refused before it is applied, so that SIP.js answers 488 and the call goes on as it was
+      // (a browser would answer with the audio rejected, m=audio 0, and the call would go silent).
+      if (!hasCommonAudioCodec(sdp, supportedAudioCodecs())) throw new Error('No common audio codec');
+    }
     let description: RTCSessionDescriptionInit = { type, sdp };
     for (const modifier of modifiers ?? []) description = await modifier(description);
     await pc.setRemoteDescription(description);
+    if (type === 'offer') this.watch.remoteHold(offerHolds(description.sdp ?? ''));
   }
 
   async rollbackDescription(): Promise<void> {
@@ -105,8 +149,10 @@ export class CallMedia implements SessionDescriptionHandler {
   sendDtmf(tones: string, options?: unknown): boolean {
     const { duration = 100, interToneGap = 70 } = (options ?? {}) as { duration?: number; interToneGap?: number };
     const sender = this.peerConnection.getSenders().find((s) => s.track?.kind === 'audio' && s.dtmf);
-    if (!sender?.dtmf) return false;
-    sender.dtmf.insertDTMF(tones, duration, interToneGap);
+    // Without a negotiated telephone-event the sender cannot insert tones.
+    if (!sender?.dtmf || sender.dtmf.canInsertDTMF === false) return false;
+    // insertDTMF replaces what is still queued: digits typed quickly are appended to it.
+    sender.dtmf.insertDTMF((sender.dtmf.toneBuffer ?? '') + tones, duration, interToneGap);
     return true;
   }
 
@@ -136,6 +182,7 @@ export class CallMedia implements SessionDescriptionHandler {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clearLostTimer();
     if (this.remoteStream) this.media.playRemote?.(this.callId(), null);
     this.remoteStream = null;
     for (const track of this.stream?.getTracks() ?? []) track.stop();

@@ -3,7 +3,7 @@ import { SessionState } from 'sip.js';
 
 import type { CallEntry, Calls } from './calls';
 import { CallMedia, type MediaOptions } from './media';
-import type { SipCall, SipCallStats, SipMedia } from './types';
+import { DTMF_INFO, type SipCall, type SipCallStats, type SipMedia } from './types';
 
 function mediaOf(entry: CallEntry): CallMedia | undefined {
   const handler = entry.session.sessionDescriptionHandler;
@@ -63,18 +63,35 @@ export class MediaControls {
     this.calls.changed(entry);
   }
 
-  /** RFC 4733 through the RTP sender; SIP INFO where the sender has no DTMF. */
+  /** Each call's digits in the order typed: one INFO is answered before the next goes out. */
+  private readonly dtmfQueue = new WeakMap<CallEntry, Promise<void>>();
+
+  /** RFC 4733 through the RTP sender; SIP INFO when the account asks for it or the sender has no DTMF. */
   async dtmf(call: SipCall, digits: string): Promise<void> {
     const entry = this.calls.entryOf(call);
     if (entry.session.state !== SessionState.Established) throw new Error('The call is not connected');
-    if (mediaOf(entry)?.sendDtmf(digits)) return;
-    for (const digit of digits) {
-      await entry.session.info({
-        requestOptions: {
-          body: { contentDisposition: 'render', contentType: 'application/dtmf-relay', content: `Signal=${digit}\r\nDuration=160` },
-        },
-      });
-    }
+    const queued = (this.dtmfQueue.get(entry) ?? Promise.resolve()).catch(() => undefined).then(async () => {
+      if (entry.account.config.dtmf !== DTMF_INFO && mediaOf(entry)?.sendDtmf(digits)) return;
+      for (const digit of digits) await this.info(entry, digit);
+    });
+    this.dtmfQueue.set(entry, queued);
+    await queued;
+  }
+
+  private info(entry: CallEntry, digit: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      entry.session
+        .info({
+          requestDelegate: {
+            onAccept: () => resolve(),
+            onReject: (response) => reject(new Error(`INFO refused (${response.message.statusCode})`)),
+          },
+          requestOptions: {
+            body: { contentDisposition: 'render', contentType: 'application/dtmf-relay', content: `Signal=${digit}\r\nDuration=160` },
+          },
+        })
+        .catch(reject);
+    });
   }
 
   async stats(call: SipCall): Promise<SipCallStats> {

@@ -19,7 +19,16 @@ export type CallKeepApi = Pick<
   | 'setCurrentCallActive'
   | 'reportEndCallWithUUID'
   | 'addEventListener'
+  | 'toggleAudioRouteSpeaker'
+  | 'getAudioRoutes'
+  | 'setAudioRoute'
 >;
+
+/** An audio route as iOS's `getAudioRoutes` lists it ("Phone" is the built-in microphone and earpiece). */
+interface AudioRoute {
+  name: string;
+  type: string;
+}
 
 let audioFollowsCallKit = false;
 
@@ -96,6 +105,21 @@ export function createCallKeepScreen(
     onStartCall(listener) {
       const subscription = callKeep.addEventListener('didReceiveStartCallAction', () => listener());
       return () => subscription.remove();
+    },
+    routeAudio(uuid, speaker) {
+      if (os === 'android') {
+        callKeep.toggleAudioRouteSpeaker(uuid, speaker);
+        return;
+      }
+      // iOS: the loudspeaker is an output override; the earpiece comes back with the built-in input.
+      const routed = speaker
+        ? callKeep.setAudioRoute(uuid, 'Speaker')
+        : (callKeep.getAudioRoutes() as unknown as Promise<AudioRoute[]>).then((routes) => {
+            const phone = routes.find((route) => route.type === 'Phone');
+            if (!phone) throw new Error('no built-in audio route');
+            return callKeep.setAudioRoute(uuid, phone.name);
+          });
+      routed.catch((error: unknown) => log(`[call screen] audio route not changed: ${String(error)}`));
     },
   };
 }

@@ -47,6 +47,19 @@ it('setting up the call screen reaches the native module', async () => {
   }
 });
 
+it('the loudspeaker and the earpiece reach the phone\'s audio route', async () => {
+  const screen = createPhoneSystem().callScreen;
+  screen.routeAudio(UUID, true);
+  screen.routeAudio(UUID, false);
+  await flush();
+  const routes = callKeep().filter(([name]) => name === 'toggleAudioRouteSpeaker' || name === 'setAudioRoute');
+  expect(routes).toEqual(
+    ios
+      ? [['setAudioRoute', UUID, 'Speaker'], ['setAudioRoute', UUID, 'iPhone Microphone']]
+      : [['toggleAudioRouteSpeaker', UUID, true], ['toggleAudioRouteSpeaker', UUID, false]],
+  );
+});
+
 it("iOS: WebRTC's audio follows the audio session CallKit opens and closes", async () => {
   const webrtc = (NativeModules.WebRTCModule as { log: Log }).log;
   webrtc.length = 0;

@@ -7,7 +7,7 @@ import type { Core, Invitation, RegistererRegisterOptions, RegistererUnregisterO
 
 import { accountUri, planAccount, type AccountPlan } from './config';
 import type { Emit } from './events';
-import { CallMedia } from './media';
+import { CallMedia, type CallMediaWatch } from './media';
 import { ConnectionError, WebSocketTransport, type WebSocketTransportOptions } from './transport';
 import type {
   SipAccount,
@@ -22,6 +22,9 @@ type IncomingResponse = Core.IncomingResponse;
 
 /** Reconnection delays after a lost or refused connection, ms (the last one repeats). */
 export const RECONNECT_DELAYS = [250, 500, 1000, 2000, 4000, 8000];
+
+/** Delays before a REGISTER is sent again after a timeout or refusal, ms (the last one repeats). */
+export const REGISTER_RETRY_DELAYS = [2000, 4000, 8000, 16000, 32000, 60000];
 
 export interface Connection {
   ua: UserAgent;
@@ -39,6 +42,9 @@ export interface AccountEntry {
   connection: Connection | undefined;
   reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   attempt: number;
+  /** The next REGISTER after a failed one, and how many have failed in a row. */
+  registerRetry: ReturnType<typeof setTimeout> | undefined;
+  registerFailures: number;
   deleted: boolean;
 }
 
@@ -53,6 +59,8 @@ export interface AccountCalls {
   invited(entry: AccountEntry, invitation: Invitation): void;
   /** The stack's number of the call a session belongs to, -1 while it belongs to none. */
   callIdOf(session: Session): number;
+  /** What a session's media reports back to its call. */
+  mediaWatch(session: Session): CallMediaWatch;
 }
 
 function expiresOf(response: Core.IncomingResponseMessage, fallback: number): number {
@@ -161,6 +169,8 @@ export class Accounts {
       connection: undefined,
       reconnectTimer: undefined,
       attempt: 0,
+      registerRetry: undefined,
+      registerFailures: 0,
       deleted: false,
     };
     this.entries.set(entry.id, entry);
@@ -245,6 +255,7 @@ export class Accounts {
           ice,
           () => this.calls.callIdOf(session),
           ice.iceServers.length === 0 || plan.server === gateway,
+          this.calls.mediaWatch(session),
         );
       },
       sipExtensionReplaces: SIPExtension.Supported,
@@ -283,7 +294,7 @@ export class Accounts {
       registrar: UserAgent.makeURI(plan.registrar),
       logConfiguration: false,
     });
-    this.watchRegistrations(entry, registerer, () => current());
+    this.watchRegistrations(entry, registerer, () => current(), () => connection);
     connection = { ua, registerer, transport: ua.transport as WebSocketTransport };
     entry.connection = connection;
     ua.start().catch((error: unknown) => {
@@ -293,7 +304,12 @@ export class Accounts {
   }
 
   /** Reports every REGISTER answer, the refreshes of SIP.js included. */
-  private watchRegistrations(entry: AccountEntry, registerer: Registerer, current: () => boolean): void {
+  private watchRegistrations(
+    entry: AccountEntry,
+    registerer: Registerer,
+    current: () => boolean,
+    connection: () => Connection | undefined,
+  ): void {
     const fallback = entry.plan.expires;
     const answered = (response: IncomingResponse, unregistering: boolean) => {
       if (!current()) return;
@@ -301,11 +317,16 @@ export class Accounts {
       const code = message.statusCode ?? 0;
       const ok = code >= 200 && code < 300;
       const expires = ok && !unregistering ? expiresOf(message, fallback) : 0;
+      // A refused or timed-out REGISTER (a refresh too) leaves SIP.js with nothing planned: it is
+      // sent again with backoff until the server takes it.
+      const retryAt = ok || unregistering ? undefined : this.retryRegister(entry, connection());
+      if (ok) this.clearRegisterRetry(entry);
       this.setRegistration(entry, {
         status: message.reasonPhrase ?? '',
         statusCode: message.statusCode ?? 0,
         active: ok && !unregistering && expires > 0,
         expires,
+        ...(retryAt === undefined ? {} : { retryAt }),
       });
     };
     const register = registerer.register.bind(registerer);
@@ -341,6 +362,26 @@ export class Accounts {
           },
         },
       });
+  }
+
+  /** Plans the next REGISTER after a failed one; gives when it goes out. */
+  private retryRegister(entry: AccountEntry, connection: Connection | undefined): number | undefined {
+    if (!connection || !entry.wantRegistered || entry.deleted) return undefined;
+    if (entry.registerRetry) clearTimeout(entry.registerRetry);
+    const delay = REGISTER_RETRY_DELAYS[Math.min(entry.registerFailures, REGISTER_RETRY_DELAYS.length - 1)];
+    entry.registerFailures += 1;
+    entry.registerRetry = setTimeout(() => {
+      entry.registerRetry = undefined;
+      if (entry.connection !== connection || !entry.wantRegistered || !connection.transport?.isConnected()) return;
+      void this.sendRegister(connection);
+    }, delay);
+    return Date.now() + delay;
+  }
+
+  private clearRegisterRetry(entry: AccountEntry): void {
+    if (entry.registerRetry) clearTimeout(entry.registerRetry);
+    entry.registerRetry = undefined;
+    entry.registerFailures = 0;
   }
 
   private async sendRegister(connection: Connection): Promise<void> {
@@ -379,6 +420,9 @@ export class Accounts {
   }
 
   private teardown(entry: AccountEntry): void {
+    // A new connection sends its own REGISTER; a planned retry belongs to the old one.
+    if (entry.registerRetry) clearTimeout(entry.registerRetry);
+    entry.registerRetry = undefined;
     if (entry.reconnectTimer && entry.deleted) {
       clearTimeout(entry.reconnectTimer);
       entry.reconnectTimer = undefined;

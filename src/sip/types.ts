@@ -41,7 +41,12 @@ export interface AccountVoIP {
   transport: string;
   regServer: string;
   regTimeout: string;
+  /** How keypad digits go: "INFO" as SIP INFO (application/dtmf-relay); absent or "" as RFC 4733 events. */
+  dtmf?: string;
 }
+
+/** The `dtmf` of an account whose provider wants keypad digits as SIP INFO. */
+export const DTMF_INFO = 'INFO';
 
 /** A stored record as it may be found: older records may still carry the password. */
 export type StoredAccountVoIP = AccountVoIP & { password?: string };
@@ -62,6 +67,8 @@ export interface SipRegistration {
   active: boolean;
   /** Registration interval granted by the server, seconds (0 when not registered). */
   expires: number;
+  /** After a failed REGISTER: when the next one goes out (ms since the epoch); absent otherwise. */
+  retryAt?: number;
 }
 
 /** An account as the stack reports it. */
@@ -106,11 +113,16 @@ export interface SipCall {
   remoteNumber: string | null;
   /** The remote party's formatted number: `"Name" <number>` when a name is known, else the number. */
   remoteFormattedNumber: string;
+  /** We hold the call (our re-INVITE sendonly was accepted). */
   held: boolean;
+  /** The far end holds us (its latest offer was sendonly or inactive). */
+  remoteHeld: boolean;
   muted: boolean;
   speaker: boolean;
   /** The gateway records the call (it said so in its answer). */
   recording?: boolean;
+  /** The latest transfer of the call while it is under way or after it failed; null when none. */
+  transfer: SipTransfer | null;
   /** When the call was created. */
   createdAt: number;
   /** When the call was answered (CONFIRMED), null while not answered. */
@@ -124,6 +136,18 @@ export interface SipCall {
   /** Seconds since the call was answered, at `reportedAt` (0 while not answered). */
   connectDuration: number;
 }
+
+/** A transfer (REFER) of a call: under way, or failed with the far end's reason. */
+export interface SipTransfer {
+  destination: string;
+  status: 'trying' | 'failed';
+  /** Why it failed ("" while trying), e.g. "486 Busy Here". */
+  reason: string;
+}
+
+/** Reasons a call ends with that no SIP answer gives (`lastReason` of the DISCONNCTD report). */
+export const CONNECTION_LOST = 'Connection lost';
+export const CALL_TRANSFERRED = 'Call transferred';
 
 /** Service settings of the endpoint. */
 export interface SipServiceSettings {

@@ -1,7 +1,7 @@
 // Pure rules of the VoIP settings form and of its account rows.
-import type { SipAccount } from '../../sip/types';
+import { DTMF_INFO, type SipAccount } from '../../sip/types';
 
-/** The eight configuration fields the form collects (the `AccountVoIP` record plus the password). */
+/** The configuration fields the form collects (the `AccountVoIP` record plus the password). */
 export interface VoIPForm {
   name: string;
   username: string;
@@ -11,6 +11,8 @@ export interface VoIPForm {
   transport: string;
   regServer: string;
   regTimeout: string;
+  /** "" (RFC 4733) or "INFO". */
+  dtmf: string;
 }
 
 export type VoIPFormField = keyof VoIPForm;
@@ -24,6 +26,7 @@ export const emptyForm = (): VoIPForm => ({
   transport: '',
   regServer: '',
   regTimeout: '',
+  dtmf: '',
 });
 
 /** Fields that must have a value before "Create" does anything, in the order they are checked. */
@@ -43,7 +46,7 @@ export function submitField(form: VoIPForm, field: VoIPFormField, text: string):
 export function takeTyped(form: VoIPForm, typed: VoIPForm): VoIPForm {
   let taken = form;
   for (const field of Object.keys(typed) as VoIPFormField[]) {
-    if (field !== 'transport') taken = submitField(taken, field, typed[field]);
+    if (field !== 'transport' && field !== 'dtmf') taken = submitField(taken, field, typed[field]);
   }
   return taken;
 }
@@ -61,7 +64,7 @@ export const TRANSPORTS = ['UDP', 'TCP', 'TLS', 'WS', 'WSS'] as const;
 export type TextFieldKind = 'words' | 'plain' | 'secret' | 'number';
 
 export interface TextFieldSpec {
-  field: Exclude<VoIPFormField, 'transport'>;
+  field: Exclude<VoIPFormField, 'transport' | 'dtmf'>;
   label: string;
   hint: string;
   kind: TextFieldKind;
@@ -76,6 +79,14 @@ export const GENERAL_FIELDS: readonly TextFieldSpec[] = [
 
 export const TRANSPORT_LABEL = 'Transport';
 export const TRANSPORT_HINT = 'Connection transport UDP, TCP, TLS';
+
+export const DTMF_LABEL = 'Keypad digits (DTMF)';
+
+/** How the keypad's digits reach the provider: in the audio (RFC 4733), or as SIP INFO for providers that want it. */
+export const DTMF_MODES: readonly { label: string; value: string }[] = [
+  { label: 'In the audio (RFC 4733)', value: '' },
+  { label: 'SIP INFO', value: DTMF_INFO },
+];
 
 /** The "Advance" fields after the transport picker. */
 export const ADVANCE_FIELDS: readonly TextFieldSpec[] = [

@@ -1,4 +1,4 @@
-import { cleanNumber, formatDuration, liveDuration } from './callText';
+import { cleanNumber, endedCallText, formatDuration, liveDuration } from './callText';
 
 describe('cleanNumber', () => {
   test.each([
@@ -58,5 +58,18 @@ describe('liveDuration', () => {
 
   test('a reported duration that is not a number stays not a number', () => {
     expect(liveDuration(Number.NaN, at, at + 5000, false)).toBeNaN();
+  });
+});
+
+describe('endedCallText', () => {
+  const ended = (lastStatusCode: number, lastReason: string) => ({ stateText: 'DISCONNCTD' as const, lastStatusCode, lastReason });
+  test.each([
+    ['a connected call hung up', ended(200, 'Normal call clearing'), true, 'DISCONNCTD'],
+    ['a connected call whose media went', ended(0, 'Connection lost'), true, 'Connection lost'],
+    ['a connected call handed on', ended(200, 'Call transferred'), true, 'Call transferred'],
+    ['a busy callee', ended(486, 'Busy Here'), false, 'Busy Here'],
+    ['a refusal without a reason', ended(500, ''), false, 'Call failed (500)'],
+  ])('%s: %j', (_what, call, connected, text) => {
+    expect(endedCallText(call, connected, false)).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 // Pure helpers of the VoIP call screen: the number it dials and the texts and times it shows.
 
-import type { SipCall } from '../../sip/types';
+import { CALL_TRANSFERRED, CONNECTION_LOST, type SipCall } from '../../sip/types';
 import { twoDigits } from '../dateText';
 
 /** The state text of a call once it is answered. */
@@ -48,7 +48,8 @@ export function endedCallText(
   connected: boolean,
   hungUpByCaller: boolean,
 ): string {
-  if (connected) return call.stateText;
+  // Endings of a connected call that no SIP answer tells: the caller must know the line dropped.
+  if (connected) return call.lastReason === CONNECTION_LOST || call.lastReason === CALL_TRANSFERRED ? call.lastReason : call.stateText;
   // The caller's own hang-up before the answer ends the INVITE with 487: nothing went wrong.
   if (hungUpByCaller) return 'Call cancelled';
   if (call.lastReason) return call.lastReason;

@@ -24,13 +24,18 @@ function incoming(stateText: Parameters<typeof sipCall>[0] | 'INCOMING', connect
 function startApp({ systemCallScreen = false } = {}): VoIPTestApp & {
   answered: SipCall[];
   declined: SipCall[];
+  redirected: { id: number; destination: string }[];
   hungUp: SipCall[];
 } {
   // The panel only asks whether a system call screen is there (as on phones), not what it does.
   const app = createVoIPTestApp(undefined, systemCallScreen ? { phone: {} as PhoneSystem } : {});
   const answered: SipCall[] = [];
   const declined: SipCall[] = [];
+  const redirected: { id: number; destination: string }[] = [];
   Object.assign(app.stack.endpoint, {
+    redirectCall: async (_account: unknown, call: SipCall, destination: string) => {
+      redirected.push({ id: call.id, destination });
+    },
     answerCall: async (call: SipCall) => {
       answered.push(call);
     },
@@ -52,7 +57,7 @@ function startApp({ systemCallScreen = false } = {}): VoIPTestApp & {
       <IncomingCalls />
     </Provider>,
   );
-  return { ...app, answered, declined, hungUp: app.stack.hungUp };
+  return { ...app, answered, declined, redirected, hungUp: app.stack.hungUp };
 }
 
 const received = (app: VoIPTestApp, call: SipCall) =>
@@ -118,6 +123,27 @@ test('ANSWER: the call is answered and runs in the panel with its connected time
   fireEvent.press(screen.getByTestId('voip-end-call'));
   await tick(0);
   expect(app.hungUp.map((c) => c.id)).toEqual([1]);
+});
+
+test('REDIRECT: the ringing call goes to the destination typed, without being answered', async () => {
+  const app = startApp();
+  received(app, incoming('INCOMING'));
+  fireEvent.press(screen.getByTestId('voip-redirect-toggle'));
+  fireEvent.changeText(screen.getByTestId('voip-redirect-destination'), ' 5552002 ');
+  fireEvent.press(screen.getByTestId('voip-redirect-send'));
+  await tick(0);
+  expect(app.redirected).toEqual([{ id: 1, destination: '5552002' }]);
+  expect(app.answered).toEqual([]);
+  expect(screen.queryByTestId('voip-redirect-failure')).toBeNull();
+});
+
+test('an answered call has the call tools too', async () => {
+  const app = startApp();
+  received(app, incoming('INCOMING'));
+  changed(app, incoming('CONFIRMED'));
+  fireEvent.press(screen.getByTestId('voip-hold'));
+  await tick(0);
+  expect(app.stack.tools.map((t) => t.name)).toEqual(['holdCall']);
 });
 
 describe('the panel closes a second after the call is over', () => {

@@ -8,6 +8,9 @@ import type { RootState } from '../../store';
 import { useAppDispatch, useAppServices } from '../../store/hooks';
 import { Styles, app_Color } from '../../ui';
 import { CallButton, END_RED, START_GREEN } from './CallButton';
+import { CallTools } from './CallTools';
+import { RedirectPanel } from './RedirectPanel';
+import { useCallTools } from './useCallTools';
 import { CONFIRMED, DISCONNECTED, formatDuration, liveDuration } from '../../domain/voip/callText';
 
 /** A call received that still rings. */
@@ -102,6 +105,9 @@ export function IncomingCalls() {
               <Text style={[Styles.TextH3, styles.light]}>ANSWER</Text>
             </Pressable>
           </View>
+        ) : null}
+        {ringing ? (
+          <RedirectPanel call={shown} />
         ) : (
           <AnsweredPanel call={shown} onHangUp={() => void dispatch(hangupCall(shown))} />
         )}
@@ -118,12 +124,14 @@ function AnsweredPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void
     return () => clearInterval(timer);
   }, []);
   const confirmed = call.stateText === CONFIRMED;
+  const tools = useCallTools(call);
   const status = confirmed ? formatDuration(liveDuration(call.connectDuration, call.reportedAt, now, false)) : call.stateText;
   return (
     <>
       <Text style={[Styles.TextH1, styles.light, styles.status]} testID="voip-incoming-status">
         {status}
       </Text>
+      {confirmed ? <CallTools call={call} tools={tools} /> : null}
       {call.stateText === DISCONNECTED ? null : <CallButton kind="end" onPress={onHangUp} />}
     </>
   );

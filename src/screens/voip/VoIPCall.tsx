@@ -11,6 +11,8 @@ import { ContainerView, Styles, app_Color } from '../../ui';
 import { isRegistered, listAccounts } from '../../domain/voip/accountForm';
 import { useShortcut } from '../../ui/shortcuts';
 import { CallButton } from './CallButton';
+import { CallTools } from './CallTools';
+import { useCallTools } from './useCallTools';
 import {
   CONFIRMED,
   DISCONNECTED,
@@ -37,7 +39,10 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
   const number = cleanNumber(Mobile);
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
-  const call = useAppSelector((state) => state.Sip.call) as SipCall | null;
+  /** The call this screen placed: a consultation call made from it is not the screen's call. */
+  const [ownId, setOwnId] = useState<number | null>(null);
+  const ownIdRef = useRef<number | null>(null);
+  const call = useAppSelector((state) => ownCall(state, ownId));
 
   const startTime = useRef<Date | undefined>(undefined);
   const handedBack = useRef(false);
@@ -66,6 +71,11 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
     const onChange = () => {
       const current = store.getState().Sip.call as SipCall | null;
       if (!current) return;
+      if (ownIdRef.current === null) {
+        ownIdRef.current = current.id;
+        setOwnId(current.id);
+      }
+      if (current.id !== ownIdRef.current) return;
       if (current.stateText === CONFIRMED && !startTime.current) startTime.current = new Date();
       if (current.stateText === DISCONNECTED && !handedBack.current) {
         handedBack.current = true;
@@ -95,7 +105,7 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
   }, [store, navigation, placeCall]);
 
   const hangUp = () => {
-    const current = store.getState().Sip.call as SipCall | null;
+    const current = ownCall(store.getState(), ownIdRef.current);
     if (!current) return;
     hungUp.current = true;
     quietly(dispatch(hangupCall(current)));
@@ -139,9 +149,17 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
   );
 }
 
-/** The status line of the current call and the hang-up button. */
+/** The screen's own call once known (else the latest call of the slice), null once it has ended. */
+function ownCall(state: RootState, id: number | null): SipCall | null {
+  const latest = state.Sip.call as SipCall | null;
+  if (id === null) return latest;
+  return (state.Sip.calls[String(id)] as SipCall | undefined) ?? (latest?.id === id ? latest : null);
+}
+
+/** The status line of the current call, its tools once connected, and the hang-up button. */
 function CallPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void }) {
   const [time, setTime] = useState('00:00');
+  const tools = useCallTools(call);
   const latestCall = useRef(call);
   useEffect(() => {
     latestCall.current = call;
@@ -164,6 +182,7 @@ function CallPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void }) 
       <Text style={[Styles.TextH1, styles.light, styles.status]} testID="voip-status">
         {call.stateText === CONFIRMED ? time : call.stateText}
       </Text>
+      {call.stateText === CONFIRMED ? <CallTools call={call} tools={tools} /> : null}
       <CallButton kind="end" onPress={onHangUp} />
     </>
   );

@@ -207,6 +207,19 @@ describe('Create', () => {
     expect(JSON.parse(app.storage.entries.get(ACCOUNT_VOIP_KEY)!).transport).toBe('');
   });
 
+  test('keypad digits as SIP INFO: the account is created with it and the record keeps it; the default is left out', async () => {
+    const app = startedApp();
+    renderRoute(app.store, 'VoIPSetting', undefined);
+    const items = (field('dtmf').props.items as { label: string }[]).map((i) => i.label);
+    expect(items).toEqual(['In the audio (RFC 4733)', 'SIP INFO']);
+    fillEverything();
+    fireEvent(field('dtmf'), 'valueChange', 'INFO', 1);
+    await press('voip-create');
+    expect(app.stack.created[0]).toMatchObject({ dtmf: 'INFO' });
+    await waitFor(() => expect(app.storage.entries.get(ACCOUNT_VOIP_KEY)).toBeDefined());
+    expect(JSON.parse(app.storage.entries.get(ACCOUNT_VOIP_KEY)!).dtmf).toBe('INFO');
+  });
+
   test.each([
     ['nothing entered', [], 'voip-field-name'],
     ['only the name', ['name'], 'voip-field-username'],
@@ -286,6 +299,20 @@ describe('Create', () => {
     });
     expect(screen.getByTestId('voip-account-status')).toHaveTextContent('Unauthorized');
     expect(dot()).toBe(DOT_RED);
+  });
+
+  test('a refused registration says when the next REGISTER goes out, and stops saying it once registered', () => {
+    const app = startedApp([sipAccount(1, 'OK')]);
+    renderRoute(app.store, 'VoIPSetting', undefined);
+    const refused = sipAccount(1, 'Request Timeout');
+    act(() => {
+      app.store.dispatch(sipAccountChanged({ ...refused, registration: { ...refused.registration, retryAt: Date.now() + 8000 } }));
+    });
+    expect(screen.getByTestId('voip-account-retry')).toHaveTextContent(/^Trying again in [78] s$/);
+    act(() => {
+      app.store.dispatch(sipAccountChanged(sipAccount(1, 'OK')));
+    });
+    expect(screen.queryByTestId('voip-account-retry')).toBeNull();
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { RegistrationRetry } from './RegistrationRetry';
 import type { RootScreenProps } from '../../domain/routes';
 import type { SipAccount } from '../../sip/types';
 import { createAccount, deleteAccount, init } from '../../store/actions/sip';
@@ -26,6 +27,8 @@ import {
 } from '../../ui';
 import {
   ADVANCE_FIELDS,
+  DTMF_LABEL,
+  DTMF_MODES,
   GENERAL_FIELDS,
   NEXT_FIELD,
   TRANSPORTS,
@@ -213,6 +216,20 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
               </Picker>
             </View>
             {ADVANCE_FIELDS.map(textField)}
+            <View style={styles.fieldRow}>
+              <FieldLabel text={DTMF_LABEL} filled />
+              <Picker
+                testID="voip-field-dtmf"
+                accessibilityLabel={DTMF_LABEL}
+                selectedValue={form.dtmf}
+                onValueChange={(value) => setForm((current) => ({ ...current, dtmf: String(value) }))}
+                style={[styles.picker, { color: darkText_Color }]}
+              >
+                {DTMF_MODES.map((mode) => (
+                  <Picker.Item key={mode.value} label={mode.label} value={mode.value} />
+                ))}
+              </Picker>
+            </View>
           </View>
 
           {accounts.length > 0 ? (
@@ -280,6 +297,7 @@ function AccountRow({ account }: { account: SipAccount }) {
         <Text style={Styles.Text} testID="voip-account-status">
           {account.registration?.status ?? ''}
         </Text>
+        {account.registration?.retryAt ? <RegistrationRetry retryAt={account.registration.retryAt} /> : null}
       </View>
     </View>
   );

@@ -80,8 +80,10 @@ export function sipCall(stateText: keyof typeof STATES, connectDuration = 0): Si
     remoteNumber: '5552001',
     remoteFormattedNumber: '5552001',
     held: false,
+    remoteHeld: false,
     muted: false,
     speaker: false,
+    transfer: null,
     createdAt: now,
     connectedAt: stateText === 'CONFIRMED' ? now - connectDuration * 1000 : null,
     disconnectedAt: stateText === 'DISCONNCTD' ? now : null,
@@ -114,6 +116,10 @@ export class FakeSipStack implements SipBridge {
   creationGate: Promise<void> | null = null;
   /** While set, calls are refused with it. */
   refuseCalls: Error | null = null;
+  /** The call tools asked for (mute, hold, DTMF, transfer, audio route), in order. */
+  readonly tools: { name: string; args: unknown[] }[] = [];
+  /** While set, the call tools are refused with it. */
+  refuseTools: Error | null = null;
   private nextAccountId = 1;
   private listeners = new Map<SipEventName, Set<(value: never) => void>>();
   private started = deferred<void>();
@@ -134,6 +140,12 @@ export class FakeSipStack implements SipBridge {
 
   readonly endpoint: SipEndpoint = (() => {
     const unused = (name: string) => () => Promise.reject(new Error(`${name} is not used here`));
+    const tool =
+      (name: string) =>
+      async (...args: unknown[]): Promise<void> => {
+        this.tools.push({ name, args });
+        if (this.refuseTools) throw this.refuseTools;
+      };
     const endpoint: SipEndpoint = {
       createAccount: async (config) => {
         this.created.push(config);
@@ -166,16 +178,16 @@ export class FakeSipStack implements SipBridge {
       },
       answerCall: unused('answerCall'),
       declineCall: unused('declineCall'),
-      muteCall: unused('muteCall'),
-      unmuteCall: unused('unmuteCall'),
-      holdCall: unused('holdCall'),
-      unholdCall: unused('unholdCall'),
-      useSpeaker: unused('useSpeaker'),
-      useEarpiece: unused('useEarpiece'),
-      dtmfCall: unused('dtmfCall'),
+      muteCall: tool('muteCall'),
+      unmuteCall: tool('unmuteCall'),
+      holdCall: tool('holdCall'),
+      unholdCall: tool('unholdCall'),
+      useSpeaker: tool('useSpeaker'),
+      useEarpiece: tool('useEarpiece'),
+      dtmfCall: tool('dtmfCall'),
       redirectCall: unused('redirectCall'),
-      xferCall: unused('xferCall'),
-      xferReplacesCall: unused('xferReplacesCall'),
+      xferCall: tool('xferCall'),
+      xferReplacesCall: tool('xferReplacesCall'),
       changeNetworkConfiguration: unused('changeNetworkConfiguration'),
       changeServiceConfiguration: unused('changeServiceConfiguration'),
       activateAudioSession: async () => undefined,

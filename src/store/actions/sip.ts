@@ -9,14 +9,15 @@
 import { SIP_PASSWORD_ENTRY } from '../../services/credentials/entries';
 import { ACCOUNT_VOIP_KEY } from '../../services/storage/keys';
 import type { AppServices } from '../../services/types';
-import type {
-  AccountVoIP,
-  SipAccount,
-  SipAccountConfig,
-  SipCall,
-  SipEndpoint,
-  SipNetworkSettings,
-  StoredAccountVoIP,
+import {
+  DTMF_INFO,
+  type AccountVoIP,
+  type SipAccount,
+  type SipAccountConfig,
+  type SipCall,
+  type SipEndpoint,
+  type SipNetworkSettings,
+  type StoredAccountVoIP,
 } from '../../sip/types';
 import type { AppDispatch, AppThunk, RootState } from '../index';
 import { setVoIPCall } from '../slices/screenData';
@@ -59,6 +60,8 @@ export function toStoredRecord(config: Partial<StoredAccountVoIP>): AccountVoIP 
   const record = {} as AccountVoIP;
   for (const field of ACCOUNT_FIELDS)
     record[field] = typeof config[field] === 'string' ? config[field] : '';
+  // Only the choice that differs from the default is kept: older records read the same.
+  if (config.dtmf === DTMF_INFO) record.dtmf = DTMF_INFO;
   return record;
 }
 
