@@ -4,11 +4,12 @@
 //        [--allow-origin URL]... [--allow-loopback-origins] [--sign-in-limit N] [--sign-in-ip-limit N]
 //        [--no-load-shedding] [--quiet]
 // Without --database the data is the data folder's SQLite file; ZUMARI_DATABASE_URL may name the
-// PostgreSQL database instead of --database.
+// PostgreSQL database instead of --database. ZUMARI_GATEWAY_KEY is the SIP gateway's key (an
+// environment setting, not an argument: arguments show in the process list).
 // Prints one line "Zumari service listening on <base address>" to stdout when it is ready.
 import { flag, flagAll, parseArgs } from './args';
 import { defaultDataDir } from './config';
-import { DATABASE_ENV, startService } from './service';
+import { DATABASE_ENV, GATEWAY_KEY_ENV, startService } from './service';
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), [
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     signInLimit: limit('sign-in-limit'),
     signInIpLimit: limit('sign-in-ip-limit'),
     readerThreads: 3,
+    gatewayKey: process.env[GATEWAY_KEY_ENV] || undefined,
     // A test fixture on a machine busy with the tests themselves: a slow event loop there is no
     // overload to shed.
     ...(flag(args, 'no-load-shedding') === 'true' ? { limits: { maxEventLoopDelayMs: 0 } } : {}),

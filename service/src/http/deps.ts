@@ -53,6 +53,8 @@ export interface ServerDeps {
   originAllowed(origin: string): boolean;
   limits: ServerLimits;
   attempts: AttemptLimits;
+  /** The digest of the SIP gateway's key; without it the gateway's endpoint is not served. */
+  gatewayKeyDigest?: Buffer;
   /** Open event streams, closed when the server stops. */
   streams: Set<{ close(): void }>;
   log?: (line: string) => void;
