@@ -6,7 +6,7 @@
  * so a screen may dispatch them without waiting. `replaceAccount` is the exception: it always
  * fails with "Not implemented".
  */
-import { SIP_PASSWORD_ENTRY } from '../../services/credentials/entries';
+import { ACCESS_TOKEN_ENTRY, SIP_PASSWORD_ENTRY } from '../../services/credentials/entries';
 import { ACCOUNT_VOIP_KEY } from '../../services/storage/keys';
 import type { AppServices } from '../../services/types';
 import type {
@@ -155,8 +155,10 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
   const { sip, settings, storage, credentials } = services;
   let started;
   try {
+    // The gateway asks the service with it whether this caller's calls are recorded.
+    const callerToken = (await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null)) ?? undefined;
     started = await sip.start({
-      service: { userAgent: settings.sipUserAgent },
+      service: { userAgent: settings.sipUserAgent, callerToken },
       network: { useWifi: true, useOtherNetworks: true },
       ice: { iceServers: settings.iceServers },
       gateway: settings.sipGateway,
