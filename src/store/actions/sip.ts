@@ -155,10 +155,8 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
   const { sip, settings, storage, credentials } = services;
   let started;
   try {
-    // The gateway asks the service with it whether this caller's calls are recorded.
-    const callerToken = (await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null)) ?? undefined;
     started = await sip.start({
-      service: { userAgent: settings.sipUserAgent, callerToken },
+      service: { userAgent: settings.sipUserAgent },
       network: { useWifi: true, useOtherNetworks: true },
       ice: { iceServers: settings.iceServers },
       gateway: settings.sipGateway,
@@ -180,6 +178,18 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
     }),
   );
   dispatch(setVoIPCall());
+
+  // Calls through the gateway name their caller with it: the service tells the gateway whether this
+  // caller's team records them.
+  const callerToken = await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null);
+  if (callerToken) {
+    try {
+      const service = { ...started.settings.service, callerToken };
+      dispatch(sipChangedSettings(await endpoint.changeServiceConfiguration(service)));
+    } catch (error) {
+      warn('the caller was not set for the gateway', error);
+    }
+  }
 
   const record = parseStoredAccount(await storage.getItem(ACCOUNT_VOIP_KEY));
   if (record) {
