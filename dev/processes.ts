@@ -53,6 +53,8 @@ export interface GroupProcessOptions {
   onOutput?(text: string): void;
   /** Runs once, synchronously, when it is gone: it ended, or this process exits and took it along. */
   onGone?(): void;
+  /** Variables added to this process's environment (secrets go this way, never in arguments). */
+  env?: Record<string, string>;
 }
 
 export interface GroupProcess {
@@ -74,7 +76,12 @@ export interface GroupProcess {
 }
 
 export function spawnInGroup(command: string, args: string[], options: GroupProcessOptions = {}): GroupProcess {
-  const child = spawn(command, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(command, args, {
+    cwd: options.cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    env: options.env ? { ...process.env, ...options.env } : undefined,
+  });
   const pid = child.pid ?? 0;
   const log = options.log ?? outputTail();
   for (const stream of [child.stdout, child.stderr]) {

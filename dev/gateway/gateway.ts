@@ -11,10 +11,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureDebianPackages } from '../../scripts/lib/bootstrap.mjs';
 import { freePort, tcpFree, udpFree } from '../portRanges';
 import { ensureKamailio, HOST, kamailioProcess, MODULES, quote } from '../sip/kamailio';
 import { startRecorder, type Recorder } from './recorder';
 import { startRtpengine, type Rtpengine } from './rtpengine';
+
+/** The environment variable the gateway's Kamailio reads its key from (the service reads the same). */
+export const GATEWAY_KEY_ENV = 'ZUMARI_GATEWAY_KEY';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /**
@@ -50,10 +54,11 @@ export interface GatewayOptions {
   /** rtpengine's ng socket (host:port) when one runs already; else one is started. */
   rtpengine?: string;
   /**
-   * Records the calls that ask for it (see README.md): each one lands in `outputDir` as
-   * `<Call-ID>-mix.wav`, both sides mixed, once it has ended. Needs the gateway's own rtpengine.
+   * Records the calls the service says to record (see README.md): each one lands in `outputDir` as
+   * `<Call-ID>-mix.wav`, both sides mixed, once it has ended. `service` is the call-list service's
+   * address (scheme, host and port) and the gateway key it knows. Needs the gateway's own rtpengine.
    */
-  recording?: { outputDir: string };
+  recording?: { outputDir: string; service: { url: string; key: string } };
   debug?: number;
   echoLog?: boolean;
 }
@@ -76,7 +81,15 @@ export interface Gateway {
 
 export function renderGatewayConfig(
   template: string,
-  values: { ports: GatewayPorts; providers: string[]; rtpengine: string; advertise: string; tlsConfig: string; debug: number },
+  values: {
+    ports: GatewayPorts;
+    providers: string[];
+    rtpengine: string;
+    advertise: string;
+    tlsConfig: string;
+    debug: number;
+    recordingService?: string;
+  },
 ): string {
   const providers = values.providers
     .map((host) => host.trim().toLowerCase())
@@ -96,6 +109,7 @@ export function renderGatewayConfig(
     RTPENGINE: values.rtpengine,
     TLS_CONFIG: values.tlsConfig,
     PROVIDERS: providers,
+    RECORDING_SERVICE: (values.recordingService ?? '').replace(/\/+$/, ''),
   };
   return template.replace(/@@([A-Z_]+)@@/g, (whole, name: string) => replacements[name] ?? whole);
 }
@@ -120,6 +134,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   if (!(await udpFree(ports.sip))) throw new Error(`Port UDP ${ports.sip} is in use; is another gateway running?`);
 
   if (options.recording && options.rtpengine) throw new Error('Recording needs the gateway to run its own rtpengine');
+  // http_client, with which Kamailio asks the service whether to record a call.
+  if (options.recording) await ensureDebianPackages(['kamailio-utils-modules']);
   const dir = mkdtempSync(join(tmpdir(), 'zumari-gateway-'));
   const spoolDir = join(dir, 'recording-spool');
   const recorder = options.recording ? startRecorder({ spoolDir, outputDir: options.recording.outputDir }) : null;
@@ -163,6 +179,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     advertise: options.advertise ?? HOST,
     tlsConfig,
     debug: options.debug ?? -1,
+    recordingService: options.recording?.service.url,
   });
   let proc;
   try {
@@ -172,6 +189,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       waitPorts: [ports.ws, ports.sip, ...(ports.wss ? [ports.wss] : [])],
       echoLog: options.echoLog,
       defines: [...(options.tls ? ['WITH_TLS'] : []), ...(recorder ? ['WITH_RECORDING'] : [])],
+      // The key is read by the config ($env), so that it is in no file and no argument.
+      env: options.recording ? { [GATEWAY_KEY_ENV]: options.recording.service.key } : undefined,
     });
     await proc.start();
   } catch (error) {

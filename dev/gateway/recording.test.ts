@@ -1,11 +1,14 @@
-// Calls anchored in the gateway's relay, and the recordings its recording daemon makes of them: the
-// app's SIP bridge (WebRTC in Node, a 660 Hz microphone) calls plain-RTP users (SIPp, 440 Hz probes).
+// Calls anchored in the gateway's relay, and the recordings it makes of them when the call-list
+// service (the real one, over HTTP) says the caller's team records: the app's SIP bridge (WebRTC in
+// Node, a 660 Hz microphone) calls plain-RTP users (SIPp, 440 Hz probes).
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
+import { startTestService, type TestService } from '../../service/src/testing';
+import { signIn } from '../../service/test/helpers';
 import type { SipAccount, SipCall } from '../../src/sip/types';
 import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../sip/testing';
 import { recordingFileName } from './recorder';
@@ -16,23 +19,43 @@ import { parseWav, rms, toneShare } from './wav';
 const CALLER_TONE = 660;
 const CALLEE_TONE = 440;
 
+const GATEWAY_KEY = 'the-gateway-key-of-this-test-run';
+
 let world: PlainWorld;
+let service: TestService;
 let outputDir: string;
+/** Access tokens of a caller whose team records, and of one whose team does not. */
+let recorded: string;
+let unrecorded: string;
+let serviceStopped = false;
+
+async function signedInCaller(n: number, team: string | null): Promise<string> {
+  const email = `caller${n}@example.test`;
+  const { userid } = await service.admin.createUser({ email, password: 'pass-word', name: `Caller ${n}` });
+  if (team) await service.service.repos.users.joinTeam(userid, team);
+  return (await signIn(service.origin, email, 'pass-word')).accessToken;
+}
 
 before(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'zumari-recordings-'));
-  world = await startPlainWorld({ recording: { outputDir } });
+  service = await startTestService({ gatewayKey: GATEWAY_KEY });
+  const admin = await service.admin.createUser({ email: 'admin@example.test', password: 'pass-word', name: 'Admin', teamAdmin: true });
+  await service.service.repos.recordings.setSettings(admin.userid, { record: true, announce: false, keepDays: 90 });
+  recorded = await signedInCaller(1, admin.userid);
+  unrecorded = await signedInCaller(2, null);
+  world = await startPlainWorld({ recording: { outputDir, service: { url: service.origin, key: GATEWAY_KEY } } });
 });
 afterEach(() => world.endUsers());
 after(async () => {
   await world?.stop();
+  if (!serviceStopped) await service?.stop();
   rmSync(outputDir, { recursive: true, force: true });
   endProcessSoon();
 });
 
-async function caller(transport: string, recordCalls: boolean): Promise<{ caller: Caller; account: SipAccount }> {
+async function caller(transport: string, callerToken: string | undefined): Promise<{ caller: Caller; account: SipAccount }> {
   const c = await startCaller({ gateway: world.gateway.wsUrl, gatewayServers: ['127.0.0.1'] });
-  await c.endpoint.changeServiceConfiguration({ userAgent: 'Zumari test caller', recordCalls });
+  await c.endpoint.changeServiceConfiguration({ userAgent: 'Zumari test caller', callerToken });
   const sip = stack.demoCaller.sip;
   const account = await c.endpoint.createAccount({
     name: sip.name,
@@ -69,7 +92,7 @@ describe('anchoring', () => {
   it('a WS account whose server is on the allow-list calls through the gateway: its relay holds the media', async () => {
     const user = world.nextUser();
     const { probe } = await world.plainUser(user, 'answer.xml');
-    const { caller: c, account } = await caller('WS', false);
+    const { caller: c, account } = await caller('WS', unrecorded);
     try {
       const call = await connectedCall(c, account, user);
       await waitUntil(() => probe.report().pcmuPackets > 50, 10_000, "the caller's audio at the plain user");
@@ -80,10 +103,12 @@ describe('anchoring', () => {
       assert.ok(from.rms > 1000, `the plain user hears the caller (rms ${from.rms.toFixed(0)})`);
       const peer = probe.sender();
       assert.ok(peer && peer.port >= portMin && peer.port <= portMax, `the plain user's audio comes from the relay (${peer?.port})`);
-      assert.equal(call.recording, false, 'nothing asked to record it');
+      assert.equal(call.recording, false, "the caller's team does not record");
       await c.endpoint.hangupCall(call);
       await c.waitFor('call_terminated', (x) => x.id === call.id);
-      assert.equal(existsSync(join(outputDir, recordingFileName(call.callId))), false, 'a call not asked for is not recorded');
+      assert.equal(await service.service.repos.recordings.ownerOf(call.callId), undefined);
+      world.gateway.recorder!.sweep();
+      assert.equal(existsSync(join(outputDir, recordingFileName(call.callId))), false, 'a call of a team that does not record is not recorded');
     } finally {
       await c.stop();
     }
@@ -98,11 +123,12 @@ describe('recording', () => {
   for (const { transport, talkMs } of cases) {
     it(`a ${transport} account's call, both sides mixed from the answer to the end`, async () => {
       const user = world.nextUser();
-      const { probe } = await world.plainUser(user, 'answer.xml', { ring_ms: '1000' });
-      const { caller: c, account } = await caller(transport, true);
+      const { sipp, probe } = await world.plainUser(user, 'answer.xml', { ring_ms: '1000' });
+      const { caller: c, account } = await caller(transport, recorded);
       try {
         const call = await connectedCall(c, account, user);
         assert.equal(call.recording, true, 'the gateway says it records');
+        assert.doesNotMatch(sipp.messages(), new RegExp(`X-Zumari-Caller|${recorded}`, 'i'), "the caller's token stays in the gateway");
         await waitUntil(() => probe.report().pcmuPackets > 20, 10_000, "the caller's audio at the plain user");
         await sleep(talkMs);
         await c.endpoint.hangupCall(call);
@@ -125,4 +151,47 @@ describe('recording', () => {
       }
     });
   }
+});
+
+describe('the decision is not the app\'s', () => {
+  // An app that leaves its caller out (or names one the service does not know) does not get to
+  // call unrecorded: the call is refused before it reaches the provider.
+  const cases = [
+    { name: 'no caller', token: () => undefined },
+    { name: 'a caller the service does not know', token: () => 'f'.repeat(64) },
+  ];
+  for (const { name, token } of cases) {
+    it(`${name}: 403 from the gateway, the callee never rings`, async () => {
+      const user = world.nextUser();
+      const { sipp } = await world.plainUser(user, 'answer.xml');
+      const { caller: c, account } = await caller('UDP', token());
+      try {
+        const call = await c.endpoint.makeCall(account, user);
+        const ended = await c.waitFor('call_terminated', (x) => x.id === call.id);
+        assert.equal(ended.lastStatusCode, 403, `${ended.lastStatusCode} ${ended.lastReason}`);
+        assert.equal(ended.lastReason, 'Caller not identified');
+        assert.equal(sipp.messages().includes('INVITE sip:'), false, 'the INVITE went no further');
+      } finally {
+        await c.stop();
+      }
+    });
+  }
+
+  // Last: it stops the service.
+  it('while the service cannot be asked, calls are refused (503), not made unrecorded', async () => {
+    const user = world.nextUser();
+    await world.plainUser(user, 'answer.xml');
+    const { caller: c, account } = await caller('UDP', recorded);
+    try {
+      await service.stop();
+      serviceStopped = true;
+      const call = await c.endpoint.makeCall(account, user);
+      const ended = await c.waitFor('call_terminated', (x) => x.id === call.id, { timeoutMs: 15_000 });
+      assert.equal(ended.lastStatusCode, 503, `${ended.lastStatusCode} ${ended.lastReason}`);
+      assert.equal(ended.lastReason, 'Recording decision unavailable');
+      assert.doesNotMatch(world.gateway.log(), new RegExp(GATEWAY_KEY), 'the gateway key is in no log line');
+    } finally {
+      await c.stop();
+    }
+  });
 });

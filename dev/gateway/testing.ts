@@ -6,7 +6,7 @@
 import { readLocalStack, startKamailio, type KamailioServer } from '../sip/kamailio';
 import { startRtpProbe, type RtpProbe } from '../sipp/rtpProbe';
 import { startSippUser, type SippUser } from '../sipp/sipp';
-import { startGateway, type Gateway } from './gateway';
+import { startGateway, type Gateway, type GatewayOptions } from './gateway';
 
 export const stack = readLocalStack();
 
@@ -37,7 +37,7 @@ export interface PlainWorld {
 export const PLAIN_USERS = Array.from({ length: 20 }, (_, i) => String(3001 + i));
 
 export async function startPlainWorld(
-  options: { echoLog?: boolean; debug?: number; recording?: { outputDir: string } } = {},
+  options: { echoLog?: boolean; debug?: number; recording?: GatewayOptions['recording'] } = {},
 ): Promise<PlainWorld> {
   const provider = await startKamailio({
     ports: 'free',

@@ -176,6 +176,8 @@ export function kamailioProcess(options: {
   waitPorts: number[];
   echoLog?: boolean;
   defines?: string[];
+  /** Settings the config reads as $env(NAME): secrets stay out of the config file. */
+  env?: Record<string, string>;
 }): KamailioProcess {
   const { dir, config } = options;
   const configFile = join(dir, 'kamailio.cfg');
@@ -200,7 +202,7 @@ export function kamailioProcess(options: {
     const proc = spawnInGroup(
       'kamailio',
       ['-DD', '-E', ...defines, '-f', configFile, '-P', join(dir, 'kamailio.pid'), '-Y', dir, '-w', dir, '-m', '32', '-M', '8'],
-      { cwd: dir, log, onOutput: options.echoLog ? (text) => process.stderr.write(text) : undefined },
+      { cwd: dir, log, env: options.env, onOutput: options.echoLog ? (text) => process.stderr.write(text) : undefined },
     );
     child = proc;
     void proc.exited.then(() => {

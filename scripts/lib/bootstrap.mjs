@@ -22,6 +22,8 @@ export const DEBIAN_PACKAGES = [
   'kamailio',
   'kamailio-websocket-modules',
   'kamailio-tls-modules',
+  // http_client: the gateway asks the service whether to record a call.
+  'kamailio-utils-modules',
   'rtpengine-daemon',
   'sip-tester',
   'postgresql',

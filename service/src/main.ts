@@ -6,10 +6,12 @@
 //        [--no-load-shedding] [--quiet]
 // Without --database the data is the data folder's SQLite file; ZUMARI_DATABASE_URL may name the
 // PostgreSQL database instead of --database, and ZUMARI_TRUST_PROXY may say what --trust-proxy says.
+// ZUMARI_GATEWAY_KEY is the SIP gateway's key (an environment setting, not an argument: arguments
+// show in the process list).
 // Prints one line "Zumari service listening on <base address>" to stdout when it is ready.
 import { flag, flagAll, parseArgs } from './args';
 import { defaultDataDir } from './config';
-import { DATABASE_ENV, TRUST_PROXY_ENV, startService, trustProxyOf } from './service';
+import { DATABASE_ENV, GATEWAY_KEY_ENV, TRUST_PROXY_ENV, startService, trustProxyOf } from './service';
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), [
@@ -79,6 +81,7 @@ async function main(): Promise<void> {
       // overload to shed.
       ...(flag(args, 'no-load-shedding') === 'true' ? { maxEventLoopDelayMs: 0 } : {}),
     },
+    gatewayKey: process.env[GATEWAY_KEY_ENV] || undefined,
     log: quiet ? undefined : (line) => console.error(line),
   });
   process.stdout.write(`Zumari service listening on ${service.baseUrl}\n`);

@@ -27,6 +27,7 @@ import {
   type RateLimit,
   type ServerLimits,
 } from './http/deps';
+import { gatewayKeyDigest } from './http/routes/gateway';
 import { buildServer } from './http/server';
 import { Hub } from './hub';
 import { newToken } from './ids';
@@ -83,6 +84,11 @@ export interface ServiceOptions {
   reminderIntervalMs?: number;
   heartbeatMs?: number;
   now?: () => Date;
+  /**
+   * The SIP gateway's key: with it, the gateway may ask whether to record a call (`/gateway/calls`).
+   * Only its digest is kept.
+   */
+  gatewayKey?: string;
   /** One line per request (method, path, status, time; never the query). Default: none. */
   log?: (line: string) => void;
 }
@@ -203,6 +209,9 @@ export function trustProxyOf(text: string): string | boolean | null {
 
 /** The environment variable that names a PostgreSQL database when no --database is given. */
 export const DATABASE_ENV = 'ZUMARI_DATABASE_URL';
+
+/** The environment variable that holds the SIP gateway's key (the service's and the gateway's). */
+export const GATEWAY_KEY_ENV = 'ZUMARI_GATEWAY_KEY';
 
 /** Opens the data: the PostgreSQL database at `database` when given, else the folder's SQLite file. */
 export async function openData(
@@ -333,6 +342,7 @@ async function serve(
     limits,
     attempts,
     streams,
+    gatewayKeyDigest: options.gatewayKey ? gatewayKeyDigest(options.gatewayKey) : undefined,
     log: options.log,
   });
 

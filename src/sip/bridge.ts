@@ -66,7 +66,7 @@ class SipJsEndpoint implements SipEndpoint {
     const log = (line: string) => platform.log?.(line);
     this.events = new SipEvents(log);
     const emit = this.events.emit;
-    const calls = new Calls(emit, log, () => this.settings.service.recordCalls);
+    const calls = new Calls(emit, log, () => this.settings.service.callerToken);
     const incoming = new IncomingCalls(calls, emit);
     this.calls = calls;
     this.incoming = incoming;

@@ -6,7 +6,7 @@ import { Inviter, SessionState, UserAgent } from 'sip.js';
 import type { Core, Invitation, Session, URI } from 'sip.js';
 
 import { destinationUri, formatParty } from './config';
-import { answerRecords, recordingRequestHeaders } from './recording';
+import { answerRecords, callerHeaders } from './recording';
 import type { Emit } from './events';
 import type { CallMediaWatch } from './media';
 import type { AccountEntry, Connection } from './registration';
@@ -91,7 +91,7 @@ export class Calls {
   constructor(
     private readonly emit: Emit,
     private readonly log: (line: string) => void,
-    private readonly recordCalls: () => boolean | undefined = () => false,
+    private readonly callerToken: () => string | undefined = () => undefined,
   ) {}
 
   list(): SipCall[] {
@@ -259,7 +259,7 @@ export class Calls {
     if (!connection || !connection.transport?.isConnected()) throw new Error('The account has no connection');
     const target = UserAgent.makeURI(destinationUri(destination, account.config, account.plan.uriParams));
     if (!target) throw new Error(`Invalid destination ${destination}`);
-    const inviter = this.inviter(connection, target, recordingRequestHeaders(account.plan, this.recordCalls()));
+    const inviter = this.inviter(connection, target, callerHeaders(account.plan, this.callerToken()));
     const call = this.track(account, inviter, 'outgoing');
     const record = this.record(call);
     this.emit('call_changed', record);
@@ -285,7 +285,7 @@ export class Calls {
       return;
     }
     call.redirects += 1;
-    const inviter = this.inviter(connection, target, recordingRequestHeaders(call.account.plan, this.recordCalls()));
+    const inviter = this.inviter(connection, target, callerHeaders(call.account.plan, this.callerToken()));
     this.attach(call, inviter);
     this.sendInvite(call, inviter);
   }

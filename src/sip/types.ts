@@ -155,8 +155,11 @@ export interface SipServiceSettings {
   userAgent: string;
   /** Whether the app is in the foreground (phones). */
   foreground?: boolean;
-  /** The caller's team records calls: calls anchored in the gateway ask it to record them. */
-  recordCalls?: boolean;
+  /**
+   * The caller's access token of the call-list service: calls anchored in the gateway name their
+   * caller with it, and the service tells the gateway whether the caller's team records them.
+   */
+  callerToken?: string;
 }
 
 /** Network settings of the endpoint. */

@@ -205,6 +205,28 @@ const steps: Step[] = [
     name: 'lists being imported',
     up: () => [`ALTER TABLE "lists" ADD COLUMN "importing" INTEGER NOT NULL DEFAULT 0`],
   },
+  {
+    version: 9,
+    name: 'call recording',
+    up: () => [
+      // A team's recording setting, named by its admin (a caller on their own is a team of one).
+      `CREATE TABLE "team_recording" (
+        "team_id" TEXT PRIMARY KEY,
+        "record" INTEGER NOT NULL DEFAULT 0,
+        "announce" INTEGER NOT NULL DEFAULT 0,
+        "keep_days" INTEGER NOT NULL DEFAULT 90
+      )`,
+      // The calls the gateway was told to record, by SIP Call-ID: whose they are is settled here,
+      // when the call starts, not by what the caller's app says later.
+      `CREATE TABLE "recorded_calls" (
+        "call_id" TEXT PRIMARY KEY,
+        "user_id" TEXT NOT NULL REFERENCES "users" ("id"),
+        "team_id" TEXT NOT NULL,
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE INDEX "recorded_calls_user" ON "recorded_calls" ("user_id", "created_at")`,
+    ],
+  },
 ];
 
 /** The migrator's name of a step: its version first, so that the names sort in order. */

@@ -8,6 +8,7 @@ import { Lists } from './lists';
 import { Notifications } from './notifications';
 import { PanelSessions } from './panel-sessions';
 import { Realtime } from './realtime';
+import { Recordings } from './recordings';
 import { ScheduledCalls } from './scheduled-calls';
 import { Scope } from './scope';
 import { Templates } from './templates';
@@ -22,6 +23,7 @@ export class Repositories {
   readonly notifications: Notifications;
   readonly realtime: Realtime;
   readonly panelSessions: PanelSessions;
+  readonly recordings: Recordings;
 
   constructor(private readonly scope: Scope) {
     this.users = new Users(scope);
@@ -32,6 +34,7 @@ export class Repositories {
     this.notifications = new Notifications(scope);
     this.realtime = new Realtime(scope);
     this.panelSessions = new PanelSessions(scope);
+    this.recordings = new Recordings(scope);
   }
 
   static over(db: Db, hub: Hub, now?: () => Date): Repositories {

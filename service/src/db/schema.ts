@@ -132,6 +132,22 @@ export interface AttemptsTable {
   last: number;
 }
 
+/** A team's call recording setting, keyed by the team's admin (or a lone caller's own id). */
+export interface TeamRecordingTable {
+  team_id: string;
+  record: number;
+  announce: number;
+  keep_days: number;
+}
+
+/** Calls the gateway records, by SIP Call-ID, and whose they are. */
+export interface RecordedCallsTable {
+  call_id: string;
+  user_id: string;
+  team_id: string;
+  created_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   lists: ListsTable;
@@ -145,4 +161,6 @@ export interface Schema {
   access_tokens: AccessTokensTable;
   panel_sessions: PanelSessionsTable;
   attempts: AttemptsTable;
+  team_recording: TeamRecordingTable;
+  recorded_calls: RecordedCallsTable;
 }

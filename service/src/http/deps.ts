@@ -65,6 +65,8 @@ export interface ServerDeps {
   trustProxy: boolean | string;
   limits: ServerLimits;
   attempts: AttemptLimits;
+  /** The digest of the SIP gateway's key; without it the gateway's endpoint is not served. */
+  gatewayKeyDigest?: Buffer;
   /** Open event streams, closed when the server stops. */
   streams: Set<{ close(): void }>;
   log?: (line: string) => void;

@@ -6,7 +6,7 @@
  * so a screen may dispatch them without waiting. `replaceAccount` is the exception: it always
  * fails with "Not implemented".
  */
-import { SIP_PASSWORD_ENTRY } from '../../services/credentials/entries';
+import { ACCESS_TOKEN_ENTRY, SIP_PASSWORD_ENTRY } from '../../services/credentials/entries';
 import { ACCOUNT_VOIP_KEY } from '../../services/storage/keys';
 import type { AppServices } from '../../services/types';
 import {
@@ -181,6 +181,18 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
     }),
   );
   dispatch(setVoIPCall());
+
+  // Calls through the gateway name their caller with it: the service tells the gateway whether this
+  // caller's team records them.
+  const callerToken = await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null);
+  if (callerToken) {
+    try {
+      const service = { ...started.settings.service, callerToken };
+      dispatch(sipChangedSettings(await endpoint.changeServiceConfiguration(service)));
+    } catch (error) {
+      warn('the caller was not set for the gateway', error);
+    }
+  }
 
   const record = parseStoredAccount(await storage.getItem(ACCOUNT_VOIP_KEY));
   if (record) {
