@@ -1,5 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
-import { AndroidConfig, type ConfigPlugin, withAndroidManifest, withInfoPlist } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  type ConfigPlugin,
+  withAndroidManifest,
+  withInfoPlist,
+} from 'expo/config-plugins';
 
 // Every setting of the build has a default that points at the local stack that `npm start` runs,
 // and can be replaced through an EXPO_PUBLIC_* variable at build time. Nothing secret belongs here:

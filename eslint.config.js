@@ -7,7 +7,9 @@ const expoConfig = require('eslint-config-expo/flat');
 // Each folder of src/screens is a family of screens. A family's screens take what they share from the
 // kit, the domain, the store and the services, never from another family or from the navigator that
 // puts the families together: that is what kept them in a circle.
-const families = readdirSync(join(dirname(require.resolve('./package.json')), 'src/screens'), { withFileTypes: true })
+const families = readdirSync(join(dirname(require.resolve('./package.json')), 'src/screens'), {
+  withFileTypes: true,
+})
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
@@ -19,7 +21,13 @@ module.exports = defineConfig([
   {
     files: ['src/screens/**/*.{ts,tsx}'],
     // A test may render another family's screen, as the navigator would, to follow a path through both.
-    ignores: ['**/*.test.{ts,tsx}', '**/*.test.web.{ts,tsx}', '**/*.node-test.ts', '**/testing/**', '**/*TestKit.tsx'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      '**/*.test.web.{ts,tsx}',
+      '**/*.node-test.ts',
+      '**/testing/**',
+      '**/*TestKit.tsx',
+    ],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -29,7 +37,8 @@ module.exports = defineConfig([
               target: `./src/screens/${family}`,
               from: './src/screens',
               except: [`./${family}`],
-              message: 'A screen family imports no other family: shared parts belong in src/ui, src/domain or src/store.',
+              message:
+                'A screen family imports no other family: shared parts belong in src/ui, src/domain or src/store.',
             })),
             {
               target: './src/screens',

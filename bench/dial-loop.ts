@@ -75,14 +75,21 @@ async function main() {
     }));
     await stack.admin().createList(stack.userid, 'Bench List', contacts);
 
-    const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS, LANDMARKS] });
+    const session = await newAppPage(browser, {
+      initScripts: [RECORD_PEER_CONNECTIONS, LANDMARKS],
+    });
     const { page } = session;
     // SIP messages over the WebSocket, with the time they were seen here (same clock as the page's).
     page.on('websocket', (ws) => {
-      ws.on('framesent', (f) => sipFrames.push({ t: Date.now(), e: `> ${String(f.payload).split(' ')[0]}` }));
+      ws.on('framesent', (f) =>
+        sipFrames.push({ t: Date.now(), e: `> ${String(f.payload).split(' ')[0]}` }),
+      );
       ws.on('framereceived', (f) => {
         const line = String(f.payload).split('\r\n')[0];
-        sipFrames.push({ t: Date.now(), e: `< ${line.startsWith('SIP/2.0') ? line.slice(8, 11) : line.split(' ')[0]}` });
+        sipFrames.push({
+          t: Date.now(),
+          e: `< ${line.startsWith('SIP/2.0') ? line.slice(8, 11) : line.split(' ')[0]}`,
+        });
       });
     });
     await signIn(page, stack.app.url, stack.settings.demoCaller);
@@ -100,15 +107,21 @@ async function main() {
       await form.waitFor({ state: 'visible' });
       await form.getByText('NEXT CALL', { exact: true }).click();
     }
-    await page.getByText('Call status updated successfully.', { exact: true }).last().waitFor({ timeout: 5000 });
+    await page
+      .getByText('Call status updated successfully.', { exact: true })
+      .last()
+      .waitFor({ timeout: 5000 });
     const log = await events(page);
     await session.close();
 
     // Cut the log at each prompt.
     const prompts = log.filter((e) => e.e === 'prompt').map((e) => e.t);
-    if (prompts.length !== count) throw new Error(`saw ${prompts.length} prompts for ${count} contacts`);
-    const first = (name: string, from: number, to = Infinity) => log.find((e) => e.e === name && e.t >= from && e.t < to)?.t;
-    const firstFrame = (name: string, from: number, to: number) => sipFrames.find((e) => e.e === name && e.t >= from && e.t < to)?.t;
+    if (prompts.length !== count)
+      throw new Error(`saw ${prompts.length} prompts for ${count} contacts`);
+    const first = (name: string, from: number, to = Infinity) =>
+      log.find((e) => e.e === name && e.t >= from && e.t < to)?.t;
+    const firstFrame = (name: string, from: number, to: number) =>
+      sipFrames.find((e) => e.e === name && e.t >= from && e.t < to)?.t;
     type Row = Record<string, number>;
     const rows: Row[] = [];
     for (let i = 0; i + 1 < prompts.length; i += 1) {
@@ -123,7 +136,9 @@ async function main() {
       // The form opens on the dashboard at the hand-back, under the call screen, which closes 1 s later.
       const form = first('form', ended, next)!;
       const shown = Math.max(form, back);
-      const click = log.find((e) => e.e.startsWith('click:NEXT CALL') && e.t >= shown && e.t < next)!.t;
+      const click = log.find(
+        (e) => e.e.startsWith('click:NEXT CALL') && e.t >= shown && e.t < next,
+      )!.t;
       const total = next - p;
       const talk = ended - connected;
       const row: Row = {
@@ -144,7 +159,9 @@ async function main() {
     }
 
     const keys = Object.keys(rows[0]);
-    console.log(`\nDial loop, ${count} contacts, ${rows.length} prompt-to-prompt intervals (call delay 0, answer at once, 1 s talk)\n`);
+    console.log(
+      `\nDial loop, ${count} contacts, ${rows.length} prompt-to-prompt intervals (call delay 0, answer at once, 1 s talk)\n`,
+    );
     console.log(`${'part'.padEnd(18)} ${'median'.padStart(8)} ${'max'.padStart(8)}`);
     for (const k of keys) {
       const xs = rows.map((r) => r[k]);

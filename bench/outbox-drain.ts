@@ -86,7 +86,8 @@ async function main() {
       const stored = (await service.admin.dispositions(listId)).length;
       const line = await page.getByTestId('outbox-line').count();
       if (stored >= count && line === 0) break;
-      if (Date.now() - t0 > 10 * 60_000) throw new Error(`only ${stored} of ${count} stored after 10 minutes`);
+      if (Date.now() - t0 > 10 * 60_000)
+        throw new Error(`only ${stored} of ${count} stored after 10 minutes`);
       await new Promise((r) => setTimeout(r, 50));
     }
     const ended = await page.evaluate(() => performance.now());
@@ -99,13 +100,17 @@ async function main() {
     const ms = ended - started;
     console.log(`records queued: ${count}`);
     console.log(`stored at the service: ${rows.length} rows, ${distinct} contacts`);
-    console.log(`time until the outbox was empty: ${Math.round(ms)} ms (${(count / (ms / 1000)).toFixed(0)} records/s)`);
+    console.log(
+      `time until the outbox was empty: ${Math.round(ms)} ms (${(count / (ms / 1000)).toFixed(0)} records/s)`,
+    );
     console.log(
       `main-thread long tasks (> 50 ms) meanwhile: ${long.length}` +
         (long.length ? `, longest ${Math.round(Math.max(...long.map((t) => t.duration)))} ms` : ''),
     );
     // The observer works: the start of the app (bundle, first render) shows up as long tasks.
-    console.log(`long tasks before the reconnect (app start, sign-in): ${allLong.length - long.length}`);
+    console.log(
+      `long tasks before the reconnect (app start, sign-in): ${allLong.length - long.length}`,
+    );
     if (rows.length !== count || distinct !== count) process.exitCode = 1;
   } finally {
     await context.close();

@@ -37,7 +37,16 @@ interface Running {
 async function startService(dataDir: string): Promise<Running> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'service/src/main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet'],
+    [
+      '--import',
+      'tsx',
+      join(root, 'service/src/main.ts'),
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--quiet',
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const origin = await new Promise<string>((res, rej) => {
@@ -61,8 +70,10 @@ async function startService(dataDir: string): Promise<Running> {
 }
 
 /** Peak resident memory of a process, in MiB. */
-const peakMiB = (pid: number) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+const peakMiB = (pid: number) =>
+  Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+const rssMiB = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 
 /** A panel session: cookies and the last page's CSRF token. */
 class Session {
@@ -80,7 +91,8 @@ class Session {
       this.cookies.set(pair.slice(0, i), pair.slice(i + 1));
     }
     const text = await res.text();
-    const token = /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? /data-csrf="([^"]+)"/.exec(text)?.[1];
+    const token =
+      /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? /data-csrf="([^"]+)"/.exec(text)?.[1];
     if (token) this.csrf = token;
     return { status: res.status, text };
   }
@@ -94,7 +106,12 @@ class Session {
     const res = await this.fetch('/signup', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ _csrf: this.csrf, name: 'Bench Caller', email, password: 'bench-secret' }).toString(),
+      body: new URLSearchParams({
+        _csrf: this.csrf,
+        name: 'Bench Caller',
+        email,
+        password: 'bench-secret',
+      }).toString(),
     });
     if (res.status !== 303) throw new Error(`sign-up answered ${res.status}`);
   }
@@ -105,16 +122,24 @@ class Session {
     form.set('name', name);
     form.set('file', new Blob([new Uint8Array(csv)], { type: 'text/csv' }), 'bench.csv');
     const started = performance.now();
-    const res = await this.fetch('/lists/upload', { method: 'POST', body: form, headers: { 'x-csrf-token': this.csrf, accept: 'application/json' } });
+    const res = await this.fetch('/lists/upload', {
+      method: 'POST',
+      body: form,
+      headers: { 'x-csrf-token': this.csrf, accept: 'application/json' },
+    });
     const ms = performance.now() - started;
-    if (res.status !== 200) throw new Error(`upload answered ${res.status}: ${res.text.slice(0, 200)}`);
+    if (res.status !== 200)
+      throw new Error(`upload answered ${res.status}: ${res.text.slice(0, 200)}`);
     return { ms, answer: JSON.parse(res.text) as { listId: string; imported: number } };
   }
 }
 
 function csvOf(rows: number): Buffer {
   const lines = ['name,number,note'];
-  for (let i = 0; i < rows; i++) lines.push(`Contact ${i},+1 555 ${String(i).padStart(7, '0')},"Note for contact ${i}, with a comma"`);
+  for (let i = 0; i < rows; i++)
+    lines.push(
+      `Contact ${i},+1 555 ${String(i).padStart(7, '0')},"Note for contact ${i}, with a comma"`,
+    );
   return Buffer.from(`${lines.join('\n')}\n`);
 }
 
@@ -136,7 +161,11 @@ async function uploadRun(rows: number) {
   }
 }
 
-function ttfb(origin: string, path: string, cookie: string): Promise<{ ms: number; status: number }> {
+function ttfb(
+  origin: string,
+  path: string,
+  cookie: string,
+): Promise<{ ms: number; status: number }> {
   return new Promise((res, rej) => {
     const started = performance.now();
     const req = request(`${origin}${path}`, { headers: { cookie } }, (r) => {
@@ -156,15 +185,23 @@ async function main() {
   await small.svc.stop();
   rmSync(small.dataDir, { recursive: true, force: true });
   const big = await uploadRun(ROWS);
-  console.log(`upload + import of ${SMALL} rows: ${small.ms.toFixed(0)} ms; service memory ${small.before.toFixed(0)} MiB before, peak ${small.peak.toFixed(0)} MiB`);
-  console.log(`upload + import of ${ROWS} rows (${(csvOf(ROWS).length / 1048576).toFixed(1)} MiB): ${big.ms.toFixed(0)} ms; service memory ${big.before.toFixed(0)} MiB before, peak ${big.peak.toFixed(0)} MiB (aim: under 10 s, peak as for ${SMALL} rows)`);
+  console.log(
+    `upload + import of ${SMALL} rows: ${small.ms.toFixed(0)} ms; service memory ${small.before.toFixed(0)} MiB before, peak ${small.peak.toFixed(0)} MiB`,
+  );
+  console.log(
+    `upload + import of ${ROWS} rows (${(csvOf(ROWS).length / 1048576).toFixed(1)} MiB): ${big.ms.toFixed(0)} ms; service memory ${big.before.toFixed(0)} MiB before, peak ${big.peak.toFixed(0)} MiB (aim: under 10 s, peak as for ${SMALL} rows)`,
+  );
 
   // Dispositions written straight into the database while the service is stopped.
   await big.svc.stop();
   const db = new Database(join(big.dataDir, 'zumari.sqlite'));
   const list = Number(big.listId);
-  const user = (db.prepare('SELECT user_id FROM lists WHERE id = ?').get(list) as { user_id: string }).user_id;
-  const contacts = db.prepare('SELECT id, number FROM contacts WHERE list_id = ? ORDER BY position').all(list) as { id: number; number: string }[];
+  const user = (
+    db.prepare('SELECT user_id FROM lists WHERE id = ?').get(list) as { user_id: string }
+  ).user_id;
+  const contacts = db
+    .prepare('SELECT id, number FROM contacts WHERE list_id = ? ORDER BY position')
+    .all(list) as { id: number; number: string }[];
   const insert = db.prepare(
     `INSERT INTO dispositions (user_id, list_id, contact_id, phone, feedback_head, feedback, status, reschedule_text, start_time, end_time, duration, dnd, notes, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 'Called', '', ?, ?, '0:1:5', 'No', ?, ?)`,
@@ -174,7 +211,18 @@ async function main() {
     for (let i = 0; i < DISPOSITIONS; i++) {
       const c = contacts[i % contacts.length];
       const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
-      insert.run(user, list, c.id, c.number, heads[i % heads.length], 'Some feedback', at.slice(0, 19).replace('T', ' '), at.slice(0, 19).replace('T', ' '), `note ${i}`, at);
+      insert.run(
+        user,
+        list,
+        c.id,
+        c.number,
+        heads[i % heads.length],
+        'Some feedback',
+        at.slice(0, 19).replace('T', ' '),
+        at.slice(0, 19).replace('T', ' '),
+        `note ${i}`,
+        at,
+      );
     }
   })();
   db.close();
@@ -189,9 +237,22 @@ async function main() {
       if (i >= 2) times.push(r.ms);
     }
     const filtered: number[] = [];
-    for (let i = 0; i < RUNS; i++) filtered.push((await ttfb(svc.origin, `/results?list=${list}&feedback=Call+Back&from=2026-01-20&to=2026-02-20&page=20`, cookie)).ms);
-    console.log(`results page, ${DISPOSITIONS} dispositions, time to first byte over ${RUNS} runs: median ${median(times).toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (aim <= 200 ms)`);
-    console.log(`  filtered by feedback and dates, page 20: median ${median(filtered).toFixed(1)} ms, max ${Math.max(...filtered).toFixed(1)} ms`);
+    for (let i = 0; i < RUNS; i++)
+      filtered.push(
+        (
+          await ttfb(
+            svc.origin,
+            `/results?list=${list}&feedback=Call+Back&from=2026-01-20&to=2026-02-20&page=20`,
+            cookie,
+          )
+        ).ms,
+      );
+    console.log(
+      `results page, ${DISPOSITIONS} dispositions, time to first byte over ${RUNS} runs: median ${median(times).toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (aim <= 200 ms)`,
+    );
+    console.log(
+      `  filtered by feedback and dates, page 20: median ${median(filtered).toFixed(1)} ms, max ${Math.max(...filtered).toFixed(1)} ms`,
+    );
   } finally {
     await svc.stop();
     rmSync(big.dataDir, { recursive: true, force: true });

@@ -40,16 +40,29 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zumari-bench-'));
   const admin = (...args: string[]) =>
     JSON.parse(
-      execFileSync(process.execPath, ['--import', 'tsx', join(root, 'service/src/admin.ts'), '--data-dir', dataDir, ...args], {
-        cwd: root,
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-      }),
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(root, 'service/src/admin.ts'), '--data-dir', dataDir, ...args],
+        {
+          cwd: root,
+          encoding: 'utf8',
+          maxBuffer: 64 * 1024 * 1024,
+        },
+      ),
     ) as Record<string, unknown>;
 
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'service/src/main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet'],
+    [
+      '--import',
+      'tsx',
+      join(root, 'service/src/main.ts'),
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--quiet',
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
@@ -63,16 +76,34 @@ async function main() {
       child.on('exit', (code) => rej(new Error(`service exited with ${code}`)));
     });
 
-    const { userid } = admin('create-user', '--email', 'bench@example.test', '--password', 'bench', '--name', 'Bench') as {
+    const { userid } = admin(
+      'create-user',
+      '--email',
+      'bench@example.test',
+      '--password',
+      'bench',
+      '--name',
+      'Bench',
+    ) as {
       userid: string;
     };
     const csv = join(dataDir, 'contacts.csv');
     const rows = ['name,number,note'];
     for (let i = 0; i < CONTACTS; i++)
-      rows.push(`Contact ${i},+1 555 ${String(i).padStart(7, '0')},"Note for contact ${i}, with a comma"`);
+      rows.push(
+        `Contact ${i},+1 555 ${String(i).padStart(7, '0')},"Note for contact ${i}, with a comma"`,
+      );
     writeFileSync(csv, `${rows.join('\r\n')}\r\n`);
     const importStarted = Date.now();
-    const imported = admin('import-csv', '--userid', userid, '--name', 'Bench list', '--file', csv) as {
+    const imported = admin(
+      'import-csv',
+      '--userid',
+      userid,
+      '--name',
+      'Bench list',
+      '--file',
+      csv,
+    ) as {
       listId: string;
       imported: number;
     };
@@ -92,11 +123,14 @@ async function main() {
     const url = `${baseUrl}/GetDetails?userid=${userid}&listid=${imported.listId}`;
     const warm = await fetchText(url);
     const data = (JSON.parse(warm.body) as { Data: unknown[] }).Data;
-    if (data.length !== CONTACTS) throw new Error(`expected ${CONTACTS} contacts, got ${data.length}`);
+    if (data.length !== CONTACTS)
+      throw new Error(`expected ${CONTACTS} contacts, got ${data.length}`);
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) times.push((await fetchText(url)).ms);
 
-    console.log(`contacts: ${CONTACTS} (CSV import through the admin command line: ${importMs} ms, incl. process start)`);
+    console.log(
+      `contacts: ${CONTACTS} (CSV import through the admin command line: ${importMs} ms, incl. process start)`,
+    );
     console.log(`answer size: ${(warm.bytes / 1024 / 1024).toFixed(2)} MiB`);
     console.log(
       `/GetDetails over ${RUNS} runs: median ${median(times).toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, ` +

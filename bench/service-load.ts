@@ -49,23 +49,38 @@ function hit(agent: Agent, url: string, headers: Record<string, string> = {}): P
   return new Promise((resolveHit) => {
     let bytes = 0;
     const done = (status: number, timedOut: boolean, encoding?: string) =>
-      resolveHit({ ms: Number(process.hrtime.bigint() - started) / 1e6, status, bytes, timedOut, encoding });
+      resolveHit({
+        ms: Number(process.hrtime.bigint() - started) / 1e6,
+        status,
+        bytes,
+        timedOut,
+        encoding,
+      });
     const req = request(url, { agent, headers }, (res) => {
       res.on('data', (c: Buffer) => (bytes += c.length));
-      res.on('end', () => done(res.statusCode ?? 0, false, res.headers['content-encoding'] as string | undefined));
+      res.on('end', () =>
+        done(res.statusCode ?? 0, false, res.headers['content-encoding'] as string | undefined),
+      );
       res.on('error', () => done(0, false));
     });
     req.setTimeout(TIMEOUT_MS, () => {
       req.destroy();
       done(0, true);
     });
-    req.on('error', () => done(0, bytes === 0 && Number(process.hrtime.bigint() - started) / 1e6 >= TIMEOUT_MS));
+    req.on('error', () =>
+      done(0, bytes === 0 && Number(process.hrtime.bigint() - started) / 1e6 >= TIMEOUT_MS),
+    );
     req.end();
   });
 }
 
 /** Runs `total` requests over `connections` connections; gives every result. */
-async function load(connections: number, total: number, url: (i: number) => string, headers: Record<string, string> = {}) {
+async function load(
+  connections: number,
+  total: number,
+  url: (i: number) => string,
+  headers: Record<string, string> = {},
+) {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const results: Result[] = [];
   let next = 0;
@@ -94,31 +109,88 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zumari-load-'));
   const admin = (...args: string[]) =>
     JSON.parse(
-      execFileSync(process.execPath, ['--import', 'tsx', join(serviceRoot, 'service/src/admin.ts'), '--data-dir', dataDir, ...args], {
-        cwd: serviceRoot,
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-      }),
+      execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(serviceRoot, 'service/src/admin.ts'),
+          '--data-dir',
+          dataDir,
+          ...args,
+        ],
+        {
+          cwd: serviceRoot,
+          encoding: 'utf8',
+          maxBuffer: 64 * 1024 * 1024,
+        },
+      ),
     ) as Record<string, unknown>;
   let child: ReturnType<typeof spawn> | undefined;
   try {
     // The data: the service's own schema (its admin command line makes it), a caller with a list of
     // 50,000 contacts and one of 1,000 whose calls have a million dispositions.
-    const { userid } = admin('create-user', '--email', 'load@example.test', '--password', 'load', '--name', 'Load') as { userid: string };
-    const { userid: other } = admin('create-user', '--email', 'other@example.test', '--password', 'load', '--name', 'Other') as { userid: string };
+    const { userid } = admin(
+      'create-user',
+      '--email',
+      'load@example.test',
+      '--password',
+      'load',
+      '--name',
+      'Load',
+    ) as { userid: string };
+    const { userid: other } = admin(
+      'create-user',
+      '--email',
+      'other@example.test',
+      '--password',
+      'load',
+      '--name',
+      'Other',
+    ) as { userid: string };
     const csv = join(dataDir, 'contacts.csv');
     const rows = ['name,number,note'];
-    for (let i = 0; i < CONTACTS; i++) rows.push(`Contact ${i},+1 555 ${String(i).padStart(7, '0')},"Note for contact ${i}, with a comma"`);
+    for (let i = 0; i < CONTACTS; i++)
+      rows.push(
+        `Contact ${i},+1 555 ${String(i).padStart(7, '0')},"Note for contact ${i}, with a comma"`,
+      );
     writeFileSync(csv, `${rows.join('\r\n')}\r\n`);
-    const big = String(admin('import-csv', '--userid', userid, '--name', 'Big', '--file', csv).listId);
-    const small = Array.from({ length: 1000 }, (_, i) => ({ name: `Callee ${i}`, number: `555 ${String(i).padStart(4, '0')}` }));
-    const calls = String(admin('create-list', '--userid', userid, '--name', 'Calls', '--contacts', JSON.stringify(small)).listId);
-    const otherList = String(admin('create-list', '--userid', other, '--name', 'Other', '--contacts', JSON.stringify(small.slice(0, 50))).listId);
+    const big = String(
+      admin('import-csv', '--userid', userid, '--name', 'Big', '--file', csv).listId,
+    );
+    const small = Array.from({ length: 1000 }, (_, i) => ({
+      name: `Callee ${i}`,
+      number: `555 ${String(i).padStart(4, '0')}`,
+    }));
+    const calls = String(
+      admin(
+        'create-list',
+        '--userid',
+        userid,
+        '--name',
+        'Calls',
+        '--contacts',
+        JSON.stringify(small),
+      ).listId,
+    );
+    const otherList = String(
+      admin(
+        'create-list',
+        '--userid',
+        other,
+        '--name',
+        'Other',
+        '--contacts',
+        JSON.stringify(small.slice(0, 50)),
+      ).listId,
+    );
 
     const seeded = Date.now();
     const db = new Database(join(dataDir, 'zumari.sqlite'));
     db.pragma('journal_mode = WAL');
-    const contactIds = (db.prepare('SELECT id, number FROM contacts WHERE list_id = ?').all(Number(calls)) as { id: number; number: string }[]);
+    const contactIds = db
+      .prepare('SELECT id, number FROM contacts WHERE list_id = ?')
+      .all(Number(calls)) as { id: number; number: string }[];
     const insert = db.prepare(
       `INSERT INTO dispositions (user_id, list_id, contact_id, phone, feedback_head, feedback, status, reschedule_text,
         start_time, end_time, duration, dnd, notes, created_at) VALUES (?, ?, ?, ?, 'Interested', 'Call back', 'Called', '', ?, ?, '0:1:0', 'No', '', ?)`,
@@ -126,17 +198,33 @@ async function main() {
     db.transaction(() => {
       for (let i = 0; i < DISPOSITIONS; i++) {
         const c = contactIds[i % contactIds.length];
-        const t = new Date(Date.UTC(2020, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+        const t = new Date(Date.UTC(2020, 0, 1) + i * 60_000)
+          .toISOString()
+          .slice(0, 19)
+          .replace('T', ' ');
         insert.run(userid, Number(calls), c.id, c.number, t, t, t);
       }
     })();
     db.close();
     const seedMs = Date.now() - seeded;
 
-    child = spawn(process.execPath, ['--import', 'tsx', join(serviceRoot, 'service/src/main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet'], {
-      cwd: serviceRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(serviceRoot, 'service/src/main.ts'),
+        '--port',
+        '0',
+        '--data-dir',
+        dataDir,
+        '--quiet',
+      ],
+      {
+        cwd: serviceRoot,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     const running = child;
     const baseUrl = await new Promise<string>((res, rej) => {
       let out = '';
@@ -152,7 +240,10 @@ async function main() {
     let stamp = 0;
     const feedback = (uid: string, list: string) => () => {
       stamp += 1;
-      const t = new Date(Date.UTC(2031, 0, 1) + stamp * 1000).toISOString().slice(0, 19).replace('T', '+');
+      const t = new Date(Date.UTC(2031, 0, 1) + stamp * 1000)
+        .toISOString()
+        .slice(0, 19)
+        .replace('T', '+');
       const phone = `555+${String(stamp % 50).padStart(4, '0')}`;
       return `${baseUrl}/FeedBackNew?phone=${phone}&feedback=ok&uid=${uid}&Status=Called&f_Reschedule_time=&Start_time=${t}&End_time=${t}&Duration=0%3A1%3A0&feedback_head=Done&listid=${list}&markdnd=No&notes=`;
     };

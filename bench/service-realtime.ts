@@ -14,13 +14,23 @@ const root = resolve(__dirname, '..');
 const i = process.argv.indexOf('--writes');
 const WRITES = i > 0 ? Number(process.argv[i + 1]) : 200;
 
-const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zumari-bench-rt-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'service/src/main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet'],
+    [
+      '--import',
+      'tsx',
+      join(root, 'service/src/main.ts'),
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--quiet',
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
@@ -37,11 +47,24 @@ async function main() {
     const { userid } = JSON.parse(
       execFileSync(
         process.execPath,
-        ['--import', 'tsx', join(root, 'service/src/admin.ts'), '--data-dir', dataDir, 'create-user', '--email', 'rt@example.test', '--password', 'x'],
+        [
+          '--import',
+          'tsx',
+          join(root, 'service/src/admin.ts'),
+          '--data-dir',
+          dataDir,
+          'create-user',
+          '--email',
+          'rt@example.test',
+          '--password',
+          'x',
+        ],
         { cwd: root, encoding: 'utf8' },
       ),
     ) as { userid: string };
-    const login = (await (await fetch(`${baseUrl}/userlogin?emailid=rt%40example.test&password=x`)).json()) as {
+    const login = (await (
+      await fetch(`${baseUrl}/userlogin?emailid=rt%40example.test&password=x`)
+    ).json()) as {
       accessToken: string;
     };
     const auth = { Authorization: `Bearer ${login.accessToken}` };
@@ -52,27 +75,35 @@ async function main() {
     let onFirst: () => void = () => undefined;
     const firstSeen = new Promise<void>((r) => (onFirst = r));
     let waiter: (() => void) | undefined;
-    const watch = request({ host: origin.hostname, port: origin.port, path: `/realtime/${userid}?watch=1`, headers: auth }, (res) => {
-      res.setEncoding('utf8');
-      res.on(
-        'data',
-        eventStreamReader(({ data }) => {
-          if (data === null) return;
-          const { value } = JSON.parse(data) as { value: string | null };
-          if (first) {
-            first = false;
-            onFirst();
-            return;
-          }
-          const sent = value ? pending.get(value) : undefined;
-          if (sent !== undefined) {
-            latencies.push(Number(process.hrtime.bigint() - sent) / 1e6);
-            pending.delete(value as string);
-            waiter?.();
-          }
-        }),
-      );
-    });
+    const watch = request(
+      {
+        host: origin.hostname,
+        port: origin.port,
+        path: `/realtime/${userid}?watch=1`,
+        headers: auth,
+      },
+      (res) => {
+        res.setEncoding('utf8');
+        res.on(
+          'data',
+          eventStreamReader(({ data }) => {
+            if (data === null) return;
+            const { value } = JSON.parse(data) as { value: string | null };
+            if (first) {
+              first = false;
+              onFirst();
+              return;
+            }
+            const sent = value ? pending.get(value) : undefined;
+            if (sent !== undefined) {
+              latencies.push(Number(process.hrtime.bigint() - sent) / 1e6);
+              pending.delete(value as string);
+              waiter?.();
+            }
+          }),
+        );
+      },
+    );
     watch.end();
     await firstSeen;
 
@@ -86,7 +117,11 @@ async function main() {
         port: origin.port,
         path: `/realtime/${userid}`,
         method: 'PUT',
-        headers: { ...auth, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        headers: {
+          ...auth,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
       });
       put.on('response', (r) => r.resume());
       put.end(body);

@@ -26,7 +26,8 @@ const CONTACTS = arg('contacts', 500);
 const CALLS = arg('calls', 20);
 const PACE_MS = arg('pace-ms', 300);
 
-type Endpoint = 'GetLists' | 'GetDetails' | 'GetFeedbackTemplateList' | 'GetSMSTemplateList' | 'FeedBackNew';
+type Endpoint =
+  'GetLists' | 'GetDetails' | 'GetFeedbackTemplateList' | 'GetSMSTemplateList' | 'FeedBackNew';
 interface Sample {
   endpoint: Endpoint;
   ms: number;
@@ -43,7 +44,17 @@ interface Instance {
 
 async function startInstance(database?: string): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zumari-scale-'));
-  const args = ['--import', 'tsx', join(root, 'service/src/main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet', '--no-load-shedding'];
+  const args = [
+    '--import',
+    'tsx',
+    join(root, 'service/src/main.ts'),
+    '--port',
+    '0',
+    '--data-dir',
+    dataDir,
+    '--quiet',
+    '--no-load-shedding',
+  ];
   if (database) args.push('--database', database, '--pool-size', '20');
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const baseUrl = await new Promise<string>((res, rej) => {
@@ -68,21 +79,41 @@ async function stopInstance(i: Instance): Promise<void> {
   rmSync(i.dataDir, { recursive: true, force: true });
 }
 
-function send(agent: Agent, url: string, method = 'GET', body?: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string; ms: number }> {
+function send(
+  agent: Agent,
+  url: string,
+  method = 'GET',
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string; ms: number }> {
   const started = process.hrtime.bigint();
   return new Promise((res) => {
     const req = request(url, { agent, method, headers }, (r) => {
       const chunks: Buffer[] = [];
       r.on('data', (c: Buffer) => chunks.push(c));
-      r.on('end', () => res({ status: r.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), ms: Number(process.hrtime.bigint() - started) / 1e6 }));
-      r.on('error', () => res({ status: 0, text: '', ms: Number(process.hrtime.bigint() - started) / 1e6 }));
+      r.on('end', () =>
+        res({
+          status: r.statusCode ?? 0,
+          text: Buffer.concat(chunks).toString('utf8'),
+          ms: Number(process.hrtime.bigint() - started) / 1e6,
+        }),
+      );
+      r.on('error', () =>
+        res({ status: 0, text: '', ms: Number(process.hrtime.bigint() - started) / 1e6 }),
+      );
     });
-    req.on('error', () => res({ status: 0, text: '', ms: Number(process.hrtime.bigint() - started) / 1e6 }));
+    req.on('error', () =>
+      res({ status: 0, text: '', ms: Number(process.hrtime.bigint() - started) / 1e6 }),
+    );
     req.end(body);
   });
 }
 
-async function admin(i: Instance, command: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function admin(
+  i: Instance,
+  command: string,
+  args: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const agent = new Agent({ keepAlive: false });
   const r = await send(agent, `${i.origin}/admin/${command}`, 'POST', JSON.stringify(args), {
     Authorization: `Bearer ${i.token}`,
@@ -101,10 +132,24 @@ interface Caller {
 async function seed(i: Instance): Promise<Caller[]> {
   const callers: Caller[] = [];
   for (let c = 0; c < CALLERS; c++) {
-    const { userid } = (await admin(i, 'create-user', { email: `caller${c}@scale.test`, password: 'pw', name: `Caller ${c}` })) as { userid: string };
-    const contacts = Array.from({ length: CONTACTS }, (_, k) => ({ name: `Contact ${k}`, number: `555 ${String(k).padStart(5, '0')}`, note: `Note ${k}` }));
-    const { listId } = (await admin(i, 'create-list', { userid, name: 'Today', contacts })) as { listId: string };
-    await admin(i, 'create-templates', { userid, kind: 'feedback', templates: [{ heading: 'Interested', description: 'Wants a call back' }] });
+    const { userid } = (await admin(i, 'create-user', {
+      email: `caller${c}@scale.test`,
+      password: 'pw',
+      name: `Caller ${c}`,
+    })) as { userid: string };
+    const contacts = Array.from({ length: CONTACTS }, (_, k) => ({
+      name: `Contact ${k}`,
+      number: `555 ${String(k).padStart(5, '0')}`,
+      note: `Note ${k}`,
+    }));
+    const { listId } = (await admin(i, 'create-list', { userid, name: 'Today', contacts })) as {
+      listId: string;
+    };
+    await admin(i, 'create-templates', {
+      userid,
+      kind: 'feedback',
+      templates: [{ heading: 'Interested', description: 'Wants a call back' }],
+    });
     callers.push({ userid, listId });
   }
   return callers;
@@ -112,7 +157,10 @@ async function seed(i: Instance): Promise<Caller[]> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function runCallers(instances: Instance[], callers: Caller[]): Promise<{ samples: Sample[]; seconds: number }> {
+async function runCallers(
+  instances: Instance[],
+  callers: Caller[],
+): Promise<{ samples: Sample[]; seconds: number }> {
   const samples: Sample[] = [];
   const agents = instances.map(() => new Agent({ keepAlive: true, maxSockets: CALLERS }));
   const started = Date.now();
@@ -122,7 +170,9 @@ async function runCallers(instances: Instance[], callers: Caller[]): Promise<{ s
       const base = instances[at].baseUrl;
       const agent = agents[at];
       const hit = async (endpoint: Endpoint, query: string) => {
-        const r = await send(agent, `${base}/${endpoint}?${query}`, 'GET', undefined, { 'Accept-Encoding': 'gzip' });
+        const r = await send(agent, `${base}/${endpoint}?${query}`, 'GET', undefined, {
+          'Accept-Encoding': 'gzip',
+        });
         const ok = r.status === 200 && r.text.length > 0;
         samples.push({ endpoint, ms: r.ms, ok });
         return r;
@@ -135,9 +185,15 @@ async function runCallers(instances: Instance[], callers: Caller[]): Promise<{ s
       // Then the calls, one after another, each with its disposition.
       for (let k = 0; k < CALLS; k++) {
         await sleep(PACE_MS * (0.5 + Math.random()));
-        const t = new Date(Date.UTC(2031, 0, 1, 9) + k * 60_000).toISOString().slice(0, 19).replace('T', '+');
+        const t = new Date(Date.UTC(2031, 0, 1, 9) + k * 60_000)
+          .toISOString()
+          .slice(0, 19)
+          .replace('T', '+');
         const phone = `555+${String(k % CONTACTS).padStart(5, '0')}`;
-        await hit('FeedBackNew', `phone=${phone}&feedback=ok&uid=${c.userid}&Status=Called&f_Reschedule_time=&Start_time=${t}&End_time=${t}&Duration=0%3A1%3A0&feedback_head=Interested&listid=${c.listId}&markdnd=No&notes=`);
+        await hit(
+          'FeedBackNew',
+          `phone=${phone}&feedback=ok&uid=${c.userid}&Status=Called&f_Reschedule_time=&Start_time=${t}&End_time=${t}&Duration=0%3A1%3A0&feedback_head=Interested&listid=${c.listId}&markdnd=No&notes=`,
+        );
       }
     }),
   );
@@ -161,13 +217,30 @@ interface Figures {
   perEndpoint: Map<Endpoint, { n: number; p50: number; p99: number }>;
 }
 
-function figures(name: string, run: { samples: Sample[]; seconds: number }, syncSeconds: number): Figures {
+function figures(
+  name: string,
+  run: { samples: Sample[]; seconds: number },
+  syncSeconds: number,
+): Figures {
   const perEndpoint = new Map<Endpoint, { n: number; p50: number; p99: number }>();
-  for (const e of ['GetLists', 'GetDetails', 'GetFeedbackTemplateList', 'GetSMSTemplateList', 'FeedBackNew'] as Endpoint[]) {
+  for (const e of [
+    'GetLists',
+    'GetDetails',
+    'GetFeedbackTemplateList',
+    'GetSMSTemplateList',
+    'FeedBackNew',
+  ] as Endpoint[]) {
     const ms = run.samples.filter((s) => s.endpoint === e && s.ok).map((s) => s.ms);
     perEndpoint.set(e, { n: ms.length, p50: pct(ms, 50), p99: pct(ms, 99) });
   }
-  return { name, seconds: run.seconds, requests: run.samples.length, failed: run.samples.filter((s) => !s.ok).length, syncSeconds, perEndpoint };
+  return {
+    name,
+    seconds: run.seconds,
+    requests: run.samples.length,
+    failed: run.samples.filter((s) => !s.ok).length,
+    syncSeconds,
+    perEndpoint,
+  };
 }
 
 async function measure(name: string, instances: Instance[]): Promise<Figures> {
@@ -178,7 +251,13 @@ async function measure(name: string, instances: Instance[]): Promise<Figures> {
     callers.map(async (c, n) => {
       const i = instances[n % instances.length];
       const agent = new Agent({ keepAlive: false });
-      await send(agent, `${i.baseUrl}/GetDetails?userid=${c.userid}&listid=${c.listId}`, 'GET', undefined, { 'Accept-Encoding': 'gzip' });
+      await send(
+        agent,
+        `${i.baseUrl}/GetDetails?userid=${c.userid}&listid=${c.listId}`,
+        'GET',
+        undefined,
+        { 'Accept-Encoding': 'gzip' },
+      );
     }),
   );
   const syncSeconds = (Date.now() - syncStarted) / 1000;
@@ -189,10 +268,15 @@ async function main() {
   let cluster: Cluster | undefined;
   const results: Figures[] = [];
   try {
-    cluster = await startCluster({ settings: { fsync: 'on', full_page_writes: 'on', synchronous_commit: 'off' } });
+    cluster = await startCluster({
+      settings: { fsync: 'on', full_page_writes: 'on', synchronous_commit: 'off' },
+    });
     const setups: [string, () => Promise<Instance[]>][] = [
       ['(a) 1 instance, SQLite', async () => [await startInstance()]],
-      ['(b) 1 instance, PostgreSQL', async () => [await startInstance(await cluster!.createDatabase('scale_b'))]],
+      [
+        '(b) 1 instance, PostgreSQL',
+        async () => [await startInstance(await cluster!.createDatabase('scale_b'))],
+      ],
       [
         '(c) 2 instances, one PostgreSQL',
         async () => {
@@ -220,7 +304,9 @@ async function main() {
     `${CALLERS} callers, ${CONTACTS} contacts each, ${CALLS} dispositions each at one per ${PACE_MS} ms (±50 %)`,
     '',
     '| set-up | run | requests/s | failed | all 200 lists at once | ' +
-      ['GetLists', 'GetDetails', 'templates (feedback)', 'templates (SMS)', 'FeedBackNew'].map((e) => `${e} p50 / p99 ms`).join(' | ') +
+      ['GetLists', 'GetDetails', 'templates (feedback)', 'templates (SMS)', 'FeedBackNew']
+        .map((e) => `${e} p50 / p99 ms`)
+        .join(' | ') +
       ' |',
     `|---|---|---|---|---|${'---|'.repeat(5)}`,
     ...results.map(

@@ -46,7 +46,8 @@ class StampingWebSocket extends WebSocket {
     super(url, protocols);
     this.addEventListener('message', (event) => {
       const text = String(event.data);
-      if (text.startsWith('SIP/2.0 200') && /\r\nCSeq:\s*\d+ INVITE\r\n/i.test(text)) marks.ok ??= now();
+      if (text.startsWith('SIP/2.0 200') && /\r\nCSeq:\s*\d+ INVITE\r\n/i.test(text))
+        marks.ok ??= now();
     });
   }
   override send(data: string): void {
@@ -56,7 +57,10 @@ class StampingWebSocket extends WebSocket {
 }
 
 async function endpointWith(gateway?: string): Promise<SipEndpoint> {
-  const platform = { ...nodePlatform(), WebSocket: StampingWebSocket as unknown as SipWebSocketConstructor };
+  const platform = {
+    ...nodePlatform(),
+    WebSocket: StampingWebSocket as unknown as SipWebSocketConstructor,
+  };
   const { endpoint } = await createSipBridge(platform).start({
     service: { userAgent: 'Zumari bench' },
     network: { useWifi: true, useOtherNetworks: true },
@@ -67,7 +71,9 @@ async function endpointWith(gateway?: string): Promise<SipEndpoint> {
 
 async function measureCalls(endpoint: SipEndpoint, config: SipAccountConfig, destination: string) {
   const account = await endpoint.createAccount(config);
-  await new Promise<void>((resolve) => endpoint.on('registration_changed', (a) => a.registration.active && resolve()));
+  await new Promise<void>((resolve) =>
+    endpoint.on('registration_changed', (a) => a.registration.active && resolve()),
+  );
   const inviteToOk: number[] = [];
   const inviteToAudio: number[] = [];
   for (let i = 0; i < CALLS; i += 1) {
@@ -107,12 +113,24 @@ function bind(): Promise<Socket> {
 function bencode(value: unknown): string {
   if (typeof value === 'string') return `${Buffer.byteLength(value)}:${value}`;
   if (Array.isArray(value)) return `l${value.map(bencode).join('')}e`;
-  const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1));
+  const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) =>
+    a < b ? -1 : 1,
+  );
   return `d${entries.map(([k, v]) => bencode(k) + bencode(v)).join('')}e`;
 }
 
 const plainSdp = (port: number) =>
-  ['v=0', 'o=- 1 1 IN IP4 127.0.0.1', 's=-', 'c=IN IP4 127.0.0.1', 't=0 0', `m=audio ${port} RTP/AVP 0`, 'a=rtpmap:0 PCMU/8000', 'a=sendrecv', ''].join('\r\n');
+  [
+    'v=0',
+    'o=- 1 1 IN IP4 127.0.0.1',
+    's=-',
+    'c=IN IP4 127.0.0.1',
+    't=0 0',
+    `m=audio ${port} RTP/AVP 0`,
+    'a=rtpmap:0 PCMU/8000',
+    'a=sendrecv',
+    '',
+  ].join('\r\n');
 
 /** One-way delays of RTP packets from `from` to `to` via `target` (rtpengine's port, or `to` itself). */
 async function oneWay(from: Socket, to: Socket, target: number): Promise<number[]> {
@@ -145,8 +163,22 @@ async function rtpengineDelay() {
   try {
     const portOf = (socket: Socket) => (socket.address() as { port: number }).port;
     const callId = `bench-${Date.now()}`;
-    const offer = await ngCommand(engine.ng, bencode({ command: 'offer', 'call-id': callId, 'from-tag': 'a', sdp: plainSdp(portOf(a)) }), 2000);
-    const answer = await ngCommand(engine.ng, bencode({ command: 'answer', 'call-id': callId, 'from-tag': 'a', 'to-tag': 'b', sdp: plainSdp(portOf(b)) }), 2000);
+    const offer = await ngCommand(
+      engine.ng,
+      bencode({ command: 'offer', 'call-id': callId, 'from-tag': 'a', sdp: plainSdp(portOf(a)) }),
+      2000,
+    );
+    const answer = await ngCommand(
+      engine.ng,
+      bencode({
+        command: 'answer',
+        'call-id': callId,
+        'from-tag': 'a',
+        'to-tag': 'b',
+        sdp: plainSdp(portOf(b)),
+      }),
+      2000,
+    );
     const portIn = (reply: string | null) => Number(/m=audio (\d+)/.exec(reply ?? '')?.[1]);
     // B sends to the port in the offer's SDP, A to the one in the answer's.
     const forA = portIn(answer);
@@ -177,25 +209,48 @@ async function main() {
   });
   await plain.registered();
   const sip = stack.demoCaller.sip;
-  const base: SipAccountConfig = { name: sip.name, username: sip.username, domain: '127.0.0.1', password: sip.password, proxy: '', transport: '', regServer: '', regTimeout: '' };
+  const base: SipAccountConfig = {
+    name: sip.name,
+    username: sip.username,
+    domain: '127.0.0.1',
+    password: sip.password,
+    proxy: '',
+    transport: '',
+    regServer: '',
+    regTimeout: '',
+  };
   const direct = await endpointWith();
   const viaGateway = await endpointWith(gateway.wsUrl);
   try {
-    const d = await measureCalls(direct, { ...base, transport: 'WS', proxy: kamailio.wsUrl }, '5550001');
+    const d = await measureCalls(
+      direct,
+      { ...base, transport: 'WS', proxy: kamailio.wsUrl },
+      '5550001',
+    );
     await direct.stop();
-    const g = await measureCalls(viaGateway, { ...base, domain: `127.0.0.1:${kamailio.ports.sip}`, transport: 'UDP' }, '3001');
+    const g = await measureCalls(
+      viaGateway,
+      { ...base, domain: `127.0.0.1:${kamailio.ports.sip}`, transport: 'UDP' },
+      '3001',
+    );
     await viaGateway.stop();
     console.log(`calls: ${CALLS} each way`);
     console.log(`INVITE → 200 OK        direct:  ${fmt(d.inviteToOk)}`);
     console.log(`                       gateway: ${fmt(g.inviteToOk)}`);
-    console.log(`                       ratio gateway/direct: ${(median(g.inviteToOk) / median(d.inviteToOk)).toFixed(2)} (aim <= 1.3)`);
+    console.log(
+      `                       ratio gateway/direct: ${(median(g.inviteToOk) / median(d.inviteToOk)).toFixed(2)} (aim <= 1.3)`,
+    );
     console.log(`INVITE → first audio   direct:  ${fmt(d.inviteToAudio)}`);
     console.log(`                       gateway: ${fmt(g.inviteToAudio)}`);
-    console.log(`                       ratio gateway/direct: ${(median(g.inviteToAudio) / median(d.inviteToAudio)).toFixed(2)} (aim <= 1.3)`);
+    console.log(
+      `                       ratio gateway/direct: ${(median(g.inviteToAudio) / median(d.inviteToAudio)).toFixed(2)} (aim <= 1.3)`,
+    );
     const r = await rtpengineDelay();
     console.log(`RTP one way (${PACKETS} packets, 5 ms apart)  straight: ${fmt(r.direct)}`);
     console.log(`                                 through rtpengine: ${fmt(r.relayed)}`);
-    console.log(`rtpengine's added delay per packet: median ${(median(r.relayed) - median(r.direct)).toFixed(3)} ms`);
+    console.log(
+      `rtpengine's added delay per packet: median ${(median(r.relayed) - median(r.direct)).toFixed(3)} ms`,
+    );
   } finally {
     await plain.stop();
     await probe.stop();

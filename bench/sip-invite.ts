@@ -35,7 +35,8 @@ class StampingWebSocket extends WebSocket {
     super(url, protocols);
     this.addEventListener('message', (event) => {
       const text = String(event.data);
-      if (text.startsWith('SIP/2.0 200') && /\r\nCSeq:\s*\d+ INVITE\r\n/i.test(text)) marks.ok ??= now();
+      if (text.startsWith('SIP/2.0 200') && /\r\nCSeq:\s*\d+ INVITE\r\n/i.test(text))
+        marks.ok ??= now();
     });
   }
   override send(data: string): void {
@@ -50,7 +51,10 @@ class StampingWebSocket extends WebSocket {
 
 async function main() {
   const sip = await startSipStack({ callee: { ringMs: 0, talkMs: 0 } });
-  const platform = { ...nodePlatform(), WebSocket: StampingWebSocket as unknown as SipWebSocketConstructor };
+  const platform = {
+    ...nodePlatform(),
+    WebSocket: StampingWebSocket as unknown as SipWebSocketConstructor,
+  };
   const { endpoint } = await createSipBridge(platform).start({
     service: { userAgent: 'Zumari bench' },
     network: { useWifi: true, useOtherNetworks: true },

@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { claimFreePortRange, claimPortRange, ephemeralPorts, freePort, freePorts, PORTS_PER_RANGE, udpFree } from './portRanges';
+import {
+  claimFreePortRange,
+  claimPortRange,
+  ephemeralPorts,
+  freePort,
+  freePorts,
+  PORTS_PER_RANGE,
+  udpFree,
+} from './portRanges';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -35,7 +43,10 @@ describe('port ranges', () => {
       sorted.map((range) => [range.min, range.max]),
       [0, 1, 2].map((slot) => [20000 + slot * 200, 20000 + slot * 200 + 199]),
     );
-    assert.throws(() => claimPortRange(options), /All 3 port ranges are taken, none left for ports/);
+    assert.throws(
+      () => claimPortRange(options),
+      /All 3 port ranges are taken, none left for ports/,
+    );
     claims[1].release();
     assert.equal(claimPortRange(options).min, claims[1].min);
   });
@@ -89,7 +100,9 @@ describe('port ranges', () => {
         });
         process.stdin.on('end', () => process.exit(0));`;
       const children = Array.from({ length: claimers }, () => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+        const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
         const lines: string[] = [];
         let waiter: (() => void) | undefined;
         child.stdout.on('data', (chunk: Buffer) => {
@@ -107,14 +120,21 @@ describe('port ranges', () => {
       const results = await Promise.all(children.map((c) => c.line(1)));
       for (const { child } of children) child.stdin.end();
       await Promise.all(children.map((c) => c.exited));
-      assert.equal(results.filter((out) => out === 'got').length, 1, `round ${round}: ${results.join(' ')}`);
+      assert.equal(
+        results.filter((out) => out === 'got').length,
+        1,
+        `round ${round}: ${results.join(' ')}`,
+      );
     }
   });
 
   it('passes over a range whose ports a program holds without a lock, and lets go of it', async (t) => {
     const dir = lockDir();
     // Two ranges: 20000 up, and the last one below 65536.
-    const options = { lockDir: dir, ephemeral: { low: 20000 + PORTS_PER_RANGE, high: 65535 - PORTS_PER_RANGE } };
+    const options = {
+      lockDir: dir,
+      ephemeral: { low: 20000 + PORTS_PER_RANGE, high: 65535 - PORTS_PER_RANGE },
+    };
     const held = createSocket('udp4');
     await new Promise<void>((resolve, reject) => {
       held.once('error', reject);
@@ -128,8 +148,12 @@ describe('port ranges', () => {
           range = await claimFreePortRange(options);
         } catch (error) {
           // Only when this machine's other runs use the other range right now.
-          const other = Array.from({ length: PORTS_PER_RANGE }, (_, i) => 65536 - PORTS_PER_RANGE + i);
-          if (!(await Promise.all(other.map((port) => udpFree(port)))).every(Boolean)) return t.skip('the other range is in use');
+          const other = Array.from(
+            { length: PORTS_PER_RANGE },
+            (_, i) => 65536 - PORTS_PER_RANGE + i,
+          );
+          if (!(await Promise.all(other.map((port) => udpFree(port)))).every(Boolean))
+            return t.skip('the other range is in use');
           throw error;
         }
         assert.equal(range.min, 65536 - PORTS_PER_RANGE);
@@ -147,10 +171,20 @@ describe('port ranges', () => {
       Promise.all(Array.from({ length: 30 }, () => freePort())),
       Promise.all(Array.from({ length: 5 }, () => freePorts(6))),
     ]);
-    const ports = [...single, ...block.flatMap((first) => Array.from({ length: 6 }, (_, i) => first + i))];
+    const ports = [
+      ...single,
+      ...block.flatMap((first) => Array.from({ length: 6 }, (_, i) => first + i)),
+    ];
     assert.equal(new Set(ports).size, ports.length, 'a port handed out twice');
-    assert.ok(ports.every((port) => port >= 20000 && (port < ephemeral.low || port > ephemeral.high)), String(ports));
-    const held = readdirSync(tmpdir()).filter((name) => /^zumari-ports-\d+\.\d+\.lock$/.test(name) && readFileSync(join(tmpdir(), name), 'utf8').split('\n').includes(String(process.pid)));
+    assert.ok(
+      ports.every((port) => port >= 20000 && (port < ephemeral.low || port > ephemeral.high)),
+      String(ports),
+    );
+    const held = readdirSync(tmpdir()).filter(
+      (name) =>
+        /^zumari-ports-\d+\.\d+\.lock$/.test(name) &&
+        readFileSync(join(tmpdir(), name), 'utf8').split('\n').includes(String(process.pid)),
+    );
     assert.ok(held.length >= 1, 'no range claimed by this process');
   });
 
@@ -169,8 +203,14 @@ describe('port ranges', () => {
   });
 
   it('takes the ranges above the ephemeral ports when they begin below 20000, and refuses with no room', () => {
-    const above = claimPortRange({ lockDir: lockDir(), ephemeral: { low: 10000, high: 65535 - PORTS_PER_RANGE } });
+    const above = claimPortRange({
+      lockDir: lockDir(),
+      ephemeral: { low: 10000, high: 65535 - PORTS_PER_RANGE },
+    });
     assert.deepEqual([above.min, above.max], [65536 - PORTS_PER_RANGE, 65535]);
-    assert.throws(() => claimPortRange({ lockDir: lockDir(), ephemeral: { low: 20100, high: 65500 } }), /No room/);
+    assert.throws(
+      () => claimPortRange({ lockDir: lockDir(), ephemeral: { low: 20100, high: 65500 } }),
+      /No room/,
+    );
   });
 });

@@ -16,7 +16,14 @@
  * same next number, and the file system lets only one create it.
  */
 import { createSocket } from 'node:dgram';
-import { appendFileSync, linkSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  linkSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,7 +60,8 @@ export interface ClaimOptions {
 export function ephemeralPorts(rangeFile = '/proc/sys/net/ipv4/ip_local_port_range'): PortSpan {
   try {
     const [low, high] = readFileSync(rangeFile, 'utf8').trim().split(/\s+/).map(Number);
-    if (Number.isInteger(low) && Number.isInteger(high) && low > 0 && high >= low) return { low, high };
+    if (Number.isInteger(low) && Number.isInteger(high) && low > 0 && high >= low)
+      return { low, high };
   } catch {
     // not Linux: its default
   }
@@ -63,8 +71,10 @@ export function ephemeralPorts(rangeFile = '/proc/sys/net/ipv4/ip_local_port_ran
 /** The first ports of the ranges that fit from FIRST_PORT up to the ephemeral ports, and above them. */
 function rangeStarts(ephemeral: PortSpan): number[] {
   const starts: number[] = [];
-  for (let min = FIRST_PORT; min + PORTS_PER_RANGE <= ephemeral.low; min += PORTS_PER_RANGE) starts.push(min);
-  for (let min = ephemeral.high + 1; min + PORTS_PER_RANGE <= 65536; min += PORTS_PER_RANGE) starts.push(min);
+  for (let min = FIRST_PORT; min + PORTS_PER_RANGE <= ephemeral.low; min += PORTS_PER_RANGE)
+    starts.push(min);
+  for (let min = ephemeral.high + 1; min + PORTS_PER_RANGE <= 65536; min += PORTS_PER_RANGE)
+    starts.push(min);
   return starts;
 }
 
@@ -96,7 +106,10 @@ function isStale(lock: string): boolean {
 
 /** Creates `lock` holding this process's PID, whole or not at all: no reader sees it empty. */
 function createLock(lockDir: string, lock: string): boolean {
-  const draft = join(lockDir, `${LOCK_PREFIX}draft-${process.pid}-${Math.random().toString(36).slice(2)}`);
+  const draft = join(
+    lockDir,
+    `${LOCK_PREFIX}draft-${process.pid}-${Math.random().toString(36).slice(2)}`,
+  );
   writeFileSync(draft, `${process.pid}\n`);
   try {
     linkSync(draft, lock);
@@ -144,7 +157,9 @@ export function claimPortRange(options: ClaimOptions = {}): PortRange {
       release: () => rmSync(lock, { force: true }),
     };
   }
-  throw new Error(`All ${starts.length} port ranges are taken, none left for ${purpose} (${lockDir}/${LOCK_PREFIX}*.lock)`);
+  throw new Error(
+    `All ${starts.length} port ranges are taken, none left for ${purpose} (${lockDir}/${LOCK_PREFIX}*.lock)`,
+  );
 }
 
 /**
@@ -214,7 +229,11 @@ export async function freePorts(count: number, taken: number[] = []): Promise<nu
     const first = state.next;
     state.next += count;
     const block = Array.from({ length: count }, (_, i) => first + i);
-    const free = await Promise.all(block.map(async (port) => !taken.includes(port) && (await tcpFree(port)) && (await udpFree(port))));
+    const free = await Promise.all(
+      block.map(
+        async (port) => !taken.includes(port) && (await tcpFree(port)) && (await udpFree(port)),
+      ),
+    );
     if (free.every(Boolean)) return first;
   }
 }

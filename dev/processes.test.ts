@@ -166,7 +166,9 @@ describe('spawnInGroup', () => {
         },
       });
     `;
-    const child = spawn(process.execPath, ['--import', 'tsx', '-e', parent], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', parent], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const code = await new Promise((resolve) => child.once('exit', resolve));

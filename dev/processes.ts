@@ -75,7 +75,11 @@ export interface GroupProcess {
   kill(): Promise<void>;
 }
 
-export function spawnInGroup(command: string, args: string[], options: GroupProcessOptions = {}): GroupProcess {
+export function spawnInGroup(
+  command: string,
+  args: string[],
+  options: GroupProcessOptions = {},
+): GroupProcess {
   const child = spawn(command, args, {
     cwd: options.cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -126,7 +130,9 @@ export function spawnInGroup(command: string, args: string[], options: GroupProc
       if (!pid) settle({ code: null, signal: null, error });
     });
   });
-  const ended = exited.then((exit) => (onPurpose ? new Promise<string>(() => undefined) : describeExit(exit)));
+  const ended = exited.then((exit) =>
+    onPurpose ? new Promise<string>(() => undefined) : describeExit(exit),
+  );
   return {
     child,
     pid,

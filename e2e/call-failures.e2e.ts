@@ -11,17 +11,24 @@ import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import { signIn } from './support/signIn';
 import { callingTestBed, createSipAccount, syncAndLoad, waitConnected } from './whole-list-kit';
 
-const CALLER = { email: 'failing.calls@zumari.app', password: 'failing-calls-pass', name: 'Failing Calls' };
+const CALLER = {
+  email: 'failing.calls@zumari.app',
+  password: 'failing-calls-pass',
+  name: 'Failing Calls',
+};
 /** Nobody is registered under 777...: the SIP server answers 404 Not Found. */
 const UNKNOWN = { name: 'Nobody Known', number: '777 0100' };
 const ANSWERING = { name: 'Ava Patel', number: '555 0101' };
 
-const bed = callingTestBed({ ringMs: 300, talkMs: 0 }, {
-  setUp: async (stack) => {
-    const { userid } = await stack.admin().createUser(CALLER);
-    await stack.admin().createList(userid, 'Mixed List', [UNKNOWN, ANSWERING]);
+const bed = callingTestBed(
+  { ringMs: 300, talkMs: 0 },
+  {
+    setUp: async (stack) => {
+      const { userid } = await stack.admin().createUser(CALLER);
+      await stack.admin().createList(userid, 'Mixed List', [UNKNOWN, ANSWERING]);
+    },
   },
-});
+);
 
 /** Both modals and the call screen, as drawn now. */
 async function drawn(page: Page) {
@@ -46,7 +53,10 @@ test('a failed call says why on the call screen, then the form shows it did not 
     await createSipAccount(page, bed.stack);
     await syncAndLoad(page);
     await page.getByText('START CALLING', { exact: true }).click();
-    await page.getByTestId('call-prompt').getByText(UNKNOWN.name, { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('call-prompt')
+      .getByText(UNKNOWN.name, { exact: true })
+      .waitFor({ timeout: 10000 });
     await page.getByTestId('call-prompt-call').click();
 
     // Watch every frame until the dashboard is back: what the caller saw, in order.
@@ -56,7 +66,8 @@ test('a failed call says why on the call screen, then the form shows it did not 
       const frame = await drawn(page);
       frames.push(frame);
       if (frame.route === 'Drawer/Home' && frame.form) break;
-      if (Date.now() > deadline) throw new Error(`never back on the form: ${JSON.stringify(frames.at(-1))}`);
+      if (Date.now() > deadline)
+        throw new Error(`never back on the form: ${JSON.stringify(frames.at(-1))}`);
       await page.waitForTimeout(30);
     }
     const onCallScreen = frames.filter((f) => f.route === 'VoIPCall');
@@ -77,7 +88,10 @@ test('a failed call says why on the call screen, then the form shows it did not 
     // The next call connects: the form shows it did.
     const form = page.getByTestId('post-call-form');
     await form.getByText('NEXT CALL', { exact: true }).click();
-    await page.getByTestId('call-prompt').getByText(ANSWERING.name, { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('call-prompt')
+      .getByText(ANSWERING.name, { exact: true })
+      .waitFor({ timeout: 10000 });
     await page.getByTestId('call-prompt-call').click();
     await waitForRoute(page, 'VoIPCall');
     await waitConnected(page);

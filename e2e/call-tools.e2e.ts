@@ -111,7 +111,9 @@ async function callThePhone(page: Page, dtmf?: 'INFO') {
   await page.getByTestId('voip-field-transport').selectOption('UDP');
   if (dtmf) await page.getByTestId('voip-field-dtmf').selectOption(dtmf);
   await page.getByText('Create', { exact: true }).click();
-  await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+  await page
+    .getByLabel('registered', { exact: true })
+    .waitFor({ state: 'visible', timeout: 10000 });
   await page.getByTestId('voip-settings-back').click();
   await waitForRoute(page, 'VoIPCall');
   await page.getByTestId('voip-start-call').click();
@@ -131,13 +133,19 @@ test('mute, hold and the keypad on a call through the gateway, as the phone hear
     await page.waitForTimeout(300);
     const muted = await heardAtPhone(page);
     assert.ok(talking.peakRms > 500, `the phone hears the caller (${JSON.stringify(talking)})`);
-    assert.ok(muted.pcmuPackets > 20 && muted.peakRms < 50, `the phone hears silence while muted (${JSON.stringify(muted)})`);
+    assert.ok(
+      muted.pcmuPackets > 20 && muted.peakRms < 50,
+      `the phone hears silence while muted (${JSON.stringify(muted)})`,
+    );
     await page.getByTestId('voip-mute').click();
     await page.getByText('Mute', { exact: true }).waitFor();
 
     await page.getByTestId('voip-hold').click();
     await page.getByText('Resume', { exact: true }).waitFor();
-    await until(() => /^INVITE sip:[\s\S]*?a=sendonly/m.test(phone.messages()), 'the sendonly re-INVITE at the phone');
+    await until(
+      () => /^INVITE sip:[\s\S]*?a=sendonly/m.test(phone.messages()),
+      'the sendonly re-INVITE at the phone',
+    );
     const timer = async () => (await page.getByTestId('voip-status').textContent()) ?? '';
     const heldAt = await timer();
     await page.waitForTimeout(1500);
@@ -182,7 +190,10 @@ test('an account set to SIP INFO sends the keypad digits as INFO, not in the aud
     await page.getByTestId('voip-keypad-toggle').click();
     phoneAudio.reset();
     for (const key of ['1', '2', '3', 'hash']) await page.getByTestId(`voip-key-${key}`).click();
-    const signals = () => [...phone.messages().matchAll(/^INFO sip:[\s\S]*?^Signal=(\S)/gm)].map((m) => m[1]).slice(infosBefore);
+    const signals = () =>
+      [...phone.messages().matchAll(/^INFO sip:[\s\S]*?^Signal=(\S)/gm)]
+        .map((m) => m[1])
+        .slice(infosBefore);
     await until(() => signals().length >= 4, 'four INFOs at the phone');
     assert.deepEqual(signals(), ['1', '2', '3', '#']);
     assert.equal(phoneAudio.digits(), '', 'no telephone-events in the audio');
@@ -207,8 +218,15 @@ test('blind transfer from the call screen: the phone calls the colleague and the
     await page.getByTestId('voip-transfer-destination').fill(COLLEAGUE);
     await session.screenshot('call-tools-transfer');
     await page.getByTestId('voip-transfer-send').click();
-    await page.getByTestId('voip-status').getByText('Call transferred', { exact: true }).waitFor({ timeout: 10000 });
-    assert.match(colleague.messages(), new RegExp(`^INVITE sip:${COLLEAGUE}@`, 'm'), 'the colleague was called');
+    await page
+      .getByTestId('voip-status')
+      .getByText('Call transferred', { exact: true })
+      .waitFor({ timeout: 10000 });
+    assert.match(
+      colleague.messages(),
+      new RegExp(`^INVITE sip:${COLLEAGUE}@`, 'm'),
+      'the colleague was called',
+    );
     await waitForRoute(page, 'Drawer/Home', 15000);
     assert.deepEqual(session.pageErrors, [], 'the page reported errors');
   } catch (error) {
@@ -229,14 +247,29 @@ test('attended transfer from the call screen: consult the colleague with the pho
     await page.getByTestId('voip-transfer-toggle').click();
     await page.getByTestId('voip-transfer-destination').fill(COLLEAGUE);
     await page.getByTestId('voip-transfer-consult').click();
-    await page.getByTestId('voip-consult-status').getByText(`Consulting ${COLLEAGUE}: connected`, { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('voip-consult-status')
+      .getByText(`Consulting ${COLLEAGUE}: connected`, { exact: true })
+      .waitFor({ timeout: 10000 });
     assert.match(phone.messages(), /^INVITE sip:[\s\S]*?a=sendonly/m, 'the phone was put on hold');
     await session.screenshot('call-tools-consulting');
     await page.getByTestId('voip-consult-join').click();
-    await page.getByTestId('voip-status').getByText('Call transferred', { exact: true }).waitFor({ timeout: 10000 });
-    const refer = phone.messages().split(/^-{10,}.*$/m).filter((block) => /^REFER sip:/m.test(block)).at(-1) ?? '';
+    await page
+      .getByTestId('voip-status')
+      .getByText('Call transferred', { exact: true })
+      .waitFor({ timeout: 10000 });
+    const refer =
+      phone
+        .messages()
+        .split(/^-{10,}.*$/m)
+        .filter((block) => /^REFER sip:/m.test(block))
+        .at(-1) ?? '';
     assert.match(refer, /^Refer-To:.*\?Replaces=/m, 'the REFER names the consultation to replace');
-    assert.equal((colleague.messages().match(/^INVITE sip:/gm) ?? []).length - invitesBefore, 2, 'the colleague got the consultation, then the phone');
+    assert.equal(
+      (colleague.messages().match(/^INVITE sip:/gm) ?? []).length - invitesBefore,
+      2,
+      'the colleague got the consultation, then the phone',
+    );
     await waitForRoute(page, 'Drawer/Home', 15000);
     assert.deepEqual(session.pageErrors, [], 'the page reported errors');
   } catch (error) {

@@ -23,7 +23,10 @@ const WINDOWS: Viewport[] = [
 
 for (const viewport of WINDOWS) {
   test(`every screen and dialog at ${viewport.width} x ${viewport.height}`, async () => {
-    const session = await newAppPage(bed.browser, { viewport, initScripts: [RECORD_PEER_CONNECTIONS] });
+    const session = await newAppPage(bed.browser, {
+      viewport,
+      initScripts: [RECORD_PEER_CONNECTIONS],
+    });
     await inSession(session, `desk-${viewport.width}`, async () => {
       const problems = await tour(session, bed.stack, viewport);
       assert.deepEqual(problems, [], problems.join('\n'));

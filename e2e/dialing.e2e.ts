@@ -15,7 +15,11 @@ import type { ServedApp } from './support/app';
 import { newAppPage, waitForRoute } from './support/browser';
 import { enterSipAccount } from './support/calling';
 import { signIn } from './support/signIn';
-import { localStack as stack, startDemoCallStack, type DemoCallStack } from './support/demoCallStack';
+import {
+  localStack as stack,
+  startDemoCallStack,
+  type DemoCallStack,
+} from './support/demoCallStack';
 
 // The demo callee runs Node WebRTC in this process, which must end from `beforeExit`.
 exitFromBeforeExit();
@@ -68,12 +72,17 @@ test('load the demo list, count down, call, dispose with a template and "After 1
     await page.waitForTimeout(400);
     await session.screenshot('dialing-call-prompt');
     await prompt(page).getByText('Your number is dialling in 6 seconds', { exact: true }).waitFor();
-    await prompt(page).getByText('Your number is dialling in 0 seconds', { exact: true }).waitFor({ timeout: 10000 });
+    await prompt(page)
+      .getByText('Your number is dialling in 0 seconds', { exact: true })
+      .waitFor({ timeout: 10000 });
     // No SIP account yet: the call screen opens the VoIP settings.
     await waitForRoute(page, 'VoIPSetting', 5000);
     const dialledAfter = Date.now() - opened;
     console.log(`prompt to call: ${dialledAfter} ms (countdown of 7)`);
-    assert.ok(dialledAfter >= 7500 && dialledAfter < 10500, `the call went out after ${dialledAfter} ms`);
+    assert.ok(
+      dialledAfter >= 7500 && dialledAfter < 10500,
+      `the call went out after ${dialledAfter} ms`,
+    );
 
     await page.getByText('No accounts available', { exact: true }).waitFor({ state: 'visible' });
     // The prompt's fade-out ends before typing: its end hands the focus back.
@@ -81,7 +90,9 @@ test('load the demo list, count down, call, dispose with a template and "After 1
     await page.waitForTimeout(500);
     const { sip } = stack.demoCaller;
     await enterSipAccount(page, sip, kamailio);
-    await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+    await page
+      .getByLabel('registered', { exact: true })
+      .waitFor({ state: 'visible', timeout: 10000 });
     await page.getByTestId('voip-settings-back').click();
     await waitForRoute(page, 'VoIPCall');
     await page.getByText('Calling Ava Patel', { exact: true }).waitFor({ state: 'visible' });
@@ -94,7 +105,9 @@ test('load the demo list, count down, call, dispose with a template and "After 1
     const form = page.getByTestId('post-call-form');
     await form.waitFor({ state: 'visible' });
     await form.getByText('555 0101', { exact: true }).waitFor();
-    await form.getByTestId('feedback-picker').selectOption({ label: 'Call Back ~ Customer asked to call back later' });
+    await form
+      .getByTestId('feedback-picker')
+      .selectOption({ label: 'Call Back ~ Customer asked to call back later' });
     await form.getByTestId('reschedule-picker').selectOption('After 15 minutes.');
     await form.getByTestId('post-call-notes').fill('Wants prices & a quote');
     await session.screenshot('dialing-post-call-form');
@@ -111,22 +124,33 @@ test('load the demo list, count down, call, dispose with a template and "After 1
     assert.equal(saved[0].feedback, 'Customer asked to call back later');
     assert.equal(saved[0].reschedule_text, 'After 15 minutes.');
     assert.equal(saved[0].notes, 'Wants prices & a quote');
-    const scheduled = (await service.admin.scheduledCalls(seeded.userid)).find((c: { firstname: string }) => c.firstname === 'Ava Patel');
+    const scheduled = (await service.admin.scheduledCalls(seeded.userid)).find(
+      (c: { firstname: string }) => c.firstname === 'Ava Patel',
+    );
     assert.ok(scheduled, 'Ava Patel was not scheduled');
     const at = new Date(String(scheduled.createdate).replace(' ', 'T')).getTime();
     const inFifteen = beforeNext + 15 * 60_000;
     assert.ok(Math.abs(at - inFifteen) < 60_000, `scheduled for ${scheduled.createdate}`);
     assert.equal(await page.getByTestId('count-DONE').getByText('1', { exact: true }).count(), 1);
-    await page.getByText('Call status updated successfully.', { exact: true }).waitFor({ timeout: 5000 });
+    await page
+      .getByText('Call status updated successfully.', { exact: true })
+      .waitFor({ timeout: 5000 });
 
     // The next call goes out by itself at the end of the countdown, now with a registered account.
     const secondEnded = await callee.nextEnded(20000);
     assert.equal(callee.calls.length, 2);
     assert.equal(secondEnded.endedBy, 'callee');
-    await page.getByTestId('post-call-form').getByText('555 0102', { exact: true }).waitFor({ timeout: 5000 });
+    await page
+      .getByTestId('post-call-form')
+      .getByText('555 0102', { exact: true })
+      .waitFor({ timeout: 5000 });
     await page.getByTestId('post-call-form-close').click();
     await page.getByTestId('post-call-form').waitFor({ state: 'hidden' });
-    assert.equal((await service.admin.dispositions(seeded.listId)).length, 1, 'closing the form sent something');
+    assert.equal(
+      (await service.admin.dispositions(seeded.listId)).length,
+      1,
+      'closing the form sent something',
+    );
 
     assert.deepEqual(session.pageErrors, [], 'the page reported errors');
     assert.deepEqual(session.offLoopback, [], 'requests left loopback');

@@ -38,7 +38,11 @@ test('after the first-visit popup led to the help tab, LOAD NUMBER TO CALL stays
     // The list is loaded and the dashboard stays, with START CALLING, also after the tab fade.
     await page.waitForTimeout(1500);
     await page.getByText('START CALLING', { exact: true }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByText('Need Help', { exact: true }).count(), 0, 'the help tab came back');
+    assert.equal(
+      await page.getByText('Need Help', { exact: true }).count(),
+      0,
+      'the help tab came back',
+    );
     await session.screenshot('everyday-loaded-after-help');
   });
 });
@@ -80,7 +84,10 @@ test('VoIP Settings keeps what was typed without the submit key; typed text look
 
     // A box that was left shows its label smaller and lighter.
     const filled = await labelLook();
-    assert.ok(filled.size < empty.size, `label ${JSON.stringify(filled)} after ${JSON.stringify(empty)}`);
+    assert.ok(
+      filled.size < empty.size,
+      `label ${JSON.stringify(filled)} after ${JSON.stringify(empty)}`,
+    );
     assert.notEqual(filled.color, empty.color);
 
     // Typed text and the hint of an empty box are drawn in different colours.
@@ -94,9 +101,13 @@ test('VoIP Settings keeps what was typed without the submit key; typed text look
     await session.screenshot('everyday-voip-typed');
 
     await page.getByText('Create', { exact: true }).click();
-    await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+    await page
+      .getByLabel('registered', { exact: true })
+      .waitFor({ state: 'visible', timeout: 10000 });
     await page.getByTestId('voip-account-status').getByText('OK', { exact: true }).waitFor();
-    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('AccountVoIP'))) ?? 'null');
+    const record = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('AccountVoIP'))) ?? 'null',
+    );
     assert.equal(record.username, sip.username);
     assert.equal(record.proxy, `${bed.stack.sip.host}:${bed.stack.sip.ports.ws}`);
     assert.equal(record.transport, 'WS');
@@ -140,7 +151,9 @@ test("the browser's Back goes to the previous screen of the app; a reload keeps 
     assert.equal(new URL(page.url()).pathname, '/home');
     assert.equal(await page.getByTestId('login-form').count(), 0);
     await openDrawer(page);
-    await page.getByText(bed.stack.settings.demoCaller.email, { exact: true }).waitFor({ state: 'visible' });
+    await page
+      .getByText(bed.stack.settings.demoCaller.email, { exact: true })
+      .waitFor({ state: 'visible' });
     assert.notEqual(await page.evaluate(() => localStorage.getItem('userData')), '0');
     await session.screenshot('everyday-after-reload');
   });
@@ -172,7 +185,10 @@ test('the tutorial turns by mouse drag, touch swipe and wheel, and does not loop
       const at = (x: number) => [{ x, y, id: touchId }];
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(mid) });
       for (let i = 1; i <= 8; i += 1) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(mid + (dx * i) / 8) });
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: at(mid + (dx * i) / 8),
+        });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await cdp.detach();

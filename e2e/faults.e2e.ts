@@ -45,7 +45,10 @@ async function readyToCall(): Promise<AppPage> {
 
 /** Taps the prompt of `name` and waits until the call screen shows the call connected with audio. */
 async function callConnected(page: Page, name: string) {
-  await page.getByTestId('call-prompt').getByText(name, { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+  await page
+    .getByTestId('call-prompt')
+    .getByText(name, { exact: true })
+    .waitFor({ state: 'visible', timeout: 10000 });
   await page.getByTestId('call-prompt-call').click();
   await waitForRoute(page, 'VoIPCall');
   await page.getByText(`Calling ${name}`, { exact: true }).waitFor();
@@ -76,7 +79,9 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
     await callConnected(page, 'Ava Patel');
     await hangUp(page);
     const form = page.getByTestId('post-call-form');
-    await form.getByTestId('feedback-picker').selectOption({ label: 'Interested ~ Customer is interested' });
+    await form
+      .getByTestId('feedback-picker')
+      .selectOption({ label: 'Interested ~ Customer is interested' });
     await form.getByTestId('reschedule-picker').selectOption('After 15 minutes.');
     await form.getByTestId('post-call-notes').fill('Sent while the service went down');
 
@@ -88,14 +93,19 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
       await route.continue();
     });
     await form.getByText('NEXT CALL', { exact: true }).click();
-    await page.getByText(SAVE_FAILED, { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+    await page
+      .getByText(SAVE_FAILED, { exact: true })
+      .waitFor({ state: 'visible', timeout: 10000 });
     assert.ok(held, 'the disposition request was not sent');
     await page.unroute('**/FeedBackNew?**');
 
     // The form is back with everything entered; nothing was recorded.
     await form.waitFor({ state: 'visible' });
     await page.getByTestId('loading-backdrop').waitFor({ state: 'detached', timeout: 3000 });
-    assert.equal(await form.getByTestId('post-call-notes').inputValue(), 'Sent while the service went down');
+    assert.equal(
+      await form.getByTestId('post-call-notes').inputValue(),
+      'Sent while the service went down',
+    );
     assert.equal(await form.getByTestId('reschedule-picker').inputValue(), 'After 15 minutes.');
     await session.screenshot('faults-save-failed');
     await bed.stack.startService();
@@ -103,7 +113,10 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
 
     // NEXT CALL again: recorded once, and the loop goes on with the next contact.
     await form.getByText('NEXT CALL', { exact: true }).click();
-    await page.getByTestId('call-prompt').getByText('Ben Okafor', { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('call-prompt')
+      .getByText('Ben Okafor', { exact: true })
+      .waitFor({ timeout: 10000 });
     await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 5000 });
     assert.equal(sent.length, 2);
     assert.equal(sent[1], sent[0], 'the retry sent other values');
@@ -113,9 +126,9 @@ test('the service stops while NEXT CALL is sending: failure shown, retried, save
     assert.equal(saved[0].feedback_head, 'Interested');
     assert.equal(saved[0].notes, 'Sent while the service went down');
     assert.equal(saved[0].reschedule_text, 'After 15 minutes.');
-    const scheduled = (await bed.stack.admin().scheduledCalls(bed.stack.userid) as { firstname: string }[]).filter(
-      (c) => c.firstname === 'Ava Patel',
-    );
+    const scheduled = (
+      (await bed.stack.admin().scheduledCalls(bed.stack.userid)) as { firstname: string }[]
+    ).filter((c) => c.firstname === 'Ava Patel');
     assert.equal(scheduled.length, 1);
   });
 });
@@ -127,7 +140,10 @@ test('Kamailio restarts between two calls: the next call still goes out', async 
     await callConnected(page, 'Ava Patel');
     await hangUp(page);
     await page.getByTestId('post-call-form').getByText('NEXT CALL', { exact: true }).click();
-    await page.getByTestId('call-prompt').getByText('Ben Okafor', { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('call-prompt')
+      .getByText('Ben Okafor', { exact: true })
+      .waitFor({ timeout: 10000 });
 
     // The SIP server goes away and comes back on the same ports while the prompt counts down.
     // (A tap in the gap before the account has registered again opens the VoIP settings instead.)
@@ -145,10 +161,20 @@ test('Kamailio restarts between two calls: the next call still goes out', async 
     console.log(`after the restart, Ben's call connected ${Date.now() - restarted} ms later`);
     await hangUp(page);
     await page.getByTestId('post-call-form').getByText('NEXT CALL', { exact: true }).click();
-    await page.getByTestId('call-prompt').getByText('Chloé Martin', { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('call-prompt')
+      .getByText('Chloé Martin', { exact: true })
+      .waitFor({ timeout: 10000 });
     const saved = await bed.stack.admin().dispositions(bed.stack.listId);
-    assert.deepEqual(saved.map((d) => d.phone), ['555 0101', '555 0102']);
-    assert.deepEqual(calleeEndings(bed.stack.log).slice(-2), ['caller', 'caller'], 'the callee did not take both calls');
+    assert.deepEqual(
+      saved.map((d) => d.phone),
+      ['555 0101', '555 0102'],
+    );
+    assert.deepEqual(
+      calleeEndings(bed.stack.log).slice(-2),
+      ['caller', 'caller'],
+      'the callee did not take both calls',
+    );
   });
 });
 
@@ -163,7 +189,10 @@ test('the callee rejects (486): empty start, duration 0:0:0, the loop goes on', 
         ['Ava Patel', 'Ben Okafor'],
         ['Ben Okafor', 'Chloé Martin'],
       ]) {
-        await page.getByTestId('call-prompt').getByText(name, { exact: true }).waitFor({ timeout: 10000 });
+        await page
+          .getByTestId('call-prompt')
+          .getByText(name, { exact: true })
+          .waitFor({ timeout: 10000 });
         const placed = Date.now();
         await page.getByTestId('call-prompt-call').click();
         await waitForRoute(page, 'VoIPCall');
@@ -172,7 +201,10 @@ test('the callee rejects (486): empty start, duration 0:0:0, the loop goes on', 
         const ended = Date.now();
         await page.getByTestId('post-call-form').waitFor({ state: 'visible' });
         await page.getByTestId('post-call-form').getByText('NEXT CALL', { exact: true }).click();
-        await page.getByTestId('call-prompt').getByText(next, { exact: true }).waitFor({ timeout: 10000 });
+        await page
+          .getByTestId('call-prompt')
+          .getByText(next, { exact: true })
+          .waitFor({ timeout: 10000 });
 
         const url = sent[sent.length - 1];
         const start = /&Start_time=([^&]*)&/.exec(url)?.[1];
@@ -188,7 +220,10 @@ test('the callee rejects (486): empty start, duration 0:0:0, the loop goes on', 
       }
       assert.deepEqual(calleeEndings(bed.stack.log).slice(-2), ['rejected', 'rejected']);
       const saved = await bed.stack.admin().dispositions(bed.stack.listId);
-      assert.deepEqual(saved.map((d) => d.phone), ['555 0101', '555 0102']);
+      assert.deepEqual(
+        saved.map((d) => d.phone),
+        ['555 0101', '555 0102'],
+      );
       for (const d of saved) {
         assert.equal(d.duration, '0:0:0');
         assert.equal(d.start_time, d.end_time);

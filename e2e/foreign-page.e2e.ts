@@ -25,7 +25,10 @@ const PASSWORD = 'secret-pass-1';
 function prizePage(email: string, images: number): string {
   const login = (i: number) =>
     `${service.baseUrl}/userlogin?emailid=${encodeURIComponent(email)}&password=guess-${i}`;
-  const imgs = Array.from({ length: images }, (_, i) => `<img alt="" src="${login(i).replace(/&/g, '&amp;')}">`).join('\n');
+  const imgs = Array.from(
+    { length: images },
+    (_, i) => `<img alt="" src="${login(i).replace(/&/g, '&amp;')}">`,
+  ).join('\n');
   return `<!doctype html><title>Prize draw</title><h1>You have won!</h1>${imgs}
 <iframe src="${login(100).replace(/&/g, '&amp;')}"></iframe><iframe name="sink"></iframe>
 <form id="f" method="get" action="${service.baseUrl}/userlogin" target="sink"><input name="emailid" value="${email}"><input name="password" value="guess-form"></form>
@@ -41,7 +44,8 @@ function prizePage(email: string, images: number): string {
 before(async () => {
   // As `npm start` runs it: the app's web origin is allowed, no other page of this host.
   service = await startTestService({ log: (line) => log.push(line), allowLoopbackOrigins: false });
-  for (const email of CALLERS) await service.admin.createUser({ email, password: PASSWORD, name: 'Caller' });
+  for (const email of CALLERS)
+    await service.admin.createUser({ email, password: PASSWORD, name: 'Caller' });
   foreign = createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(prizePage(req.url?.includes('same') ? CALLERS[1] : CALLERS[0], 12));
@@ -62,11 +66,19 @@ async function visit(url: string, shot: string): Promise<{ sites: string[]; coun
   const page = await browser.newPage();
   const seen: Promise<string>[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/userlogin')) seen.push(r.allHeaders().then((h) => h['sec-fetch-site'] ?? '', () => ''));
+    if (r.url().includes('/userlogin'))
+      seen.push(
+        r.allHeaders().then(
+          (h) => h['sec-fetch-site'] ?? '',
+          () => '',
+        ),
+      );
   });
   const before = log.length;
   await page.goto(url);
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, {
+    timeout: 10_000,
+  });
   await page.evaluate(() => (window as unknown as { attack: Promise<void> }).attack);
   // 12 images, the frame, 5 fetches and the form have reached the service.
   const deadline = Date.now() + 10_000;
@@ -83,7 +95,9 @@ async function visit(url: string, shot: string): Promise<{ sites: string[]; coun
 async function signsInAtOnce(email: string): Promise<void> {
   // From the same address as the browser (127.0.0.1), as the phone app sends it.
   const started = Date.now();
-  const r = await fetch(`${service.baseUrl}/userlogin?emailid=${encodeURIComponent(email)}&password=${PASSWORD}`);
+  const r = await fetch(
+    `${service.baseUrl}/userlogin?emailid=${encodeURIComponent(email)}&password=${PASSWORD}`,
+  );
   assert.equal(r.status, 200);
   assert.equal(((await r.json()) as { StatusCode: string }).StatusCode, '1');
   assert.ok(Date.now() - started < 1000, 'answered at once');

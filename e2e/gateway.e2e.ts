@@ -32,7 +32,11 @@ let browser: Browser;
 
 before(async () => {
   // The demo list's numbers (555…) reach the plain phone at the provider.
-  provider = await startKamailio({ ports: 'free', users: { [PLAIN_USER]: PLAIN_PASSWORD }, calleeUser: PLAIN_USER });
+  provider = await startKamailio({
+    ports: 'free',
+    users: { [PLAIN_USER]: PLAIN_PASSWORD },
+    calleeUser: PLAIN_USER,
+  });
   gateway = await startGateway({ providers: ['127.0.0.1'] });
   calleeAudio = await startRtpProbe({ frequency: 440 });
   // It rings a second, answers, and hangs up itself six seconds later.
@@ -68,15 +72,18 @@ async function audioFlows(page: Page, ms = 1500) {
   // The media path (ICE, DTLS with the gateway's relay) may still be setting up at the answer.
   await page.waitForFunction(
     async () => {
-      const made = (window as unknown as { __peerConnections?: RTCPeerConnection[] }).__peerConnections;
+      const made = (window as unknown as { __peerConnections?: RTCPeerConnection[] })
+        .__peerConnections;
       const pc = made?.[made.length - 1];
       if (!pc) return false;
       let sent = 0;
       let received = 0;
-      (await pc.getStats()).forEach((s: { type: string; kind?: string; bytesSent?: number; bytesReceived?: number }) => {
-        if (s.type === 'outbound-rtp' && s.kind === 'audio') sent += s.bytesSent ?? 0;
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') received += s.bytesReceived ?? 0;
-      });
+      (await pc.getStats()).forEach(
+        (s: { type: string; kind?: string; bytesSent?: number; bytesReceived?: number }) => {
+          if (s.type === 'outbound-rtp' && s.kind === 'audio') sent += s.bytesSent ?? 0;
+          if (s.type === 'inbound-rtp' && s.kind === 'audio') received += s.bytesReceived ?? 0;
+        },
+      );
       return sent > 0 && received > 0;
     },
     undefined,
@@ -87,7 +94,10 @@ async function audioFlows(page: Page, ms = 1500) {
   const second = await audioCounters(page);
   assert.ok(first && second, 'no peer connection was made');
   assert.ok(second.sent > first.sent, `no audio sent (${first.sent} → ${second.sent} B)`);
-  assert.ok(second.received > first.received, `no audio received (${first.received} → ${second.received} B)`);
+  assert.ok(
+    second.received > first.received,
+    `no audio received (${first.received} → ${second.received} B)`,
+  );
   return second;
 }
 
@@ -120,7 +130,9 @@ test('a UDP provider account through the gateway: a call out and a call in, audi
     await submitField(page, 'password', sip.password);
     await page.getByTestId('voip-field-transport').selectOption('UDP');
     await page.getByText('Create', { exact: true }).click();
-    await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+    await page
+      .getByLabel('registered', { exact: true })
+      .waitFor({ state: 'visible', timeout: 10000 });
     await page.getByTestId('voip-account-status').getByText('OK', { exact: true }).waitFor();
     await session.screenshot('gateway-udp-account-registered');
 
@@ -129,20 +141,35 @@ test('a UDP provider account through the gateway: a call out and a call in, audi
     await waitForRoute(page, 'VoIPCall');
     await page.getByTestId('voip-start-call').click();
     await page.waitForFunction(
-      () => /^\d\d:\d\d$/.test(document.querySelector('[data-testid="voip-status"]')?.textContent ?? ''),
+      () =>
+        /^\d\d:\d\d$/.test(
+          document.querySelector('[data-testid="voip-status"]')?.textContent ?? '',
+        ),
       undefined,
       { timeout: 15000 },
     );
     const counters = await audioFlows(page);
-    console.log(`call out: sent ${counters.sent} B, received ${counters.received} B; at the callee ${JSON.stringify(calleeAudio.report())}`);
-    assert.ok(calleeAudio.report().peakRms > 500, `the callee hears silence (${JSON.stringify(calleeAudio.report())})`);
+    console.log(
+      `call out: sent ${counters.sent} B, received ${counters.received} B; at the callee ${JSON.stringify(calleeAudio.report())}`,
+    );
+    assert.ok(
+      calleeAudio.report().peakRms > 500,
+      `the callee hears silence (${JSON.stringify(calleeAudio.report())})`,
+    );
     await session.screenshot('gateway-call-out-connected');
 
     // The callee hangs up: its BYE gets the app's 200, the call is handed back.
     await waitForRoute(page, 'Drawer/Home', 15000);
     await page.getByTestId('post-call-form').waitFor({ state: 'visible' });
-    await until(() => /^SIP\/2\.0 200 OK[\s\S]*?CSeq: 1 BYE/m.test(callee.messages()), "the callee's BYE answered");
-    assert.equal((callee.messages().match(/^BYE sip:/gm) ?? []).length, 1, 'the callee had to resend its BYE');
+    await until(
+      () => /^SIP\/2\.0 200 OK[\s\S]*?CSeq: 1 BYE/m.test(callee.messages()),
+      "the callee's BYE answered",
+    );
+    assert.equal(
+      (callee.messages().match(/^BYE sip:/gm) ?? []).length,
+      1,
+      'the callee had to resend its BYE',
+    );
 
     // A call in from the plain side: shown with the caller's name and number, answered.
     callerAudio = await startRtpProbe({ frequency: 880 });
@@ -151,25 +178,43 @@ test('a UDP provider account through the gateway: a call out and a call in, audi
       remote: `127.0.0.1:${provider.ports.sip}`,
       service: sip.username,
       calls: 1,
-      keys: { audio_port: String(callerAudio.port), talk_ms: '5000', caller: '3999', caller_domain: 'plain.test', caller_name: 'Plain Caller' },
+      keys: {
+        audio_port: String(callerAudio.port),
+        talk_ms: '5000',
+        caller: '3999',
+        caller_domain: 'plain.test',
+        caller_name: 'Plain Caller',
+      },
     });
     // It shows above the post-call form that is still open.
     await page.getByTestId('voip-incoming').waitFor({ state: 'visible', timeout: 10000 });
-    await page.getByTestId('voip-incoming-name').getByText('Plain Caller', { exact: true }).waitFor();
+    await page
+      .getByTestId('voip-incoming-name')
+      .getByText('Plain Caller', { exact: true })
+      .waitFor();
     assert.equal(await page.getByTestId('voip-incoming-number').textContent(), '3999');
     await session.screenshot('gateway-call-in-ringing');
     await page.getByTestId('voip-incoming-answer').click();
     await page.waitForFunction(
-      () => /^\d\d:\d\d$/.test(document.querySelector('[data-testid="voip-incoming-status"]')?.textContent ?? ''),
+      () =>
+        /^\d\d:\d\d$/.test(
+          document.querySelector('[data-testid="voip-incoming-status"]')?.textContent ?? '',
+        ),
       undefined,
       { timeout: 10000 },
     );
     const inCounters = await audioFlows(page);
-    console.log(`call in: sent ${inCounters.sent} B, received ${inCounters.received} B; at the caller ${JSON.stringify(callerAudio.report())}`);
+    console.log(
+      `call in: sent ${inCounters.sent} B, received ${inCounters.received} B; at the caller ${JSON.stringify(callerAudio.report())}`,
+    );
     assert.ok(callerAudio.report().peakRms > 500, 'the plain caller hears silence');
     await session.screenshot('gateway-call-in-connected');
     const run = caller;
-    assert.equal(await Promise.race([run.exited, page.waitForTimeout(10000).then(() => 'timeout')]), 0, `the call in went as scripted:\n${run.messages().slice(-2000)}`);
+    assert.equal(
+      await Promise.race([run.exited, page.waitForTimeout(10000).then(() => 'timeout')]),
+      0,
+      `the call in went as scripted:\n${run.messages().slice(-2000)}`,
+    );
     // The caller hung up: the panel closes, the post-call form of the call out is still there.
     await page.getByTestId('voip-incoming').waitFor({ state: 'hidden', timeout: 5000 });
     await page.getByTestId('post-call-form').waitFor({ state: 'visible' });
@@ -179,7 +224,9 @@ test('a UDP provider account through the gateway: a call out and a call in, audi
   } catch (error) {
     const shot = await session.screenshot('gateway-failure').catch(() => '');
     console.log(`failure screenshot: ${shot}; page errors: ${JSON.stringify(session.pageErrors)}`);
-    const relayErrors = (gateway.rtpengine?.log() ?? '').split('\n').filter((line) => / (ERR|WARNING): /.test(line));
+    const relayErrors = (gateway.rtpengine?.log() ?? '')
+      .split('\n')
+      .filter((line) => / (ERR|WARNING): /.test(line));
     console.log(`rtpengine's errors:\n${relayErrors.slice(-20).join('\n')}`);
     throw error;
   } finally {

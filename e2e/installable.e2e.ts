@@ -22,12 +22,15 @@ import {
 } from './whole-list-kit';
 
 // The callee talks until the caller hangs up.
-const bed = callingTestBed({ ringMs: 200, talkMs: 60_000 }, {
-  beforeEachTest: async (stack) => {
-    await stack.startService();
-    await resetCaller(stack);
+const bed = callingTestBed(
+  { ringMs: 200, talkMs: 60_000 },
+  {
+    beforeEachTest: async (stack) => {
+      await stack.startService();
+      await resetCaller(stack);
+    },
   },
-});
+);
 
 /** The build's files as the stack serves them, on a port of its own; `replace` adds rewrites. */
 function serveBuild(port: number, replace: Record<string, string> = {}): Promise<StaticServer> {
@@ -42,7 +45,9 @@ async function shellCaches(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+      await new Promise((done) =>
+        navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+      );
     }
     return (await caches.keys()).filter((name) => name.startsWith('zumari-shell-')).sort();
   });
@@ -50,7 +55,10 @@ async function shellCaches(page: Page): Promise<string[]> {
 
 async function callFirstContact(page: Page) {
   await page.getByText('START CALLING', { exact: true }).click();
-  await page.getByTestId('call-prompt').getByText('Ava Patel', { exact: true }).waitFor({ timeout: 15000 });
+  await page
+    .getByTestId('call-prompt')
+    .getByText('Ava Patel', { exact: true })
+    .waitFor({ timeout: 15000 });
   await page.getByTestId('call-prompt-call').click();
   await waitForRoute(page, 'VoIPCall');
   await waitConnected(page);
@@ -80,7 +88,10 @@ test('favicon, manifest and icons load, and Chromium finds the app installable',
     };
     assert.equal(new URL(manifest.url).pathname, '/manifest.webmanifest');
     assert.deepEqual(manifest.errors, []);
-    const parsed = JSON.parse(manifest.data ?? '{}') as { theme_color: string; icons: { src: string; sizes: string; type: string }[] };
+    const parsed = JSON.parse(manifest.data ?? '{}') as {
+      theme_color: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
     assert.equal(parsed.theme_color, '#003366');
     assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#003366');
     // Every icon is there, of its type and, for the pictures, of its size.
@@ -99,7 +110,10 @@ test('favicon, manifest and icons load, and Chromium finds the app installable',
       installabilityErrors: { errorId: string }[];
     };
     // The test's browser context keeps nothing, as a private window: Chromium says so, and only that.
-    assert.deepEqual(installabilityErrors.map((e) => e.errorId), ['in-incognito']);
+    assert.deepEqual(
+      installabilityErrors.map((e) => e.errorId),
+      ['in-incognito'],
+    );
   });
 });
 
@@ -118,19 +132,30 @@ test('the web server and the service are down: a reload opens the app with its w
       await hangUp(page);
       await bed.stack.stopService();
       await page.getByTestId('post-call-form').getByText('NEXT CALL', { exact: true }).click();
-      await page.getByText('Could not save the call status. Please try again.', { exact: true }).waitFor({ timeout: 10000 });
+      await page
+        .getByText('Could not save the call status. Please try again.', { exact: true })
+        .waitFor({ timeout: 10000 });
       await page.getByTestId('post-call-send-later').click();
 
       await server.close();
       serverUp = false;
-      const refused = await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'refused'), `http://127.0.0.1:${server.port}/sw.js?x`);
+      const refused = await page.evaluate(
+        (url) =>
+          fetch(url).then(
+            () => 'answered',
+            () => 'refused',
+          ),
+        `http://127.0.0.1:${server.port}/sw.js?x`,
+      );
       assert.equal(refused, 'refused', 'the web server is still up');
       await page.reload();
       // The app opens from its own copy and says it is trying to reach the service, with the result
       // still waiting.
       const reconnecting = page.getByTestId('login-reconnecting');
       await reconnecting.getByText(RECONNECTING_TEXT, { exact: true }).waitFor({ timeout: 30000 });
-      await reconnecting.getByText('1 call result waiting to be sent', { exact: true }).waitFor({ timeout: 10000 });
+      await reconnecting
+        .getByText('1 call result waiting to be sent', { exact: true })
+        .waitFor({ timeout: 10000 });
       await session.screenshot('offline-reload-waiting');
     });
   } finally {
@@ -153,7 +178,10 @@ test('a new build is installed during a call, waits until it ends, and takes ove
 
       // Another build on the same address: its worker's cache bears another build id.
       const build = running.replace('zumari-shell-', '');
-      const next = [...build].reverse().join('') === build ? `${build.slice(1)}0` : [...build].reverse().join('');
+      const next =
+        [...build].reverse().join('') === build
+          ? `${build.slice(1)}0`
+          : [...build].reverse().join('');
       await server.close();
       server = await serveBuild(port, { [build]: next });
       const state = await page.evaluate(async () => {
@@ -174,9 +202,15 @@ test('a new build is installed during a call, waits until it ends, and takes ove
       await page.waitForTimeout(1500);
       assert.equal(await page.evaluate(() => document.documentElement.dataset.route), 'VoIPCall');
       assert.match((await page.getByTestId('voip-status').textContent()) ?? '', /^\d\d:\d\d$/);
-      assert.deepEqual(await shellCaches(page), [`zumari-shell-${build}`, `zumari-shell-${next}`].sort());
+      assert.deepEqual(
+        await shellCaches(page),
+        [`zumari-shell-${build}`, `zumari-shell-${next}`].sort(),
+      );
       await hangUp(page);
-      assert.deepEqual(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state), 'installed');
+      assert.deepEqual(
+        await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state),
+        'installed',
+      );
 
       // The next start: the new build takes over and the old one's files go.
       await page.reload();

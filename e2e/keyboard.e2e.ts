@@ -25,7 +25,10 @@ test('a whole list dialled from the keyboard', async () => {
     await showDrawer(page);
     await page.getByTestId('drawer-voip').click();
     await enterSipAccount(page, bed.stack.settings.demoCaller.sip, bed.stack.sip);
-    await page.getByTestId('voip-account-status').getByText('OK', { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('voip-account-status')
+      .getByText('OK', { exact: true })
+      .waitFor({ timeout: 10000 });
     await page.getByTestId('voip-settings-back').click();
     await waitForRoute(page, 'Drawer/Home');
     await syncAndLoad(page);
@@ -39,7 +42,9 @@ test('a whole list dialled from the keyboard', async () => {
     await help.waitFor({ state: 'visible' });
     await help.getByText('Next call (saves the post-call form)', { exact: true }).waitFor();
     // The dialog takes the focus (its close cross).
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'keyboard-help-close');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'keyboard-help-close',
+    );
     assert.deepEqual(await seriousViolations(page), []);
     await session.screenshot('keyboard-help');
     await page.keyboard.press('Escape');
@@ -69,11 +74,17 @@ test('a whole list dialled from the keyboard', async () => {
       await page.keyboard.press('n');
       await form.waitFor({ state: 'hidden', timeout: 10000 });
     }
-    await page.getByText('Call status updated successfully.', { exact: true }).last().waitFor({ timeout: 5000 });
+    await page
+      .getByText('Call status updated successfully.', { exact: true })
+      .last()
+      .waitFor({ timeout: 5000 });
     assert.equal(await prompt.isVisible(), false, 'a prompt opened after the last call');
     await page.getByText('CONTINUE CALLING', { exact: true }).waitFor();
     // The counts follow the list's refresh after the last result.
-    await page.getByTestId('count-DONE').getByText('5', { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('count-DONE')
+      .getByText('5', { exact: true })
+      .waitFor({ timeout: 10000 });
     assert.equal(await countBox(page, 'PENDING'), '0');
     const notes = (await bed.stack.admin().dispositions(bed.stack.listId)).map((d) => d.notes);
     assert.deepEqual(notes, Array(5).fill('nice call'));

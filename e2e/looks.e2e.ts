@@ -60,7 +60,9 @@ test('the dashboard, the date and time buttons and the drawer dialogs', async ()
     // The title is shown whole, not cut with an ellipsis.
     const title = page.getByTestId('dashboard-title');
     await session.screenshot('looks-dashboard-title');
-    const cut = await title.evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+    const cut = await title.evaluate(
+      (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+    );
     if (cut) problems.push(`the title is cut: "${await title.textContent()}"`);
 
     // Each count box's label keeps a margin from the box's edges.
@@ -159,13 +161,15 @@ test('the wrong-password toast leaves SIGN UP uncovered', async () => {
     // its text that spans most of the window).
     const signUp = await page.getByText('SIGN UP', { exact: true }).evaluate((el) => {
       let at: Element | null = el;
-      while (at && getComputedStyle(at).backgroundColor === 'rgba(0, 0, 0, 0)') at = at.parentElement;
+      while (at && getComputedStyle(at).backgroundColor === 'rgba(0, 0, 0, 0)')
+        at = at.parentElement;
       const r = (at ?? el).getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     });
     const card = await toast.evaluate((el) => {
       let at: Element | null = el;
-      while (at && at.getBoundingClientRect().width < window.innerWidth * 0.8) at = at.parentElement;
+      while (at && at.getBoundingClientRect().width < window.innerWidth * 0.8)
+        at = at.parentElement;
       const r = (at ?? el).getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     });

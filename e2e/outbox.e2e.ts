@@ -24,13 +24,16 @@ const SAVE_FAILED = 'Could not save the call status. Please try again.';
 const SAVED = 'Call status updated successfully.';
 const DEMO = ['Ava Patel', 'Ben Okafor', 'Chloé Martin', 'Dmitri Ivanov', 'Eva Lind'];
 
-const bed = callingTestBed({ ringMs: 200, talkMs: 0 }, {
-  beforeEachTest: async (stack) => {
-    await stack.startService();
-    stack.admin().clearFaults();
-    await resetCaller(stack);
+const bed = callingTestBed(
+  { ringMs: 200, talkMs: 0 },
+  {
+    beforeEachTest: async (stack) => {
+      await stack.startService();
+      stack.admin().clearFaults();
+      await resetCaller(stack);
+    },
   },
-});
+);
 
 /** Signed in as the demo caller, the SIP account made, the demo list loaded, START CALLING pressed. */
 async function readyToCall(): Promise<AppPage> {
@@ -44,7 +47,10 @@ async function readyToCall(): Promise<AppPage> {
 
 /** From the prompt of `name`: the call, connected, hung up; the post-call form is open. */
 async function callAndHangUp(page: Page, name: string) {
-  await page.getByTestId('call-prompt').getByText(name, { exact: true }).waitFor({ timeout: 15000 });
+  await page
+    .getByTestId('call-prompt')
+    .getByText(name, { exact: true })
+    .waitFor({ timeout: 15000 });
   await page.getByTestId('call-prompt-call').click();
   await waitForRoute(page, 'VoIPCall');
   await waitConnected(page);
@@ -55,7 +61,9 @@ async function callAndHangUp(page: Page, name: string) {
 
 async function fillForm(page: Page, notes: string) {
   const form = page.getByTestId('post-call-form');
-  await form.getByTestId('feedback-picker').selectOption({ label: 'Interested ~ Customer is interested' });
+  await form
+    .getByTestId('feedback-picker')
+    .selectOption({ label: 'Interested ~ Customer is interested' });
   await form.getByTestId('post-call-notes').fill(notes);
 }
 
@@ -84,7 +92,10 @@ async function serviceHolds(
 ): Promise<{ phone: string; notes: string }[]> {
   const deadline = Date.now() + timeout;
   for (;;) {
-    const rows = await bed.stack.admin().dispositions(bed.stack.listId) as { phone: string; notes: string }[];
+    const rows = (await bed.stack.admin().dispositions(bed.stack.listId)) as {
+      phone: string;
+      notes: string;
+    }[];
     if (check(rows)) return rows;
     if (Date.now() > deadline) throw new Error(`the service holds ${JSON.stringify(rows)}`);
     await new Promise((r) => setTimeout(r, 200));
@@ -167,8 +178,14 @@ test('the service is down for three calls while the caller goes on, then back: a
       // The form is back with what was entered, and the caller may go on.
       assert.equal(await page.getByTestId('post-call-notes').inputValue(), `offline ${i + 1}`);
       await page.getByTestId('post-call-send-later').click();
-      await page.getByTestId('call-prompt').getByText(DEMO[i + 1], { exact: true }).waitFor({ timeout: 10000 });
-      assert.equal(await outboxLine(page), `${i + 1} call result${i === 0 ? '' : 's'} waiting to be sent`);
+      await page
+        .getByTestId('call-prompt')
+        .getByText(DEMO[i + 1], { exact: true })
+        .waitFor({ timeout: 10000 });
+      assert.equal(
+        await outboxLine(page),
+        `${i + 1} call result${i === 0 ? '' : 's'} waiting to be sent`,
+      );
     }
     await page.getByTestId('call-prompt').getByText('CANCEL', { exact: true }).click();
     // Counted as called on the device.
@@ -179,7 +196,9 @@ test('the service is down for three calls while the caller goes on, then back: a
     await openDrawer(page);
     await page.getByTestId('drawer-sign-out').click();
     const ask = page.getByTestId('sign-out-unsent');
-    await ask.getByText('3 call results have not been sent yet. Sign out anyway?', { exact: true }).waitFor();
+    await ask
+      .getByText('3 call results have not been sent yet. Sign out anyway?', { exact: true })
+      .waitFor();
     await session.screenshot('outbox-sign-out-question');
     await ask.getByText('CANCEL', { exact: true }).click();
     await ask.waitFor({ state: 'hidden' });
@@ -224,7 +243,10 @@ test('the service answers 500 with its JSON error once: the form is back, NEXT C
     assert.equal((await bed.stack.admin().dispositions(bed.stack.listId)).length, 0);
 
     await nextCall(page);
-    await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('call-prompt')
+      .getByText(DEMO[1], { exact: true })
+      .waitFor({ timeout: 10000 });
     await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 5000 });
     exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['after a 500']);
     assert.equal(sent.length, 2);
@@ -248,10 +270,17 @@ test('the answer is lost after the service stored it: the resend is the same cal
     });
     await nextCall(page);
     await page.getByText(SAVE_FAILED, { exact: true }).waitFor({ timeout: 10000 });
-    assert.equal((await bed.stack.admin().dispositions(bed.stack.listId)).length, 1, 'the first try did not reach the service');
+    assert.equal(
+      (await bed.stack.admin().dispositions(bed.stack.listId)).length,
+      1,
+      'the first try did not reach the service',
+    );
 
     await nextCall(page);
-    await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('call-prompt')
+      .getByText(DEMO[1], { exact: true })
+      .waitFor({ timeout: 10000 });
     exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['answer lost']);
     assert.equal(sent.length, 2);
     assert.equal(sent[1], sent[0], 'the resend was not the same disposition');
@@ -300,18 +329,26 @@ test('an unreadable record is kept aside with its text and reported on screen; t
   const { page } = session;
   await inSession(session, 'outbox-unreadable', async () => {
     const broken = '{"v":1,"user":"' + bed.stack.userid + '","query":';
-    await page.evaluate((text) => window.localStorage.setItem('outbox.000000000000001.000001.broken', text), broken);
+    await page.evaluate(
+      (text) => window.localStorage.setItem('outbox.000000000000001.000001.broken', text),
+      broken,
+    );
     await callAndHangUp(page, DEMO[0]);
     await fillForm(page, 'next to a broken one');
     await nextCall(page);
-    await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('call-prompt')
+      .getByText(DEMO[1], { exact: true })
+      .waitFor({ timeout: 10000 });
     exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['next to a broken one']);
     await page.getByTestId('call-prompt').getByText('CANCEL', { exact: true }).click();
     await page
       .getByTestId('outbox-line')
       .getByText('1 call result could not be sent and is kept on this device', { exact: true })
       .waitFor();
-    const aside = await page.evaluate(() => window.localStorage.getItem('outbox-aside.000000000000001.000001.broken'));
+    const aside = await page.evaluate(() =>
+      window.localStorage.getItem('outbox-aside.000000000000001.000001.broken'),
+    );
     assert.equal(JSON.parse(aside ?? 'null')?.text, broken);
     await session.screenshot('outbox-kept-aside');
   });
@@ -323,7 +360,9 @@ test("sign-out keeps an unsent result for its user: another user's session never
     password: 'other-pass-1',
     name: 'Other Caller',
   });
-  await bed.stack.admin().createList(other.userid, 'Other List', [{ name: 'Zed Other', number: '555 0199' }]);
+  await bed.stack
+    .admin()
+    .createList(other.userid, 'Other List', [{ name: 'Zed Other', number: '555 0199' }]);
   const session = await readyToCall();
   const { page } = session;
   const sent = feedbackRequests(page);
@@ -334,13 +373,18 @@ test("sign-out keeps an unsent result for its user: another user's session never
     await nextCall(page);
     await page.getByText(SAVE_FAILED, { exact: true }).waitFor({ timeout: 10000 });
     await page.getByTestId('post-call-send-later').click();
-    await page.getByTestId('call-prompt').getByText(DEMO[1], { exact: true }).waitFor({ timeout: 10000 });
+    await page
+      .getByTestId('call-prompt')
+      .getByText(DEMO[1], { exact: true })
+      .waitFor({ timeout: 10000 });
     await page.getByTestId('call-prompt').getByText('CANCEL', { exact: true }).click();
 
     await openDrawer(page);
     await page.getByTestId('drawer-sign-out').click();
     const ask = page.getByTestId('sign-out-unsent');
-    await ask.getByText('1 call result has not been sent yet. Sign out anyway?', { exact: true }).waitFor();
+    await ask
+      .getByText('1 call result has not been sent yet. Sign out anyway?', { exact: true })
+      .waitFor();
     await ask.getByText('SIGN OUT', { exact: true }).click();
     await waitForRoute(page, 'LoginScreen');
     await bed.stack.startService();
@@ -350,7 +394,11 @@ test("sign-out keeps an unsent result for its user: another user's session never
     // The sign-in form after a sign-out (no tutorial); the first-visit popup closed if it shows.
     await signInOnForm(page, { email: other.email, password: 'other-pass-1' }, 'if-shown');
     await page.waitForTimeout(3000);
-    assert.equal(await outboxLine(page), '', 'the other user sees the demo caller’s result as waiting');
+    assert.equal(
+      await outboxLine(page),
+      '',
+      'the other user sees the demo caller’s result as waiting',
+    );
     assert.equal(sent.length, triesBefore, 'a request went out with the other user signed in');
     assert.equal((await bed.stack.admin().dispositions(bed.stack.listId)).length, 0);
 
@@ -360,7 +408,9 @@ test("sign-out keeps an unsent result for its user: another user's session never
     await signInOnForm(page, bed.stack.settings.demoCaller, 'if-shown');
     await serviceHolds((r) => r.length >= 1);
     await page.getByTestId('outbox-line').waitFor({ state: 'detached', timeout: 5000 });
-    exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), ['kept for the demo caller']);
+    exactlyOnce(await bed.stack.admin().dispositions(bed.stack.listId), [
+      'kept for the demo caller',
+    ]);
     for (const url of sent) assert.equal(new URL(url).searchParams.get('uid'), bed.stack.userid);
   });
 });

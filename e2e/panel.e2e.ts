@@ -14,11 +14,14 @@ import { signIn } from './support/signIn';
 import { callingTestBed, createSipAccount, syncAndLoad, waitConnected } from './whole-list-kit';
 
 let panelUrl: string;
-const bed = callingTestBed({ ringMs: 300, talkMs: 30_000 }, {
-  setUp: async (stack) => {
-    panelUrl = stack.service.url;
+const bed = callingTestBed(
+  { ringMs: 300, talkMs: 30_000 },
+  {
+    setUp: async (stack) => {
+      panelUrl = stack.service.url;
+    },
   },
-});
+);
 
 const ROWS = 5000;
 /** Lines (counting the header as line 1) that hold a bad row, and why. */
@@ -40,7 +43,11 @@ async function panelPage(): Promise<AppPage> {
   return newAppPage(bed.browser, { viewport: { width: 1280, height: 900 } });
 }
 
-async function signUp(page: Page, who: { name: string; email: string; password: string }, teamAdmin = false) {
+async function signUp(
+  page: Page,
+  who: { name: string; email: string; password: string },
+  teamAdmin = false,
+) {
   await page.goto(`${panelUrl}/signup`);
   await page.getByLabel('Name').fill(who.name);
   await page.getByLabel('E-mail').fill(who.email);
@@ -63,15 +70,22 @@ test('sign up and upload on the panel, call two contacts in the app, read both c
 
     // The upload: both bars fill, the bad lines are listed with their reasons, the good rows kept.
     await page.getByLabel('List name').fill('Spring leads');
-    await page.getByLabel('CSV file').setInputFiles({ name: 'spring.csv', mimeType: 'text/csv', buffer: Buffer.from(bigCsv()) });
+    await page
+      .getByLabel('CSV file')
+      .setInputFiles({ name: 'spring.csv', mimeType: 'text/csv', buffer: Buffer.from(bigCsv()) });
     await page.getByRole('button', { name: 'Upload' }).click();
-    const imported = page.getByText(`${ROWS - 4} contacts imported into "Spring leads", 4 rows refused.`);
+    const imported = page.getByText(
+      `${ROWS - 4} contacts imported into "Spring leads", 4 rows refused.`,
+    );
     await imported.waitFor({ timeout: 30_000 });
     // A list imported with some rows refused is news, not an error.
     assert.equal(await imported.getAttribute('class'), 'notice');
     assert.equal(await page.locator('#upload-bar').getAttribute('value'), '100');
     assert.equal(await page.locator('#import-bar').getAttribute('value'), '100');
-    const refused = await page.getByRole('list', { name: 'Refused rows' }).locator('li').allInnerTexts();
+    const refused = await page
+      .getByRole('list', { name: 'Refused rows' })
+      .locator('li')
+      .allInnerTexts();
     assert.deepEqual(refused, [
       'Line 4: name is empty',
       'Line 1200: number holds letters',
@@ -100,7 +114,11 @@ test('sign up and upload on the panel, call two contacts in the app, read both c
       await add.getByRole('button', { name: 'Add' }).click();
       await page.getByText('The template was added.').waitFor();
     }
-    assert.equal(await page.locator('form.template input[name="heading"]').count(), 4, 'two added, two empty add forms');
+    assert.equal(
+      await page.locator('form.template input[name="heading"]').count(),
+      4,
+      'two added, two empty add forms',
+    );
 
     // The app: sign in with the panel's account, sync the list, call the first two contacts.
     await signIn(app.page, bed.stack.app.url, sam);
@@ -109,12 +127,22 @@ test('sign up and upload on the panel, call two contacts in the app, read both c
     assert.equal(await app.page.getByTestId('dashboard-total').textContent(), String(ROWS - 4));
     await app.page.getByText('START CALLING', { exact: true }).click();
     const calls = [
-      { name: 'Contact 2', feedback: 'Interested ~ Customer is interested', note: 'Wants the brochure' },
-      { name: 'Contact 3', feedback: 'Call Back ~ Customer asked to call back later', note: 'After lunch' },
+      {
+        name: 'Contact 2',
+        feedback: 'Interested ~ Customer is interested',
+        note: 'Wants the brochure',
+      },
+      {
+        name: 'Contact 3',
+        feedback: 'Call Back ~ Customer asked to call back later',
+        note: 'After lunch',
+      },
     ];
     for (const call of calls) {
       const prompt = app.page.getByTestId('call-prompt');
-      await prompt.getByText(call.name, { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+      await prompt
+        .getByText(call.name, { exact: true })
+        .waitFor({ state: 'visible', timeout: 15_000 });
       await app.page.getByTestId('call-prompt-call').click();
       await waitForRoute(app.page, 'VoIPCall');
       await waitConnected(app.page);
@@ -127,7 +155,10 @@ test('sign up and upload on the panel, call two contacts in the app, read both c
       await form.getByTestId('post-call-notes').fill(call.note);
       await form.getByText('NEXT CALL', { exact: true }).click();
     }
-    await app.page.getByTestId('call-prompt').getByText('Contact 5', { exact: true }).waitFor({ timeout: 15_000 });
+    await app.page
+      .getByTestId('call-prompt')
+      .getByText('Contact 5', { exact: true })
+      .waitFor({ timeout: 15_000 });
 
     // The panel: both calls on the results page, in the charts and in the export.
     await page.goto(`${panelUrl}/results`);
@@ -140,16 +171,28 @@ test('sign up and upload on the panel, call two contacts in the app, read both c
       assert.ok(table.includes(c.note), `${c.note} on the results page`);
     }
     assert.ok(table.includes('Interested') && table.includes('Call Back'));
-    assert.equal(await page.getByRole('img', { name: 'Calls per day', exact: true }).locator('rect').count(), 1);
-    assert.equal(await page.getByRole('img', { name: 'Feedback', exact: true }).locator('rect').count(), 2);
+    assert.equal(
+      await page.getByRole('img', { name: 'Calls per day', exact: true }).locator('rect').count(),
+      1,
+    );
+    assert.equal(
+      await page.getByRole('img', { name: 'Feedback', exact: true }).locator('rect').count(),
+      2,
+    );
     await panel.screenshot('panel-results');
     // On a phone the page fits the screen's width; only the table scrolls sideways.
     await page.setViewportSize({ width: 375, height: 740 });
-    assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= 375), 'the page is wider than a phone');
+    assert.ok(
+      await page.evaluate(() => document.documentElement.scrollWidth <= 375),
+      'the page is wider than a phone',
+    );
     await panel.screenshot('panel-results-phone');
     await page.setViewportSize({ width: 1280, height: 900 });
 
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Export CSV' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: 'Export CSV' }).click(),
+    ]);
     const stream = await download.createReadStream();
     const chunks: Buffer[] = [];
     for await (const chunk of stream) chunks.push(chunk as Buffer);
@@ -158,7 +201,11 @@ test('sign up and upload on the panel, call two contacts in the app, read both c
     const lines = bytes.toString('utf8').slice(1).trim().split('\r\n');
     assert.equal(lines.length, 3, 'a header and two calls');
     assert.match(lines[0], /^Date,Caller,List,Name,Number,Feedback heading,Feedback,Notes/);
-    for (const c of calls) assert.ok(lines.some((l) => l.includes(c.name) && l.includes(c.note)), c.name);
+    for (const c of calls)
+      assert.ok(
+        lines.some((l) => l.includes(c.name) && l.includes(c.note)),
+        c.name,
+      );
 
     // Filtered by feedback, only the matching call is left.
     await page.locator('select[name="feedback"]').selectOption('Call Back');
@@ -181,7 +228,11 @@ test('a team admin signs a caller out of the app; changed ids and forms without 
   const carl = { name: 'Carl Crew', email: 'carl.crew@zumari.org', password: 'carl-secret-1' };
   try {
     const { page } = admin;
-    await signUp(page, { name: 'Tess Lead', email: 'tess.lead@zumari.org', password: 'tess-secret-1' }, true);
+    await signUp(
+      page,
+      { name: 'Tess Lead', email: 'tess.lead@zumari.org', password: 'tess-secret-1' },
+      true,
+    );
     await page.getByRole('link', { name: 'Team' }).click();
     await page.getByLabel('Name').fill(carl.name);
     await page.getByLabel('E-mail').fill(carl.email);
@@ -193,7 +244,10 @@ test('a team admin signs a caller out of the app; changed ids and forms without 
     await signIn(app.page, bed.stack.app.url, carl);
 
     page.once('dialog', (d) => void d.accept());
-    await page.locator(`tr[data-caller="${carl.email}"]`).getByRole('button', { name: 'Sign out of the app' }).click();
+    await page
+      .locator(`tr[data-caller="${carl.email}"]`)
+      .getByRole('button', { name: 'Sign out of the app' })
+      .click();
     await page.getByText(`${carl.name} is signed out of the app.`).waitFor();
     await waitForRoute(app.page, 'LoginScreen', 10_000);
     await app.page.getByTestId('login-form').waitFor({ state: 'visible' });
@@ -221,7 +275,10 @@ test('a team admin signs a caller out of the app; changed ids and forms without 
     await form.locator('input[name="_csrf"]').evaluate((el) => el.remove());
     await form.getByRole('button', { name: 'Add caller' }).click();
     await page.getByText('This form has expired or did not come from the panel.').waitFor();
-    assert.equal((await bed.stack.admin().users()).some((u) => u.email === 'mallory@zumari.org'), false);
+    assert.equal(
+      (await bed.stack.admin().users()).some((u) => u.email === 'mallory@zumari.org'),
+      false,
+    );
   } finally {
     await app.close();
     await callerPanel.close();

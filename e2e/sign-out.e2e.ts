@@ -18,20 +18,32 @@ import {
   waitConnected,
 } from './whole-list-kit';
 
-const SECOND_CALLER = { email: 'second.caller@zumari.app', password: 'second-caller-pass', name: 'Second Caller' };
+const SECOND_CALLER = {
+  email: 'second.caller@zumari.app',
+  password: 'second-caller-pass',
+  name: 'Second Caller',
+};
 const SECOND_CONTACT = { name: 'Zoe Berg', number: '555 0201' };
 
 let secondListId: string;
-const bed = callingTestBed({ ringMs: 300, talkMs: 0 }, {
-  setUp: async (stack) => {
-    const { userid } = await stack.admin().createUser(SECOND_CALLER);
-    ({ listId: secondListId } = await stack.admin().createList(userid, 'Second List', [SECOND_CONTACT]));
+const bed = callingTestBed(
+  { ringMs: 300, talkMs: 0 },
+  {
+    setUp: async (stack) => {
+      const { userid } = await stack.admin().createUser(SECOND_CALLER);
+      ({ listId: secondListId } = await stack
+        .admin()
+        .createList(userid, 'Second List', [SECOND_CONTACT]));
+    },
   },
-});
+);
 
 /** From the open prompt of `name`: calls, waits for the answer, hangs up, sends the disposition. */
 async function callAndDispose(page: Page, name: string) {
-  await page.getByTestId('call-prompt').getByText(name, { exact: true }).waitFor({ timeout: 10000 });
+  await page
+    .getByTestId('call-prompt')
+    .getByText(name, { exact: true })
+    .waitFor({ timeout: 10000 });
   await page.getByTestId('call-prompt-call').click();
   await waitForRoute(page, 'VoIPCall');
   await waitConnected(page);
@@ -72,11 +84,18 @@ test('sign out, another caller signs in: only their list, their first call conne
 
     await page.getByText('START CALLING', { exact: true }).click();
     await callAndDispose(page, SECOND_CONTACT.name);
-    await page.getByText('Call status updated successfully.', { exact: true }).last().waitFor({ timeout: 5000 });
+    await page
+      .getByText('Call status updated successfully.', { exact: true })
+      .last()
+      .waitFor({ timeout: 5000 });
 
     const saved = await bed.stack.admin().dispositions(secondListId);
     assert.equal(saved.length, 1);
     assert.equal(saved[0].phone, SECOND_CONTACT.number);
-    assert.equal((await bed.stack.admin().dispositions(bed.stack.listId)).length, 1, "the first caller's list got nothing more");
+    assert.equal(
+      (await bed.stack.admin().dispositions(bed.stack.listId)).length,
+      1,
+      "the first caller's list got nothing more",
+    );
   });
 });

@@ -13,7 +13,11 @@ import type { ServedApp } from './support/app';
 import { newAppPage, waitForRoute } from './support/browser';
 import { audioCounters, enterSipAccount, RECORD_PEER_CONNECTIONS } from './support/calling';
 import { signIn } from './support/signIn';
-import { localStack as stack, startDemoCallStack, type DemoCallStack } from './support/demoCallStack';
+import {
+  localStack as stack,
+  startDemoCallStack,
+  type DemoCallStack,
+} from './support/demoCallStack';
 
 let running: DemoCallStack | undefined;
 let kamailio: KamailioServer;
@@ -53,10 +57,14 @@ test('set up the account, call the demo callee, audio both ways, hang up, hand-b
     await enterSipAccount(page, sip, kamailio);
 
     // The account registers: green dot, "OK", and the button turns into "Remove".
-    await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+    await page
+      .getByLabel('registered', { exact: true })
+      .waitFor({ state: 'visible', timeout: 10000 });
     await page.getByTestId('voip-account-status').getByText('OK', { exact: true }).waitFor();
     await page.getByText('Remove', { exact: true }).waitFor();
-    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('AccountVoIP'))) ?? 'null');
+    const record = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('AccountVoIP'))) ?? 'null',
+    );
     assert.equal(record.username, sip.username);
     assert.equal(record.transport, 'WS');
     assert.equal('password' in record, false, 'the stored record holds the password');
@@ -80,7 +88,10 @@ test('set up the account, call the demo callee, audio both ways, hang up, hand-b
     // Ringing, then answered: the status line runs the connected time.
     const status = page.getByTestId('voip-status');
     await page.waitForFunction(
-      () => /^\d\d:\d\d$/.test(document.querySelector('[data-testid="voip-status"]')?.textContent ?? ''),
+      () =>
+        /^\d\d:\d\d$/.test(
+          document.querySelector('[data-testid="voip-status"]')?.textContent ?? '',
+        ),
       undefined,
       { timeout: 15000 },
     );
@@ -94,7 +105,9 @@ test('set up the account, call the demo callee, audio both ways, hang up, hand-b
     await page.waitForTimeout(1000);
     const second = await audioCounters(page);
     assert.ok(first && second, 'no peer connection was made');
-    console.log(`audio after ~2.5 s: sent ${first.sent} B, received ${first.received} B (${first.state})`);
+    console.log(
+      `audio after ~2.5 s: sent ${first.sent} B, received ${first.received} B (${first.state})`,
+    );
     assert.ok(second.sent > first.sent && first.sent > 0, 'no audio was sent');
     assert.ok(second.received > first.received && first.received > 0, 'no audio was received');
     assert.match((await status.textContent()) ?? '', /^00:0[3-9]$/);

@@ -25,7 +25,9 @@ import { audioCounters, enterSipAccount } from './support/calling';
 export const root = join(__dirname, '..');
 
 export function readSettings(): LocalStackSettings {
-  return JSON.parse(readFileSync(join(root, 'dev', 'local-stack.json'), 'utf8')) as LocalStackSettings;
+  return JSON.parse(
+    readFileSync(join(root, 'dev', 'local-stack.json'), 'utf8'),
+  ) as LocalStackSettings;
 }
 
 export interface CallingStack {
@@ -220,7 +222,9 @@ export async function createSipAccount(page: Page, stack: CallingStack) {
   await page.getByTestId('drawer-voip').click();
   await waitForRoute(page, 'VoIPSetting');
   await enterSipAccount(page, stack.settings.demoCaller.sip, stack.sip);
-  await page.getByLabel('registered', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+  await page
+    .getByLabel('registered', { exact: true })
+    .waitFor({ state: 'visible', timeout: 10000 });
   await page.getByTestId('voip-account-status').getByText('OK', { exact: true }).waitFor();
   await page.getByTestId('voip-settings-back').click();
   await waitForRoute(page, 'Drawer/Home');
@@ -249,7 +253,10 @@ export async function syncAndLoad(page: Page) {
 }
 
 /** The text of a dashboard count box ("PENDING", "DONE", "SCHEDULED"). */
-export async function countBox(page: Page, label: 'PENDING' | 'DONE' | 'SCHEDULED'): Promise<string> {
+export async function countBox(
+  page: Page,
+  label: 'PENDING' | 'DONE' | 'SCHEDULED',
+): Promise<string> {
   const text = (await page.getByTestId(`count-${label}`).innerText()).replace(label, '').trim();
   return text;
 }
@@ -257,7 +264,8 @@ export async function countBox(page: Page, label: 'PENDING' | 'DONE' | 'SCHEDULE
 /** Waits until the call screen's status line shows a connected time (MM:SS). */
 export async function waitConnected(page: Page, timeout = 15000) {
   await page.waitForFunction(
-    () => /^\d\d:\d\d$/.test(document.querySelector('[data-testid="voip-status"]')?.textContent ?? ''),
+    () =>
+      /^\d\d:\d\d$/.test(document.querySelector('[data-testid="voip-status"]')?.textContent ?? ''),
     undefined,
     { timeout, polling: 50 },
   );

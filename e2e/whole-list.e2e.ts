@@ -60,7 +60,10 @@ const PLAN: PlannedCall[] = [
     name: 'Ben Okafor',
     number: '555 0102',
     endedBy: 'callee',
-    disposition: { feedback: 'Call Back ~ Customer asked to call back later', reschedule: 'After 2 hours.' },
+    disposition: {
+      feedback: 'Call Back ~ Customer asked to call back later',
+      reschedule: 'After 2 hours.',
+    },
   },
   {
     name: 'Chloé Martin',
@@ -109,7 +112,9 @@ async function runCall(session: AppPage, call: PlannedCall, shot?: string): Prom
   const connected = Date.now();
   const audio = await assertAudioFlows(page);
   if (shot) await session.screenshot(shot);
-  console.log(`${call.name}: connected ${connected - placed} ms after the tap; audio sent ${audio.sent} B, received ${audio.received} B`);
+  console.log(
+    `${call.name}: connected ${connected - placed} ms after the tap; audio sent ${audio.sent} B, received ${audio.received} B`,
+  );
   let ended: number;
   if (call.endedBy === 'caller') {
     // A call of a few seconds, ended well before the callee would.
@@ -167,13 +172,23 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
       if (i === 0) await session.screenshot('whole-list-post-call-form');
       await dispose(page, call.disposition);
       if (i < PLAN.length - 1) {
-        await page.getByTestId('call-prompt').getByText(PLAN[i + 1].name, { exact: true }).waitFor({ timeout: 10000 });
+        await page
+          .getByTestId('call-prompt')
+          .getByText(PLAN[i + 1].name, { exact: true })
+          .waitFor({ timeout: 10000 });
       }
     }
 
     // The last disposition: the confirmation, no prompt; the list is done.
-    await page.getByText('Call status updated successfully.', { exact: true }).last().waitFor({ timeout: 5000 });
-    assert.equal(await page.getByTestId('call-prompt').isVisible(), false, 'a prompt opened after the last call');
+    await page
+      .getByText('Call status updated successfully.', { exact: true })
+      .last()
+      .waitFor({ timeout: 5000 });
+    assert.equal(
+      await page.getByTestId('call-prompt').isVisible(),
+      false,
+      'a prompt opened after the last call',
+    );
     await page.getByText('CONTINUE CALLING', { exact: true }).click();
     await page.getByText('No more calls.', { exact: true }).waitFor({ timeout: 5000 });
     assert.equal(await countBox(page, 'DONE'), '5');
@@ -184,10 +199,16 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
     await session.screenshot('whole-list-done');
 
     // Who ended each call, as the callee saw it.
-    assert.deepEqual(calleeEndings(bed.stack.log), PLAN.map((c) => c.endedBy));
+    assert.deepEqual(
+      calleeEndings(bed.stack.log),
+      PLAN.map((c) => c.endedBy),
+    );
     assert.equal(feedbackRequests.length, 5, 'one disposition request per call');
     // Reserved characters reach the service percent-encoded, spaces as "+".
-    assert.match(feedbackRequests[0], /&notes=Quote\+%26\+brochure\+%232(,|%2C)\+call\+the\+%2B44\+line$/);
+    assert.match(
+      feedbackRequests[0],
+      /&notes=Quote\+%26\+brochure\+%232(,|%2C)\+call\+the\+%2B44\+line$/,
+    );
 
     // The database: exactly five dispositions, in call order, each as entered.
     const saved = await bed.stack.admin().dispositions(bed.stack.listId);
@@ -196,7 +217,9 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
       const row = saved[i];
       const t = times[i];
       const d = call.disposition;
-      const [head, text] = d.feedback ? d.feedback.split(' ~ ') : ['No Feedback', 'No Feedback Update'];
+      const [head, text] = d.feedback
+        ? d.feedback.split(' ~ ')
+        : ['No Feedback', 'No Feedback Update'];
       assert.equal(row.phone, call.number, `phone of call ${i + 1}`);
       assert.equal(row.feedback_head, head, `heading of call ${i + 1}`);
       assert.equal(row.feedback, text, `feedback of call ${i + 1}`);
@@ -214,9 +237,15 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
       // The duration: the connected time, whole seconds.
       const seconds = durationSeconds(row.duration);
       const measured = (t.ended - t.connected) / 1000;
-      assert.ok(Math.abs(seconds - measured) <= 1.5, `duration of call ${i + 1}: ${row.duration}, measured ${measured} s`);
+      assert.ok(
+        Math.abs(seconds - measured) <= 1.5,
+        `duration of call ${i + 1}: ${row.duration}, measured ${measured} s`,
+      );
       if (call.endedBy === 'callee') {
-        assert.ok(seconds >= TALK_MS / 1000 - 1 && seconds <= TALK_MS / 1000, `the callee's call lasted ${row.duration}`);
+        assert.ok(
+          seconds >= TALK_MS / 1000 - 1 && seconds <= TALK_MS / 1000,
+          `the callee's call lasted ${row.duration}`,
+        );
       }
 
       // The end sent: the start without a reschedule, else the reschedule time.
@@ -225,7 +254,10 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
         assert.equal(row.end_time, row.start_time, `end of call ${i + 1}`);
       } else if (d.reschedule === 'After 2 hours.') {
         const end = parseStamp(row.end_time).getTime();
-        assert.ok(Math.abs(end - (callEnd + 2 * HOUR)) <= 2000, `end of call ${i + 1}: ${row.end_time}`);
+        assert.ok(
+          Math.abs(end - (callEnd + 2 * HOUR)) <= 2000,
+          `end of call ${i + 1}: ${row.end_time}`,
+        );
       } else if (d.reschedule === 'Tomorrow 10 AM.') {
         const day = new Date(t.formShown);
         const expected = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1, 10, 0, 0);
@@ -240,12 +272,22 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
 
     // The contacts are all called; DND and notes on them.
     const contacts = await bed.stack.admin().contacts(bed.stack.listId);
-    assert.deepEqual(contacts.map((c) => c.call_status), ['Called', 'Called', 'Called', 'Called', 'Called']);
-    assert.deepEqual(contacts.map((c) => c.dnd), ['No', 'No', 'Yes', 'No', 'No']);
+    assert.deepEqual(
+      contacts.map((c) => c.call_status),
+      ['Called', 'Called', 'Called', 'Called', 'Called'],
+    );
+    assert.deepEqual(
+      contacts.map((c) => c.dnd),
+      ['No', 'No', 'Yes', 'No', 'No'],
+    );
     assert.equal(contacts[0].input_notes, NOTE);
 
     // The scheduled calls: Ben in 2 hours (his earlier call moved), Dmitri on the custom day, Eva tomorrow.
-    const scheduled = await bed.stack.admin().scheduledCalls(bed.stack.userid) as { firstname: string; createdate: string; Reschedule_time: string }[];
+    const scheduled = (await bed.stack.admin().scheduledCalls(bed.stack.userid)) as {
+      firstname: string;
+      createdate: string;
+      Reschedule_time: string;
+    }[];
     const byName = new Map(scheduled.map((c) => [c.firstname, c]));
     assert.deepEqual([...byName.keys()].sort(), ['Ben Okafor', 'Dmitri Ivanov', 'Eva Lind']);
     assert.equal(scheduled.length, 3);
@@ -253,6 +295,5 @@ test('a whole list: five calls, five dispositions, NEXT CALL until "No more call
     assert.equal(byName.get('Ben Okafor')!.Reschedule_time, 'After 2 hours.');
     assert.equal(byName.get('Dmitri Ivanov')!.createdate, `${customDay} 09:30:00`);
     assert.equal(byName.get('Eva Lind')!.createdate, saved[4].end_time);
-
   });
 });

@@ -53,22 +53,33 @@ NativeModules.RNCallKeep = standIn({
 
 // react-native-webrtc: loaded with the phone's SIP bridge; no call is placed in these tests. The
 // iOS audio session calls are logged.
-NativeModules.WebRTCModule = standIn({ audioSessionDidActivate: null, audioSessionDidDeactivate: null });
+NativeModules.WebRTCModule = standIn({
+  audioSessionDidActivate: null,
+  audioSessionDidDeactivate: null,
+});
 
 // @react-native-community/netinfo: a phone on Wi-Fi; changes arrive as the native event. (jest-expo
 // keeps a bare mock of it in place, whose current state is empty; this one answers it.)
-Object.assign(NativeModules.RNCNetInfo, standIn({
-  configure: undefined,
-  getCurrentState: () =>
-    Promise.resolve({ type: 'wifi', isConnected: true, isInternetReachable: null, details: {} }),
-}));
+Object.assign(
+  NativeModules.RNCNetInfo,
+  standIn({
+    configure: undefined,
+    getCurrentState: () =>
+      Promise.resolve({ type: 'wifi', isConnected: true, isInternetReachable: null, details: {} }),
+  }),
+);
 
 // The Android date and time dialogs: the caller closes them without picking.
 const dialog = {
   open: () => Promise.resolve({ action: 'dismissedAction', timestamp: 0, utcOffset: 0 }),
   dismiss: () => Promise.resolve(true),
 };
-for (const name of ['RNCDatePicker', 'RNCTimePicker', 'RNCMaterialDatePicker', 'RNCMaterialTimePicker']) {
+for (const name of [
+  'RNCDatePicker',
+  'RNCTimePicker',
+  'RNCMaterialDatePicker',
+  'RNCMaterialTimePicker',
+]) {
   NativeModules[name] = standIn(dialog);
 }
 

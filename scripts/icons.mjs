@@ -11,7 +11,15 @@ const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 const icons = join(publicDir, 'icons');
 
 const render = (svg, size, out) =>
-  execFileSync('rsvg-convert', ['-w', String(size), '-h', String(size), '-o', out, join(icons, svg)]);
+  execFileSync('rsvg-convert', [
+    '-w',
+    String(size),
+    '-h',
+    String(size),
+    '-o',
+    out,
+    join(icons, svg),
+  ]);
 
 for (const size of [192, 512]) render('icon.svg', size, join(icons, `icon-${size}.png`));
 render('maskable.svg', 512, join(icons, 'maskable-512.png'));

@@ -12,7 +12,10 @@ const dir = mkdtempSync(join(tmpdir(), 'zumari-template-'));
 try {
   const template = packNativeTemplate(root, dir);
   const expo = join(root, 'node_modules', '.bin', 'expo');
-  const r = spawnSync(expo, ['prebuild', '--template', template, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(expo, ['prebuild', '--template', template, ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   process.exitCode = r.status ?? 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -9,14 +9,22 @@ import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { bootstrap, root } from './lib/bootstrap.mjs';
-import { hasTotals, passedBeforeCrash, runJest, segfaultedFiles, tapCounts } from './lib/counts.mjs';
+import {
+  hasTotals,
+  passedBeforeCrash,
+  runJest,
+  segfaultedFiles,
+  tapCounts,
+} from './lib/counts.mjs';
 import { boundJestCache, JEST_CACHE_DIR, JEST_CACHE_MAX_BYTES } from './lib/jestCache.mjs';
 import { newRunMark, RUN_MARK, stopProcessesWithMark } from './lib/leftovers.mjs';
 
 await bootstrap();
 
 if (boundJestCache(join(root, JEST_CACHE_DIR))) {
-  console.log(`jest's cache was past ${JEST_CACHE_MAX_BYTES / 1024 / 1024} MB: emptied (this run compiles afresh)`);
+  console.log(
+    `jest's cache was past ${JEST_CACHE_MAX_BYTES / 1024 / 1024} MB: emptied (this run compiles afresh)`,
+  );
 }
 
 const artifacts = join(root, 'artifacts');
@@ -116,7 +124,9 @@ async function nodeSuite(label, files, extraArgs = [], env = {}) {
   // A runner whose output stopped before its totals (seen after a test file's native crash) cannot
   // be counted: the stage runs once more, and its second run counts.
   if (!hasTotals(stdout)) {
-    console.log(`\n${label}: the test runner's output ended before its totals; running the stage again`);
+    console.log(
+      `\n${label}: the test runner's output ended before its totals; running the stage again`,
+    );
     ({ status, stdout } = await runFiles(`${label} again`, files));
   }
   const counts = tapCounts(stdout, status);
@@ -160,9 +170,14 @@ await Promise.all([
   ),
   // The service suite again on PostgreSQL: each test file starts one throwaway cluster, each service
   // its own database in it.
-  nodeSuite('service suite on PostgreSQL', serviceTests, ['--test-concurrency=4', '--test-timeout=300000'], {
-    ZUMARI_TEST_ENGINE: 'postgres',
-  }),
+  nodeSuite(
+    'service suite on PostgreSQL',
+    serviceTests,
+    ['--test-concurrency=4', '--test-timeout=300000'],
+    {
+      ZUMARI_TEST_ENGINE: 'postgres',
+    },
+  ),
 ]);
 stopLeftovers('checks and suites');
 // Every browser test file starts its own stack on free ports, so the files run side by side; the first

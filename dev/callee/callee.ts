@@ -111,7 +111,9 @@ export async function startDemoCallee(options: DemoCalleeOptions): Promise<DemoC
         void endpoint.declineCall(call, options.rejectCode).catch(() => undefined);
         return;
       }
-      void endpoint.answerCall(call).catch((error: unknown) => log(`callee: answer failed: ${String(error)}`));
+      void endpoint
+        .answerCall(call)
+        .catch((error: unknown) => log(`callee: answer failed: ${String(error)}`));
     });
   });
   endpoint.on('call_changed', (call) => {

@@ -16,7 +16,15 @@ import { createSipBridge } from '../../src/sip/bridge';
 import { nodePlatform } from '../sip/node-platform';
 import { startGateway } from './gateway';
 import type { SipAccount, SipMedia, SipWebSocketConstructor } from '../../src/sip/types';
-import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller, type CallerOptions } from '../sip/testing';
+import {
+  endProcessSoon,
+  sleep,
+  stack,
+  startCaller,
+  waitUntil,
+  type Caller,
+  type CallerOptions,
+} from '../sip/testing';
 import { startRtpProbe } from '../sipp/rtpProbe';
 import { startSipp } from '../sipp/sipp';
 import { startPlainWorld, type PlainWorld } from './testing';
@@ -33,11 +41,16 @@ after(async () => {
 });
 
 /** The demo caller with Transport UDP and the provider as Server: no Proxy, the build's gateway. */
-function udpCaller(options: Omit<CallerOptions, 'gateway'> = {}): Promise<{ caller: Caller; account: SipAccount }> {
+function udpCaller(
+  options: Omit<CallerOptions, 'gateway'> = {},
+): Promise<{ caller: Caller; account: SipAccount }> {
   return gatewayCaller('UDP', options);
 }
 
-async function gatewayCaller(transport: string, options: Omit<CallerOptions, 'gateway'> = {}): Promise<{ caller: Caller; account: SipAccount }> {
+async function gatewayCaller(
+  transport: string,
+  options: Omit<CallerOptions, 'gateway'> = {},
+): Promise<{ caller: Caller; account: SipAccount }> {
   const caller = await startCaller({ ...options, gateway: world.gateway.wsUrl });
   const sip = stack.demoCaller.sip;
   const account = await caller.endpoint.createAccount({
@@ -72,7 +85,11 @@ describe('gateway', () => {
     try {
       const call = await caller.endpoint.makeCall(account, '3001');
       await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'CONFIRMED');
-      await waitUntil(() => probe.report().pcmuPackets > 50, 10_000, 'the app audio at the plain user');
+      await waitUntil(
+        () => probe.report().pcmuPackets > 50,
+        10_000,
+        'the app audio at the plain user',
+      );
       let stats = await caller.endpoint.getCallStats(call);
       const deadline = Date.now() + 5000;
       while (stats.bytesReceived < 4000 && Date.now() < deadline) {
@@ -80,12 +97,22 @@ describe('gateway', () => {
         stats = await caller.endpoint.getCallStats(call);
       }
       const heard = probe.report();
-      assert.ok(heard.rms > 1000, `the plain user hears the caller's tone (rms ${heard.rms.toFixed(0)})`);
-      assert.ok(stats.bytesReceived > 4000, `the caller gets the plain user's audio (${stats.bytesReceived} bytes)`);
+      assert.ok(
+        heard.rms > 1000,
+        `the plain user hears the caller's tone (rms ${heard.rms.toFixed(0)})`,
+      );
+      assert.ok(
+        stats.bytesReceived > 4000,
+        `the caller gets the plain user's audio (${stats.bytesReceived} bytes)`,
+      );
       assert.ok(stats.bytesSent > 4000);
       await caller.endpoint.hangupCall(call);
       await caller.waitFor('call_terminated', (c) => c.id === call.id);
-      await waitUntil(() => /^SIP\/2\.0 200 OK[\s\S]*?CSeq: \d+ BYE/m.test(sipp.messages()), 5000, 'the BYE answered');
+      await waitUntil(
+        () => /^SIP\/2\.0 200 OK[\s\S]*?CSeq: \d+ BYE/m.test(sipp.messages()),
+        5000,
+        'the BYE answered',
+      );
     } finally {
       await caller.stop();
     }
@@ -103,15 +130,27 @@ describe('gateway', () => {
     const candidate = `a=candidate:9 1 udp 2130706431 127.0.0.1 ${port} typ host`;
     const { probe } = await world.plainUser('3002', 'answer.xml', { ring_ms: '500' });
     const { caller, account } = await udpCaller({
-      media: (media) => ({ ...media, localSdp: (sdp) => media.localSdp!(sdp).replace(/^(a=candidate:.*)$/m, `${candidate}\r\n$1`) }),
+      media: (media) => ({
+        ...media,
+        localSdp: (sdp) =>
+          media.localSdp!(sdp).replace(/^(a=candidate:.*)$/m, `${candidate}\r\n$1`),
+      }),
     });
     try {
       const call = await caller.endpoint.makeCall(account, '3002');
       await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'CONFIRMED');
       const answeredAt = Date.now();
-      await waitUntil(() => probe.report().pcmuPackets > 20, 10_000, 'the app audio at the plain user');
+      await waitUntil(
+        () => probe.report().pcmuPackets > 20,
+        10_000,
+        'the app audio at the plain user',
+      );
       const early = arrivals.filter((at) => at < answeredAt).map((at) => `${answeredAt - at} ms`);
-      assert.deepEqual(early, [], 'packets from the relay reached the app this long before its answer');
+      assert.deepEqual(
+        early,
+        [],
+        'packets from the relay reached the app this long before its answer',
+      );
       await caller.endpoint.hangupCall(call);
       await caller.waitFor('call_terminated', (c) => c.id === call.id);
     } finally {
@@ -130,19 +169,39 @@ describe('a mid-call offer refused', () => {
   ];
   for (const c of cases) {
     it(`${c.name} from the far end that the app answers ${c.status}: audio goes on both ways`, async () => {
-      const { sipp, probe } = await world.plainUser(c.user, 'refused-offer.xml', { talk_ms: '800', method: c.method, status: c.status, then: c.then });
+      const { sipp, probe } = await world.plainUser(c.user, 'refused-offer.xml', {
+        talk_ms: '800',
+        method: c.method,
+        status: c.status,
+        then: c.then,
+      });
       const { caller, account } = await udpCaller({ media: refusingOffers });
       try {
         const call = await caller.endpoint.makeCall(account, c.user);
-        await caller.waitFor('call_changed', (x) => x.id === call.id && x.stateText === 'CONFIRMED');
+        await caller.waitFor(
+          'call_changed',
+          (x) => x.id === call.id && x.stateText === 'CONFIRMED',
+        );
         const refused = new RegExp(`^SIP/2\\.0 ${c.status} [\\s\\S]*?CSeq: 1 ${c.method}`, 'm');
         await waitUntil(() => refused.test(sipp.messages()), 8000, `the ${c.method} refused`);
         await sleep(200);
-        const [heard, got] = [probe.report().pcmuPackets, (await caller.endpoint.getCallStats(call)).packetsReceived];
+        const [heard, got] = [
+          probe.report().pcmuPackets,
+          (await caller.endpoint.getCallStats(call)).packetsReceived,
+        ];
         await sleep(1000);
-        const [heardAfter, gotAfter] = [probe.report().pcmuPackets, (await caller.endpoint.getCallStats(call)).packetsReceived];
-        assert.ok(heardAfter - heard > 25, `the plain user hears the app after the refusal (${heard} → ${heardAfter} packets)`);
-        assert.ok(gotAfter - got > 25, `the app hears the plain user after the refusal (${got} → ${gotAfter} packets)`);
+        const [heardAfter, gotAfter] = [
+          probe.report().pcmuPackets,
+          (await caller.endpoint.getCallStats(call)).packetsReceived,
+        ];
+        assert.ok(
+          heardAfter - heard > 25,
+          `the plain user hears the app after the refusal (${heard} → ${heardAfter} packets)`,
+        );
+        assert.ok(
+          gotAfter - got > 25,
+          `the app hears the plain user after the refusal (${got} → ${gotAfter} packets)`,
+        );
         await caller.endpoint.hangupCall(call);
         await caller.waitFor('call_terminated', (x) => x.id === call.id);
       } catch (error) {
@@ -168,10 +227,14 @@ describe('the INVITE through the gateway', () => {
     const { probe } = await world.plainUser('3003', 'answer.xml');
     const { caller, account } = await udpCaller({
       // As long as a call may wait: only the first usable candidate can let the offer go sooner.
-      ice: { iceServers: [{ urls: `stun:127.0.0.1:${stun.address().port}` }], iceGatheringTimeout: 60_000 },
+      ice: {
+        iceServers: [{ urls: `stun:127.0.0.1:${stun.address().port}` }],
+        iceGatheringTimeout: 60_000,
+      },
       media: (media) => ({
         ...media,
-        createPeerConnection: (configuration) => (latest = media.createPeerConnection(configuration)),
+        createPeerConnection: (configuration) =>
+          (latest = media.createPeerConnection(configuration)),
         localSdp: (sdp) => {
           gatheringAtOffer.push(latest?.iceGatheringState ?? 'none');
           return media.localSdp!(sdp);
@@ -181,7 +244,11 @@ describe('the INVITE through the gateway', () => {
     try {
       const call = await caller.endpoint.makeCall(account, '3003');
       await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'CONFIRMED');
-      await waitUntil(() => probe.report().pcmuPackets > 20, 10_000, 'the app audio at the plain user');
+      await waitUntil(
+        () => probe.report().pcmuPackets > 20,
+        10_000,
+        'the app audio at the plain user',
+      );
       assert.ok(asked > 0, 'the STUN server was never asked');
       assert.equal(gatheringAtOffer[0], 'gathering');
       await caller.endpoint.hangupCall(call);
@@ -204,15 +271,29 @@ describe('an incoming call from a TCP trunk', () => {
       remote: world.server,
       service: stack.demoCaller.sip.username,
       calls: 1,
-      keys: { audio_port: String(probe.port), talk_ms: '1000', caller: '3999', caller_domain: 'plain.test', caller_name: 'Trunk' },
+      keys: {
+        audio_port: String(probe.port),
+        talk_ms: '1000',
+        caller: '3999',
+        caller_domain: 'plain.test',
+        caller_name: 'Trunk',
+      },
     });
     try {
       const incoming = await caller.waitFor('call_received');
       await caller.endpoint.answerCall(incoming);
       const last = await caller.waitFor('call_terminated', (c) => c.id === incoming.id);
       assert.equal(last.lastStatusCode, 200);
-      assert.equal(await Promise.race([run.exited, sleep(8000).then(() => 'timeout')]), 0, `the BYE answered:\n${run.messages().slice(-3000)}`);
-      const answer = run.messages().split(/^-{10,}.*$/m).find((m) => /^SIP\/2\.0 200 OK/m.test(m) && /^CSeq: 1 INVITE/m.test(m)) ?? '';
+      assert.equal(
+        await Promise.race([run.exited, sleep(8000).then(() => 'timeout')]),
+        0,
+        `the BYE answered:\n${run.messages().slice(-3000)}`,
+      );
+      const answer =
+        run
+          .messages()
+          .split(/^-{10,}.*$/m)
+          .find((m) => /^SIP\/2\.0 200 OK/m.test(m) && /^CSeq: 1 INVITE/m.test(m)) ?? '';
       assert.match(/^Contact:.*$/im.exec(answer)?.[0] ?? '', /;transport=tcp/i, answer);
       assert.equal(account.transport, 'TCP');
     } finally {
@@ -237,7 +318,10 @@ describe('never an open relay', () => {
         regServer: '',
         regTimeout: '',
       });
-      const refused = await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.statusCode > 0);
+      const refused = await caller.waitFor(
+        'registration_changed',
+        (a) => a.id === account.id && a.registration.statusCode > 0,
+      );
       assert.equal(refused.registration.statusCode, 403);
       assert.equal(refused.registration.active, false);
     } finally {
@@ -246,9 +330,24 @@ describe('never an open relay', () => {
   });
 
   const plainSide = [
-    { name: 'a provider cannot relay through it to another SIP server', host: '127.0.0.1', target: () => world.server, status: '403' },
-    { name: 'an address outside the allow-list is refused', host: '127.0.0.2', target: () => `127.0.0.1:${world.gateway.ports.sip}`, status: '403' },
-    { name: 'a request for the gateway without an app connection finds nobody', host: '127.0.0.1', target: () => `127.0.0.1:${world.gateway.ports.sip}`, status: '404' },
+    {
+      name: 'a provider cannot relay through it to another SIP server',
+      host: '127.0.0.1',
+      target: () => world.server,
+      status: '403',
+    },
+    {
+      name: 'an address outside the allow-list is refused',
+      host: '127.0.0.2',
+      target: () => `127.0.0.1:${world.gateway.ports.sip}`,
+      status: '403',
+    },
+    {
+      name: 'a request for the gateway without an app connection finds nobody',
+      host: '127.0.0.1',
+      target: () => `127.0.0.1:${world.gateway.ports.sip}`,
+      status: '404',
+    },
   ];
   for (const c of plainSide) {
     it(c.name, async () => {
@@ -274,21 +373,33 @@ describe('an INVITE for an app whose connection is gone', () => {
   it('gets one final answer, 480', async () => {
     // A connection the gateway had: an app's WebSocket, closed since.
     const socket = new WebSocket(world.gateway.wsUrl, 'sip');
-    const localPort = await new Promise<number>((resolve, reject) => socket.once('upgrade', (response) => resolve(response.socket.localPort ?? 0)).once('error', reject));
+    const localPort = await new Promise<number>((resolve, reject) =>
+      socket
+        .once('upgrade', (response) => resolve(response.socket.localPort ?? 0))
+        .once('error', reject),
+    );
     await new Promise<void>((resolve) => socket.once('close', () => resolve()).close());
     const run = await startSipp({
       scenario: 'refused-once.xml',
       remote: `127.0.0.1:${world.gateway.ports.sip}`,
       service: '3001',
       calls: 1,
-      keys: { target: `127.0.0.1:${world.gateway.ports.sip};zgw=127.0.0.1~${localPort}~5`, status: '480', linger_ms: '1500' },
+      keys: {
+        target: `127.0.0.1:${world.gateway.ports.sip};zgw=127.0.0.1~${localPort}~5`,
+        status: '480',
+        linger_ms: '1500',
+      },
     });
     try {
       const code = await Promise.race([run.exited, sleep(10_000).then(() => 'timeout')]);
       const finals = run.messages().match(/^SIP\/2\.0 [2-6]\d\d .*$/gm) ?? [];
       const trace = `\n${run.messages().slice(-4000)}`;
       assert.equal(code, 0, `answered 480 once:${trace}`);
-      assert.deepEqual(finals.map((line) => line.trim()), ['SIP/2.0 480 Temporarily Unavailable'], trace);
+      assert.deepEqual(
+        finals.map((line) => line.trim()),
+        ['SIP/2.0 480 Temporarily Unavailable'],
+        trace,
+      );
     } finally {
       await run.stop();
     }
@@ -300,9 +411,33 @@ describe('with TLS', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zumari-gw-tls-'));
     const certificate = join(dir, 'cert.pem');
     const privateKey = join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', privateKey, '-out', certificate, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
-    const secure = await startGateway({ providers: ['127.0.0.1'], tls: { certificate, privateKey } });
-    const bridge = createSipBridge({ ...nodePlatform(), WebSocket: TrustingWebSocket as unknown as SipWebSocketConstructor });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        privateKey,
+        '-out',
+        certificate,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const secure = await startGateway({
+      providers: ['127.0.0.1'],
+      tls: { certificate, privateKey },
+    });
+    const bridge = createSipBridge({
+      ...nodePlatform(),
+      WebSocket: TrustingWebSocket as unknown as SipWebSocketConstructor,
+    });
     const { endpoint } = await bridge.start({
       service: { userAgent: 'Zumari TLS test' },
       network: { useWifi: true, useOtherNetworks: true },
@@ -314,7 +449,16 @@ describe('with TLS', () => {
       const registered = new Promise<SipAccount>((resolve) =>
         endpoint.on('registration_changed', (a) => a.registration.statusCode > 0 && resolve(a)),
       );
-      await endpoint.createAccount({ name: sip.name, username: sip.username, domain: world.server, password: sip.password, proxy: '', transport: 'UDP', regServer: '', regTimeout: '' });
+      await endpoint.createAccount({
+        name: sip.name,
+        username: sip.username,
+        domain: world.server,
+        password: sip.password,
+        proxy: '',
+        transport: 'UDP',
+        regServer: '',
+        regTimeout: '',
+      });
       const account = await registered;
       assert.deepEqual([account.registration.status, account.registration.active], ['OK', true]);
     } finally {
@@ -334,33 +478,115 @@ describe("a provider's TLS certificate", () => {
     dir = mkdtempSync(join(tmpdir(), 'zumari-gw-ca-'));
     const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
     const key = ['-newkey', 'rsa:2048', '-nodes', '-days', '1'];
-    openssl('req', '-x509', ...key, '-keyout', file('ca.key'), '-out', file('ca.pem'), '-subj', '/CN=Zumari test CA');
-    openssl('req', ...key.slice(0, 3), '-keyout', file('signed.key'), '-out', file('signed.csr'), '-subj', '/CN=127.0.0.1');
+    openssl(
+      'req',
+      '-x509',
+      ...key,
+      '-keyout',
+      file('ca.key'),
+      '-out',
+      file('ca.pem'),
+      '-subj',
+      '/CN=Zumari test CA',
+    );
+    openssl(
+      'req',
+      ...key.slice(0, 3),
+      '-keyout',
+      file('signed.key'),
+      '-out',
+      file('signed.csr'),
+      '-subj',
+      '/CN=127.0.0.1',
+    );
     writeFileSync(file('san.ext'), 'subjectAltName=IP:127.0.0.1\n');
-    openssl('x509', '-req', '-in', file('signed.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-days', '1', '-extfile', file('san.ext'), '-out', file('signed.pem'));
-    openssl('req', '-x509', ...key, '-keyout', file('self.key'), '-out', file('self.pem'), '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1');
+    openssl(
+      'x509',
+      '-req',
+      '-in',
+      file('signed.csr'),
+      '-CA',
+      file('ca.pem'),
+      '-CAkey',
+      file('ca.key'),
+      '-CAcreateserial',
+      '-days',
+      '1',
+      '-extfile',
+      file('san.ext'),
+      '-out',
+      file('signed.pem'),
+    );
+    openssl(
+      'req',
+      '-x509',
+      ...key,
+      '-keyout',
+      file('self.key'),
+      '-out',
+      file('self.pem'),
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    );
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   const cases = [
-    { name: 'signed by the private CA the gateway is given: the account registers', privateCa: true, peer: 'signed', registers: true },
-    { name: 'not signed by the private CA the gateway is given: refused', privateCa: true, peer: 'self', registers: false },
-    { name: "signed by a private CA, against the system's CA store (the default): refused", privateCa: false, peer: 'signed', registers: false },
+    {
+      name: 'signed by the private CA the gateway is given: the account registers',
+      privateCa: true,
+      peer: 'signed',
+      registers: true,
+    },
+    {
+      name: 'not signed by the private CA the gateway is given: refused',
+      privateCa: true,
+      peer: 'self',
+      registers: false,
+    },
+    {
+      name: "signed by a private CA, against the system's CA store (the default): refused",
+      privateCa: false,
+      peer: 'signed',
+      registers: false,
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
       const registrar = await tlsRegistrar(file(`${c.peer}.pem`), file(`${c.peer}.key`));
       const secure = await startGateway({
         providers: ['127.0.0.1'],
-        tls: { certificate: file('self.pem'), privateKey: file('self.key'), ...(c.privateCa ? { providerCa: file('ca.pem') } : {}) },
+        tls: {
+          certificate: file('self.pem'),
+          privateKey: file('self.key'),
+          ...(c.privateCa ? { providerCa: file('ca.pem') } : {}),
+        },
       });
       const caller = await startCaller({ gateway: secure.wsUrl });
       try {
         const sip = stack.demoCaller.sip;
-        const account = await caller.endpoint.createAccount({ name: sip.name, username: sip.username, domain: `127.0.0.1:${registrar.port}`, password: sip.password, proxy: '', transport: 'TLS', regServer: '', regTimeout: '' });
-        const answered = await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.statusCode > 0, { timeoutMs: 20_000 });
+        const account = await caller.endpoint.createAccount({
+          name: sip.name,
+          username: sip.username,
+          domain: `127.0.0.1:${registrar.port}`,
+          password: sip.password,
+          proxy: '',
+          transport: 'TLS',
+          regServer: '',
+          regTimeout: '',
+        });
+        const answered = await caller.waitFor(
+          'registration_changed',
+          (a) => a.id === account.id && a.registration.statusCode > 0,
+          { timeoutMs: 20_000 },
+        );
         assert.deepEqual(
-          { active: answered.registration.active, reachedTheProvider: registrar.registers.length > 0 },
+          {
+            active: answered.registration.active,
+            reachedTheProvider: registrar.registers.length > 0,
+          },
           { active: c.registers, reachedTheProvider: c.registers },
           `registration ${answered.registration.statusCode} ${answered.registration.status}`,
         );
@@ -374,24 +600,40 @@ describe("a provider's TLS certificate", () => {
 });
 
 /** A provider's registrar on SIP over TLS (Debian's SIPp is built without TLS): every REGISTER gets 200. */
-async function tlsRegistrar(certificate: string, privateKey: string): Promise<{ port: number; registers: string[]; close(): void }> {
+async function tlsRegistrar(
+  certificate: string,
+  privateKey: string,
+): Promise<{ port: number; registers: string[]; close(): void }> {
   const registers: string[] = [];
-  const server = createTlsServer({ cert: readFileSync(certificate), key: readFileSync(privateKey) }, (socket) => {
-    let buffer = '';
-    socket.on('error', () => undefined);
-    socket.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      // A REGISTER has no body: a message ends with its headers.
-      for (let end = buffer.indexOf('\r\n\r\n'); end >= 0; end = buffer.indexOf('\r\n\r\n')) {
-        const head = buffer.slice(0, end);
-        buffer = buffer.slice(end + 4);
-        if (!head.startsWith('REGISTER ')) continue;
-        registers.push(head);
-        const echoed = head.split('\r\n').filter((line) => /^(Via|From|To|Call-ID|CSeq|Contact|Expires):/i.test(line));
-        socket.write([`SIP/2.0 200 OK`, ...echoed.map((line) => (/^To:/i.test(line) ? `${line};tag=registrar` : line)), 'Content-Length: 0', '', ''].join('\r\n'));
-      }
-    });
-  });
+  const server = createTlsServer(
+    { cert: readFileSync(certificate), key: readFileSync(privateKey) },
+    (socket) => {
+      let buffer = '';
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk: Buffer) => {
+        buffer += chunk.toString('utf8');
+        // A REGISTER has no body: a message ends with its headers.
+        for (let end = buffer.indexOf('\r\n\r\n'); end >= 0; end = buffer.indexOf('\r\n\r\n')) {
+          const head = buffer.slice(0, end);
+          buffer = buffer.slice(end + 4);
+          if (!head.startsWith('REGISTER ')) continue;
+          registers.push(head);
+          const echoed = head
+            .split('\r\n')
+            .filter((line) => /^(Via|From|To|Call-ID|CSeq|Contact|Expires):/i.test(line));
+          socket.write(
+            [
+              `SIP/2.0 200 OK`,
+              ...echoed.map((line) => (/^To:/i.test(line) ? `${line};tag=registrar` : line)),
+              'Content-Length: 0',
+              '',
+              '',
+            ].join('\r\n'),
+          );
+        }
+      });
+    },
+  );
   server.on('tlsClientError', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   return { port: (server.address() as AddressInfo).port, registers, close: () => server.close() };
@@ -405,7 +647,9 @@ function refusingOffers(media: SipMedia): SipMedia {
       const pc = media.createPeerConnection(configuration);
       const setRemote = pc.setRemoteDescription.bind(pc);
       pc.setRemoteDescription = ((description: RTCSessionDescriptionInit) =>
-        description.type === 'offer' ? Promise.reject(new Error('Offer refused')) : setRemote(description)) as typeof pc.setRemoteDescription;
+        description.type === 'offer'
+          ? Promise.reject(new Error('Offer refused'))
+          : setRemote(description)) as typeof pc.setRemoteDescription;
       return pc;
     },
   };

@@ -129,21 +129,29 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     ports.wss = given.wss ?? (await pick());
   }
   for (const port of [ports.ws, ports.tls, ports.wss].filter((p): p is number => !!p)) {
-    if (!(await tcpFree(port))) throw new Error(`Port TCP ${port} is in use; is another gateway running?`);
+    if (!(await tcpFree(port)))
+      throw new Error(`Port TCP ${port} is in use; is another gateway running?`);
   }
-  if (!(await udpFree(ports.sip))) throw new Error(`Port UDP ${ports.sip} is in use; is another gateway running?`);
+  if (!(await udpFree(ports.sip)))
+    throw new Error(`Port UDP ${ports.sip} is in use; is another gateway running?`);
 
-  if (options.recording && options.rtpengine) throw new Error('Recording needs the gateway to run its own rtpengine');
+  if (options.recording && options.rtpengine)
+    throw new Error('Recording needs the gateway to run its own rtpengine');
   // http_client, with which Kamailio asks the service whether to record a call.
   if (options.recording) await ensureDebianPackages(['kamailio-utils-modules']);
   const dir = mkdtempSync(join(tmpdir(), 'zumari-gateway-'));
   const spoolDir = join(dir, 'recording-spool');
-  const recorder = options.recording ? startRecorder({ spoolDir, outputDir: options.recording.outputDir }) : null;
+  const recorder = options.recording
+    ? startRecorder({ spoolDir, outputDir: options.recording.outputDir })
+    : null;
   let rtpengine: Rtpengine | null = null;
   try {
     rtpengine = options.rtpengine
       ? null
-      : await startRtpengine({ echoLog: options.echoLog, recordingDir: recorder ? spoolDir : undefined });
+      : await startRtpengine({
+          echoLog: options.echoLog,
+          recordingDir: recorder ? spoolDir : undefined,
+        });
   } catch (error) {
     await recorder?.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -167,7 +175,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         'method = TLSv1.2+',
         'verify_certificate = yes',
         'require_certificate = yes',
-        options.tls.providerCa ? `ca_list = ${options.tls.providerCa}` : `ca_path = ${SYSTEM_CA_PATH}`,
+        options.tls.providerCa
+          ? `ca_list = ${options.tls.providerCa}`
+          : `ca_path = ${SYSTEM_CA_PATH}`,
         '',
       ].join('\n'),
     );

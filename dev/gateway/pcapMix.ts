@@ -14,7 +14,8 @@ export function alawToLinear(byte: number): number {
   const a = byte ^ 0x55;
   const exponent = (a >> 4) & 0x07;
   const mantissa = a & 0x0f;
-  const magnitude = exponent === 0 ? (mantissa << 4) + 8 : ((mantissa << 4) + 0x108) << (exponent - 1);
+  const magnitude =
+    exponent === 0 ? (mantissa << 4) + 8 : ((mantissa << 4) + 0x108) << (exponent - 1);
   return a & 0x80 ? magnitude : -magnitude;
 }
 
@@ -44,7 +45,8 @@ function packets(pcap: Buffer): { packets: Packet[]; truncated: boolean } {
   if (pcap.length < 24) return { packets: [], truncated: pcap.length > 0 };
   const magic = pcap.readUInt32LE(0);
   const little = magic === 0xa1b2c3d4 || magic === 0xa1b23c4d;
-  if (!little && pcap.readUInt32BE(0) !== 0xa1b2c3d4 && pcap.readUInt32BE(0) !== 0xa1b23c4d) throw new Error('Not a pcap file');
+  if (!little && pcap.readUInt32BE(0) !== 0xa1b2c3d4 && pcap.readUInt32BE(0) !== 0xa1b23c4d)
+    throw new Error('Not a pcap file');
   const nano = (little ? magic : pcap.readUInt32BE(0)) === 0xa1b23c4d;
   const u32 = (offset: number) => (little ? pcap.readUInt32LE(offset) : pcap.readUInt32BE(offset));
   const linkType = u32(20);
@@ -72,7 +74,13 @@ function packets(pcap: Buffer): { packets: Packet[]; truncated: boolean } {
     const payloadType = pcap[ip + 1]! & 0x7f;
     if (payloadType >= 72 && payloadType <= 76) continue; // RTCP
     const payload = pcap.subarray(ip + 12 + csrcs * 4, offset);
-    out.push({ at, ssrc: pcap.readUInt32BE(ip + 8), timestamp: pcap.readUInt32BE(ip + 4), payloadType, payload });
+    out.push({
+      at,
+      ssrc: pcap.readUInt32BE(ip + 8),
+      timestamp: pcap.readUInt32BE(ip + 4),
+      payloadType,
+      payload,
+    });
   }
   return { packets: out, truncated: offset !== pcap.length };
 }
@@ -95,12 +103,14 @@ export function mixPcap(pcap: Buffer, endAt?: number): Mixed {
   };
   let length = 0;
   for (const p of audio) length = Math.max(length, place(p) + p.payload.length);
-  if (endAt !== undefined && all.length) length = Math.max(length, Math.round((endAt - startAt) * RATE));
+  if (endAt !== undefined && all.length)
+    length = Math.max(length, Math.round((endAt - startAt) * RATE));
   const mix = new Int32Array(length);
   for (const p of audio) {
     const decode = DECODERS[p.payloadType]!;
     const at = place(p);
-    for (let i = 0; i < p.payload.length && at + i < length; i++) mix[at + i] += decode(p.payload[i]!);
+    for (let i = 0; i < p.payload.length && at + i < length; i++)
+      mix[at + i] += decode(p.payload[i]!);
   }
   const wav = Buffer.alloc(44 + length * 2);
   wav.write('RIFF', 0, 'latin1');
@@ -115,6 +125,7 @@ export function mixPcap(pcap: Buffer, endAt?: number): Mixed {
   wav.writeUInt16LE(16, 34);
   wav.write('data', 36, 'latin1');
   wav.writeUInt32LE(length * 2, 40);
-  for (let i = 0; i < length; i++) wav.writeInt16LE(Math.max(-32768, Math.min(32767, mix[i]!)), 44 + i * 2);
+  for (let i = 0; i < length; i++)
+    wav.writeInt16LE(Math.max(-32768, Math.min(32767, mix[i]!)), 44 + i * 2);
   return { wav, seconds: length / RATE, undecoded: [...undecoded], truncated };
 }

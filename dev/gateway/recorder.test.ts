@@ -1,7 +1,15 @@
 // The recorder's hand-over of rtpengine's captures: a finished call becomes one mixed WAV and leaves
 // the spool; a capture a crash cut short is kept as far as it was written, and marked.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -27,7 +35,10 @@ function capture(streams: [number, number, number][], seconds: number): Buffer {
       rtp.writeUInt16BE(n, 2);
       rtp.writeUInt32BE(n * 160, 4);
       rtp.writeUInt32BE(ssrc, 8);
-      for (let i = 0; i < 160; i++) rtp[12 + i] = linearToUlaw(8000 * Math.sin((2 * Math.PI * frequency * (n * 160 + i)) / 8000));
+      for (let i = 0; i < 160; i++)
+        rtp[12 + i] = linearToUlaw(
+          8000 * Math.sin((2 * Math.PI * frequency * (n * 160 + i)) / 8000),
+        );
       const ip = Buffer.alloc(28);
       ip[0] = 0x45;
       ip[9] = 17;
@@ -58,8 +69,20 @@ describe('recorder', () => {
   it('a finished call: both streams mixed in step, stretched to its end, the spool emptied', async () => {
     const pcap = join(spoolDir, 'pcaps', 'abc-def@host-0123456789abcdef.pcap');
     // The callee's side starts half a second after the caller's.
-    writeFileSync(pcap, capture([[1, 440, 0], [2, 660, 0.5]], 2));
-    writeFileSync(join(spoolDir, 'metadata', 'rtpengine-meta-abc.txt'), `${pcap}\n\nTimestamp terminated ms(first monologue): ${(1_700_000_003 * 1000).toFixed(3)}\n`);
+    writeFileSync(
+      pcap,
+      capture(
+        [
+          [1, 440, 0],
+          [2, 660, 0.5],
+        ],
+        2,
+      ),
+    );
+    writeFileSync(
+      join(spoolDir, 'metadata', 'rtpengine-meta-abc.txt'),
+      `${pcap}\n\nTimestamp terminated ms(first monologue): ${(1_700_000_003 * 1000).toFixed(3)}\n`,
+    );
     const recorder = startRecorder({ spoolDir, outputDir, intervalMs: 60_000 });
     await recorder.stop();
     assert.deepEqual(recorder.problems(), []);
@@ -67,9 +90,15 @@ describe('recorder', () => {
     assert.ok(Math.abs(wav.duration - 3) < 0.01, `to the call's end: ${wav.duration} s`);
     assert.ok(toneShare(wav, 440, 0, 0.5) > 0.8, 'only the caller in the first half second');
     assert.ok(toneShare(wav, 660, 0, 0.5) < 0.01);
-    assert.ok(toneShare(wav, 660, 0.6, 2) > 0.3 && toneShare(wav, 440, 0.6, 2) > 0.3, 'both sides after');
+    assert.ok(
+      toneShare(wav, 660, 0.6, 2) > 0.3 && toneShare(wav, 440, 0.6, 2) > 0.3,
+      'both sides after',
+    );
     assert.ok(toneShare(wav, 660, 2.6, 3) < 0.01, 'silence after the last packet');
-    assert.deepEqual([readdirSync(join(spoolDir, 'pcaps')), readdirSync(join(spoolDir, 'metadata'))], [[], []]);
+    assert.deepEqual(
+      [readdirSync(join(spoolDir, 'pcaps')), readdirSync(join(spoolDir, 'metadata'))],
+      [[], []],
+    );
   });
 
   it('a capture cut short by a crash, found at start: kept as far as it was written, marked partial', async () => {

@@ -5,7 +5,15 @@
  * the spool. A capture that a crash left without its metadata is mixed as far as it was written when
  * the recorder starts again, and marked (`<Call-ID>-mix.partial.wav`).
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, join } from 'node:path';
 
 import { mixPcap } from './pcapMix';
@@ -31,16 +39,22 @@ function callIdOf(pcapPath: string): string {
   return basename(pcapPath, '.pcap').replace(/-[0-9a-f]{16}$/, '');
 }
 
-export function startRecorder(options: { spoolDir: string; outputDir: string; intervalMs?: number }): Recorder {
+export function startRecorder(options: {
+  spoolDir: string;
+  outputDir: string;
+  intervalMs?: number;
+}): Recorder {
   const { spoolDir, outputDir } = options;
   const metadataDir = join(spoolDir, 'metadata');
   const pcapDir = join(spoolDir, 'pcaps');
-  for (const dir of [spoolDir, metadataDir, pcapDir, outputDir]) mkdirSync(dir, { recursive: true });
+  for (const dir of [spoolDir, metadataDir, pcapDir, outputDir])
+    mkdirSync(dir, { recursive: true });
   const problems: string[] = [];
   const write = (pcapPath: string, endAt: number | undefined, partial: boolean) => {
     const callId = callIdOf(pcapPath);
     const mixed = mixPcap(readFileSync(pcapPath), endAt);
-    if (mixed.undecoded.length) problems.push(`${callId}: payload types ${mixed.undecoded.join(', ')} not mixed`);
+    if (mixed.undecoded.length)
+      problems.push(`${callId}: payload types ${mixed.undecoded.join(', ')} not mixed`);
     const target = join(outputDir, recordingFileName(callId, partial || mixed.truncated));
     // Whole or not at all: the service takes only files that are there.
     writeFileSync(`${target}.tmp`, mixed.wav);
@@ -55,7 +69,8 @@ export function startRecorder(options: { spoolDir: string; outputDir: string; in
         const text = readFileSync(path, 'utf8');
         const pcapPath = text.split('\n')[0]!.trim();
         const terminated = /Timestamp terminated ms[^:]*:\s*([0-9.]+)/.exec(text)?.[1];
-        if (existsSync(pcapPath)) write(pcapPath, terminated ? Number(terminated) / 1000 : undefined, false);
+        if (existsSync(pcapPath))
+          write(pcapPath, terminated ? Number(terminated) / 1000 : undefined, false);
         rmSync(path, { force: true });
       } catch (error) {
         problems.push(`${name}: ${(error as Error).message}`);

@@ -31,7 +31,11 @@ let serviceStopped = false;
 
 async function signedInCaller(n: number, team: string | null): Promise<string> {
   const email = `caller${n}@example.test`;
-  const { userid } = await service.admin.createUser({ email, password: 'pass-word', name: `Caller ${n}` });
+  const { userid } = await service.admin.createUser({
+    email,
+    password: 'pass-word',
+    name: `Caller ${n}`,
+  });
   if (team) await service.service.repos.users.joinTeam(userid, team);
   return (await signIn(service.origin, email, 'pass-word')).accessToken;
 }
@@ -39,11 +43,22 @@ async function signedInCaller(n: number, team: string | null): Promise<string> {
 before(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'zumari-recordings-'));
   service = await startTestService({ gatewayKey: GATEWAY_KEY });
-  const admin = await service.admin.createUser({ email: 'admin@example.test', password: 'pass-word', name: 'Admin', teamAdmin: true });
-  await service.service.repos.recordings.setSettings(admin.userid, { record: true, announce: false, keepDays: 90 });
+  const admin = await service.admin.createUser({
+    email: 'admin@example.test',
+    password: 'pass-word',
+    name: 'Admin',
+    teamAdmin: true,
+  });
+  await service.service.repos.recordings.setSettings(admin.userid, {
+    record: true,
+    announce: false,
+    keepDays: 90,
+  });
   recorded = await signedInCaller(1, admin.userid);
   unrecorded = await signedInCaller(2, null);
-  world = await startPlainWorld({ recording: { outputDir, service: { url: service.origin, key: GATEWAY_KEY } } });
+  world = await startPlainWorld({
+    recording: { outputDir, service: { url: service.origin, key: GATEWAY_KEY } },
+  });
 });
 afterEach(() => world.endUsers());
 after(async () => {
@@ -53,7 +68,10 @@ after(async () => {
   endProcessSoon();
 });
 
-async function caller(transport: string, callerToken: string | undefined): Promise<{ caller: Caller; account: SipAccount }> {
+async function caller(
+  transport: string,
+  callerToken: string | undefined,
+): Promise<{ caller: Caller; account: SipAccount }> {
   const c = await startCaller({ gateway: world.gateway.wsUrl, gatewayServers: ['127.0.0.1'] });
   await c.endpoint.changeServiceConfiguration({ userAgent: 'Zumari test caller', callerToken });
   const sip = stack.demoCaller.sip;
@@ -73,19 +91,28 @@ async function caller(transport: string, callerToken: string | undefined): Promi
 
 /** rtpengine's view of a call: its answer to the ng "query" command (null: it holds no such call). */
 async function relayQuery(callId: string): Promise<string | null> {
-  const answer = await ngCommand(world.gateway.rtpengine!.ng, `d7:call-id${Buffer.byteLength(callId)}:${callId}7:command5:querye`);
+  const answer = await ngCommand(
+    world.gateway.rtpengine!.ng,
+    `d7:call-id${Buffer.byteLength(callId)}:${callId}7:command5:querye`,
+  );
   return answer && !answer.includes('6:result5:error') ? answer : null;
 }
 
 async function connectedCall(c: Caller, account: SipAccount, user: string): Promise<SipCall> {
   const call = await c.endpoint.makeCall(account, user);
-  return c.waitFor('call_changed', (x) => x.id === call.id && x.stateText === 'CONFIRMED', { timeoutMs: 15_000 });
+  return c.waitFor('call_changed', (x) => x.id === call.id && x.stateText === 'CONFIRMED', {
+    timeoutMs: 15_000,
+  });
 }
 
 async function waitForFile(path: string, timeoutMs = 10_000): Promise<void> {
-  await waitUntil(() => existsSync(path), timeoutMs, `the recording ${path}`).catch((error: Error) => {
-    throw new Error(`${error.message}\nrecorder: ${world.gateway.recorder!.problems().join('\n')}\n\n${world.trace()}`);
-  });
+  await waitUntil(() => existsSync(path), timeoutMs, `the recording ${path}`).catch(
+    (error: Error) => {
+      throw new Error(
+        `${error.message}\nrecorder: ${world.gateway.recorder!.problems().join('\n')}\n\n${world.trace()}`,
+      );
+    },
+  );
 }
 
 describe('anchoring', () => {
@@ -95,20 +122,31 @@ describe('anchoring', () => {
     const { caller: c, account } = await caller('WS', unrecorded);
     try {
       const call = await connectedCall(c, account, user);
-      await waitUntil(() => probe.report().pcmuPackets > 50, 10_000, "the caller's audio at the plain user");
+      await waitUntil(
+        () => probe.report().pcmuPackets > 50,
+        10_000,
+        "the caller's audio at the plain user",
+      );
       const query = await relayQuery(call.callId);
       assert.ok(query, `rtpengine holds call ${call.callId}`);
       const { portMin, portMax } = world.gateway.rtpengine!;
       const from = probe.report();
       assert.ok(from.rms > 1000, `the plain user hears the caller (rms ${from.rms.toFixed(0)})`);
       const peer = probe.sender();
-      assert.ok(peer && peer.port >= portMin && peer.port <= portMax, `the plain user's audio comes from the relay (${peer?.port})`);
+      assert.ok(
+        peer && peer.port >= portMin && peer.port <= portMax,
+        `the plain user's audio comes from the relay (${peer?.port})`,
+      );
       assert.equal(call.recording, false, "the caller's team does not record");
       await c.endpoint.hangupCall(call);
       await c.waitFor('call_terminated', (x) => x.id === call.id);
       assert.equal(await service.service.repos.recordings.ownerOf(call.callId), undefined);
       world.gateway.recorder!.sweep();
-      assert.equal(existsSync(join(outputDir, recordingFileName(call.callId))), false, 'a call of a team that does not record is not recorded');
+      assert.equal(
+        existsSync(join(outputDir, recordingFileName(call.callId))),
+        false,
+        'a call of a team that does not record is not recorded',
+      );
     } finally {
       await c.stop();
     }
@@ -128,8 +166,16 @@ describe('recording', () => {
       try {
         const call = await connectedCall(c, account, user);
         assert.equal(call.recording, true, 'the gateway says it records');
-        assert.doesNotMatch(sipp.messages(), new RegExp(`X-Zumari-Caller|${recorded}`, 'i'), "the caller's token stays in the gateway");
-        await waitUntil(() => probe.report().pcmuPackets > 20, 10_000, "the caller's audio at the plain user");
+        assert.doesNotMatch(
+          sipp.messages(),
+          new RegExp(`X-Zumari-Caller|${recorded}`, 'i'),
+          "the caller's token stays in the gateway",
+        );
+        await waitUntil(
+          () => probe.report().pcmuPackets > 20,
+          10_000,
+          "the caller's audio at the plain user",
+        );
         await sleep(talkMs);
         await c.endpoint.hangupCall(call);
         const ended = await c.waitFor('call_terminated', (x) => x.id === call.id);
@@ -137,14 +183,20 @@ describe('recording', () => {
         await waitForFile(path);
         const wav = parseWav(readFileSync(path));
         const talked = (ended.disconnectedAt! - ended.connectedAt!) / 1000;
-        assert.ok(Math.abs(wav.duration - talked) < 0.5, `recorded ${wav.duration.toFixed(2)} s of a ${talked.toFixed(2)} s call (no ringing)`);
+        assert.ok(
+          Math.abs(wav.duration - talked) < 0.5,
+          `recorded ${wav.duration.toFixed(2)} s of a ${talked.toFixed(2)} s call (no ringing)`,
+        );
         assert.ok(rms(wav) > 0.01, `not silence (rms ${rms(wav).toFixed(4)})`);
         const middle = [wav.duration * 0.25, wav.duration * 0.9] as const;
         const callee = toneShare(wav, CALLEE_TONE, ...middle);
         const callerSide = toneShare(wav, CALLER_TONE, ...middle);
         const elsewhere = toneShare(wav, 1000, ...middle);
         assert.ok(callee > 0.1, `the callee's ${CALLEE_TONE} Hz is in it (${callee.toFixed(3)})`);
-        assert.ok(callerSide > 0.1, `the caller's ${CALLER_TONE} Hz is in it (${callerSide.toFixed(3)})`);
+        assert.ok(
+          callerSide > 0.1,
+          `the caller's ${CALLER_TONE} Hz is in it (${callerSide.toFixed(3)})`,
+        );
         assert.ok(elsewhere < 0.01, `and not just noise: 1 kHz holds ${elsewhere.toFixed(4)}`);
       } finally {
         await c.stop();
@@ -153,7 +205,7 @@ describe('recording', () => {
   }
 });
 
-describe('the decision is not the app\'s', () => {
+describe("the decision is not the app's", () => {
   // An app that leaves its caller out (or names one the service does not know) does not get to
   // call unrecorded: the call is refused before it reaches the provider.
   const cases = [
@@ -186,10 +238,16 @@ describe('the decision is not the app\'s', () => {
       await service.stop();
       serviceStopped = true;
       const call = await c.endpoint.makeCall(account, user);
-      const ended = await c.waitFor('call_terminated', (x) => x.id === call.id, { timeoutMs: 15_000 });
+      const ended = await c.waitFor('call_terminated', (x) => x.id === call.id, {
+        timeoutMs: 15_000,
+      });
       assert.equal(ended.lastStatusCode, 503, `${ended.lastStatusCode} ${ended.lastReason}`);
       assert.equal(ended.lastReason, 'Recording decision unavailable');
-      assert.doesNotMatch(world.gateway.log(), new RegExp(GATEWAY_KEY), 'the gateway key is in no log line');
+      assert.doesNotMatch(
+        world.gateway.log(),
+        new RegExp(GATEWAY_KEY),
+        'the gateway key is in no log line',
+      );
     } finally {
       await c.stop();
     }

@@ -27,13 +27,18 @@ export interface Rtpengine {
 
 export function ensureRtpengine(): void {
   if (spawnSync('rtpengine', ['--version'], { encoding: 'utf8' }).error) {
-    throw new Error('rtpengine is not installed. Run as root:\n  apt-get install -y --no-install-recommends rtpengine-daemon');
+    throw new Error(
+      'rtpengine is not installed. Run as root:\n  apt-get install -y --no-install-recommends rtpengine-daemon',
+    );
   }
 }
 
 /** Sends one ng command (bencoded) and resolves with the raw answer, or null after `timeoutMs`. */
 export function ngCommand(ng: string, bencoded: string, timeoutMs = 500): Promise<string | null> {
-  const [host, port] = [ng.slice(0, ng.lastIndexOf(':')), Number(ng.slice(ng.lastIndexOf(':') + 1))];
+  const [host, port] = [
+    ng.slice(0, ng.lastIndexOf(':')),
+    Number(ng.slice(ng.lastIndexOf(':') + 1)),
+  ];
   return new Promise((resolve) => {
     const socket = createSocket('udp4');
     const cookie = `c${Math.random().toString(36).slice(2, 10)}`;
@@ -80,7 +85,13 @@ export async function startRtpengine(
     '--delete-delay=0',
     '--num-threads=2',
     // Calls it records: their metadata and packets for the recording daemon, which reads this folder.
-    ...(options.recordingDir ? [`--recording-dir=${options.recordingDir}`, '--recording-method=pcap', '--recording-format=raw'] : []),
+    ...(options.recordingDir
+      ? [
+          `--recording-dir=${options.recordingDir}`,
+          '--recording-method=pcap',
+          '--recording-format=raw',
+        ]
+      : []),
   ];
   const proc = spawnInGroup('rtpengine', args, {
     cwd: dir,

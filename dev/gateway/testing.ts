@@ -16,7 +16,11 @@ export interface PlainWorld {
   /** The provider's domain as an account's Server: host:port of its UDP listener. */
   server: string;
   /** Starts a SIPp user of the provider that answers with `scenario`; its audio is a probe. */
-  plainUser(user: string, scenario: string, keys?: Record<string, string>): Promise<{ sipp: SippUser; probe: RtpProbe }>;
+  plainUser(
+    user: string,
+    scenario: string,
+    keys?: Record<string, string>,
+  ): Promise<{ sipp: SippUser; probe: RtpProbe }>;
   /** A user of PLAIN_USERS not handed out yet (each SIPp user registers once). */
   nextUser(): string;
   /**
@@ -87,7 +91,9 @@ export async function startPlainWorld(
       return { sipp, probe };
     },
     trace() {
-      const peers = started.map(({ sipp }) => `SIPp user ${sipp.user}:\n${sipp.messages().slice(-6000)}`);
+      const peers = started.map(
+        ({ sipp }) => `SIPp user ${sipp.user}:\n${sipp.messages().slice(-6000)}`,
+      );
       return [
         ...peers,
         `gateway log:\n${gateway.log().slice(-3000)}`,

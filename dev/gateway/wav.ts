@@ -32,17 +32,26 @@ export function parseWav(file: Buffer): Wav {
       };
     } else if (id === 'data') {
       if (!format) throw new Error('WAV data before its format');
-      if (format.code !== 1 || format.bits !== 16) throw new Error(`Not 16-bit PCM (format ${format.code}, ${format.bits} bits)`);
+      if (format.code !== 1 || format.bits !== 16)
+        throw new Error(`Not 16-bit PCM (format ${format.code}, ${format.bits} bits)`);
       const available = file.length - body;
-      const length = Math.min(size, available) - (Math.min(size, available) % (2 * format.channels));
+      const length =
+        Math.min(size, available) - (Math.min(size, available) % (2 * format.channels));
       const frames = length / (2 * format.channels);
       const samples = new Float32Array(frames);
       for (let i = 0; i < frames; i++) {
         let sum = 0;
-        for (let c = 0; c < format.channels; c++) sum += file.readInt16LE(body + (i * format.channels + c) * 2);
+        for (let c = 0; c < format.channels; c++)
+          sum += file.readInt16LE(body + (i * format.channels + c) * 2);
         samples[i] = sum / format.channels / 32768;
       }
-      return { sampleRate: format.sampleRate, channels: format.channels, samples, duration: frames / format.sampleRate, complete: size === available };
+      return {
+        sampleRate: format.sampleRate,
+        channels: format.channels,
+        samples,
+        duration: frames / format.sampleRate,
+        complete: size === available,
+      };
     }
     offset = body + size + (size % 2);
   }

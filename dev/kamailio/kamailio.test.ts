@@ -32,12 +32,25 @@ describe('calls between UDP users on loopback', () => {
       remote: `127.0.0.1:${kamailio.ports.sip}`,
       service: '3001',
       calls: 1,
-      keys: { audio_port: '9', talk_ms: '100', caller: 'plain', caller_domain: 'plain.test', caller_name: 'Plain' },
+      keys: {
+        audio_port: '9',
+        talk_ms: '100',
+        caller: 'plain',
+        caller_domain: 'plain.test',
+        caller_name: 'Plain',
+      },
     });
     try {
-      const code = await Promise.race([caller.exited, new Promise((r) => setTimeout(() => r('timeout'), 10_000))]);
+      const code = await Promise.race([
+        caller.exited,
+        new Promise((r) => setTimeout(() => r('timeout'), 10_000)),
+      ]);
       const seen = caller.messages();
-      assert.doesNotMatch(seen, /SIP\/2\.0 404/, 'no in-dialog request answered by the server itself');
+      assert.doesNotMatch(
+        seen,
+        /SIP\/2\.0 404/,
+        'no in-dialog request answered by the server itself',
+      );
       assert.equal(code, 0, `the call went through to the BYE's 200:\n${seen.slice(-3000)}`);
       assert.match(callee.messages(), /^BYE sip:3001@127\.0\.0\.1:\d+/m, 'the callee got the BYE');
     } finally {

@@ -41,7 +41,11 @@ function platformPairs(): { web: string; native: string }[] {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) walk(path);
       const m = /^(.*)\.native\.(tsx?)$/.exec(name);
-      if (m) pairs.push({ native: `/${relative(root, path)}`, web: `/${relative(root, join(dir, `${m[1]}.${m[2]}`))}` });
+      if (m)
+        pairs.push({
+          native: `/${relative(root, path)}`,
+          web: `/${relative(root, join(dir, `${m[1]}.${m[2]}`))}`,
+        });
     }
   };
   walk(join(root, 'src'));
@@ -57,39 +61,55 @@ describe('expo export for android, ios and web', () => {
     { file: string; files: string[]; bytes: number; sources: string[] }
   >;
 
-  before(async () => {
-    rmSync(outDir, { recursive: true, force: true });
-    await exportBundles(outDir);
-    for (const platform of PLATFORMS) {
-      // The web build is split into an entry and the chunks it loads when needed: all of them count.
-      const dir = join(outDir, '_expo', 'static', 'js', platform);
-      const files = readdirSync(dir).filter((f) => /\.(hbc|js)$/.test(f));
-      const file = files.find((f) => /^(entry|index)-/.test(f)) ?? files[0];
-      assert.ok(file, `a ${platform} bundle`);
-      const sources = new Set<string>();
-      let bytes = 0;
-      for (const f of files) {
-        bytes += statSync(join(dir, f)).size;
-        const map = JSON.parse(readFileSync(join(dir, `${f}.map`), 'utf8')) as { sources: string[] };
-        for (const source of map.sources) sources.add(source);
+  before(
+    async () => {
+      rmSync(outDir, { recursive: true, force: true });
+      await exportBundles(outDir);
+      for (const platform of PLATFORMS) {
+        // The web build is split into an entry and the chunks it loads when needed: all of them count.
+        const dir = join(outDir, '_expo', 'static', 'js', platform);
+        const files = readdirSync(dir).filter((f) => /\.(hbc|js)$/.test(f));
+        const file = files.find((f) => /^(entry|index)-/.test(f)) ?? files[0];
+        assert.ok(file, `a ${platform} bundle`);
+        const sources = new Set<string>();
+        let bytes = 0;
+        for (const f of files) {
+          bytes += statSync(join(dir, f)).size;
+          const map = JSON.parse(readFileSync(join(dir, `${f}.map`), 'utf8')) as {
+            sources: string[];
+          };
+          for (const source of map.sources) sources.add(source);
+        }
+        bundles[platform] = {
+          file: join(dir, file),
+          files: files.map((f) => join(dir, f)),
+          bytes,
+          sources: [...sources],
+        };
       }
-      bundles[platform] = {
-        file: join(dir, file),
-        files: files.map((f) => join(dir, f)),
-        bytes,
-        sources: [...sources],
-      };
-    }
-  }, { timeout: 600_000 });
+    },
+    { timeout: 600_000 },
+  );
 
   after(() => {
     if (!bundles.web) return;
     const sizes = Object.fromEntries(
-      PLATFORMS.map((p) => [p, { file: relative(root, bundles[p].file), bytes: bundles[p].bytes, modules: bundles[p].sources.length }]),
+      PLATFORMS.map((p) => [
+        p,
+        {
+          file: relative(root, bundles[p].file),
+          bytes: bundles[p].bytes,
+          modules: bundles[p].sources.length,
+        },
+      ]),
     );
     mkdirSync(join(root, 'artifacts'), { recursive: true });
-    writeFileSync(join(root, 'artifacts', 'phone-bundles.json'), `${JSON.stringify(sizes, null, 2)}\n`);
-    for (const p of PLATFORMS) console.log(`${p} bundle: ${bundles[p].bytes} bytes, ${bundles[p].sources.length} modules`);
+    writeFileSync(
+      join(root, 'artifacts', 'phone-bundles.json'),
+      `${JSON.stringify(sizes, null, 2)}\n`,
+    );
+    for (const p of PLATFORMS)
+      console.log(`${p} bundle: ${bundles[p].bytes} bytes, ${bundles[p].sources.length} modules`);
   });
 
   it('the phone bundles are Hermes bytecode; the web one is JavaScript', () => {
@@ -140,19 +160,33 @@ describe('expo export for android, ios and web', () => {
   const expectations: { platform: Platform; holds: string[]; never: string[] }[] = [
     { platform: 'android', holds: [...PHONE_ONLY, 'sip.js'], never: [...WEB_ONLY, ...NODE_ONLY] },
     { platform: 'ios', holds: [...PHONE_ONLY, 'sip.js'], never: [...WEB_ONLY, ...NODE_ONLY] },
-    { platform: 'web', holds: ['react-native-web', 'react-dom', 'sip.js'], never: [...PHONE_ONLY, ...NODE_ONLY] },
+    {
+      platform: 'web',
+      holds: ['react-native-web', 'react-dom', 'sip.js'],
+      never: [...PHONE_ONLY, ...NODE_ONLY],
+    },
   ];
   for (const e of expectations) {
     it(`${e.platform}: holds ${e.holds.join(', ')}; none of ${e.never.join(', ')}`, () => {
       const packages = new Set(bundles[e.platform].sources.map(packageOf).filter(Boolean));
-      assert.deepEqual(e.holds.filter((p) => !packages.has(p)), [], 'missing');
-      assert.deepEqual(e.never.filter((p) => packages.has(p)), [], 'leaked');
-      const outside = bundles[e.platform].sources.filter((s) => /^\/(service|dev|e2e|bench|scripts)\//.test(s));
+      assert.deepEqual(
+        e.holds.filter((p) => !packages.has(p)),
+        [],
+        'missing',
+      );
+      assert.deepEqual(
+        e.never.filter((p) => packages.has(p)),
+        [],
+        'leaked',
+      );
+      const outside = bundles[e.platform].sources.filter((s) =>
+        /^\/(service|dev|e2e|bench|scripts)\//.test(s),
+      );
       assert.deepEqual(outside, [], 'files of the local services or tools');
     });
   }
 
-  it("each app file with a phone variant: the phones take the variant, the web the plain file", () => {
+  it('each app file with a phone variant: the phones take the variant, the web the plain file', () => {
     const pairs = platformPairs();
     assert.ok(pairs.some((p) => p.native.endsWith('/sip/phoneSystem.native.ts')));
     for (const platform of PLATFORMS) {
@@ -160,7 +194,9 @@ describe('expo export for android, ios and web', () => {
       const wrong = pairs
         .map((p) => (platform === 'web' ? p.native : p.web))
         .filter((file) => sources.has(file));
-      const right = pairs.map((p) => (platform === 'web' ? p.web : p.native)).filter((file) => !sources.has(file));
+      const right = pairs
+        .map((p) => (platform === 'web' ? p.web : p.native))
+        .filter((file) => !sources.has(file));
       assert.deepEqual(wrong, [], `${platform} holds the other platform's file`);
       assert.deepEqual(right, [], `${platform} lacks its own file`);
     }

@@ -14,7 +14,9 @@ import { prebuild, root, type NativeProjects } from './project';
 
 const APP = 'zumariVoIP';
 const packageJson = (name: string) =>
-  JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as { version: string };
+  JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as {
+    version: string;
+  };
 
 describe('expo prebuild', () => {
   let projects: NativeProjects;
@@ -29,14 +31,20 @@ describe('expo prebuild', () => {
   });
 
   const manifest = () =>
-    AndroidConfig.Manifest.readAndroidManifestAsync(join(projects.android, 'app/src/main/AndroidManifest.xml'));
+    AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(projects.android, 'app/src/main/AndroidManifest.xml'),
+    );
   const infoPlist = (p: NativeProjects) =>
     plist.parse(readFileSync(join(p.ios, APP, 'Info.plist'), 'utf8')) as Record<string, unknown>;
   const entitlements = (p: NativeProjects) =>
-    plist.parse(readFileSync(join(p.ios, APP, `${APP}.entitlements`), 'utf8')) as Record<string, unknown>;
+    plist.parse(readFileSync(join(p.ios, APP, `${APP}.entitlements`), 'utf8')) as Record<
+      string,
+      unknown
+    >;
 
   it('Android asks for the microphone, audio routing, the network, notifications and the calling account', async () => {
-    const asked = (await manifest()).manifest['uses-permission']?.map((p) => p.$['android:name']) ?? [];
+    const asked =
+      (await manifest()).manifest['uses-permission']?.map((p) => p.$['android:name']) ?? [];
     for (const permission of [
       'RECORD_AUDIO',
       'MODIFY_AUDIO_SETTINGS',
@@ -52,7 +60,10 @@ describe('expo prebuild', () => {
       'FOREGROUND_SERVICE_MICROPHONE',
       'MANAGE_OWN_CALLS',
     ]) {
-      assert.ok(asked.includes(`android.permission.${permission}`), `${permission} in ${asked.join(', ')}`);
+      assert.ok(
+        asked.includes(`android.permission.${permission}`),
+        `${permission} in ${asked.join(', ')}`,
+      );
     }
   });
 
@@ -70,28 +81,48 @@ describe('expo prebuild', () => {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifest());
     const services = (app.service ?? []).map((s) => s.$ as Record<string, string>);
     assert.ok(services.length > 0);
-    const open = services.filter((s) => s['android:exported'] !== 'false' && !s['android:permission']);
-    assert.deepEqual(open.map((s) => s['android:name']), []);
-    const messaging = services.find((s) => s['android:name'] === 'io.wazo.callkeep.RNCallKeepBackgroundMessagingService');
+    const open = services.filter(
+      (s) => s['android:exported'] !== 'false' && !s['android:permission'],
+    );
+    assert.deepEqual(
+      open.map((s) => s['android:name']),
+      [],
+    );
+    const messaging = services.find(
+      (s) => s['android:name'] === 'io.wazo.callkeep.RNCallKeepBackgroundMessagingService',
+    );
     assert.equal(messaging?.['android:exported'], 'false');
   });
 
   it("Android's system call screen: the ConnectionService, bound by the telecom system, named after the app", async () => {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifest());
-    const service = app.service?.find((s) => s.$['android:name'] === 'io.wazo.callkeep.VoiceConnectionService');
+    const service = app.service?.find(
+      (s) => s.$['android:name'] === 'io.wazo.callkeep.VoiceConnectionService',
+    );
     assert.ok(service, 'the call screen service');
     const attributes = service.$ as Record<string, string>;
-    assert.equal(attributes['android:permission'], 'android.permission.BIND_TELECOM_CONNECTION_SERVICE');
+    assert.equal(
+      attributes['android:permission'],
+      'android.permission.BIND_TELECOM_CONNECTION_SERVICE',
+    );
     assert.equal(attributes['android:label'], 'Zumari');
     // In the foreground during a call: as a call, and with the microphone while the phone is locked.
-    assert.deepEqual(attributes['android:foregroundServiceType'].split('|').sort(), ['microphone', 'phoneCall']);
-    const actions = service['intent-filter']?.flatMap((f) => f.action?.map((a) => a.$['android:name']) ?? []);
+    assert.deepEqual(attributes['android:foregroundServiceType'].split('|').sort(), [
+      'microphone',
+      'phoneCall',
+    ]);
+    const actions = service['intent-filter']?.flatMap(
+      (f) => f.action?.map((a) => a.$['android:name']) ?? [],
+    );
     assert.deepEqual(actions, ['android.telecom.ConnectionService']);
   });
 
   it('iOS: the microphone text, and audio and push in the background; no VoIP mode without PushKit', () => {
     const info = infoPlist(projects);
-    assert.equal(info.NSMicrophoneUsageDescription, 'Zumari uses the microphone for the calls you place and answer.');
+    assert.equal(
+      info.NSMicrophoneUsageDescription,
+      'Zumari uses the microphone for the calls you place and answer.',
+    );
     const modes = info.UIBackgroundModes as string[];
     assert.deepEqual([...modes].sort(), ['audio', 'remote-notification']);
   });
@@ -120,19 +151,32 @@ describe('expo prebuild', () => {
     assert.doesNotMatch(project, /ENABLE_BITCODE = YES/);
     assert.match(project, /ENABLE_BITCODE = NO/);
     assert.ok(existsSync(join(projects.ios, 'OneSignalNotificationServiceExtension')));
-    assert.ok(readdirSync(join(projects.ios, 'OneSignalNotificationServiceExtension')).some((f) => f.endsWith('.swift')));
-    assert.match(readFileSync(join(projects.ios, 'Podfile'), 'utf8'), /target 'OneSignalNotificationServiceExtension'/);
+    assert.ok(
+      readdirSync(join(projects.ios, 'OneSignalNotificationServiceExtension')).some((f) =>
+        f.endsWith('.swift'),
+      ),
+    );
+    assert.match(
+      readFileSync(join(projects.ios, 'Podfile'), 'utf8'),
+      /target 'OneSignalNotificationServiceExtension'/,
+    );
   });
 
   const modes = [
     { name: 'an ordinary build', projects: () => projects, aps: 'development' },
-    { name: 'a store build (ZUMARI_APNS_MODE=production)', projects: () => production, aps: 'production' },
+    {
+      name: 'a store build (ZUMARI_APNS_MODE=production)',
+      projects: () => production,
+      aps: 'production',
+    },
   ];
   for (const m of modes) {
     it(`iOS push entitlement of ${m.name}: ${m.aps}, with the app group the extension shares`, () => {
       const e = entitlements(m.projects());
       assert.equal(e['aps-environment'], m.aps);
-      assert.deepEqual(e['com.apple.security.application-groups'], ['group.com.zumari.voip.onesignal']);
+      assert.deepEqual(e['com.apple.security.application-groups'], [
+        'group.com.zumari.voip.onesignal',
+      ]);
     });
   }
 });

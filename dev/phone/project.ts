@@ -46,12 +46,21 @@ export interface NativeProjects {
  */
 export async function prebuild(env: Record<string, string> = {}): Promise<NativeProjects> {
   const dir = mkdtempSync(join(tmpdir(), 'zumari-prebuild-'));
-  for (const file of ['app.config.ts', 'package.json']) copyFileSync(join(root, file), join(dir, file));
+  for (const file of ['app.config.ts', 'package.json'])
+    copyFileSync(join(root, file), join(dir, file));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   try {
     const template = packNativeTemplate(root, dir);
     // `--platform android --platform ios` would build iOS only.
-    const args = ['prebuild', '--platform', 'all', '--no-install', '--clean', '--template', template];
+    const args = [
+      'prebuild',
+      '--platform',
+      'all',
+      '--no-install',
+      '--clean',
+      '--template',
+      template,
+    ];
     const output = await run(args, dir, env);
     return {
       dir,
@@ -71,5 +80,7 @@ export function exportBundles(outDir: string): Promise<string> {
   // A Metro cache of its own, kept between runs, apart from the web app's builds.
   const cache = join(tmpdir(), 'zumari-metro-phone-bundles');
   const platforms = ['android', 'ios', 'web'].flatMap((p) => ['--platform', p]);
-  return run(['export', ...platforms, '--source-maps', '--output-dir', outDir], root, { TMPDIR: cache });
+  return run(['export', ...platforms, '--source-maps', '--output-dir', outDir], root, {
+    TMPDIR: cache,
+  });
 }

@@ -101,7 +101,10 @@ function packagedServiceNote(): string {
     : '';
 }
 
-async function resolvePorts(option: KamailioOptions['ports'], stack: LocalStack): Promise<KamailioPorts> {
+async function resolvePorts(
+  option: KamailioOptions['ports'],
+  stack: LocalStack,
+): Promise<KamailioPorts> {
   if (option === undefined || option === 'default') {
     return { sip: stack.sip.udpPort, tcp: stack.sip.tcpPort, ws: stack.sip.wsPort };
   }
@@ -117,14 +120,17 @@ export function quote(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
 }
 
-export function renderConfig(template: string, values: {
-  domain: string;
-  ports: KamailioPorts;
-  users: Record<string, string>;
-  calleeUser: string;
-  calleePrefix: string;
-  debug: number;
-}): string {
+export function renderConfig(
+  template: string,
+  values: {
+    domain: string;
+    ports: KamailioPorts;
+    users: Record<string, string>;
+    calleeUser: string;
+    calleePrefix: string;
+    debug: number;
+  },
+): string {
   const users = Object.entries(values.users)
     .map(([user, password]) => `\t$sht(users=>${user}) = "${quote(password)}";`)
     .join('\n');
@@ -190,7 +196,9 @@ export function kamailioProcess(options: {
   let reportEnded: (how: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (reportEnded = resolve));
 
-  const check = spawnSync('kamailio', ['-c', '-f', configFile, '-L', MODULES, ...defines], { encoding: 'utf8' });
+  const check = spawnSync('kamailio', ['-c', '-f', configFile, '-L', MODULES, ...defines], {
+    encoding: 'utf8',
+  });
   if (check.status !== 0) {
     throw new Error(`Kamailio rejects its config:\n${check.stderr}`);
   }
@@ -201,8 +209,29 @@ export function kamailioProcess(options: {
     writeFileSync(configFile, config);
     const proc = spawnInGroup(
       'kamailio',
-      ['-DD', '-E', ...defines, '-f', configFile, '-P', join(dir, 'kamailio.pid'), '-Y', dir, '-w', dir, '-m', '32', '-M', '8'],
-      { cwd: dir, log, env: options.env, onOutput: options.echoLog ? (text) => process.stderr.write(text) : undefined },
+      [
+        '-DD',
+        '-E',
+        ...defines,
+        '-f',
+        configFile,
+        '-P',
+        join(dir, 'kamailio.pid'),
+        '-Y',
+        dir,
+        '-w',
+        dir,
+        '-m',
+        '32',
+        '-M',
+        '8',
+      ],
+      {
+        cwd: dir,
+        log,
+        env: options.env,
+        onOutput: options.echoLog ? (text) => process.stderr.write(text) : undefined,
+      },
     );
     child = proc;
     void proc.exited.then(() => {
@@ -237,7 +266,8 @@ export function kamailioProcess(options: {
     await proc.kill();
     // Wait until the kernel has released the listeners.
     const deadline = Date.now() + 3000;
-    while (Date.now() < deadline && !(await Promise.all(ports.map(tcpFree))).every(Boolean)) await delay(20);
+    while (Date.now() < deadline && !(await Promise.all(ports.map(tcpFree))).every(Boolean))
+      await delay(20);
   }
 
   return {
@@ -262,7 +292,9 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     [`TCP ${ports.ws}`, await tcpFree(ports.ws)],
   ] as const) {
     if (!free) {
-      throw new Error(`Port ${label} is in use; is another SIP server running?${packagedServiceNote()}`);
+      throw new Error(
+        `Port ${label} is in use; is another SIP server running?${packagedServiceNote()}`,
+      );
     }
   }
   const users: Record<string, string> = {
@@ -272,16 +304,24 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
     ...options.users,
   };
   const dir = mkdtempSync(join(tmpdir(), 'zumari-kamailio-'));
-  const config = renderConfig(readFileSync(join(repoRoot, 'dev', 'kamailio', 'kamailio.cfg'), 'utf8'), {
+  const config = renderConfig(
+    readFileSync(join(repoRoot, 'dev', 'kamailio', 'kamailio.cfg'), 'utf8'),
+    {
       domain: stack.sip.domain,
       ports,
       users,
       calleeUser: options.calleeUser ?? stack.demoCallee.sip.username,
       calleePrefix: stack.demoCallee.numberPrefix,
       debug: options.debug ?? -1,
-    });
+    },
+  );
 
-  const proc = kamailioProcess({ dir, config, waitPorts: [ports.ws, ports.tcp], echoLog: options.echoLog });
+  const proc = kamailioProcess({
+    dir,
+    config,
+    waitPorts: [ports.ws, ports.tcp],
+    echoLog: options.echoLog,
+  });
   await proc.start();
   const server: KamailioServer = {
     host: HOST,

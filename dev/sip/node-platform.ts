@@ -38,7 +38,13 @@ export function toneStream({ frequency = 440, volume = 0.3 }: ToneOptions = {}):
       phase += step;
     }
     phase %= 2 * Math.PI;
-    source.onData({ samples, sampleRate: SAMPLE_RATE, bitsPerSample: 16, channelCount: 1, numberOfFrames: FRAME });
+    source.onData({
+      samples,
+      sampleRate: SAMPLE_RATE,
+      bitsPerSample: 16,
+      channelCount: 1,
+      numberOfFrames: FRAME,
+    });
   }, 10);
   timer.unref();
   return new wrtc.MediaStream([track]) as unknown as MediaStream;
@@ -61,7 +67,9 @@ export function nodeMedia(tone: ToneOptions = {}): SipMedia {
   };
 }
 
-export function nodePlatform(options: { tone?: ToneOptions; log?: (line: string) => void } = {}): SipPlatform {
+export function nodePlatform(
+  options: { tone?: ToneOptions; log?: (line: string) => void } = {},
+): SipPlatform {
   return {
     WebSocket: WebSocket as unknown as SipWebSocketConstructor,
     media: nodeMedia(options.tone),

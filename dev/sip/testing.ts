@@ -4,8 +4,20 @@
  */
 import { startDemoCallee, type DemoCallee, type DemoCalleeOptions } from '../callee/callee';
 import { createSipBridge } from '../../src/sip/bridge';
-import type { SipAccountConfig, SipEndpoint, SipEventMap, SipEventName, SipIceSettings, SipMedia } from '../../src/sip/types';
-import { readLocalStack, startKamailio, type KamailioOptions, type KamailioServer } from './kamailio';
+import type {
+  SipAccountConfig,
+  SipEndpoint,
+  SipEventMap,
+  SipEventName,
+  SipIceSettings,
+  SipMedia,
+} from '../../src/sip/types';
+import {
+  readLocalStack,
+  startKamailio,
+  type KamailioOptions,
+  type KamailioServer,
+} from './kamailio';
 import { exitFromBeforeExit, nodePlatform } from './node-platform';
 
 export const stack = readLocalStack();
@@ -33,7 +45,12 @@ export async function startSipStack(
   let callee: DemoCallee | null = null;
   try {
     if (options.callee !== false) {
-      callee = await startDemoCallee({ wsUrl: kamailio.wsUrl, ringMs: 300, talkMs: 0, ...options.callee });
+      callee = await startDemoCallee({
+        wsUrl: kamailio.wsUrl,
+        ringMs: 300,
+        talkMs: 0,
+        ...options.callee,
+      });
       await callee.registered();
     }
   } catch (error) {
@@ -51,7 +68,10 @@ export async function startSipStack(
 }
 
 /** The demo caller's account configuration, reaching the server through its WebSocket address. */
-export function callerConfig(kamailio: KamailioServer, over: Partial<SipAccountConfig> = {}): SipAccountConfig {
+export function callerConfig(
+  kamailio: KamailioServer,
+  over: Partial<SipAccountConfig> = {},
+): SipAccountConfig {
   const sip = stack.demoCaller.sip;
   return {
     name: sip.name,
@@ -66,7 +86,9 @@ export function callerConfig(kamailio: KamailioServer, over: Partial<SipAccountC
   };
 }
 
-export type Recorded = { [E in SipEventName]: { event: E; value: SipEventMap[E]; at: number } }[SipEventName];
+export type Recorded = {
+  [E in SipEventName]: { event: E; value: SipEventMap[E]; at: number };
+}[SipEventName];
 
 /**
  * One recorded event for a failure message: for a call, its number, state and last answer then, and
@@ -104,7 +126,10 @@ export async function startCaller(options: CallerOptions = {}): Promise<Caller> 
   exitFromBeforeExit();
   const logs: string[] = [];
   const platform = nodePlatform({ tone: { frequency: 660 }, log: (line) => logs.push(line) });
-  const bridge = createSipBridge({ ...platform, media: options.media ? options.media(platform.media) : platform.media });
+  const bridge = createSipBridge({
+    ...platform,
+    media: options.media ? options.media(platform.media) : platform.media,
+  });
   const { endpoint } = await bridge.start({
     service: { userAgent: 'Zumari test caller' },
     network: { useWifi: true, useOtherNetworks: true },
@@ -135,7 +160,8 @@ export async function startCaller(options: CallerOptions = {}): Promise<Caller> 
     waitFor(event, match = () => true, { timeoutMs = 10_000, from = 0 } = {}) {
       type V = SipEventMap[typeof event];
       const find = () =>
-        events.slice(from).find((r) => r.event === event && match(r.value as V))?.value as V | undefined;
+        events.slice(from).find((r) => r.event === event && match(r.value as V))?.value as
+          V | undefined;
       const found = find();
       if (found !== undefined) return Promise.resolve(found);
       const waitedFrom = Date.now();
@@ -143,7 +169,11 @@ export async function startCaller(options: CallerOptions = {}): Promise<Caller> 
         const timer = setTimeout(() => {
           waiters.delete(check);
           const saw = events.map((record) => describeRecorded(record, waitedFrom)).join(', ');
-          reject(new Error(`No ${event} within ${timeoutMs} ms; saw ${saw} (times from the wait's start)`));
+          reject(
+            new Error(
+              `No ${event} within ${timeoutMs} ms; saw ${saw} (times from the wait's start)`,
+            ),
+          );
         }, timeoutMs);
         const check = () => {
           const value = find();
@@ -161,7 +191,11 @@ export async function startCaller(options: CallerOptions = {}): Promise<Caller> 
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function waitUntil(check: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+export async function waitUntil(
+  check: () => boolean,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);

@@ -66,9 +66,12 @@ const EVENT_DIGITS = '0123456789*#';
  * Whether a packet is an RFC 4733 event: a dynamic payload type (whichever the offer gave it)
  * carrying exactly the event's four bytes, which no audio frame of these calls is.
  */
-const isTelephoneEvent = (payloadType: number, payloadBytes: number) => payloadType >= 96 && payloadType <= 127 && payloadBytes === 4;
+const isTelephoneEvent = (payloadType: number, payloadBytes: number) =>
+  payloadType >= 96 && payloadType <= 127 && payloadBytes === 4;
 
-export async function startRtpProbe(options: { frequency?: number; volume?: number } = {}): Promise<RtpProbe> {
+export async function startRtpProbe(
+  options: { frequency?: number; volume?: number } = {},
+): Promise<RtpProbe> {
   let digits = '';
   let lastEventTimestamp: number | null = null;
   const frequency = options.frequency ?? 440;
@@ -91,7 +94,8 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
     const payloadType = message[1] & 0x7f;
     if (payloadType >= 72 && payloadType <= 76) return; // RTCP on a muxed port
     // Symmetric RTP: the audio goes where the latest packets come from (a new call, a new relay port).
-    if (peer?.port !== from.port || peer.address !== from.address) peer = { address: from.address, port: from.port };
+    if (peer?.port !== from.port || peer.address !== from.address)
+      peer = { address: from.address, port: from.port };
     packets += 1;
     firstAt ??= Date.now();
     const csrcs = message[0] & 0x0f;
@@ -101,7 +105,11 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
       // An event's end is sent three times with the event's timestamp: count it once.
       const eventAt = message.readUInt32BE(4);
       const event = message[offset];
-      if (message[offset + 1] & 0x80 && eventAt !== lastEventTimestamp && event < EVENT_DIGITS.length) {
+      if (
+        message[offset + 1] & 0x80 &&
+        eventAt !== lastEventTimestamp &&
+        event < EVENT_DIGITS.length
+      ) {
         lastEventTimestamp = eventAt;
         digits += EVENT_DIGITS[event];
       }
@@ -146,7 +154,14 @@ export async function startRtpProbe(options: { frequency?: number; volume?: numb
   return {
     port: (socket.address() as { port: number }).port,
     digits: () => digits,
-    report: () => ({ packets, pcmuPackets, rms: samples ? Math.sqrt(sumSquares / samples) : 0, peakRms, sent, firstAt }),
+    report: () => ({
+      packets,
+      pcmuPackets,
+      rms: samples ? Math.sqrt(sumSquares / samples) : 0,
+      peakRms,
+      sent,
+      firstAt,
+    }),
     sender: () => (peer ? { ...peer } : null),
     sendTo(host, port) {
       peer = { address: host, port };

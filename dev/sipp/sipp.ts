@@ -22,7 +22,9 @@ const HOST = '127.0.0.1';
 
 export function ensureSipp(): void {
   if (spawnSync('sipp', ['-v'], { encoding: 'utf8' }).error) {
-    throw new Error("SIPp is not installed. Run as root:\n  apt-get install -y --no-install-recommends sip-tester");
+    throw new Error(
+      'SIPp is not installed. Run as root:\n  apt-get install -y --no-install-recommends sip-tester',
+    );
   }
 }
 
@@ -93,10 +95,14 @@ export async function startSipp(options: SippOptions): Promise<SippRun> {
   const mediaPort = options.mediaPort ?? first + 2;
   const dir = mkdtempSync(join(tmpdir(), 'zumari-sipp-'));
   // An echoing peer offers the port it echoes on unless told otherwise.
-  const keys = options.rtpEcho ? { audio_port: String(mediaPort), ...options.keys } : (options.keys ?? {});
+  const keys = options.rtpEcho
+    ? { audio_port: String(mediaPort), ...options.keys }
+    : (options.keys ?? {});
   let scenarios: string[];
   try {
-    scenarios = [options.scenario, ...(options.outOfCall ? [options.outOfCall] : [])].map((name) => scenarioFile(name, dir, keys));
+    scenarios = [options.scenario, ...(options.outOfCall ? [options.outOfCall] : [])].map((name) =>
+      scenarioFile(name, dir, keys),
+    );
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -186,7 +192,9 @@ export async function startSippUser(options: {
         if (/received/.test(run.messages()) && run.pid === 0) break;
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
-      throw new Error(`SIPp user ${options.user} did not register:\n${run.log().slice(-3000)}\n${run.messages().slice(-3000)}`);
+      throw new Error(
+        `SIPp user ${options.user} did not register:\n${run.log().slice(-3000)}\n${run.messages().slice(-3000)}`,
+      );
     },
   };
 }

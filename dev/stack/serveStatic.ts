@@ -60,7 +60,11 @@ export function serveStatic(
   const rootDir = resolve(dir);
   const index = join(rootDir, 'index.html');
   // Files of fixed names that change with each build: asked again every time.
-  const revalidated = new Set([index, join(rootDir, 'sw.js'), join(rootDir, 'manifest.webmanifest')]);
+  const revalidated = new Set([
+    index,
+    join(rootDir, 'sw.js'),
+    join(rootDir, 'manifest.webmanifest'),
+  ]);
   const replacements = Object.entries(options.replace ?? {}).filter(([from]) => from !== '');
   const rewritten = new Map<string, Buffer>();
   /** The file as served: rewritten text files from memory, others (or no replacements) from disk. */

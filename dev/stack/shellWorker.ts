@@ -31,7 +31,12 @@ function filesOf(dir: string, base = dir): string[] {
 export function writeShellWorker(outDir: string): { build: string; files: string[] } {
   const files = filesOf(outDir);
   const hash = createHash('sha256');
-  for (const file of files) hash.update(file).update('\0').update(readFileSync(join(outDir, file))).update('\0');
+  for (const file of files)
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(join(outDir, file)))
+      .update('\0');
   const build = hash.digest('hex').slice(0, 16);
   const { outputFiles } = buildSync({
     entryPoints: [WORKER_SOURCE],

@@ -34,12 +34,23 @@ export function clippedTexts(page: Page): Promise<string[]> {
         if ([overflowX, overflowY].some((o) => o === 'auto' || o === 'scroll')) break;
         if (overflowX === 'visible' && overflowY === 'visible') continue;
         const u = up.getBoundingClientRect();
-        cut = r.left < u.left - 1 || r.right > u.right + 1 || r.top < u.top - 1 || r.bottom > u.bottom + 1;
+        cut =
+          r.left < u.left - 1 ||
+          r.right > u.right + 1 ||
+          r.top < u.top - 1 ||
+          r.bottom > u.bottom + 1;
         break;
       }
       if (wide || tall || out || cut) {
-        const how = [wide && 'wider', tall && 'taller', out && 'past the window', cut && 'cut by its box'].filter(Boolean);
-        found.push(`"${text.slice(0, 40)}" ${how.join(', ')} (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
+        const how = [
+          wide && 'wider',
+          tall && 'taller',
+          out && 'past the window',
+          cut && 'cut by its box',
+        ].filter(Boolean);
+        found.push(
+          `"${text.slice(0, 40)}" ${how.join(', ')} (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`,
+        );
       }
     }
     return found;
@@ -61,7 +72,8 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** axe-core's violations of impact "serious" or "critical" on the page as it is, one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: AXE_SOURCE });
   return page.evaluate(async () => {
     type Result = {
       id: string;
@@ -69,12 +81,18 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       help: string;
       nodes: { target: unknown[]; any: { message: string }[] }[];
     };
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> };
+      }
+    ).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => {
-        const nodes = v.nodes.slice(0, 4).map((n) => `${JSON.stringify(n.target)} ${n.any[0]?.message ?? ''}`);
+        const nodes = v.nodes
+          .slice(0, 4)
+          .map((n) => `${JSON.stringify(n.target)} ${n.any[0]?.message ?? ''}`);
         return `${v.id} (${v.impact}): ${v.help}: ${nodes.join('; ')}`;
       });
   });

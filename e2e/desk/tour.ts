@@ -30,7 +30,11 @@ export async function showDrawer(page: Page) {
 }
 
 /** Runs the tour; returns every problem seen, each prefixed by its stop. */
-export async function tour(session: AppPage, stack: CallingStack, viewport: Viewport): Promise<string[]> {
+export async function tour(
+  session: AppPage,
+  stack: CallingStack,
+  viewport: Viewport,
+): Promise<string[]> {
   const { page } = session;
   const problems: string[] = [];
   const stop = async (name: string, main?: Locator) => {
@@ -70,7 +74,10 @@ export async function tour(session: AppPage, stack: CallingStack, viewport: View
   await waitForRoute(page, 'VoIPSetting');
   await stop('voip-settings');
   await enterSipAccount(page, stack.settings.demoCaller.sip, stack.sip);
-  await page.getByTestId('voip-account-status').getByText('OK', { exact: true }).waitFor({ timeout: 10000 });
+  await page
+    .getByTestId('voip-account-status')
+    .getByText('OK', { exact: true })
+    .waitFor({ timeout: 10000 });
   await stop('voip-settings-account');
   await page.getByTestId('voip-settings-back').click();
   await waitForRoute(page, 'Drawer/Home');

@@ -137,7 +137,11 @@ export async function newAppPage(browser: Browser, options: OpenAppOptions = {})
  * Runs a test's steps on `session`, then checks that the page reported no errors and sent nothing off
  * loopback; a failure leaves the screenshot `<name>-failure`. The page is closed either way.
  */
-export async function inSession(session: AppPage, name: string, run: () => Promise<void>): Promise<void> {
+export async function inSession(
+  session: AppPage,
+  name: string,
+  run: () => Promise<void>,
+): Promise<void> {
   try {
     await run();
     assert.deepEqual(session.pageErrors, [], 'the page reported errors');

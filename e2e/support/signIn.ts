@@ -19,7 +19,8 @@ export async function passTutorial(page: Page, url: string) {
   await page.goto(url);
   await waitForRoute(page, 'LoginScreen', 30000);
   await page.getByTestId('tutorial').waitFor({ state: 'visible' });
-  while ((await page.getByLabel('Next slide').count()) > 0) await page.getByLabel('Next slide').click();
+  while ((await page.getByLabel('Next slide').count()) > 0)
+    await page.getByLabel('Next slide').click();
   await page.getByText('GET STARTED', { exact: true }).click();
 }
 

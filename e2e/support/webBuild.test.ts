@@ -32,7 +32,10 @@ describe('servedSettings', () => {
           value,
         );
       for (const [name, value] of Object.entries(served.buildEnv)) {
-        assert.ok(!value.includes(origin) && !value.includes(gateway), `${name} keeps a port in the build`);
+        assert.ok(
+          !value.includes(origin) && !value.includes(gateway),
+          `${name} keeps a port in the build`,
+        );
         assert.equal(put(value), envFor(origin, gateway)[name as keyof ReturnType<typeof envFor>]);
       }
     }

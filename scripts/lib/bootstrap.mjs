@@ -8,7 +8,6 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**

@@ -52,7 +52,8 @@ export function segfaultedFiles(stdout) {
   const crashed = [];
   for (let i = 0; i < lines.length; i++) {
     const top = /^not ok \d+ - (.+)$/.exec(lines[i]);
-    if (top && blockOf(lines, i, '').includes("  signal: 'SIGSEGV'")) crashed.push({ file: top[1], at: i });
+    if (top && blockOf(lines, i, '').includes("  signal: 'SIGSEGV'"))
+      crashed.push({ file: top[1], at: i });
   }
   return crashed;
 }
@@ -99,7 +100,8 @@ function passedTests(lines) {
   let passed = 0;
   for (let i = 0; i < lines.length; i++) {
     const result = /^(\s*)ok \d+ - /.exec(lines[i]);
-    if (result && !blockOf(lines, i, result[1]).includes(`${result[1]}  type: 'suite'`)) passed += 1;
+    if (result && !blockOf(lines, i, result[1]).includes(`${result[1]}  type: 'suite'`))
+      passed += 1;
   }
   return passed;
 }

@@ -69,14 +69,18 @@ for (const c of cases) {
 }
 
 test('tapCounts: totals, and a runner that died before its totals', () => {
-  const totals = (pass, fail) => `# tests ${pass + fail}\n# suites 0\n# pass ${pass}\n# fail ${fail}\n`;
+  const totals = (pass, fail) =>
+    `# tests ${pass + fail}\n# suites 0\n# pass ${pass}\n# fail ${fail}\n`;
   assert.deepEqual(tapCounts(`ok 1\n${totals(12, 2)}`, 1), { passed: 12, failed: 2 });
   assert.deepEqual(tapCounts(`ok 1\n${totals(12, 0)}`, 0), { passed: 12, failed: 0 });
   assert.deepEqual(tapCounts('ok 1\n', 1), { passed: 0, failed: 1 });
   // Its output cut short, whatever its status: not a green run.
   assert.deepEqual(tapCounts('ok 1\nok 2\n', 0), { passed: 0, failed: 1 });
   // A comment of the same look above the runner's totals (a harness writing TAP of its own).
-  assert.deepEqual(tapCounts(`# pass 0\n# fail 3\nok 1\n${totals(12, 0)}`, 0), { passed: 12, failed: 0 });
+  assert.deepEqual(tapCounts(`# pass 0\n# fail 3\nok 1\n${totals(12, 0)}`, 0), {
+    passed: 12,
+    failed: 0,
+  });
 });
 
 test('segfaultedFiles and passedBeforeCrash: the file a SIGSEGV killed, and the tests it had passed; a failed assertion is no crash', () => {

@@ -33,7 +33,10 @@ export function processesWithMark(mark, procDir = '/proc') {
     if (!environ.split('\0').includes(needle)) continue;
     let command = '';
     try {
-      command = readFileSync(join(procDir, name, 'cmdline'), 'latin1').split('\0').join(' ').trim();
+      command = readFileSync(join(procDir, name, 'cmdline'), 'latin1')
+        .split('\0')
+        .join(' ')
+        .trim();
     } catch {
       // ended meanwhile
     }

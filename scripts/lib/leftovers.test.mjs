@@ -21,12 +21,22 @@ test("stops the processes that carry the run's mark, and only those", async () =
   const another = startDetached(`${mark}0`);
   try {
     const found = processesWithMark(mark);
-    assert.deepEqual(found.map((p) => p.pid), [ours.pid]);
+    assert.deepEqual(
+      found.map((p) => p.pid),
+      [ours.pid],
+    );
     assert.match(found[0].command, /setTimeout/);
-    assert.deepEqual(stopProcessesWithMark(mark).map((p) => p.pid), [ours.pid]);
+    assert.deepEqual(
+      stopProcessesWithMark(mark).map((p) => p.pid),
+      [ours.pid],
+    );
     assert.equal(await ours.ended, 'SIGKILL');
     assert.deepEqual(processesWithMark(mark), []);
-    assert.deepEqual(processesWithMark(`${mark}0`).map((p) => p.pid), [another.pid], 'the other run keeps its process');
+    assert.deepEqual(
+      processesWithMark(`${mark}0`).map((p) => p.pid),
+      [another.pid],
+      'the other run keeps its process',
+    );
   } finally {
     ours.kill();
     another.kill();

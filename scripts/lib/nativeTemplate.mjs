@@ -11,7 +11,9 @@ export const TEMPLATE_PACKAGE = 'expo-template-bare-minimum';
 export function packNativeTemplate(root, dir) {
   // An absolute path: `npm pack` would read a bare `node_modules/...` as a GitHub repository.
   const source = join(root, 'node_modules', TEMPLATE_PACKAGE);
-  const r = spawnSync('npm', ['pack', source, '--pack-destination', dir, '--json'], { encoding: 'utf8' });
+  const r = spawnSync('npm', ['pack', source, '--pack-destination', dir, '--json'], {
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`npm pack ${TEMPLATE_PACKAGE} failed:\n${r.stderr}`);
   const [{ filename }] = JSON.parse(r.stdout);
   return join(dir, filename);

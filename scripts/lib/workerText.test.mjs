@@ -19,8 +19,15 @@ function runWorkerText(file, name) {
 test('a worker module becomes the text of its generated module, bundled, and made again only when it changes', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zumari-worker-text-'));
   try {
-    const worker = { entry: join(dir, 'worker.ts'), out: join(dir, 'worker.generated.ts'), name: 'WORKER_SOURCE' };
-    writeFileSync(join(dir, 'greeting.ts'), 'export const greeting = (who: string): string => `hello ${who}`;\n');
+    const worker = {
+      entry: join(dir, 'worker.ts'),
+      out: join(dir, 'worker.generated.ts'),
+      name: 'WORKER_SOURCE',
+    };
+    writeFileSync(
+      join(dir, 'greeting.ts'),
+      'export const greeting = (who: string): string => `hello ${who}`;\n',
+    );
     writeFileSync(
       worker.entry,
       "import { greeting } from './greeting';\n" +
@@ -36,7 +43,10 @@ test('a worker module becomes the text of its generated module, bundled, and mad
     assert.equal(statSync(worker.out).mtimeMs, written);
 
     // A change of a module the worker imports makes a new text.
-    writeFileSync(join(dir, 'greeting.ts'), 'export const greeting = (who: string): string => `bye ${who}`;\n');
+    writeFileSync(
+      join(dir, 'greeting.ts'),
+      'export const greeting = (who: string): string => `bye ${who}`;\n',
+    );
     assert.deepEqual(writeWorkerTexts([worker]), [worker.out]);
     assert.deepEqual(runWorkerText(worker.out, 'WORKER_SOURCE'), ['bye page']);
   } finally {

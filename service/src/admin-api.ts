@@ -31,7 +31,12 @@ export class Faults {
   add(f: Fault): void {
     const key = f.path.replace(/^\/+/, '').toLowerCase();
     if (!key) throw new ServiceError('a path is needed');
-    this.faults.set(key, { path: key, status: f.status ?? 500, times: f.times ?? 1, json: f.json ?? false });
+    this.faults.set(key, {
+      path: key,
+      status: f.status ?? 500,
+      times: f.times ?? 1,
+      json: f.json ?? false,
+    });
   }
   /** Takes one failure for the endpoint, if any is armed. */
   take(endpoint: string): Required<Fault> | undefined {
@@ -66,7 +71,12 @@ export class AdminApi {
     if (!(await this.repos.users.byId(userid))) throw new ServiceError('unknown user', 404);
   }
 
-  async createUser(input: { email: string; password: string; name: string; teamAdmin?: boolean }): Promise<{
+  async createUser(input: {
+    email: string;
+    password: string;
+    name: string;
+    teamAdmin?: boolean;
+  }): Promise<{
     userid: string;
     email: string;
     name: string;
@@ -77,10 +87,19 @@ export class AdminApi {
   }
 
   async users() {
-    return (await this.repos.users.all()).map((u) => ({ userid: u.id, email: u.email, name: u.name, teamAdmin: u.teamAdmin }));
+    return (await this.repos.users.all()).map((u) => ({
+      userid: u.id,
+      email: u.email,
+      name: u.name,
+      teamAdmin: u.teamAdmin,
+    }));
   }
 
-  async createList(userid: string, name: string, contacts: { name: string; number: string; note?: string }[] = []): Promise<{ listId: string }> {
+  async createList(
+    userid: string,
+    name: string,
+    contacts: { name: string; number: string; note?: string }[] = [],
+  ): Promise<{ listId: string }> {
     for (const c of contacts)
       if (typeof c.name !== 'string' || typeof c.number !== 'string' || !c.number.trim())
         throw new ServiceError('each contact needs a name and a number');
@@ -127,7 +146,8 @@ export class AdminApi {
     // let the reader run ahead of the rows taken, which readCsv's line numbers do not bear).
     const flush = async () => {
       if (batch.length === 0) return;
-      if (listId === undefined) listId = await this.repos.lists.create(userid, listName, batch, { importing: true });
+      if (listId === undefined)
+        listId = await this.repos.lists.create(userid, listName, batch, { importing: true });
       else await this.repos.lists.append(listId, batch);
       imported += batch.length;
       batch = [];
@@ -141,7 +161,9 @@ export class AdminApi {
           const name = names.indexOf('name');
           const number = names.indexOf('number');
           if (name < 0 || number < 0)
-            throw new ServiceError(`line ${rec.line}: the header row must name the columns name, number and note`);
+            throw new ServiceError(
+              `line ${rec.line}: the header row must name the columns name, number and note`,
+            );
           columns = { name, number, note: names.indexOf('note') };
           width = names.length;
           continue;
@@ -156,7 +178,11 @@ export class AdminApi {
           continue;
         }
         const get = (i: number) => (i >= 0 ? (rec.fields[i] ?? '') : '');
-        const contact = { name: get(columns.name).trim(), number: get(columns.number).trim(), note: get(columns.note).trim() };
+        const contact = {
+          name: get(columns.name).trim(),
+          number: get(columns.number).trim(),
+          note: get(columns.note).trim(),
+        };
         const problem = contactProblem(contact);
         if (problem) {
           report(rec.line, problem);
@@ -175,11 +201,16 @@ export class AdminApi {
       throw err;
     }
     const result: ImportResult = { listId: String(listId), imported, errors };
-    if (errorCount > errors.length) result.errors.push({ line: 0, message: `${errorCount - errors.length} more rows refused` });
+    if (errorCount > errors.length)
+      result.errors.push({ line: 0, message: `${errorCount - errors.length} more rows refused` });
     return result;
   }
 
-  async createTemplates(userid: string, kind: TemplateKind, templates: TemplateRecord[]): Promise<{ created: number }> {
+  async createTemplates(
+    userid: string,
+    kind: TemplateKind,
+    templates: TemplateRecord[],
+  ): Promise<{ created: number }> {
     return { created: await this.repos.templates.add(userid, kind, templates) };
   }
 
@@ -232,7 +263,13 @@ export class AdminApi {
   }
 
   /** Schedules a call to a contact of a list at "YYYY-MM-DD HH:MM[:SS]" (local time). */
-  async scheduleCall(userid: string, listId: string, phone: string, at: string, feedbackmessage = ''): Promise<{ ok: true }> {
+  async scheduleCall(
+    userid: string,
+    listId: string,
+    phone: string,
+    at: string,
+    feedbackmessage = '',
+  ): Promise<{ ok: true }> {
     await this.requireUser(userid);
     const list = await this.repos.lists.owned(userid, listId);
     if (!list) throw new ServiceError('no such list', 404);

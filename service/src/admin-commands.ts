@@ -14,7 +14,8 @@ function text(args: Args, key: string, required = true): string {
     if (required) throw new ServiceError(`${key} is needed`);
     return '';
   }
-  if (typeof v !== 'string' && typeof v !== 'number') throw new ServiceError(`${key} must be a text`);
+  if (typeof v !== 'string' && typeof v !== 'number')
+    throw new ServiceError(`${key} must be a text`);
   return String(v);
 }
 
@@ -33,14 +34,22 @@ export const adminCommands: Record<string, (admin: AdminApi, args: Args) => unkn
       teamAdmin: x.teamAdmin === true || x.teamAdmin === 'true',
     }),
   'create-list': (a, x) =>
-    a.createList(text(x, 'userid'), text(x, 'name'), (x.contacts ?? []) as { name: string; number: string; note?: string }[]),
+    a.createList(
+      text(x, 'userid'),
+      text(x, 'name'),
+      (x.contacts ?? []) as { name: string; number: string; note?: string }[],
+    ),
   'create-templates': (a, x) => {
-    const list = x.templates ?? (x.heading ? [{ heading: x.heading, description: x.description ?? '' }] : undefined);
-    if (!Array.isArray(list)) throw new ServiceError('templates (a list of {heading, description}) are needed');
+    const list =
+      x.templates ??
+      (x.heading ? [{ heading: x.heading, description: x.description ?? '' }] : undefined);
+    if (!Array.isArray(list))
+      throw new ServiceError('templates (a list of {heading, description}) are needed');
     return a.createTemplates(text(x, 'userid'), kind(x), list as TemplateRecord[]);
   },
   'send-notification': (a, x) => {
-    const data = typeof x.data === 'string' ? (JSON.parse(x.data) as Record<string, unknown>) : x.data;
+    const data =
+      typeof x.data === 'string' ? (JSON.parse(x.data) as Record<string, unknown>) : x.data;
     return a.sendNotification(text(x, 'userid'), {
       title: text(x, 'title'),
       subtitle: text(x, 'subtitle', false),
@@ -55,7 +64,13 @@ export const adminCommands: Record<string, (admin: AdminApi, args: Args) => unkn
   'set-review-flag': (a, x) => a.setReviewFlag(text(x, 'version')),
   'set-realtime': (a, x) => a.setRealtime(text(x, 'path'), x.value ?? null),
   'schedule-call': (a, x) =>
-    a.scheduleCall(text(x, 'userid'), text(x, 'listId'), text(x, 'phone'), text(x, 'at'), text(x, 'feedbackmessage', false)),
+    a.scheduleCall(
+      text(x, 'userid'),
+      text(x, 'listId'),
+      text(x, 'phone'),
+      text(x, 'at'),
+      text(x, 'feedbackmessage', false),
+    ),
   'inject-fault': (a, x) =>
     a.injectFault({
       path: text(x, 'path'),
@@ -75,7 +90,11 @@ export const adminCommands: Record<string, (admin: AdminApi, args: Args) => unkn
   templates: (a, x) => a.templates(text(x, 'userid'), kind(x)),
 };
 
-export async function runAdminCommand(admin: AdminApi, command: string, args: Args): Promise<unknown> {
+export async function runAdminCommand(
+  admin: AdminApi,
+  command: string,
+  args: Args,
+): Promise<unknown> {
   const fn = adminCommands[command];
   if (!fn) throw new ServiceError(`unknown command ${command}`, 404);
   return await fn(admin, args ?? {});

@@ -79,7 +79,10 @@ function post(
   return new Promise((resolve, reject) => {
     const req = request(
       `${running.url}${path}`,
-      { method: 'POST', headers: { Authorization: `Bearer ${running.token}`, 'Content-Type': contentType } },
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${running.token}`, 'Content-Type': contentType },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -94,19 +97,31 @@ function post(
       },
     );
     req.on('error', (err: NodeJS.ErrnoException) =>
-      reject(err.code === 'ECONNREFUSED' || err.code === 'ECONNRESET' ? new Unreachable(err.message) : err),
+      reject(
+        err.code === 'ECONNREFUSED' || err.code === 'ECONNRESET'
+          ? new Unreachable(err.message)
+          : err,
+      ),
     );
     if (typeof body === 'string') req.end(body);
     else body.pipe(req);
   });
 }
 
-async function viaService(running: Running, command: string, p: ParsedArgs, args: Record<string, unknown>) {
+async function viaService(
+  running: Running,
+  command: string,
+  p: ParsedArgs,
+  args: Record<string, unknown>,
+) {
   let answer: { status: number; json: unknown };
   if (command === 'import-csv') {
     const file = flag(p, 'file');
     if (!file) throw new Error('--file is needed');
-    const q = new URLSearchParams({ userid: String(args.userid ?? ''), name: String(args.name ?? '') });
+    const q = new URLSearchParams({
+      userid: String(args.userid ?? ''),
+      name: String(args.name ?? ''),
+    });
     // Probe first, so that an unreachable service does not consume the file stream.
     await post(running, '/admin/users', '{}', 'application/json');
     answer = await post(running, `/admin/import-csv?${q}`, createReadStream(file), 'text/csv');
@@ -120,21 +135,34 @@ async function viaService(running: Running, command: string, p: ParsedArgs, args
   return answer.json;
 }
 
-async function direct(dataDir: string, command: string, p: ParsedArgs, args: Record<string, unknown>) {
+async function direct(
+  dataDir: string,
+  command: string,
+  p: ParsedArgs,
+  args: Record<string, unknown>,
+) {
   if (command === 'inject-fault' || command === 'clear-faults')
     throw new Error(`${command} needs the running service (none found in ${dataDir})`);
   // A service that holds the folder but cannot be reached (starting, stopping, stuck) keeps it: a
   // write behind its back is what made its own writes fail.
   const holder = lockHolder(dataDir);
   if (holder !== undefined)
-    throw new Error(`the service (process ${holder}) holds ${dataDir} but does not answer; try again when it runs or has stopped`);
-  const repos = await openData(dataDir, { database: flag(p, 'database') ?? (process.env[DATABASE_ENV] || undefined) });
+    throw new Error(
+      `the service (process ${holder}) holds ${dataDir} but does not answer; try again when it runs or has stopped`,
+    );
+  const repos = await openData(dataDir, {
+    database: flag(p, 'database') ?? (process.env[DATABASE_ENV] || undefined),
+  });
   try {
     const admin = new AdminApi(repos);
     if (command === 'import-csv') {
       const file = flag(p, 'file');
       if (!file) throw new Error('--file is needed');
-      return await admin.importCsv(String(args.userid ?? ''), String(args.name ?? ''), createReadStream(file));
+      return await admin.importCsv(
+        String(args.userid ?? ''),
+        String(args.name ?? ''),
+        createReadStream(file),
+      );
     }
     return await runAdminCommand(admin, command, args);
   } finally {

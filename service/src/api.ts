@@ -92,13 +92,17 @@ export const endpoints: Record<string, Endpoint> = {
   GetLists: endpoint(['userid'], async (ctx, q) => {
     const u = await user(ctx, q.userid, 'userid');
     return ok({
-      Data: [...(await ctx.repos.lists.of(u.id)), { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME }],
+      Data: [
+        ...(await ctx.repos.lists.of(u.id)),
+        { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME },
+      ],
     });
   }),
 
   GetDetails: endpoint(['userid', 'listid'], async (ctx, q) => {
     const u = await user(ctx, q.userid, 'userid');
-    if (q.listid === TODAYS_CALLS) return ok({ Data: await ctx.repos.scheduledCalls.todaysContacts(u.id) });
+    if (q.listid === TODAYS_CALLS)
+      return ok({ Data: await ctx.repos.scheduledCalls.todaysContacts(u.id) });
     // Large lists: the database builds the records' JSON text a page at a time, which goes out as it
     // is, each page when the client has taken the one before.
     const pages = ctx.repos.lists.recordPages(await ownedList(ctx, u, q.listid));
@@ -106,7 +110,9 @@ export const endpoints: Record<string, Endpoint> = {
   }),
 
   GetFeedbackTemplateList: endpoint(['userid'], async (ctx, q) =>
-    ok({ Data: await ctx.repos.templates.of((await user(ctx, q.userid, 'userid')).id, 'feedback') }),
+    ok({
+      Data: await ctx.repos.templates.of((await user(ctx, q.userid, 'userid')).id, 'feedback'),
+    }),
   ),
 
   GetSMSTemplateList: endpoint(['userid'], async (ctx, q) =>
@@ -155,7 +161,8 @@ export const endpoints: Record<string, Endpoint> = {
       let listId: number | undefined;
       if (q.listid === TODAYS_CALLS) {
         listId = await ctx.repos.scheduledCalls.todaysListOf(u.id, phone);
-        if (listId === undefined) throw new ServiceError("no call to this number among today's calls", 404);
+        if (listId === undefined)
+          throw new ServiceError("no call to this number among today's calls", 404);
       } else {
         listId = await ownedList(ctx, u, q.listid);
       }
@@ -190,26 +197,33 @@ export const endpoints: Record<string, Endpoint> = {
     return ok({ Message: message, Msg: message });
   }),
 
-  UpdateOrDelete: endpoint(['uid', 'type', 'listid', 'phone', 'scheduledate', 'scheduletime'], async (ctx, q) => {
-    const u = await user(ctx, q.uid, 'uid');
-    const type = q.type.toLowerCase();
-    const refuse = (message: string): ApiAnswer => ({
-      status: 200,
-      body: { StatusCode: '0', Message: message },
-    });
-    const calls = ctx.repos.scheduledCalls;
-    if (type === 'update') {
-      const at = normaliseStamp(q.scheduledate);
-      if (!at) return refuse('Please select a valid date and time.');
-      const done = await calls.move(u.id, q.listid, q.phone, at, q.scheduletime);
-      return done ? ok({ Message: 'Scheduled call updated successfully.' }) : refuse('Scheduled call not found.');
-    }
-    if (type === 'delete') {
-      const done = await calls.delete(u.id, q.listid, q.phone);
-      return done ? ok({ Message: 'Scheduled call deleted successfully.' }) : refuse('Scheduled call not found.');
-    }
-    return refuse('type must be update or delete.');
-  }),
+  UpdateOrDelete: endpoint(
+    ['uid', 'type', 'listid', 'phone', 'scheduledate', 'scheduletime'],
+    async (ctx, q) => {
+      const u = await user(ctx, q.uid, 'uid');
+      const type = q.type.toLowerCase();
+      const refuse = (message: string): ApiAnswer => ({
+        status: 200,
+        body: { StatusCode: '0', Message: message },
+      });
+      const calls = ctx.repos.scheduledCalls;
+      if (type === 'update') {
+        const at = normaliseStamp(q.scheduledate);
+        if (!at) return refuse('Please select a valid date and time.');
+        const done = await calls.move(u.id, q.listid, q.phone, at, q.scheduletime);
+        return done
+          ? ok({ Message: 'Scheduled call updated successfully.' })
+          : refuse('Scheduled call not found.');
+      }
+      if (type === 'delete') {
+        const done = await calls.delete(u.id, q.listid, q.phone);
+        return done
+          ? ok({ Message: 'Scheduled call deleted successfully.' })
+          : refuse('Scheduled call not found.');
+      }
+      return refuse('type must be update or delete.');
+    },
+  ),
 
   userlogin: endpoint(['emailid', 'password'], async (ctx, q) => {
     const email = q.emailid.trim();
@@ -223,7 +237,8 @@ export const endpoints: Record<string, Endpoint> = {
     } finally {
       await check.done(!!u);
     }
-    if (!u) return { status: 200, body: { StatusCode: '0', Msg: 'Your email and password not match' } };
+    if (!u)
+      return { status: 200, body: { StatusCode: '0', Msg: 'Your email and password not match' } };
     if (u.teamAdmin)
       return {
         status: 200,
@@ -245,7 +260,8 @@ export const endpoints: Record<string, Endpoint> = {
   ForgotPass: endpoint(['email'], async (ctx, q) => {
     if (ctx.method !== 'POST') throw new ServiceError('use POST', 405);
     const email = q.email.trim();
-    if (!email || email.length > 254 || !email.includes('@')) throw new ServiceError('email is needed');
+    if (!email || email.length > 254 || !email.includes('@'))
+      throw new ServiceError('email is needed');
     // A client is refused for its own requests only: nobody spends another's allowance. What one
     // e-mail address receives is bounded apart, without refusing anyone.
     const wait = await ctx.limits.forgot(email);
@@ -270,7 +286,10 @@ export const endpoints: Record<string, Endpoint> = {
     if (!changed) return { status: 200, body: { StatusCode: '0', Msg: 'Invalid password' } };
     // The new password ended every access token and panel session of the account; this device gets
     // a new token.
-    return ok({ Msg: 'Changed successfully', accessToken: await ctx.repos.users.issueAccessToken(u.id) });
+    return ok({
+      Msg: 'Changed successfully',
+      accessToken: await ctx.repos.users.issueAccessToken(u.id),
+    });
   }),
 };
 

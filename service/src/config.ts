@@ -32,7 +32,9 @@ export function loadLocalStack(start?: string): LocalStack {
   const root = findProjectRoot(start);
   if (!root) return DEFAULTS;
   try {
-    const raw = JSON.parse(readFileSync(join(root, 'dev', 'local-stack.json'), 'utf8')) as Partial<LocalStack>;
+    const raw = JSON.parse(
+      readFileSync(join(root, 'dev', 'local-stack.json'), 'utf8'),
+    ) as Partial<LocalStack>;
     return {
       web: { ...DEFAULTS.web, ...raw.web },
       service: { ...DEFAULTS.service, ...raw.service },

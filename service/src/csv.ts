@@ -60,7 +60,9 @@ const MAX_HEADER_CHARS = 64 * 1024;
  * The separator of a file, told by its header row (the first line that is not blank): the one it
  * holds most of, a comma when it holds none. Gives it with the text read so far put back in front.
  */
-async function sniffDelimiter(text: AsyncIterable<string>): Promise<{ delimiter: string; text: AsyncIterable<string> }> {
+async function sniffDelimiter(
+  text: AsyncIterable<string>,
+): Promise<{ delimiter: string; text: AsyncIterable<string> }> {
   const chunks = text[Symbol.asyncIterator]();
   const head: string[] = [];
   let seen = '';
@@ -88,21 +90,22 @@ async function sniffDelimiter(text: AsyncIterable<string>): Promise<{ delimiter:
 export async function* readCsv(
   input: AsyncIterable<string | Buffer | Uint8Array>,
 ): AsyncGenerator<CsvRecord> {
-  const { delimiter, text } = await sniffDelimiter(Readable.from(input, { objectMode: false }).pipe(new LineEnds()));
-  const parser = Readable.from(text, { objectMode: false })
-    .pipe(
-      parse({
-        delimiter,
-        bom: true,
-        record_delimiter: '\n',
-        relax_column_count: true,
-        relax_quotes: true,
-        skip_records_with_error: true,
-        max_record_size: MAX_RECORD_CHARS,
-        info: true,
-        raw: true,
-      }),
-    );
+  const { delimiter, text } = await sniffDelimiter(
+    Readable.from(input, { objectMode: false }).pipe(new LineEnds()),
+  );
+  const parser = Readable.from(text, { objectMode: false }).pipe(
+    parse({
+      delimiter,
+      bom: true,
+      record_delimiter: '\n',
+      relax_column_count: true,
+      relax_quotes: true,
+      skip_records_with_error: true,
+      max_record_size: MAX_RECORD_CHARS,
+      info: true,
+      raw: true,
+    }),
+  );
   // Lines are counted from the end of the record before: empty lines are records too (one empty
   // field), so each record starts on the line after the previous one ends.
   let lastEnd = 0;
@@ -139,7 +142,6 @@ export interface RowError {
   line: number;
   message: string;
 }
-
 
 /** Checks one contact; gives the reason it is refused, or null. */
 export function contactProblem(c: ContactInput): string | null {

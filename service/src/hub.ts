@@ -15,7 +15,10 @@ export type HubEvent =
   | { kind: 'revoked'; userid: string };
 
 /** What travels in a notification: the event, or (past PostgreSQL's payload limit) where to read it. */
-type Wire = HubEvent | { kind: 'realtime-ref'; path: string } | { kind: 'push-ref'; userid: string; id: number };
+type Wire =
+  | HubEvent
+  | { kind: 'realtime-ref'; path: string }
+  | { kind: 'push-ref'; userid: string; id: number };
 
 export const CHANNEL = 'zumari_changes';
 /** PostgreSQL refuses payloads of 8000 bytes and more. */
@@ -54,7 +57,11 @@ export class Hub {
   private async received(wire: Wire, source: EventSource): Promise<void> {
     try {
       if (wire.kind === 'realtime-ref')
-        this.deliver({ kind: 'realtime', path: wire.path, value: await source.readRealtime(wire.path) });
+        this.deliver({
+          kind: 'realtime',
+          path: wire.path,
+          value: await source.readRealtime(wire.path),
+        });
       else if (wire.kind === 'push-ref') {
         const message = await source.notification(wire.userid, wire.id);
         if (message) this.deliver({ kind: 'push', userid: wire.userid, message });

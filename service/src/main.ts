@@ -11,7 +11,13 @@
 // Prints one line "Zumari service listening on <base address>" to stdout when it is ready.
 import { flag, flagAll, parseArgs } from './args';
 import { defaultDataDir } from './config';
-import { DATABASE_ENV, GATEWAY_KEY_ENV, TRUST_PROXY_ENV, startService, trustProxyOf } from './service';
+import {
+  DATABASE_ENV,
+  GATEWAY_KEY_ENV,
+  TRUST_PROXY_ENV,
+  startService,
+  trustProxyOf,
+} from './service';
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), [
@@ -50,7 +56,8 @@ async function main(): Promise<void> {
   const maxConnections = count('max-connections', 1);
   const maxConnectionsPerAddress = count('max-connections-per-address', 0);
   const proxyText = flag(args, 'trust-proxy') ?? process.env[TRUST_PROXY_ENV];
-  const trustProxy = proxyText === undefined || proxyText === '' ? undefined : trustProxyOf(proxyText);
+  const trustProxy =
+    proxyText === undefined || proxyText === '' ? undefined : trustProxyOf(proxyText);
   if (trustProxy === null) {
     console.error(`bad --trust-proxy ${proxyText}`);
     process.exit(2);

@@ -11,7 +11,11 @@ export interface SeedResult {
   listId: string;
 }
 
-export async function seedDemo(admin: AdminApi, stack: LocalStack, now = new Date()): Promise<SeedResult | null> {
+export async function seedDemo(
+  admin: AdminApi,
+  stack: LocalStack,
+  now = new Date(),
+): Promise<SeedResult | null> {
   if (!(await admin.repos.users.isEmpty())) return null;
   const { email, password, name } = stack.demoCaller;
   const prefix = stack.demoCallee.numberPrefix;
@@ -34,9 +38,18 @@ export async function seedDemo(admin: AdminApi, stack: LocalStack, now = new Dat
   await admin.createTemplates(userid, 'sms', [
     { heading: 'Thanks', description: 'Thank you for your time today. Call us back any time.' },
     { heading: 'Missed you', description: 'Sorry we missed you. We will call you again soon.' },
-    { heading: 'Brochure', description: 'Here is the brochure we talked about: https://example.com/brochure' },
+    {
+      heading: 'Brochure',
+      description: 'Here is the brochure we talked about: https://example.com/brochure',
+    },
   ]);
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 10, 0, 0);
-  await admin.scheduleCall(userid, listId, contacts[1].number, localStamp(tomorrow), 'Customer asked to call back later');
+  await admin.scheduleCall(
+    userid,
+    listId,
+    contacts[1].number,
+    localStamp(tomorrow),
+    'Customer asked to call back later',
+  );
   return { userid, email, password, listId };
 }

@@ -203,7 +203,8 @@ export function trustProxyOf(text: string): string | boolean | null {
   if (t === 'false' || t === 'none') return false;
   const parts = t.split(',').map((p) => p.trim());
   const known = ['loopback', 'linklocal', 'uniquelocal'];
-  if (parts.every((p) => known.includes(p) || /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p))) return parts.join(',');
+  if (parts.every((p) => known.includes(p) || /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p)))
+    return parts.join(',');
   return null;
 }
 
@@ -266,7 +267,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const admin = new AdminApi(repos, new Faults());
     const seeded = options.seedDemo ? await seedDemo(admin, stack, options.now?.()) : null;
     // Imports cut short by a stop of the service (begun a day ago: another instance's may be running).
-    await repos.lists.dropUnfinishedImports(new Date((options.now?.() ?? new Date()).getTime() - 24 * 3600_000));
+    await repos.lists.dropUnfinishedImports(
+      new Date((options.now?.() ?? new Date()).getTime() - 24 * 3600_000),
+    );
     // Reader threads open the SQLite file themselves; PostgreSQL builds pages on its own processes.
     if (options.readerThreads && repos.db.engine === 'sqlite') {
       readers = new ReaderPool(join(dataDir, DB_FILE), options.readerThreads);
@@ -404,7 +407,9 @@ async function serve(
     repos,
     seeded,
     openConnections: () =>
-      new Promise<number>((resolve, reject) => app.server.getConnections((err, n) => (err ? reject(err) : resolve(n)))),
+      new Promise<number>((resolve, reject) =>
+        app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+      ),
     async stop() {
       if (stopped) return;
       stopped = true;

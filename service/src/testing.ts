@@ -28,7 +28,8 @@ export interface TestService {
 }
 
 /** The engine the tests run on: SQLite unless ZUMARI_TEST_ENGINE says postgres. */
-export const testEngine: Engine = process.env.ZUMARI_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const testEngine: Engine =
+  process.env.ZUMARI_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** A new, empty PostgreSQL database of this process's test cluster. */
 export async function testDatabase(): Promise<string> {
@@ -36,7 +37,9 @@ export async function testDatabase(): Promise<string> {
 }
 
 export async function startTestService(
-  options: { seedDemo?: boolean; engine?: Engine } & Partial<Omit<ServiceOptions, 'dataDir' | 'port' | 'host'>> = {},
+  options: { seedDemo?: boolean; engine?: Engine } & Partial<
+    Omit<ServiceOptions, 'dataDir' | 'port' | 'host'>
+  > = {},
 ): Promise<TestService> {
   const { engine = testEngine, ...rest } = options;
   const database = rest.database ?? (engine === 'postgres' ? await testDatabase() : undefined);

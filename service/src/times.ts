@@ -28,7 +28,8 @@ export interface Parsed {
   hasSeconds: boolean;
 }
 
-const LOOSE = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:(?:\s+|[+T])(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/;
+const LOOSE =
+  /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:(?:\s+|[+T])(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/;
 
 /** Reads "2019-3-5", "2019-03-05 09:30", "2019-3-5+09:30", "2019-03-05 09:07:03"; null when not a real date. */
 export function parseLoose(text: string): Parsed | null {
@@ -42,7 +43,8 @@ export function parseLoose(text: string): Parsed | null {
   const second = hasSeconds ? Number(m[6]) : 0;
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
   const check = new Date(year, month - 1, day);
-  if (check.getFullYear() !== year || check.getMonth() !== month - 1 || check.getDate() !== day) return null;
+  if (check.getFullYear() !== year || check.getMonth() !== month - 1 || check.getDate() !== day)
+    return null;
   return { year, month, day, hour, minute, second, hasTime, hasSeconds };
 }
 

@@ -23,12 +23,24 @@ async function caller() {
 }
 
 type Caller = Awaited<ReturnType<typeof caller>>;
-const requests: { name: string; run: (uid: string, headers: Record<string, string>) => Promise<number> }[] = [
-  { name: 'read the realtime record', run: async (uid, h) => (await call(svc.origin, `/realtime/${uid}`, { headers: h })).status },
+const requests: {
+  name: string;
+  run: (uid: string, headers: Record<string, string>) => Promise<number>;
+}[] = [
+  {
+    name: 'read the realtime record',
+    run: async (uid, h) => (await call(svc.origin, `/realtime/${uid}`, { headers: h })).status,
+  },
   {
     name: 'write "111" into the realtime record',
     run: async (uid, h) =>
-      (await call(svc.origin, `/realtime/${uid}`, { method: 'PUT', headers: { ...h, 'Content-Type': 'application/json' }, body: '{"value":"111"}' })).status,
+      (
+        await call(svc.origin, `/realtime/${uid}`, {
+          method: 'PUT',
+          headers: { ...h, 'Content-Type': 'application/json' },
+          body: '{"value":"111"}',
+        })
+      ).status,
   },
   {
     name: 'watch the realtime record',
@@ -49,11 +61,23 @@ const requests: { name: string; run: (uid: string, headers: Record<string, strin
 ];
 
 describe('who may use a user’s realtime record and push stream', () => {
-  const holders: { name: string; headers: (me: Caller, other: Caller) => Record<string, string>; status: number }[] = [
+  const holders: {
+    name: string;
+    headers: (me: Caller, other: Caller) => Record<string, string>;
+    status: number;
+  }[] = [
     { name: 'anyone who knows the user id', headers: () => ({}), status: 401 },
-    { name: 'another user with their own token', headers: (_me, other) => bearer(other.phone), status: 401 },
+    {
+      name: 'another user with their own token',
+      headers: (_me, other) => bearer(other.phone),
+      status: 401,
+    },
     { name: 'a made-up token', headers: () => bearer('f'.repeat(64)), status: 401 },
-    { name: 'the user with the token of the sign-in', headers: (me) => bearer(me.phone), status: 200 },
+    {
+      name: 'the user with the token of the sign-in',
+      headers: (me) => bearer(me.phone),
+      status: 200,
+    },
   ];
   for (const h of holders)
     for (const r of requests)
@@ -74,7 +98,14 @@ describe('revoking', () => {
     const watch = await openStream(svc.origin, `/realtime/${me.userid}?watch=1`, bearer(me.tablet));
     await watch.next();
     const closed = new Promise<void>((r) => watch.response.once('end', () => r()));
-    const changed = await call(svc.origin, `/service.svc/ChangePass?${appQuery([['uId', me.userid], ['oldPass', 'first-pass'], ['newPass', 'second-pass']])}`);
+    const changed = await call(
+      svc.origin,
+      `/service.svc/ChangePass?${appQuery([
+        ['uId', me.userid],
+        ['oldPass', 'first-pass'],
+        ['newPass', 'second-pass'],
+      ])}`,
+    );
     assert.equal(changed.json.StatusCode, '1');
     const fresh = String(changed.json.accessToken);
     for (const r of requests) {
@@ -87,15 +118,22 @@ describe('revoking', () => {
   test('a user keeps the tokens of the newest 20 sign-ins', async () => {
     const me = await caller();
     const tokens = [me.phone, me.tablet];
-    for (let i = 0; i < 20; i++) tokens.push((await signIn(svc.origin, me.email, 'first-pass')).accessToken);
+    for (let i = 0; i < 20; i++)
+      tokens.push((await signIn(svc.origin, me.email, 'first-pass')).accessToken);
     const statuses = [];
-    for (const t of tokens) statuses.push((await call(svc.origin, `/realtime/${me.userid}`, { headers: bearer(t) })).status);
+    for (const t of tokens)
+      statuses.push(
+        (await call(svc.origin, `/realtime/${me.userid}`, { headers: bearer(t) })).status,
+      );
     assert.deepEqual(statuses, [401, 401, ...new Array(20).fill(200)]);
   });
 
   test('a sign-out revokes that device’s token only', async () => {
     const me = await caller();
-    const out = await call(svc.origin, '/session/sign-out', { method: 'POST', headers: bearer(me.phone) });
+    const out = await call(svc.origin, '/session/sign-out', {
+      method: 'POST',
+      headers: bearer(me.phone),
+    });
     assert.equal(out.status, 200);
     for (const r of requests) {
       assert.equal(await r.run(me.userid, bearer(me.phone)), 401, `${r.name} after the sign-out`);

@@ -26,7 +26,17 @@ function startServer(
 ): Promise<{ child: ChildProcess; line: string; baseUrl: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(serviceDir, 'src', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--quiet', ...extra],
+    [
+      '--import',
+      'tsx',
+      join(serviceDir, 'src', 'main.ts'),
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--quiet',
+      ...extra,
+    ],
     { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...childEnv, ...env } },
   );
   return new Promise((res, rej) => {
@@ -47,7 +57,10 @@ function startServer(
   });
 }
 
-function admin(dataDir: string, args: string[]): Promise<{ code: number; json: unknown; stderr: string }> {
+function admin(
+  dataDir: string,
+  args: string[],
+): Promise<{ code: number; json: unknown; stderr: string }> {
   return new Promise((res) => {
     execFile(
       process.execPath,
@@ -88,7 +101,10 @@ describe('service and admin command lines', () => {
   });
 
   test('prints exactly the ready line and creates the data folder with a private admin token', () => {
-    assert.match(server.line, /^Zumari service listening on http:\/\/127\.0\.0\.1:\d+\/service\.svc$/);
+    assert.match(
+      server.line,
+      /^Zumari service listening on http:\/\/127\.0\.0\.1:\d+\/service\.svc$/,
+    );
     // The data is in the folder's SQLite file, or on PostgreSQL only there.
     assert.equal(existsSync(join(dataDir, 'zumari.sqlite')), testEngine === 'sqlite');
     assert.equal(statSync(join(dataDir, 'admin-token')).mode & 0o077, 0);
@@ -96,44 +112,97 @@ describe('service and admin command lines', () => {
 
   test('the demo caller signs in and has five 555 contacts, templates and one scheduled call', async () => {
     const { email, password } = stack.demoCaller;
-    const login = await call(origin, `/service.svc/userlogin?emailid=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`);
+    const login = await call(
+      origin,
+      `/service.svc/userlogin?emailid=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`,
+    );
     assert.equal(login.json.StatusCode, '1');
     const uid = String(login.json.userid);
-    const lists = (await call(origin, `/service.svc/GetLists?userid=${uid}`)).json.Data as { ListId: string }[];
-    const details = await call(origin, `/service.svc/GetDetails?userid=${uid}&listid=${lists[0].ListId}`);
-    const numbers = (details.json.Data as { ContactNo: string }[]).map((c) => c.ContactNo.replace(/\D/g, ''));
+    const lists = (await call(origin, `/service.svc/GetLists?userid=${uid}`)).json.Data as {
+      ListId: string;
+    }[];
+    const details = await call(
+      origin,
+      `/service.svc/GetDetails?userid=${uid}&listid=${lists[0].ListId}`,
+    );
+    const numbers = (details.json.Data as { ContactNo: string }[]).map((c) =>
+      c.ContactNo.replace(/\D/g, ''),
+    );
     assert.equal(numbers.length, 5);
     assert.equal(new Set(numbers).size, 5);
     for (const n of numbers) assert.ok(n.startsWith(stack.demoCallee.numberPrefix), n);
-    const fb = (await call(origin, `/service.svc/GetFeedbackTemplateList?userid=${uid}`)).json.Data as unknown[];
-    const sms = (await call(origin, `/service.svc/GetSMSTemplateList?userid=${uid}`)).json.Data as unknown[];
+    const fb = (await call(origin, `/service.svc/GetFeedbackTemplateList?userid=${uid}`)).json
+      .Data as unknown[];
+    const sms = (await call(origin, `/service.svc/GetSMSTemplateList?userid=${uid}`)).json
+      .Data as unknown[];
     assert.ok(fb.length > 0 && sms.length > 0);
-    const scheduled = await call(origin, `/service.svc/getcallFeedBackV2?uid=${uid}&listid=&from=&to=&inputtype=`);
+    const scheduled = await call(
+      origin,
+      `/service.svc/getcallFeedBackV2?uid=${uid}&listid=&from=&to=&inputtype=`,
+    );
     assert.equal((scheduled.json.CallListData as unknown[]).length, 1);
   });
 
   test('the admin command line creates a caller and imports a CSV through the running server', async () => {
-    const created = await admin(dataDir, ['create-user', '--email', 'cli@example.test', '--password', 'p w&d', '--name', 'Cli User']);
+    const created = await admin(dataDir, [
+      'create-user',
+      '--email',
+      'cli@example.test',
+      '--password',
+      'p w&d',
+      '--name',
+      'Cli User',
+    ]);
     assert.equal(created.code, 0, created.stderr);
     const { userid } = created.json as { userid: string };
-    const login = await call(origin, `/service.svc/userlogin?emailid=cli%40example.test&password=${encodeURIComponent('p w&d')}`);
+    const login = await call(
+      origin,
+      `/service.svc/userlogin?emailid=cli%40example.test&password=${encodeURIComponent('p w&d')}`,
+    );
     assert.equal(login.json.userid, userid);
 
     const file = join(dataDir, 'list.csv');
     writeFileSync(file, '\uFEFFname,number,note\r\nA,555 0001,x\r\nB,,y\r\n');
-    const imported = await admin(dataDir, ['import-csv', '--userid', userid, '--name', 'Imported', '--file', file]);
+    const imported = await admin(dataDir, [
+      'import-csv',
+      '--userid',
+      userid,
+      '--name',
+      'Imported',
+      '--file',
+      file,
+    ]);
     assert.equal(imported.code, 0, imported.stderr);
-    const result = imported.json as { listId: string; imported: number; errors: { line: number }[] };
+    const result = imported.json as {
+      listId: string;
+      imported: number;
+      errors: { line: number }[];
+    };
     assert.equal(result.imported, 1);
-    assert.deepEqual(result.errors.map((e) => e.line), [3]);
+    assert.deepEqual(
+      result.errors.map((e) => e.line),
+      [3],
+    );
 
-    const dup = await admin(dataDir, ['create-user', '--email', 'cli@example.test', '--password', 'x']);
+    const dup = await admin(dataDir, [
+      'create-user',
+      '--email',
+      'cli@example.test',
+      '--password',
+      'x',
+    ]);
     assert.equal(dup.code, 1);
     assert.match(String((dup.json as { error: string }).error), /exists/);
   });
 
   test('a remote sign-out from the admin command line reaches a watcher of the running server', async () => {
-    const created = await admin(dataDir, ['create-user', '--email', 'watched@example.test', '--password', 'x']);
+    const created = await admin(dataDir, [
+      'create-user',
+      '--email',
+      'watched@example.test',
+      '--password',
+      'x',
+    ]);
     const { userid } = created.json as { userid: string };
     const { accessToken } = await signIn(origin, 'watched@example.test', 'x');
     const watch = await openStream(origin, `/realtime/${userid}?watch=1`, bearer(accessToken));
@@ -149,7 +218,13 @@ describe('service and admin command lines', () => {
 
   test('an injected fault from the command line fails the next request', async () => {
     const users = (await admin(dataDir, ['users'])).json as { userid: string }[];
-    const r = await admin(dataDir, ['inject-fault', '--path', '/GetSMSTemplateList', '--status', '503']);
+    const r = await admin(dataDir, [
+      'inject-fault',
+      '--path',
+      '/GetSMSTemplateList',
+      '--status',
+      '503',
+    ]);
     assert.equal(r.code, 0, r.stderr);
     const failed = await call(origin, `/service.svc/GetSMSTemplateList?userid=${users[0].userid}`);
     assert.equal(failed.status, 503);
@@ -162,7 +237,15 @@ describe('service and admin command lines', () => {
     assert.equal(await exited(server.child), 0);
     assert.equal(existsSync(join(dataDir, 'service.json')), false);
 
-    const offline = await admin(dataDir, ['create-user', '--email', 'offline@example.test', '--password', 'x', '--name', 'Off']);
+    const offline = await admin(dataDir, [
+      'create-user',
+      '--email',
+      'offline@example.test',
+      '--password',
+      'x',
+      '--name',
+      'Off',
+    ]);
     assert.equal(offline.code, 0, offline.stderr);
     const fault = await admin(dataDir, ['inject-fault', '--path', '/GetLists']);
     assert.equal(fault.code, 1);
@@ -172,9 +255,17 @@ describe('service and admin command lines', () => {
     const users = (await admin(dataDir, ['users'])).json as { email: string }[];
     assert.deepEqual(
       users.map((u) => u.email).sort(),
-      [stack.demoCaller.email, 'cli@example.test', 'offline@example.test', 'watched@example.test'].sort(),
+      [
+        stack.demoCaller.email,
+        'cli@example.test',
+        'offline@example.test',
+        'watched@example.test',
+      ].sort(),
     );
-    const login = await call(origin, '/service.svc/userlogin?emailid=offline%40example.test&password=x');
+    const login = await call(
+      origin,
+      '/service.svc/userlogin?emailid=offline%40example.test&password=x',
+    );
     assert.equal(login.json.StatusCode, '1');
     server.child.kill('SIGINT');
     assert.equal(await exited(server.child), 0);
@@ -189,9 +280,24 @@ describe('--trust-proxy and ZUMARI_TRUST_PROXY; set-password', () => {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
   const cases: { name: string; args: string[]; env: NodeJS.ProcessEnv; secure: boolean }[] = [
-    { name: 'bare --trust-proxy (a proxy on this machine)', args: ['--trust-proxy'], env: {}, secure: true },
-    { name: 'ZUMARI_TRUST_PROXY=127.0.0.1', args: [], env: { ZUMARI_TRUST_PROXY: '127.0.0.1' }, secure: true },
-    { name: '--trust-proxy naming another proxy', args: ['--trust-proxy', '10.9.8.7'], env: {}, secure: false },
+    {
+      name: 'bare --trust-proxy (a proxy on this machine)',
+      args: ['--trust-proxy'],
+      env: {},
+      secure: true,
+    },
+    {
+      name: 'ZUMARI_TRUST_PROXY=127.0.0.1',
+      args: [],
+      env: { ZUMARI_TRUST_PROXY: '127.0.0.1' },
+      secure: true,
+    },
+    {
+      name: '--trust-proxy naming another proxy',
+      args: ['--trust-proxy', '10.9.8.7'],
+      env: {},
+      secure: false,
+    },
     { name: 'no proxy', args: [], env: {}, secure: false },
   ];
   for (const c of cases) {
@@ -216,7 +322,10 @@ describe('--trust-proxy and ZUMARI_TRUST_PROXY; set-password', () => {
     dirs.push(dir);
     const started = startServer(dir, ['--trust-proxy', 'the-proxy']);
     // (Should it start, it is stopped with the others.)
-    started.then((s) => children.push(s.child), () => undefined);
+    started.then(
+      (s) => children.push(s.child),
+      () => undefined,
+    );
     await assert.rejects(started, /exited with 2/);
   });
 
@@ -230,16 +339,30 @@ describe('--trust-proxy and ZUMARI_TRUST_PROXY; set-password', () => {
     const env = { ...childEnv, ...database };
     const run = (args: string[]) =>
       new Promise<{ code: number; stdout: string; stderr: string }>((res) =>
-        execFile(process.execPath, ['--import', 'tsx', join(serviceDir, 'src', 'admin.ts'), '--data-dir', dir, ...args], { cwd: projectRoot, env }, (error, stdout, stderr) =>
-          res({ code: error ? 1 : 0, stdout, stderr }),
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', join(serviceDir, 'src', 'admin.ts'), '--data-dir', dir, ...args],
+          { cwd: projectRoot, env },
+          (error, stdout, stderr) => res({ code: error ? 1 : 0, stdout, stderr }),
         ),
       );
-    const made = await run(['create-user', '--email', 'forgot@example.test', '--password', 'old-pw', '--name', 'Forgot']);
+    const made = await run([
+      'create-user',
+      '--email',
+      'forgot@example.test',
+      '--password',
+      'old-pw',
+      '--name',
+      'Forgot',
+    ]);
     assert.equal(made.code, 0, made.stderr);
     const { userid, accessToken } = await signIn(origin, 'forgot@example.test', 'old-pw');
     const set = await run(['set-password', '--userid', userid, '--password', 'new-pw']);
     assert.equal(set.code, 0, set.stderr);
-    assert.equal((await call(origin, `/realtime/${userid}`, { headers: bearer(accessToken) })).status, 401);
+    assert.equal(
+      (await call(origin, `/realtime/${userid}`, { headers: bearer(accessToken) })).status,
+      401,
+    );
     assert.equal((await signIn(origin, 'forgot@example.test', 'new-pw')).userid, userid);
     server.child.kill('SIGTERM');
     assert.equal(await exited(server.child), 0);

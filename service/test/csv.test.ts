@@ -10,7 +10,8 @@ let uid: string;
 
 before(async () => {
   svc = await startTestService();
-  uid = (await svc.admin.createUser({ email: 'csv@example.test', password: 'pw', name: 'Csv' })).userid;
+  uid = (await svc.admin.createUser({ email: 'csv@example.test', password: 'pw', name: 'Csv' }))
+    .userid;
 });
 after(() => svc.stop());
 
@@ -51,7 +52,10 @@ test('a messy CSV keeps its good rows in order and reports each bad one by its l
 });
 
 test('the file is read as a stream: a record split across chunks, even inside a UTF-8 character', async () => {
-  const bytes = Buffer.from('note,number,name\n"Zoë, the ""one""",555 0201,Zoë Ångström\nx,555 0202,Y\n', 'utf8');
+  const bytes = Buffer.from(
+    'note,number,name\n"Zoë, the ""one""",555 0201,Zoë Ångström\nx,555 0202,Y\n',
+    'utf8',
+  );
   // One byte per chunk splits every multi-byte character.
   const chunks = Readable.from([...bytes].map((b) => Buffer.from([b])));
   const result = await svc.admin.importCsv(uid, 'Chunked', chunks);
@@ -67,15 +71,25 @@ test('the file is read as a stream: a record split across chunks, even inside a 
 
 test('a file saved with semicolons or tabs is read with the separator its header row uses', async () => {
   const cases = [
-    { separator: ';', file: '\n\uFEFFname;number;note\n"Smith, Ann";555 0301;"2,5 kg"\nBo;555 0302;x\n' },
-    { separator: 'tab', file: 'name\tnumber\tnote\r\nSmith, Ann\t555 0301\t2,5 kg\r\nBo\t555 0302\tx\r\n' },
+    {
+      separator: ';',
+      file: '\n\uFEFFname;number;note\n"Smith, Ann";555 0301;"2,5 kg"\nBo;555 0302;x\n',
+    },
+    {
+      separator: 'tab',
+      file: 'name\tnumber\tnote\r\nSmith, Ann\t555 0301\t2,5 kg\r\nBo\t555 0302\tx\r\n',
+    },
     { separator: ',', file: 'name,number,note\n"Smith, Ann",555 0301,"2,5 kg"\nBo,555 0302,x\n' },
   ];
   for (const c of cases) {
     const result = await svc.admin.importCsv(uid, `Separated by ${c.separator}`, c.file);
     assert.deepEqual(result.errors, [], c.separator);
     assert.deepEqual(
-      (await svc.admin.contacts(result.listId)).map((contact) => [contact.name, contact.number, contact.note]),
+      (await svc.admin.contacts(result.listId)).map((contact) => [
+        contact.name,
+        contact.number,
+        contact.note,
+      ]),
       [
         ['Smith, Ann', '555 0301', '2,5 kg'],
         ['Bo', '555 0302', 'x'],
@@ -92,10 +106,20 @@ test('a file without name and number columns is refused and creates no list', as
 });
 
 test('a large file imports in batches', async () => {
-  const rows = Array.from({ length: 2500 }, (_, i) => `C${i},555 ${String(i).padStart(4, '0')},n${i}`);
-  const result = await svc.admin.importCsv(uid, 'Large', `name,number,note\n${rows.join('\n')}\nbad,,\n`);
+  const rows = Array.from(
+    { length: 2500 },
+    (_, i) => `C${i},555 ${String(i).padStart(4, '0')},n${i}`,
+  );
+  const result = await svc.admin.importCsv(
+    uid,
+    'Large',
+    `name,number,note\n${rows.join('\n')}\nbad,,\n`,
+  );
   assert.equal(result.imported, 2500);
-  assert.deepEqual(result.errors.map((e) => e.line), [2502]);
+  assert.deepEqual(
+    result.errors.map((e) => e.line),
+    [2502],
+  );
   const contacts = await svc.admin.contacts(result.listId);
   assert.equal(contacts.length, 2500);
   assert.equal(contacts[2499].name, 'C2499');
@@ -103,11 +127,32 @@ test('a large file imports in batches', async () => {
 
 describe('CSV reader', () => {
   const cases: { name: string; input: string; want: [number, string[]][] }[] = [
-    { name: 'LF', input: 'a,b\nc,d\n', want: [[1, ['a', 'b']], [2, ['c', 'd']]] },
-    { name: 'CR only', input: 'a,b\rc,d', want: [[1, ['a', 'b']], [2, ['c', 'd']]] },
+    {
+      name: 'LF',
+      input: 'a,b\nc,d\n',
+      want: [
+        [1, ['a', 'b']],
+        [2, ['c', 'd']],
+      ],
+    },
+    {
+      name: 'CR only',
+      input: 'a,b\rc,d',
+      want: [
+        [1, ['a', 'b']],
+        [2, ['c', 'd']],
+      ],
+    },
     { name: 'empty fields', input: ',,\n', want: [[1, ['', '', '']]] },
     { name: 'quoted comma and quote', input: '"a,""b""",c\n', want: [[1, ['a,"b"', 'c']]] },
-    { name: 'line numbers after a quoted line break', input: '"a\nb",c\nd,e\n', want: [[1, ['a\nb', 'c']], [3, ['d', 'e']]] },
+    {
+      name: 'line numbers after a quoted line break',
+      input: '"a\nb",c\nd,e\n',
+      want: [
+        [1, ['a\nb', 'c']],
+        [3, ['d', 'e']],
+      ],
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {

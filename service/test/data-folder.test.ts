@@ -2,7 +2,15 @@
 // wait for another connection's write instead of failing. Hostile bodies and admin tokens too.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  chmodSync,
+  mkdirSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,13 +22,20 @@ const root = resolve(__dirname, '..', '..');
 const main = join(root, 'service', 'src', 'main.ts');
 
 /** Starts the service's command line on `dataDir`; resolves when it listens or when it exits. */
-function startCli(dataDir: string): Promise<{ child: ChildProcess; listening: boolean; code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--data-dir', dataDir, '--port', '0', '--quiet'], { cwd: root });
+function startCli(
+  dataDir: string,
+): Promise<{ child: ChildProcess; listening: boolean; code: number | null; stderr: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', main, '--data-dir', dataDir, '--port', '0', '--quiet'],
+    { cwd: root },
+  );
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
   return new Promise((resolveStart) => {
     child.stdout.on('data', (d: Buffer) => {
-      if (d.toString().includes('listening on')) resolveStart({ child, listening: true, code: null, stderr });
+      if (d.toString().includes('listening on'))
+        resolveStart({ child, listening: true, code: null, stderr });
     });
     child.on('exit', (code) => resolveStart({ child, listening: false, code, stderr }));
   });
@@ -59,9 +74,19 @@ describe('the data folder', () => {
       const started = await startCli(dir);
       assert.ok(started.listening, started.stderr);
       children.push(started.child);
-      const files = ['zumari.sqlite', 'zumari.sqlite-wal', 'zumari.sqlite-shm', 'admin-token', 'service.json', 'service.lock'];
+      const files = [
+        'zumari.sqlite',
+        'zumari.sqlite-wal',
+        'zumari.sqlite-shm',
+        'admin-token',
+        'service.json',
+        'service.lock',
+      ];
       assert.deepEqual(
-        [dir, ...files.map((f) => join(dir, f))].map((p) => [p.slice(parent.length), mode(p).toString(8)]),
+        [dir, ...files.map((f) => join(dir, f))].map((p) => [
+          p.slice(parent.length),
+          mode(p).toString(8),
+        ]),
         [['/data', '700'], ...files.map((f) => [`/data/${f}`, '600'])],
       );
       await stopCli(started.child);
@@ -78,7 +103,11 @@ describe('the data folder', () => {
     assert.equal(second.listening, false);
     assert.notEqual(second.code, 0);
     assert.match(second.stderr, new RegExp(`process ${first.child.pid}\\b`));
-    assert.equal(readFileSync(join(dir, 'service.json'), 'utf8'), info, 'the second start changed service.json');
+    assert.equal(
+      readFileSync(join(dir, 'service.json'), 'utf8'),
+      info,
+      'the second start changed service.json',
+    );
     await stopCli(first.child);
     // Once the first has stopped, the folder is free again.
     const third = await startCli(dir);
@@ -89,7 +118,9 @@ describe('the data folder', () => {
 
   test('a lock left by a process that has ended is taken over', async () => {
     const dir = newDir();
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
     writeFileSync(join(dir, 'service.lock'), `${gone.stdout}\n`);
     const started = await startCli(dir);
     assert.ok(started.listening, started.stderr);
@@ -100,41 +131,58 @@ describe('the data folder', () => {
 });
 
 // Another process holding SQLite's write lock; PostgreSQL locks rows, not the database.
-describe('a write that meets another connection’s write waits for it', { skip: testEngine !== 'sqlite' && 'a SQLite file' }, () => {
-  let svc: TestService;
-  before(async () => {
-    svc = await startTestService({ seedDemo: true });
-  });
-  after(() => svc.stop());
+describe(
+  'a write that meets another connection’s write waits for it',
+  { skip: testEngine !== 'sqlite' && 'a SQLite file' },
+  () => {
+    let svc: TestService;
+    before(async () => {
+      svc = await startTestService({ seedDemo: true });
+    });
+    after(() => svc.stop());
 
-  test('dispositions sent while another process writes are all stored', async () => {
-    const s = svc.seeded!;
-    const contacts = await svc.admin.contacts(s.listId);
-    // Another process holds the write lock for 600 ms, writing as it goes, then commits.
-    const holder = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(join(svc.dataDir, 'zumari.sqlite'))});
+    test('dispositions sent while another process writes are all stored', async () => {
+      const s = svc.seeded!;
+      const contacts = await svc.admin.contacts(s.listId);
+      // Another process holds the write lock for 600 ms, writing as it goes, then commits.
+      const holder = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(join(svc.dataDir, 'zumari.sqlite'))});
          db.pragma('busy_timeout = 5000'); db.exec('BEGIN IMMEDIATE');
          db.prepare("UPDATE contacts SET note = note WHERE id > 0").run();
          process.stdout.write('held\\n');
          setTimeout(() => { db.exec('COMMIT'); db.close(); }, 600);`,
-      ],
-      { cwd: root },
-    );
-    const exited = new Promise((r) => holder.once('exit', r));
-    await new Promise<void>((r) => holder.stdout.once('data', () => r()));
-    const answers = await Promise.all(
-      contacts.slice(0, 3).map((c, i) =>
-        call(svc.origin, `/service.svc/FeedBackNew?${disposition({ phone: c.number, uid: s.userid, listid: s.listId, start: `2031-03-05 09:0${i}:00` })}`),
-      ),
-    );
-    await exited;
-    assert.deepEqual(answers.map((a) => [a.status, a.json.StatusCode]), [[200, '1'], [200, '1'], [200, '1']], answers.map((a) => a.text).join('\n'));
-    assert.equal((await svc.admin.dispositions(s.listId)).length, 3);
-  });
-});
+        ],
+        { cwd: root },
+      );
+      const exited = new Promise((r) => holder.once('exit', r));
+      await new Promise<void>((r) => holder.stdout.once('data', () => r()));
+      const answers = await Promise.all(
+        contacts
+          .slice(0, 3)
+          .map((c, i) =>
+            call(
+              svc.origin,
+              `/service.svc/FeedBackNew?${disposition({ phone: c.number, uid: s.userid, listid: s.listId, start: `2031-03-05 09:0${i}:00` })}`,
+            ),
+          ),
+      );
+      await exited;
+      assert.deepEqual(
+        answers.map((a) => [a.status, a.json.StatusCode]),
+        [
+          [200, '1'],
+          [200, '1'],
+          [200, '1'],
+        ],
+        answers.map((a) => a.text).join('\n'),
+      );
+      assert.equal((await svc.admin.dispositions(s.listId)).length, 3);
+    });
+  },
+);
 
 describe('hostile bodies and admin tokens', () => {
   let svc: TestService;
@@ -142,7 +190,8 @@ describe('hostile bodies and admin tokens', () => {
   let token: string;
   before(async () => {
     svc = await startTestService();
-    uid = (await svc.admin.createUser({ email: 'deep@example.test', password: 'pw', name: 'Deep' })).userid;
+    uid = (await svc.admin.createUser({ email: 'deep@example.test', password: 'pw', name: 'Deep' }))
+      .userid;
     token = (await signIn(svc.origin, 'deep@example.test', 'pw')).accessToken;
   });
   after(() => svc.stop());
@@ -150,15 +199,28 @@ describe('hostile bodies and admin tokens', () => {
   const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
   const bodies: { name: string; body: () => string; status: number }[] = [
     { name: '5,000 levels of arrays', body: () => `{"value":${nested(5000)}}`, status: 400 },
-    { name: '5,000 levels of objects', body: () => `{"value":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`, status: 400 },
+    {
+      name: '5,000 levels of objects',
+      body: () => `{"value":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`,
+      status: 400,
+    },
     { name: '60 levels', body: () => `{"value":${nested(60)}}`, status: 200 },
-    { name: 'brackets inside a text', body: () => JSON.stringify({ value: `[{"\\"${'['.repeat(5000)}` }), status: 200 },
+    {
+      name: 'brackets inside a text',
+      body: () => JSON.stringify({ value: `[{"\\"${'['.repeat(5000)}` }),
+      status: 200,
+    },
   ];
   for (const b of bodies) {
     test(`a realtime write of ${b.name} answers ${b.status}`, async () => {
-      const r = await call(svc.origin, `/realtime/${uid}`, { method: 'PUT', headers: { ...bearer(token), 'Content-Type': 'application/json' }, body: b.body() });
+      const r = await call(svc.origin, `/realtime/${uid}`, {
+        method: 'PUT',
+        headers: { ...bearer(token), 'Content-Type': 'application/json' },
+        body: b.body(),
+      });
       assert.equal(r.status, b.status, r.text);
-      if (b.status === 200) assert.deepEqual(JSON.parse(b.body()).value, await svc.admin.realtime(uid));
+      if (b.status === 200)
+        assert.deepEqual(JSON.parse(b.body()).value, await svc.admin.realtime(uid));
       else assert.equal(r.json.StatusCode, '0');
     });
   }
@@ -175,7 +237,11 @@ describe('hostile bodies and admin tokens', () => {
       ['the token', `Bearer ${adminToken}`, 200],
     ];
     for (const [name, header, status] of cases) {
-      const r = await call(svc.origin, '/admin/users', { method: 'POST', headers: header ? { Authorization: header } : {}, body: '{}' });
+      const r = await call(svc.origin, '/admin/users', {
+        method: 'POST',
+        headers: header ? { Authorization: header } : {},
+        body: '{}',
+      });
       assert.equal(r.status, status, name);
     }
   });

@@ -38,20 +38,34 @@ test('a database made by the earlier version opens, keeps its data and migrates 
     );
     // The call stored twice is stored once, as its later delivery.
     const calls = await repos.dispositions.rows(Number(list.ListId));
-    assert.deepEqual(calls.map((d) => [d.phone, d.notes]), [['+44 20 1234', 'n1'], ['555-0101', 'n2']]);
+    assert.deepEqual(
+      calls.map((d) => [d.phone, d.notes]),
+      [
+        ['+44 20 1234', 'n1'],
+        ['555-0101', 'n2'],
+      ],
+    );
     assert.equal((await repos.scheduledCalls.rows(user.id))[0]?.createdate, '2030-01-03 09:00:00');
     assert.deepEqual(await repos.realtime.read('iOSreview'), { version: '1.0' });
-    assert.deepEqual((await repos.notifications.since(user.id, 0)).map((n) => n.title), ['hello']);
+    assert.deepEqual(
+      (await repos.notifications.since(user.id, 0)).map((n) => n.title),
+      ['hello'],
+    );
     // New rows go on after the old ones.
     await repos.lists.append(Number(list.ListId), [{ name: 'Cy', number: '555-0102', note: '' }]);
-    assert.deepEqual((await repos.lists.contactRows(Number(list.ListId))).map((c) => c.position), [1, 2, 3]);
+    assert.deepEqual(
+      (await repos.lists.contactRows(Number(list.ListId))).map((c) => c.position),
+      [1, 2, 3],
+    );
   } finally {
     await closeData(repos);
   }
   // Opening it again changes nothing more.
   const again = await openData(dir);
   try {
-    const rows = await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM "kysely_migration"`.execute(again.db.k);
+    const rows = await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM "kysely_migration"`.execute(
+      again.db.k,
+    );
     assert.equal(Number(rows.rows[0].n), 9);
   } finally {
     await closeData(again);

@@ -218,7 +218,8 @@ describe('scheduled-call list', () => {
       { name: 'Beta', number: '555 1002' },
       { name: 'Gamma', number: '555 1003' },
     ]));
-    listB = (await svc.admin.createList(uid, 'Other', [{ name: 'Delta', number: '555 2001' }])).listId;
+    listB = (await svc.admin.createList(uid, 'Other', [{ name: 'Delta', number: '555 2001' }]))
+      .listId;
     const at: [string, string, string][] = [
       [listA, '555 1001', '2031-3-5 00:00'],
       [listA, '555 1002', '2031-3-7 23:59'],
@@ -376,7 +377,8 @@ describe('redial', () => {
       { name: 'A', number: '555 3001' },
       { name: 'B', number: '555 3002' },
     ]);
-    const other = (await svc.admin.createList(uid, 'Kept', [{ name: 'K', number: '555 3999' }])).listId;
+    const other = (await svc.admin.createList(uid, 'Kept', [{ name: 'K', number: '555 3999' }]))
+      .listId;
     await get(
       `/FeedBackNew?${disposition({ phone: '555 3001', uid, listid: listId, head: 'H', feedback: 'T', notes: 'x', dnd: 'Yes' })}`,
     );
@@ -418,7 +420,9 @@ describe('templates', () => {
       { heading: 'Interested', description: 'Customer is interested' },
       { heading: 'No Answer', description: 'Nobody answered' },
     ]);
-    await svc.admin.createTemplates(uid, 'sms', [{ heading: 'Thanks', description: 'Thank you & bye' }]);
+    await svc.admin.createTemplates(uid, 'sms', [
+      { heading: 'Thanks', description: 'Thank you & bye' },
+    ]);
     const fb = await get(`/GetFeedbackTemplateList?userid=${uid}`);
     const sms = await get(`/GetSMSTemplateList?userid=${uid}`);
     assert.deepEqual(fb.json.Data, [
@@ -502,7 +506,9 @@ describe('accounts', () => {
     assert.equal(known.json.StatusCode, '1');
     assert.equal(typeof known.json.Msg, 'string');
     assert.equal(unknown.json.Msg, known.json.Msg);
-    const recorded = (await svc.admin.forgotRequests()).filter((r) => r.email.endsWith('@example.test'));
+    const recorded = (await svc.admin.forgotRequests()).filter((r) =>
+      r.email.endsWith('@example.test'),
+    );
     assert.deepEqual(
       recorded.map((r) => [r.email, r.userid]),
       [

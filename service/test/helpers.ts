@@ -21,7 +21,12 @@ export interface Answer {
 export function call(
   origin: string,
   path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    localAddress?: string;
+  } = {},
 ): Promise<Answer> {
   const u = new URL(origin);
   return new Promise((resolve, reject) => {
@@ -64,10 +69,19 @@ export interface EventStream {
 }
 
 /** Opens a server-sent event stream and parses its `data:` events. */
-export function openStream(origin: string, path: string, headers: Record<string, string> = {}): Promise<EventStream> {
+export function openStream(
+  origin: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<EventStream> {
   const u = new URL(origin);
   return new Promise((resolve, reject) => {
-    const req = request({ host: u.hostname, port: u.port, path, headers: { Accept: 'text/event-stream', ...headers } });
+    const req = request({
+      host: u.hostname,
+      port: u.port,
+      path,
+      headers: { Accept: 'text/event-stream', ...headers },
+    });
     req.on('error', reject);
     req.on('response', (res) => {
       const queue: unknown[] = [];
@@ -155,8 +169,18 @@ export function disposition(
 }
 
 /** Signs in as the app does; gives the user id and the access token of the realtime and push endpoints. */
-export async function signIn(origin: string, email: string, password: string): Promise<{ userid: string; accessToken: string }> {
-  const r = await call(origin, `/service.svc/userlogin?${appQuery([['emailid', email], ['password', password]])}`);
+export async function signIn(
+  origin: string,
+  email: string,
+  password: string,
+): Promise<{ userid: string; accessToken: string }> {
+  const r = await call(
+    origin,
+    `/service.svc/userlogin?${appQuery([
+      ['emailid', email],
+      ['password', password],
+    ])}`,
+  );
   if (r.json.StatusCode !== '1') throw new Error(`sign-in failed: ${r.text}`);
   return { userid: String(r.json.userid), accessToken: String(r.json.accessToken) };
 }

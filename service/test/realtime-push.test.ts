@@ -4,7 +4,14 @@ import { after, before, describe, test } from 'node:test';
 import { REMINDER_TITLE } from '../../src/domain/records';
 import { type TestService, startTestService } from '../src/testing';
 import { localStamp } from '../src/times';
-import { type EventStream, bearer, call as rawCall, disposition, openStream, signIn } from './helpers';
+import {
+  type EventStream,
+  bearer,
+  call as rawCall,
+  disposition,
+  openStream,
+  signIn,
+} from './helpers';
 
 let svc: TestService;
 const open: EventStream[] = [];
@@ -15,7 +22,8 @@ const withToken = (path: string, headers: Record<string, string> = {}) => {
   const token = uid ? tokens.get(uid) : undefined;
   return token ? { ...bearer(token), ...headers } : headers;
 };
-const call: typeof rawCall = (origin, path, init = {}) => rawCall(origin, path, { ...init, headers: withToken(path, init.headers) });
+const call: typeof rawCall = (origin, path, init = {}) =>
+  rawCall(origin, path, { ...init, headers: withToken(path, init.headers) });
 const stream = async (path: string, headers?: Record<string, string>) => {
   const s = await openStream(svc.origin, path, withToken(path, headers));
   open.push(s);
@@ -117,7 +125,10 @@ describe('push event stream', () => {
       subtitle: 'Today',
       body: 'At 3 & not later',
       additionalData: { kind: 'info' },
-      rawPayload: { att: { id: 'http://127.0.0.1/pic.png' }, custom: { i: sent.id, u: 'http://127.0.0.1/page' } },
+      rawPayload: {
+        att: { id: 'http://127.0.0.1/pic.png' },
+        custom: { i: sent.id, u: 'http://127.0.0.1/page' },
+      },
       sentAt: sent.sentAt,
     });
     assert.deepEqual(await theirs.drain(150), []);
@@ -152,7 +163,9 @@ describe('push event stream', () => {
     await svc.admin.sendNotification(uid, { title: 'two' });
     await svc.admin.sendNotification(uid, { title: 'three' });
     const replay = await stream(`/push/${uid}/events`, { 'Last-Event-ID': first.id });
-    const titles = [await replay.next(), await replay.next()].map((m) => (m as { title: string }).title);
+    const titles = [await replay.next(), await replay.next()].map(
+      (m) => (m as { title: string }).title,
+    );
     assert.deepEqual(titles, ['two', 'three']);
     const fresh = await stream(`/push/${uid}/events`);
     assert.deepEqual(await fresh.drain(150), []);
@@ -168,10 +181,35 @@ describe('push event stream', () => {
     const soon = new Date(Date.now() + 2000);
     const dueAt = Math.floor(soon.getTime() / 1000) * 1000; // the stamp has whole seconds
     const get = (q: string) => call(svc.origin, `/service.svc/FeedBackNew?${q}`);
-    await get(disposition({ phone: '555 7001', uid, listid: listId, reschedule: 'After 15 minutes.', end: localStamp(soon), feedback: 'fb', notes: 'in' }));
-    await get(disposition({ phone: '555 7002', uid, listid: listId, reschedule: 'Tomorrow 10 AM.', end: '2031-01-01 10:00:00' }));
-    assert.deepEqual(await events.drain(Math.max(0, dueAt - Date.now() - 150)), [], 'reminded before the time');
-    const reminder = (await events.next(3000)) as { title: string; additionalData: Record<string, string> };
+    await get(
+      disposition({
+        phone: '555 7001',
+        uid,
+        listid: listId,
+        reschedule: 'After 15 minutes.',
+        end: localStamp(soon),
+        feedback: 'fb',
+        notes: 'in',
+      }),
+    );
+    await get(
+      disposition({
+        phone: '555 7002',
+        uid,
+        listid: listId,
+        reschedule: 'Tomorrow 10 AM.',
+        end: '2031-01-01 10:00:00',
+      }),
+    );
+    assert.deepEqual(
+      await events.drain(Math.max(0, dueAt - Date.now() - 150)),
+      [],
+      'reminded before the time',
+    );
+    const reminder = (await events.next(3000)) as {
+      title: string;
+      additionalData: Record<string, string>;
+    };
     assert.ok(Date.now() >= dueAt);
     assert.equal(reminder.title, REMINDER_TITLE);
     assert.deepEqual(reminder.additionalData, {
@@ -190,13 +228,18 @@ describe('push event stream', () => {
     assert.deepEqual(await events.drain(400), [], 'reminded twice, or the later call too early');
 
     // Moving the call re-arms its reminder.
-    const past = localStamp(new Date(Date.now() - 60_000)).slice(0, 16).replace(' ', '+');
+    const past = localStamp(new Date(Date.now() - 60_000))
+      .slice(0, 16)
+      .replace(' ', '+');
     const moved = await call(
       svc.origin,
       `/service.svc/UpdateOrDelete?uid=${uid}&type=update&listid=${listId}&phone=555+7001&scheduledate=${past}&scheduletime=custom`,
     );
     assert.equal(moved.json.StatusCode, '1');
-    const again = (await events.next(3000)) as { title: string; additionalData: Record<string, string> };
+    const again = (await events.next(3000)) as {
+      title: string;
+      additionalData: Record<string, string>;
+    };
     assert.equal(again.additionalData.Reschedule_time, 'custom');
   });
 });

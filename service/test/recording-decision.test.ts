@@ -17,7 +17,12 @@ let n = 0;
 async function user(options: { teamAdmin?: boolean; team?: string } = {}) {
   n += 1;
   const email = `rec${n}@example.test`;
-  const u = await svc.admin.createUser({ email, password: 'pass-word', name: `Rec ${n}`, teamAdmin: options.teamAdmin });
+  const u = await svc.admin.createUser({
+    email,
+    password: 'pass-word',
+    name: `Rec ${n}`,
+    teamAdmin: options.teamAdmin,
+  });
   if (options.team) await svc.service.repos.users.joinTeam(u.userid, options.team);
   // A team admin uses the panel only: no app, no access token.
   const token = options.teamAdmin ? '' : (await signIn(svc.origin, email, 'pass-word')).accessToken;
@@ -49,7 +54,11 @@ describe('the gateway key', () => {
   test('a service without a gateway key serves no such endpoint', async () => {
     const other = await startTestService();
     try {
-      const r = await call(other.origin, '/gateway/calls', { method: 'POST', headers: bearer(KEY), body: '{}' });
+      const r = await call(other.origin, '/gateway/calls', {
+        method: 'POST',
+        headers: bearer(KEY),
+        body: '{}',
+      });
       assert.equal(r.status, 404);
     } finally {
       await other.stop();
@@ -64,10 +73,19 @@ describe('the decision', () => {
     const otherAdmin = await user({ teamAdmin: true });
     const otherMember = await user({ team: otherAdmin.userid });
     const lone = await user();
-    await svc.service.repos.recordings.setSettings(admin.userid, { record: true, announce: true, keepDays: 30 });
+    await svc.service.repos.recordings.setSettings(admin.userid, {
+      record: true,
+      announce: true,
+      keepDays: 30,
+    });
     const cases = [
       { who: 'a caller of the recording team', caller: member, record: true, announce: true },
-      { who: 'a caller of a team that does not record', caller: otherMember, record: false, announce: false },
+      {
+        who: 'a caller of a team that does not record',
+        caller: otherMember,
+        record: false,
+        announce: false,
+      },
       { who: 'a lone caller', caller: lone, record: false, announce: false },
     ];
     for (const { who, caller, record, announce } of cases) {
@@ -78,19 +96,33 @@ describe('the decision', () => {
       assert.deepEqual(r.json, { record, announce }, who);
       assert.equal(r.text.includes('\n'), false, 'one line');
       const owner = await svc.service.repos.recordings.ownerOf(callId);
-      assert.deepEqual(owner, record ? { userId: caller.userid, teamId: admin.userid } : undefined, `${who}: whose call it is`);
+      assert.deepEqual(
+        owner,
+        record ? { userId: caller.userid, teamId: admin.userid } : undefined,
+        `${who}: whose call it is`,
+      );
     }
   });
 
   test('an unknown or revoked token: 403; a retried INVITE keeps the call its first caller', async () => {
     const admin = await user({ teamAdmin: true });
-    await svc.service.repos.recordings.setSettings(admin.userid, { record: true, announce: false, keepDays: 90 });
+    await svc.service.repos.recordings.setSettings(admin.userid, {
+      record: true,
+      announce: false,
+      keepDays: 90,
+    });
     const signedOut = await user({ team: admin.userid });
-    await call(svc.origin, '/session/sign-out', { method: 'POST', headers: bearer(signedOut.token) });
+    await call(svc.origin, '/session/sign-out', {
+      method: 'POST',
+      headers: bearer(signedOut.token),
+    });
     for (const token of ['0'.repeat(64), signedOut.token, ''])
       assert.equal((await ask('unknown-caller', token)).status, 403, `token ${token.slice(0, 8)}`);
 
-    const [first, second] = [await user({ team: admin.userid }), await user({ team: admin.userid })];
+    const [first, second] = [
+      await user({ team: admin.userid }),
+      await user({ team: admin.userid }),
+    ];
     assert.equal((await ask('retried', first.token)).status, 200);
     assert.equal((await ask('retried', second.token)).status, 200);
     assert.equal((await svc.service.repos.recordings.ownerOf('retried'))?.userId, first.userid);

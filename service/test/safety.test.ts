@@ -17,10 +17,14 @@ describe('sign-in rate limiting', () => {
   });
   after(() => svc.stop());
   const login = (email: string, password: string) =>
-    call(svc.origin, `/service.svc/userlogin?emailid=${encodeURIComponent(email)}&password=${password}`);
+    call(
+      svc.origin,
+      `/service.svc/userlogin?emailid=${encodeURIComponent(email)}&password=${password}`,
+    );
 
   test('too many failures for one address block it, even with the right password; others still sign in', async () => {
-    for (let i = 0; i < 3; i++) assert.equal((await login('a@example.test', 'wrong')).json.StatusCode, '0');
+    for (let i = 0; i < 3; i++)
+      assert.equal((await login('a@example.test', 'wrong')).json.StatusCode, '0');
     const blocked = await login('a@example.test', 'right');
     assert.equal(blocked.status, 429);
     assert.equal(blocked.json.StatusCode, '0');
@@ -41,7 +45,10 @@ describe('CORS', () => {
   let strict: TestService;
   before(async () => {
     loopback = await startTestService();
-    strict = await startTestService({ allowLoopbackOrigins: false, allowedOrigins: ['http://app.example.test:3000'] });
+    strict = await startTestService({
+      allowLoopbackOrigins: false,
+      allowedOrigins: ['http://app.example.test:3000'],
+    });
   });
   after(async () => {
     await loopback.stop();
@@ -49,20 +56,61 @@ describe('CORS', () => {
   });
 
   const cases: { name: string; svc: () => TestService; origin: string; allowed: boolean }[] = [
-    { name: 'the web app’s default origin', svc: () => strict, origin: 'http://localhost:8080', allowed: true },
-    { name: 'a configured origin', svc: () => strict, origin: 'http://app.example.test:3000', allowed: true },
-    { name: 'another loopback port when loopback origins are off', svc: () => strict, origin: 'http://127.0.0.1:19006', allowed: false },
-    { name: 'another loopback port when loopback origins are on', svc: () => loopback, origin: 'http://127.0.0.1:19006', allowed: true },
-    { name: 'localhost on any port when loopback origins are on', svc: () => loopback, origin: 'http://localhost:5173', allowed: true },
+    {
+      name: 'the web app’s default origin',
+      svc: () => strict,
+      origin: 'http://localhost:8080',
+      allowed: true,
+    },
+    {
+      name: 'a configured origin',
+      svc: () => strict,
+      origin: 'http://app.example.test:3000',
+      allowed: true,
+    },
+    {
+      name: 'another loopback port when loopback origins are off',
+      svc: () => strict,
+      origin: 'http://127.0.0.1:19006',
+      allowed: false,
+    },
+    {
+      name: 'another loopback port when loopback origins are on',
+      svc: () => loopback,
+      origin: 'http://127.0.0.1:19006',
+      allowed: true,
+    },
+    {
+      name: 'localhost on any port when loopback origins are on',
+      svc: () => loopback,
+      origin: 'http://localhost:5173',
+      allowed: true,
+    },
     { name: 'a foreign site', svc: () => loopback, origin: 'http://evil.example', allowed: false },
-    { name: 'a look-alike of localhost', svc: () => loopback, origin: 'http://localhost.evil.example:8080', allowed: false },
-    { name: 'https on a loopback port', svc: () => strict, origin: 'https://localhost:8080', allowed: false },
+    {
+      name: 'a look-alike of localhost',
+      svc: () => loopback,
+      origin: 'http://localhost.evil.example:8080',
+      allowed: false,
+    },
+    {
+      name: 'https on a loopback port',
+      svc: () => strict,
+      origin: 'https://localhost:8080',
+      allowed: false,
+    },
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.allowed ? 'allowed' : 'refused'}`, async () => {
       const s = c.svc();
-      const user = await s.admin.createUser({ email: `cors${Math.random()}@example.test`, password: 'x', name: 'C' });
-      const r = await call(s.origin, `/service.svc/GetLists?userid=${user.userid}`, { headers: { Origin: c.origin } });
+      const user = await s.admin.createUser({
+        email: `cors${Math.random()}@example.test`,
+        password: 'x',
+        name: 'C',
+      });
+      const r = await call(s.origin, `/service.svc/GetLists?userid=${user.userid}`, {
+        headers: { Origin: c.origin },
+      });
       if (c.allowed) {
         assert.equal(r.status, 200);
         assert.equal(r.headers['access-control-allow-origin'], c.origin);
@@ -85,7 +133,9 @@ describe('CORS', () => {
   });
 
   test('the admin endpoint refuses browsers even with the token', async () => {
-    const token = (await import('node:fs')).readFileSync(`${loopback.dataDir}/admin-token`, 'utf8').trim();
+    const token = (await import('node:fs'))
+      .readFileSync(`${loopback.dataDir}/admin-token`, 'utf8')
+      .trim();
     const r = await call(loopback.origin, '/admin/users', {
       method: 'POST',
       headers: { Origin: 'http://localhost:8080', Authorization: `Bearer ${token}` },
@@ -102,7 +152,8 @@ describe('requests the browser marks as coming from another site', () => {
   let uid: string;
   before(async () => {
     svc = await startTestService();
-    uid = (await svc.admin.createUser({ email: 'site@example.test', password: 'pw', name: 'S' })).userid;
+    uid = (await svc.admin.createUser({ email: 'site@example.test', password: 'pw', name: 'S' }))
+      .userid;
   });
   after(() => svc.stop());
 
@@ -110,11 +161,19 @@ describe('requests the browser marks as coming from another site', () => {
   // 127.0.0.1), and what an image of a foreign page sends.
   const frame = { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'iframe' };
   const cases: { name: string; path: () => string; status: number }[] = [
-    { name: 'the first visit\'s getting-started video', path: () => '/help/video', status: 200 },
-    { name: 'a help page\'s video', path: () => '/help/video/solo/panel-and-app', status: 200 },
-    { name: 'an endpoint with the caller\'s data', path: () => `/service.svc/GetLists?userid=${uid}`, status: 403 },
+    { name: "the first visit's getting-started video", path: () => '/help/video', status: 200 },
+    { name: "a help page's video", path: () => '/help/video/solo/panel-and-app', status: 200 },
+    {
+      name: "an endpoint with the caller's data",
+      path: () => `/service.svc/GetLists?userid=${uid}`,
+      status: 403,
+    },
     { name: 'a page of the web panel', path: () => '/help', status: 403 },
-    { name: 'a look-alike of a video address', path: () => '/help/video/../../service.svc/GetLists', status: 403 },
+    {
+      name: 'a look-alike of a video address',
+      path: () => '/help/video/../../service.svc/GetLists',
+      status: 403,
+    },
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.status === 200 ? 'shown' : 'refused'}`, async () => {
@@ -131,36 +190,108 @@ describe('bad input answers a JSON error', () => {
   const lines: string[] = [];
   before(async () => {
     svc = await startTestService({ log: (l) => lines.push(l) });
-    uid = (await svc.admin.createUser({ email: 'bad@example.test', password: 'pw', name: 'Bad' })).userid;
+    uid = (await svc.admin.createUser({ email: 'bad@example.test', password: 'pw', name: 'Bad' }))
+      .userid;
     token = (await signIn(svc.origin, 'bad@example.test', 'pw')).accessToken;
   });
   after(() => svc.stop());
 
-  const cases: { name: string; path: () => string; method?: string; body?: string; status: number }[] = [
+  const cases: {
+    name: string;
+    path: () => string;
+    method?: string;
+    body?: string;
+    status: number;
+  }[] = [
     { name: 'unknown endpoint', path: () => '/service.svc/NoSuchThing', status: 404 },
     { name: 'unknown path', path: () => '/index.html', status: 404 },
     { name: 'missing userid', path: () => '/service.svc/GetLists', status: 400 },
-    { name: 'unknown userid', path: () => '/service.svc/GetLists?userid=0123456789abcdef', status: 401 },
-    { name: 'list id that is not a number', path: () => `/service.svc/GetDetails?userid=${uid}&listid=abc`, status: 404 },
-    { name: 'list id too large', path: () => `/service.svc/GetDetails?userid=${uid}&listid=99999999999999999999`, status: 404 },
-    { name: 'disposition without a phone', path: () => `/service.svc/FeedBackNew?uid=${uid}&listid=1`, status: 400 },
-    { name: 'range with a bad date', path: () => `/service.svc/getcallFeedBackV2?uid=${uid}&listid=&from=yesterday&to=&inputtype=`, status: 400 },
-    { name: 'wrong method', path: () => `/service.svc/GetLists?userid=${uid}`, method: 'DELETE', status: 405 },
-    { name: 'address longer than the limit', path: () => `/service.svc/GetLists?userid=${uid}&pad=${'x'.repeat(9000)}`, status: 414 },
-    { name: 'address larger than the header limit', path: () => `/service.svc/GetLists?pad=${'x'.repeat(20000)}`, status: 431 },
-    { name: 'realtime write that is not JSON', path: () => `/realtime/${uid}`, method: 'PUT', body: '{value:', status: 400 },
-    { name: 'realtime write without value', path: () => `/realtime/${uid}`, method: 'PUT', body: '{"v":1}', status: 400 },
-    { name: 'realtime write too large', path: () => `/realtime/${uid}`, method: 'PUT', body: JSON.stringify({ value: 'x'.repeat(70000) }), status: 413 },
+    {
+      name: 'unknown userid',
+      path: () => '/service.svc/GetLists?userid=0123456789abcdef',
+      status: 401,
+    },
+    {
+      name: 'list id that is not a number',
+      path: () => `/service.svc/GetDetails?userid=${uid}&listid=abc`,
+      status: 404,
+    },
+    {
+      name: 'list id too large',
+      path: () => `/service.svc/GetDetails?userid=${uid}&listid=99999999999999999999`,
+      status: 404,
+    },
+    {
+      name: 'disposition without a phone',
+      path: () => `/service.svc/FeedBackNew?uid=${uid}&listid=1`,
+      status: 400,
+    },
+    {
+      name: 'range with a bad date',
+      path: () => `/service.svc/getcallFeedBackV2?uid=${uid}&listid=&from=yesterday&to=&inputtype=`,
+      status: 400,
+    },
+    {
+      name: 'wrong method',
+      path: () => `/service.svc/GetLists?userid=${uid}`,
+      method: 'DELETE',
+      status: 405,
+    },
+    {
+      name: 'address longer than the limit',
+      path: () => `/service.svc/GetLists?userid=${uid}&pad=${'x'.repeat(9000)}`,
+      status: 414,
+    },
+    {
+      name: 'address larger than the header limit',
+      path: () => `/service.svc/GetLists?pad=${'x'.repeat(20000)}`,
+      status: 431,
+    },
+    {
+      name: 'realtime write that is not JSON',
+      path: () => `/realtime/${uid}`,
+      method: 'PUT',
+      body: '{value:',
+      status: 400,
+    },
+    {
+      name: 'realtime write without value',
+      path: () => `/realtime/${uid}`,
+      method: 'PUT',
+      body: '{"v":1}',
+      status: 400,
+    },
+    {
+      name: 'realtime write too large',
+      path: () => `/realtime/${uid}`,
+      method: 'PUT',
+      body: JSON.stringify({ value: 'x'.repeat(70000) }),
+      status: 413,
+    },
     { name: 'realtime path with a slash', path: () => `/realtime/a%2Fb`, status: 400 },
     { name: 'realtime path badly escaped', path: () => `/realtime/%E0%A4%A`, status: 400 },
     { name: 'realtime record of nobody', path: () => `/realtime/nobody`, status: 404 },
     { name: 'push stream of nobody', path: () => `/push/nobody/events`, status: 404 },
-    { name: 'parameter longer than an endpoint takes', path: () => `/service.svc/GetLists?userid=${'a'.repeat(4001)}`, status: 400 },
-    { name: 'realtime write of a list', path: () => `/realtime/${uid}`, method: 'PUT', body: '[{"value":1}]', status: 400 },
+    {
+      name: 'parameter longer than an endpoint takes',
+      path: () => `/service.svc/GetLists?userid=${'a'.repeat(4001)}`,
+      status: 400,
+    },
+    {
+      name: 'realtime write of a list',
+      path: () => `/realtime/${uid}`,
+      method: 'PUT',
+      body: '[{"value":1}]',
+      status: 400,
+    },
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.status}`, async () => {
-      const r = await call(svc.origin, c.path(), { method: c.method, body: c.body, headers: bearer(token) });
+      const r = await call(svc.origin, c.path(), {
+        method: c.method,
+        body: c.body,
+        headers: bearer(token),
+      });
       assert.equal(r.status, c.status, r.text);
       assert.match(String(r.headers['content-type']), /^application\/json/);
       assert.equal(r.json.StatusCode, '0');
@@ -182,7 +313,9 @@ describe('bad input answers a JSON error', () => {
   test('a request that is not HTTP gets a JSON 400 and the server goes on', async () => {
     const u = new URL(svc.origin);
     const text = await new Promise<string>((resolve, reject) => {
-      const socket = connect(Number(u.port), u.hostname, () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+      const socket = connect(Number(u.port), u.hostname, () =>
+        socket.write('NOT HTTP AT ALL\r\n\r\n'),
+      );
       let got = '';
       socket.on('data', (d) => (got += d.toString()));
       socket.on('end', () => resolve(got));
@@ -195,8 +328,14 @@ describe('bad input answers a JSON error', () => {
   });
 
   test('the request log never holds a query', async () => {
-    await call(svc.origin, '/service.svc/userlogin?emailid=bad%40example.test&password=TopSecret123');
-    await call(svc.origin, `/service.svc/ChangePass?uId=${uid}&oldPass=TopSecret123&newPass=Other456`);
+    await call(
+      svc.origin,
+      '/service.svc/userlogin?emailid=bad%40example.test&password=TopSecret123',
+    );
+    await call(
+      svc.origin,
+      `/service.svc/ChangePass?uId=${uid}&oldPass=TopSecret123&newPass=Other456`,
+    );
     assert.ok(lines.some((l) => l.includes('/service.svc/userlogin')));
     for (const l of lines) {
       assert.ok(!l.includes('?'), l);

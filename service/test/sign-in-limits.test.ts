@@ -6,7 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import { type TestService, startTestService } from '../src/testing';
 import { type Answer, appQuery, call } from './helpers';
 
-function from(address: string, origin: string, path: string, init: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+function from(
+  address: string,
+  origin: string,
+  path: string,
+  init: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   return call(origin, path, { ...init, localAddress: address });
 }
 
@@ -30,8 +35,21 @@ describe('sign-in limits: per account and client address, with growing delays', 
     await svc.admin.createUser({ email, password: 'right-one', name: `Victim ${n}` });
     return email;
   };
-  const login = (address: string, email: string, password: string, headers: Record<string, string> = {}) =>
-    from(address, svc.origin, `/service.svc/userlogin?${appQuery([['emailid', email], ['password', password]])}`, { headers });
+  const login = (
+    address: string,
+    email: string,
+    password: string,
+    headers: Record<string, string> = {},
+  ) =>
+    from(
+      address,
+      svc.origin,
+      `/service.svc/userlogin?${appQuery([
+        ['emailid', email],
+        ['password', password],
+      ])}`,
+      { headers },
+    );
 
   // Each case: what an attacker (or a foreign page) does first, then how the real user fares.
   const cases: {
@@ -59,7 +77,12 @@ describe('sign-in limits: per account and client address, with growing delays', 
       attack: async (email) => {
         const out: Answer[] = [];
         for (let i = 0; i < 6; i++)
-          out.push(await login('127.0.0.13', email, `guess-${i}`, { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'image' }));
+          out.push(
+            await login('127.0.0.13', email, `guess-${i}`, {
+              'Sec-Fetch-Site': 'cross-site',
+              'Sec-Fetch-Dest': 'image',
+            }),
+          );
         return out;
       },
       attackStatus: 403,
@@ -72,7 +95,12 @@ describe('sign-in limits: per account and client address, with growing delays', 
       attack: async (email) => {
         const out: Answer[] = [];
         for (let i = 0; i < 6; i++)
-          out.push(await login('127.0.0.14', email, `guess-${i}`, { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://evil.example' }));
+          out.push(
+            await login('127.0.0.14', email, `guess-${i}`, {
+              'Sec-Fetch-Site': 'cross-site',
+              Origin: 'http://evil.example',
+            }),
+          );
         return out;
       },
       attackStatus: 403,
@@ -109,7 +137,8 @@ describe('sign-in limits: per account and client address, with growing delays', 
   test('the wait after the allowance starts short and doubles with each further failure', async () => {
     const email = await account();
     const address = '127.0.0.16';
-    for (let i = 0; i < 3; i++) assert.equal((await login(address, email, 'wrong')).json.StatusCode, '0');
+    for (let i = 0; i < 3; i++)
+      assert.equal((await login(address, email, 'wrong')).json.StatusCode, '0');
     const waits: number[] = [];
     for (let round = 0; round < 2; round++) {
       const refused = await login(address, email, 'right-one');
@@ -117,7 +146,11 @@ describe('sign-in limits: per account and client address, with growing delays', 
       const wait = Number(refused.headers['retry-after']);
       waits.push(wait);
       await sleep(wait * 1000 + 100);
-      assert.equal((await login(address, email, 'wrong')).json.StatusCode, '0', 'one attempt after the wait');
+      assert.equal(
+        (await login(address, email, 'wrong')).json.StatusCode,
+        '0',
+        'one attempt after the wait',
+      );
     }
     assert.deepEqual(waits, [1, 2]);
     // The account itself is not locked: the user signs in from elsewhere at once, and a success from
@@ -141,36 +174,79 @@ describe('only a wrong password counts: right ones sent at once are all answered
   });
   after(() => svc.stop());
   const login = (address: string, email: string, password: string) =>
-    from(address, svc.origin, `/service.svc/userlogin?${appQuery([['emailid', email], ['password', password]])}`);
+    from(
+      address,
+      svc.origin,
+      `/service.svc/userlogin?${appQuery([
+        ['emailid', email],
+        ['password', password],
+      ])}`,
+    );
 
   test('20 right sign-ins of one account from one address at once: all signed in', async () => {
-    await svc.admin.createUser({ email: 'phones@example.test', password: 'right-one', name: 'Phones' });
-    const answers = await Promise.all(Array.from({ length: 20 }, () => login('127.0.0.41', 'phones@example.test', 'right-one')));
-    assert.deepEqual(answers.map((a) => `${a.status} ${a.json.StatusCode}`), answers.map(() => '200 1'));
+    await svc.admin.createUser({
+      email: 'phones@example.test',
+      password: 'right-one',
+      name: 'Phones',
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => login('127.0.0.41', 'phones@example.test', 'right-one')),
+    );
+    assert.deepEqual(
+      answers.map((a) => `${a.status} ${a.json.StatusCode}`),
+      answers.map(() => '200 1'),
+    );
   });
 
   test('a calling floor of 30 behind one address signs in at 9:00 past the address allowance of 8', async () => {
     const floor = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => svc.admin.createUser({ email: `floor${i}@example.test`, password: `pw-${i}`, name: `Floor ${i}` })),
+      Array.from({ length: 30 }, (_, i) =>
+        svc.admin.createUser({
+          email: `floor${i}@example.test`,
+          password: `pw-${i}`,
+          name: `Floor ${i}`,
+        }),
+      ),
     );
     const answers = await Promise.all(floor.map((u, i) => login('127.0.0.42', u.email, `pw-${i}`)));
-    assert.deepEqual(answers.map((a) => `${a.status} ${a.json.StatusCode}`), answers.map(() => '200 1'));
+    assert.deepEqual(
+      answers.map((a) => `${a.status} ${a.json.StatusCode}`),
+      answers.map(() => '200 1'),
+    );
   });
 
   test('12 wrong guesses at once are still held to the allowance: 3 checked, 9 refused', async () => {
-    await svc.admin.createUser({ email: 'burst@example.test', password: 'right-one', name: 'Burst' });
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login('127.0.0.43', 'burst@example.test', `guess-${i}`)));
+    await svc.admin.createUser({
+      email: 'burst@example.test',
+      password: 'right-one',
+      name: 'Burst',
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login('127.0.0.43', 'burst@example.test', `guess-${i}`)),
+    );
     const statuses = answers.map((a) => a.status).sort();
     assert.deepEqual(statuses, [...Array(3).fill(200), ...Array(9).fill(429)]);
     // That address has earned its delay; another address signs in at once.
     assert.equal((await login('127.0.0.43', 'burst@example.test', 'right-one')).status, 429);
-    assert.equal((await login('127.0.0.44', 'burst@example.test', 'right-one')).json.StatusCode, '1');
+    assert.equal(
+      (await login('127.0.0.44', 'burst@example.test', 'right-one')).json.StatusCode,
+      '1',
+    );
   });
 
   test('right sign-ins do not spend the address allowance: wrong ones after them still get their tries', async () => {
-    await svc.admin.createUser({ email: 'steady@example.test', password: 'right-one', name: 'Steady' });
-    for (let i = 0; i < 10; i++) assert.equal((await login('127.0.0.45', 'steady@example.test', 'right-one')).json.StatusCode, '1');
-    for (let i = 0; i < 3; i++) assert.equal((await login('127.0.0.45', 'steady@example.test', 'wrong')).status, 200);
+    await svc.admin.createUser({
+      email: 'steady@example.test',
+      password: 'right-one',
+      name: 'Steady',
+    });
+    for (let i = 0; i < 10; i++)
+      assert.equal(
+        (await login('127.0.0.45', 'steady@example.test', 'right-one')).json.StatusCode,
+        '1',
+      );
+    for (let i = 0; i < 3; i++)
+      assert.equal((await login('127.0.0.45', 'steady@example.test', 'wrong')).status, 200);
     assert.equal((await login('127.0.0.45', 'steady@example.test', 'right-one')).status, 429);
   });
 });
@@ -187,23 +263,101 @@ describe('browser requests that are not the app’s own are refused before they 
     });
   });
   after(() => svc.stop());
-  const login = (address: string, email: string, password: string, headers: Record<string, string> = {}) =>
-    from(address, svc.origin, `/service.svc/userlogin?${appQuery([['emailid', email], ['password', password]])}`, { headers });
+  const login = (
+    address: string,
+    email: string,
+    password: string,
+    headers: Record<string, string> = {},
+  ) =>
+    from(
+      address,
+      svc.origin,
+      `/service.svc/userlogin?${appQuery([
+        ['emailid', email],
+        ['password', password],
+      ])}`,
+      { headers },
+    );
 
   // What Chromium sends for each, from a page on another port of the same host.
   const sameSite = { 'Sec-Fetch-Site': 'same-site' };
   const cases: { name: string; headers: Record<string, string>; status: number }[] = [
-    { name: 'an <img> of a same-site page', headers: { ...sameSite, 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' }, status: 403 },
-    { name: 'a no-cors fetch of a same-site page', headers: { ...sameSite, 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'empty' }, status: 403 },
-    { name: 'a link followed from a same-site page', headers: { ...sameSite, 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document', 'Sec-Fetch-User': '?1' }, status: 403 },
-    { name: 'a form of a same-site page sent into a frame', headers: { ...sameSite, 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' }, status: 403 },
-    { name: 'a cors fetch of a same-site page of another origin', headers: { ...sameSite, 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty', Origin: 'http://127.0.0.1:9999' }, status: 403 },
-    { name: 'an <img> of a page of the allowed origin', headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image', Origin: 'http://localhost:8080' }, status: 403 },
-    { name: 'the address typed into a browser', headers: { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' }, status: 403 },
-    { name: 'an image of a foreign page in a browser without Fetch Metadata', headers: { Referer: 'http://127.0.0.1:9999/prize.html' }, status: 403 },
-    { name: 'the web app’s own fetch', headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty', Origin: 'http://localhost:8080', Referer: 'http://localhost:8080/' }, status: 200 },
+    {
+      name: 'an <img> of a same-site page',
+      headers: { ...sameSite, 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' },
+      status: 403,
+    },
+    {
+      name: 'a no-cors fetch of a same-site page',
+      headers: { ...sameSite, 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'empty' },
+      status: 403,
+    },
+    {
+      name: 'a link followed from a same-site page',
+      headers: {
+        ...sameSite,
+        'Sec-Fetch-Mode': 'navigate',
+        'Sec-Fetch-Dest': 'document',
+        'Sec-Fetch-User': '?1',
+      },
+      status: 403,
+    },
+    {
+      name: 'a form of a same-site page sent into a frame',
+      headers: { ...sameSite, 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' },
+      status: 403,
+    },
+    {
+      name: 'a cors fetch of a same-site page of another origin',
+      headers: {
+        ...sameSite,
+        'Sec-Fetch-Mode': 'cors',
+        'Sec-Fetch-Dest': 'empty',
+        Origin: 'http://127.0.0.1:9999',
+      },
+      status: 403,
+    },
+    {
+      name: 'an <img> of a page of the allowed origin',
+      headers: {
+        'Sec-Fetch-Site': 'cross-site',
+        'Sec-Fetch-Mode': 'no-cors',
+        'Sec-Fetch-Dest': 'image',
+        Origin: 'http://localhost:8080',
+      },
+      status: 403,
+    },
+    {
+      name: 'the address typed into a browser',
+      headers: {
+        'Sec-Fetch-Site': 'none',
+        'Sec-Fetch-Mode': 'navigate',
+        'Sec-Fetch-Dest': 'document',
+      },
+      status: 403,
+    },
+    {
+      name: 'an image of a foreign page in a browser without Fetch Metadata',
+      headers: { Referer: 'http://127.0.0.1:9999/prize.html' },
+      status: 403,
+    },
+    {
+      name: 'the web app’s own fetch',
+      headers: {
+        'Sec-Fetch-Site': 'cross-site',
+        'Sec-Fetch-Mode': 'cors',
+        'Sec-Fetch-Dest': 'empty',
+        Origin: 'http://localhost:8080',
+        Referer: 'http://localhost:8080/',
+      },
+      status: 200,
+    },
     { name: 'the phone app (no Fetch Metadata, no Origin)', headers: {}, status: 200 },
-    { name: 'Node’s fetch (Sec-Fetch-Mode: cors alone, no Origin)', headers: { 'Sec-Fetch-Mode': 'cors' }, status: 200 },
+    {
+      name: 'Node’s fetch (Sec-Fetch-Mode: cors alone, no Origin)',
+      headers: { 'Sec-Fetch-Mode': 'cors' },
+      status: 200,
+    },
   ];
   let n = 0;
   for (const c of cases) {
@@ -224,11 +378,23 @@ describe('browser requests that are not the app’s own are refused before they 
   }
 
   test('the realtime and push addresses refuse a foreign page’s requests the same way', async () => {
-    const { userid } = await svc.admin.createUser({ email: 'streams@example.test', password: 'right-one', name: 'Streams' });
+    const { userid } = await svc.admin.createUser({
+      email: 'streams@example.test',
+      password: 'right-one',
+      name: 'Streams',
+    });
     const img = { ...sameSite, 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' };
     for (const path of [`/realtime/${userid}`, `/push/${userid}/events`, '/realtime/iOSreview'])
-      assert.equal((await from('127.0.0.90', svc.origin, path, { headers: img })).status, 403, path);
-    assert.equal((await from('127.0.0.90', svc.origin, '/session/sign-out', { method: 'POST', headers: img })).status, 403);
+      assert.equal(
+        (await from('127.0.0.90', svc.origin, path, { headers: img })).status,
+        403,
+        path,
+      );
+    assert.equal(
+      (await from('127.0.0.90', svc.origin, '/session/sign-out', { method: 'POST', headers: img }))
+        .status,
+      403,
+    );
   });
 });
 
@@ -243,9 +409,16 @@ describe('password recovery is limited, and nobody can spend another’s allowan
   });
   after(() => svc.stop());
   const forgot = (address: string, email: string) =>
-    from(address, svc.origin, `/service.svc/ForgotPass?${appQuery([['email', email]])}`, { method: 'POST' });
+    from(address, svc.origin, `/service.svc/ForgotPass?${appQuery([['email', email]])}`, {
+      method: 'POST',
+    });
 
-  const cases: { name: string; requests: [address: string, email: string][]; statuses: number[]; stored: number }[] = [
+  const cases: {
+    name: string;
+    requests: [address: string, email: string][];
+    statuses: number[];
+    stored: number;
+  }[] = [
     {
       name: 'many addresses from one client: the client’s allowance, then 429',
       requests: Array.from({ length: 10 }, (_, i) => ['127.0.0.21', `someone${i}@example.test`]),
@@ -270,7 +443,10 @@ describe('password recovery is limited, and nobody can spend another’s allowan
       const before = (await svc.admin.forgotRequests()).length;
       const answers = [];
       for (const [address, email] of c.requests) answers.push(await forgot(address, email));
-      assert.deepEqual(answers.map((a) => a.status), c.statuses);
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        c.statuses,
+      );
       for (const a of answers.filter((x) => x.status === 429)) {
         assert.equal(a.json.StatusCode, '0');
         assert.ok(Number(a.headers['retry-after']) > 0);
@@ -280,8 +456,13 @@ describe('password recovery is limited, and nobody can spend another’s allowan
   }
 
   test('a stranger’s three requests for the victim’s address leave the victim’s own request answered', async () => {
-    const { userid } = await svc.admin.createUser({ email: 'victim@example.test', password: 'pw', name: 'Victim' });
-    for (let i = 0; i < 3; i++) assert.equal((await forgot('127.0.0.50', 'victim@example.test')).status, i < 2 ? 200 : 429);
+    const { userid } = await svc.admin.createUser({
+      email: 'victim@example.test',
+      password: 'pw',
+      name: 'Victim',
+    });
+    for (let i = 0; i < 3; i++)
+      assert.equal((await forgot('127.0.0.50', 'victim@example.test')).status, i < 2 ? 200 : 429);
     const own = await forgot('127.0.0.51', 'victim@example.test');
     assert.equal(own.status, 200, own.text);
     assert.equal(own.json.StatusCode, '1');

@@ -44,9 +44,10 @@ export function useOutboxStatus(outbox: Outbox) {
 export function OutboxLine({ outbox }: { outbox: Outbox }) {
   const { pending, aside } = useOutboxStatus(outbox);
   if (pending === 0 && aside === 0) return null;
-  const lines = [pending > 0 ? waitingText(pending) : null, aside > 0 ? asideText(aside) : null].filter(
-    (t): t is string => t !== null,
-  );
+  const lines = [
+    pending > 0 ? waitingText(pending) : null,
+    aside > 0 ? asideText(aside) : null,
+  ].filter((t): t is string => t !== null);
   return (
     <View style={[styles.bar, placement]} pointerEvents="none" testID="outbox-line">
       {lines.map((text) => (

@@ -57,7 +57,11 @@ export function PushBanner({ push }: PushBannerProps) {
           testID="push-banner-open"
         >
           {shown.title ? (
-            <Text style={[Styles.TextH0, styles.title]} numberOfLines={1} testID="push-banner-title">
+            <Text
+              style={[Styles.TextH0, styles.title]}
+              numberOfLines={1}
+              testID="push-banner-title"
+            >
               {shown.title}
             </Text>
           ) : null}

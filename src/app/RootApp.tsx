@@ -83,7 +83,10 @@ export default function RootApp() {
       push.inFocusDisplaying(SHOW_AS_NOTIFICATION);
       push.addHandlers(handlers);
     } catch (error) {
-      console.log('[RootApp] push client did not start:', error instanceof Error ? error.message : error);
+      console.log(
+        '[RootApp] push client did not start:',
+        error instanceof Error ? error.message : error,
+      );
     }
     return () => push.remove(handlers);
   }, [ready, services, dispatch]);

@@ -9,7 +9,12 @@ import type { ScreenDataState } from '../store/slices/screenData';
 import { sharedService, type SharedService } from '../testing/sharedService';
 import { AppShell } from './AppProvider';
 import { PUSH_BANNER_MS } from './PushBanner';
-import { currentRoute, loadSignedInScreensFirst, quietConsoleLog, signedInServices } from './testing/webAppKit';
+import {
+  currentRoute,
+  loadSignedInScreensFirst,
+  quietConsoleLog,
+  signedInServices,
+} from './testing/webAppKit';
 
 interface SignedInApp {
   svc: SharedService;
@@ -74,11 +79,24 @@ test('a call reminder in the banner, tapped, is a pending "call" with its record
       name: 'Leads',
       contacts: [{ name: 'Ben Okafor', number: '555 0102', note: 'Wants a quote' }],
     });
-    await app.svc.admin('schedule-call', { userid: app.userid, listId, phone: '555 0102', at: '2031-03-05 10:00' });
-    const [record] = await app.svc.admin<Record<string, unknown>[]>('scheduled-calls', { userid: app.userid });
+    await app.svc.admin('schedule-call', {
+      userid: app.userid,
+      listId,
+      phone: '555 0102',
+      at: '2031-03-05 10:00',
+    });
+    const [record] = await app.svc.admin<Record<string, unknown>[]>('scheduled-calls', {
+      userid: app.userid,
+    });
 
-    await sendAndShow(app, { title: REMINDER_TITLE, body: 'Ben Okafor is scheduled', data: record });
-    expect(within(screen.getByTestId('push-banner')).getByText('Ben Okafor is scheduled')).toBeTruthy();
+    await sendAndShow(app, {
+      title: REMINDER_TITLE,
+      body: 'Ben Okafor is scheduled',
+      data: record,
+    });
+    expect(
+      within(screen.getByTestId('push-banner')).getByText('Ben Okafor is scheduled'),
+    ).toBeTruthy();
     // Shown only: nothing pending, the reminder stays out of the inbox.
     expect(app.pending).toEqual([]);
     expect(inboxTitles(app.store)).not.toContain(REMINDER_TITLE);
@@ -111,7 +129,11 @@ test('a call reminder in the banner, tapped, is a pending "call" with its record
 test('an ordinary notification in the banner, tapped, is one inbox entry and a pending "open" that shows the inbox', async () => {
   const app = await signedInApp();
   try {
-    const id = await sendAndShow(app, { title: 'Team meeting', body: 'Friday at nine', url: 'http://127.0.0.1/agenda' });
+    const id = await sendAndShow(app, {
+      title: 'Team meeting',
+      body: 'Friday at nine',
+      url: 'http://127.0.0.1/agenda',
+    });
     expect(app.pending).toEqual([]);
 
     fireEvent.click(screen.getByTestId('push-banner-open'));
@@ -120,7 +142,11 @@ test('an ordinary notification in the banner, tapped, is one inbox entry and a p
     expect(app.pending.map((p) => p.actionType)).toEqual(['open']);
     const entries = app.store.getState().Notification.data.filter((n) => n.ID === id);
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({ Title: 'Team meeting', Body: 'Friday at nine', Url: 'http://127.0.0.1/agenda' });
+    expect(entries[0]).toMatchObject({
+      Title: 'Team meeting',
+      Body: 'Friday at nine',
+      Url: 'http://127.0.0.1/agenda',
+    });
     await waitFor(() => expect(route()).toBe('Notification'), { timeout: 5000 });
     expect(app.store.getState().ScreenData.actionType).toBe('');
   } finally {
@@ -172,7 +198,10 @@ test('a notification left until its time is up goes away unopened, not before', 
   const app = await signedInApp();
   // The banner's clock is a fake one that also runs on by itself, so the push stream and the
   // service's answers still arrive while the test jumps over the seconds the banner is shown.
-  jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers({
+    advanceTimers: true,
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+  });
   try {
     await sendAndShow(app, { title: 'Not now', body: 'later' });
     const inboxBefore = app.store.getState().Notification.data;

@@ -21,8 +21,15 @@ test('a reminder sent while signed in, then opened, shows tab 3 with the reminde
     name: 'Leads',
     contacts: [{ name: 'Ben Okafor', number: '555 0102', note: 'Wants a quote' }],
   });
-  await svc.admin('schedule-call', { userid: caller.userid, listId, phone: '555 0102', at: '2031-03-05 10:00' });
-  const [record] = await svc.admin<Record<string, unknown>[]>('scheduled-calls', { userid: caller.userid });
+  await svc.admin('schedule-call', {
+    userid: caller.userid,
+    listId,
+    phone: '555 0102',
+    at: '2031-03-05 10:00',
+  });
+  const [record] = await svc.admin<Record<string, unknown>[]>('scheduled-calls', {
+    userid: caller.userid,
+  });
 
   // A caller who signed in before: the app signs them in again with the stored password.
   const services = await signedInServices(svc, caller);
@@ -38,9 +45,12 @@ test('a reminder sent while signed in, then opened, shows tab 3 with the reminde
   const { unmount } = render(<AppShell store={store} />);
   try {
     // The re-login against the service, then the first signed-in screen.
-    await waitFor(() => expect(navigationRef.isReady() && navigationRef.getCurrentRoute()?.name).toBe('Home'), {
-      timeout: 25_000,
-    });
+    await waitFor(
+      () => expect(navigationRef.isReady() && navigationRef.getCurrentRoute()?.name).toBe('Home'),
+      {
+        timeout: 25_000,
+      },
+    );
     expect(store.getState().Login.data?.userid).toBe(caller.userid);
 
     // The stream is open once a message sent now arrives.
@@ -57,7 +67,9 @@ test('a reminder sent while signed in, then opened, shows tab 3 with the reminde
       body: 'Ben Okafor is scheduled',
       data: record,
     });
-    await waitFor(() => expect(delivered.some((n) => n.title === REMINDER_TITLE)).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(delivered.some((n) => n.title === REMINDER_TITLE)).toBe(true), {
+      timeout: 5000,
+    });
     // Received only: no inbox entry, nothing pending.
     expect(store.getState().Notification.data.map((n) => n.Title)).not.toContain(REMINDER_TITLE);
     expect(store.getState().ScreenData.actionType).toBe('');

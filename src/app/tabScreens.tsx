@@ -6,7 +6,6 @@ import ContactDirectoryScreen from '../screens/calling/ContactDirectory';
 import ScheduledCallScreen, { type ScheduledCallProps } from '../screens/calling/ScheduledCalls';
 import HelpTabScreen from '../screens/pages/HelpTabScreen';
 
-
 export interface TabScreens {
   ContactDirectoryScreen: ComponentType;
   CallHistoryScreen: ComponentType<CallHistoryProps>;

@@ -28,7 +28,12 @@ describe('the web addresses of the routes', () => {
         { name: 'Drawer', state: { index: 0, routes: [{ name: 'Home' }] } },
         {
           name: 'VoIPCall',
-          params: { Name: 'Ava Patel', Note: 'brochure', Mobile: '555 0101', onGoBack: () => undefined },
+          params: {
+            Name: 'Ava Patel',
+            Note: 'brochure',
+            Mobile: '555 0101',
+            onGoBack: () => undefined,
+          },
         },
       ],
     };

@@ -108,7 +108,11 @@ export type SessionEvent =
   /** The country-code dialog closes without a hand-off; its input shows `code` again. */
   | { type: 'closeCountryCode'; code: string };
 
-export function initialSession(callDelay: number, countryCode: string, now = new Date()): SessionState {
+export function initialSession(
+  callDelay: number,
+  countryCode: string,
+  now = new Date(),
+): SessionState {
   return {
     phase: 'idle',
     callId: 0,
@@ -133,21 +137,37 @@ export function initialSession(callDelay: number, countryCode: string, now = new
 /** The view with `change`, or the same view when nothing in it changes. */
 function withView(state: SessionState, change: Partial<SessionView>): SessionView {
   const view = state.view;
-  const changes = (Object.keys(change) as (keyof SessionView)[]).some((key) => !Object.is(view[key], change[key]));
+  const changes = (Object.keys(change) as (keyof SessionView)[]).some(
+    (key) => !Object.is(view[key], change[key]),
+  );
   return changes ? { ...view, ...change } : view;
 }
 
-function next(state: SessionState, change: Partial<Omit<SessionState, 'view'>>, view: Partial<SessionView> = {}) {
+function next(
+  state: SessionState,
+  change: Partial<Omit<SessionState, 'view'>>,
+  view: Partial<SessionView> = {},
+) {
   return { ...state, ...change, view: withView(state, view) };
 }
 
 /** A new call: prompt and form close, the record of an earlier failed save goes with the others. */
-function place(state: SessionState, contact: CallContact | null, callDelay: number): SessionState | null {
+function place(
+  state: SessionState,
+  contact: CallContact | null,
+  callDelay: number,
+): SessionState | null {
   if (contact === null) return null;
   return next(
     state,
     { phase: 'calling', callId: state.callId + 1, unsent: null },
-    { saveFailed: false, promptOpen: false, formOpen: false, autoCallTime: callDelay, callee: contact },
+    {
+      saveFailed: false,
+      promptOpen: false,
+      formOpen: false,
+      autoCallTime: callDelay,
+      callee: contact,
+    },
   );
 }
 
@@ -173,7 +193,11 @@ export function transition(state: SessionState, event: SessionEvent): SessionSta
       return next(
         state,
         { phase: 'disposing' },
-        { callStart: event.start ?? event.end, callEnd: event.end, callConnected: event.start !== undefined },
+        {
+          callStart: event.start ?? event.end,
+          callEnd: event.end,
+          callConnected: event.start !== undefined,
+        },
       );
     case 'showForm':
       if (phase !== 'disposing' || event.callId !== state.callId) return null;
@@ -181,7 +205,11 @@ export function transition(state: SessionState, event: SessionEvent): SessionSta
     case 'edit':
       return next(state, {}, { fields: { ...state.view.fields, ...event.change } });
     case 'toggleDnd':
-      return next(state, {}, { fields: { ...state.view.fields, dnd: state.view.fields.dnd === 'Yes' ? 'No' : 'Yes' } });
+      return next(
+        state,
+        {},
+        { fields: { ...state.view.fields, dnd: state.view.fields.dnd === 'Yes' ? 'No' : 'Yes' } },
+      );
     case 'closeForm':
       return next(
         state,
@@ -212,7 +240,11 @@ export function transition(state: SessionState, event: SessionEvent): SessionSta
       return next(state, { phase: 'saving', unsent: null }, { formOpen: false, saveFailed: false });
     case 'done':
       if (phase !== 'saving') return null;
-      return next(state, { phase: 'idle' }, { fields: emptyDisposition(), autoCallTime: event.callDelay });
+      return next(
+        state,
+        { phase: 'idle' },
+        { fields: emptyDisposition(), autoCallTime: event.callDelay },
+      );
     case 'askCountryCode':
       return next(state, {}, { countryCodeActive: true });
     case 'typeCountryCode':

@@ -9,7 +9,11 @@ import { useStore } from 'react-redux';
 import type { RootNavigation } from '../domain/routes';
 import type { CallContact } from '../domain/calling/contactLists';
 import { Countdown } from '../domain/calling/countdown';
-import { buildFeedbackValues, customChoiceProblem, type RescheduleText } from '../domain/calling/feedback';
+import {
+  buildFeedbackValues,
+  customChoiceProblem,
+  type RescheduleText,
+} from '../domain/calling/feedback';
 import {
   filterCountryCode,
   handoffPlatform,
@@ -115,7 +119,10 @@ export function useCallSession(options: CallSessionOptions): CallSession {
   const listCountryCode = useAppSelector((s) => s.SyncList.countryCode);
 
   const [machine] = useState(
-    () => new CallSessionMachine(initialSession(callDelay, options.initialCountryCode ?? listCountryCode)),
+    () =>
+      new CallSessionMachine(
+        initialSession(callDelay, options.initialCountryCode ?? listCountryCode),
+      ),
   );
   const view = useSyncExternalStore(machine.subscribe, () => machine.state.view);
   /** A call waiting for the prompt to close before the VoIP call screen opens. */
@@ -131,7 +138,8 @@ export function useCallSession(options: CallSessionOptions): CallSession {
 
   const actions = useMemo(() => {
     const toast = (text: string) => services.toast.show(text);
-    const countUnsent = () => void Promise.resolve(dispatch(countUnsentAsCalled())).catch(() => undefined);
+    const countUnsent = () =>
+      void Promise.resolve(dispatch(countUnsentAsCalled())).catch(() => undefined);
     /** The record of a failed save left behind goes with the other waiting ones. */
     const release = (id: string | null) => {
       if (id === null) return false;
@@ -167,7 +175,8 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     const placeFromPrompt = () => {
       const unsent = machine.state.unsent;
       const { contact } = latest.current.options;
-      if (machine.send({ type: 'countdownEnded', contact, callDelay: latest.current.callDelay })) placed(unsent);
+      if (machine.send({ type: 'countdownEnded', contact, callDelay: latest.current.callDelay }))
+        placed(unsent);
     };
 
     const openPrompt = (opts?: { countdown?: boolean }) => {
@@ -283,7 +292,10 @@ export function useCallSession(options: CallSessionOptions): CallSession {
       const number = whatsAppNumber(contact?.ContactNo ?? '', code);
       const address = whatsAppAddress(number, f.smsText, handoffPlatform(services.settings));
       services.linking.openURL(address).catch((error: unknown) => {
-        console.log('[call] WhatsApp did not open:', error instanceof Error ? error.message : error);
+        console.log(
+          '[call] WhatsApp did not open:',
+          error instanceof Error ? error.message : error,
+        );
         toast(WHATSAPP_NOT_OPENED_TEXT);
       });
       machine.send({ type: 'whatsAppSent' });
@@ -295,14 +307,21 @@ export function useCallSession(options: CallSessionOptions): CallSession {
         toast('Please select SMS from list');
         return;
       }
-      const address = smsAddress(contact?.ContactNo ?? '', f.smsText, handoffPlatform(services.settings));
+      const address = smsAddress(
+        contact?.ContactNo ?? '',
+        f.smsText,
+        handoffPlatform(services.settings),
+      );
       try {
         if (await services.linking.canOpenURL(address)) {
           await services.linking.openURL(address);
           return;
         }
       } catch (error) {
-        console.log('[call] the messaging app did not open:', error instanceof Error ? error.message : error);
+        console.log(
+          '[call] the messaging app did not open:',
+          error instanceof Error ? error.message : error,
+        );
       }
       toast(SMS_NOT_OPENED_TEXT);
     };
@@ -314,7 +333,8 @@ export function useCallSession(options: CallSessionOptions): CallSession {
       return code;
     };
 
-    const edit = (change: Partial<DispositionFields>) => void machine.send({ type: 'edit', change });
+    const edit = (change: Partial<DispositionFields>) =>
+      void machine.send({ type: 'edit', change });
 
     return {
       handBack,
@@ -336,7 +356,8 @@ export function useCallSession(options: CallSessionOptions): CallSession {
         toggleDnd: () => void machine.send({ type: 'toggleDnd' }),
         callAgain: () => {
           const unsent = machine.state.unsent;
-          if (machine.send({ type: 'callAgain', callDelay: latest.current.callDelay })) placed(unsent);
+          if (machine.send({ type: 'callAgain', callDelay: latest.current.callDelay }))
+            placed(unsent);
         },
         callNext,
         sendLater,
@@ -349,10 +370,12 @@ export function useCallSession(options: CallSessionOptions): CallSession {
             toast('Please select SMS from list');
             return;
           }
-          if (whatsAppNeedsCountryCode(contact?.ContactNo ?? '', code)) machine.send({ type: 'askCountryCode' });
+          if (whatsAppNeedsCountryCode(contact?.ContactNo ?? '', code))
+            machine.send({ type: 'askCountryCode' });
           else sendWhatsApp(code);
         },
-        typeCountryCode: (typed: string) => void machine.send({ type: 'typeCountryCode', code: filterCountryCode(typed) }),
+        typeCountryCode: (typed: string) =>
+          void machine.send({ type: 'typeCountryCode', code: filterCountryCode(typed) }),
         ignoreAndContinue: () => {
           machine.send({ type: 'typeCountryCode', code: '' });
           sendWhatsApp('');

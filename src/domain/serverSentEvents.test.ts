@@ -4,7 +4,11 @@ describe('parseEventBlock', () => {
   test.each<[string, string, ServerSentEvent]>([
     ['one data line', 'data: {"a":1}', { data: '{"a":1}' }],
     ['data lines joined', 'data: one\ndata: two', { data: 'one\ntwo' }],
-    ['one space after the colon dropped, no more', 'data:  two spaces\ndata:none', { data: ' two spaces\nnone' }],
+    [
+      'one space after the colon dropped, no more',
+      'data:  two spaces\ndata:none',
+      { data: ' two spaces\nnone' },
+    ],
     ['an empty data line', 'data:', { data: '' }],
     ['a field without a colon', 'data', { data: '' }],
     ['comments skipped', ': keep-alive\ndata: x', { data: 'x' }],

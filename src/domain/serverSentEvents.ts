@@ -33,7 +33,9 @@ export function parseEventBlock(block: string): ServerSentEvent {
  * A reader of a stream's text in the pieces it arrives in: each block, once its blank line is in,
  * goes to `onEvent`; line ends "\r\n" and "\r" count as "\n".
  */
-export function eventStreamReader(onEvent: (event: ServerSentEvent) => void): (text: string) => void {
+export function eventStreamReader(
+  onEvent: (event: ServerSentEvent) => void,
+): (text: string) => void {
   let buffer = '';
   return (text) => {
     buffer += text.replace(/\r\n?/g, '\n');

@@ -17,7 +17,12 @@ describe('retryDelay', () => {
       // The stream's own "retry:" is the base.
       { base: 5000, failures: 3, random: 0, wait: 20_000 },
     ];
-    for (const c of cases) assert.equal(retryDelay(c.base, c.failures, () => c.random), c.wait, JSON.stringify(c));
+    for (const c of cases)
+      assert.equal(
+        retryDelay(c.base, c.failures, () => c.random),
+        c.wait,
+        JSON.stringify(c),
+      );
   });
 });
 

@@ -14,7 +14,11 @@ export const MAX_RETRY_MS = 30_000;
  * MAX_RETRY_MS, with up to half of it taken off at random, so that every open app of a calling floor
  * does not knock at the same moment when the service comes back.
  */
-export function retryDelay(baseMs: number, failures: number, random: () => number = Math.random): number {
+export function retryDelay(
+  baseMs: number,
+  failures: number,
+  random: () => number = Math.random,
+): number {
   const ceiling = Math.min(MAX_RETRY_MS, baseMs * 2 ** Math.max(0, failures - 1));
   return Math.round(ceiling * (1 - random() / 2));
 }
@@ -78,10 +82,13 @@ export function openEventStream(url: string, options: EventStreamOptions): () =>
       if (closed) return;
       options.onError?.(e instanceof Error ? e : new Error(String(e)));
       failures += 1;
-      timer = setTimeout(() => {
-        timer = null;
-        void connect();
-      }, retryDelay(retryMs, failures));
+      timer = setTimeout(
+        () => {
+          timer = null;
+          void connect();
+        },
+        retryDelay(retryMs, failures),
+      );
     }
   };
 

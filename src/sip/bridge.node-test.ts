@@ -19,14 +19,20 @@ let sip: SipStack;
 const EXTRA_USERS = { '3001': 'offline-3001', '3002': 'busy-3002', '1002': 'second-1002' };
 
 before(async () => {
-  sip = await startSipStack({ kamailio: { users: EXTRA_USERS }, callee: { ringMs: 300, talkMs: 0 } });
+  sip = await startSipStack({
+    kamailio: { users: EXTRA_USERS },
+    callee: { ringMs: 300, talkMs: 0 },
+  });
 });
 after(async () => {
   await sip.stop();
   endProcessSoon();
 });
 
-async function registeredCaller(): Promise<{ caller: Caller; account: Awaited<ReturnType<Caller['endpoint']['createAccount']>> }> {
+async function registeredCaller(): Promise<{
+  caller: Caller;
+  account: Awaited<ReturnType<Caller['endpoint']['createAccount']>>;
+}> {
   const caller = await startCaller();
   const account = await caller.endpoint.createAccount(callerConfig(sip.kamailio));
   await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
@@ -35,8 +41,15 @@ async function registeredCaller(): Promise<{ caller: Caller; account: Awaited<Re
 
 const states = (caller: Caller, callId: number) =>
   caller.events
-    .filter((r) => (r.event === 'call_changed' || r.event === 'call_terminated') && (r.value as SipCall).id === callId)
-    .map((r) => `${r.event === 'call_terminated' ? 'terminated:' : ''}${(r.value as SipCall).stateText}`);
+    .filter(
+      (r) =>
+        (r.event === 'call_changed' || r.event === 'call_terminated') &&
+        (r.value as SipCall).id === callId,
+    )
+    .map(
+      (r) =>
+        `${r.event === 'call_terminated' ? 'terminated:' : ''}${(r.value as SipCall).stateText}`,
+    );
 
 describe('registration', () => {
   const cases = [
@@ -68,9 +81,16 @@ describe('registration', () => {
         const account = await caller.endpoint.createAccount(callerConfig(sip.kamailio, c.over));
         assert.equal(account.registration.status, 'In Progress');
         assert.equal(account.registration.active, false);
-        const reported = await caller.waitFor('registration_changed', (a) => a.registration.statusCode !== 0);
+        const reported = await caller.waitFor(
+          'registration_changed',
+          (a) => a.registration.statusCode !== 0,
+        );
         assert.deepEqual(
-          { status: reported.registration.status, statusCode: reported.registration.statusCode, active: reported.registration.active },
+          {
+            status: reported.registration.status,
+            statusCode: reported.registration.statusCode,
+            active: reported.registration.active,
+          },
           c.expect,
         );
         if (c.expect.active) assert.equal(reported.registration.expires, 300);
@@ -83,8 +103,13 @@ describe('registration', () => {
   it('reports the account URI and the transport "UDP" for an empty transport', async () => {
     const caller = await startCaller();
     try {
-      const account = await caller.endpoint.createAccount(callerConfig(sip.kamailio, { transport: '', regTimeout: '120' }));
-      assert.equal(account.uri, `"${stack.demoCaller.sip.name}" <sip:${stack.demoCaller.sip.username}@${stack.sip.domain}>`);
+      const account = await caller.endpoint.createAccount(
+        callerConfig(sip.kamailio, { transport: '', regTimeout: '120' }),
+      );
+      assert.equal(
+        account.uri,
+        `"${stack.demoCaller.sip.name}" <sip:${stack.demoCaller.sip.username}@${stack.sip.domain}>`,
+      );
       assert.equal(account.transport, 'UDP');
       const reported = await caller.waitFor('registration_changed', (a) => a.registration.active);
       assert.equal(reported.registration.expires, 120);
@@ -98,10 +123,16 @@ describe('registration', () => {
     try {
       for (const transport of ['UDP', 'TCP', 'TLS']) {
         const account = await caller.endpoint.createAccount(
-          callerConfig(sip.kamailio, { transport, proxy: `${stack.sip.domain}:${sip.kamailio.ports.sip}` }),
+          callerConfig(sip.kamailio, {
+            transport,
+            proxy: `${stack.sip.domain}:${sip.kamailio.ports.sip}`,
+          }),
         );
         assert.equal(account.registration.active, false);
-        assert.equal(account.registration.status, `${transport} needs a SIP gateway: set Proxy to ws://host:port or wss://host:port, or choose WS or WSS`);
+        assert.equal(
+          account.registration.status,
+          `${transport} needs a SIP gateway: set Proxy to ws://host:port or wss://host:port, or choose WS or WSS`,
+        );
       }
       await sleep(300);
       assert.deepEqual(caller.events, []);
@@ -145,21 +176,37 @@ describe('calls to the demo callee', () => {
       assert.equal(call.state, 'PJSIP_INV_STATE_CALLING');
       assert.equal(call.remoteNumber, '3002');
       assert.equal(call.remoteUri, `sip:3002@${stack.sip.domain}`);
-      const ended = await caller.waitFor('call_terminated', (c) => c.id === call.id, { timeoutMs: 15_000 });
+      const ended = await caller.waitFor('call_terminated', (c) => c.id === call.id, {
+        timeoutMs: 15_000,
+      });
       const seen = talker.calls[0];
       assert.ok(seen);
-      assert.deepEqual(states(caller, call.id), ['CALLING', 'EARLY', 'CONNECTING', 'CONFIRMED', 'terminated:DISCONNCTD']);
+      assert.deepEqual(states(caller, call.id), [
+        'CALLING',
+        'EARLY',
+        'CONNECTING',
+        'CONFIRMED',
+        'terminated:DISCONNCTD',
+      ]);
       assert.equal(ended.state, 'PJSIP_INV_STATE_DISCONNECTED');
       assert.equal(seen.endedBy, 'callee');
       // Answered after ringing; connected for about the callee's talk time.
       assert.ok(ended.connectedAt !== null && ended.disconnectedAt !== null);
-      assert.ok(ended.connectedAt - placed >= 350, `answered ${ended.connectedAt - placed} ms after placing`);
+      assert.ok(
+        ended.connectedAt - placed >= 350,
+        `answered ${ended.connectedAt - placed} ms after placing`,
+      );
       assert.ok(Math.abs(ended.connectedAt - (seen.answeredAt ?? 0)) < 300);
       assert.ok(Math.abs(ended.disconnectedAt - ended.connectedAt - 1500) < 500);
       assert.equal(ended.connectDuration, 1);
-      const early = caller.events.find((r) => r.event === 'call_changed' && (r.value as SipCall).stateText === 'EARLY');
+      const early = caller.events.find(
+        (r) => r.event === 'call_changed' && (r.value as SipCall).stateText === 'EARLY',
+      );
       assert.equal((early?.value as SipCall).lastStatusCode, 180);
-      assert.ok(seen.stats && seen.stats.bytesReceived > 1000, `callee received ${seen.stats?.bytesReceived} bytes`);
+      assert.ok(
+        seen.stats && seen.stats.bytesReceived > 1000,
+        `callee received ${seen.stats?.bytesReceived} bytes`,
+      );
       assert.ok(seen.stats.bytesSent > 1000, `callee sent ${seen.stats.bytesSent} bytes`);
     } finally {
       await caller.stop();
@@ -171,7 +218,10 @@ describe('calls to the demo callee', () => {
     const { caller, account } = await registeredCaller();
     try {
       const call = await caller.endpoint.makeCall(account, '5551234567');
-      const confirmed = await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'CONFIRMED');
+      const confirmed = await caller.waitFor(
+        'call_changed',
+        (c) => c.id === call.id && c.stateText === 'CONFIRMED',
+      );
       assert.equal(confirmed.connectDuration, 0);
       await sleep(1200);
       const stats = await caller.endpoint.getCallStats(confirmed);
@@ -193,7 +243,10 @@ describe('calls to the demo callee', () => {
     const { caller, account } = await registeredCaller();
     try {
       const call = await caller.endpoint.makeCall(account, '5550001');
-      const early = await caller.waitFor('call_changed', (c) => c.id === call.id && c.stateText === 'EARLY');
+      const early = await caller.waitFor(
+        'call_changed',
+        (c) => c.id === call.id && c.stateText === 'EARLY',
+      );
       await caller.endpoint.hangupCall(early);
       const ended = await caller.waitFor('call_terminated', (c) => c.id === call.id);
       assert.equal(ended.connectedAt, null);
@@ -205,9 +258,24 @@ describe('calls to the demo callee', () => {
   });
 
   const failures = [
-    { name: 'an unknown number ends with 404', destination: '3999', code: 404, reason: 'Not Found' },
-    { name: 'a known user who is offline ends with 480', destination: '3001', code: 480, reason: 'Temporarily Unavailable' },
-    { name: 'a SIP URI of an unknown user ends with 404', destination: `sip:4000@${stack.sip.domain}`, code: 404, reason: 'Not Found' },
+    {
+      name: 'an unknown number ends with 404',
+      destination: '3999',
+      code: 404,
+      reason: 'Not Found',
+    },
+    {
+      name: 'a known user who is offline ends with 480',
+      destination: '3001',
+      code: 480,
+      reason: 'Temporarily Unavailable',
+    },
+    {
+      name: 'a SIP URI of an unknown user ends with 404',
+      destination: `sip:4000@${stack.sip.domain}`,
+      code: 404,
+      reason: 'Not Found',
+    },
   ];
   for (const f of failures) {
     it(f.name, async () => {
@@ -215,7 +283,10 @@ describe('calls to the demo callee', () => {
       try {
         const call = await caller.endpoint.makeCall(account, f.destination);
         const ended = await caller.waitFor('call_terminated', (c) => c.id === call.id);
-        assert.deepEqual([ended.lastStatusCode, ended.lastReason, ended.connectedAt], [f.code, f.reason, null]);
+        assert.deepEqual(
+          [ended.lastStatusCode, ended.lastReason, ended.connectedAt],
+          [f.code, f.reason, null],
+        );
         assert.deepEqual(states(caller, call.id), ['CALLING', 'terminated:DISCONNCTD']);
       } finally {
         await caller.stop();
@@ -247,7 +318,9 @@ describe('calls to the demo callee', () => {
   it('without a connection makeCall is refused', async () => {
     const caller = await startCaller();
     try {
-      const account = await caller.endpoint.createAccount(callerConfig(sip.kamailio, { transport: 'UDP', proxy: '' }));
+      const account = await caller.endpoint.createAccount(
+        callerConfig(sip.kamailio, { transport: 'UDP', proxy: '' }),
+      );
       await assert.rejects(caller.endpoint.makeCall(account, '5551'), /no connection/);
       assert.deepEqual(caller.endpoint.getCalls(), []);
     } finally {
@@ -266,11 +339,17 @@ describe('server restart', () => {
       const from = caller.events.length;
       await own.kamailio.kill();
       const lost = await caller.waitFor('registration_changed', () => true, { from });
-      assert.deepEqual([lost.id, lost.registration.status, lost.registration.statusCode, lost.registration.active], [account.id, 'Service Unavailable', 503, false]);
+      assert.deepEqual(
+        [lost.id, lost.registration.status, lost.registration.statusCode, lost.registration.active],
+        [account.id, 'Service Unavailable', 503, false],
+      );
       await sleep(1500);
       const from2 = caller.events.length;
       await own.kamailio.start();
-      const back = await caller.waitFor('registration_changed', (a) => a.registration.active, { from: from2, timeoutMs: 15_000 });
+      const back = await caller.waitFor('registration_changed', (a) => a.registration.active, {
+        from: from2,
+        timeoutMs: 15_000,
+      });
       assert.equal(back.registration.status, 'OK');
       assert.equal(back.id, account.id);
     } finally {
@@ -303,7 +382,11 @@ describe('incoming calls and call operations (one endpoint calls another)', () =
     const a = await registeredCaller();
     const b = await startCaller();
     const bAccount = await b.endpoint.createAccount(
-      callerConfig(sip.kamailio, { username: '1002', password: EXTRA_USERS['1002'], name: 'Second' }),
+      callerConfig(sip.kamailio, {
+        username: '1002',
+        password: EXTRA_USERS['1002'],
+        name: 'Second',
+      }),
     );
     await b.waitFor('registration_changed', (x) => x.registration.active);
     return { a: a.caller, aAccount: a.account, b, bAccount };
@@ -314,13 +397,22 @@ describe('incoming calls and call operations (one endpoint calls another)', () =
     try {
       const out = await a.endpoint.makeCall(aAccount, '1002');
       const incoming = await b.waitFor('call_received');
-      assert.deepEqual([incoming.state, incoming.stateText, incoming.direction], ['PJSIP_INV_STATE_INCOMING', 'INCOMING', 'incoming']);
-      assert.equal(incoming.remoteFormattedNumber, `"${stack.demoCaller.sip.name}" <${stack.demoCaller.sip.username}>`);
+      assert.deepEqual(
+        [incoming.state, incoming.stateText, incoming.direction],
+        ['PJSIP_INV_STATE_INCOMING', 'INCOMING', 'incoming'],
+      );
+      assert.equal(
+        incoming.remoteFormattedNumber,
+        `"${stack.demoCaller.sip.name}" <${stack.demoCaller.sip.username}>`,
+      );
       assert.equal(incoming.callId, out.callId);
       await a.waitFor('call_changed', (c) => c.id === out.id && c.stateText === 'EARLY');
       await b.endpoint.answerCall(incoming);
       await a.waitFor('call_changed', (c) => c.id === out.id && c.stateText === 'CONFIRMED');
-      const answered = await b.waitFor('call_changed', (c) => c.id === incoming.id && c.stateText === 'CONFIRMED');
+      const answered = await b.waitFor(
+        'call_changed',
+        (c) => c.id === incoming.id && c.stateText === 'CONFIRMED',
+      );
       assert.deepEqual(states(b, incoming.id), ['CONNECTING', 'CONFIRMED']);
 
       await b.endpoint.muteCall(answered);

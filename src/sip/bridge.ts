@@ -78,7 +78,8 @@ class SipJsEndpoint implements SipEndpoint {
         callsOf: (account) => calls.ofAccount(account).map((call) => calls.record(call)),
         hangup: (call) => calls.hangup(call),
         connectionLost: (account) => {
-          for (const call of calls.ofAccount(account)) calls.terminate(call, 503, 'Service Unavailable');
+          for (const call of calls.ofAccount(account))
+            calls.terminate(call, 503, 'Service Unavailable');
         },
         invited: (account, invitation) => incoming.received(account, invitation),
         callIdOf: (session) => calls.idOf(session),

@@ -18,7 +18,15 @@ import { buildSettings } from '../services/settings/build';
 import { createMemoryStore } from '../services/storage/memory';
 import type { AppServices } from '../services/types';
 import { createAppStore } from '../store';
-import { createAccount, hangupCall, holdCall, init, makeCall, useEarpiece, useSpeaker } from '../store/actions/sip';
+import {
+  createAccount,
+  hangupCall,
+  holdCall,
+  init,
+  makeCall,
+  useEarpiece,
+  useSpeaker,
+} from '../store/actions/sip';
 import { memoryCredentials } from '../testing/services';
 import { createSipBridge } from './bridge';
 import { phoneSystem as makePhoneSystem, type CallScreen } from './callScreen';
@@ -35,9 +43,17 @@ before(async () => {
   caller = await startCaller();
   others = [];
   for (const [username, password] of Object.entries(OTHERS)) {
-    others.push(await caller.endpoint.createAccount(callerConfig(sip.kamailio, { username, password, name: `Other ${username}` })));
+    others.push(
+      await caller.endpoint.createAccount(
+        callerConfig(sip.kamailio, { username, password, name: `Other ${username}` }),
+      ),
+    );
   }
-  await waitUntil(() => caller.endpoint.getAccounts().every((a) => a.registration.active), 10_000, 'the other phones');
+  await waitUntil(
+    () => caller.endpoint.getAccounts().every((a) => a.registration.active),
+    10_000,
+    'the other phones',
+  );
 });
 after(async () => {
   await caller?.stop();
@@ -136,8 +152,16 @@ for (const os of ['ios', 'android'] as const) {
       try {
         assert.deepEqual(a.system.shown[0], ['setup', 'Zumari test']);
         await a.store.dispatch(makeCall('5550200'));
-        await waitUntil(() => a.store.getState().Sip.call?.stateText === 'CONFIRMED', 10_000, 'answer');
-        await waitUntil(() => a.system.kinds().includes('connected'), 5000, 'connected on the screen');
+        await waitUntil(
+          () => a.store.getState().Sip.call?.stateText === 'CONFIRMED',
+          10_000,
+          'answer',
+        );
+        await waitUntil(
+          () => a.system.kinds().includes('connected'),
+          5000,
+          'connected on the screen',
+        );
         const uuid = a.system.uuidOf('outgoing');
         assert.match(uuid, /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
         assert.deepEqual(a.system.shown.slice(1), [
@@ -148,7 +172,11 @@ for (const os of ['ios', 'android'] as const) {
         a.system.end(uuid);
         await waitUntil(() => a.liveCalls().length === 0, 10_000, 'the hang-up');
         assert.deepEqual(a.system.shown.at(-1), ['ended', uuid]);
-        await waitUntil(() => sip.callee?.calls.at(-1)?.endedBy != null, 5000, 'the callee sees the end');
+        await waitUntil(
+          () => sip.callee?.calls.at(-1)?.endedBy != null,
+          5000,
+          'the callee sees the end',
+        );
         assert.equal(sip.callee?.calls.at(-1)?.endedBy, 'caller');
       } finally {
         await a.stop();
@@ -159,13 +187,24 @@ for (const os of ['ios', 'android'] as const) {
       const a = await app(os);
       try {
         const theirs = await callTheApp(0);
-        await waitUntil(() => a.system.kinds().includes('incoming'), 10_000, 'the incoming call on the screen');
+        await waitUntil(
+          () => a.system.kinds().includes('incoming'),
+          10_000,
+          'the incoming call on the screen',
+        );
         const [, uuid, handle] = a.system.shown.find(([k]) => k === 'incoming') as Entry;
         assert.match(String(handle), /1002/);
 
         a.system.answer(uuid as string);
-        await caller.waitFor('call_changed', (c) => c.id === theirs.id && ANSWER_STATES.includes(c.state));
-        await waitUntil(() => a.system.kinds().includes('connected'), 10_000, 'connected on the screen');
+        await caller.waitFor(
+          'call_changed',
+          (c) => c.id === theirs.id && ANSWER_STATES.includes(c.state),
+        );
+        await waitUntil(
+          () => a.system.kinds().includes('connected'),
+          10_000,
+          'connected on the screen',
+        );
         assert.deepEqual(a.system.shown.at(-1), ['connected', uuid, 'incoming']);
 
         // A later change of the answered call (hold) must not put a second, outgoing call on the screen.
@@ -177,8 +216,18 @@ for (const os of ['ios', 'android'] as const) {
         // The loudspeaker and back: the phone's audio route follows the call's flag.
         assert.ok(await a.store.dispatch(useSpeaker(mine)));
         assert.ok(await a.store.dispatch(useEarpiece(mine)));
-        await waitUntil(() => a.system.kinds().filter((k) => k === 'route').length === 2, 5000, 'two route changes');
-        assert.deepEqual(a.system.shown.filter(([k]) => k === 'route'), [['route', uuid, true], ['route', uuid, false]]);
+        await waitUntil(
+          () => a.system.kinds().filter((k) => k === 'route').length === 2,
+          5000,
+          'two route changes',
+        );
+        assert.deepEqual(
+          a.system.shown.filter(([k]) => k === 'route'),
+          [
+            ['route', uuid, true],
+            ['route', uuid, false],
+          ],
+        );
 
         await caller.endpoint.hangupCall(theirs);
         await waitUntil(() => a.liveCalls().length === 0, 10_000, 'the end');
@@ -195,31 +244,48 @@ for (const os of ['ios', 'android'] as const) {
         await waitUntil(() => a.system.kinds().includes('incoming'), 10_000, 'the first call');
         const from = caller.events.length;
         await caller.endpoint.makeCall(others[1] as SipAccount, '1001');
-        const second = await caller.waitFor('call_terminated', (c) => c.accountId === others[1]?.id, { from });
+        const second = await caller.waitFor(
+          'call_terminated',
+          (c) => c.accountId === others[1]?.id,
+          { from },
+        );
         // Turned away by the SIP layer as busy, before anything reaches the screen.
         assert.equal(second.lastStatusCode, 486);
         assert.equal(a.system.kinds().filter((k) => k === 'incoming').length, 1);
 
         // The first one is still the call the system's answer button answers.
         a.system.answer(a.system.uuidOf('incoming'));
-        await waitUntil(() => a.system.kinds().includes('connected'), 10_000, 'the first call answered');
+        await waitUntil(
+          () => a.system.kinds().includes('connected'),
+          10_000,
+          'the first call answered',
+        );
       } finally {
-        for (const call of caller.endpoint.getCalls()) await caller.endpoint.hangupCall(call).catch(() => undefined);
+        for (const call of caller.endpoint.getCalls())
+          await caller.endpoint.hangupCall(call).catch(() => undefined);
         await a.stop();
       }
     });
 
-    it("a late end action for a call that has ended leaves the next call alone", async () => {
+    it('a late end action for a call that has ended leaves the next call alone', async () => {
       const a = await app(os);
       try {
         await a.store.dispatch(makeCall('5550201'));
-        await waitUntil(() => a.store.getState().Sip.call?.stateText === 'CONFIRMED', 10_000, 'first answer');
+        await waitUntil(
+          () => a.store.getState().Sip.call?.stateText === 'CONFIRMED',
+          10_000,
+          'first answer',
+        );
         const first = a.system.uuidOf('outgoing');
         assert.ok(await a.store.dispatch(hangupCall(a.liveCalls()[0] as SipCall)));
         await waitUntil(() => a.liveCalls().length === 0, 10_000, 'first end');
 
         await a.store.dispatch(makeCall('5550202'));
-        await waitUntil(() => a.store.getState().Sip.call?.stateText === 'CONFIRMED', 10_000, 'second answer');
+        await waitUntil(
+          () => a.store.getState().Sip.call?.stateText === 'CONFIRMED',
+          10_000,
+          'second answer',
+        );
         const second = a.system.uuidOf('outgoing', 1);
         assert.ok(second && second !== first);
 
@@ -237,16 +303,28 @@ for (const os of ['ios', 'android'] as const) {
 
 describe('app state', () => {
   const cases = [
-    { os: 'ios' as const, background: { active: false, appState: 'background' }, back: { active: true, appState: 'active' } },
-    { os: 'android' as const, background: { active: true, appState: 'active' }, back: { active: true, appState: 'active' } },
+    {
+      os: 'ios' as const,
+      background: { active: false, appState: 'background' },
+      back: { active: true, appState: 'active' },
+    },
+    {
+      os: 'android' as const,
+      background: { active: true, appState: 'active' },
+      back: { active: true, appState: 'active' },
+    },
   ];
   for (const c of cases) {
     it(`${c.os}: to the background and back`, async () => {
       const a = await app(c.os);
       try {
-        const seen = () => ({ active: registration(a.store)?.active, appState: a.store.getState().Sip.appState });
+        const seen = () => ({
+          active: registration(a.store)?.active,
+          appState: a.store.getState().Sip.appState,
+        });
         a.system.goTo('background');
-        if (c.os === 'ios') await waitUntil(() => registration(a.store)?.active === false, 10_000, 'unregistered');
+        if (c.os === 'ios')
+          await waitUntil(() => registration(a.store)?.active === false, 10_000, 'unregistered');
         else await new Promise((resolve) => setTimeout(resolve, 500));
         assert.deepEqual(seen(), c.background);
 
@@ -254,7 +332,11 @@ describe('app state', () => {
         assert.deepEqual(seen(), c.background);
 
         a.system.goTo('active');
-        await waitUntil(() => registration(a.store)?.status === 'OK' && registration(a.store)?.active === true, 10_000, 'registered');
+        await waitUntil(
+          () => registration(a.store)?.status === 'OK' && registration(a.store)?.active === true,
+          10_000,
+          'registered',
+        );
         assert.deepEqual(seen(), c.back);
       } finally {
         await a.stop();

@@ -46,7 +46,10 @@ export interface PhoneSystem {
 /** The phone system made of a call screen and an app-state source. */
 export function phoneSystem(callScreen: CallScreen, appState: AppStateSource): PhoneSystem {
   const parts = { callScreen, appState };
-  return { ...parts, wire: (endpoint, actions, options) => wirePhoneSystem(parts, endpoint, actions, options) };
+  return {
+    ...parts,
+    wire: (endpoint, actions, options) => wirePhoneSystem(parts, endpoint, actions, options),
+  };
 }
 
 export interface PhoneActions {
@@ -177,7 +180,9 @@ export function wirePhoneSystem(
         : (callOf(outgoingId) ?? callOf(incomingId) ?? actions.calls()[0]);
       if (call) actions.hangup(call);
     }),
-    screen.onActivateAudioSession(() => void endpoint.activateAudioSession().catch(() => undefined)),
+    screen.onActivateAudioSession(
+      () => void endpoint.activateAudioSession().catch(() => undefined),
+    ),
     screen.onStartCall(() => void endpoint.deactivateAudioSession().catch(() => undefined)),
   ];
   if (options.handleAppState) {

@@ -10,7 +10,13 @@ import { answerRecords, callerHeaders } from './recording';
 import type { Emit } from './events';
 import type { CallMediaWatch } from './media';
 import type { AccountEntry, Connection } from './registration';
-import { CALL_TRANSFERRED, CONNECTION_LOST, type SipCall, type SipInviteState, type SipInviteStateText } from './types';
+import {
+  CALL_TRANSFERRED,
+  CONNECTION_LOST,
+  type SipCall,
+  type SipInviteState,
+  type SipInviteStateText,
+} from './types';
 
 type IncomingResponse = Core.IncomingResponse;
 
@@ -74,7 +80,10 @@ function intercept(
   method: 'onAccept' | 'onReject' | 'onRedirect',
   before: (response: IncomingResponse) => void,
 ): void {
-  const raw = inviter as unknown as Record<string, ((response: IncomingResponse) => unknown) | undefined>;
+  const raw = inviter as unknown as Record<
+    string,
+    ((response: IncomingResponse) => unknown) | undefined
+  >;
   const original = raw[method];
   if (typeof original !== 'function') return;
   raw[method] = (response: IncomingResponse) => {
@@ -105,7 +114,8 @@ export class Calls {
       ...r,
       reportedAt: now,
       totalDuration: Math.max(0, Math.floor((end - r.createdAt) / 1000)),
-      connectDuration: r.connectedAt === null ? 0 : Math.max(0, Math.floor((end - r.connectedAt) / 1000)),
+      connectDuration:
+        r.connectedAt === null ? 0 : Math.max(0, Math.floor((end - r.connectedAt) / 1000)),
     };
   }
 
@@ -139,13 +149,18 @@ export class Calls {
     this.emit('call_changed', this.record(call));
   }
 
-  setState(call: CallEntry, state: SipInviteState, response?: { statusCode: number; reason: string }): void {
+  setState(
+    call: CallEntry,
+    state: SipInviteState,
+    response?: { statusCode: number; reason: string },
+  ): void {
     if (call.terminated) return;
     const current = STATE_ORDER.indexOf(call.record.state);
     const next = STATE_ORDER.indexOf(state);
     // An answer that arrives after a later state (a 180 after the 200) changes nothing.
     if (next < current) return;
-    const changedCode = response !== undefined && response.statusCode !== call.record.lastStatusCode;
+    const changedCode =
+      response !== undefined && response.statusCode !== call.record.lastStatusCode;
     if (response) {
       call.record.lastStatusCode = response.statusCode;
       call.record.lastReason = response.reason;
@@ -175,12 +190,17 @@ export class Calls {
     if (session.state !== SessionState.Terminated) void session.dispose().catch(() => undefined);
     // SIP.js keeps retransmitting a re-INVITE's 2xx whose ACK never came, even after the dialog
     // is gone (when two re-INVITEs overlap it loses the timer); its loop ends once this is unset.
-    const dialog = (session as unknown as { dialog?: { reinviteUserAgentServer?: unknown } }).dialog;
+    const dialog = (session as unknown as { dialog?: { reinviteUserAgentServer?: unknown } })
+      .dialog;
     if (dialog) dialog.reinviteUserAgentServer = undefined;
     this.emit('call_terminated', record);
   }
 
-  track(account: AccountEntry, session: Inviter | Invitation, direction: SipCall['direction']): CallEntry {
+  track(
+    account: AccountEntry,
+    session: Inviter | Invitation,
+    direction: SipCall['direction'],
+  ): CallEntry {
     const remote = session.remoteIdentity;
     const now = Date.now();
     const entry: CallEntry = {
@@ -256,10 +276,17 @@ export class Calls {
 
   place(account: AccountEntry, destination: string): SipCall {
     const connection = account.connection;
-    if (!connection || !connection.transport?.isConnected()) throw new Error('The account has no connection');
-    const target = UserAgent.makeURI(destinationUri(destination, account.config, account.plan.uriParams));
+    if (!connection || !connection.transport?.isConnected())
+      throw new Error('The account has no connection');
+    const target = UserAgent.makeURI(
+      destinationUri(destination, account.config, account.plan.uriParams),
+    );
     if (!target) throw new Error(`Invalid destination ${destination}`);
-    const inviter = this.inviter(connection, target, callerHeaders(account.plan, this.callerToken()));
+    const inviter = this.inviter(
+      connection,
+      target,
+      callerHeaders(account.plan, this.callerToken()),
+    );
     const call = this.track(account, inviter, 'outgoing');
     const record = this.record(call);
     this.emit('call_changed', record);
@@ -285,7 +312,11 @@ export class Calls {
       return;
     }
     call.redirects += 1;
-    const inviter = this.inviter(connection, target, callerHeaders(call.account.plan, this.callerToken()));
+    const inviter = this.inviter(
+      connection,
+      target,
+      callerHeaders(call.account.plan, this.callerToken()),
+    );
     this.attach(call, inviter);
     this.sendInvite(call, inviter);
   }
@@ -317,12 +348,15 @@ export class Calls {
         requestDelegate: {
           onProgress: (response) => {
             const { statusCode = 0, reasonPhrase = '' } = response.message;
-            if (statusCode > 100) this.setState(call, 'PJSIP_INV_STATE_EARLY', { statusCode, reason: reasonPhrase });
+            if (statusCode > 100)
+              this.setState(call, 'PJSIP_INV_STATE_EARLY', { statusCode, reason: reasonPhrase });
           },
         },
       })
       .catch((error: unknown) => {
-        this.log(`call ${call.id} not placed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(
+          `call ${call.id} not placed: ${error instanceof Error ? error.message : String(error)}`,
+        );
         this.terminate(call, 500, 'Internal Server Error');
       });
   }
@@ -384,16 +418,28 @@ export class Calls {
    * given). Settles with the far end's final NOTIFY: on success the call ends (BYE) as transferred;
    * on failure it goes on, its `transfer` saying why, and the promise rejects with that reason.
    */
-  async transfer(from: AccountEntry | undefined, call: SipCall, destination: string): Promise<void> {
+  async transfer(
+    from: AccountEntry | undefined,
+    call: SipCall,
+    destination: string,
+  ): Promise<void> {
     const entry = this.entryOf(call);
-    if (entry.session.state !== SessionState.Established) throw new Error('The call is not connected');
+    if (entry.session.state !== SessionState.Established)
+      throw new Error('The call is not connected');
     const account = from ?? entry.account;
-    const target = UserAgent.makeURI(destinationUri(destination, account.config, account.plan.uriParams));
+    const target = UserAgent.makeURI(
+      destinationUri(destination, account.config, account.plan.uriParams),
+    );
     if (!target) throw new Error(`Invalid destination ${destination}`);
     await this.refer(entry, destination, target);
   }
 
-  private refer(entry: CallEntry, destination: string, target: URI | Session, replaced?: CallEntry): Promise<void> {
+  private refer(
+    entry: CallEntry,
+    destination: string,
+    target: URI | Session,
+    replaced?: CallEntry,
+  ): Promise<void> {
     const session = entry.session;
     entry.record.transfer = { destination, status: 'trying', reason: '' };
     this.changed(entry);
@@ -423,7 +469,8 @@ export class Calls {
       session
         .refer(target, {
           requestDelegate: {
-            onReject: (response) => finish(`${response.message.statusCode} ${response.message.reasonPhrase}`),
+            onReject: (response) =>
+              finish(`${response.message.statusCode} ${response.message.reasonPhrase}`),
           },
           onNotify: (notification) => {
             void notification.accept().catch(() => undefined);
@@ -443,9 +490,17 @@ export class Calls {
   async transferReplaces(call: SipCall, destinationCall: SipCall): Promise<void> {
     const entry = this.entryOf(call);
     const other = this.entryOf(destinationCall);
-    if (entry.session.state !== SessionState.Established || other.session.state !== SessionState.Established) {
+    if (
+      entry.session.state !== SessionState.Established ||
+      other.session.state !== SessionState.Established
+    ) {
       throw new Error('Both calls must be connected');
     }
-    await this.refer(entry, destinationCall.remoteNumber ?? destinationCall.remoteUri, other.session, other);
+    await this.refer(
+      entry,
+      destinationCall.remoteNumber ?? destinationCall.remoteUri,
+      other.session,
+      other,
+    );
   }
 }

@@ -112,7 +112,9 @@ export function planAccount(
 
 /** Whether host[:port] `server` is at `host` (a name or an address, no port). */
 function sameHost(host: string, server: string): boolean {
-  const name = server.startsWith('[') ? server.slice(1, server.indexOf(']')) : server.replace(/:\d+$/, '');
+  const name = server.startsWith('[')
+    ? server.slice(1, server.indexOf(']'))
+    : server.replace(/:\d+$/, '');
   return name.toLowerCase() === host.trim().toLowerCase();
 }
 
@@ -132,7 +134,10 @@ export function destinationUri(
 }
 
 /** The display form of a party: `"Name" <number>` when a name is known, else the number. */
-export function formatParty(name: string | null | undefined, user: string | null | undefined): string {
+export function formatParty(
+  name: string | null | undefined,
+  user: string | null | undefined,
+): string {
   const number = user ?? '';
   return name ? `"${name}" <${number}>` : number;
 }

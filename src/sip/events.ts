@@ -32,7 +32,9 @@ export class SipEvents {
       try {
         listener(value);
       } catch (error) {
-        this.log(`listener of ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(
+          `listener of ${event} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
   };

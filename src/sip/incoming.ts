@@ -43,7 +43,8 @@ export class IncomingCalls {
     await invitation.accept({
       sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
     });
-    if (invitation.state !== SessionState.Established) throw new Error('The call could not be answered');
+    if (invitation.state !== SessionState.Established)
+      throw new Error('The call could not be answered');
     this.calls.setState(entry, 'PJSIP_INV_STATE_CONNECTING');
   }
 
@@ -55,7 +56,11 @@ export class IncomingCalls {
   }
 
   /** 302 with the destination, dialled from `from` (the call's own account when not given). */
-  async redirect(from: AccountEntry | undefined, call: SipCall, destination: string): Promise<void> {
+  async redirect(
+    from: AccountEntry | undefined,
+    call: SipCall,
+    destination: string,
+  ): Promise<void> {
     const entry = this.calls.entryOf(call);
     const account = from ?? entry.account;
     if (!(entry.session instanceof Invitation) || entry.session.state !== SessionState.Initial) {

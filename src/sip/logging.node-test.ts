@@ -2,7 +2,14 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
-import { callerConfig, endProcessSoon, stack, startCaller, startSipStack, type SipStack } from '../../dev/sip/testing';
+import {
+  callerConfig,
+  endProcessSoon,
+  stack,
+  startCaller,
+  startSipStack,
+  type SipStack,
+} from '../../dev/sip/testing';
 
 let sip: SipStack;
 before(async () => {
@@ -26,8 +33,14 @@ it('register, a failed registration and a call write no password and no SIP mess
   };
   const capture = (...args: unknown[]) => void captured.push(args.map(String).join(' '));
   console.log = console.warn = console.error = console.info = console.debug = capture;
-  process.stdout.write = ((chunk: string | Uint8Array) => (captured.push(String(chunk)), true)) as typeof process.stdout.write;
-  process.stderr.write = ((chunk: string | Uint8Array) => (captured.push(String(chunk)), true)) as typeof process.stderr.write;
+  process.stdout.write = ((chunk: string | Uint8Array) => (
+    captured.push(String(chunk)),
+    true
+  )) as typeof process.stdout.write;
+  process.stderr.write = ((chunk: string | Uint8Array) => (
+    captured.push(String(chunk)),
+    true
+  )) as typeof process.stderr.write;
   const caller = await startCaller();
   const wrong = 'wrong-secret-xyz';
   try {
@@ -39,7 +52,13 @@ it('register, a failed registration and a call write no password and no SIP mess
     await caller.waitFor('call_terminated', (c) => c.id === call.id);
   } finally {
     await caller.stop();
-    Object.assign(console, { log: original.log, warn: original.warn, error: original.error, info: original.info, debug: original.debug });
+    Object.assign(console, {
+      log: original.log,
+      warn: original.warn,
+      error: original.error,
+      info: original.info,
+      debug: original.debug,
+    });
     process.stdout.write = original.out;
     process.stderr.write = original.err;
   }

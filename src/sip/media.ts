@@ -69,7 +69,9 @@ export class CallMedia implements SessionDescriptionHandler {
       this.remoteStream = stream;
       this.media.playRemote?.(this.callId(), stream);
     };
-    this.peerConnection.addEventListener('iceconnectionstatechange', () => this.connectionChanged());
+    this.peerConnection.addEventListener('iceconnectionstatechange', () =>
+      this.connectionChanged(),
+    );
   }
 
   /** ICE failed, or disconnected and not back in time: the call has no audio and must end. */
@@ -82,7 +84,8 @@ export class CallMedia implements SessionDescriptionHandler {
     } else if (state === 'disconnected') {
       this.lostTimer ??= setTimeout(() => {
         this.lostTimer = undefined;
-        if (!this.closed && this.peerConnection.iceConnectionState === 'disconnected') this.watch.connectionLost();
+        if (!this.closed && this.peerConnection.iceConnectionState === 'disconnected')
+          this.watch.connectionLost();
       }, CONNECTION_LOST_AFTER_MS);
     } else {
       this.clearLostTimer();
@@ -108,7 +111,9 @@ export class CallMedia implements SessionDescriptionHandler {
     if (options?.hold !== undefined) this.held = options.hold;
     this.applyDirection();
     const offering = pc.signalingState === 'stable' || pc.signalingState === 'have-local-offer';
-    let description: RTCSessionDescriptionInit = offering ? await pc.createOffer() : await pc.createAnswer();
+    let description: RTCSessionDescriptionInit = offering
+      ? await pc.createOffer()
+      : await pc.createAnswer();
     for (const modifier of modifiers ?? []) description = await modifier(description);
     await pc.setLocalDescription(description);
     await this.waitForCandidates();
@@ -133,7 +138,8 @@ export class CallMedia implements SessionDescriptionHandler {
     if (type === 'offer') {
       // Refused before it is applied, so that SIP.js answers 488 and the call goes on as it was
       // (a browser would answer with the audio rejected, m=audio 0, and the call would go silent).
-      if (!hasCommonAudioCodec(sdp, supportedAudioCodecs())) throw new Error('No common audio codec');
+      if (!hasCommonAudioCodec(sdp, supportedAudioCodecs()))
+        throw new Error('No common audio codec');
     }
     let description: RTCSessionDescriptionInit = { type, sdp };
     for (const modifier of modifiers ?? []) description = await modifier(description);
@@ -147,8 +153,13 @@ export class CallMedia implements SessionDescriptionHandler {
   }
 
   sendDtmf(tones: string, options?: unknown): boolean {
-    const { duration = 100, interToneGap = 70 } = (options ?? {}) as { duration?: number; interToneGap?: number };
-    const sender = this.peerConnection.getSenders().find((s) => s.track?.kind === 'audio' && s.dtmf);
+    const { duration = 100, interToneGap = 70 } = (options ?? {}) as {
+      duration?: number;
+      interToneGap?: number;
+    };
+    const sender = this.peerConnection
+      .getSenders()
+      .find((s) => s.track?.kind === 'audio' && s.dtmf);
     // Without a negotiated telephone-event the sender cannot insert tones.
     if (!sender?.dtmf || sender.dtmf.canInsertDTMF === false) return false;
     // insertDTMF replaces what is still queued: digits typed quickly are appended to it.
@@ -162,20 +173,27 @@ export class CallMedia implements SessionDescriptionHandler {
   }
 
   async stats(): Promise<CallMediaStats> {
-    const totals: CallMediaStats = { bytesSent: 0, bytesReceived: 0, packetsSent: 0, packetsReceived: 0 };
+    const totals: CallMediaStats = {
+      bytesSent: 0,
+      bytesReceived: 0,
+      packetsSent: 0,
+      packetsReceived: 0,
+    };
     if (this.closed) return totals;
     const report = await this.peerConnection.getStats();
-    report.forEach((entry: { type: string; kind?: string; mediaType?: string } & Record<string, unknown>) => {
-      const audio = (entry.kind ?? entry.mediaType) === 'audio';
-      if (entry.type === 'outbound-rtp' && audio) {
-        totals.bytesSent += Number(entry.bytesSent ?? 0);
-        totals.packetsSent += Number(entry.packetsSent ?? 0);
-      }
-      if (entry.type === 'inbound-rtp' && audio) {
-        totals.bytesReceived += Number(entry.bytesReceived ?? 0);
-        totals.packetsReceived += Number(entry.packetsReceived ?? 0);
-      }
-    });
+    report.forEach(
+      (entry: { type: string; kind?: string; mediaType?: string } & Record<string, unknown>) => {
+        const audio = (entry.kind ?? entry.mediaType) === 'audio';
+        if (entry.type === 'outbound-rtp' && audio) {
+          totals.bytesSent += Number(entry.bytesSent ?? 0);
+          totals.packetsSent += Number(entry.packetsSent ?? 0);
+        }
+        if (entry.type === 'inbound-rtp' && audio) {
+          totals.bytesReceived += Number(entry.bytesReceived ?? 0);
+          totals.packetsReceived += Number(entry.packetsReceived ?? 0);
+        }
+      },
+    );
     return totals;
   }
 

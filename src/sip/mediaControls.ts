@@ -26,7 +26,8 @@ export class MediaControls {
   /** Hold is a re-INVITE with our audio sendonly; unhold one with sendrecv. */
   async setHeld(call: SipCall, held: boolean): Promise<void> {
     const entry = this.calls.entryOf(call);
-    if (entry.session.state !== SessionState.Established) throw new Error('The call is not connected');
+    if (entry.session.state !== SessionState.Established)
+      throw new Error('The call is not connected');
     const options: MediaOptions = { hold: held };
     const reInvite = () =>
       new Promise<number>((resolve, reject) => {
@@ -69,11 +70,14 @@ export class MediaControls {
   /** RFC 4733 through the RTP sender; SIP INFO when the account asks for it or the sender has no DTMF. */
   async dtmf(call: SipCall, digits: string): Promise<void> {
     const entry = this.calls.entryOf(call);
-    if (entry.session.state !== SessionState.Established) throw new Error('The call is not connected');
-    const queued = (this.dtmfQueue.get(entry) ?? Promise.resolve()).catch(() => undefined).then(async () => {
-      if (entry.account.config.dtmf !== DTMF_INFO && mediaOf(entry)?.sendDtmf(digits)) return;
-      for (const digit of digits) await this.info(entry, digit);
-    });
+    if (entry.session.state !== SessionState.Established)
+      throw new Error('The call is not connected');
+    const queued = (this.dtmfQueue.get(entry) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(async () => {
+        if (entry.account.config.dtmf !== DTMF_INFO && mediaOf(entry)?.sendDtmf(digits)) return;
+        for (const digit of digits) await this.info(entry, digit);
+      });
     this.dtmfQueue.set(entry, queued);
     await queued;
   }
@@ -84,10 +88,15 @@ export class MediaControls {
         .info({
           requestDelegate: {
             onAccept: () => resolve(),
-            onReject: (response) => reject(new Error(`INFO refused (${response.message.statusCode})`)),
+            onReject: (response) =>
+              reject(new Error(`INFO refused (${response.message.statusCode})`)),
           },
           requestOptions: {
-            body: { contentDisposition: 'render', contentType: 'application/dtmf-relay', content: `Signal=${digit}\r\nDuration=160` },
+            body: {
+              contentDisposition: 'render',
+              contentType: 'application/dtmf-relay',
+              content: `Signal=${digit}\r\nDuration=160`,
+            },
           },
         })
         .catch(reject);

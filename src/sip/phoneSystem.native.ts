@@ -39,14 +39,19 @@ let audioFollowsCallKit = false;
 function followCallKitAudioSession(callKeep: CallKeepApi): void {
   if (audioFollowsCallKit) return;
   audioFollowsCallKit = true;
-  callKeep.addEventListener('didActivateAudioSession', () => RTCAudioSession.audioSessionDidActivate());
-  callKeep.addEventListener('didDeactivateAudioSession', () => RTCAudioSession.audioSessionDidDeactivate());
+  callKeep.addEventListener('didActivateAudioSession', () =>
+    RTCAudioSession.audioSessionDidActivate(),
+  );
+  callKeep.addEventListener('didDeactivateAudioSession', () =>
+    RTCAudioSession.audioSessionDidDeactivate(),
+  );
 }
 
 /** Android asks the caller to turn the app's calling account on; these are its texts. */
 export const CALLING_ACCOUNT_ALERT = {
   alertTitle: 'Calling account',
-  alertDescription: 'Zumari places its calls through a calling account of the phone. Turn it on in the next screen.',
+  alertDescription:
+    'Zumari places its calls through a calling account of the phone. Turn it on in the next screen.',
   cancelButton: 'Cancel',
   okButton: 'OK',
 };
@@ -79,8 +84,17 @@ export function createCallKeepScreen(
       if (os === 'ios') followCallKitAudioSession(callKeep);
       callKeep
         .setup({
-          ios: { appName, supportsVideo: false, maximumCallGroups: '1', maximumCallsPerCallGroup: '1' },
-          android: { ...CALLING_ACCOUNT_ALERT, additionalPermissions: [], foregroundService: CALL_NOTIFICATION },
+          ios: {
+            appName,
+            supportsVideo: false,
+            maximumCallGroups: '1',
+            maximumCallsPerCallGroup: '1',
+          },
+          android: {
+            ...CALLING_ACCOUNT_ALERT,
+            additionalPermissions: [],
+            foregroundService: CALL_NOTIFICATION,
+          },
         })
         .then(() => {
           // Android: the calling account takes calls from now on.
@@ -95,7 +109,8 @@ export function createCallKeepScreen(
       if (os === 'android') callKeep.setCurrentCallActive(uuid);
       else if (direction === 'outgoing') callKeep.reportConnectedOutgoingCallWithUUID(uuid);
     },
-    endCall: (uuid) => callKeep.reportEndCallWithUUID(uuid, CONSTANTS.END_CALL_REASONS.REMOTE_ENDED),
+    endCall: (uuid) =>
+      callKeep.reportEndCallWithUUID(uuid, CONSTANTS.END_CALL_REASONS.REMOTE_ENDED),
     onAnswer: listen('answerCall'),
     onEnd: listen('endCall'),
     onActivateAudioSession(listener) {
@@ -119,7 +134,9 @@ export function createCallKeepScreen(
             if (!phone) throw new Error('no built-in audio route');
             return callKeep.setAudioRoute(uuid, phone.name);
           });
-      routed.catch((error: unknown) => log(`[call screen] audio route not changed: ${String(error)}`));
+      routed.catch((error: unknown) =>
+        log(`[call screen] audio route not changed: ${String(error)}`),
+      );
     },
   };
 }

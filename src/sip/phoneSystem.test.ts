@@ -24,39 +24,60 @@ it('setting up the call screen reaches the native module', async () => {
   createPhoneSystem().callScreen.setup({ appName: 'Zumari' });
   await flush();
   const setup = callKeep().find(([name]) => name === 'setup');
-  expect(setup?.[1]).toMatchObject(ios ? { appName: 'Zumari', supportsVideo: false } : { okButton: 'OK' });
+  expect(setup?.[1]).toMatchObject(
+    ios ? { appName: 'Zumari', supportsVideo: false } : { okButton: 'OK' },
+  );
   // Android: the calling account takes calls once set up.
   expect(callKeep().some(([name, on]) => name === 'setAvailable' && on === true)).toBe(!ios);
 });
 
 // Android 14 starts the call's foreground service only with all four; the library looks the icon up
 // among the app's mipmap resources, which come from the native template.
-(ios ? it.skip : it)('Android: the call runs as a foreground service, with its channel, text and icon', async () => {
-  createPhoneSystem().callScreen.setup({ appName: 'Zumari' });
-  await flush();
-  const options = callKeep().find(([name]) => name === 'setup')?.[1] as { foregroundService?: Record<string, string> };
-  const service = options.foregroundService ?? {};
-  for (const key of ['channelId', 'channelName', 'notificationTitle', 'notificationIcon']) {
-    expect(service[key]).toEqual(expect.stringMatching(/\S/));
-  }
-  const res = join(require.resolve('expo-template-bare-minimum/package.json'), '..', 'android/app/src/main/res');
-  const mipmaps = readdirSync(res).filter((dir) => dir.startsWith('mipmap-'));
-  expect(mipmaps.length).toBeGreaterThan(0);
-  for (const dir of mipmaps) {
-    expect(readdirSync(join(res, dir)).map((file) => file.replace(/\..*$/, ''))).toContain(service.notificationIcon);
-  }
-});
+(ios ? it.skip : it)(
+  'Android: the call runs as a foreground service, with its channel, text and icon',
+  async () => {
+    createPhoneSystem().callScreen.setup({ appName: 'Zumari' });
+    await flush();
+    const options = callKeep().find(([name]) => name === 'setup')?.[1] as {
+      foregroundService?: Record<string, string>;
+    };
+    const service = options.foregroundService ?? {};
+    for (const key of ['channelId', 'channelName', 'notificationTitle', 'notificationIcon']) {
+      expect(service[key]).toEqual(expect.stringMatching(/\S/));
+    }
+    const res = join(
+      require.resolve('expo-template-bare-minimum/package.json'),
+      '..',
+      'android/app/src/main/res',
+    );
+    const mipmaps = readdirSync(res).filter((dir) => dir.startsWith('mipmap-'));
+    expect(mipmaps.length).toBeGreaterThan(0);
+    for (const dir of mipmaps) {
+      expect(readdirSync(join(res, dir)).map((file) => file.replace(/\..*$/, ''))).toContain(
+        service.notificationIcon,
+      );
+    }
+  },
+);
 
-it('the loudspeaker and the earpiece reach the phone\'s audio route', async () => {
+it("the loudspeaker and the earpiece reach the phone's audio route", async () => {
   const screen = createPhoneSystem().callScreen;
   screen.routeAudio(UUID, true);
   screen.routeAudio(UUID, false);
   await flush();
-  const routes = callKeep().filter(([name]) => name === 'toggleAudioRouteSpeaker' || name === 'setAudioRoute');
+  const routes = callKeep().filter(
+    ([name]) => name === 'toggleAudioRouteSpeaker' || name === 'setAudioRoute',
+  );
   expect(routes).toEqual(
     ios
-      ? [['setAudioRoute', UUID, 'Speaker'], ['setAudioRoute', UUID, 'iPhone Microphone']]
-      : [['toggleAudioRouteSpeaker', UUID, true], ['toggleAudioRouteSpeaker', UUID, false]],
+      ? [
+          ['setAudioRoute', UUID, 'Speaker'],
+          ['setAudioRoute', UUID, 'iPhone Microphone'],
+        ]
+      : [
+          ['toggleAudioRouteSpeaker', UUID, true],
+          ['toggleAudioRouteSpeaker', UUID, false],
+        ],
   );
 });
 
@@ -72,7 +93,12 @@ it("iOS: WebRTC's audio follows the audio session CallKit opens and closes", asy
 });
 
 describe('what the app reports reaches the phone', () => {
-  const cases: { does: string; run: (s: ReturnType<typeof createPhoneSystem>['callScreen']) => void; ios: Log; android: Log }[] = [
+  const cases: {
+    does: string;
+    run: (s: ReturnType<typeof createPhoneSystem>['callScreen']) => void;
+    ios: Log;
+    android: Log;
+  }[] = [
     {
       does: 'an outgoing call answered',
       run: (s) => s.reportConnected(UUID, 'outgoing'),
@@ -111,10 +137,30 @@ describe('what the app reports reaches the phone', () => {
 
 describe("the system's actions reach the app", () => {
   const events = [
-    { name: 'RNCallKeepPerformAnswerCallAction', on: 'onAnswer' as const, data: { callUUID: UUID }, gives: [UUID] },
-    { name: 'RNCallKeepPerformEndCallAction', on: 'onEnd' as const, data: { callUUID: UUID }, gives: [UUID] },
-    { name: 'RNCallKeepDidActivateAudioSession', on: 'onActivateAudioSession' as const, data: undefined, gives: [] },
-    { name: 'RNCallKeepDidReceiveStartCallAction', on: 'onStartCall' as const, data: { handle: '5550302' }, gives: [] },
+    {
+      name: 'RNCallKeepPerformAnswerCallAction',
+      on: 'onAnswer' as const,
+      data: { callUUID: UUID },
+      gives: [UUID],
+    },
+    {
+      name: 'RNCallKeepPerformEndCallAction',
+      on: 'onEnd' as const,
+      data: { callUUID: UUID },
+      gives: [UUID],
+    },
+    {
+      name: 'RNCallKeepDidActivateAudioSession',
+      on: 'onActivateAudioSession' as const,
+      data: undefined,
+      gives: [],
+    },
+    {
+      name: 'RNCallKeepDidReceiveStartCallAction',
+      on: 'onStartCall' as const,
+      data: { handle: '5550302' },
+      gives: [],
+    },
   ];
   it.each(events)('$name → $on, until unsubscribed', ({ name, on, data, gives }) => {
     const { callScreen } = createPhoneSystem();
@@ -165,7 +211,9 @@ describe('the network watcher', () => {
 
   it('never probes an outside address for internet reachability', async () => {
     // Answered here, never sent: a probe would be a request off the phone to an outside server.
-    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('no network here'));
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValue(new Error('no network here'));
     try {
       const stop = nativeSipPlatform().connectivity?.watch(() => undefined);
       network(false);

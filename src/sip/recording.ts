@@ -14,7 +14,9 @@ export const RECORDING_ANSWER = 'X-Zumari-Recording';
 
 /** Extra headers of a new call's INVITE: the caller's token goes only to the product's gateway. */
 export function callerHeaders(plan: AccountPlan, callerToken: string | undefined): string[] {
-  return callerToken && plan.anchored && /^[A-Za-z0-9_-]+$/.test(callerToken) ? [`${CALLER_HEADER}: ${callerToken}`] : [];
+  return callerToken && plan.anchored && /^[A-Za-z0-9_-]+$/.test(callerToken)
+    ? [`${CALLER_HEADER}: ${callerToken}`]
+    : [];
 }
 
 /** Whether the gateway's answer says it records the call. */

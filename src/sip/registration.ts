@@ -3,7 +3,13 @@
  * account, their REGISTER answers reported, and a lost connection made again with backoff.
  */
 import { Registerer, RegistererState, SIPExtension, UserAgent, UserAgentState } from 'sip.js';
-import type { Core, Invitation, RegistererRegisterOptions, RegistererUnregisterOptions, Session } from 'sip.js';
+import type {
+  Core,
+  Invitation,
+  RegistererRegisterOptions,
+  RegistererUnregisterOptions,
+  Session,
+} from 'sip.js';
 
 import { accountUri, planAccount, type AccountPlan } from './config';
 import type { Emit } from './events';
@@ -155,9 +161,11 @@ export class Accounts {
   create(config: SipAccountConfig): SipAccount {
     const { gateway, gatewayServers } = this.settings();
     const plan = planAccount(config, gateway, gatewayServers);
-    if (!config.username.trim() || !config.domain.trim()) throw new Error('Username and server are required');
+    if (!config.username.trim() || !config.domain.trim())
+      throw new Error('Username and server are required');
     if (!UserAgent.makeURI(plan.aor)) throw new Error(`Invalid account address ${plan.aor}`);
-    if (!UserAgent.makeURI(plan.registrar)) throw new Error(`Invalid registration server ${plan.registrar}`);
+    if (!UserAgent.makeURI(plan.registrar))
+      throw new Error(`Invalid registration server ${plan.registrar}`);
     const entry: AccountEntry = {
       id: this.nextId++,
       config: { ...config },
@@ -294,7 +302,12 @@ export class Accounts {
       registrar: UserAgent.makeURI(plan.registrar),
       logConfiguration: false,
     });
-    this.watchRegistrations(entry, registerer, () => current(), () => connection);
+    this.watchRegistrations(
+      entry,
+      registerer,
+      () => current(),
+      () => connection,
+    );
     connection = { ua, registerer, transport: ua.transport as WebSocketTransport };
     entry.connection = connection;
     ua.start().catch((error: unknown) => {
@@ -365,14 +378,23 @@ export class Accounts {
   }
 
   /** Plans the next REGISTER after a failed one; gives when it goes out. */
-  private retryRegister(entry: AccountEntry, connection: Connection | undefined): number | undefined {
+  private retryRegister(
+    entry: AccountEntry,
+    connection: Connection | undefined,
+  ): number | undefined {
     if (!connection || !entry.wantRegistered || entry.deleted) return undefined;
     if (entry.registerRetry) clearTimeout(entry.registerRetry);
-    const delay = REGISTER_RETRY_DELAYS[Math.min(entry.registerFailures, REGISTER_RETRY_DELAYS.length - 1)];
+    const delay =
+      REGISTER_RETRY_DELAYS[Math.min(entry.registerFailures, REGISTER_RETRY_DELAYS.length - 1)];
     entry.registerFailures += 1;
     entry.registerRetry = setTimeout(() => {
       entry.registerRetry = undefined;
-      if (entry.connection !== connection || !entry.wantRegistered || !connection.transport?.isConnected()) return;
+      if (
+        entry.connection !== connection ||
+        !entry.wantRegistered ||
+        !connection.transport?.isConnected()
+      )
+        return;
       void this.sendRegister(connection);
     }, delay);
     return Date.now() + delay;
@@ -393,7 +415,9 @@ export class Accounts {
   }
 
   private lostConnection(entry: AccountEntry, error: Error | undefined): void {
-    this.log(`account ${entry.id}: connection to ${entry.plan.server} lost (${error?.message ?? 'closed'})`);
+    this.log(
+      `account ${entry.id}: connection to ${entry.plan.server} lost (${error?.message ?? 'closed'})`,
+    );
     this.calls.connectionLost(entry);
     this.teardown(entry);
     // A connection that never opened says why: the status is all a caller sees of it.
@@ -434,13 +458,18 @@ export class Accounts {
     // The old registration is abandoned: the server lets it expire, or the new one replaces it.
     // SIP.js may leave the refresh and expiry timers of a registerer it disposes on a dead
     // connection; they would keep the account alive (and the process running), so clear them.
-    const clearTimers = () => (registerer as unknown as { clearTimers?: () => void }).clearTimers?.();
+    const clearTimers = () =>
+      (registerer as unknown as { clearTimers?: () => void }).clearTimers?.();
     void registerer
       .dispose()
       .catch(() => undefined)
       .finally(clearTimers);
     clearTimers();
-    if (ua.state === UserAgentState.Started) void ua.stop().catch(() => undefined).finally(clearTimers);
+    if (ua.state === UserAgentState.Started)
+      void ua
+        .stop()
+        .catch(() => undefined)
+        .finally(clearTimers);
     void connection.transport?.disconnect();
   }
 }

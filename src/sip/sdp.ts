@@ -4,7 +4,13 @@
 const DEFAULT_AUDIO_CODECS = ['opus', 'pcmu', 'pcma', 'g722'];
 /** Payload names that carry no audio of their own: a common one of these is not enough. */
 const NOT_AUDIO = new Set(['telephone-event', 'cn', 'red', 'rtx', 'ulpfec']);
-const STATIC_PAYLOADS: Record<string, string> = { '0': 'pcmu', '3': 'gsm', '8': 'pcma', '9': 'g722', '18': 'g729' };
+const STATIC_PAYLOADS: Record<string, string> = {
+  '0': 'pcmu',
+  '3': 'gsm',
+  '8': 'pcma',
+  '9': 'g722',
+  '18': 'g729',
+};
 
 /** The audio section of a description (from its m=audio line), or "" when it has none. */
 function audioSection(sdp: string): string {
@@ -19,7 +25,13 @@ export function offeredAudioCodecs(sdp: string): string[] {
   return media[1]
     .trim()
     .split(/\s+/)
-    .map((pt) => (new RegExp(`^a=rtpmap:${pt} ([^/\\s]+)`, 'm').exec(audio)?.[1] ?? STATIC_PAYLOADS[pt] ?? '').toLowerCase())
+    .map((pt) =>
+      (
+        new RegExp(`^a=rtpmap:${pt} ([^/\\s]+)`, 'm').exec(audio)?.[1] ??
+        STATIC_PAYLOADS[pt] ??
+        ''
+      ).toLowerCase(),
+    )
     .filter((name) => name !== '' && !NOT_AUDIO.has(name));
 }
 
@@ -35,13 +47,22 @@ export function offerHolds(sdp: string): boolean {
   const audio = audioSection(sdp);
   // A direction of the audio section wins over the session's.
   const direction = (pattern.exec(audio) ?? pattern.exec(sdp.split(/^(?=m=)/m)[0] ?? ''))?.[1];
-  return direction === 'sendonly' || direction === 'inactive' || /^c=IN IP4 0\.0\.0\.0\s*$/m.test(audio);
+  return (
+    direction === 'sendonly' || direction === 'inactive' || /^c=IN IP4 0\.0\.0\.0\s*$/m.test(audio)
+  );
 }
 
 /** The audio codecs the platform decodes (the browser says; elsewhere the WebRTC baseline). */
 export function supportedAudioCodecs(): string[] {
-  const receiver = (globalThis as { RTCRtpReceiver?: { getCapabilities?(kind: string): { codecs: { mimeType: string }[] } | null } })
-    .RTCRtpReceiver;
-  const codecs = receiver?.getCapabilities?.('audio')?.codecs.map((c) => c.mimeType.replace(/^audio\//i, '').toLowerCase());
+  const receiver = (
+    globalThis as {
+      RTCRtpReceiver?: {
+        getCapabilities?(kind: string): { codecs: { mimeType: string }[] } | null;
+      };
+    }
+  ).RTCRtpReceiver;
+  const codecs = receiver
+    ?.getCapabilities?.('audio')
+    ?.codecs.map((c) => c.mimeType.replace(/^audio\//i, '').toLowerCase());
   return codecs?.length ? codecs : DEFAULT_AUDIO_CODECS;
 }

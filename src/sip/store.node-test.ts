@@ -2,7 +2,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { callerConfig, endProcessSoon, stack, startSipStack, waitUntil, type SipStack } from '../../dev/sip/testing';
+import {
+  callerConfig,
+  endProcessSoon,
+  stack,
+  startSipStack,
+  waitUntil,
+  type SipStack,
+} from '../../dev/sip/testing';
 import { nodePlatform } from '../../dev/sip/node-platform';
 import { SIP_PASSWORD_ENTRY } from '../services/credentials/entries';
 import { createMemoryStore } from '../services/storage/memory';
@@ -28,7 +35,10 @@ let sip: SipStack;
 const SECOND = { username: '1002', password: 'second-1002' };
 
 before(async () => {
-  sip = await startSipStack({ kamailio: { users: { [SECOND.username]: SECOND.password } }, callee: { ringMs: 200 } });
+  sip = await startSipStack({
+    kamailio: { users: { [SECOND.username]: SECOND.password } },
+    callee: { ringMs: 200 },
+  });
 });
 after(async () => {
   await sip.stop();
@@ -61,7 +71,9 @@ function app(stored?: string, password?: string) {
 }
 
 const registered = (store: ReturnType<typeof app>['store']) =>
-  Object.values(store.getState().Sip.accounts).filter((a) => a.registration.active && a.registration.status === 'OK');
+  Object.values(store.getState().Sip.accounts).filter(
+    (a) => a.registration.active && a.registration.status === 'OK',
+  );
 
 describe('init', () => {
   it('with no stored record: the endpoint, its settings, call type "VoIP", no account', async () => {
@@ -82,8 +94,16 @@ describe('init', () => {
   });
 
   const restores = [
-    { name: 'a stored record and the password from the credential store', record: () => storedRecord(), password: stack.demoCaller.sip.password },
-    { name: 'an older record that still holds its password', record: () => ({ ...storedRecord(), password: stack.demoCaller.sip.password }), password: undefined },
+    {
+      name: 'a stored record and the password from the credential store',
+      record: () => storedRecord(),
+      password: stack.demoCaller.sip.password,
+    },
+    {
+      name: 'an older record that still holds its password',
+      record: () => ({ ...storedRecord(), password: stack.demoCaller.sip.password }),
+      password: undefined,
+    },
   ];
   for (const r of restores) {
     it(`creates the account again from ${r.name}, and it registers`, async () => {
@@ -91,7 +111,10 @@ describe('init', () => {
       try {
         await a.store.dispatch(init());
         await waitUntil(() => registered(a.store).length === 1, 10_000, 'registration');
-        const stored = JSON.parse(a.storage.entries.get(ACCOUNT_VOIP_KEY) ?? '{}') as Record<string, string>;
+        const stored = JSON.parse(a.storage.entries.get(ACCOUNT_VOIP_KEY) ?? '{}') as Record<
+          string,
+          string
+        >;
         assert.equal('password' in stored, false);
         assert.deepEqual(stored, storedRecord());
         assert.equal(a.credentials.entries.get(SIP_PASSWORD_ENTRY), stack.demoCaller.sip.password);
@@ -124,13 +147,18 @@ describe('accounts', () => {
       assert.equal(account.transport, 'UDP');
       assert.equal(account.contactUriParams, ';im-type=sip');
       assert.equal(a.store.getState().Sip.accounts[String(account.id)]?.uri, account.uri);
-      const stored = JSON.parse(a.storage.entries.get(ACCOUNT_VOIP_KEY) ?? '') as Record<string, string>;
+      const stored = JSON.parse(a.storage.entries.get(ACCOUNT_VOIP_KEY) ?? '') as Record<
+        string,
+        string
+      >;
       assert.equal(stored.transport, '');
       assert.equal(JSON.stringify(stored).includes(config.password), false);
       assert.equal(a.credentials.entries.get(SIP_PASSWORD_ENTRY), config.password);
       await waitUntil(() => registered(a.store).length === 1, 10_000, 'registration');
 
-      await a.store.dispatch(deleteAccount(a.store.getState().Sip.accounts[String(account.id)] as SipAccount));
+      await a.store.dispatch(
+        deleteAccount(a.store.getState().Sip.accounts[String(account.id)] as SipAccount),
+      );
       assert.deepEqual(a.store.getState().Sip.accounts, {});
       assert.equal(a.storage.entries.get(ACCOUNT_VOIP_KEY), '');
       assert.equal(a.credentials.entries.has(SIP_PASSWORD_ENTRY), false);
@@ -143,11 +171,18 @@ describe('accounts', () => {
     const a = app();
     try {
       await a.store.dispatch(init());
-      const account = await a.store.dispatch(createAccount({ ...callerConfig(sip.kamailio), password: 'wrong' }));
+      const account = await a.store.dispatch(
+        createAccount({ ...callerConfig(sip.kamailio), password: 'wrong' }),
+      );
       assert.ok(account);
-      await waitUntil(() => a.store.getState().Sip.accounts[String(account.id)]?.registration.statusCode === 401);
+      await waitUntil(
+        () => a.store.getState().Sip.accounts[String(account.id)]?.registration.statusCode === 401,
+      );
       const shown = a.store.getState().Sip.accounts[String(account.id)];
-      assert.deepEqual([shown?.registration.status, shown?.registration.active], ['Unauthorized', false]);
+      assert.deepEqual(
+        [shown?.registration.status, shown?.registration.active],
+        ['Unauthorized', false],
+      );
     } finally {
       await a.stop();
     }
@@ -158,7 +193,9 @@ describe('accounts', () => {
     try {
       await a.store.dispatch(init());
       const before = a.store.getState().Sip;
-      const account = await a.store.dispatch(createAccount({ ...callerConfig(sip.kamailio), username: '' }));
+      const account = await a.store.dispatch(
+        createAccount({ ...callerConfig(sip.kamailio), username: '' }),
+      );
       assert.equal(account, null);
       assert.equal(a.store.getState().Sip, before);
       assert.equal(a.storage.entries.has(ACCOUNT_VOIP_KEY), false);
@@ -187,17 +224,30 @@ describe('calls through the store', () => {
       const seen: string[] = [];
       const unsubscribe = a.store.subscribe(() => {
         const { call, calls } = a.store.getState().Sip;
-        const line = call ? `${call.stateText}/${Object.keys(calls).length}` : `none/${Object.keys(calls).length}`;
+        const line = call
+          ? `${call.stateText}/${Object.keys(calls).length}`
+          : `none/${Object.keys(calls).length}`;
         if (seen[seen.length - 1] !== line) seen.push(line);
       });
       assert.equal(await a.store.dispatch(makeCall('5550100')), null);
-      await waitUntil(() => a.store.getState().Sip.call?.stateText === 'CONFIRMED', 10_000, 'answer');
+      await waitUntil(
+        () => a.store.getState().Sip.call?.stateText === 'CONFIRMED',
+        10_000,
+        'answer',
+      );
       const call = a.store.getState().Sip.call;
       assert.ok(call);
       assert.ok(await a.store.dispatch(hangupCall(call)));
       await waitUntil(() => seen.at(-1) === 'none/0', 10_000, 'termination');
       unsubscribe();
-      assert.deepEqual(seen, ['CALLING/1', 'EARLY/1', 'CONNECTING/1', 'CONFIRMED/1', 'DISCONNCTD/1', 'none/0']);
+      assert.deepEqual(seen, [
+        'CALLING/1',
+        'EARLY/1',
+        'CONNECTING/1',
+        'CONFIRMED/1',
+        'DISCONNCTD/1',
+        'none/0',
+      ]);
     } finally {
       await a.stop();
     }
@@ -208,10 +258,15 @@ describe('calls through the store', () => {
     try {
       await a.store.dispatch(init());
       const first = await a.store.dispatch(createAccount(callerConfig(sip.kamailio)));
-      const second = await a.store.dispatch(createAccount({ ...callerConfig(sip.kamailio), ...SECOND, name: 'Second' }));
+      const second = await a.store.dispatch(
+        createAccount({ ...callerConfig(sip.kamailio), ...SECOND, name: 'Second' }),
+      );
       assert.ok(first && second);
       await waitUntil(() => registered(a.store).length === 2, 10_000, 'registrations');
-      assert.deepEqual(Object.keys(a.store.getState().Sip.accounts), [String(first.id), String(second.id)]);
+      assert.deepEqual(Object.keys(a.store.getState().Sip.accounts), [
+        String(first.id),
+        String(second.id),
+      ]);
       await a.store.dispatch(makeCall('5550101'));
       await waitUntil(() => a.store.getState().Sip.call !== null, 5000, 'a call');
       const call = a.store.getState().Sip.call;
@@ -242,7 +297,9 @@ describe('calls through the store', () => {
     const a = app();
     try {
       await a.store.dispatch(init());
-      await a.store.dispatch(changeNetworkSettings({ useWifi: true, useOtherNetworks: false, foreground: false }));
+      await a.store.dispatch(
+        changeNetworkSettings({ useWifi: true, useOtherNetworks: false, foreground: false }),
+      );
       const settings = a.store.getState().Sip.endpointSettings;
       assert.equal(settings?.service.foreground, false);
       assert.equal(settings?.network.useOtherNetworks, false);
@@ -284,7 +341,11 @@ describe('calls through the store', () => {
       await waitUntil(() => registered(a.store).length === 1, 10_000, 'registration again');
       assert.equal(a.store.getState().Sip.endpoint?.getAccounts().length, 1);
       await a.store.dispatch(makeCall('5550103'));
-      await waitUntil(() => a.store.getState().Sip.call?.stateText === 'CONFIRMED', 10_000, 'answer');
+      await waitUntil(
+        () => a.store.getState().Sip.call?.stateText === 'CONFIRMED',
+        10_000,
+        'answer',
+      );
       const call = a.store.getState().Sip.call;
       assert.ok(call && (await a.store.dispatch(hangupCall(call))));
       // The account can be removed from the settings screen again.

@@ -61,12 +61,20 @@ export class ConnectionError extends Error {
 /** A short cause from an error text of the platform's WebSocket, or null when it says nothing known. */
 export function connectionCause(text: string | undefined): string | null {
   if (!text) return null;
-  const status = /Unexpected server response: (\d{3})|Expected HTTP 101 response but was '(\d{3})|\bstatus(?: code)? (\d{3})/i.exec(text);
+  const status =
+    /Unexpected server response: (\d{3})|Expected HTTP 101 response but was '(\d{3})|\bstatus(?: code)? (\d{3})/i.exec(
+      text,
+    );
   if (status) return `handshake refused (${status[1] ?? status[2] ?? status[3]})`;
   if (/ECONNREFUSED|connection refused|failed to connect/i.test(text)) return 'connection refused';
   if (/EPROTO|SSL|TLS|wrong version number|certificate/i.test(text)) return 'TLS handshake failed';
-  if (/ENOTFOUND|EAI_AGAIN|unable to resolve|no address associated/i.test(text)) return 'unknown server';
-  if (/ECONNRESET|socket hang up|Invalid WebSocket frame|Invalid Sec-WebSocket|Server sent no subprotocol/i.test(text)) {
+  if (/ENOTFOUND|EAI_AGAIN|unable to resolve|no address associated/i.test(text))
+    return 'unknown server';
+  if (
+    /ECONNRESET|socket hang up|Invalid WebSocket frame|Invalid Sec-WebSocket|Server sent no subprotocol/i.test(
+      text,
+    )
+  ) {
     return 'not a SIP WebSocket server';
   }
   if (/ETIMEDOUT|timed out/i.test(text)) return 'no answer';
@@ -129,7 +137,10 @@ export class WebSocketTransport implements Transport {
         ws = new this.options.WebSocket(this.options.server, 'sip');
       } catch (error) {
         this.connecting = undefined;
-        this.setState(TransportState.Disconnected, error instanceof Error ? error : new Error(String(error)));
+        this.setState(
+          TransportState.Disconnected,
+          error instanceof Error ? error : new Error(String(error)),
+        );
         reject(error);
         return;
       }
@@ -174,7 +185,10 @@ export class WebSocketTransport implements Transport {
         this.stopKeepAlive();
         const error = settled
           ? new ConnectionError(`connection closed (${event.code})`, true)
-          : new ConnectionError(connectionCause(failure ?? event.reason) ?? 'no WebSocket connection', false);
+          : new ConnectionError(
+              connectionCause(failure ?? event.reason) ?? 'no WebSocket connection',
+              false,
+            );
         if (!settled) {
           settled = true;
           this.connecting = undefined;
@@ -182,7 +196,8 @@ export class WebSocketTransport implements Transport {
           reject(error);
           return;
         }
-        if (this._state !== TransportState.Disconnected) this.setState(TransportState.Disconnected, error);
+        if (this._state !== TransportState.Disconnected)
+          this.setState(TransportState.Disconnected, error);
       };
     });
     return this.connecting;

@@ -17,13 +17,7 @@ export type SipInviteState =
 
 /** PJSIP's short texts of the invite-session states ("DISCONNCTD" is PJSIP's spelling). */
 export type SipInviteStateText =
-  | 'NULL'
-  | 'CALLING'
-  | 'INCOMING'
-  | 'EARLY'
-  | 'CONNECTING'
-  | 'CONFIRMED'
-  | 'DISCONNCTD';
+  'NULL' | 'CALLING' | 'INCOMING' | 'EARLY' | 'CONNECTING' | 'CONFIRMED' | 'DISCONNCTD';
 
 /** Transports offered by the settings screen. UDP/TCP/TLS servers are reached through a WebSocket gateway. */
 export type SipTransport = 'UDP' | 'TCP' | 'TLS' | 'WS' | 'WSS';
@@ -295,7 +289,10 @@ export interface SipWebSocketLike {
   close(code?: number, reason?: string): void;
 }
 
-export type SipWebSocketConstructor = new (url: string, protocols: string | string[]) => SipWebSocketLike;
+export type SipWebSocketConstructor = new (
+  url: string,
+  protocols: string | string[],
+) => SipWebSocketLike;
 
 /**
  * Media of the platform: the browser's WebRTC, react-native-webrtc on phones, @roamhq/wrtc in Node.

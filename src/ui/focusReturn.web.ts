@@ -13,7 +13,8 @@ const focusAndScroll = manager.focus.bind(manager);
 
 manager.focus = (node) => {
   const plainFocus = node.focus;
-  node.focus = (options?: FocusOptions) => plainFocus.call(node, { ...options, preventScroll: true });
+  node.focus = (options?: FocusOptions) =>
+    plainFocus.call(node, { ...options, preventScroll: true });
   try {
     focusAndScroll(node);
   } finally {

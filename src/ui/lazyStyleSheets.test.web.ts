@@ -3,10 +3,14 @@ import { StyleSheet } from 'react-native';
 import './lazyStyleSheets';
 
 const cssText = () =>
-  [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText)).join('\n');
+  [...document.styleSheets]
+    .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
+    .join('\n');
 
 // react-native-web's style resolver: class names for the styles it knows, an inline style for the rest.
-const resolve = StyleSheet as unknown as (style: unknown) => [string, Record<string, unknown> | null];
+const resolve = StyleSheet as unknown as (
+  style: unknown,
+) => [string, Record<string, unknown> | null];
 
 test('a style goes into the page when it is first read, as the object that was given, and resolves to class names', () => {
   const styles = StyleSheet.create({

@@ -49,7 +49,9 @@ export function typedIntoField(target: EventTarget | null): boolean {
 }
 
 /** Runs the newest action bound to the event's key; whether one ran. */
-export function pressKey(event: Pick<KeyboardEvent, 'key' | 'target' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
+export function pressKey(
+  event: Pick<KeyboardEvent, 'key' | 'target' | 'ctrlKey' | 'altKey' | 'metaKey'>,
+): boolean {
   if (event.ctrlKey || event.altKey || event.metaKey || typedIntoField(event.target)) return false;
   const list = bound.get(event.key.toLowerCase());
   const newest = list?.[list.length - 1];

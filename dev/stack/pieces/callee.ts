@@ -20,15 +20,20 @@ export interface DemoCalleeBehaviour {
 export const DEMO_CALLEE: DemoCalleeBehaviour = { ringMs: 2000, talkMs: 20000 };
 
 export function describeCallee(b: DemoCalleeBehaviour): string {
-  if (b.rejectCode) return `rejects every call with ${b.rejectCode} after ${b.ringMs} ms of ringing`;
-  const end = b.talkMs > 0 ? `hangs up after ${b.talkMs / 1000} s unless you do` : 'waits for you to hang up';
+  if (b.rejectCode)
+    return `rejects every call with ${b.rejectCode} after ${b.ringMs} ms of ringing`;
+  const end =
+    b.talkMs > 0 ? `hangs up after ${b.talkMs / 1000} s unless you do` : 'waits for you to hang up';
   return `rings ${b.ringMs / 1000} s, answers with a tone, ${end}`;
 }
 
 function printedReadyLine(child: ChildProcess, timeoutMs = 20000): Promise<void> {
   return new Promise((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error('the demo callee did not register in time')), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error('the demo callee did not register in time')),
+      timeoutMs,
+    );
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
       if (seen.includes(READY_LINE)) {
@@ -48,7 +53,10 @@ export function demoCalleePiece(behaviour: DemoCalleeBehaviour = DEMO_CALLEE): S
     name: 'demo callee',
     async start({ root, settings, log }) {
       const wsUrl = `ws://${settings.sip.domain}:${settings.sip.wsPort}`;
-      const { prefix, sip } = { prefix: settings.demoCallee.numberPrefix, sip: settings.demoCallee.sip };
+      const { prefix, sip } = {
+        prefix: settings.demoCallee.numberPrefix,
+        sip: settings.demoCallee.sip,
+      };
       return startChild({
         name: 'demo callee',
         command: process.execPath,

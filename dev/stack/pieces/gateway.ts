@@ -10,7 +10,10 @@ export const sipGateway: StackPiece = {
   name: 'SIP gateway',
   async start(context): Promise<StackComponent> {
     const { gateway: ports, sip, demoCaller } = context.settings;
-    const gateway = await startGateway({ providers: [sip.domain], ports: { sip: ports.sipPort, ws: ports.wsPort } });
+    const gateway = await startGateway({
+      providers: [sip.domain],
+      ports: { sip: ports.sipPort, ws: ports.wsPort },
+    });
     context.webEnv.EXPO_PUBLIC_SIP_GATEWAY = gateway.wsUrl;
     context.webEnv.EXPO_PUBLIC_SIP_GATEWAY_SERVERS = sip.domain;
     return {

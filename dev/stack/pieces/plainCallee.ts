@@ -26,7 +26,9 @@ export const plainCallee: StackPiece = {
     return {
       name: 'plain callee',
       url: `sip:${callee.sip.username}@${sip.domain}`,
-      notes: [`${callee.sip.username} (SIPp, plain RTP): rings 1 s, answers and echoes what you say`],
+      notes: [
+        `${callee.sip.username} (SIPp, plain RTP): rings 1 s, answers and echoes what you say`,
+      ],
       stop: () => user.stop(),
     };
   },

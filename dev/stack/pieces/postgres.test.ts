@@ -23,7 +23,9 @@ test('with --postgres the stack starts a database the service can use, and stopp
   assert.match(url, /^postgres:\/\/\w+@127\.0\.0\.1:\d+\/zumari$/);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  assert.deepEqual((await client.query('SELECT current_database() AS db')).rows, [{ db: 'zumari' }]);
+  assert.deepEqual((await client.query('SELECT current_database() AS db')).rows, [
+    { db: 'zumari' },
+  ]);
   await client.end();
   await running.stop();
   const after = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });

@@ -61,7 +61,10 @@ export const callListService: StackPiece = {
       log,
       ready: (child) => printedReadyLine(child),
     });
-    component.notes = [...(component.notes ?? []), `web panel: http://${host}:${port}/ (sign up at /signup)`];
+    component.notes = [
+      ...(component.notes ?? []),
+      `web panel: http://${host}:${port}/ (sign up at /signup)`,
+    ];
     return component;
   },
 };

@@ -71,12 +71,18 @@ export class Db {
   private constructor(
     readonly engine: Engine,
     readonly k: Kysely<Schema>,
-    private readonly sqlite: { raw: Database.Database; cache: Map<string, Database.Statement> } | null,
+    private readonly sqlite: {
+      raw: Database.Database;
+      cache: Map<string, Database.Statement>;
+    } | null,
     private readonly pool: pg.Pool | null,
   ) {}
 
   static async open(target: DbTarget, options: { poolSize?: number } = {}): Promise<Db> {
-    const db = 'url' in target ? Db.postgres(target.url, options.poolSize ?? 10) : Db.sqliteFile(target.file, !!target.readonly);
+    const db =
+      'url' in target
+        ? Db.postgres(target.url, options.poolSize ?? 10)
+        : Db.sqliteFile(target.file, !!target.readonly);
     try {
       if (!('readonly' in target && target.readonly)) await migrate(db.k, db.engine);
       // The migrations' statements ran once; only the service's own stay prepared.
@@ -205,7 +211,9 @@ export class Db {
     if (!this.sqlite) throw new Error('query plans are read from SQLite');
     const st = this.sqlite.raw.prepare(`EXPLAIN QUERY PLAN ${text}`);
     const count = (text.match(/\?/g) ?? []).length;
-    return (st.all(...new Array<null>(count).fill(null)) as { detail: string }[]).map((r) => r.detail);
+    return (st.all(...new Array<null>(count).fill(null)) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
   }
 
   async close(): Promise<void> {

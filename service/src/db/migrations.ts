@@ -230,14 +230,21 @@ const steps: Step[] = [
 ];
 
 /** The migrator's name of a step: its version first, so that the names sort in order. */
-const stepName = (s: Step) => `${String(s.version).padStart(4, '0')}_${s.name.replace(/\W+/g, '_')}`;
+const stepName = (s: Step) =>
+  `${String(s.version).padStart(4, '0')}_${s.name.replace(/\W+/g, '_')}`;
 
 /** The highest version a database made before the migrator recorded, 0 for any other database. */
 async function legacyVersion(db: Kysely<any>, engine: Engine): Promise<number> {
   if (engine !== 'sqlite') return 0;
-  const table = await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`.execute(db);
+  const table = await sql<{
+    n: number;
+  }>`SELECT COUNT(*) AS "n" FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`.execute(
+    db,
+  );
   if (!table.rows[0]?.n) return 0;
-  const r = await sql<{ v: number | null }>`SELECT MAX("version") AS "v" FROM "schema_migrations"`.execute(db);
+  const r = await sql<{
+    v: number | null;
+  }>`SELECT MAX("version") AS "v" FROM "schema_migrations"`.execute(db);
   return r.rows[0]?.v ?? 0;
 }
 
@@ -264,12 +271,16 @@ export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`the database could not be migrated${failed ? ` (${failed})` : ''}: ${(error as Error)?.message ?? String(error)}`);
+    throw new Error(
+      `the database could not be migrated${failed ? ` (${failed})` : ''}: ${(error as Error)?.message ?? String(error)}`,
+    );
   }
 }
 
 /** The number of the newest step applied. */
 export async function schemaVersion(db: Kysely<any>): Promise<number> {
-  const r = await sql<{ name: string }>`SELECT "name" FROM "kysely_migration" ORDER BY "name" DESC LIMIT 1`.execute(db);
+  const r = await sql<{
+    name: string;
+  }>`SELECT "name" FROM "kysely_migration" ORDER BY "name" DESC LIMIT 1`.execute(db);
   return r.rows[0] ? Number(r.rows[0].name.slice(0, 4)) : 0;
 }

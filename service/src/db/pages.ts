@@ -38,7 +38,9 @@ export async function contactRecordsJson(
     .selectFrom('contacts')
     .select(['id', 'name', 'number', 'note', 'call_status', 'feedback', 'input_notes'])
     .where('list_id', '=', listId)
-    .$if(range.after !== undefined && range.after !== null, (q) => q.where('position', '>', range.after as number))
+    .$if(range.after !== undefined && range.after !== null, (q) =>
+      q.where('position', '>', range.after as number),
+    )
     .$if(range.upTo !== undefined, (q) => q.where('position', '<=', range.upTo as number))
     .orderBy('position');
   const r = await jsonArrayOf(db.engine, recordPairs(db), rows, 'c').execute(db.k);

@@ -3,7 +3,15 @@
 // refuses to run as root, so as root the cluster belongs to the unprivileged "postgres" user.
 //   const cluster = await startCluster();  const url = await cluster.createDatabase();  cluster.stop();
 import { type SpawnSyncReturns, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -65,12 +73,23 @@ export async function startCluster(
     const ids = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
     const uid = Number(ids.stdout.trim());
     const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    if (ids.status !== 0 || !Number.isInteger(uid)) throw new Error('no "postgres" user to run PostgreSQL as');
+    if (ids.status !== 0 || !Number.isInteger(uid))
+      throw new Error('no "postgres" user to run PostgreSQL as');
     chownSync(dir, uid, gid);
   }
   chmodSync(dir, 0o700);
   // C collation: text sorts by its bytes, as on SQLite.
-  const init = run('initdb', ['-D', data, '-U', SUPERUSER, '--auth=trust', '--no-sync', '-E', 'UTF8', '--no-locale']);
+  const init = run('initdb', [
+    '-D',
+    data,
+    '-U',
+    SUPERUSER,
+    '--auth=trust',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--no-locale',
+  ]);
   if (init.status !== 0) fail('initdb', init);
   const settings = {
     fsync: 'off',
@@ -79,10 +98,21 @@ export async function startCluster(
     max_connections: String(options.maxConnections ?? 200),
     ...options.settings,
   };
-  const flags = Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`).join(' ');
+  const flags = Object.entries(settings)
+    .map(([k, v]) => `-c ${k}=${v}`)
+    .join(' ');
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const started = run('pg_ctl', ['-D', data, '-l', log, '-w', '-o', `-p ${port} -k ${dir} -h 127.0.0.1 ${flags}`, 'start']);
+    const started = run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      log,
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -h 127.0.0.1 ${flags}`,
+      'start',
+    ]);
     if (started.status === 0) return cluster(port);
     // Another program took the port between the probe and the start: try another one.
     if (attempt >= 2) fail('pg_ctl start', started);

@@ -22,6 +22,7 @@ parentPort?.on('message', (m: Ask) => {
         const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
         parentPort?.postMessage({ id: m.id, bytes: buffer, upTo: page.upTo }, [buffer]);
       },
-      (err: unknown) => parentPort?.postMessage({ id: m.id, error: (err as Error)?.message ?? String(err) }),
+      (err: unknown) =>
+        parentPort?.postMessage({ id: m.id, error: (err as Error)?.message ?? String(err) }),
     );
 });

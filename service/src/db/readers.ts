@@ -9,7 +9,10 @@ type Page = { json: Buffer; upTo: number | undefined };
 
 export class ReaderPool {
   private readonly workers: Worker[] = [];
-  private readonly pending = new Map<number, { resolve(p: Page): void; reject(e: Error): void; worker: Worker }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(p: Page): void; reject(e: Error): void; worker: Worker }
+  >();
   private seq = 0;
   private turn = 0;
 
@@ -20,13 +23,16 @@ export class ReaderPool {
       const script = join(__dirname, `reader-worker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
       const code = `${script.endsWith('.ts') ? "require('tsx/cjs/api').register();" : ''} require(${JSON.stringify(script)});`;
       const worker = new Worker(code, { eval: true, workerData: { file } });
-      worker.on('message', (m: { id: number; error?: string; bytes: ArrayBuffer; upTo: number | undefined }) => {
-        const p = this.pending.get(m.id);
-        if (!p) return;
-        this.pending.delete(m.id);
-        if (m.error !== undefined) p.reject(new Error(m.error));
-        else p.resolve({ json: Buffer.from(m.bytes), upTo: m.upTo });
-      });
+      worker.on(
+        'message',
+        (m: { id: number; error?: string; bytes: ArrayBuffer; upTo: number | undefined }) => {
+          const p = this.pending.get(m.id);
+          if (!p) return;
+          this.pending.delete(m.id);
+          if (m.error !== undefined) p.reject(new Error(m.error));
+          else p.resolve({ json: Buffer.from(m.bytes), upTo: m.upTo });
+        },
+      );
       const fail = (err: Error) => {
         const i = this.workers.indexOf(worker);
         if (i >= 0) this.workers.splice(i, 1);

@@ -11,7 +11,11 @@ export interface RecordingSettings {
   keepDays: number;
 }
 
-export const DEFAULT_RECORDING: RecordingSettings = { record: false, announce: false, keepDays: 90 };
+export const DEFAULT_RECORDING: RecordingSettings = {
+  record: false,
+  announce: false,
+  keepDays: 90,
+};
 
 /** What the gateway is told for a call of a known caller: record it (and announce it) or not. */
 export interface CallDecision {
@@ -29,11 +33,17 @@ export class Recordings {
       .select(['record', 'announce', 'keep_days'])
       .where('team_id', '=', teamId)
       .executeTakeFirst();
-    return r ? { record: r.record === 1, announce: r.announce === 1, keepDays: r.keep_days } : { ...DEFAULT_RECORDING };
+    return r
+      ? { record: r.record === 1, announce: r.announce === 1, keepDays: r.keep_days }
+      : { ...DEFAULT_RECORDING };
   }
 
   async setSettings(teamId: string, settings: RecordingSettings): Promise<void> {
-    const values = { record: settings.record ? 1 : 0, announce: settings.announce ? 1 : 0, keep_days: settings.keepDays };
+    const values = {
+      record: settings.record ? 1 : 0,
+      announce: settings.announce ? 1 : 0,
+      keep_days: settings.keepDays,
+    };
     await this.s.k
       .insertInto('team_recording')
       .values({ team_id: teamId, ...values })

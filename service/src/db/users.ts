@@ -138,7 +138,11 @@ export class Users {
     if (!password) throw new ServiceError('a password is needed');
     const hash = await hashPassword(password);
     await this.s.transaction(async (tx) => {
-      await tx.k.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+      await tx.k
+        .updateTable('users')
+        .set({ password_hash: hash })
+        .where('id', '=', userId)
+        .execute();
       await new Users(tx).endSessions(userId, { app: true, panel: true });
     });
   }
@@ -154,7 +158,8 @@ export class Users {
         await tx.k.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
         await tx.publish({ kind: 'revoked', userid: userId });
       }
-      if (which.panel) await tx.k.deleteFrom('panel_sessions').where('user_id', '=', userId).execute();
+      if (which.panel)
+        await tx.k.deleteFrom('panel_sessions').where('user_id', '=', userId).execute();
     });
   }
 

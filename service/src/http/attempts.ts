@@ -173,7 +173,11 @@ export function signInLimits(app: FastifyInstance, attempts: AttemptLimits): Sig
   });
   // A success forgets the account's failures from that address, never the address's own.
   const pair = link(
-    attemptLimiter(app, 'signIn', attempts.signIn, { ...growing, forgetOnSuccess: true, key: accountOf }),
+    attemptLimiter(app, 'signIn', attempts.signIn, {
+      ...growing,
+      forgetOnSuccess: true,
+      key: accountOf,
+    }),
     accountOf,
   );
   const address = link(
@@ -181,7 +185,11 @@ export function signInLimits(app: FastifyInstance, attempts: AttemptLimits): Sig
     (r) => r.ip,
   );
   const password = link(
-    attemptLimiter(app, 'password', attempts.signIn, { ...growing, forgetOnSuccess: true, key: accountOf }),
+    attemptLimiter(app, 'password', attempts.signIn, {
+      ...growing,
+      forgetOnSuccess: true,
+      key: accountOf,
+    }),
     accountOf,
   );
   return {

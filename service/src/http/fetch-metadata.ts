@@ -15,8 +15,13 @@ import { HttpError } from './util';
  */
 function fetchMetadata(request: FastifyRequest): { site?: string; mode?: string; dest?: string } {
   const h = request.headers;
-  const text = (v: string | string[] | undefined) => (typeof v === 'string' ? v.toLowerCase() : undefined);
-  return { site: text(h['sec-fetch-site']), mode: text(h['sec-fetch-mode']), dest: text(h['sec-fetch-dest']) };
+  const text = (v: string | string[] | undefined) =>
+    typeof v === 'string' ? v.toLowerCase() : undefined;
+  return {
+    site: text(h['sec-fetch-site']),
+    mode: text(h['sec-fetch-mode']),
+    dest: text(h['sec-fetch-dest']),
+  };
 }
 
 /** A mode or destination that a page's `<img>`, link, form, frame or no-cors `fetch` has. */
@@ -33,7 +38,10 @@ const originOf = (url: string): string | undefined => {
 };
 
 /** Why a request of the protocol is not the app's own (undefined: it may be). */
-export function notTheApps(request: FastifyRequest, originAllowed: (origin: string) => boolean): string | undefined {
+export function notTheApps(
+  request: FastifyRequest,
+  originAllowed: (origin: string) => boolean,
+): string | undefined {
   const origin = request.headers.origin;
   const meta = fetchMetadata(request);
   const refused = 'requests from other pages are not accepted';

@@ -63,9 +63,16 @@ export class DatabaseCounters implements AttemptCounters {
         .where('key', '=', key)
         .$if(this.db.engine === 'postgres', (q) => q.forUpdate())
         .executeTakeFirst();
-      const { next, result } = fn(row && { count: row.count, windowStart: row.window_start, last: row.last });
+      const { next, result } = fn(
+        row && { count: row.count, windowStart: row.window_start, last: row.last },
+      );
       if (next === undefined) {
-        if (row) await trx.deleteFrom('attempts').where('limit_name', '=', limitName).where('key', '=', key).execute();
+        if (row)
+          await trx
+            .deleteFrom('attempts')
+            .where('limit_name', '=', limitName)
+            .where('key', '=', key)
+            .execute();
       } else {
         const values = { count: next.count, window_start: next.windowStart, last: next.last };
         // Two first attempts of a key at once: the second one's insert counts on top of the first.
@@ -73,9 +80,13 @@ export class DatabaseCounters implements AttemptCounters {
           .insertInto('attempts')
           .values({ limit_name: limitName, key, ...values })
           .onConflict((oc) =>
-            oc.columns(['limit_name', 'key']).doUpdateSet(
-              row ? values : (eb) => ({ count: eb('attempts.count', '+', next.count), last: next.last }),
-            ),
+            oc
+              .columns(['limit_name', 'key'])
+              .doUpdateSet(
+                row
+                  ? values
+                  : (eb) => ({ count: eb('attempts.count', '+', next.count), last: next.last }),
+              ),
           )
           .execute();
       }
@@ -151,7 +162,10 @@ export class AttemptStore {
       const next = { count: (e?.count ?? 0) + 1, windowStart: e?.windowStart ?? now, last: now };
       return {
         next,
-        result: { current: Math.min(next.count, max), ttl: Math.max(1, timeWindow - (now - next.windowStart)) },
+        result: {
+          current: Math.min(next.count, max),
+          ttl: Math.max(1, timeWindow - (now - next.windowStart)),
+        },
       };
     });
   }
@@ -162,7 +176,10 @@ export class AttemptStore {
       const e = this.live(stored, timeWindow, now);
       if (!e) return { next: undefined, result: { current: 0, ttl: 0 } };
       const wait = this.readyIn(e, timeWindow, max, now);
-      return { next: e, result: { current: wait > 0 ? max : Math.min(e.count, max - 1), ttl: wait } };
+      return {
+        next: e,
+        result: { current: wait > 0 ? max : Math.min(e.count, max - 1), ttl: wait },
+      };
     });
   }
 

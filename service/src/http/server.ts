@@ -40,8 +40,15 @@ export function addressKey(address: string | undefined): string {
   const [head, tail = ''] = address.toLowerCase().split('::');
   const groups = head ? head.split(':') : [];
   const rest = tail ? tail.split(':') : [];
-  const full = [...groups, ...Array(Math.max(0, 8 - groups.length - rest.length)).fill('0'), ...rest];
-  return `${full.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const full = [
+    ...groups,
+    ...Array(Math.max(0, 8 - groups.length - rest.length)).fill('0'),
+    ...rest,
+  ];
+  return `${full
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** Holds each client address to its share of the connections: past it, a connection is closed at once. */
@@ -238,7 +245,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   // On PostgreSQL every instance counts the same attempts: the counters are kept in the database.
-  const counters = deps.repos.db.engine === 'postgres' ? new DatabaseCounters(deps.repos.db) : new MemoryCounters();
+  const counters =
+    deps.repos.db.engine === 'postgres'
+      ? new DatabaseCounters(deps.repos.db)
+      : new MemoryCounters();
   await app.register(rateLimit, { global: false, store: AttemptStore.over(counters) as never });
   // One set of sign-in limits for the app's endpoints and the panel's sign-in.
   app.decorate('signInLimits', signInLimits(app, deps.attempts));
@@ -253,7 +263,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(realtimeRoutes, { deps });
   await app.register(pushRoutes, { deps });
   await app.register(adminRoutes, { deps });
-  if (deps.gatewayKeyDigest) await app.register(gatewayRoutes, { deps, keyDigest: deps.gatewayKeyDigest });
+  if (deps.gatewayKeyDigest)
+    await app.register(gatewayRoutes, { deps, keyDigest: deps.gatewayKeyDigest });
   app.get('/health', async () => ({ ok: true }));
   await app.register(panel, { deps });
   return app;

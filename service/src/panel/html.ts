@@ -32,7 +32,8 @@ function part(v: unknown): string {
   return esc(v);
 }
 
-export const csrfField = (token: string) => html`<input type="hidden" name="_csrf" value="${token}">`;
+export const csrfField = (token: string) =>
+  html`<input type="hidden" name="_csrf" value="${token}">`;
 
 /** A form that posts one action, with its CSRF token; `confirm` asks before sending. */
 export function postButton(
@@ -43,7 +44,9 @@ export function postButton(
 ): Html {
   return html`<form method="post" action="${action}" class="inline"${opts.confirm ? html` data-confirm="${opts.confirm}"` : ''}>${csrfField(token)}${Object.entries(
     opts.fields ?? {},
-  ).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}<button type="submit"${opts.danger ? html` class="danger"` : ''}>${label}</button></form>`;
+  ).map(
+    ([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`,
+  )}<button type="submit"${opts.danger ? html` class="danger"` : ''}>${label}</button></form>`;
 }
 
 export interface PageOptions {
@@ -65,7 +68,13 @@ export function page(o: PageOptions): string {
 }
 
 /** Page links for a paged table, keeping the other query values. */
-export function pager(base: string, query: Record<string, string | undefined>, pageNo: number, total: number, size: number): Html {
+export function pager(
+  base: string,
+  query: Record<string, string | undefined>,
+  pageNo: number,
+  total: number,
+  size: number,
+): Html {
   const pages = Math.max(1, Math.ceil(total / size));
   const link = (n: number, label: string) => {
     const q = new URLSearchParams();
@@ -78,15 +87,18 @@ export function pager(base: string, query: Record<string, string | undefined>, p
 
 /** A bar chart as inline SVG: one bar per item, its count above it. */
 export function barChart(title: string, items: { label: string; n: number }[]): Html {
-  if (items.length === 0) return html`<figure class="chart"><figcaption>${title}</figcaption><p>No calls yet.</p></figure>`;
+  if (items.length === 0)
+    return html`<figure class="chart"><figcaption>${title}</figcaption><p>No calls yet.</p></figure>`;
   const max = Math.max(...items.map((i) => i.n));
   const w = 40;
   const h = 160;
   // A fixed minimum width keeps a chart of one or two bars from filling the screen.
   const width = Math.max(420, items.length * w + 60);
-  return html`<figure class="chart"><figcaption>${title}</figcaption><svg role="img" aria-label="${title}" viewBox="0 0 ${width} ${h + 80}" width="100%" height="240" preserveAspectRatio="xMinYMin meet">${items.map((it, i) => {
-    const bh = Math.max(2, Math.round((it.n / max) * h));
-    const x = 50 + i * w;
-    return html`<g><title>${it.label}: ${it.n}</title><rect x="${x}" y="${h - bh + 14}" width="${w - 10}" height="${bh}" class="bar"></rect><text x="${x + (w - 10) / 2}" y="${h - bh + 10}" text-anchor="middle" class="count">${it.n}</text><text x="${x + (w - 10) / 2}" y="${h + 26}" text-anchor="end" transform="rotate(-40 ${x + (w - 10) / 2} ${h + 26})" class="label">${it.label.length > 14 ? `${it.label.slice(0, 13)}…` : it.label}</text></g>`;
-  })}</svg></figure>`;
+  return html`<figure class="chart"><figcaption>${title}</figcaption><svg role="img" aria-label="${title}" viewBox="0 0 ${width} ${h + 80}" width="100%" height="240" preserveAspectRatio="xMinYMin meet">${items.map(
+    (it, i) => {
+      const bh = Math.max(2, Math.round((it.n / max) * h));
+      const x = 50 + i * w;
+      return html`<g><title>${it.label}: ${it.n}</title><rect x="${x}" y="${h - bh + 14}" width="${w - 10}" height="${bh}" class="bar"></rect><text x="${x + (w - 10) / 2}" y="${h - bh + 10}" text-anchor="middle" class="count">${it.n}</text><text x="${x + (w - 10) / 2}" y="${h + 26}" text-anchor="end" transform="rotate(-40 ${x + (w - 10) / 2} ${h + 26})" class="label">${it.label.length > 14 ? `${it.label.slice(0, 13)}…` : it.label}</text></g>`;
+    },
+  )}</svg></figure>`;
 }

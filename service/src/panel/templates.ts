@@ -76,7 +76,7 @@ export async function templatePages(
       const v = viewerOf(request);
       const body = request.body;
       const owner = ownerNamed(v, body.caller);
-    if (!owner) return notFound(reply, v, 'This caller');
+      if (!owner) return notFound(reply, v, 'This caller');
       const id = Number(request.params.id);
       const remove = body.action === 'remove';
       const done = remove

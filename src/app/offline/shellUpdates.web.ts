@@ -14,7 +14,9 @@ export function startShellWorker(toast: Toaster): void {
     (registration) => {
       const waiting = registration.waiting;
       if (!waiting) return;
-      serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+      serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+        once: true,
+      });
       waiting.postMessage(START_MESSAGE);
     },
     (error: unknown) => {

@@ -27,7 +27,10 @@ interface MessageEventLike extends ExtendableEvent {
 interface WorkerScope {
   location: Location;
   clients: {
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly unknown[]>;
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<readonly unknown[]>;
     claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
@@ -51,7 +54,11 @@ scope.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((names) =>
-        Promise.all(names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE).map((n) => caches.delete(n))),
+        Promise.all(
+          names
+            .filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE)
+            .map((n) => caches.delete(n)),
+        ),
       )
       // The first install serves the page that installed it from then on (the same build).
       .then(() => scope.clients.claim()),

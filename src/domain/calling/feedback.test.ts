@@ -44,30 +44,54 @@ describe('the /FeedBackNew values', () => {
         Duration: '0%3A1%3A7',
       },
     ],
-    ['no template', { feedbackText: '', feedbackHead: '' }, { feedback: 'No+Feedback+Update', feedback_head: 'No+Feedback' }],
+    [
+      'no template',
+      { feedbackText: '', feedbackHead: '' },
+      { feedback: 'No+Feedback+Update', feedback_head: 'No+Feedback' },
+    ],
     [
       'no reschedule: End_time is Start_time',
       { rescheduleText: '' },
-      { f_Reschedule_time: '', Start_time: '2019-03-05+09%3A07%3A03', End_time: '2019-03-05+09%3A07%3A03' },
+      {
+        f_Reschedule_time: '',
+        Start_time: '2019-03-05+09%3A07%3A03',
+        End_time: '2019-03-05+09%3A07%3A03',
+      },
     ],
     [
       '"Tomorrow 10 AM." after a call ending 31 December 23:50',
-      { rescheduleText: 'Tomorrow 10 AM.', callStart: at(2019, 12, 31, 23, 45, 0), callEnd: at(2019, 12, 31, 23, 50, 0) },
+      {
+        rescheduleText: 'Tomorrow 10 AM.',
+        callStart: at(2019, 12, 31, 23, 45, 0),
+        callEnd: at(2019, 12, 31, 23, 50, 0),
+      },
       { f_Reschedule_time: 'Tomorrow+10+AM.', End_time: '2020-01-01+10%3A00%3A00' },
     ],
     [
       '"Tomorrow 2 PM." after a call ending on the last day of February',
-      { rescheduleText: 'Tomorrow 2 PM.', callStart: at(2019, 2, 28, 18, 0, 0), callEnd: at(2019, 2, 28, 18, 5, 9) },
+      {
+        rescheduleText: 'Tomorrow 2 PM.',
+        callStart: at(2019, 2, 28, 18, 0, 0),
+        callEnd: at(2019, 2, 28, 18, 5, 9),
+      },
       { f_Reschedule_time: 'Tomorrow+2+PM.', End_time: '2019-03-01+14%3A00%3A00' },
     ],
     [
       '"After 15 minutes." from 16:59:41',
-      { rescheduleText: 'After 15 minutes.', callStart: at(2019, 3, 5, 16, 58, 0), callEnd: at(2019, 3, 5, 16, 59, 41) },
+      {
+        rescheduleText: 'After 15 minutes.',
+        callStart: at(2019, 3, 5, 16, 58, 0),
+        callEnd: at(2019, 3, 5, 16, 59, 41),
+      },
       { f_Reschedule_time: 'After+15+minutes.', End_time: '2019-03-05+17%3A14%3A41' },
     ],
     [
       '"After 6 hours." crosses midnight',
-      { rescheduleText: 'After 6 hours.', callStart: at(2019, 3, 5, 20, 0, 0), callEnd: at(2019, 3, 5, 21, 30, 5) },
+      {
+        rescheduleText: 'After 6 hours.',
+        callStart: at(2019, 3, 5, 20, 0, 0),
+        callEnd: at(2019, 3, 5, 21, 30, 5),
+      },
       { f_Reschedule_time: 'After+6+hours.', End_time: '2019-03-06+03%3A30%3A05' },
     ],
     [
@@ -94,7 +118,12 @@ describe('the /FeedBackNew values', () => {
   });
 
   test('every value decodes to what was typed', () => {
-    const values = buildFeedbackValues({ ...base, note: 'a&b #1 +%= x', phone: '+44 20', rescheduleText: 'After 2 hours.' });
+    const values = buildFeedbackValues({
+      ...base,
+      note: 'a&b #1 +%= x',
+      phone: '+44 20',
+      rescheduleText: 'After 2 hours.',
+    });
     const decoded = new URLSearchParams(
       FEEDBACK_KEYS.map((key) => `${key}=${values[key]}`).join('&'),
     );

@@ -26,7 +26,6 @@ export function encodeQueryValue(text: string): string {
   return encodeURIComponent(text).replace(/%20/g, '+');
 }
 
-
 /** YYYY-MM-DD+HH%3AMM%3ASS in the device's local time. */
 export function formatFeedbackTime(moment: Date): string {
   const date = `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
@@ -46,7 +45,10 @@ export function formatDuration(start: Date, end: Date): string {
 const MINUTE = 60_000;
 
 /** The moment a preset choice reschedules a call that ended at `callEnd` to. */
-export function presetRescheduleMoment(choice: Exclude<RescheduleChoice, 'Custom'>, callEnd: Date): Date {
+export function presetRescheduleMoment(
+  choice: Exclude<RescheduleChoice, 'Custom'>,
+  callEnd: Date,
+): Date {
   const nextDayAt = (hour: number) =>
     new Date(callEnd.getFullYear(), callEnd.getMonth(), callEnd.getDate() + 1, hour, 0, 0);
   switch (choice) {
@@ -107,7 +109,8 @@ export function buildFeedbackValues(input: FeedbackInput): FeedbackValues {
   const startTime = formatFeedbackTime(input.callStart);
   return {
     phone: encodeQueryValue(input.phone),
-    feedback: input.feedbackText === '' ? 'No+Feedback+Update' : encodeQueryValue(input.feedbackText),
+    feedback:
+      input.feedbackText === '' ? 'No+Feedback+Update' : encodeQueryValue(input.feedbackText),
     uid: encodeQueryValue(input.uid),
     Status: 'Called',
     f_Reschedule_time: encodeQueryValue(input.rescheduleText),

@@ -57,7 +57,7 @@ describe('the message hand-off', () => {
   test.each([
     ['+915', 'Hi & welcome #1', 'https://wa.me/915?text=Hi%20%26%20welcome%20%231'],
     ['+91+44 20', 'Hello', 'https://wa.me/914420?text=Hello'],
-  ])('in the browser %j goes to WhatsApp\'s web address, digits only', (number, text, address) => {
+  ])("in the browser %j goes to WhatsApp's web address, digits only", (number, text, address) => {
     expect(whatsAppAddress(number, text, 'web')).toBe(address);
     expect(new URL(address).searchParams.get('text')).toBe(text);
   });

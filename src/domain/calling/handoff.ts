@@ -35,7 +35,11 @@ export function whatsAppNumber(contactNo: string, countryCode: string): string {
  * The WhatsApp address of a number in international form. Phones open the app (`whatsapp://`); a
  * browser has no app to hand it to and opens WhatsApp's web address, which takes the digits only.
  */
-export function whatsAppAddress(number: string, text: string, platform: HandoffPlatform = 'android'): string {
+export function whatsAppAddress(
+  number: string,
+  text: string,
+  platform: HandoffPlatform = 'android',
+): string {
   if (platform === 'web') {
     return `https://wa.me/${number.replace(/\D/g, '')}?text=${encodeURIComponent(text)}`;
   }

@@ -35,7 +35,9 @@ describe('the filter bar', () => {
     expect(filterProblem(bar(values))).toBe(problem);
   });
 
-  test.each<[Partial<FilterBar>, { listID: string; fromDate: string; toDate: string; search: string }]>([
+  test.each<
+    [Partial<FilterBar>, { listID: string; fromDate: string; toDate: string; search: string }]
+  >([
     [
       { filterDateFrom: '5-3-2019', filterDateTo: '7-3-2019' },
       { listID: '', fromDate: '2019-3-5+00%3A00', toDate: '2019-3-7+23%3A59', search: '' },
@@ -45,7 +47,10 @@ describe('the filter bar', () => {
       { listID: '9', fromDate: '2024-11-15+00%3A00', toDate: '2024-12-1+23%3A59', search: '' },
     ],
     [{ listID: '4' }, { listID: '4', fromDate: '', toDate: '', search: '' }],
-    [{ listID: 'tdscalls', searchText: 'ann lee' }, { listID: 'tdscalls', fromDate: '', toDate: '', search: 'ann+lee' }],
+    [
+      { listID: 'tdscalls', searchText: 'ann lee' },
+      { listID: 'tdscalls', fromDate: '', toDate: '', search: 'ann+lee' },
+    ],
     [{ searchText: 'a&b=c+d' }, { listID: '', fromDate: '', toDate: '', search: 'a%26b%3Dc%2Bd' }],
   ])('%j is requested as %j', (values, request) => {
     expect(filterRequest(bar(values))).toEqual(request);
@@ -118,11 +123,33 @@ describe('the edit dialog', () => {
     ['update', '05-03-2019', '09:30', '2019-03-05+09:30', 'custom'],
     ['delete', '5-3-2019', '09:30', '', ''],
     ['delete', '', '', '', ''],
-  ] as const)('%s with %j %j sends scheduledate %j, scheduletime %j', (kind, date, time, scheduledate, scheduletime) => {
-    const q = updateOrDeleteQuery(kind, { uid: 'u1', record, customDate: date, customTime: time });
-    expect(Object.keys(q)).toEqual(['uid', 'type', 'listid', 'phone', 'scheduledate', 'scheduletime']);
-    expect(q).toEqual({ uid: 'u1', type: kind, listid: '12', phone: '%2B44+20+7946+0001', scheduledate, scheduletime });
-  });
+  ] as const)(
+    '%s with %j %j sends scheduledate %j, scheduletime %j',
+    (kind, date, time, scheduledate, scheduletime) => {
+      const q = updateOrDeleteQuery(kind, {
+        uid: 'u1',
+        record,
+        customDate: date,
+        customTime: time,
+      });
+      expect(Object.keys(q)).toEqual([
+        'uid',
+        'type',
+        'listid',
+        'phone',
+        'scheduledate',
+        'scheduletime',
+      ]);
+      expect(q).toEqual({
+        uid: 'u1',
+        type: kind,
+        listid: '12',
+        phone: '%2B44+20+7946+0001',
+        scheduledate,
+        scheduletime,
+      });
+    },
+  );
 
   test.each<[unknown, boolean]>([
     [{ StatusCode: 1 }, true],

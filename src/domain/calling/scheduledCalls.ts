@@ -31,10 +31,20 @@ export interface FilterBar {
   filterDateTo: string;
 }
 
-export const emptyFilterBar = (): FilterBar => ({ listID: '', searchText: '', filterDateFrom: '', filterDateTo: '' });
+export const emptyFilterBar = (): FilterBar => ({
+  listID: '',
+  searchText: '',
+  filterDateFrom: '',
+  filterDateTo: '',
+});
 
 /** What SEARCH answers instead of searching, or null when the bar can be searched. */
-export function filterProblem({ listID, searchText, filterDateFrom, filterDateTo }: FilterBar): string | null {
+export function filterProblem({
+  listID,
+  searchText,
+  filterDateFrom,
+  filterDateTo,
+}: FilterBar): string | null {
   if (listID === '' && searchText === '' && filterDateFrom === '' && filterDateTo === '') {
     return 'Please Select list, Select Date or Enter Search';
   }
@@ -58,7 +68,12 @@ export const DAY_END = '+23%3A59';
  * The request values of the filter bar. The search text goes as a query value (spaces as "+", other
  * reserved characters percent-encoded) so that "a&b" is searched for as typed.
  */
-export function filterRequest({ listID, searchText, filterDateFrom, filterDateTo }: FilterBar): Required<RescheduleFilter> {
+export function filterRequest({
+  listID,
+  searchText,
+  filterDateFrom,
+  filterDateTo,
+}: FilterBar): Required<RescheduleFilter> {
   return {
     listID,
     fromDate: filterDateFrom === '' ? '' : yearFirst(filterDateFrom) + DAY_START,
@@ -68,10 +83,18 @@ export function filterRequest({ listID, searchText, filterDateFrom, filterDateTo
 }
 
 /** The alphabetical key: the letters A to Z of the name, upper-cased; everything else dropped. */
-export const nameKey = (firstname: string): string => String(firstname ?? '').replace(/[^A-Za-z]/g, '').toUpperCase();
+export const nameKey = (firstname: string): string =>
+  String(firstname ?? '')
+    .replace(/[^A-Za-z]/g, '')
+    .toUpperCase();
 
 /** The date key: the first 12 digits of `createdate` (YYYYMMDDHHMM) as a number. */
-export const dateKey = (createdate: string): number => Number(String(createdate ?? '').replace(/\D/g, '').slice(0, 12) || 0);
+export const dateKey = (createdate: string): number =>
+  Number(
+    String(createdate ?? '')
+      .replace(/\D/g, '')
+      .slice(0, 12) || 0,
+  );
 
 /** The records in the chosen order; "Sort By" keeps the web service's order. Never sorts in place. */
 export function sortScheduled<T extends Pick<ScheduledCallRecord, 'firstname' | 'createdate'>>(
@@ -86,7 +109,8 @@ export function sortScheduled<T extends Pick<ScheduledCallRecord, 'firstname' | 
       return x < y ? -1 : x > y ? 1 : 0;
     });
   }
-  if (sortBy === 'Scheduled Date') return copy.sort((a, b) => dateKey(b.createdate) - dateKey(a.createdate));
+  if (sortBy === 'Scheduled Date')
+    return copy.sort((a, b) => dateKey(b.createdate) - dateKey(a.createdate));
   return copy;
 }
 
@@ -106,7 +130,12 @@ export function editProblem(customDate: string, customTime: string): string | nu
  */
 export function updateOrDeleteQuery(
   kind: UpdateOrDeleteKind,
-  { uid, record, customDate = '', customTime = '' }: {
+  {
+    uid,
+    record,
+    customDate = '',
+    customTime = '',
+  }: {
     uid: string;
     record: Pick<ScheduledCallRecord, 'ListId' | 'mobile'>;
     customDate?: string;
@@ -131,7 +160,8 @@ export const isDone = (answer: unknown): boolean => {
 
 /** The record a pending "call" carries, or null for the empty list (no reminder). */
 export function reminderOf(data: unknown): ScheduledCallRecord | null {
-  if (data === null || data === undefined || Array.isArray(data) || typeof data !== 'object') return null;
+  if (data === null || data === undefined || Array.isArray(data) || typeof data !== 'object')
+    return null;
   const r = data as Record<string, unknown>;
   const text = (k: string) => (r[k] === undefined || r[k] === null ? '' : String(r[k]));
   return {
@@ -159,4 +189,5 @@ export const contactOfRecord = (r: ScheduledCallRecord): CallContact => ({
 });
 
 /** The list view's row key: `mobile` followed by `ListId`. */
-export const rowKey = (r: Pick<ScheduledCallRecord, 'mobile' | 'ListId'>) => `${r.mobile}${r.ListId}`;
+export const rowKey = (r: Pick<ScheduledCallRecord, 'mobile' | 'ListId'>) =>
+  `${r.mobile}${r.ListId}`;

@@ -62,7 +62,11 @@ describe('liveDuration', () => {
 });
 
 describe('endedCallText', () => {
-  const ended = (lastStatusCode: number, lastReason: string) => ({ stateText: 'DISCONNCTD' as const, lastStatusCode, lastReason });
+  const ended = (lastStatusCode: number, lastReason: string) => ({
+    stateText: 'DISCONNCTD' as const,
+    lastStatusCode,
+    lastReason,
+  });
   test.each([
     ['a connected call hung up', ended(200, 'Normal call clearing'), true, 'DISCONNCTD'],
     ['a connected call whose media went', ended(0, 'Connection lost'), true, 'Connection lost'],

@@ -49,7 +49,10 @@ export function endedCallText(
   hungUpByCaller: boolean,
 ): string {
   // Endings of a connected call that no SIP answer tells: the caller must know the line dropped.
-  if (connected) return call.lastReason === CONNECTION_LOST || call.lastReason === CALL_TRANSFERRED ? call.lastReason : call.stateText;
+  if (connected)
+    return call.lastReason === CONNECTION_LOST || call.lastReason === CALL_TRANSFERRED
+      ? call.lastReason
+      : call.stateText;
   // The caller's own hang-up before the answer ends the INVITE with 487: nothing went wrong.
   if (hungUpByCaller) return 'Call cancelled';
   if (call.lastReason) return call.lastReason;

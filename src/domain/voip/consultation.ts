@@ -5,7 +5,8 @@ import type { SipCall } from '../../sip/types';
 export function consultationOf(calls: Record<string, SipCall>, ownId: number): SipCall | null {
   return (
     Object.values(calls).find(
-      (call) => call.id !== ownId && call.direction === 'outgoing' && call.stateText !== 'DISCONNCTD',
+      (call) =>
+        call.id !== ownId && call.direction === 'outgoing' && call.stateText !== 'DISCONNCTD',
     ) ?? null
   );
 }

@@ -172,8 +172,11 @@ describe('start-up', () => {
     asked.length = 0;
     setup({ stored: SIGNED_OUT });
     await screen.findByTestId('login-form');
-    const expected = Platform.OS === 'android' ? [['requestPermission', 'android.permission.RECORD_AUDIO']] : [];
-    await waitFor(() => expect(asked.filter(([name]) => name === 'requestPermission')).toEqual(expected));
+    const expected =
+      Platform.OS === 'android' ? [['requestPermission', 'android.permission.RECORD_AUDIO']] : [];
+    await waitFor(() =>
+      expect(asked.filter(([name]) => name === 'requestPermission')).toEqual(expected),
+    );
   });
 
   test('signed out ("0"): the form at once, no tutorial, no request', async () => {
@@ -248,7 +251,9 @@ describe('start-up', () => {
     } finally {
       back();
     }
-    expect(await screen.findByTestId('drawer-route', {}, { timeout: 10000 })).toHaveTextContent('{}');
+    expect(await screen.findByTestId('drawer-route', {}, { timeout: 10000 })).toHaveTextContent(
+      '{}',
+    );
   });
 
   test('the remote-logout notice when LogOut and teamLogout are both "1"', async () => {

@@ -84,7 +84,8 @@ export function TutorialSlider({ showSignUpSlide, onDone }: TutorialSliderProps)
   const swipes = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy),
+        onMoveShouldSetPanResponder: (_e, g) =>
+          Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy),
         onPanResponderRelease: (_e, g) =>
           setIndex((i) => slideAfterSwipe(Math.min(i, count - 1), count, g.dx)),
         onPanResponderTerminationRequest: () => false,

@@ -200,7 +200,9 @@ describe('calling a listed contact', () => {
     fireEvent(screen.getByTestId('reschedule-picker'), 'valueChange', 'Custom');
     await pickOnDialog('date', 'Select Date', new Date(2031, 4, 6, 12, 0));
     await pickOnDialog('time', 'Select Time', new Date(2031, 4, 6, 9, 30));
-    expect(within(form()).getByText(Platform.OS === 'ios' ? '06-05-2031' : '6-5-2031')).toBeTruthy();
+    expect(
+      within(form()).getByText(Platform.OS === 'ios' ? '06-05-2031' : '6-5-2031'),
+    ).toBeTruthy();
     expect(within(form()).getByText('09:30')).toBeTruthy();
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     await screen.findByTestId('call-prompt-contact');
@@ -215,39 +217,42 @@ describe('the redial', () => {
   test.each([
     ['an error without JSON', false],
     ["the service's JSON error", true],
-  ])('the dialog warns; with the service refusing (%s), it stays open, nothing shows and nothing reloads', async (_case, json) => {
-    const app = await showHistory();
-    relaods = 0;
-    fireEvent.press(screen.getByTestId('redial'));
-    const dialog = within(screen.getByTestId('redial-dialog'));
-    expect(dialog.getByText('Redial Number')).toBeTruthy();
-    expect(
-      dialog.getByText(
-        'As a proceed ahead to redial this list all the data related to your feedback and scheduled calls for this will be lost.',
-      ),
-    ).toBeTruthy();
-    service.admin.injectFault({ path: '/ReloadListData', status: 500, times: 1, json });
-    const requests = app.harness.requests.length;
-    await act(async () => {
-      fireEvent.press(dialog.getByText('PROCEED TO REDIAL'));
-    });
-    await waitFor(() => expect(app.harness.requests.length).toBe(requests + 1));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 100));
-    });
-    expect(app.harness.requests.slice(requests)).toEqual([
-      expect.stringContaining('/ReloadListData?'),
-    ]);
-    expect(screen.getByTestId('redial-dialog')).toBeTruthy();
-    expect(relaods).toBe(0);
-    expect(toastTexts(app)).toEqual([]);
-    expect(
-      (await service.admin.contacts(app.listId)).filter((c) => c.call_status === 'Called'),
-    ).toHaveLength(3);
+  ])(
+    'the dialog warns; with the service refusing (%s), it stays open, nothing shows and nothing reloads',
+    async (_case, json) => {
+      const app = await showHistory();
+      relaods = 0;
+      fireEvent.press(screen.getByTestId('redial'));
+      const dialog = within(screen.getByTestId('redial-dialog'));
+      expect(dialog.getByText('Redial Number')).toBeTruthy();
+      expect(
+        dialog.getByText(
+          'As a proceed ahead to redial this list all the data related to your feedback and scheduled calls for this will be lost.',
+        ),
+      ).toBeTruthy();
+      service.admin.injectFault({ path: '/ReloadListData', status: 500, times: 1, json });
+      const requests = app.harness.requests.length;
+      await act(async () => {
+        fireEvent.press(dialog.getByText('PROCEED TO REDIAL'));
+      });
+      await waitFor(() => expect(app.harness.requests.length).toBe(requests + 1));
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 100));
+      });
+      expect(app.harness.requests.slice(requests)).toEqual([
+        expect.stringContaining('/ReloadListData?'),
+      ]);
+      expect(screen.getByTestId('redial-dialog')).toBeTruthy();
+      expect(relaods).toBe(0);
+      expect(toastTexts(app)).toEqual([]);
+      expect(
+        (await service.admin.contacts(app.listId)).filter((c) => c.call_status === 'Called'),
+      ).toHaveLength(3);
 
-    fireEvent.press(screen.getByTestId('redial-dialog-close'));
-    expect(screen.queryByTestId('redial-dialog')).toBeNull();
-  });
+      fireEvent.press(screen.getByTestId('redial-dialog-close'));
+      expect(screen.queryByTestId('redial-dialog')).toBeNull();
+    },
+  );
 
   test('PROCEED TO REDIAL resets the list at the service and the home tabs show the dashboard with it reloaded', async () => {
     const app = await startCallingApp(service, CONTACTS);
@@ -275,9 +280,9 @@ describe('the redial', () => {
       .map((url) => url.replace(/^.*\/service\.svc/, ''));
     expect(asked[0]).toBe(`/ReloadListData?uid=${app.user.userid}&listid=${app.listId}`);
     expect(asked).toContain(`/GetDetails?userid=${app.user.userid}&listid=${app.listId}`);
-    expect((await service.admin.contacts(app.listId)).map((c) => [c.call_status, c.feedback])).toEqual(
-      CONTACTS.map(() => ['Pending', '-']),
-    );
+    expect(
+      (await service.admin.contacts(app.listId)).map((c) => [c.call_status, c.feedback]),
+    ).toEqual(CONTACTS.map(() => ['Pending', '-']));
     await waitFor(() =>
       expect(within(screen.getByTestId('count-PENDING')).getByText('4')).toBeTruthy(),
     );

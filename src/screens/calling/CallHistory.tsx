@@ -74,7 +74,10 @@ export default function CallHistoryScreen({ onRelaod }: CallHistoryProps) {
   const count = search === '' ? called : cards.length;
   const shownCards = useShownCards(cards, listData);
   const searching = search !== '';
-  const cardLines = useCallback((item: ContactRecord) => historyLines(item, searching), [searching]);
+  const cardLines = useCallback(
+    (item: ContactRecord) => historyLines(item, searching),
+    [searching],
+  );
 
   const callNow = (record: ContactRecord) => {
     setChosen(record);

@@ -141,7 +141,9 @@ describe('calling a contact out of turn', () => {
     const next = await screen.findByTestId('call-prompt-contact');
     expect(within(next).getByText('Ann Archer')).toBeTruthy();
     expect(within(next).getByText('Note :- Prefers MORNINGS')).toBeTruthy();
-    const saved = (await service.admin.dispositions(app.listId)).filter((d) => d.phone === '5550002');
+    const saved = (await service.admin.dispositions(app.listId)).filter(
+      (d) => d.phone === '5550002',
+    );
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({
       feedback_head: 'Interested',

@@ -18,7 +18,11 @@ import {
   useShownCards,
 } from './ContactCards';
 import { ContactCardList } from './ContactCardList';
-import { directoryContacts, field, prepareDirectorySearch } from '../../domain/calling/contactLists';
+import {
+  directoryContacts,
+  field,
+  prepareDirectorySearch,
+} from '../../domain/calling/contactLists';
 import { PostCallForm } from './PostCallForm';
 import { useCallSession } from '../../calling/useCallSession';
 

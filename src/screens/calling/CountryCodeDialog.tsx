@@ -67,7 +67,9 @@ export function CountryCodeDialog({ session, contact, buttons = 'list' }: Countr
           onPress={session.forThisNumber}
         />
       </View>
-      {buttons === 'list' ? <DialogButton label="For Whole List" onPress={session.forWholeList} /> : null}
+      {buttons === 'list' ? (
+        <DialogButton label="For Whole List" onPress={session.forWholeList} />
+      ) : null}
     </Dialog>
   );
 }

@@ -26,7 +26,10 @@ async function showEmptyDashboard() {
 }
 
 const storedRecord = async (app: CallingApp) =>
-  JSON.parse((await app.harness.storage.getItem(USER_DATA_KEY)) ?? 'null') as Record<string, unknown>;
+  JSON.parse((await app.harness.storage.getItem(USER_DATA_KEY)) ?? 'null') as Record<
+    string,
+    unknown
+  >;
 
 const chooser = () => screen.getByTestId('list-chooser');
 
@@ -46,7 +49,9 @@ async function recordCall(app: CallingApp, phone: string) {
     ['markdnd', 'No'],
     ['notes', ''],
   ];
-  const r = await fetch(`${service.baseUrl}/FeedBackNew?${q.map(([k, v]) => `${k}=${v}`).join('&')}`);
+  const r = await fetch(
+    `${service.baseUrl}/FeedBackNew?${q.map(([k, v]) => `${k}=${v}`).join('&')}`,
+  );
   expect(r.status).toBe(200);
 }
 
@@ -74,8 +79,14 @@ describe('the empty dashboard and the list chooser', () => {
     expect(screen.getByText('START CALLING')).toBeTruthy();
     expect(screen.getByText('CANCEL & RELOAD CALLS')).toBeTruthy();
     const listName = app.store.getState().SyncList.data[0].ListName;
-    await waitFor(async () => expect(await storedRecord(app)).toMatchObject({ listID: app.listId, listName }));
-    expect(app.store.getState().Login.data).toMatchObject({ listID: app.listId, listName, userid: app.user.userid });
+    await waitFor(async () =>
+      expect(await storedRecord(app)).toMatchObject({ listID: app.listId, listName }),
+    );
+    expect(app.store.getState().Login.data).toMatchObject({
+      listID: app.listId,
+      listName,
+      userid: app.user.userid,
+    });
   });
 
   test('a list with a called contact offers CONTINUE; loading forgets the list-wide country code', async () => {

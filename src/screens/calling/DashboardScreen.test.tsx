@@ -35,7 +35,6 @@ async function showDashboard(contacts = CONTACTS) {
   return app;
 }
 
-
 /** CONTINUE CALLING, a tap on the countdown, and the call ends on the VoIP call screen. */
 async function callFirstPending(app: CallingApp, answered = true) {
   fireEvent.press(screen.getByText('CONTINUE CALLING'));
@@ -88,7 +87,9 @@ describe('one call from the dashboard', () => {
     fireEvent.press(callButton);
     fireEvent.press(callButton);
     expect(await screen.findByText('Calling Ann Archer')).toBeTruthy();
-    await waitFor(() => expect(app.stack.dialled.map((d) => d.destination)).toEqual(['442079460001']));
+    await waitFor(() =>
+      expect(app.stack.dialled.map((d) => d.destination)).toEqual(['442079460001']),
+    );
     expect(screen.queryByTestId('call-prompt')).toBeNull();
     // Fresh templates for the form.
     await waitFor(() => expect(app.store.getState().TemplateList.feedback).toHaveLength(2));
@@ -124,7 +125,9 @@ describe('one call from the dashboard', () => {
     expect(app.store.getState().SyncList.callTo?.Name).toBe('Bob Baker');
     expect(within(screen.getByTestId('count-DONE')).getByText('1')).toBeTruthy();
 
-    await waitFor(() => expect(toastTexts(app)).toContain('Call status updated successfully.'), { timeout: 3000 });
+    await waitFor(() => expect(toastTexts(app)).toContain('Call status updated successfully.'), {
+      timeout: 3000,
+    });
     const shown = app.toasts.find((t) => t.text === 'Call status updated successfully.')!;
     expect(shown.at - pressed).toBeGreaterThanOrEqual(1000);
 
@@ -143,9 +146,12 @@ describe('one call from the dashboard', () => {
     const before = app.toasts.length;
     fireEvent.press(within(form()).getByText('NEXT CALL'));
     await waitFor(() => expect(app.store.getState().SyncList.pending).toBe(0));
-    await waitFor(() => expect(toastTexts(app).slice(before)).toEqual(['Call status updated successfully.']), {
-      timeout: 3000,
-    });
+    await waitFor(
+      () => expect(toastTexts(app).slice(before)).toEqual(['Call status updated successfully.']),
+      {
+        timeout: 3000,
+      },
+    );
     expect(screen.queryByTestId('call-prompt')).toBeNull();
     expect(screen.queryByTestId('post-call-form')).toBeNull();
     expect(await dispositions(app)).toHaveLength(1);
@@ -170,7 +176,11 @@ describe('one call from the dashboard', () => {
     await screen.findByTestId('call-prompt-contact');
 
     const [saved] = await dispositions(app);
-    expect(saved).toMatchObject({ feedback_head: 'Interested', feedback: 'Wants a demo', notes: 'first try' });
+    expect(saved).toMatchObject({
+      feedback_head: 'Interested',
+      feedback: 'Wants a demo',
+      notes: 'first try',
+    });
     const started = new Date(saved.start_time.replace(' ', 'T')).getTime();
     expect(Math.abs(started - answeredAt)).toBeLessThan(2000);
     expect(app.stack.dialled).toHaveLength(2);
@@ -198,7 +208,9 @@ describe('one call from the dashboard', () => {
     if (Platform.OS === 'ios') {
       // The app's own dialog opens on today, with the year as its title.
       fireEvent.press(screen.getByText('Select Date'));
-      expect(within(screen.getByTestId('ios-date-dialog')).getByText(String(today.getFullYear()))).toBeTruthy();
+      expect(
+        within(screen.getByTestId('ios-date-dialog')).getByText(String(today.getFullYear())),
+      ).toBeTruthy();
       fireEvent.press(within(screen.getByTestId('ios-date-dialog')).getByText('CANCEL'));
     }
     await pickOnDialog('date', 'Select Date', day);
@@ -272,29 +284,39 @@ describe('a disposition the service does not take', () => {
     ['an answer that is not JSON', { status: 200 }],
     ["the service's JSON error with 500", { status: 500, json: true }],
     ["the service's JSON refusal with 404", { status: 404, json: true }],
-  ])('%s: the form comes back with every value, then NEXT CALL saves it once', async (_case, fault) => {
-    const app = await showDashboard();
-    await callFirstPending(app);
-    fireEvent(screen.getByTestId('feedback-picker'), 'valueChange', '1');
-    fireEvent.changeText(screen.getByTestId('post-call-notes'), 'keep me');
-    service.admin.injectFault({ path: '/FeedBackNew', status: fault.status, times: 1, json: 'json' in fault });
+  ])(
+    '%s: the form comes back with every value, then NEXT CALL saves it once',
+    async (_case, fault) => {
+      const app = await showDashboard();
+      await callFirstPending(app);
+      fireEvent(screen.getByTestId('feedback-picker'), 'valueChange', '1');
+      fireEvent.changeText(screen.getByTestId('post-call-notes'), 'keep me');
+      service.admin.injectFault({
+        path: '/FeedBackNew',
+        status: fault.status,
+        times: 1,
+        json: 'json' in fault,
+      });
 
-    fireEvent.press(within(form()).getByText('NEXT CALL'));
-    await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
-    expect(form()).toBeTruthy();
-    expect(screen.getByTestId('post-call-notes').props.value).toBe('keep me');
-    expect(selectedRow(screen.getByTestId('feedback-picker'))).toBe(2);
-    expect(screen.queryByTestId('loading-spinner')).toBeNull();
-    expect(screen.queryByTestId('call-prompt')).toBeNull();
-    expect(await dispositions(app)).toHaveLength(0);
-    expect(app.store.getState().SyncList.pending).toBe(3);
+      fireEvent.press(within(form()).getByText('NEXT CALL'));
+      await waitFor(() =>
+        expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'),
+      );
+      expect(form()).toBeTruthy();
+      expect(screen.getByTestId('post-call-notes').props.value).toBe('keep me');
+      expect(selectedRow(screen.getByTestId('feedback-picker'))).toBe(2);
+      expect(screen.queryByTestId('loading-spinner')).toBeNull();
+      expect(screen.queryByTestId('call-prompt')).toBeNull();
+      expect(await dispositions(app)).toHaveLength(0);
+      expect(app.store.getState().SyncList.pending).toBe(3);
 
-    fireEvent.press(within(form()).getByText('NEXT CALL'));
-    await screen.findByTestId('call-prompt-contact');
-    const saved = await dispositions(app);
-    expect(saved).toHaveLength(1);
-    expect(saved[0]).toMatchObject({ feedback_head: 'Busy', notes: 'keep me' });
-  });
+      fireEvent.press(within(form()).getByText('NEXT CALL'));
+      await screen.findByTestId('call-prompt-contact');
+      const saved = await dispositions(app);
+      expect(saved).toHaveLength(1);
+      expect(saved[0]).toMatchObject({ feedback_head: 'Busy', notes: 'keep me' });
+    },
+  );
 
   test('with the service down: the mended behaviour, then success once it is back', async () => {
     const app = await showDashboard();
@@ -305,10 +327,15 @@ describe('a disposition the service does not take', () => {
     const closed = await closedPort();
     const real = globalThis.fetch;
     globalThis.fetch = ((input: string, init?: RequestInit) =>
-      real(String(input).replace(new URL(baseUrl).host, `127.0.0.1:${closed}`), init)) as typeof fetch;
+      real(
+        String(input).replace(new URL(baseUrl).host, `127.0.0.1:${closed}`),
+        init,
+      )) as typeof fetch;
     try {
       fireEvent.press(within(form()).getByText('NEXT CALL'));
-      await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
+      await waitFor(() =>
+        expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'),
+      );
       expect(screen.getByTestId('post-call-notes').props.value).toBe('while down');
       expect(await dispositions(app)).toHaveLength(0);
     } finally {
@@ -330,12 +357,17 @@ describe('going on while the service is down', () => {
     const closed = await closedPort();
     const real = globalThis.fetch;
     globalThis.fetch = ((input: string, init?: RequestInit) =>
-      real(String(input).replace(new URL(baseUrl).host, `127.0.0.1:${closed}`), init)) as typeof fetch;
+      real(
+        String(input).replace(new URL(baseUrl).host, `127.0.0.1:${closed}`),
+        init,
+      )) as typeof fetch;
     try {
       // Before a save failed there is nothing to send later.
       expect(screen.queryByTestId('post-call-send-later')).toBeNull();
       fireEvent.press(within(form()).getByText('NEXT CALL'));
-      await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
+      await waitFor(() =>
+        expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'),
+      );
       fireEvent.press(await screen.findByTestId('post-call-send-later'));
       await screen.findByTestId('call-prompt-contact');
       expect(within(prompt()).getByText('Bob Baker')).toBeTruthy();

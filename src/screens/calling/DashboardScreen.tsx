@@ -155,10 +155,14 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
       <ScrollView contentContainerStyle={styles.content} testID="dashboard">
         {listData.length === 0 ? (
           <View style={styles.centre} testID="dashboard-empty">
-            <DialogButton label="SYNC FROM WEBPANEL" onPress={() => void onSync()} style={styles.wide} />
+            <DialogButton
+              label="SYNC FROM WEBPANEL"
+              onPress={() => void onSync()}
+              style={styles.wide}
+            />
             <Text style={[Styles.Text, styles.text]}>
-              You do not have any numbers to call at this time, if you have already loaded numbers on your zumari panel
-              you can sync your mobile app.
+              You do not have any numbers to call at this time, if you have already loaded numbers
+              on your zumari panel you can sync your mobile app.
             </Text>
             <ListPicture />
             <Text style={Styles.TextBold}>TOTAL</Text>
@@ -189,25 +193,42 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
                     startCall();
                   }}
                 />
-                <DialogButton label="CANCEL & RELOAD CALLS" color={dialogColors.red} onPress={() => void onSync()} />
+                <DialogButton
+                  label="CANCEL & RELOAD CALLS"
+                  color={dialogColors.red}
+                  onPress={() => void onSync()}
+                />
               </View>
             ) : (
               <View style={styles.buttons}>
-                <DialogButton label="CONTINUE CALLING" color={dialogColors.green} onPress={startCall} />
-                <DialogButton label="PAUSE CALLING" color={dialogColors.red} onPress={() => setCallPause(true)} />
+                <DialogButton
+                  label="CONTINUE CALLING"
+                  color={dialogColors.green}
+                  onPress={startCall}
+                />
+                <DialogButton
+                  label="PAUSE CALLING"
+                  color={dialogColors.red}
+                  onPress={() => setCallPause(true)}
+                />
               </View>
             )}
           </View>
         )}
       </ScrollView>
 
-      <Dialog visible={syncNumber} title="Sync Number" onClose={() => setSyncNumber(false)} testID="list-chooser">
+      <Dialog
+        visible={syncNumber}
+        title="Sync Number"
+        onClose={() => setSyncNumber(false)}
+        testID="list-chooser"
+      >
         <View style={styles.centre}>
           <ListPicture size={72} />
         </View>
         <Text style={Styles.Text}>
-          We are going to load numbers from your Zumari web panel. In case you have not loaded numbers to call on your
-          web panel.
+          We are going to load numbers from your Zumari web panel. In case you have not loaded
+          numbers to call on your web panel.
         </Text>
         <View style={styles.pickerBox}>
           <Picker
@@ -229,8 +250,15 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
         <DialogButton label="LOAD NUMBER TO CALL" onPress={() => void onLoadNo()} />
       </Dialog>
 
-      <Dialog visible={loadData} title="Load Data" onClose={() => setLoadData(false)} testID="no-list-notice">
-        <Text style={Styles.Text}>{`Please visit ${services.settings.webPanelUrl} to upload data.`}</Text>
+      <Dialog
+        visible={loadData}
+        title="Load Data"
+        onClose={() => setLoadData(false)}
+        testID="no-list-notice"
+      >
+        <Text
+          style={Styles.Text}
+        >{`Please visit ${services.settings.webPanelUrl} to upload data.`}</Text>
         <DialogButton label="CANCEL" color={dialogColors.red} onPress={() => setLoadData(false)} />
       </Dialog>
 

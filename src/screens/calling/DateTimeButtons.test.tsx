@@ -54,7 +54,11 @@ const cases = [
     fireEvent.press(screen.getByTestId(button));
     await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
     await waitFor(() =>
-      expect([screen.getByTestId('date'), screen.getByTestId('time')].map((b) => b.props.accessibilityLabel)).toEqual(shows),
+      expect(
+        [screen.getByTestId('date'), screen.getByTestId('time')].map(
+          (b) => b.props.accessibilityLabel,
+        ),
+      ).toEqual(shows),
     );
     open.mockRestore();
   });

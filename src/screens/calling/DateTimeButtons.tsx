@@ -7,7 +7,13 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Styles } from '../../ui';
 import { Dialog, DialogButton, dialogColors } from '../../ui/Dialog';
 import { PickerButton } from './PickerButton';
-import { androidDate, iosDate, iosDateHeader, iosTimeHeader, time24 } from '../../domain/calling/pickerFormats';
+import {
+  androidDate,
+  iosDate,
+  iosDateHeader,
+  iosTimeHeader,
+  time24,
+} from '../../domain/calling/pickerFormats';
 
 export interface DateTimeButtonProps {
   /** The stored value; the placeholder shows while it is empty. */
@@ -59,7 +65,12 @@ function IosWheelButton({
           />
         ) : null}
         <View style={styles.row}>
-          <DialogButton label="CANCEL" color={dialogColors.grey} style={styles.fill} onPress={() => setWorking(null)} />
+          <DialogButton
+            label="CANCEL"
+            color={dialogColors.grey}
+            style={styles.fill}
+            onPress={() => setWorking(null)}
+          />
           <DialogButton
             label="OK"
             style={styles.fill}
@@ -80,7 +91,13 @@ const at1400 = () => {
   return d;
 };
 
-export function DateButton({ value, onChange, placeholder = 'Select Date', testID, dateForm = 'platform' }: DateTimeButtonProps) {
+export function DateButton({
+  value,
+  onChange,
+  placeholder = 'Select Date',
+  testID,
+  dateForm = 'platform',
+}: DateTimeButtonProps) {
   const [working, setWorking] = useState<Date | null>(null);
   const label = value === '' ? placeholder : value;
   if (Platform.OS !== 'ios') {
@@ -114,7 +131,12 @@ export function DateButton({ value, onChange, placeholder = 'Select Date', testI
   );
 }
 
-export function TimeButton({ value, onChange, placeholder = 'Select Time', testID }: DateTimeButtonProps) {
+export function TimeButton({
+  value,
+  onChange,
+  placeholder = 'Select Time',
+  testID,
+}: DateTimeButtonProps) {
   const [working, setWorking] = useState<Date | null>(null);
   const label = value === '' ? placeholder : value;
   if (Platform.OS !== 'ios') {

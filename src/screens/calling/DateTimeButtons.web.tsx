@@ -5,7 +5,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Styles } from '../../ui';
 import { pickerButtonStyles } from './PickerButton';
-import { storedToWebDate, webDateToStored, webTimeToStored } from '../../domain/calling/pickerFormats';
+import {
+  storedToWebDate,
+  webDateToStored,
+  webTimeToStored,
+} from '../../domain/calling/pickerFormats';
 
 export interface DateTimeButtonProps {
   value: string;
@@ -67,7 +71,12 @@ function InputButton({
   );
 }
 
-export function DateButton({ value, onChange, placeholder = 'Select Date', testID }: DateTimeButtonProps) {
+export function DateButton({
+  value,
+  onChange,
+  placeholder = 'Select Date',
+  testID,
+}: DateTimeButtonProps) {
   return (
     <InputButton
       label={value === '' ? placeholder : value}
@@ -82,7 +91,12 @@ export function DateButton({ value, onChange, placeholder = 'Select Date', testI
   );
 }
 
-export function TimeButton({ value, onChange, placeholder = 'Select Time', testID }: DateTimeButtonProps) {
+export function TimeButton({
+  value,
+  onChange,
+  placeholder = 'Select Time',
+  testID,
+}: DateTimeButtonProps) {
   return (
     <InputButton
       label={value === '' ? placeholder : value}

@@ -35,14 +35,19 @@ const pickSms = () => fireEvent(screen.getByTestId('sms-picker'), 'valueChange',
 const whatsApp = () => fireEvent.press(within(form()).getByTestId('whatsapp-button'));
 const sms = () => fireEvent.press(within(form()).getByTestId('sms-button'));
 const whatsAppPhone = (app: CallingApp) =>
-  app.opened.filter((a) => a.startsWith('whatsapp:')).map((a) => new URL(a).searchParams.get('phone'));
+  app.opened
+    .filter((a) => a.startsWith('whatsapp:'))
+    .map((a) => new URL(a).searchParams.get('phone'));
 
 describe('the hand-off from the post-call form', () => {
   test('without an SMS template both buttons say so and open nothing', async () => {
     const app = await afterCallTo({ name: 'Cy Cole', number: '05550003' });
     whatsApp();
     sms();
-    expect(toastTexts(app).slice(-2)).toEqual(['Please select SMS from list', 'Please select SMS from list']);
+    expect(toastTexts(app).slice(-2)).toEqual([
+      'Please select SMS from list',
+      'Please select SMS from list',
+    ]);
     expect(app.opened).toEqual([]);
     expect(screen.queryByTestId('country-code-dialog')).toBeNull();
   });
@@ -59,7 +64,9 @@ describe('the hand-off from the post-call form', () => {
     app.canOpen.value = true;
     app.openFails.value = true;
     sms();
-    await waitFor(() => expect(toastTexts(app).filter((t) => t === SMS_NOT_OPENED_TEXT)).toHaveLength(2));
+    await waitFor(() =>
+      expect(toastTexts(app).filter((t) => t === SMS_NOT_OPENED_TEXT)).toHaveLength(2),
+    );
     expect(app.opened).toHaveLength(1);
   });
 
@@ -87,23 +94,26 @@ describe('the hand-off from the post-call form', () => {
     ['Ignore & Continue', '+5550003', ''],
     ['For This Number', '+915550003', ''],
     ['For Whole List', '+915550003', '+91'],
-  ])('a national number asks for a code; "%s" sends to %s, list-wide code %j', async (button, phone, listCode) => {
-    const app = await afterCallTo({ name: 'Cy Cole', number: '05550003' });
-    pickSms();
-    whatsApp();
-    expect(within(dialog()).getByText('05550003')).toBeTruthy();
-    expect(within(dialog()).getByText('Cy Cole')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('country-code-input'), '+9 1a');
-    expect(screen.getByTestId('country-code-input').props.value).toBe('+91');
-    fireEvent.press(within(dialog()).getByText(button));
-    expect(whatsAppPhone(app)).toEqual([phone]);
-    expect(screen.queryByTestId('country-code-dialog')).toBeNull();
-    expect(app.store.getState().SyncList.countryCode).toBe(listCode);
+  ])(
+    'a national number asks for a code; "%s" sends to %s, list-wide code %j',
+    async (button, phone, listCode) => {
+      const app = await afterCallTo({ name: 'Cy Cole', number: '05550003' });
+      pickSms();
+      whatsApp();
+      expect(within(dialog()).getByText('05550003')).toBeTruthy();
+      expect(within(dialog()).getByText('Cy Cole')).toBeTruthy();
+      fireEvent.changeText(screen.getByTestId('country-code-input'), '+9 1a');
+      expect(screen.getByTestId('country-code-input').props.value).toBe('+91');
+      fireEvent.press(within(dialog()).getByText(button));
+      expect(whatsAppPhone(app)).toEqual([phone]);
+      expect(screen.queryByTestId('country-code-dialog')).toBeNull();
+      expect(app.store.getState().SyncList.countryCode).toBe(listCode);
 
-    // Only a code kept for the whole list lets the next hand-off go without the dialog.
-    whatsApp();
-    expect(screen.queryByTestId('country-code-dialog') === null).toBe(listCode !== '');
-  });
+      // Only a code kept for the whole list lets the next hand-off go without the dialog.
+      whatsApp();
+      expect(screen.queryByTestId('country-code-dialog') === null).toBe(listCode !== '');
+    },
+  );
 
   test('no code typed: "Please enter country code"; the cross drops what was typed', async () => {
     const app = await afterCallTo({ name: 'Cy Cole', number: '05550003' });
@@ -111,7 +121,10 @@ describe('the hand-off from the post-call form', () => {
     whatsApp();
     fireEvent.press(within(dialog()).getByText('For This Number'));
     fireEvent.press(within(dialog()).getByText('For Whole List'));
-    expect(toastTexts(app).slice(-2)).toEqual(['Please enter country code', 'Please enter country code']);
+    expect(toastTexts(app).slice(-2)).toEqual([
+      'Please enter country code',
+      'Please enter country code',
+    ]);
     expect(dialog()).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('country-code-input'), '44');
     fireEvent.press(screen.getByTestId('country-code-dialog-close'));

@@ -18,7 +18,15 @@ export const pickerButtonStyles = StyleSheet.create({
   text: { color: app_Color, fontWeight: '600' },
 });
 
-export function PickerButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+export function PickerButton({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}) {
   return (
     <Pressable
       accessibilityRole="button"

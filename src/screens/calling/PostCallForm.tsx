@@ -89,7 +89,10 @@ function IconButton({
       accessibilityLabel={label}
       testID={testID}
       onPress={onPress}
-      style={({ pressed }) => [styles.iconButton, { backgroundColor: color, opacity: pressed ? 0.8 : 1 }]}
+      style={({ pressed }) => [
+        styles.iconButton,
+        { backgroundColor: color, opacity: pressed ? 0.8 : 1 },
+      ]}
     >
       {children}
     </Pressable>
@@ -107,7 +110,10 @@ export const PostCallForm = memo(function PostCallForm({
   const sms = useAppSelector((s) => s.TemplateList.sms);
   const { fields } = session;
   const feedbackIndex = feedback.findIndex(
-    (t) => fields.feedbackText !== '' && t.description === fields.feedbackText && t.heading === fields.feedbackHead,
+    (t) =>
+      fields.feedbackText !== '' &&
+      t.description === fields.feedbackText &&
+      t.heading === fields.feedbackHead,
   );
   const smsIndex = sms.findIndex((t) => fields.smsText !== '' && t.description === fields.smsText);
 
@@ -165,10 +171,20 @@ export const PostCallForm = memo(function PostCallForm({
             testID="sms-picker"
           />
         </View>
-        <IconButton label="WhatsApp" color="#25D366" onPress={session.whatsApp} testID="whatsapp-button">
+        <IconButton
+          label="WhatsApp"
+          color="#25D366"
+          onPress={session.whatsApp}
+          testID="whatsapp-button"
+        >
           <ChatPicture />
         </IconButton>
-        <IconButton label="SMS" color="#0083ff" onPress={() => void session.sendSMS()} testID="sms-button">
+        <IconButton
+          label="SMS"
+          color="#0083ff"
+          onPress={() => void session.sendSMS()}
+          testID="sms-button"
+        >
           <MessagePicture />
         </IconButton>
       </View>
@@ -190,8 +206,16 @@ export const PostCallForm = memo(function PostCallForm({
 
       {fields.rescheduleText === 'Custom' ? (
         <View style={styles.row}>
-          <DateButton value={fields.customDate} onChange={session.setCustomDate} testID="custom-date" />
-          <TimeButton value={fields.customTime} onChange={session.setCustomTime} testID="custom-time" />
+          <DateButton
+            value={fields.customDate}
+            onChange={session.setCustomDate}
+            testID="custom-date"
+          />
+          <TimeButton
+            value={fields.customTime}
+            onChange={session.setCustomTime}
+            testID="custom-time"
+          />
         </View>
       ) : null}
 
@@ -207,14 +231,23 @@ export const PostCallForm = memo(function PostCallForm({
 
       {buttons === 'call' ? (
         <View style={styles.row}>
-          <DialogButton label="CALL AGAIN" color={dialogColors.green} style={styles.fill} onPress={session.callAgain} />
+          <DialogButton
+            label="CALL AGAIN"
+            color={dialogColors.green}
+            style={styles.fill}
+            onPress={session.callAgain}
+          />
           <DialogButton
             label={fields.dnd === 'Yes' ? 'UNMARK AS DND' : 'MARK AS DND'}
             color={dialogColors.grey}
             style={styles.fill}
             onPress={session.toggleDnd}
           />
-          <DialogButton label="NEXT CALL" style={styles.fill} onPress={() => void session.callNext()} />
+          <DialogButton
+            label="NEXT CALL"
+            style={styles.fill}
+            onPress={() => void session.callNext()}
+          />
         </View>
       ) : (
         <DialogButton label="SAVE" onPress={() => void session.callNext()} />
@@ -247,7 +280,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   pickerBox: { borderWidth: 1, borderColor: '#cfd4db', borderRadius: 6, overflow: 'hidden' },
   picker: { minHeight: 44 },
-  iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  iconButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   unsent: { gap: 6 },
   unsentText: { color: '#8a5a00' },
   notes: {

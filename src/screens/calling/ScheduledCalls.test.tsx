@@ -150,7 +150,9 @@ describe('the filter bar', () => {
 
 describe('moving and deleting a scheduled call', () => {
   const editCard = (app: CallingApp, number: string) => {
-    fireEvent.press(within(screen.getByTestId(`scheduled-${number}${app.listId}`)).getByText('Edit'));
+    fireEvent.press(
+      within(screen.getByTestId(`scheduled-${number}${app.listId}`)).getByText('Edit'),
+    );
     return within(screen.getByTestId('edit-dialog'));
   };
 
@@ -170,12 +172,18 @@ describe('moving and deleting a scheduled call', () => {
     // The picked date reordered as picked: DD-MM-YYYY on iOS, D-M-YYYY on Android.
     const sent = Platform.OS === 'ios' ? '2031-04-01' : '2031-4-1';
     expect(lastRequest(app, 'UpdateOrDelete')).toMatch(
-      new RegExp(`\\?uid=\\w+&type=update&listid=\\d+&phone=5550002&scheduledate=${sent}\\+09:30&scheduletime=custom$`),
+      new RegExp(
+        `\\?uid=\\w+&type=update&listid=\\d+&phone=5550002&scheduledate=${sent}\\+09:30&scheduletime=custom$`,
+      ),
     );
-    expect((await scheduledOf(app)).find((c) => c.mobile === '5550002')?.createdate).toBe('2031-04-01 09:30:00');
+    expect((await scheduledOf(app)).find((c) => c.mobile === '5550002')?.createdate).toBe(
+      '2031-04-01 09:30:00',
+    );
     await waitFor(() =>
       expect(
-        within(screen.getByTestId(`scheduled-5550002${app.listId}`)).getByText('Scheduled for:- 2031-04-01 09:30:00'),
+        within(screen.getByTestId(`scheduled-5550002${app.listId}`)).getByText(
+          'Scheduled for:- 2031-04-01 09:30:00',
+        ),
       ).toBeTruthy(),
     );
     // Closed after a move: the next edit starts empty.
@@ -187,7 +195,9 @@ describe('moving and deleting a scheduled call', () => {
     fireEvent.press(editCard(app, '+44 20 7946 0001').getByText('DELETE'));
     await waitFor(() => expect(shownNames()).toEqual(["bob o'Neil", 'Cy Cole']));
     expect(toastTexts(app).at(-1)).toBe('Scheduled call deleted successfully.');
-    expect(lastRequest(app, 'UpdateOrDelete')).toMatch(/type=delete&listid=\d+&phone=%2B44\+20\+7946\+0001&scheduledate=&scheduletime=$/);
+    expect(lastRequest(app, 'UpdateOrDelete')).toMatch(
+      /type=delete&listid=\d+&phone=%2B44\+20\+7946\+0001&scheduledate=&scheduletime=$/,
+    );
     expect((await scheduledOf(app)).map((c) => c.firstname)).toEqual(["bob o'Neil", 'Cy Cole']);
     expect(screen.queryByTestId('edit-dialog')).toBeNull();
   });
@@ -214,7 +224,8 @@ describe('a call from the list', () => {
   test('"Call Now" counts down, calls, and SAVE records the disposition against the record\'s own list', async () => {
     const app = await startCallingApp(service, CONTACTS.slice(0, 1));
     // The scheduled contact is on another list than the signed-in user's.
-    const other = (await service.admin.createList(app.user.userid, 'Other list', CONTACTS.slice(2))).listId;
+    const other = (await service.admin.createList(app.user.userid, 'Other list', CONTACTS.slice(2)))
+      .listId;
     await schedule(app, other, CONTACTS.slice(2), AT.slice(2));
     renderCallingScreen(app, Scheduled);
     await screen.findByTestId('scheduled-list');
@@ -238,18 +249,24 @@ describe('a call from the list', () => {
 
     await waitFor(async () => expect(await service.admin.dispositions(other)).toHaveLength(1));
     expect(await service.admin.dispositions(app.listId)).toHaveLength(0);
-    expect((await service.admin.dispositions(other))[0]).toMatchObject({ phone: '05550003', dnd: 'No' });
+    expect((await service.admin.dispositions(other))[0]).toMatchObject({
+      phone: '05550003',
+      dnd: 'No',
+    });
     // The call was made: it leaves the service's scheduled calls and the refreshed list.
     expect(await screen.findByText('No Record found')).toBeTruthy();
-    await waitFor(() => expect(toastTexts(app)).toContain('Call status updated successfully.'), { timeout: 3000 });
+    await waitFor(() => expect(toastTexts(app)).toContain('Call status updated successfully.'), {
+      timeout: 3000,
+    });
     expect(screen.queryByTestId('call-prompt')).toBeNull();
   });
 });
 
 describe('SAVE when the service does not take it', () => {
-  test('the disposition waits on the device with the record\'s list; SEND LATER closes the form; it is stored once the service answers', async () => {
+  test("the disposition waits on the device with the record's list; SEND LATER closes the form; it is stored once the service answers", async () => {
     const app = await startCallingApp(service, CONTACTS.slice(0, 1));
-    const other = (await service.admin.createList(app.user.userid, 'Other list', CONTACTS.slice(2))).listId;
+    const other = (await service.admin.createList(app.user.userid, 'Other list', CONTACTS.slice(2)))
+      .listId;
     await schedule(app, other, CONTACTS.slice(2), AT.slice(2));
     renderCallingScreen(app, Scheduled);
     await screen.findByTestId('scheduled-list');
@@ -262,15 +279,22 @@ describe('SAVE when the service does not take it', () => {
 
     service.admin.injectFault({ path: '/FeedBackNew', status: 500, times: 1, json: true });
     fireEvent.press(within(screen.getByTestId('post-call-form')).getByText('SAVE'));
-    await waitFor(() => expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'));
+    await waitFor(() =>
+      expect(toastTexts(app)).toContain('Could not save the call status. Please try again.'),
+    );
     const outbox = outboxOf(app.harness.services);
     const [waiting] = await outbox.pendingFor(app.user.userid);
-    expect(waiting.query).toMatchObject({ phone: '05550003', listid: other, markdnd: 'No', notes: 'saved+later' });
+    expect(waiting.query).toMatchObject({
+      phone: '05550003',
+      listid: other,
+      markdnd: 'No',
+      notes: 'saved+later',
+    });
     expect(await service.admin.dispositions(other)).toHaveLength(0);
     // The form names its own button.
-    expect(within(screen.getByTestId('post-call-unsent')).getByText(/^Not sent yet/)).toHaveTextContent(
-      /SAVE tries again now; SEND LATER goes on/,
-    );
+    expect(
+      within(screen.getByTestId('post-call-unsent')).getByText(/^Not sent yet/),
+    ).toHaveTextContent(/SAVE tries again now; SEND LATER goes on/);
 
     fireEvent.press(await screen.findByTestId('post-call-send-later'));
     await waitFor(() => expect(screen.queryByTestId('post-call-form')).toBeNull());
@@ -286,7 +310,11 @@ describe('a call reminder', () => {
     const app = await startCallingApp(service, CONTACTS);
     await schedule(app);
     Object.assign(app.harness.services, {
-      realtime: createLocalRealtimeDatabase({ baseUrl: service.baseUrl, timeoutMs: 3000, fetch: (i, o) => fetch(i, o) }),
+      realtime: createLocalRealtimeDatabase({
+        baseUrl: service.baseUrl,
+        timeoutMs: 3000,
+        fetch: (i, o) => fetch(i, o),
+      }),
     });
     renderCallingScreen(app, HomeTabs);
     await screen.findByTestId('dashboard');
@@ -294,7 +322,8 @@ describe('a call reminder', () => {
   }
   const reminderFor = async (app: CallingApp, i: number) =>
     buildReminderRecord(
-      (await scheduledOf(app)).find((c) => c.firstname === CONTACTS[i].name) as Record<string, unknown> | undefined,
+      (await scheduledOf(app)).find((c) => c.firstname === CONTACTS[i].name) as
+        Record<string, unknown> | undefined,
     );
 
   test('a pending "call" shows tab 3 with the reminder prompt, without countdown, and is cleared', async () => {
@@ -328,7 +357,9 @@ describe('a call reminder', () => {
       fireEvent.press(within(screen.getByTestId('call-prompt')).getByText('CANCEL'));
       expect(screen.queryByTestId('call-prompt')).toBeNull();
       // Cancelled: the cards open the countdown form again.
-      fireEvent.press(within(screen.getByTestId(`scheduled-5550002${app.listId}`)).getByText('Call Now'));
+      fireEvent.press(
+        within(screen.getByTestId(`scheduled-5550002${app.listId}`)).getByText('Call Now'),
+      );
       expect(within(screen.getByTestId('call-prompt')).getByText('Are you ready ?')).toBeTruthy();
     } finally {
       jest.useRealTimers();
@@ -343,11 +374,15 @@ describe('a call reminder', () => {
     });
     fireEvent.press(within(await screen.findByTestId('call-prompt')).getByText('Call Now'));
     expect(await screen.findByText('Calling Ann Archer')).toBeTruthy();
-    await waitFor(() => expect(app.stack.dialled.map((d) => d.destination)).toEqual(['442079460001']));
+    await waitFor(() =>
+      expect(app.stack.dialled.map((d) => d.destination)).toEqual(['442079460001']),
+    );
     await endCall(app);
     await waitFor(() => expect(screen.queryByText(/^Calling /)).toBeNull(), { timeout: 3000 });
     fireEvent.press(within(screen.getByTestId('post-call-form')).getByText('SAVE'));
-    await waitFor(async () => expect(await service.admin.dispositions(reminder.ListId)).toHaveLength(1));
+    await waitFor(async () =>
+      expect(await service.admin.dispositions(reminder.ListId)).toHaveLength(1),
+    );
     expect(lastRequest(app, 'FeedBackNew')).toContain(`listid=${reminder.ListId}&markdnd=No`);
     await waitFor(() => expect(shownNames()).toEqual(["bob o'Neil", 'Cy Cole']));
   });

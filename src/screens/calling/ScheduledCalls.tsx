@@ -9,7 +9,10 @@ import Svg, { Path } from 'react-native-svg';
 import type { CallContact } from '../../domain/calling/contactLists';
 import type { RootState } from '../../store';
 import { fetchSyncListData } from '../../store/actions/lists';
-import { fetchRescheduleCallList, updateOrDeleteScheduledCall } from '../../store/actions/scheduledCalls';
+import {
+  fetchRescheduleCallList,
+  updateOrDeleteScheduledCall,
+} from '../../store/actions/scheduledCalls';
 import { Give_Action } from '../../store/actions/screen';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
 import type { ReminderRecord, ScheduledCallRecord } from '../../domain/records';
@@ -65,7 +68,8 @@ export default function ScheduledCallScreen({ customCall, customCallData }: Sche
     data: customCall ? reminderOf(customCallData) : null,
   }));
   const fresh = useCallback(
-    (data: ScheduledCallRecord | null) => setGeneration((g) => ({ n: g.n + 1, reminder: true, data })),
+    (data: ScheduledCallRecord | null) =>
+      setGeneration((g) => ({ n: g.n + 1, reminder: true, data })),
     [],
   );
   return (
@@ -86,7 +90,13 @@ interface ListProps extends ScheduledCallProps {
   onFreshReminder: (data: ScheduledCallRecord | null) => void;
 }
 
-function ScheduledCallList({ startWithReminder, startData, customCall, customCallData, onFreshReminder }: ListProps) {
+function ScheduledCallList({
+  startWithReminder,
+  startData,
+  customCall,
+  customCallData,
+  onFreshReminder,
+}: ListProps) {
   const dispatch = useAppDispatch();
   const services = useAppServices();
 
@@ -94,7 +104,9 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
   const lists = useAppSelector((s) => s.SyncList.data);
   const listData = useAppSelector((s) => s.SyncList.listData);
   const called = useAppSelector((s) => s.SyncList.called);
-  const storeBusy = useAppSelector((s) => s.Login.isFetching || s.SyncList.isFetching || s.TemplateList.isFetching);
+  const storeBusy = useAppSelector(
+    (s) => s.Login.isFetching || s.SyncList.isFetching || s.TemplateList.isFetching,
+  );
 
   const [bar, setBar] = useState<FilterBar>(emptyFilterBar);
   const [listName, setListName] = useState('');
@@ -105,7 +117,9 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
   /** The open prompt is the reminder prompt (`callDetails1`). */
   const [reminder, setReminder] = useState(startWithReminder);
   /** The form the prompt was opened in; it keeps its texts while it fades out. */
-  const [promptForm, setPromptForm] = useState<'list' | 'reminder'>(startWithReminder ? 'reminder' : 'list');
+  const [promptForm, setPromptForm] = useState<'list' | 'reminder'>(
+    startWithReminder ? 'reminder' : 'list',
+  );
   const [reschedule, setReschedule] = useState(false);
 
   const toast = useCallback((text: string) => services.toast.show(text), [services]);
@@ -116,7 +130,9 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
 
   /** The filter bar's values as they stand, fetched without the checks. */
   const refreshWithFilter = useCallback(() => {
-    void Promise.resolve(dispatch(fetchRescheduleCallList(filterRequest(latest.current.bar)))).catch(() => undefined);
+    void Promise.resolve(
+      dispatch(fetchRescheduleCallList(filterRequest(latest.current.bar))),
+    ).catch(() => undefined);
   }, [dispatch]);
 
   const fallback = listData[called];
@@ -193,7 +209,9 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
       toast(problem);
       return;
     }
-    void Promise.resolve(dispatch(fetchRescheduleCallList(filterRequest(bar)))).catch(() => undefined);
+    void Promise.resolve(dispatch(fetchRescheduleCallList(filterRequest(bar)))).catch(
+      () => undefined,
+    );
     setSearchActive(true);
   };
 
@@ -223,7 +241,9 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
       }
     }
     if (!data) return;
-    if (await dispatch(updateOrDeleteScheduledCall(kind, { record: data, customDate, customTime }))) {
+    if (
+      await dispatch(updateOrDeleteScheduledCall(kind, { record: data, customDate, customTime }))
+    ) {
       refreshWithFilter();
       closeEdit();
     }
@@ -276,8 +296,16 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
         <View style={styles.row}>
           {lockedDate ? (
             <>
-              <PickerButton label={bar.filterDateFrom || 'From Date'} onPress={() => toast(TODAYS_CALLS_TEXT)} testID="filter-from" />
-              <PickerButton label={bar.filterDateTo || 'To Date'} onPress={() => toast(TODAYS_CALLS_TEXT)} testID="filter-to" />
+              <PickerButton
+                label={bar.filterDateFrom || 'From Date'}
+                onPress={() => toast(TODAYS_CALLS_TEXT)}
+                testID="filter-from"
+              />
+              <PickerButton
+                label={bar.filterDateTo || 'To Date'}
+                onPress={() => toast(TODAYS_CALLS_TEXT)}
+                testID="filter-to"
+              />
             </>
           ) : (
             <>
@@ -316,11 +344,14 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
               accessibilityLabel="Sort By"
               selectedValue={SortByText}
               onValueChange={(value) => {
-                if ((SORT_CHOICES as readonly string[]).includes(value)) setSortByText(value as SortByText);
+                if ((SORT_CHOICES as readonly string[]).includes(value))
+                  setSortByText(value as SortByText);
               }}
               style={styles.picker}
             >
-              {SortByText === SORT_NONE ? <Picker.Item label={SORT_NONE} value={SORT_NONE} /> : null}
+              {SortByText === SORT_NONE ? (
+                <Picker.Item label={SORT_NONE} value={SORT_NONE} />
+              ) : null}
               {SORT_CHOICES.map((c) => (
                 <Picker.Item key={c} label={c} value={c} />
               ))}
@@ -366,13 +397,34 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
         countryCodeButtons="number"
       />
 
-      <Dialog visible={reschedule} title="Reschedule Call For" onClose={closeEdit} testID="edit-dialog">
+      <Dialog
+        visible={reschedule}
+        title="Reschedule Call For"
+        onClose={closeEdit}
+        testID="edit-dialog"
+      >
         <View style={styles.row}>
-          <DateButton value={session.fields.customDate} onChange={session.setCustomDate} testID="edit-date" />
-          <TimeButton value={session.fields.customTime} onChange={session.setCustomTime} testID="edit-time" />
+          <DateButton
+            value={session.fields.customDate}
+            onChange={session.setCustomDate}
+            testID="edit-date"
+          />
+          <TimeButton
+            value={session.fields.customTime}
+            onChange={session.setCustomTime}
+            testID="edit-time"
+          />
         </View>
-        <DialogButton label="SUBMIT" color={dialogColors.green} onPress={() => void sendUpdateOrDelete('update')} />
-        <DialogButton label="DELETE" color={dialogColors.red} onPress={() => void sendUpdateOrDelete('delete')} />
+        <DialogButton
+          label="SUBMIT"
+          color={dialogColors.green}
+          onPress={() => void sendUpdateOrDelete('update')}
+        />
+        <DialogButton
+          label="DELETE"
+          color={dialogColors.red}
+          onPress={() => void sendUpdateOrDelete('delete')}
+        />
       </Dialog>
 
       <Loading isActive={busy} color={app_Color} />
@@ -383,12 +435,23 @@ function ScheduledCallList({ startWithReminder, startData, customCall, customCal
 function PencilPicture({ size = 18, color = app_Color }: { size?: number; color?: string }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path fill={color} d="M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zM20.7 7.04a1 1 0 0 0 0-1.41l-2.33-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.82-1.83z" />
+      <Path
+        fill={color}
+        d="M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zM20.7 7.04a1 1 0 0 0 0-1.41l-2.33-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.82-1.83z"
+      />
     </Svg>
   );
 }
 
-function ScheduledCard({ record, onEdit, onCall }: { record: ScheduledCallRecord; onEdit: () => void; onCall: () => void }) {
+function ScheduledCard({
+  record,
+  onEdit,
+  onCall,
+}: {
+  record: ScheduledCallRecord;
+  onEdit: () => void;
+  onCall: () => void;
+}) {
   return (
     <View style={styles.card} testID={`scheduled-${rowKey(record)}`}>
       <View style={styles.cardTop}>
@@ -406,11 +469,21 @@ function ScheduledCard({ record, onEdit, onCall }: { record: ScheduledCallRecord
       <View style={styles.cardBottom}>
         <Text style={Styles.TextBold}>SCHEDULE CALL</Text>
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Edit" onPress={onEdit} style={styles.action}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Edit"
+            onPress={onEdit}
+            style={styles.action}
+          >
             <PencilPicture />
             <Text style={styles.actionText}>Edit</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Call Now" onPress={onCall} style={styles.action}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Call Now"
+            onPress={onCall}
+            style={styles.action}
+          >
             <PhonePicture size={18} />
             <Text style={styles.actionText}>Call Now</Text>
           </Pressable>
@@ -424,7 +497,14 @@ const styles = StyleSheet.create({
   bar: { padding: 10, gap: 8, backgroundColor: 'white', borderBottomWidth: 1, borderColor },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   fill: { flex: 1 },
-  search: { flex: 1.3, minHeight: 44, borderWidth: 1, borderColor, borderRadius: 6, paddingHorizontal: 8 },
+  search: {
+    flex: 1.3,
+    minHeight: 44,
+    borderWidth: 1,
+    borderColor,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+  },
   pickerBox: { borderWidth: 1, borderColor, borderRadius: 6, overflow: 'hidden' },
   picker: { minHeight: 44 },
   searchButton: { minWidth: 96 },
@@ -438,13 +518,30 @@ const styles = StyleSheet.create({
   sortPicker: { minWidth: 170 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   list: { padding: 10, gap: 10 },
-  card: { backgroundColor: 'white', borderRadius: 8, borderWidth: 1, borderColor, overflow: 'hidden' },
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor,
+    overflow: 'hidden',
+  },
   cardTop: { flexDirection: 'row', justifyContent: 'space-between', padding: 10, gap: 8 },
   bold: { fontWeight: '700' },
-  notes: { marginHorizontal: 10, padding: 8, gap: 2, backgroundColor: appBack_Color, borderRadius: 6 },
+  notes: {
+    marginHorizontal: 10,
+    padding: 8,
+    gap: 2,
+    backgroundColor: appBack_Color,
+    borderRadius: 6,
+  },
   band: { marginTop: 8, paddingVertical: 6, paddingHorizontal: 10, backgroundColor: '#F2D9DC' },
   bandText: { color: app_Color, fontWeight: '600' },
-  cardBottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 10 },
+  cardBottom: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: 10,
+  },
   actions: { flexDirection: 'row', gap: 16 },
   action: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   actionText: { color: app_Color, fontWeight: '600' },

@@ -44,7 +44,16 @@ export function NotConnectedPicture({ size = 56, color = '#dc3545' }: PicturePro
 export function ListPicture({ size = 96, color = app_Color }: PictureProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Rect x={4} y={2} width={16} height={20} rx={2} fill="none" stroke={color} strokeWidth={1.5} />
+      <Rect
+        x={4}
+        y={2}
+        width={16}
+        height={20}
+        rx={2}
+        fill="none"
+        stroke={color}
+        strokeWidth={1.5}
+      />
       <Path d="M8 7h8M8 11h8M8 15h5" stroke={color} strokeWidth={1.5} />
     </Svg>
   );

@@ -14,7 +14,12 @@ import { app_Color, Styles } from '../../ui';
 import { CallDelayDialog } from './CallDelayDialog';
 import { FirstVisitPopup } from './FirstVisitPopup';
 import { GettingStartedDialog } from './GettingStartedDialog';
-import { remoteSignOut, signOut, unsentCallResults, watchRemoteLogout } from '../../store/actions/drawer';
+import {
+  remoteSignOut,
+  signOut,
+  unsentCallResults,
+  watchRemoteLogout,
+} from '../../store/actions/drawer';
 import { Icon, type IconName } from '../../ui/icons';
 import { SignOutConfirm } from './SignOutConfirm';
 
@@ -194,7 +199,11 @@ export default function DrawerMenu({ navigation }: DrawerContentComponentProps) 
           dispatch(ActiveTab({ active: HELP_TAB }));
         }}
       />
-      <SignOutConfirm unsent={unsentAsk} onSignOut={() => void _Logout(true)} onCancel={() => setUnsentAsk(0)} />
+      <SignOutConfirm
+        unsent={unsentAsk}
+        onSignOut={() => void _Logout(true)}
+        onCancel={() => setUnsentAsk(0)}
+      />
       <CallDelayDialog
         visible={delayOpen}
         value={delayText}

@@ -22,7 +22,11 @@ export function SignOutConfirm({ unsent, onSignOut, onCancel }: SignOutConfirmPr
     >
       <Text style={[Styles.TextH2, styles.text]}>{signOutQuestion(unsent)}</Text>
       <View style={styles.row}>
-        <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={onCancel}>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.button, styles.cancel]}
+          onPress={onCancel}
+        >
           <Text style={Styles.ButtonText}>CANCEL</Text>
         </Pressable>
         <Pressable accessibilityRole="button" style={styles.button} onPress={onSignOut}>

@@ -3,7 +3,14 @@ import { Platform } from 'react-native';
 
 import type { SipCall } from '../../sip/types';
 import { sipCallChanged, sipCallTerminated, sipInit } from '../../store/slices/sip';
-import { ENDPOINT_SETTINGS, createVoIPTestApp, renderRoute, sipAccount, sipCall, type VoIPTestApp } from './voipTestKit';
+import {
+  ENDPOINT_SETTINGS,
+  createVoIPTestApp,
+  renderRoute,
+  sipAccount,
+  sipCall,
+  type VoIPTestApp,
+} from './voipTestKit';
 
 const CONTACT = { Name: 'Ada Lovelace', Note: '', Mobile: '5552001' };
 
@@ -11,7 +18,13 @@ const CONTACT = { Name: 'Ada Lovelace', Note: '', Mobile: '5552001' };
 async function connected(): Promise<{ app: VoIPTestApp; call: SipCall; onGoBack: jest.Mock }> {
   const app = createVoIPTestApp();
   app.store.dispatch(
-    sipInit({ endpoint: app.stack.endpoint, endpointSettings: ENDPOINT_SETTINGS, connectivity: true, accounts: { '1': sipAccount(1) }, calls: {} }),
+    sipInit({
+      endpoint: app.stack.endpoint,
+      endpointSettings: ENDPOINT_SETTINGS,
+      connectivity: true,
+      accounts: { '1': sipAccount(1) },
+      calls: {},
+    }),
   );
   const onGoBack = jest.fn();
   renderRoute(app.store, 'VoIPCall', { ...CONTACT, onGoBack });
@@ -34,7 +47,13 @@ const toolNames = (app: VoIPTestApp) => app.stack.tools.map((t) => t.name);
 test('no tools before the call is answered', async () => {
   const app = createVoIPTestApp();
   app.store.dispatch(
-    sipInit({ endpoint: app.stack.endpoint, endpointSettings: ENDPOINT_SETTINGS, connectivity: true, accounts: { '1': sipAccount(1) }, calls: {} }),
+    sipInit({
+      endpoint: app.stack.endpoint,
+      endpointSettings: ENDPOINT_SETTINGS,
+      connectivity: true,
+      accounts: { '1': sipAccount(1) },
+      calls: {},
+    }),
   );
   renderRoute(app.store, 'VoIPCall', { ...CONTACT, onGoBack: jest.fn() });
   await act(async () => undefined);
@@ -88,11 +107,21 @@ test('transfer: the destination goes to the stack; a failure comes back with its
   await press('voip-transfer-toggle');
   fireEvent.changeText(screen.getByTestId('voip-transfer-destination'), ' 5552002 ');
   await press('voip-transfer-send');
-  expect(app.stack.tools).toEqual([{ name: 'xferCall', args: [sipAccount(1), expect.objectContaining({ id: call.id }), '5552002'] }]);
+  expect(app.stack.tools).toEqual([
+    {
+      name: 'xferCall',
+      args: [sipAccount(1), expect.objectContaining({ id: call.id }), '5552002'],
+    },
+  ]);
   report(app, { ...call, transfer: { destination: '5552002', status: 'trying', reason: '' } });
   expect(screen.getByTestId('voip-transfer-status')).toHaveTextContent('Transferring to 5552002…');
-  report(app, { ...call, transfer: { destination: '5552002', status: 'failed', reason: '486 Busy Here' } });
-  expect(screen.getByTestId('voip-transfer-status')).toHaveTextContent('Transfer failed: 486 Busy Here');
+  report(app, {
+    ...call,
+    transfer: { destination: '5552002', status: 'failed', reason: '486 Busy Here' },
+  });
+  expect(screen.getByTestId('voip-transfer-status')).toHaveTextContent(
+    'Transfer failed: 486 Busy Here',
+  );
 });
 
 test('the loudspeaker on phones only: it switches the audio route and back', async () => {
@@ -133,7 +162,9 @@ describe('attended transfer', () => {
       { account: sipAccount(1), destination: '5552002' },
     ]);
     report(app, consultation('EARLY'));
-    expect(screen.getByTestId('voip-consult-status')).toHaveTextContent('Consulting 5552002: EARLY');
+    expect(screen.getByTestId('voip-consult-status')).toHaveTextContent(
+      'Consulting 5552002: EARLY',
+    );
     report(app, consultation('CONFIRMED'));
     await press('voip-consult-join');
     const join = app.stack.tools.at(-1);

@@ -35,11 +35,16 @@ export function CallTools({ call, tools }: { call: SipCall; tools: Tools }) {
   const [panel, setPanel] = useState<Panel>(null);
   const toggle = (next: Exclude<Panel, null>) => setPanel((open) => (open === next ? null : next));
   const { run } = tools;
-  const consult = useAppSelector((state) => consultationOf(state.Sip.calls as Record<string, SipCall>, call.id));
+  const consult = useAppSelector((state) =>
+    consultationOf(state.Sip.calls as Record<string, SipCall>, call.id),
+  );
   const account = useAppSelector((state) => state.Sip.accounts[String(call.accountId)]);
   const startConsult = async (destination: string) => {
     if (!(await run('Hold', dispatch(holdCall(call))))) return;
-    await run('Consultation', dispatch(makeCall(destination, account)).then((notPlaced) => notPlaced === null));
+    await run(
+      'Consultation',
+      dispatch(makeCall(destination, account)).then((notPlaced) => notPlaced === null),
+    );
   };
   const backToCustomer = async (other: SipCall) => {
     await dispatch(hangupCall(other));
@@ -48,7 +53,11 @@ export function CallTools({ call, tools }: { call: SipCall; tools: Tools }) {
   return (
     <View style={styles.tools}>
       {call.remoteHeld ? (
-        <Text style={[Styles.TextH3, styles.note]} testID="voip-remote-hold" accessibilityLiveRegion="polite">
+        <Text
+          style={[Styles.TextH3, styles.note]}
+          testID="voip-remote-hold"
+          accessibilityLiveRegion="polite"
+        >
           On hold
         </Text>
       ) : null}
@@ -71,27 +80,53 @@ export function CallTools({ call, tools }: { call: SipCall; tools: Tools }) {
           label={call.muted ? 'Unmute' : 'Mute'}
           active={call.muted}
           testID="voip-mute"
-          onPress={() => void run(call.muted ? 'Unmute' : 'Mute', dispatch(call.muted ? unmuteCall(call) : muteCall(call)))}
+          onPress={() =>
+            void run(
+              call.muted ? 'Unmute' : 'Mute',
+              dispatch(call.muted ? unmuteCall(call) : muteCall(call)),
+            )
+          }
         />
         <ToolButton
           label={call.held ? 'Resume' : 'Hold'}
           active={call.held}
           testID="voip-hold"
-          onPress={() => void run(call.held ? 'Resume' : 'Hold', dispatch(call.held ? unholdCall(call) : holdCall(call)))}
+          onPress={() =>
+            void run(
+              call.held ? 'Resume' : 'Hold',
+              dispatch(call.held ? unholdCall(call) : holdCall(call)),
+            )
+          }
         />
-        <ToolButton label="Keypad" active={panel === 'keypad'} testID="voip-keypad-toggle" onPress={() => toggle('keypad')} />
-        <ToolButton label="Transfer" active={panel === 'transfer'} testID="voip-transfer-toggle" onPress={() => toggle('transfer')} />
+        <ToolButton
+          label="Keypad"
+          active={panel === 'keypad'}
+          testID="voip-keypad-toggle"
+          onPress={() => toggle('keypad')}
+        />
+        <ToolButton
+          label="Transfer"
+          active={panel === 'transfer'}
+          testID="voip-transfer-toggle"
+          onPress={() => toggle('transfer')}
+        />
         {Platform.OS === 'web' ? null : (
           <ToolButton
             label="Speaker"
             active={call.speaker}
             testID="voip-speaker"
-            onPress={() => void run('Speaker', dispatch(call.speaker ? earpiece(call) : loudspeaker(call)))}
+            onPress={() =>
+              void run('Speaker', dispatch(call.speaker ? earpiece(call) : loudspeaker(call)))
+            }
           />
         )}
       </View>
       {tools.failure ? (
-        <Text style={[Styles.Text, styles.note]} testID="voip-tool-failure" accessibilityLiveRegion="polite">
+        <Text
+          style={[Styles.Text, styles.note]}
+          testID="voip-tool-failure"
+          accessibilityLiveRegion="polite"
+        >
           {tools.failure}
         </Text>
       ) : null}

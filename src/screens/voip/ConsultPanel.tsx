@@ -18,7 +18,11 @@ export function ConsultPanel({ consult, onJoin, onBack }: ConsultPanelProps) {
   const connected = consult.stateText === CONFIRMED;
   return (
     <View style={styles.panel} testID="voip-consult">
-      <Text style={[Styles.TextH3, styles.light]} testID="voip-consult-status" accessibilityLiveRegion="polite">
+      <Text
+        style={[Styles.TextH3, styles.light]}
+        testID="voip-consult-status"
+        accessibilityLiveRegion="polite"
+      >
         {`Consulting ${consult.remoteNumber ?? consult.remoteUri}: ${connected ? 'connected' : consult.stateText}`}
       </Text>
       <View style={styles.row}>
@@ -28,7 +32,11 @@ export function ConsultPanel({ consult, onJoin, onBack }: ConsultPanelProps) {
           testID="voip-consult-join"
           disabled={!connected}
           onPress={onJoin}
-          style={({ pressed }) => [styles.button, styles.join, (pressed || !connected) && styles.dim]}
+          style={({ pressed }) => [
+            styles.button,
+            styles.join,
+            (pressed || !connected) && styles.dim,
+          ]}
         >
           <Text style={styles.joinText}>Join</Text>
         </Pressable>
@@ -50,7 +58,14 @@ const styles = StyleSheet.create({
   panel: { alignItems: 'center', marginBottom: 16 },
   light: { color: 'white', textAlign: 'center', marginBottom: 8 },
   row: { flexDirection: 'row' },
-  button: { margin: 4, paddingVertical: 10, paddingHorizontal: 14, borderRadius: 10, borderWidth: 1, borderColor: 'white' },
+  button: {
+    margin: 4,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: 'white',
+  },
   join: { backgroundColor: 'white' },
   joinText: { color: '#1d3557', fontWeight: '700' },
   backText: { color: 'white', fontWeight: '600' },

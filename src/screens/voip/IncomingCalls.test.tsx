@@ -3,19 +3,39 @@ import { Provider } from 'react-redux';
 
 import type { PhoneSystem } from '../../sip/callScreen';
 import type { SipCall } from '../../sip/types';
-import { sipCallChanged, sipCallReceived, sipCallTerminated, sipInit } from '../../store/slices/sip';
+import {
+  sipCallChanged,
+  sipCallReceived,
+  sipCallTerminated,
+  sipInit,
+} from '../../store/slices/sip';
 import { IncomingCalls } from './IncomingCalls';
-import { ENDPOINT_SETTINGS, createVoIPTestApp, sipAccount, sipCall, type VoIPTestApp } from './voipTestKit';
+import {
+  ENDPOINT_SETTINGS,
+  createVoIPTestApp,
+  sipAccount,
+  sipCall,
+  type VoIPTestApp,
+} from './voipTestKit';
 
-const CALLER = { remoteName: 'Plain Caller', remoteNumber: '3999', remoteUri: 'sip:3999@plain.test' };
+const CALLER = {
+  remoteName: 'Plain Caller',
+  remoteNumber: '3999',
+  remoteUri: 'sip:3999@plain.test',
+};
 
 /** Call 1, received from the plain caller, in the given state. */
-function incoming(stateText: Parameters<typeof sipCall>[0] | 'INCOMING', connectDuration = 0): SipCall {
+function incoming(
+  stateText: Parameters<typeof sipCall>[0] | 'INCOMING',
+  connectDuration = 0,
+): SipCall {
   const ringing = stateText === 'INCOMING';
   const call = sipCall(ringing ? 'CALLING' : stateText, connectDuration);
   return {
     ...call,
-    ...(ringing ? { state: 'PJSIP_INV_STATE_INCOMING' as const, stateText: 'INCOMING' as const } : {}),
+    ...(ringing
+      ? { state: 'PJSIP_INV_STATE_INCOMING' as const, stateText: 'INCOMING' as const }
+      : {}),
     direction: 'incoming',
     ...CALLER,
   };

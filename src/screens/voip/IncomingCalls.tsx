@@ -47,7 +47,9 @@ export function IncomingCalls() {
         return;
       }
       const live = state.calls[String(shownId.current)] as SipCall | undefined;
-      const latest = live ?? ((state.call as SipCall | null)?.id === shownId.current ? (state.call as SipCall) : null);
+      const latest =
+        live ??
+        ((state.call as SipCall | null)?.id === shownId.current ? (state.call as SipCall) : null);
       if (latest && latest.stateText !== DISCONNECTED) {
         setShown(latest);
         return;
@@ -92,7 +94,10 @@ export function IncomingCalls() {
               accessibilityRole="button"
               testID="voip-incoming-decline"
               onPress={() => void dispatch(declineCall(shown))}
-              style={({ pressed }) => [styles.button, { backgroundColor: END_RED, opacity: pressed ? 0.7 : 1 }]}
+              style={({ pressed }) => [
+                styles.button,
+                { backgroundColor: END_RED, opacity: pressed ? 0.7 : 1 },
+              ]}
             >
               <Text style={[Styles.TextH3, styles.light]}>DECLINE</Text>
             </Pressable>
@@ -100,7 +105,10 @@ export function IncomingCalls() {
               accessibilityRole="button"
               testID="voip-incoming-answer"
               onPress={() => void dispatch(answerCall(shown))}
-              style={({ pressed }) => [styles.button, { backgroundColor: START_GREEN, opacity: pressed ? 0.7 : 1 }]}
+              style={({ pressed }) => [
+                styles.button,
+                { backgroundColor: START_GREEN, opacity: pressed ? 0.7 : 1 },
+              ]}
             >
               <Text style={[Styles.TextH3, styles.light]}>ANSWER</Text>
             </Pressable>
@@ -125,7 +133,9 @@ function AnsweredPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void
   }, []);
   const confirmed = call.stateText === CONFIRMED;
   const tools = useCallTools(call);
-  const status = confirmed ? formatDuration(liveDuration(call.connectDuration, call.reportedAt, now, false)) : call.stateText;
+  const status = confirmed
+    ? formatDuration(liveDuration(call.connectDuration, call.reportedAt, now, false))
+    : call.stateText;
   return (
     <>
       <Text style={[Styles.TextH1, styles.light, styles.status]} testID="voip-incoming-status">
@@ -138,11 +148,23 @@ function AnsweredPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: app_Color },
+  panel: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+    backgroundColor: app_Color,
+  },
   light: { color: 'white', textAlign: 'center' },
   gap: { marginTop: 16 },
   number: { marginTop: 20, fontWeight: '600', fontSize: Styles.TextH3.fontSize * 1.4 },
   status: { marginTop: 40, marginBottom: 30, minHeight: 26 },
   buttons: { flexDirection: 'row', marginTop: 60, gap: 24 },
-  button: { minWidth: 130, paddingVertical: 16, paddingHorizontal: 20, borderRadius: 32, alignItems: 'center' },
+  button: {
+    minWidth: 130,
+    paddingVertical: 16,
+    paddingHorizontal: 20,
+    borderRadius: 32,
+    alignItems: 'center',
+  },
 });

@@ -12,7 +12,11 @@ export interface KeypadProps {
 export function Keypad({ digits, onDigit }: KeypadProps) {
   return (
     <View style={styles.pad} testID="voip-keypad">
-      <Text style={[Styles.TextH2, styles.digits]} testID="voip-digits" accessibilityLiveRegion="polite">
+      <Text
+        style={[Styles.TextH2, styles.digits]}
+        testID="voip-digits"
+        accessibilityLiveRegion="polite"
+      >
         {shownDigits(digits)}
       </Text>
       {KEYPAD_ROWS.map((row) => (

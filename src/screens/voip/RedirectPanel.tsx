@@ -19,7 +19,12 @@ export function RedirectPanel({ call }: { call: SipCall }) {
   };
   if (!open) {
     return (
-      <Pressable accessibilityRole="button" testID="voip-redirect-toggle" onPress={() => setOpen(true)} style={styles.link}>
+      <Pressable
+        accessibilityRole="button"
+        testID="voip-redirect-toggle"
+        onPress={() => setOpen(true)}
+        style={styles.link}
+      >
         <Text style={[Styles.Text, styles.light]}>Redirect…</Text>
       </Pressable>
     );
@@ -50,7 +55,11 @@ export function RedirectPanel({ call }: { call: SipCall }) {
         </Pressable>
       </View>
       {failed ? (
-        <Text style={[Styles.Text, styles.light]} testID="voip-redirect-failure" accessibilityLiveRegion="polite">
+        <Text
+          style={[Styles.Text, styles.light]}
+          testID="voip-redirect-failure"
+          accessibilityLiveRegion="polite"
+        >
           Redirect failed
         </Text>
       ) : null}
@@ -63,8 +72,21 @@ const styles = StyleSheet.create({
   light: { color: 'white', textAlign: 'center' },
   panel: { marginTop: 24, width: '100%', maxWidth: 360, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', width: '100%' },
-  input: { flex: 1, color: 'white', borderBottomWidth: 1, borderColor: 'rgba(255,255,255,0.7)', paddingVertical: 6, fontSize: 16 },
-  send: { marginLeft: 8, paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: 'white' },
+  input: {
+    flex: 1,
+    color: 'white',
+    borderBottomWidth: 1,
+    borderColor: 'rgba(255,255,255,0.7)',
+    paddingVertical: 6,
+    fontSize: 16,
+  },
+  send: {
+    marginLeft: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    backgroundColor: 'white',
+  },
   sendText: { color: '#1d3557', fontWeight: '700' },
   dim: { opacity: 0.6 },
 });

@@ -19,7 +19,11 @@ export function ToolButton({ label, active, disabled = false, testID, onPress }:
       testID={testID}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, active && styles.active, (pressed || disabled) && styles.dim]}
+      style={({ pressed }) => [
+        styles.button,
+        active && styles.active,
+        (pressed || disabled) && styles.dim,
+      ]}
     >
       <Text style={[styles.label, active && styles.activeLabel]}>{label}</Text>
     </Pressable>

@@ -48,7 +48,10 @@ export function TransferPanel({ call, onTransfer, onConsult }: TransferPanelProp
           testID="voip-transfer-send"
           disabled={trying || !destination.trim()}
           onPress={send}
-          style={({ pressed }) => [styles.send, (pressed || trying || !destination.trim()) && styles.dim]}
+          style={({ pressed }) => [
+            styles.send,
+            (pressed || trying || !destination.trim()) && styles.dim,
+          ]}
         >
           <Text style={styles.sendText}>Send</Text>
         </Pressable>
@@ -58,14 +61,23 @@ export function TransferPanel({ call, onTransfer, onConsult }: TransferPanelProp
           testID="voip-transfer-consult"
           disabled={trying || !destination.trim()}
           onPress={consult}
-          style={({ pressed }) => [styles.send, (pressed || trying || !destination.trim()) && styles.dim]}
+          style={({ pressed }) => [
+            styles.send,
+            (pressed || trying || !destination.trim()) && styles.dim,
+          ]}
         >
           <Text style={styles.sendText}>Consult</Text>
         </Pressable>
       </View>
       {transfer ? (
-        <Text style={[Styles.Text, styles.status]} testID="voip-transfer-status" accessibilityLiveRegion="polite">
-          {trying ? `Transferring to ${transfer.destination}…` : `Transfer failed: ${transfer.reason}`}
+        <Text
+          style={[Styles.Text, styles.status]}
+          testID="voip-transfer-status"
+          accessibilityLiveRegion="polite"
+        >
+          {trying
+            ? `Transferring to ${transfer.destination}…`
+            : `Transfer failed: ${transfer.reason}`}
         </Text>
       ) : null}
     </View>
@@ -83,7 +95,13 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     fontSize: 16,
   },
-  send: { marginLeft: 8, paddingVertical: 8, paddingHorizontal: 14, borderRadius: 8, backgroundColor: 'white' },
+  send: {
+    marginLeft: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    backgroundColor: 'white',
+  },
   sendText: { color: '#1d3557', fontWeight: '700' },
   dim: { opacity: 0.6 },
   status: { color: 'white', marginTop: 8, textAlign: 'center' },

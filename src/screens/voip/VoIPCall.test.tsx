@@ -1,7 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { SipAccount } from '../../sip/types';
-import { sipAccountChanged, sipCallChanged, sipCallTerminated, sipInit } from '../../store/slices/sip';
+import {
+  sipAccountChanged,
+  sipCallChanged,
+  sipCallTerminated,
+  sipInit,
+} from '../../store/slices/sip';
 import {
   ENDPOINT_SETTINGS,
   PREVIOUS_TEXT,
@@ -84,36 +89,42 @@ describe('placing the call', () => {
   test.each([
     ['an account whose registration failed', 'Forbidden'],
     ['no account at all', null],
-  ])('with %s the settings screen opens, nothing is dialled until the start button', async (_c, accountStatus) => {
-    const app = startApp(accountStatus);
-    openCall(app);
-    expect(await screen.findByText('VoIP Settings')).toBeTruthy();
-    expect(app.stack.dialled).toHaveLength(0);
+  ])(
+    'with %s the settings screen opens, nothing is dialled until the start button',
+    async (_c, accountStatus) => {
+      const app = startApp(accountStatus);
+      openCall(app);
+      expect(await screen.findByText('VoIP Settings')).toBeTruthy();
+      expect(app.stack.dialled).toHaveLength(0);
 
-    // An account registers while the settings are shown; back on the call screen nothing is dialled.
-    act(() => {
-      app.store.dispatch(sipAccountChanged(sipAccount(2, 'OK')));
-    });
-    fireEvent.press(screen.getByTestId('voip-settings-back'));
-    expect(screen.queryByText('VoIP Settings')).toBeNull();
-    expect(screen.getByText('Calling Ada Lovelace')).toBeTruthy();
-    expect(app.stack.dialled).toHaveLength(0);
+      // An account registers while the settings are shown; back on the call screen nothing is dialled.
+      act(() => {
+        app.store.dispatch(sipAccountChanged(sipAccount(2, 'OK')));
+      });
+      fireEvent.press(screen.getByTestId('voip-settings-back'));
+      expect(screen.queryByText('VoIP Settings')).toBeNull();
+      expect(screen.getByText('Calling Ada Lovelace')).toBeTruthy();
+      expect(app.stack.dialled).toHaveLength(0);
 
-    fireEvent.press(screen.getByTestId('voip-start-call'));
-    await act(async () => undefined);
-    expect(app.stack.dialled.map((d) => d.destination)).toEqual([DIGITS]);
-  });
+      fireEvent.press(screen.getByTestId('voip-start-call'));
+      await act(async () => undefined);
+      expect(app.stack.dialled.map((d) => d.destination)).toEqual([DIGITS]);
+    },
+  );
 });
 
 describe('the status line', () => {
-  test.each(['CALLING', 'EARLY', 'CONNECTING'] as const)('shows %s as the stack reports it', async (text) => {
-    const app = startApp();
-    openCall(app);
-    await report(app, sipCall(text));
-    expect(status()).toHaveTextContent(text);
-    expect(screen.getByTestId('voip-end-call')).toBeTruthy();
-    expect(screen.queryByTestId('voip-start-call')).toBeNull();
-  });
+  test.each(['CALLING', 'EARLY', 'CONNECTING'] as const)(
+    'shows %s as the stack reports it',
+    async (text) => {
+      const app = startApp();
+      openCall(app);
+      await report(app, sipCall(text));
+      expect(status()).toHaveTextContent(text);
+      expect(screen.getByTestId('voip-end-call')).toBeTruthy();
+      expect(screen.queryByTestId('voip-start-call')).toBeNull();
+    },
+  );
 
   test('counts the connected time from 00:00; 75 s after the answer it shows 01:15', async () => {
     const app = startApp();
@@ -214,18 +225,21 @@ describe('handing the call back', () => {
     ['no answer from the network', 408, 'Request Timeout', false, 'Request Timeout'],
     ['an answer without a reason phrase', 503, '', false, 'Call failed (503)'],
     ["the caller's own hang-up while it rang", 487, 'Request Terminated', true, 'Call cancelled'],
-  ])('a call that never connected (%s) says why for its last second', async (_c, code, reason, hangUp, shown) => {
-    const app = startApp();
-    const onGoBack = openCall(app);
-    await report(app, sipCall('EARLY'));
-    if (hangUp) fireEvent.press(screen.getByTestId('voip-end-call'));
-    await terminate(app, { ...sipCall('DISCONNCTD'), lastStatusCode: code, lastReason: reason });
-    expect(onGoBack).toHaveBeenCalledTimes(1);
-    expect(status()).toHaveTextContent(shown);
-    expect(screen.queryByTestId('voip-start-call')).toBeNull();
-    act(() => jest.advanceTimersByTime(999));
-    expect(status()).toHaveTextContent(shown);
-  });
+  ])(
+    'a call that never connected (%s) says why for its last second',
+    async (_c, code, reason, hangUp, shown) => {
+      const app = startApp();
+      const onGoBack = openCall(app);
+      await report(app, sipCall('EARLY'));
+      if (hangUp) fireEvent.press(screen.getByTestId('voip-end-call'));
+      await terminate(app, { ...sipCall('DISCONNCTD'), lastStatusCode: code, lastReason: reason });
+      expect(onGoBack).toHaveBeenCalledTimes(1);
+      expect(status()).toHaveTextContent(shown);
+      expect(screen.queryByTestId('voip-start-call')).toBeNull();
+      act(() => jest.advanceTimersByTime(999));
+      expect(status()).toHaveTextContent(shown);
+    },
+  );
 
   test('the end is seen even when the termination follows it before the screen renders again', async () => {
     const app = startApp();

@@ -153,7 +153,9 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
 function ownCall(state: RootState, id: number | null): SipCall | null {
   const latest = state.Sip.call as SipCall | null;
   if (id === null) return latest;
-  return (state.Sip.calls[String(id)] as SipCall | undefined) ?? (latest?.id === id ? latest : null);
+  return (
+    (state.Sip.calls[String(id)] as SipCall | undefined) ?? (latest?.id === id ? latest : null)
+  );
 }
 
 /** The status line of the current call, its tools once connected, and the hang-up button. */

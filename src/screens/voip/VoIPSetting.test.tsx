@@ -62,7 +62,8 @@ function fillEverything() {
   chooseTransport('WS');
 }
 
-const labelStyle = (text: string) => StyleSheet.flatten(screen.getByTestId(`voip-label-${text}`).props.style);
+const labelStyle = (text: string) =>
+  StyleSheet.flatten(screen.getByTestId(`voip-label-${text}`).props.style);
 const press = async (testID: string) => {
   fireEvent.press(screen.getByTestId(testID));
   await act(async () => undefined);
@@ -98,7 +99,13 @@ describe('before the SIP stack has started', () => {
 describe('the form', () => {
   test('shows the three sections, every label and every hint', () => {
     renderRoute(startedApp().store, 'VoIPSetting', undefined);
-    for (const text of ['VoIP Settings', 'Account', 'General', 'Advance', 'No accounts available']) {
+    for (const text of [
+      'VoIP Settings',
+      'Account',
+      'General',
+      'Advance',
+      'No accounts available',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     const hints: [string, string][] = [
@@ -111,7 +118,16 @@ describe('the form', () => {
       ['regTimeout', 'Interval for registration, in seconds'],
     ];
     for (const [name, hint] of hints) expect(field(name).props.placeholder).toBe(hint);
-    for (const label of ['Full name', 'Username', 'Server', 'Password', 'Transport', 'Proxy', 'Registry server / Realm', 'Registration Timeout']) {
+    for (const label of [
+      'Full name',
+      'Username',
+      'Server',
+      'Password',
+      'Transport',
+      'Proxy',
+      'Registry server / Realm',
+      'Registration Timeout',
+    ]) {
       expect(screen.getByTestId(`voip-label-${label}`)).toHaveTextContent(label);
     }
     expect(field('password').props.secureTextEntry).toBe(true);
@@ -122,7 +138,9 @@ describe('the form', () => {
 
   test('the transport picker offers UDP, TCP, TLS, WS and WSS under its grey hint', () => {
     renderRoute(startedApp().store, 'VoIPSetting', undefined);
-    const items = (field('transport').props.items as { label: string; value: string }[]).map((i) => i.label);
+    const items = (field('transport').props.items as { label: string; value: string }[]).map(
+      (i) => i.label,
+    );
     expect(items).toEqual(['Connection transport UDP, TCP, TLS', 'UDP', 'TCP', 'TLS', 'WS', 'WSS']);
   });
 
@@ -151,7 +169,9 @@ describe('the form', () => {
       const typedColour = StyleSheet.flatten(box.props.style).color;
       expect(typedColour).toBeDefined();
       expect(box.props.placeholderTextColor).toBeDefined();
-      expect(String(typedColour).toLowerCase()).not.toBe(String(box.props.placeholderTextColor).toLowerCase());
+      expect(String(typedColour).toLowerCase()).not.toBe(
+        String(box.props.placeholderTextColor).toLowerCase(),
+      );
     }
   });
 
@@ -189,7 +209,9 @@ describe('Create', () => {
     // The account is listed with a green dot, its URI and status; the button reads "Remove".
     expect(await screen.findByText('"Demo Caller" <sip:1001@127.0.0.1>')).toBeTruthy();
     expect(screen.getByTestId('voip-account-status')).toHaveTextContent('OK');
-    expect(StyleSheet.flatten(screen.getByTestId('voip-account-dot').props.style).backgroundColor).toBe(DOT_GREEN);
+    expect(
+      StyleSheet.flatten(screen.getByTestId('voip-account-dot').props.style).backgroundColor,
+    ).toBe(DOT_GREEN);
     expect(screen.getByText('Remove')).toBeTruthy();
     expect(screen.queryByText('Create')).toBeNull();
     // The form was emptied.
@@ -200,9 +222,15 @@ describe('Create', () => {
   test('an unchosen transport creates the account over UDP and stays "" in the record', async () => {
     const app = startedApp();
     renderRoute(app.store, 'VoIPSetting', undefined);
-    for (const name of ['name', 'username', 'domain', 'password'] as const) submit(name, ENTERED[name]);
+    for (const name of ['name', 'username', 'domain', 'password'] as const)
+      submit(name, ENTERED[name]);
     await press('voip-create');
-    expect(app.stack.created[0]).toMatchObject({ transport: 'UDP', proxy: '', regServer: '', regTimeout: '' });
+    expect(app.stack.created[0]).toMatchObject({
+      transport: 'UDP',
+      proxy: '',
+      regServer: '',
+      regTimeout: '',
+    });
     await waitFor(() => expect(app.storage.entries.get(ACCOUNT_VOIP_KEY)).toBeDefined());
     expect(JSON.parse(app.storage.entries.get(ACCOUNT_VOIP_KEY)!).transport).toBe('');
   });
@@ -225,15 +253,18 @@ describe('Create', () => {
     ['only the name', ['name'], 'voip-field-username'],
     ['name and username', ['name', 'username'], 'voip-field-domain'],
     ['everything but the password', ['name', 'username', 'domain', 'proxy'], 'voip-field-password'],
-  ] as const)('with %s the focus goes to the first missing field and nothing is created', async (_c, given, focused) => {
-    const app = startedApp();
-    renderRoute(app.store, 'VoIPSetting', undefined);
-    for (const name of given) submit(name, ENTERED[name]);
-    focusMock.mockClear();
-    await press('voip-create');
-    expect(lastFocused()).toBe(focused);
-    expect(app.stack.created).toHaveLength(0);
-  });
+  ] as const)(
+    'with %s the focus goes to the first missing field and nothing is created',
+    async (_c, given, focused) => {
+      const app = startedApp();
+      renderRoute(app.store, 'VoIPSetting', undefined);
+      for (const name of given) submit(name, ENTERED[name]);
+      focusMock.mockClear();
+      await press('voip-create');
+      expect(lastFocused()).toBe(focused);
+      expect(app.stack.created).toHaveLength(0);
+    },
+  );
 
   test.each([
     ['left (blur)', (name: string) => fireEvent(field(name), 'blur')],
@@ -255,7 +286,8 @@ describe('Create', () => {
   test('an empty box left after a value was taken keeps the value', async () => {
     const app = startedApp();
     renderRoute(app.store, 'VoIPSetting', undefined);
-    for (const name of ['name', 'username', 'domain', 'password'] as const) submit(name, ENTERED[name]);
+    for (const name of ['name', 'username', 'domain', 'password'] as const)
+      submit(name, ENTERED[name]);
     fireEvent.changeText(field('domain'), '');
     fireEvent(field('domain'), 'blur');
     await press('voip-create');
@@ -265,7 +297,8 @@ describe('Create', () => {
   test('an empty submission keeps the value taken before', async () => {
     const app = startedApp();
     renderRoute(app.store, 'VoIPSetting', undefined);
-    for (const name of ['name', 'username', 'domain', 'password'] as const) submit(name, ENTERED[name]);
+    for (const name of ['name', 'username', 'domain', 'password'] as const)
+      submit(name, ENTERED[name]);
     submit('domain', '');
     await press('voip-create');
     expect(app.stack.created[0]?.domain).toBe(ENTERED.domain);
@@ -279,7 +312,8 @@ describe('Create', () => {
       answer = resolve;
     });
     renderRoute(app.store, 'VoIPSetting', undefined);
-    for (const name of ['name', 'username', 'domain', 'password'] as const) submit(name, ENTERED[name]);
+    for (const name of ['name', 'username', 'domain', 'password'] as const)
+      submit(name, ENTERED[name]);
     await press('voip-create');
     focusMock.mockClear();
     await press('voip-create');
@@ -289,10 +323,11 @@ describe('Create', () => {
     expect(await screen.findByText('Remove')).toBeTruthy();
   });
 
-  test('a failed registration shows a red dot and the stack\'s status text', async () => {
+  test("a failed registration shows a red dot and the stack's status text", async () => {
     const app = startedApp([sipAccount(1, 'OK')]);
     renderRoute(app.store, 'VoIPSetting', undefined);
-    const dot = () => StyleSheet.flatten(screen.getByTestId('voip-account-dot').props.style).backgroundColor;
+    const dot = () =>
+      StyleSheet.flatten(screen.getByTestId('voip-account-dot').props.style).backgroundColor;
     expect(dot()).toBe(DOT_GREEN);
     act(() => {
       app.store.dispatch(sipAccountChanged(sipAccount(1, 'Unauthorized')));
@@ -306,7 +341,12 @@ describe('Create', () => {
     renderRoute(app.store, 'VoIPSetting', undefined);
     const refused = sipAccount(1, 'Request Timeout');
     act(() => {
-      app.store.dispatch(sipAccountChanged({ ...refused, registration: { ...refused.registration, retryAt: Date.now() + 8000 } }));
+      app.store.dispatch(
+        sipAccountChanged({
+          ...refused,
+          registration: { ...refused.registration, retryAt: Date.now() + 8000 },
+        }),
+      );
     });
     expect(screen.getByTestId('voip-account-retry')).toHaveTextContent(/^Trying again in [78] s$/);
     act(() => {

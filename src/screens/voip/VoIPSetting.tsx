@@ -207,7 +207,10 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
                   if (chosen !== '') setForm((current) => ({ ...current, transport: chosen }));
                 }}
                 // Grey while it shows the hint, dark once a transport is chosen.
-                style={[styles.picker, { color: form.transport === '' ? text_Color : darkText_Color }]}
+                style={[
+                  styles.picker,
+                  { color: form.transport === '' ? text_Color : darkText_Color },
+                ]}
               >
                 <Picker.Item label={TRANSPORT_HINT} value="" color={text_Color} />
                 {TRANSPORTS.map((transport) => (
@@ -222,7 +225,9 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
                 testID="voip-field-dtmf"
                 accessibilityLabel={DTMF_LABEL}
                 selectedValue={form.dtmf}
-                onValueChange={(value) => setForm((current) => ({ ...current, dtmf: String(value) }))}
+                onValueChange={(value) =>
+                  setForm((current) => ({ ...current, dtmf: String(value) }))
+                }
                 style={[styles.picker, { color: darkText_Color }]}
               >
                 {DTMF_MODES.map((mode) => (
@@ -297,7 +302,9 @@ function AccountRow({ account }: { account: SipAccount }) {
         <Text style={Styles.Text} testID="voip-account-status">
           {account.registration?.status ?? ''}
         </Text>
-        {account.registration?.retryAt ? <RegistrationRetry retryAt={account.registration.retryAt} /> : null}
+        {account.registration?.retryAt ? (
+          <RegistrationRetry retryAt={account.registration.retryAt} />
+        ) : null}
       </View>
     </View>
   );

@@ -135,7 +135,8 @@ export class FakeSipStack implements SipBridge {
   }
 
   emit<E extends SipEventName>(event: E, value: SipEventMap[E]) {
-    for (const listener of this.listeners.get(event) ?? []) (listener as (v: SipEventMap[E]) => void)(value);
+    for (const listener of this.listeners.get(event) ?? [])
+      (listener as (v: SipEventMap[E]) => void)(value);
   }
 
   readonly endpoint: SipEndpoint = (() => {
@@ -199,7 +200,12 @@ export class FakeSipStack implements SipBridge {
         return () => set.delete(listener as (value: never) => void);
       },
       removeAllListeners: () => this.listeners.clear(),
-      getCallStats: async () => ({ bytesSent: 0, bytesReceived: 0, packetsSent: 0, packetsReceived: 0 }),
+      getCallStats: async () => ({
+        bytesSent: 0,
+        bytesReceived: 0,
+        packetsSent: 0,
+        packetsReceived: 0,
+      }),
       getAccounts: () => [],
       getCalls: () => [],
       stop: async () => undefined,

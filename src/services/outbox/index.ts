@@ -106,7 +106,13 @@ export function parseRecord(text: string | null): ReadResult {
   }
   return {
     kind: 'record',
-    record: { v: OUTBOX_VERSION, id: r.id, user: r.user, madeAt: r.madeAt, query: query as unknown as FeedBackNewQuery },
+    record: {
+      v: OUTBOX_VERSION,
+      id: r.id,
+      user: r.user,
+      madeAt: r.madeAt,
+      query: query as unknown as FeedBackNewQuery,
+    },
   };
 }
 
@@ -192,10 +198,18 @@ export class Outbox {
   async add(user: string, query: FeedBackNewQuery, opts: { hold?: boolean } = {}): Promise<string> {
     const madeAt = this.now();
     this.sequence = (this.sequence + 1) % 1_000_000;
-    const id = `${pad(madeAt.getTime(), 15)}.${pad(this.sequence, 6)}.${Math.floor(this.random() * 36 ** 6)
+    const id = `${pad(madeAt.getTime(), 15)}.${pad(this.sequence, 6)}.${Math.floor(
+      this.random() * 36 ** 6,
+    )
       .toString(36)
       .padStart(6, '0')}`;
-    const record: OutboxRecord = { v: OUTBOX_VERSION, id, user, madeAt: madeAt.toISOString(), query: ordered(query) };
+    const record: OutboxRecord = {
+      v: OUTBOX_VERSION,
+      id,
+      user,
+      madeAt: madeAt.toISOString(),
+      query: ordered(query),
+    };
     if (opts.hold) this.held.add(id);
     await this.options.storage.setItem(OUTBOX_PREFIX + id, JSON.stringify(record));
     await this.refresh();
@@ -210,7 +224,10 @@ export class Outbox {
     const key = OUTBOX_PREFIX + id;
     const found = parseRecord(await this.options.storage.getItem(key));
     if (found.kind !== 'record' || this.done.has(id)) return false;
-    await this.options.storage.setItem(key, JSON.stringify({ ...found.record, query: ordered(query) }));
+    await this.options.storage.setItem(
+      key,
+      JSON.stringify({ ...found.record, query: ordered(query) }),
+    );
     return true;
   }
 
@@ -321,7 +338,10 @@ export class Outbox {
           }
           if (isFinalRefusal(error)) {
             await this.putAside(key, JSON.stringify(next), `refused: ${describe(error)}`);
-            this.setStatus({ pending: Math.max(0, this.status.pending - 1), aside: this.status.aside + 1 });
+            this.setStatus({
+              pending: Math.max(0, this.status.pending - 1),
+              aside: this.status.aside + 1,
+            });
             continue;
           }
           this.failures += 1;
@@ -366,7 +386,10 @@ export class Outbox {
   private async putAside(key: string, text: string, reason: string): Promise<void> {
     const { storage } = this.options;
     const entry: AsideRecord = { reason, key, text, at: this.now().toISOString() };
-    await storage.setItem(OUTBOX_ASIDE_PREFIX + key.slice(OUTBOX_PREFIX.length), JSON.stringify(entry));
+    await storage.setItem(
+      OUTBOX_ASIDE_PREFIX + key.slice(OUTBOX_PREFIX.length),
+      JSON.stringify(entry),
+    );
     await storage.removeItem(key);
     this.log(`a call result was kept aside (${reason})`);
   }

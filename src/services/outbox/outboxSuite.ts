@@ -23,7 +23,10 @@ interface Disposition {
 export function outboxSuite(storage: () => KeyValueStore) {
   const svc = sharedService();
   const up = createWebServiceClient({ baseUrl: svc.baseUrl, timeoutMs: 5000 });
-  const down = createWebServiceClient({ baseUrl: 'http://127.0.0.1:1/service.svc', timeoutMs: 5000 });
+  const down = createWebServiceClient({
+    baseUrl: 'http://127.0.0.1:1/service.svc',
+    timeoutMs: 5000,
+  });
 
   /** A caller with a list of three contacts. */
   async function caller() {
@@ -42,7 +45,13 @@ export function outboxSuite(storage: () => KeyValueStore) {
 
   const dispositions = (listId: string) => svc.admin<Disposition[]>('dispositions', { listId });
 
-  function query(uid: string, listid: string, phone: string, notes: string, second = 0): FeedBackNewQuery {
+  function query(
+    uid: string,
+    listid: string,
+    phone: string,
+    notes: string,
+    second = 0,
+  ): FeedBackNewQuery {
     const start = `2030-01-02+10%3A00%3A${String(second).padStart(2, '0')}`;
     return {
       phone,
@@ -77,7 +86,11 @@ export function outboxSuite(storage: () => KeyValueStore) {
     return { timers, waiting };
   }
 
-  function outbox(kv: KeyValueStore, serviceUp: { value: boolean }, timers = manualTimers().timers) {
+  function outbox(
+    kv: KeyValueStore,
+    serviceUp: { value: boolean },
+    timers = manualTimers().timers,
+  ) {
     let clock = Date.parse('2030-01-02T10:00:00Z');
     const sent: string[] = [];
     const box = new Outbox({
@@ -180,7 +193,10 @@ export function outboxSuite(storage: () => KeyValueStore) {
     box.setUser(b.userid);
     await box.drain();
     expect(sent).toEqual([`${b.userid}:5550001:from+b`]);
-    expect((await box.pendingFor(a.userid)).map((r) => r.query.phone)).toEqual(['5550001', '5550002']);
+    expect((await box.pendingFor(a.userid)).map((r) => r.query.phone)).toEqual([
+      '5550001',
+      '5550002',
+    ]);
     expect(box.getStatus().pending).toBe(0);
     expect(await dispositions(a.listId)).toEqual([]);
 
@@ -223,8 +239,13 @@ export function outboxSuite(storage: () => KeyValueStore) {
     await box.drain();
 
     expect((await dispositions(listId)).map((d) => d.notes)).toEqual(['fine']);
-    const aside = JSON.parse((await kv.getItem(`${OUTBOX_ASIDE_PREFIX}000000000000001.000001.broken`)) ?? 'null');
-    expect(aside).toMatchObject({ text: '{"v":1,"user":', key: `${OUTBOX_PREFIX}000000000000001.000001.broken` });
+    const aside = JSON.parse(
+      (await kv.getItem(`${OUTBOX_ASIDE_PREFIX}000000000000001.000001.broken`)) ?? 'null',
+    );
+    expect(aside).toMatchObject({
+      text: '{"v":1,"user":',
+      key: `${OUTBOX_PREFIX}000000000000001.000001.broken`,
+    });
     expect(aside.reason).toMatch(/unreadable/);
     // A later version's record is left where it is, untouched.
     expect(await kv.getItem(`${OUTBOX_PREFIX}000000000000002.000001.future`)).toBe(newer);
@@ -237,7 +258,9 @@ export function outboxSuite(storage: () => KeyValueStore) {
     const { box } = outbox(kv, { value: true });
     box.setUser(userid);
     // A list that is not the caller's: 404 from the service.
-    const refused = await box.add(userid, query(userid, '999999', '5550001', 'nowhere'), { hold: true });
+    const refused = await box.add(userid, query(userid, '999999', '5550001', 'nowhere'), {
+      hold: true,
+    });
     await box.add(userid, query(userid, listId, '5550002', 'after'));
     // The caller who pressed NEXT CALL is told, and keeps it: nothing is put aside yet.
     expect(await box.sendNow(refused)).toBe(false);

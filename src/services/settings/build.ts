@@ -70,9 +70,13 @@ export function buildSettings(env: Environment): Settings {
     sipUserAgent: userAgent,
     iceServers: parseIceServers(extra.iceServers),
     // An empty setting means no gateway: UDP/TCP/TLS accounts then need a ws:// or wss:// Proxy.
-    sipGateway: typeof extra.sipGateway === 'string' ? extra.sipGateway.trim() : defaultExtra.sipGateway,
+    sipGateway:
+      typeof extra.sipGateway === 'string' ? extra.sipGateway.trim() : defaultExtra.sipGateway,
     // The gateway's allow-list (comma-separated hosts): WS/WSS accounts of these go through it too.
-    sipGatewayServers: (typeof extra.sipGatewayServers === 'string' ? extra.sipGatewayServers : defaultExtra.sipGatewayServers)
+    sipGatewayServers: (typeof extra.sipGatewayServers === 'string'
+      ? extra.sipGatewayServers
+      : defaultExtra.sipGatewayServers
+    )
       .split(',')
       .map((host) => host.trim())
       .filter(Boolean),

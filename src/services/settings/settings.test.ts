@@ -37,7 +37,10 @@ describe('settings', () => {
     [1280, 500, 1],
   ])('in a browser %i x %i wide the ratio is %f', (width, height, ratio) => {
     expect(webRatioOf({ width, height })).toBeCloseTo(ratio, 10);
-    expect(buildSettings({ ...env(width, 'web'), window: { width, height } }).ratio).toBeCloseTo(ratio, 10);
+    expect(buildSettings({ ...env(width, 'web'), window: { width, height } }).ratio).toBeCloseTo(
+      ratio,
+      10,
+    );
   });
 
   it.each(['ios', 'android'])('on %s a wide window keeps width / 375', (os) => {

@@ -67,7 +67,11 @@ const DATA_ENDPOINTS: ReadonlySet<string> = new Set([
 ]);
 
 /** The endpoints that change a list's contacts at the service (each query names its `listid`). */
-const LIST_WRITES: ReadonlySet<string> = new Set(['/FeedBackNew', '/ReloadListData', '/UpdateOrDelete']);
+const LIST_WRITES: ReadonlySet<string> = new Set([
+  '/FeedBackNew',
+  '/ReloadListData',
+  '/UpdateOrDelete',
+]);
 
 /** A query value as the service reads it: the writes carry theirs encoded, the reads as they are. */
 function plainValue(value: string): string {

@@ -11,7 +11,14 @@ export type Piece = { records: unknown[] } | { count: number; keys: string[]; co
 
 /** To the worker: read `url`, cutting a long `Data` list into pieces; or stop reading request `id`. */
 export type ReaderRequest =
-  | { id: number; url: string; method: string; chunk: number; pieceBytes: number; abort?: undefined }
+  | {
+      id: number;
+      url: string;
+      method: string;
+      chunk: number;
+      pieceBytes: number;
+      abort?: undefined;
+    }
   | { id: number; abort: true };
 
 /** From the worker. */

@@ -29,7 +29,9 @@ const controllers = new Map<number, AbortController>();
 // A column of texts whose distinct values are at most this many is sent as values and an index.
 const MAX_CODED_VALUES = 255;
 
-type Encoded = { records: unknown[]; piece?: undefined } | { piece: Piece; moved: ArrayBuffer[]; records?: undefined };
+type Encoded =
+  | { records: unknown[]; piece?: undefined }
+  | { piece: Piece; moved: ArrayBuffer[]; records?: undefined };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

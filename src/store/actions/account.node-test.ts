@@ -138,7 +138,10 @@ describe('sign-in', () => {
     let limited: TestService;
     before(async () => {
       // One wrong password per account, then a minute's wait.
-      limited = await startTestService({ signInLimit: { max: 1, windowMs: 60_000 }, signInDelayMs: 60_000 });
+      limited = await startTestService({
+        signInLimit: { max: 1, windowMs: 60_000 },
+        signInDelayMs: 60_000,
+      });
     });
     after(async () => {
       await limited.stop();
@@ -146,12 +149,18 @@ describe('sign-in', () => {
 
     const cases: [string, (email: string) => Promise<void>, object][] = [
       [
-        'too many attempts (429): the service\'s text and its wait',
+        "too many attempts (429): the service's text and its wait",
         async (email) => {
           const h = await startHarness({ service: limited, timeoutMs: 3000 });
-          assert.deepEqual(await h.store.dispatch(signIn({ email, password: 'wrong-pass' })), { kind: 'refused' });
+          assert.deepEqual(await h.store.dispatch(signIn({ email, password: 'wrong-pass' })), {
+            kind: 'refused',
+          });
         },
-        { kind: 'answered', message: 'Too many attempts. Please try again later.', retryAfterSeconds: 60 },
+        {
+          kind: 'answered',
+          message: 'Too many attempts. Please try again later.',
+          retryAfterSeconds: 60,
+        },
       ],
       [
         "a JSON error (500): the service's text",
@@ -161,7 +170,10 @@ describe('sign-in', () => {
       [
         'an error that is not JSON (503): the status',
         async () => void limited.admin.injectFault({ path: '/userlogin', status: 503 }),
-        { kind: 'answered', message: 'The call-list service could not sign you in (HTTP 503). Please try again.' },
+        {
+          kind: 'answered',
+          message: 'The call-list service could not sign you in (HTTP 503). Please try again.',
+        },
       ],
     ];
     for (const [label, prepare, problem] of cases) {
@@ -402,7 +414,9 @@ describe('passwords', () => {
     const h = await harness({ realtime: false });
     const message = await h.store.dispatch(requestPassword({ email: 'someone@zumari.test' }));
     assert.equal(message, 'If this email is registered, you will receive your password shortly.');
-    assert.ok((await service.admin.forgotRequests()).some((r) => r.email === 'someone@zumari.test'));
+    assert.ok(
+      (await service.admin.forgotRequests()).some((r) => r.email === 'someone@zumari.test'),
+    );
     assert.ok((h.requests.at(-1) ?? '').endsWith('/ForgotPass?email=someone@zumari.test'));
   });
 

@@ -167,7 +167,8 @@ describe('remote sign-out watch', () => {
     const stop = h.store.dispatch(
       watchRemoteLogout({ userid, onRemoteLogout: () => (calls += 1) }),
     );
-    for (const value of ['other-phone', '1111', 111, '']) await service.admin.setRealtime(userid, value);
+    for (const value of ['other-phone', '1111', 111, ''])
+      await service.admin.setRealtime(userid, value);
     await new Promise((r) => setTimeout(r, 400));
     stop();
     assert.equal(calls, 0);

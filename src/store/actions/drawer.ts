@@ -9,8 +9,7 @@ import { destroy } from './sip';
 
 /** How many call results of the signed-in user still wait in the outbox. */
 export const unsentCallResults =
-  (): AppThunk<Promise<number>> =>
-  async (_dispatch, getState, services) => {
+  (): AppThunk<Promise<number>> => async (_dispatch, getState, services) => {
     const userid = getState().Login.data?.userid;
     if (!userid) return 0;
     return (await outboxOf(services).pendingFor(String(userid))).length;

@@ -26,7 +26,11 @@ const PASSWORD = 'secret-pass-1';
 async function caller() {
   n += 1;
   const email = `early${n}@zumari.test`;
-  const { userid } = await service.admin.createUser({ email, password: PASSWORD, name: `Early ${n}` });
+  const { userid } = await service.admin.createUser({
+    email,
+    password: PASSWORD,
+    name: `Early ${n}`,
+  });
   const listIds: string[] = [];
   for (const name of ['First', 'Second']) {
     const { listId } = await service.admin.createList(userid, `${name} ${n}`, [
@@ -42,9 +46,16 @@ const harness = () => startHarness({ service });
 const details = (requests: string[]) => requests.filter((url) => url.includes('/GetDetails?'));
 
 /** The automatic re-login of the stored record, with `password` in the credential store. */
-async function reLoginWith(h: Harness, user: { userid: string; email: string }, listID: string, password = PASSWORD) {
+async function reLoginWith(
+  h: Harness,
+  user: { userid: string; email: string },
+  listID: string,
+  password = PASSWORD,
+) {
   await h.services.credentials.set(userPasswordEntry(user.email), password);
-  return h.store.dispatch(reLogin({ stored: { userid: user.userid, ID: user.email, listID, listName: 'First' } }));
+  return h.store.dispatch(
+    reLogin({ stored: { userid: user.userid, ID: user.email, listID, listName: 'First' } }),
+  );
 }
 
 /** A loopback port with nothing listening on it. */
@@ -149,10 +160,30 @@ describe('an early answer the first load must not take', () => {
     reLogin: 'down' | 'refused' | 'signedIn';
     writtenSince: boolean;
   }[] = [
-    { name: 'it failed (down at start) and the re-login failed; the caller signed in', earlyWhileDown: true, reLogin: 'down', writtenSince: false },
-    { name: 'it failed (down at start); the re-login then worked', earlyWhileDown: true, reLogin: 'signedIn', writtenSince: false },
-    { name: 'it came from the stored session, the re-login was refused; the caller signed in anew', earlyWhileDown: false, reLogin: 'refused', writtenSince: false },
-    { name: 'the same session, but a disposition of that list went out since', earlyWhileDown: false, reLogin: 'signedIn', writtenSince: true },
+    {
+      name: 'it failed (down at start) and the re-login failed; the caller signed in',
+      earlyWhileDown: true,
+      reLogin: 'down',
+      writtenSince: false,
+    },
+    {
+      name: 'it failed (down at start); the re-login then worked',
+      earlyWhileDown: true,
+      reLogin: 'signedIn',
+      writtenSince: false,
+    },
+    {
+      name: 'it came from the stored session, the re-login was refused; the caller signed in anew',
+      earlyWhileDown: false,
+      reLogin: 'refused',
+      writtenSince: false,
+    },
+    {
+      name: 'the same session, but a disposition of that list went out since',
+      earlyWhileDown: false,
+      reLogin: 'signedIn',
+      writtenSince: true,
+    },
   ];
   for (const c of cases) {
     it(`${c.name}: the load asks the service`, async () => {

@@ -34,8 +34,12 @@ async function caller() {
     { name: 'Bob', number: '5550002', note: '' },
   ]);
   await service.admin.scheduleCall(userid, listId, '5550002', '2030-01-02 10:30');
-  await service.admin.createTemplates(userid, 'feedback', [{ heading: 'Interested', description: 'Call back' }]);
-  await service.admin.createTemplates(userid, 'sms', [{ heading: 'Hello', description: 'Hi there' }]);
+  await service.admin.createTemplates(userid, 'feedback', [
+    { heading: 'Interested', description: 'Call back' },
+  ]);
+  await service.admin.createTemplates(userid, 'sms', [
+    { heading: 'Hello', description: 'Hi there' },
+  ]);
   return { userid, listId };
 }
 
@@ -49,9 +53,24 @@ const FAULTS = [
 
 const FETCHES: [string, string, (listId: string) => AppThunk, (s: RootState) => unknown][] = [
   ['the call lists', '/GetLists', () => fetchSyncList(), (s) => s.SyncList.data],
-  ['the contacts', '/GetDetails', (listId) => fetchSyncListData({ listID: listId }), (s) => s.SyncList.listData],
-  ['the templates', '/GetFeedbackTemplateList', () => fetchTemplateListData(), (s) => s.TemplateList.feedback],
-  ['the scheduled calls', '/getcallFeedBackV2', () => fetchRescheduleCallList({}), (s) => s.RescheduleCallList.data],
+  [
+    'the contacts',
+    '/GetDetails',
+    (listId) => fetchSyncListData({ listID: listId }),
+    (s) => s.SyncList.listData,
+  ],
+  [
+    'the templates',
+    '/GetFeedbackTemplateList',
+    () => fetchTemplateListData(),
+    (s) => s.TemplateList.feedback,
+  ],
+  [
+    'the scheduled calls',
+    '/getcallFeedBackV2',
+    () => fetchRescheduleCallList({}),
+    (s) => s.RescheduleCallList.data,
+  ],
 ];
 
 describe('the four fetches on an error answer', () => {
@@ -106,11 +125,14 @@ describe('requests that change something', () => {
     });
   }
 
-  it('/FeedBackNew refused by the service itself (a list that is not the caller\'s) rejects', async () => {
+  it("/FeedBackNew refused by the service itself (a list that is not the caller's) rejects", async () => {
     const { userid } = await caller();
     const other = await caller();
     const h = await startHarness({ service });
-    await assert.rejects(h.services.webService.feedBackNew(feedback(userid, other.listId)), /HTTP 404 \(no such list\)/);
+    await assert.rejects(
+      h.services.webService.feedBackNew(feedback(userid, other.listId)),
+      /HTTP 404 \(no such list\)/,
+    );
     assert.equal((await service.admin.dispositions(other.listId)).length, 0);
   });
 
@@ -119,7 +141,10 @@ describe('requests that change something', () => {
     const h = await startHarness({ service });
     await h.services.webService.feedBackNew(feedback(userid, listId));
     service.admin.injectFault({ path: '/ReloadListData', status: 500, json: true });
-    await assert.rejects(h.services.webService.reloadListData({ uid: userid, listid: listId }), /HTTP 500/);
+    await assert.rejects(
+      h.services.webService.reloadListData({ uid: userid, listid: listId }),
+      /HTTP 500/,
+    );
     assert.equal((await service.admin.dispositions(listId)).length, 1);
     await h.services.webService.reloadListData({ uid: userid, listid: listId });
     assert.equal((await service.admin.dispositions(listId)).length, 0);

@@ -36,7 +36,9 @@ async function caller() {
   await service.admin.createTemplates(userid, 'feedback', [
     { heading: 'Interested', description: 'Call back' },
   ]);
-  await service.admin.createTemplates(userid, 'sms', [{ heading: 'Hello', description: 'Hi there' }]);
+  await service.admin.createTemplates(userid, 'sms', [
+    { heading: 'Hello', description: 'Hi there' },
+  ]);
   return { userid, listId };
 }
 

@@ -43,7 +43,8 @@ export function withUnsentAsCalled(
   if (phones.size === 0) return contacts;
   let changed = false;
   const out = contacts.map((c) => {
-    if (c.CallStatus !== 'Pending' || !phones.has(asQueryValue(String(c.ContactNo ?? '')))) return c;
+    if (c.CallStatus !== 'Pending' || !phones.has(asQueryValue(String(c.ContactNo ?? ''))))
+      return c;
     changed = true;
     return { ...c, CallStatus: 'Called' };
   });
@@ -64,17 +65,15 @@ function contactsLoaded(data: ContactRecord[]) {
  * The loaded contacts again, with those whose disposition waits in the outbox counted as called
  * (no request). Signed out: nothing happens.
  */
-export const countUnsentAsCalled =
-  (): AppThunk =>
-  async (dispatch, getState, services) => {
-    const user = await readSignedInUser(services.storage);
-    if (!user) return;
-    const unsent = await outboxOf(services).pendingFor(String(user.userid));
-    const { listData } = getState().SyncList;
-    const listID = getState().Login.data?.listID ?? user.listID ?? '0';
-    const next = withUnsentAsCalled(listData, unsent, listID);
-    if (next !== listData) dispatch(contactsLoaded(next));
-  };
+export const countUnsentAsCalled = (): AppThunk => async (dispatch, getState, services) => {
+  const user = await readSignedInUser(services.storage);
+  if (!user) return;
+  const unsent = await outboxOf(services).pendingFor(String(user.userid));
+  const { listData } = getState().SyncList;
+  const listID = getState().Login.data?.listID ?? user.listID ?? '0';
+  const next = withUnsentAsCalled(listData, unsent, listID);
+  if (next !== listData) dispatch(contactsLoaded(next));
+};
 
 /** Fetches the caller's call lists into `SyncList.data`. Signed out: nothing happens. */
 export const fetchSyncList =

@@ -14,7 +14,11 @@ import {
   pushReceived,
   storeInbox,
 } from './notifications';
-import { buildNotificationRecord, buildReminderRecord, formatDateTime } from '../../domain/notificationRecords';
+import {
+  buildNotificationRecord,
+  buildReminderRecord,
+  formatDateTime,
+} from '../../domain/notificationRecords';
 import { REMINDER_TITLE, type NotificationRecord } from '../../domain/records';
 
 function makeStore() {

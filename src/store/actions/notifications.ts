@@ -1,7 +1,11 @@
 import { NOTIFICATION_DATA_KEY } from '../../services/storage/keys';
 import type { PushNotification } from '../../services/types';
 import type { AppThunk } from '../index';
-import { buildNotificationRecord, buildReminderRecord, isReminder } from '../../domain/notificationRecords';
+import {
+  buildNotificationRecord,
+  buildReminderRecord,
+  isReminder,
+} from '../../domain/notificationRecords';
 import type { NotificationRecord } from '../../domain/records';
 import {
   addNotification,

@@ -46,15 +46,24 @@ export const fetchRescheduleCallList =
 export const updateOrDeleteScheduledCall =
   (
     kind: UpdateOrDeleteKind,
-    change: { record: Pick<ScheduledCallRecord, 'ListId' | 'mobile'>; customDate: string; customTime: string },
+    change: {
+      record: Pick<ScheduledCallRecord, 'ListId' | 'mobile'>;
+      customDate: string;
+      customTime: string;
+    },
   ): AppThunk<Promise<boolean>> =>
   async (_dispatch, _getState, { storage, webService, toast }) => {
     const uid = (await readSignedInUser(storage).catch(() => null))?.userid ?? '';
     let answer: unknown;
     try {
-      answer = await webService.updateOrDelete(updateOrDeleteQuery(kind, { uid: String(uid), ...change }));
+      answer = await webService.updateOrDelete(
+        updateOrDeleteQuery(kind, { uid: String(uid), ...change }),
+      );
     } catch (error) {
-      console.log('[ScheduledCalls] /UpdateOrDelete failed:', error instanceof Error ? error.message : error);
+      console.log(
+        '[ScheduledCalls] /UpdateOrDelete failed:',
+        error instanceof Error ? error.message : error,
+      );
       return false;
     }
     const message = (answer as { Message?: unknown } | null)?.Message;

@@ -47,7 +47,7 @@ export const clearCountryCodeAction = createAction(T.Clear_CountryCode);
 
 /** The list itself frozen, its records left as they are (the reducer's library stops at it). */
 function freezeList<T>(list: T[]): T[] {
-  return Object.isFrozen(list) ? list : Object.freeze(list.slice()) as T[];
+  return Object.isFrozen(list) ? list : (Object.freeze(list.slice()) as T[]);
 }
 
 export const syncListReducer = createReducer(syncListInitialState, (builder) => {

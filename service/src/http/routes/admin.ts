@@ -39,33 +39,37 @@ export async function adminRoutes(
     done(null, payload),
   );
 
-  app.all('/admin/:command', { schema: { params: CommandParams, querystring: ImportQuery } }, async (request, reply) => {
-    if (request.headers.origin !== undefined) throw new HttpError(403, 'not for browsers');
-    if (!adminTokenMatches(request.headers.authorization, deps.adminToken))
-      throw new HttpError(401, 'admin token needed');
-    if (request.method !== 'POST') {
-      void reply.header('Allow', 'POST');
-      throw new HttpError(405, 'use POST');
-    }
-    const { command } = request.params;
-    if (!/^[a-z-]+$/.test(command)) throw new HttpError(404, 'not found');
-    const body = (request.body as Readable | undefined) ?? (request.raw as Readable);
-    if (command === 'import-csv') {
-      const max = deps.limits.maxImportBytes;
-      let size = 0;
-      const limited = (async function* () {
-        for await (const chunk of body as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (size > max) throw new HttpError(413, `file larger than ${max} bytes`);
-          yield chunk;
-        }
-      })();
-      return admin.importCsv(request.query.userid, request.query.name, limited);
-    }
-    const parsed = await readJson(body, deps.limits.maxBodyBytes).catch((err: unknown) => {
-      if (err instanceof HttpError && err.message === 'a JSON body is needed') return {};
-      throw err;
-    });
-    return runAdminCommand(admin, command, parsed as Record<string, unknown>);
-  });
+  app.all(
+    '/admin/:command',
+    { schema: { params: CommandParams, querystring: ImportQuery } },
+    async (request, reply) => {
+      if (request.headers.origin !== undefined) throw new HttpError(403, 'not for browsers');
+      if (!adminTokenMatches(request.headers.authorization, deps.adminToken))
+        throw new HttpError(401, 'admin token needed');
+      if (request.method !== 'POST') {
+        void reply.header('Allow', 'POST');
+        throw new HttpError(405, 'use POST');
+      }
+      const { command } = request.params;
+      if (!/^[a-z-]+$/.test(command)) throw new HttpError(404, 'not found');
+      const body = (request.body as Readable | undefined) ?? (request.raw as Readable);
+      if (command === 'import-csv') {
+        const max = deps.limits.maxImportBytes;
+        let size = 0;
+        const limited = (async function* () {
+          for await (const chunk of body as AsyncIterable<Buffer>) {
+            size += chunk.length;
+            if (size > max) throw new HttpError(413, `file larger than ${max} bytes`);
+            yield chunk;
+          }
+        })();
+        return admin.importCsv(request.query.userid, request.query.name, limited);
+      }
+      const parsed = await readJson(body, deps.limits.maxBodyBytes).catch((err: unknown) => {
+        if (err instanceof HttpError && err.message === 'a JSON body is needed') return {};
+        throw err;
+      });
+      return runAdminCommand(admin, command, parsed as Record<string, unknown>);
+    },
+  );
 }

@@ -33,7 +33,10 @@ function firstValues(query: URLSearchParams): Record<string, string> {
   return out;
 }
 
-export async function callListRoutes(app: FastifyInstance, { deps }: { deps: ServerDeps }): Promise<void> {
+export async function callListRoutes(
+  app: FastifyInstance,
+  { deps }: { deps: ServerDeps },
+): Promise<void> {
   const { repos, admin, attempts } = deps;
   const large = new Gate(deps.limits.maxLargeAnswers, deps.limits.maxLargeAnswersQueued);
   // Recovery requests: a client's own per address and per (e-mail address, address), refused past
@@ -61,7 +64,9 @@ export async function callListRoutes(app: FastifyInstance, { deps }: { deps: Ser
 
   app.addHook('onRequest', appRequestsOnly(deps.originAllowed));
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
+    done(null, undefined),
+  );
 
   app.all('/*', async (request: FastifyRequest, reply: FastifyReply) => {
     const name = (request.params as { '*': string })['*'];
@@ -81,7 +86,12 @@ export async function callListRoutes(app: FastifyInstance, { deps }: { deps: Ser
     if (!valid(query)) {
       const e = valid.errors?.[0];
       const field = e?.instancePath.slice(1) ?? '';
-      throw new HttpError(400, e?.keyword === 'maxLength' ? `${field} is too long` : `${field} ${e?.message ?? 'is not valid'}`);
+      throw new HttpError(
+        400,
+        e?.keyword === 'maxLength'
+          ? `${field} is too long`
+          : `${field} ${e?.message ?? 'is not valid'}`,
+      );
     }
     const ctx: ApiContext = { repos, method: request.method, limits: limitsOf(request) };
     const answer = await runEndpoint(endpoint, ctx, query);

@@ -20,7 +20,11 @@ function bearer(request: FastifyRequest): string {
 }
 
 /** The user's access token of this request; 401 when it has none or one that is not (or no longer) valid. */
-async function requireAccess(deps: ServerDeps, request: FastifyRequest, userid: string): Promise<string> {
+async function requireAccess(
+  deps: ServerDeps,
+  request: FastifyRequest,
+  userid: string,
+): Promise<string> {
   const token = bearer(request);
   if (!token) throw new HttpError(401, 'an access token is needed');
   if (!(await deps.repos.users.checkAccessToken(userid, token)))
@@ -117,7 +121,8 @@ export async function realtimeRoutes(
       throw new HttpError(400, 'bad path');
     }
     if (!REALTIME_PATH.test(path)) throw new HttpError(400, 'bad path');
-    if (path !== REVIEW_PATH && !(await repos.users.byId(path))) throw new HttpError(404, 'no such record');
+    if (path !== REVIEW_PATH && !(await repos.users.byId(path)))
+      throw new HttpError(404, 'no such record');
     const method = request.method;
     if (method !== 'GET' && method !== 'PUT') {
       void reply.header('Allow', 'GET, PUT');
@@ -128,8 +133,7 @@ export async function realtimeRoutes(
     const token = path === REVIEW_PATH ? null : await requireAccess(deps, request, path);
     if (method === 'GET') {
       const watch =
-        request.query.watch === '1' ||
-        (request.headers.accept ?? '').includes('text/event-stream');
+        request.query.watch === '1' || (request.headers.accept ?? '').includes('text/event-stream');
       if (!watch) return { value: await repos.realtime.read(path) };
       const stream = startStream(deps, reply, token ? path : null, token);
       // Changes from here on are kept until the record's present value has gone out first. A watch
@@ -139,7 +143,13 @@ export async function realtimeRoutes(
       const early: unknown[] = [];
       let send = (value: unknown): void => void early.push(value);
       const off = hub.onRealtime(path, (value) => send(value));
-      const offGap = hub.onGap(() => void repos.realtime.read(path).then((value) => send(value), () => undefined));
+      const offGap = hub.onGap(
+        () =>
+          void repos.realtime.read(path).then(
+            (value) => send(value),
+            () => undefined,
+          ),
+      );
       reply.raw.on('close', () => {
         off();
         offGap();
@@ -173,55 +183,62 @@ export async function pushRoutes(
   const { repos, hub } = deps;
   app.addHook('onRequest', appRequestsOnly(deps.originAllowed));
 
-  app.all('/push/:userid/events', { schema: { params: PushParams, querystring: PushQuery } }, async (request, reply) => {
-    if (request.method !== 'GET') {
-      void reply.header('Allow', 'GET');
-      throw new HttpError(405, 'use GET');
-    }
-    const { userid } = request.params;
-    if (!(await repos.users.byId(userid))) throw new HttpError(404, 'unknown user');
-    const token = await requireAccess(deps, request, userid);
-    const lastHeader = request.headers['last-event-id'];
-    const sinceText = request.query.since ?? (typeof lastHeader === 'string' ? lastHeader : '');
-    const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : undefined;
-    // Messages that arrive while the missed ones are read go out after them, each once; so do the
-    // news of messages sent before the stream began, which can come late through PostgreSQL.
-    const early: PushMessage[] = [];
-    let send = (m: PushMessage): void => void early.push(m);
-    const off = hub.onPush(userid, (m) => send(m));
-    // Messages up to `seen` have gone out, or were sent before the stream began and not asked for.
-    // It is read before the stream's answer goes out: a message sent once the client holds the
-    // answer is newer, and goes out.
-    let seen: number;
-    try {
-      seen = await repos.notifications.lastId(userid);
-    } catch (error) {
-      off();
-      throw error;
-    }
-    const stream = startStream(deps, reply, userid, token);
-    if (since !== undefined)
-      for (const m of await repos.notifications.since(userid, since)) {
-        stream.send(m, m.id);
-        seen = Math.max(seen, Number(m.id));
+  app.all(
+    '/push/:userid/events',
+    { schema: { params: PushParams, querystring: PushQuery } },
+    async (request, reply) => {
+      if (request.method !== 'GET') {
+        void reply.header('Allow', 'GET');
+        throw new HttpError(405, 'use GET');
       }
-    const sent = new Set<string>();
-    send = (m) => {
-      if (Number(m.id) <= seen || sent.has(m.id)) return;
-      sent.add(m.id);
-      stream.send(m, m.id);
-    };
-    for (const m of early) send(m);
-    // After a gap in the database's notifications: whatever came meanwhile.
-    const offGap = hub.onGap(() => {
-      repos.notifications.since(userid, seen).then((ms) => ms.forEach(send), () => undefined);
-    });
-    reply.raw.on('close', () => {
-      off();
-      offGap();
-    });
-    return reply;
-  });
+      const { userid } = request.params;
+      if (!(await repos.users.byId(userid))) throw new HttpError(404, 'unknown user');
+      const token = await requireAccess(deps, request, userid);
+      const lastHeader = request.headers['last-event-id'];
+      const sinceText = request.query.since ?? (typeof lastHeader === 'string' ? lastHeader : '');
+      const since = /^\d{1,15}$/.test(sinceText) ? Number(sinceText) : undefined;
+      // Messages that arrive while the missed ones are read go out after them, each once; so do the
+      // news of messages sent before the stream began, which can come late through PostgreSQL.
+      const early: PushMessage[] = [];
+      let send = (m: PushMessage): void => void early.push(m);
+      const off = hub.onPush(userid, (m) => send(m));
+      // Messages up to `seen` have gone out, or were sent before the stream began and not asked for.
+      // It is read before the stream's answer goes out: a message sent once the client holds the
+      // answer is newer, and goes out.
+      let seen: number;
+      try {
+        seen = await repos.notifications.lastId(userid);
+      } catch (error) {
+        off();
+        throw error;
+      }
+      const stream = startStream(deps, reply, userid, token);
+      if (since !== undefined)
+        for (const m of await repos.notifications.since(userid, since)) {
+          stream.send(m, m.id);
+          seen = Math.max(seen, Number(m.id));
+        }
+      const sent = new Set<string>();
+      send = (m) => {
+        if (Number(m.id) <= seen || sent.has(m.id)) return;
+        sent.add(m.id);
+        stream.send(m, m.id);
+      };
+      for (const m of early) send(m);
+      // After a gap in the database's notifications: whatever came meanwhile.
+      const offGap = hub.onGap(() => {
+        repos.notifications.since(userid, seen).then(
+          (ms) => ms.forEach(send),
+          () => undefined,
+        );
+      });
+      reply.raw.on('close', () => {
+        off();
+        offGap();
+      });
+      return reply;
+    },
+  );
 
   // Sign-out: the device's access token stops opening anything.
   app.post('/session/sign-out', async (request) => {

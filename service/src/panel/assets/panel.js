@@ -15,8 +15,12 @@
     document.getElementById(id + '-bar').value = pct;
     document.getElementById(id + '-pct').textContent = pct + '%';
   };
-  const refusedText = function (n) { return n + (n === 1 ? ' row refused.' : ' rows refused.'); };
-  const importedText = function (n) { return n + (n === 1 ? ' contact imported' : ' contacts imported'); };
+  const refusedText = function (n) {
+    return n + (n === 1 ? ' row refused.' : ' rows refused.');
+  };
+  const importedText = function (n) {
+    return n + (n === 1 ? ' contact imported' : ' contacts imported');
+  };
   const text = function (tag, value, cls) {
     const el = document.createElement(tag);
     el.textContent = value;
@@ -39,7 +43,9 @@
 
     const poll = function () {
       fetch('/lists/upload/progress?job=' + job, { headers: { Accept: 'application/json' } })
-        .then(function (r) { return r.ok ? r.json() : null; })
+        .then(function (r) {
+          return r.ok ? r.json() : null;
+        })
         .then(function (p) {
           if (!p) return;
           if (p.total > 0) bar('import', (p.read / p.total) * 100);
@@ -50,31 +56,62 @@
     xhr.upload.onprogress = function (ev) {
       if (ev.lengthComputable) bar('upload', (ev.loaded / ev.total) * 100);
     };
-    xhr.upload.onload = function () { bar('upload', 100); };
+    xhr.upload.onload = function () {
+      bar('upload', 100);
+    };
     xhr.onreadystatechange = function () {
       if (xhr.readyState !== 4) return;
       clearInterval(polling);
       button.disabled = false;
       let answer = null;
-      try { answer = JSON.parse(xhr.responseText); } catch (_err) { answer = null; }
+      try {
+        answer = JSON.parse(xhr.responseText);
+      } catch (_err) {
+        answer = null;
+      }
       if (xhr.status !== 200 || !answer || answer.error) {
-        result.appendChild(text('p', 'The list was not imported: ' + ((answer && answer.error) || 'the server answered ' + (xhr.status || 'nothing') + '.'), 'error'));
+        result.appendChild(
+          text(
+            'p',
+            'The list was not imported: ' +
+              ((answer && answer.error) ||
+                'the server answered ' + (xhr.status || 'nothing') + '.'),
+            'error',
+          ),
+        );
         return;
       }
       bar('import', 100);
       // The table of lists takes in the new one.
       fetch('/lists')
-        .then(function (r) { return r.text(); })
+        .then(function (r) {
+          return r.text();
+        })
         .then(function (page) {
           const fresh = new DOMParser().parseFromString(page, 'text/html').getElementById('lists');
           const old = document.getElementById('lists');
           if (fresh && old) old.replaceWith(fresh);
         })
         .catch(function () {});
-      const bad = answer.errors.filter(function (x) { return x.line > 0; });
-      const more = answer.errors.filter(function (x) { return x.line === 0; });
+      const bad = answer.errors.filter(function (x) {
+        return x.line > 0;
+      });
+      const more = answer.errors.filter(function (x) {
+        return x.line === 0;
+      });
       // The list was imported: a notice, even when some rows were refused (they are listed below).
-      const done = text('p', importedText(answer.imported) + ' into "' + answer.listName + '"' + (bad.length ? ', ' + refusedText(bad.length + (more.length ? Number(more[0].message.split(' ')[0]) : 0)) : '.'), 'notice');
+      const done = text(
+        'p',
+        importedText(answer.imported) +
+          ' into "' +
+          answer.listName +
+          '"' +
+          (bad.length
+            ? ', ' +
+              refusedText(bad.length + (more.length ? Number(more[0].message.split(' ')[0]) : 0))
+            : '.'),
+        'notice',
+      );
       result.appendChild(done);
       const link = text('a', 'Open the list');
       link.href = '/lists/' + answer.listId;

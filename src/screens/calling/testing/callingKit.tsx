@@ -125,7 +125,10 @@ export async function startCallingApp(
     }),
   );
   const signedIn = await harness.signIn({ userid });
-  const user = options.listStored === false ? signedIn : { ...signedIn, listID: listId, listName: `List ${n}` };
+  const user =
+    options.listStored === false
+      ? signedIn
+      : { ...signedIn, listID: listId, listName: `List ${n}` };
   await harness.store.dispatch(LoginData({ data: user }));
   return {
     harness,

@@ -16,7 +16,11 @@ export function selectedRow(picker: ReactTestInstance): number {
 }
 
 /** Picks `moment` on the date or time dialog that the button labelled `buttonText` opens. */
-export async function pickOnDialog(mode: 'date' | 'time', buttonText: string, moment: Date): Promise<void> {
+export async function pickOnDialog(
+  mode: 'date' | 'time',
+  buttonText: string,
+  moment: Date,
+): Promise<void> {
   if (Platform.OS === 'android') {
     const open = jest.spyOn(nativeDialog(mode), 'open').mockResolvedValueOnce({
       action: mode === 'date' ? 'dateSetAction' : 'timeSetAction',
@@ -44,7 +48,10 @@ export async function pickOnDialog(mode: 'date' | 'time', buttonText: string, mo
 /** How many date or time dialogs pressing the button labelled `buttonText` opens. */
 export async function dialogsOpenedBy(buttonText: string): Promise<number> {
   if (Platform.OS === 'android') {
-    const opens = [jest.spyOn(nativeDialog('date'), 'open'), jest.spyOn(nativeDialog('time'), 'open')];
+    const opens = [
+      jest.spyOn(nativeDialog('date'), 'open'),
+      jest.spyOn(nativeDialog('time'), 'open'),
+    ];
     try {
       await act(async () => {
         fireEvent.press(screen.getByText(buttonText));
@@ -55,7 +62,8 @@ export async function dialogsOpenedBy(buttonText: string): Promise<number> {
     }
   }
   fireEvent.press(screen.getByText(buttonText));
-  return ['date', 'time'].filter((mode) => screen.queryByTestId(`ios-${mode}-dialog`) !== null).length;
+  return ['date', 'time'].filter((mode) => screen.queryByTestId(`ios-${mode}-dialog`) !== null)
+    .length;
 }
 
 /** A date as the date button shows it on this platform (iOS: DD-MM-YYYY, Android: D-M-YYYY). */
