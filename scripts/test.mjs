@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint, the jest projects and the Node test suites (service, SIP, dev tools, the
+// `npm test`: typecheck, lint, the formatting check (Prettier), the jest projects and the Node test suites (service, SIP, dev tools, the
 // scripts; the service suite a second time on PostgreSQL) side by side, then the browser tests (their files side by side, with the machine to
 // themselves: they measure audio and frames); prints the time of each stage, and ends with one line
 // "N passed, N failed" totalled over all of them.
@@ -150,6 +150,7 @@ await Promise.all([
   check('typecheck (app)', bin('tsc'), ['--noEmit', '-p', '.']),
   check('typecheck (service)', bin('tsc'), ['--noEmit', '-p', 'service']),
   check('lint', bin('eslint'), ['.', '--max-warnings=0']),
+  check('format', bin('prettier'), ['--check', '.']),
   runJest(
     async (command, args) => (await run('jest', command, args)).status,
     bin('jest'),
