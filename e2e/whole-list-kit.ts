@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -20,7 +21,7 @@ import type { AdminApi } from '../service/src/admin-api';
 import { startService, type RunningService } from '../service/src/service';
 import { serveWebApp, type ServedApp } from './support/app';
 import { launchChromium, waitForRoute } from './support/browser';
-import { audioCounters, enterSipAccount } from './support/calling';
+import { audioCounters, enterSipAccount, type EvaluatingPage } from './support/calling';
 
 export const root = join(__dirname, '..');
 
@@ -272,11 +273,13 @@ export async function waitConnected(page: Page, timeout = 15000) {
 }
 
 /** Audio flows both ways now: two readings 600 ms apart, both directions growing. */
-export async function assertAudioFlows(page: Page): Promise<{ sent: number; received: number }> {
+export async function assertAudioFlows(
+  page: EvaluatingPage,
+): Promise<{ sent: number; received: number }> {
   const deadline = Date.now() + 8000;
   let first = await audioCounters(page);
   for (;;) {
-    await page.waitForTimeout(600);
+    await delay(600);
     const next = await audioCounters(page);
     if (
       first &&

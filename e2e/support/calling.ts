@@ -54,8 +54,13 @@ export interface AudioCounters {
   connections: number;
 }
 
+/** What the audio readings need of a page: playwright's and puppeteer's pages both have it. */
+export interface EvaluatingPage {
+  evaluate<R>(fn: () => Promise<R>): Promise<R>;
+}
+
 /** Audio bytes sent and received on the newest peer connection of the page. */
-export function audioCounters(page: Page): Promise<AudioCounters | null> {
+export function audioCounters(page: EvaluatingPage): Promise<AudioCounters | null> {
   return page.evaluate(async () => {
     const made = (window as unknown as { __peerConnections?: RTCPeerConnection[] })
       .__peerConnections;
