@@ -14,7 +14,7 @@ import { startSippUser, type SippUser } from '../dev/sipp/sipp';
 import { startTestService, type TestService } from '../service/src/testing';
 import { serveWebApp, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
-import { RECORD_PEER_CONNECTIONS, submitField } from './support/calling';
+import { RECORD_PEER_CONNECTIONS, submitField, until } from './support/calling';
 import { signIn } from './support/signIn';
 import { localStack as stack } from './support/demoCallStack';
 
@@ -79,14 +79,6 @@ after(async () => {
   await provider?.stop();
 });
 
-async function until(check: () => boolean, what: string, timeoutMs = 8000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** What the phone hears over `ms`, measured afresh. */
 async function heardAtPhone(page: Page, ms = 1200) {
   phoneAudio.reset();
@@ -125,7 +117,7 @@ test('mute, hold and the keypad on a call through the gateway, as the phone hear
   const { page } = session;
   try {
     await callThePhone(page);
-    await until(() => phoneAudio.report().peakRms > 500, 'the caller heard at the phone');
+    await until(() => phoneAudio.report().peakRms > 500, 'the caller heard at the phone', 8000);
 
     const talking = await heardAtPhone(page);
     await page.getByTestId('voip-mute').click();
@@ -145,6 +137,7 @@ test('mute, hold and the keypad on a call through the gateway, as the phone hear
     await until(
       () => /^INVITE sip:[\s\S]*?a=sendonly/m.test(phone.messages()),
       'the sendonly re-INVITE at the phone',
+      8000,
     );
     const timer = async () => (await page.getByTestId('voip-status').textContent()) ?? '';
     const heldAt = await timer();
@@ -157,7 +150,7 @@ test('mute, hold and the keypad on a call through the gateway, as the phone hear
     phoneAudio.reset();
     for (const key of ['1', '2', '3', 'hash']) await page.getByTestId(`voip-key-${key}`).click();
     assert.equal(await page.getByTestId('voip-digits').textContent(), '123#');
-    await until(() => phoneAudio.digits().length >= 4, 'four telephone-events at the phone');
+    await until(() => phoneAudio.digits().length >= 4, 'four telephone-events at the phone', 8000);
     assert.equal(phoneAudio.digits(), '123#');
     assert.doesNotMatch(phone.messages(), /^INFO sip:/m, 'the digits went as RTP events, not INFO');
 
@@ -194,7 +187,7 @@ test('an account set to SIP INFO sends the keypad digits as INFO, not in the aud
       [...phone.messages().matchAll(/^INFO sip:[\s\S]*?^Signal=(\S)/gm)]
         .map((m) => m[1])
         .slice(infosBefore);
-    await until(() => signals().length >= 4, 'four INFOs at the phone');
+    await until(() => signals().length >= 4, 'four INFOs at the phone', 8000);
     assert.deepEqual(signals(), ['1', '2', '3', '#']);
     assert.equal(phoneAudio.digits(), '', 'no telephone-events in the audio');
     await page.getByTestId('voip-end-call').click();

@@ -15,7 +15,7 @@ import { startSipp, startSippUser, type SippRun, type SippUser } from '../dev/si
 import { startTestService, type TestService } from '../service/src/testing';
 import { serveWebApp, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
-import { audioCounters, RECORD_PEER_CONNECTIONS, submitField } from './support/calling';
+import { audioCounters, RECORD_PEER_CONNECTIONS, submitField, until } from './support/calling';
 import { signIn } from './support/signIn';
 import { localStack as stack } from './support/demoCallStack';
 
@@ -101,14 +101,6 @@ async function audioFlows(page: Page, ms = 1500) {
   return second;
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 10000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 test('a UDP provider account through the gateway: a call out and a call in, audio both ways', async () => {
   const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
   const { page } = session;
@@ -164,6 +156,7 @@ test('a UDP provider account through the gateway: a call out and a call in, audi
     await until(
       () => /^SIP\/2\.0 200 OK[\s\S]*?CSeq: 1 BYE/m.test(callee.messages()),
       "the callee's BYE answered",
+      10000,
     );
     assert.equal(
       (callee.messages().match(/^BYE sip:/gm) ?? []).length,

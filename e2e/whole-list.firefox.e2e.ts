@@ -9,11 +9,11 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import type { Browser, Page } from 'puppeteer-core';
 
+import { inSession } from './support/browser';
 import { RECORD_PEER_CONNECTIONS } from './support/calling';
 import {
   click,
   fill,
-  inFirefoxSession,
   launchFirefox,
   newFirefoxPage,
   selectLabel,
@@ -140,7 +140,7 @@ const countBox = async (page: Page, label: string) =>
 test('Firefox: a whole list, five calls, five dispositions, NEXT CALL until "No more calls."', async () => {
   const session = await newFirefoxPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
   const { page } = session;
-  await inFirefoxSession(session, 'whole-list-firefox', async () => {
+  await inSession(session, 'whole-list-firefox', async () => {
     await signIn(page);
     await createSipAccount(page);
     await waitFor(page, { testId: 'dashboard-empty' });

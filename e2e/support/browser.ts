@@ -133,12 +133,20 @@ export async function newAppPage(browser: Browser, options: OpenAppOptions = {})
   };
 }
 
+/** What `inSession` checks and closes: a browser page of either kind the tests drive. */
+export interface CheckedSession {
+  pageErrors: string[];
+  offLoopback: string[];
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
 /**
  * Runs a test's steps on `session`, then checks that the page reported no errors and sent nothing off
  * loopback; a failure leaves the screenshot `<name>-failure`. The page is closed either way.
  */
 export async function inSession(
-  session: AppPage,
+  session: CheckedSession,
   name: string,
   run: () => Promise<void>,
 ): Promise<void> {

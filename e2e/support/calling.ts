@@ -78,3 +78,12 @@ export function audioCounters(page: EvaluatingPage): Promise<AudioCounters | nul
     return { sent, received, state: pc.connectionState, connections: made.length };
   });
 }
+
+/** Waits until `check` holds (polled every 50 ms), failing with `what` after `timeoutMs`. */
+export async function until(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -158,24 +158,6 @@ export async function newFirefoxPage(
   };
 }
 
-/** As `inSession` for Chromium: the steps, then no page errors and nothing sent off loopback. */
-export async function inFirefoxSession(
-  session: FirefoxPage,
-  name: string,
-  run: () => Promise<void>,
-): Promise<void> {
-  try {
-    await run();
-    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
-    assert.deepEqual(session.offLoopback, [], 'requests left loopback');
-  } catch (error) {
-    await session.screenshot(`${name}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await session.close();
-  }
-}
-
 /**
  * An element as the steps name it: by test id, exact text (the innermost element with it), ARIA
  * label or placeholder; optionally inside the element of the test id `within`.

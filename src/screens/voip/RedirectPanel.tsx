@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SipCall } from '../../sip/types';
 import { redirectCall } from '../../store/actions/sip';
 import { useAppDispatch } from '../../store/hooks';
 import { Styles } from '../../ui';
+import { DestinationField } from './DestinationField';
 
 /** A call ringing in sent on to another number or SIP address (302) without answering it. */
 export function RedirectPanel({ call }: { call: SipCall }) {
@@ -31,29 +32,13 @@ export function RedirectPanel({ call }: { call: SipCall }) {
   }
   return (
     <View style={styles.panel} testID="voip-redirect">
-      <View style={styles.row}>
-        <TextInput
-          style={styles.input}
-          value={destination}
-          onChangeText={setDestination}
-          onSubmitEditing={() => void send()}
-          placeholder="Number or sip:address"
-          placeholderTextColor="rgba(255,255,255,0.6)"
-          autoCapitalize="none"
-          autoCorrect={false}
-          accessibilityLabel="Redirect to"
-          testID="voip-redirect-destination"
-        />
-        <Pressable
-          accessibilityRole="button"
-          testID="voip-redirect-send"
-          disabled={!target}
-          onPress={() => void send()}
-          style={({ pressed }) => [styles.send, (pressed || !target) && styles.dim]}
-        >
-          <Text style={styles.sendText}>Redirect</Text>
-        </Pressable>
-      </View>
+      <DestinationField
+        value={destination}
+        onChange={setDestination}
+        label="Redirect to"
+        testID="voip-redirect-destination"
+        actions={[{ label: 'Redirect', testID: 'voip-redirect-send', onPress: () => void send() }]}
+      />
       {failed ? (
         <Text
           style={[Styles.Text, styles.light]}
@@ -71,22 +56,4 @@ const styles = StyleSheet.create({
   link: { marginTop: 24, padding: 8 },
   light: { color: 'white', textAlign: 'center' },
   panel: { marginTop: 24, width: '100%', maxWidth: 360, alignItems: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', width: '100%' },
-  input: {
-    flex: 1,
-    color: 'white',
-    borderBottomWidth: 1,
-    borderColor: 'rgba(255,255,255,0.7)',
-    paddingVertical: 6,
-    fontSize: 16,
-  },
-  send: {
-    marginLeft: 8,
-    paddingVertical: 8,
-    paddingHorizontal: 14,
-    borderRadius: 8,
-    backgroundColor: 'white',
-  },
-  sendText: { color: '#1d3557', fontWeight: '700' },
-  dim: { opacity: 0.6 },
 });

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { SipCall } from '../../sip/types';
 import { Styles } from '../../ui';
+import { DestinationField } from './DestinationField';
 
 export interface TransferPanelProps {
   call: SipCall;
@@ -29,46 +30,27 @@ export function TransferPanel({ call, onTransfer, onConsult }: TransferPanelProp
   };
   return (
     <View style={styles.panel} testID="voip-transfer">
-      <View style={styles.row}>
-        <TextInput
-          style={styles.input}
-          value={destination}
-          onChangeText={setDestination}
-          onSubmitEditing={send}
-          placeholder="Number or sip:address"
-          placeholderTextColor="rgba(255,255,255,0.6)"
-          autoCapitalize="none"
-          autoCorrect={false}
-          accessibilityLabel="Transfer to"
-          testID="voip-transfer-destination"
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Transfer now"
-          testID="voip-transfer-send"
-          disabled={trying || !destination.trim()}
-          onPress={send}
-          style={({ pressed }) => [
-            styles.send,
-            (pressed || trying || !destination.trim()) && styles.dim,
-          ]}
-        >
-          <Text style={styles.sendText}>Send</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Consult first"
-          testID="voip-transfer-consult"
-          disabled={trying || !destination.trim()}
-          onPress={consult}
-          style={({ pressed }) => [
-            styles.send,
-            (pressed || trying || !destination.trim()) && styles.dim,
-          ]}
-        >
-          <Text style={styles.sendText}>Consult</Text>
-        </Pressable>
-      </View>
+      <DestinationField
+        value={destination}
+        onChange={setDestination}
+        label="Transfer to"
+        testID="voip-transfer-destination"
+        busy={trying}
+        actions={[
+          {
+            label: 'Send',
+            accessibilityLabel: 'Transfer now',
+            testID: 'voip-transfer-send',
+            onPress: send,
+          },
+          {
+            label: 'Consult',
+            accessibilityLabel: 'Consult first',
+            testID: 'voip-transfer-consult',
+            onPress: consult,
+          },
+        ]}
+      />
       {transfer ? (
         <Text
           style={[Styles.Text, styles.status]}
@@ -86,23 +68,5 @@ export function TransferPanel({ call, onTransfer, onConsult }: TransferPanelProp
 
 const styles = StyleSheet.create({
   panel: { alignItems: 'center', marginBottom: 16, width: '100%', maxWidth: 360 },
-  row: { flexDirection: 'row', alignItems: 'center', width: '100%' },
-  input: {
-    flex: 1,
-    color: 'white',
-    borderBottomWidth: 1,
-    borderColor: 'rgba(255,255,255,0.7)',
-    paddingVertical: 6,
-    fontSize: 16,
-  },
-  send: {
-    marginLeft: 8,
-    paddingVertical: 8,
-    paddingHorizontal: 14,
-    borderRadius: 8,
-    backgroundColor: 'white',
-  },
-  sendText: { color: '#1d3557', fontWeight: '700' },
-  dim: { opacity: 0.6 },
   status: { color: 'white', marginTop: 8, textAlign: 'center' },
 });
