@@ -133,7 +133,7 @@ export async function newAppPage(browser: Browser, options: OpenAppOptions = {})
   };
 }
 
-/** What `inSession` checks and closes: a browser page of either kind the tests drive. */
+/** What `inSession` checks and closes of a browser page the tests drive. */
 export interface CheckedSession {
   pageErrors: string[];
   offLoopback: string[];

@@ -54,7 +54,7 @@ export interface AudioCounters {
   connections: number;
 }
 
-/** What the audio readings need of a page: playwright's and puppeteer's pages both have it. */
+/** What the audio readings need of a page: it evaluates a function in the page. */
 export interface EvaluatingPage {
   evaluate<R>(fn: () => Promise<R>): Promise<R>;
 }
