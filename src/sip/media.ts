@@ -45,6 +45,7 @@ export class CallMedia implements SessionDescriptionHandler {
   private lostTimer: ReturnType<typeof setTimeout> | undefined;
   private held = false;
   private muted = false;
+  private stopWatchingMicrophone: (() => void) | undefined;
 
   /**
    * @param hostCandidatesReach whether the far end reaches this device at a host candidate: the
@@ -203,6 +204,7 @@ export class CallMedia implements SessionDescriptionHandler {
     this.clearLostTimer();
     if (this.remoteStream) this.media.playRemote?.(this.callId(), null);
     this.remoteStream = null;
+    this.stopWatchingMicrophone?.();
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     try {
       this.peerConnection.close();
@@ -223,10 +225,36 @@ export class CallMedia implements SessionDescriptionHandler {
           track.enabled = !this.muted;
           this.peerConnection.addTrack(track, stream);
         }
+        this.watchMicrophone(stream);
         return stream;
       });
     }
     return this.localStream;
+  }
+
+  private watchMicrophone(stream: MediaStream): void {
+    this.stopWatchingMicrophone = this.media.watchMicrophone?.(stream, (next) => {
+      void this.replaceMicrophone(next);
+    });
+  }
+
+  /** Another microphone takes over in the live call (its device went): no new offer is needed. */
+  private async replaceMicrophone(next: MediaStream): Promise<void> {
+    const track = next.getAudioTracks()[0];
+    if (this.closed || !track) {
+      for (const t of next.getTracks()) t.stop();
+      return;
+    }
+    track.enabled = !this.muted;
+    const sender = this.peerConnection
+      .getTransceivers()
+      .find((t) => t.receiver.track?.kind === 'audio')?.sender;
+    const old = this.stream;
+    await sender?.replaceTrack(track);
+    this.stream = next;
+    this.localStream = Promise.resolve(next);
+    for (const t of old?.getTracks() ?? []) if (t !== track) t.stop();
+    this.watchMicrophone(next);
   }
 
   private applyDirection(): void {
