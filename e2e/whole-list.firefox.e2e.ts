@@ -97,7 +97,7 @@ async function waitConnected(page: Page, call: PlannedCall) {
     );
   } catch (error) {
     const status = await textOf(page, { testId: 'voip-status' }).catch(() => '(none)');
-    const callee = stack.log.filter((line) => line.includes('callee')).slice(-6);
+    const callee = stack.log.filter((line) => line.includes('demo callee')).slice(-6);
     throw new Error(
       `${call.name}: no connected call in 15 s; the call screen says "${status}"; ` +
         `the demo callee said:\n${callee.join('\n')}`,

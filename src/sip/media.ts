@@ -46,6 +46,8 @@ export class CallMedia implements SessionDescriptionHandler {
   private held = false;
   private muted = false;
   private stopWatchingMicrophone: (() => void) | undefined;
+  /** The local candidates gathered so far, as description lines ("a=candidate:…"). */
+  private readonly gathered: string[] = [];
 
   /**
    * @param hostCandidatesReach whether the far end reaches this device at a host candidate: the
@@ -73,6 +75,10 @@ export class CallMedia implements SessionDescriptionHandler {
     this.peerConnection.addEventListener('iceconnectionstatechange', () =>
       this.connectionChanged(),
     );
+    // Before the wait for candidates listens: it looks at what this list holds.
+    this.peerConnection.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) => {
+      if (event.candidate?.candidate) this.gathered.push(`a=${event.candidate.candidate}`);
+    });
   }
 
   /** ICE failed, or disconnected and not back in time: the call has no audio and must end. */
@@ -277,11 +283,15 @@ export class CallMedia implements SessionDescriptionHandler {
   }
 
   /**
-   * Whether the description already carries a candidate the far end can use: a UDP one, of any
-   * type when host candidates reach us, else a server-reflexive or relayed one.
+   * Whether a candidate the far end can use has been gathered (as the platform's rewrite leaves
+   * them): a UDP one, of any type when host candidates reach us, else a server-reflexive or relayed
+   * one. Read from the candidates' events, not from the local description: @roamhq/wrtc (Node)
+   * crashes now and then when that is read while candidates are still being added to it.
    */
   private hasUsableCandidate(): boolean {
-    return (this.localSdp() ?? '').split(/\r?\n/).some((line) => {
+    const lines = this.gathered.join('\r\n');
+    const kept = this.media.localSdp ? this.media.localSdp(lines) : lines;
+    return kept.split(/\r?\n/).some((line) => {
       const m = /^a=candidate:\S+ \d+ (\S+) \d+ \S+ \d+ typ (\S+)/.exec(line);
       return !!m && m[1].toLowerCase() === 'udp' && (this.hostCandidatesReach || m[2] !== 'host');
     });
