@@ -266,6 +266,8 @@ test('before the microphone is allowed: why the names are missing, and a way to 
           { exact: true },
         )
         .waitFor();
+      await page.getByTestId('headset-section').scrollIntoViewIfNeeded();
+      await session.screenshot('headset-permission');
       assert.equal(
         await page.getByTestId('headset-microphone').count(),
         0,
