@@ -99,6 +99,8 @@ function configText(
 ) {
   return [
     `sip_listen ${HOST}:${ports.sip}`,
+    // Loopback only: its SDP names 127.0.0.1, not the address of the machine's first interface.
+    `net_interface ${HOST}`,
     'call_max_calls 4',
     `audio_path ${dir}`,
     // The heard audio goes through the sndfile filter into a WAV file; the player itself only paces it.
