@@ -115,7 +115,8 @@ function configText(
     `rtp_ports ${ports.rtp}-${ports.rtp + RTP_PORTS - 1}`,
     'rtcp_mux no',
     'jitter_buffer_delay 1-4',
-    `module_path /usr/lib/baresip/modules`,
+    // Where Debian's baresip-core puts them (baresip's own default is another folder).
+    'module_path /usr/lib/baresip/modules',
     'module g711.so',
     'module ausine.so',
     'module aubridge.so',
