@@ -26,6 +26,11 @@ export interface StackContext {
   postgres?: boolean;
   /** The PostgreSQL database the service keeps its data in, once the cluster has started. */
   database?: string;
+  /**
+   * Set by the call-list service: the folder the SIP gateway hands finished recordings over into,
+   * and the gateway key the service knows it by.
+   */
+  recordingHandOver?: { dir: string; key: string };
 }
 
 /** A piece of the stack: the call-list service, the SIP server, the demo callee, the web app... */

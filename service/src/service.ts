@@ -31,6 +31,7 @@ import { gatewayKeyDigest } from './http/routes/gateway';
 import { buildServer } from './http/server';
 import { Hub } from './hub';
 import { newToken } from './ids';
+import { RECORDINGS_FOLDER, recordingFolders } from './recordings/folders';
 import { RecordingIntake } from './recordings/intake';
 import { expireRecordings } from './recordings/retention';
 import { FolderStore } from './recordings/store';
@@ -130,15 +131,8 @@ export const SERVICE_FILE = 'service.json';
 export const TOKEN_FILE = 'admin-token';
 export const DB_FILE = 'zumari.sqlite';
 export const LOCK_FILE = 'service.lock';
-export const RECORDINGS_FOLDER = 'recordings';
 /** The environment variable that names the recordings' folder when --recordings-dir is not given. */
 export const RECORDINGS_DIR_ENV = 'ZUMARI_RECORDINGS_DIR';
-
-/** The folders of the recordings under `recordingsDir`: the gateway's hand-over, and the store. */
-export const recordingFolders = (recordingsDir: string) => ({
-  incoming: join(recordingsDir, 'incoming'),
-  files: join(recordingsDir, 'files'),
-});
 
 const DEFAULT_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080'];
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
