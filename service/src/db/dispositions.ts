@@ -173,6 +173,8 @@ export class Dispositions {
         'dnd',
         'notes',
         'created_at',
+        'call_id',
+        'anchored',
       ])
       .where('list_id', '=', listId)
       .orderBy('id')

@@ -9,13 +9,20 @@
 // order the records were made in. The value is JSON:
 //
 //   {"v":1,"id":"<key suffix>","user":"<userid>","madeAt":"<ISO time>","query":{<the /FeedBackNew
-//    query values, in order, exactly as sent>}}
+//    query values, in order, exactly as sent>}[,"call":{"id":"<SIP Call-ID>","anchored":true|false}
+//    [,"sent":true]]}
+//
+// `call` names the VoIP call the disposition is the outcome of: once `/FeedBackNew` is acknowledged
+// the service is told the link too (its own endpoint), and `sent` marks a record whose disposition
+// is in while its link still waits. A link the service refuses for good is dropped (the disposition
+// is what matters); one that could not be sent waits with the record.
 //
 // A record that cannot be read (not JSON, a missing field) is moved under `outbox-aside.` with the
 // reason and its text intact, and counted in `aside`; so is a record the service refused for good (a
 // 4xx answer other than 408 and 429, or a success status without StatusCode 1). A record written by a
 // newer app version stays where it is, untouched, and is counted in `aside` too.
-import type { FeedBackNewQuery, KeyValueStore } from '../types';
+import { ACCESS_TOKEN_ENTRY } from '../credentials/entries';
+import type { CredentialStore, FeedBackNewQuery, KeyValueStore, WebServiceClient } from '../types';
 import { QUERY_KEYS, WebServiceError } from '../webService';
 
 export const OUTBOX_VERSION = 1;
@@ -26,6 +33,14 @@ export const OUTBOX_ASIDE_PREFIX = 'outbox-aside.';
 export const BACKOFF_BASE_MS = 1000;
 export const BACKOFF_MAX_MS = 15000;
 
+/** The VoIP call a disposition is the outcome of. */
+export interface OutboxCall {
+  /** Its SIP Call-ID. */
+  id: string;
+  /** The gateway held its media (a call it did not could not be recorded). */
+  anchored: boolean;
+}
+
 export interface OutboxRecord {
   v: typeof OUTBOX_VERSION;
   id: string;
@@ -34,6 +49,9 @@ export interface OutboxRecord {
   /** When it was made (ISO 8601). */
   madeAt: string;
   query: FeedBackNewQuery;
+  call?: OutboxCall;
+  /** The service acknowledged the disposition; only the link to `call` is still to be sent. */
+  sent?: true;
 }
 
 /** What a record put aside holds. */
@@ -104,6 +122,11 @@ export function parseRecord(text: string | null): ReadResult {
     if (typeof q[key] !== 'string') return { kind: 'unreadable', reason: `no ${key}` };
     query[key] = q[key];
   }
+  const c = r.call as Record<string, unknown> | undefined;
+  const call =
+    c && typeof c === 'object' && typeof c.id === 'string' && typeof c.anchored === 'boolean'
+      ? { id: c.id, anchored: c.anchored }
+      : undefined;
   return {
     kind: 'record',
     record: {
@@ -112,6 +135,8 @@ export function parseRecord(text: string | null): ReadResult {
       user: r.user,
       madeAt: r.madeAt,
       query: query as unknown as FeedBackNewQuery,
+      ...(call ? { call } : {}),
+      ...(call && r.sent === true ? { sent: true as const } : {}),
     },
   };
 }
@@ -125,6 +150,8 @@ export interface OutboxOptions {
   storage: KeyValueStore;
   /** Sends one disposition; resolves only on a success answer. */
   send(query: FeedBackNewQuery): Promise<unknown>;
+  /** Tells the service which call a sent disposition is the outcome of; resolves on success. */
+  link?(query: FeedBackNewQuery, call: OutboxCall): Promise<unknown>;
   now?: () => Date;
   random?: () => number;
   timers?: OutboxTimers;
@@ -195,7 +222,11 @@ export class Outbox {
    * Writes a new record for `user` and resolves with its id once it is stored. A held record is not
    * sent until it is released (by `sendNow`): the caller may still change it.
    */
-  async add(user: string, query: FeedBackNewQuery, opts: { hold?: boolean } = {}): Promise<string> {
+  async add(
+    user: string,
+    query: FeedBackNewQuery,
+    opts: { hold?: boolean; call?: OutboxCall } = {},
+  ): Promise<string> {
     const madeAt = this.now();
     this.sequence = (this.sequence + 1) % 1_000_000;
     const id = `${pad(madeAt.getTime(), 15)}.${pad(this.sequence, 6)}.${Math.floor(
@@ -209,6 +240,7 @@ export class Outbox {
       user,
       madeAt: madeAt.toISOString(),
       query: ordered(query),
+      ...(opts.call ? { call: opts.call } : {}),
     };
     if (opts.hold) this.held.add(id);
     await this.options.storage.setItem(OUTBOX_PREFIX + id, JSON.stringify(record));
@@ -329,7 +361,8 @@ export class Outbox {
         if (read.kind !== 'record') continue;
         const next = read.record;
         try {
-          await this.options.send(next.query);
+          if (!next.sent) await this.options.send(next.query);
+          if (next.call && this.options.link) await this.sendLink(key, next, next.call);
         } catch (error) {
           this.failed.set(next.id, error);
           if (isFinalRefusal(error) && this.awaited.has(next.id)) {
@@ -356,6 +389,24 @@ export class Outbox {
         await storage.removeItem(key);
         this.setStatus({ ...this.status, pending: Math.max(0, this.status.pending - 1) });
       }
+    }
+  }
+
+  /**
+   * The link of a record whose disposition the service has just taken. Refused for good: dropped,
+   * the disposition stands. Not sent: the record is marked sent, and waits for its link alone.
+   */
+  private async sendLink(key: string, record: OutboxRecord, call: OutboxCall): Promise<void> {
+    try {
+      await this.options.link!(record.query, call);
+    } catch (error) {
+      if (isFinalRefusal(error)) {
+        this.log(`the call's link was refused (${describe(error)}); the call result stands`);
+        return;
+      }
+      if (!record.sent)
+        await this.options.storage.setItem(key, JSON.stringify({ ...record, sent: true }));
+      throw error;
     }
   }
 
@@ -442,15 +493,37 @@ export function asideText(aside: number): string {
 
 const outboxes = new WeakMap<object, Outbox>();
 
+/** A query value as the service reads it: "+" a space, then the %XX escapes. */
+const readValue = (value: string) => {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return value;
+  }
+};
+
 /** The one outbox of a set of services (the store's), made on first use. */
 export function outboxOf(services: {
   storage: KeyValueStore;
-  webService: { feedBackNew(q: FeedBackNewQuery): Promise<unknown> };
+  webService: Pick<WebServiceClient, 'feedBackNew' | 'linkCall'>;
+  credentials?: CredentialStore;
 }): Outbox {
   let outbox = outboxes.get(services);
   if (!outbox) {
-    const { storage, webService } = services;
-    outbox = new Outbox({ storage, send: (q) => webService.feedBackNew(q) });
+    const { storage, webService, credentials } = services;
+    outbox = new Outbox({
+      storage,
+      send: (q) => webService.feedBackNew(q),
+      link: async (q, call) =>
+        webService.linkCall?.((await credentials?.get(ACCESS_TOKEN_ENTRY)) ?? '', {
+          // The disposition as the service stored it: the number, start and duration it read.
+          phone: readValue(q.phone),
+          startTime: readValue(q.Start_time),
+          duration: readValue(q.Duration),
+          callId: call.id,
+          anchored: call.anchored,
+        }),
+    });
     outboxes.set(services, outbox);
   }
   return outbox;
