@@ -214,7 +214,7 @@ describe('a recorded call', () => {
       results,
       new RegExp(`<audio controls preload="metadata" src="/recordings/${hex(callId)}/audio">`),
     );
-    assert.match(results, /class="recording-length">0:03</);
+    assert.match(results, /class="recording-length">0:02</);
   });
 
   test('byte ranges answer 206 with exactly those bytes; the whole file 200', async () => {

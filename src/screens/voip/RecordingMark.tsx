@@ -24,7 +24,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'center',
-    marginTop: 14,
+    // Between the connected time and the call's tools.
+    marginTop: -14,
+    marginBottom: 20,
     paddingHorizontal: 10,
     paddingVertical: 3,
     borderRadius: 12,
