@@ -448,3 +448,44 @@ test('a recording handed over while the service was down is taken when it comes 
     rmSync(recordingsDir, { recursive: true, force: true });
   }
 });
+
+test("the Team page's recording setting: off by default, saved by the team admin only, days within bounds", async () => {
+  const fresh = await team.person(undefined, true);
+  const admin = await Panel.signedIn(svc.origin, fresh.email);
+  const page = (await admin.request('/team')).text;
+  assert.match(page, /<input type="checkbox" name="record" value="on"> Record the team's calls/);
+  assert.match(page, /name="keepDays" min="1" max="3650" required value="90"/);
+  const save = (p: Panel, form: Record<string, string>) => p.request('/team/recording', { form });
+  const settings = () => svc.service.repos.recordings.settings(fresh.userid);
+
+  const cases: {
+    form: Record<string, string>;
+    record: boolean;
+    announce: boolean;
+    days: number;
+  }[] = [
+    {
+      form: { record: 'on', announce: 'on', keepDays: '30' },
+      record: true,
+      announce: true,
+      days: 30,
+    },
+    { form: { keepDays: '30' }, record: false, announce: false, days: 30 },
+    { form: { record: 'on', keepDays: '0' }, record: false, announce: false, days: 30 },
+    { form: { record: 'on', keepDays: '3651' }, record: false, announce: false, days: 30 },
+    { form: { record: 'on', keepDays: '7.5' }, record: false, announce: false, days: 30 },
+  ];
+  for (const c of cases) {
+    assert.equal((await save(admin, c.form)).status, 303, JSON.stringify(c.form));
+    assert.deepEqual(await settings(), {
+      record: c.record,
+      announce: c.announce,
+      keepDays: c.days,
+    });
+  }
+  const member = await team.person(fresh.userid);
+  const caller = await Panel.signedIn(svc.origin, member.email);
+  await caller.request('/results');
+  assert.equal((await save(caller, { record: 'on', keepDays: '5' })).status, 403);
+  assert.deepEqual((await settings()).record, false);
+});

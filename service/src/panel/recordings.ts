@@ -29,27 +29,16 @@ export function clockText(ms: number): string {
   return h ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
 
-/**
- * The line under a result that says what became of its call's recording (none for a call the app
- * did not link, or whose file is not there yet): a row across the table, so the player has room.
- */
-export function recordingRow(d: DispositionRow, token: string, back: string, columns: number) {
-  const what = recordingCell(d, token, back);
-  return what.text
-    ? html`<tr class="recording-row"><td colspan="${columns}">${what}</td></tr>`
-    : html``;
-}
-
 /** What a result says of its call's recording (nothing for a call the app did not link). */
 export function recordingCell(d: DispositionRow, token: string, back: string): Html {
   if (d.anchored === 0)
-    return html`<span class="not-recorded">Not recorded: the call did not go through the gateway (the account's SIP server is not on its list)</span>`;
+    return html`<span class="not-recorded">Not recorded: the call did not go through the gateway (its SIP server is not on the gateway's list)</span>`;
   if (d.call_id === null) return html``;
   const day = (iso: string | null) => (iso ?? '').slice(0, 10);
   switch (d.recording_state) {
     case 'stored': {
       const path = recordingPath(d.call_id);
-      return html`<div class="recording"><span class="recording-title">Recording</span><audio controls preload="metadata" src="${path}/audio"></audio><span class="recording-length">${clockText(d.recording_duration_ms ?? 0)}</span>${d.recording_partial ? html`<span class="partial">Cut short: the gateway stopped during the call; kept as far as it was recorded.</span>` : ''}<a href="${path}/audio?download=1" download>Download</a> ${postButton(`${path}/delete`, 'Delete', token, { confirm: 'Delete this recording? It cannot be brought back.', danger: true, fields: { next: back } })}<span class="playback-problem" role="alert" hidden></span></div>`;
+      return html`<div class="recording"><audio controls preload="metadata" src="${path}/audio"></audio><span class="recording-length">${clockText(d.recording_duration_ms ?? 0)}</span>${d.recording_partial ? html`<span class="partial">Cut short: the gateway stopped during the call; kept as far as it was recorded.</span>` : ''}<a href="${path}/audio?download=1" download>Download</a> ${postButton(`${path}/delete`, 'Delete', token, { confirm: 'Delete this recording? It cannot be brought back.', danger: true, fields: { next: back } })}<span class="playback-problem" role="alert" hidden></span></div>`;
     }
     case 'deleted':
       return html`<span class="not-recorded">Recording deleted on ${day(d.recording_deleted_at)}</span>`;

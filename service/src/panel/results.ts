@@ -9,7 +9,7 @@ import type { DispositionRow } from '../db/dispositions';
 import type { ServerDeps } from '../http/deps';
 import { FilterQuery, readFilter } from './filters';
 import { barChart, html, pager } from './html';
-import { recordingRow } from './recordings';
+import { recordingCell } from './recordings';
 import { callerSelect, notFound, send, tokenOf } from './reply';
 import { Field, PAGE_SIZE, pageNo } from './schemas';
 import { requireViewer, viewerOf } from './viewer';
@@ -93,9 +93,9 @@ export async function resultPages(
       )}${barChart(
         'Feedback',
         headings.map((h) => ({ label: h.heading || '(none)', n: h.n })),
-      )}</div><table id="results"><thead><tr><th>When</th>${v.teamAdmin ? html`<th>Caller</th>` : ''}<th>List</th><th>Contact</th><th>Number</th><th>Feedback</th><th>Notes</th><th>DND</th><th>Start</th><th>End</th><th>Duration</th><th>Reschedule</th></tr></thead><tbody>${rows.map(
+      )}</div><table id="results"><thead><tr><th>When</th>${v.teamAdmin ? html`<th>Caller</th>` : ''}<th>List</th><th>Contact</th><th>Number</th><th>Feedback</th><th>Notes</th><th>DND</th><th>Start</th><th>End</th><th>Duration</th><th>Reschedule</th><th>Recording</th></tr></thead><tbody>${rows.map(
         (d) =>
-          html`<tr><td>${d.created_at.slice(0, 16).replace('T', ' ')}</td>${v.teamAdmin ? html`<td>${d.caller}</td>` : ''}<td>${d.list}</td><td>${d.name}</td><td>${d.phone}</td><td><strong>${d.feedback_head}</strong> ${d.feedback}</td><td>${d.notes}</td><td>${d.dnd}</td><td>${d.start_time}</td><td>${d.end_time}</td><td>${d.duration}</td><td>${d.reschedule_text}</td></tr>${recordingRow(d, token, request.url, v.teamAdmin ? 12 : 11)}`,
+          html`<tr><td>${d.created_at.slice(0, 16).replace('T', ' ')}</td>${v.teamAdmin ? html`<td>${d.caller}</td>` : ''}<td>${d.list}</td><td>${d.name}</td><td>${d.phone}</td><td><strong>${d.feedback_head}</strong> ${d.feedback}</td><td>${d.notes}</td><td>${d.dnd}</td><td>${d.start_time}</td><td>${d.end_time}</td><td>${d.duration}</td><td>${d.reschedule_text}</td><td class="recording-cell">${recordingCell(d, token, request.url)}</td></tr>`,
       )}</tbody></table>${total === 0 ? html`<p>No calls match.</p>` : ''}${pager('/results', query, n, total, PAGE_SIZE)}`,
     });
   });
