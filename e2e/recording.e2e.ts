@@ -270,7 +270,7 @@ test('a recorded call holds both sides for the length of the call and plays in t
         ranges.push(`${r.request().headers().range} → ${r.headers()['content-range']}`);
     });
     await player.page.goto(`${service.origin}/results`);
-    await player.page.getByText("Not recorded: recording is off for the caller's team").waitFor();
+    await player.page.getByText("Not recorded: recording was off for the caller's team").waitFor();
     const audio = player.page.locator('#results audio');
     assert.equal(await audio.count(), 1);
     const duration = await audio.evaluate(

@@ -209,7 +209,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     const callNext = async () => {
       const { phase, view: before } = machine.state;
       if (phase !== 'disposing') return;
-      const { fields: f, callStart, callEnd, callee: contact, placedCall } = before;
+      const { fields: f, callStart, callEnd, callee: contact, placedCall, callConnected } = before;
       const problem = customChoiceProblem(f.rescheduleText, f.customDate, f.customTime, new Date());
       if (problem) {
         toast(problem);
@@ -239,10 +239,12 @@ export function useCallSession(options: CallSessionOptions): CallSession {
         else
           id = await outbox.add(uid, values, {
             hold: true,
-            // The service links the disposition to its call, and so to the call's recording.
-            call: placedCall
-              ? { id: placedCall.sipCallId, anchored: placedCall.anchored }
-              : undefined,
+            // The service links the disposition to its call, and so to the recording of an
+            // answered call.
+            call:
+              placedCall && callConnected
+                ? { id: placedCall.sipCallId, anchored: placedCall.anchored }
+                : undefined,
           });
         machine.send({ type: 'recorded', id });
         saved = await outbox.sendNow(id);

@@ -48,7 +48,7 @@ export function recordingCell(d: DispositionRow, token: string, back: string): H
       // Not handed over yet: never shown before its call has ended and its file is whole.
       return html``;
     default:
-      return html`<span class="not-recorded">Not recorded: recording is off for the caller's team</span>`;
+      return html`<span class="not-recorded">Not recorded: recording was off for the caller's team</span>`;
   }
 }
 
