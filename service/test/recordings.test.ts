@@ -489,3 +489,55 @@ test("the Team page's recording setting: off by default, saved by the team admin
   assert.equal((await save(caller, { record: 'on', keepDays: '5' })).status, 403);
   assert.deepEqual((await settings()).record, false);
 });
+
+test(
+  'two instances on one database take the same hand-overs: each recording is stored once, and both serve it',
+  { skip: testEngine !== 'postgres' && 'several instances run on PostgreSQL' },
+  async () => {
+    const database = await testDatabase();
+    const recordingsDir = mkdtempSync(join(tmpdir(), 'zumari-recordings-two-'));
+    const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'zumari-instance-')));
+    const instances: RunningService[] = [];
+    try {
+      for (const dataDir of dirs)
+        instances.push(
+          await startService({
+            dataDir,
+            database,
+            recordingsDir,
+            host: '127.0.0.1',
+            port: 0,
+            gatewayKey: KEY,
+            allowLoopbackOrigins: true,
+            recordingIntakeIntervalMs: 3600_000,
+          }),
+        );
+      const [a, b] = instances as [RunningService, RunningService];
+      const folks = await people({ admin: a.admin, origin: a.url, repos: a.repos });
+      const { listId: list } = await a.admin.createList(
+        folks.caller.userid,
+        'Calls',
+        Array.from({ length: 6 }, (_, i) => ({ name: `C${i}`, number: `555 030${i}` })),
+      );
+      const calls = Array.from({ length: 6 }, (_, i) => `shared-${i}@caller.invalid`);
+      for (const [i, callId] of calls.entries()) {
+        await placeCall(a.url, folks.caller, list, `555 030${i}`, callId);
+        writeFileSync(join(recordingsDir, 'incoming', `${callId}-mix.wav`), toneWav(1 + i / 10));
+      }
+      await Promise.all([a.takeRecordings(), b.takeRecordings(), a.takeRecordings()]);
+      assert.deepEqual(readdirSync(join(recordingsDir, 'incoming')), [], 'every file taken');
+      for (const [i, callId] of calls.entries()) {
+        const row = await b.repos.recordings.byCallId(callId);
+        assert.deepEqual([row?.state, row?.durationMs], ['stored', 1000 + i * 100], callId);
+        for (const instance of [a, b]) {
+          const p = await Panel.signedIn(instance.url, folks.caller.email);
+          const file = await p.request(`/recordings/${hex(callId)}/audio`);
+          assert.ok(file.bytes.equals(toneWav(1 + i / 10)), `${callId} from ${instance.url}`);
+        }
+      }
+    } finally {
+      for (const instance of instances) await instance.stop();
+      for (const dir of [...dirs, recordingsDir]) rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

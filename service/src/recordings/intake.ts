@@ -87,7 +87,13 @@ export class RecordingIntake {
     const durationMs = wavDurationMs(head, size);
     if (durationMs === null) throw new Error('not a PCM WAV file');
     const fileKey = recordingKey(callId);
-    const { bytes } = await this.store.put(fileKey, createReadStream(path));
+    let bytes: number;
+    try {
+      ({ bytes } = await this.store.put(fileKey, createReadStream(path)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false; // another instance took it
+      throw error;
+    }
     const marked = await this.repos.recordings.stored(callId, {
       fileKey,
       bytes,

@@ -40,7 +40,14 @@ export class FolderStore implements RecordingStore {
 
   async put(key: string, body: Readable): Promise<{ bytes: number }> {
     const target = this.path(key);
+    // The body may fail (its file gone) while the folder is made: kept for the caller, not thrown
+    // out of the stream with no one listening.
+    let early: Error | undefined;
+    const keep = (error: Error) => (early = error);
+    body.once('error', keep);
     await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    body.off('error', keep);
+    if (early) throw early;
     const aside = `${target}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       await pipeline(body, createWriteStream(aside, { mode: 0o600 }));
