@@ -4,6 +4,7 @@
 // 1 kHz. The call screen marks the call as recorded; the recording the service keeps holds both
 // tones, lasts as long as the call, and plays and seeks in the panel's player with range requests.
 // With recording switched off the next call is neither marked nor recorded, and its result says so.
+// Deleting the recording asks first.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -311,6 +312,28 @@ test('a recorded call holds both sides for the length of the call and plays in t
     );
     await player.page.setViewportSize({ width: 390, height: 844 });
     await player.screenshot('recording-panel-390');
+
+    // Delete asks first: dismissed, the recording stays; confirmed, the row says it was deleted.
+    await player.page.setViewportSize({ width: 1280, height: 900 });
+    const deleteButton = player.page.locator('#results .recording').getByRole('button', {
+      name: 'Delete',
+    });
+    const questions: string[] = [];
+    player.page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await deleteButton.click();
+    assert.equal(await player.page.locator('#results audio').count(), 1, 'dismissed, yet deleted');
+    player.page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    await deleteButton.click();
+    await player.page.getByText(/^Recording deleted on \d{4}-\d{2}-\d{2}$/).waitFor();
+    assert.deepEqual(questions, Array(2).fill('Delete this recording? It cannot be brought back.'));
+    assert.equal((await recordings.byCallId(recorded.call_id!))?.state, 'deleted');
+    assert.equal(await player.page.locator('#results audio').count(), 0);
 
     assert.deepEqual(session.pageErrors, [], 'the app reported errors');
     assert.deepEqual(player.pageErrors, [], 'the panel reported errors');
