@@ -9,13 +9,12 @@
 // order the records were made in. The value is JSON:
 //
 //   {"v":1,"id":"<key suffix>","user":"<userid>","madeAt":"<ISO time>","query":{<the /FeedBackNew
-//    query values, in order, exactly as sent>}[,"call":{"id":"<SIP Call-ID>","anchored":true|false}
-//    [,"sent":true]]}
+//    query values, in order, exactly as sent>}[,"call":{"id":"<SIP Call-ID>","anchored":true|false}]}
 //
 // `call` names the VoIP call the disposition is the outcome of: once `/FeedBackNew` is acknowledged
-// the service is told the link too (its own endpoint), and `sent` marks a record whose disposition
-// is in while its link still waits. A link the service refuses for good is dropped (the disposition
-// is what matters); one that could not be sent waits with the record.
+// the service is told the link too (its own endpoint). The call's result is then sent; a link that
+// could not go waits under `outbox-link.<id>` (the same record) and goes with the next pass, before
+// the records; one the service refuses for good is dropped (the disposition is what matters).
 //
 // A record that cannot be read (not JSON, a missing field) is moved under `outbox-aside.` with the
 // reason and its text intact, and counted in `aside`; so is a record the service refused for good (a
@@ -28,6 +27,8 @@ import { QUERY_KEYS, WebServiceError } from '../webService';
 export const OUTBOX_VERSION = 1;
 export const OUTBOX_PREFIX = 'outbox.';
 export const OUTBOX_ASIDE_PREFIX = 'outbox-aside.';
+/** Links of sent dispositions to their calls, still to be sent. */
+export const OUTBOX_LINK_PREFIX = 'outbox-link.';
 
 /** Backoff between tries: the first retry after about a second, then doubling, never above this. */
 export const BACKOFF_BASE_MS = 1000;
@@ -50,8 +51,6 @@ export interface OutboxRecord {
   madeAt: string;
   query: FeedBackNewQuery;
   call?: OutboxCall;
-  /** The service acknowledged the disposition; only the link to `call` is still to be sent. */
-  sent?: true;
 }
 
 /** What a record put aside holds. */
@@ -136,7 +135,6 @@ export function parseRecord(text: string | null): ReadResult {
       madeAt: r.madeAt,
       query: query as unknown as FeedBackNewQuery,
       ...(call ? { call } : {}),
-      ...(call && r.sent === true ? { sent: true as const } : {}),
     },
   };
 }
@@ -343,11 +341,15 @@ export class Outbox {
     if (user === null) return 'stopped';
     this.cancelRetry();
     const { storage } = this.options;
+    /** A link could not be sent in this pass: the others wait for the retry. */
+    let linksWait = false;
     for (;;) {
       // One read of the store per pass; records made meanwhile are found by the next pass.
       const batch = (await this.pendingFor(user)).filter((r) => !this.done.has(r.id));
       if (batch.length === 0) {
         this.failures = 0;
+        // The links still waiting, once every call's result is in (they hold none of them back).
+        if (!linksWait) await this.sendLinks(user);
         await this.refresh();
         return 'empty';
       }
@@ -361,8 +363,7 @@ export class Outbox {
         if (read.kind !== 'record') continue;
         const next = read.record;
         try {
-          if (!next.sent) await this.options.send(next.query);
-          if (next.call && this.options.link) await this.sendLink(key, next, next.call);
+          await this.options.send(next.query);
         } catch (error) {
           this.failed.set(next.id, error);
           if (isFinalRefusal(error) && this.awaited.has(next.id)) {
@@ -383,31 +384,50 @@ export class Outbox {
           this.scheduleRetry(delay);
           return 'failed';
         }
+        // The call's result is in; its link waits on its own until it goes.
+        if (next.call && this.options.link)
+          await storage.setItem(OUTBOX_LINK_PREFIX + next.id, JSON.stringify(next));
         this.done.add(next.id);
         this.failed.delete(next.id);
         this.failures = 0;
         await storage.removeItem(key);
         this.setStatus({ ...this.status, pending: Math.max(0, this.status.pending - 1) });
+        if (next.call && this.options.link && !linksWait) linksWait = !(await this.sendLinks(user));
       }
     }
   }
 
   /**
-   * The link of a record whose disposition the service has just taken. Refused for good: dropped,
-   * the disposition stands. Not sent: the record is marked sent, and waits for its link alone.
+   * Sends the user's waiting links, oldest first, until one cannot be sent (false; a retry is
+   * scheduled); one the service refuses for good is dropped.
    */
-  private async sendLink(key: string, record: OutboxRecord, call: OutboxCall): Promise<void> {
-    try {
-      await this.options.link!(record.query, call);
-    } catch (error) {
-      if (isFinalRefusal(error)) {
-        this.log(`the call's link was refused (${describe(error)}); the call result stands`);
-        return;
+  private async sendLinks(user: string): Promise<boolean> {
+    const { storage, link } = this.options;
+    if (!link) return true;
+    const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(OUTBOX_LINK_PREFIX));
+    for (const key of [...keys].sort()) {
+      const read = parseRecord(await storage.getItem(key));
+      if (read.kind === 'newer') continue; // a newer version's: left to it
+      if (read.kind !== 'record' || !read.record.call) {
+        await storage.removeItem(key);
+        continue;
       }
-      if (!record.sent)
-        await this.options.storage.setItem(key, JSON.stringify({ ...record, sent: true }));
-      throw error;
+      if (read.record.user !== user) continue;
+      try {
+        await link(read.record.query, read.record.call);
+      } catch (error) {
+        if (!isFinalRefusal(error)) {
+          this.failures += 1;
+          const delay = backoffDelay(this.failures, this.random());
+          this.log(`a call's link was not sent (${describe(error)}); next try in ${delay} ms`);
+          this.scheduleRetry(delay);
+          return false;
+        }
+        this.log(`a call's link was refused (${describe(error)}); the call result stands`);
+      }
+      await storage.removeItem(key);
     }
+    return true;
   }
 
   private async scan(): Promise<{ records: OutboxRecord[]; aside: number }> {

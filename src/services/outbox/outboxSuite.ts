@@ -8,6 +8,7 @@ import {
   BACKOFF_BASE_MS,
   BACKOFF_MAX_MS,
   OUTBOX_ASIDE_PREFIX,
+  OUTBOX_LINK_PREFIX,
   OUTBOX_PREFIX,
   Outbox,
   backoffDelay,
@@ -192,15 +193,14 @@ export function outboxSuite(storage: () => KeyValueStore) {
     box.setUser(userid);
     const call = { id: 'a1b2c3@caller.invalid', anchored: true };
     const id = await box.add(userid, query(userid, listId, '5550001', 'linked'), { call });
-    expect(await box.sendNow(id)).toBe(false);
-    // The disposition is in; the record waits for its link only.
+    // The call's result is in, and counts as sent; its link waits on its own.
+    expect(await box.sendNow(id)).toBe(true);
+    expect(box.getStatus().pending).toBe(0);
     expect((await dispositions(listId)).map((d) => [d.notes, d.call_id])).toEqual([
       ['linked', null],
     ]);
-    expect(JSON.parse((await kv.getItem(`${OUTBOX_PREFIX}${id}`)) ?? '{}')).toMatchObject({
-      call,
-      sent: true,
-    });
+    expect(await outboxKeys(kv)).toEqual([]);
+    expect(await kv.getItem(`${OUTBOX_LINK_PREFIX}${id}`)).not.toBeNull();
 
     linkUp.value = true;
     await box.drain();
@@ -208,7 +208,7 @@ export function outboxSuite(storage: () => KeyValueStore) {
       [call.id, 1],
     ]);
     expect(links).toEqual(['feedback 5550001', `link ${call.id}`, `link ${call.id}`]);
-    expect(await outboxKeys(kv)).toEqual([]);
+    expect(await kv.getItem(`${OUTBOX_LINK_PREFIX}${id}`)).toBeNull();
   });
 
   it('a record outlives the outbox that wrote it and is read back exactly as written', async () => {
