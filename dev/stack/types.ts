@@ -51,6 +51,8 @@ export interface LocalStackSettings {
     password: string;
     sip: { username: string; password: string; name: string };
   };
+  /** The demo caller's team admin, on the panel only. */
+  demoTeamAdmin: { name: string; email: string; password: string };
   demoCallee: { sip: { username: string; password: string; name: string }; numberPrefix: string };
   /** The SIP gateway in front of the local SIP server's UDP side. */
   gateway: { sipPort: number; wsPort: number };

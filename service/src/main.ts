@@ -12,7 +12,7 @@
 // show in the process list).
 // Prints one line "Zumari service listening on <base address>" to stdout when it is ready.
 import { flag, flagAll, parseArgs } from './args';
-import { defaultDataDir } from './config';
+import { defaultDataDir, loadLocalStack } from './config';
 import {
   DATABASE_ENV,
   GATEWAY_KEY_ENV,
@@ -100,6 +100,10 @@ async function main(): Promise<void> {
     console.error(
       `Demo data created. Sign in with e-mail ${service.seeded.email} and password ${service.seeded.password}` +
         ` (the call list "Demo List" has five contacts and one scheduled call).`,
+    );
+    const lead = loadLocalStack().demoTeamAdmin;
+    console.error(
+      `The demo caller's team admin signs in to the web panel with ${lead.email} and password ${lead.password} (Team: call recording).`,
     );
   }
   let stopping = false;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { loadLocalStack } from '../src/config';
 import { recordingKey } from '../src/recordings/intake';
 import { type RunningService, startService } from '../src/service';
 import { type TestService, startTestService, testDatabase, testEngine } from '../src/testing';
@@ -71,10 +72,10 @@ class Panel {
     return { status: res.status, headers: res.headers, bytes, text };
   }
 
-  static async signedIn(origin: string, email: string): Promise<Panel> {
+  static async signedIn(origin: string, email: string, password = 'pass-word'): Promise<Panel> {
     const p = new Panel(origin);
     await p.request('/signin');
-    const r = await p.request('/signin', { form: { email, password: 'pass-word', next: '' } });
+    const r = await p.request('/signin', { form: { email, password, next: '' } });
     assert.equal(r.status, 303, r.text);
     return p;
   }
@@ -541,3 +542,40 @@ test(
     }
   },
 );
+
+test("the demo data's team: its admin switches recording on at Team, and the demo caller's calls are recorded", async () => {
+  const demo = await startTestService({ seedDemo: true, gatewayKey: KEY });
+  try {
+    const stack = loadLocalStack();
+    const caller = await signIn(demo.origin, stack.demoCaller.email, stack.demoCaller.password);
+    const asked = async (callId: string) =>
+      (
+        await call(demo.origin, '/gateway/calls', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...bearer(KEY) },
+          body: JSON.stringify({ call: hex(callId), caller: caller.accessToken }),
+        })
+      ).json;
+    assert.deepEqual(
+      await asked('demo-before'),
+      { record: false, announce: false },
+      'off at first',
+    );
+    const lead = await Panel.signedIn(
+      demo.origin,
+      stack.demoTeamAdmin.email,
+      stack.demoTeamAdmin.password,
+    );
+    const team = (await lead.request('/team')).text;
+    assert.match(
+      team,
+      new RegExp(`data-caller="${stack.demoCaller.email}"`),
+      'the demo caller is in the team',
+    );
+    const saved = await lead.request('/team/recording', { form: { record: 'on', keepDays: '90' } });
+    assert.equal(saved.status, 303);
+    assert.deepEqual(await asked('demo-after'), { record: true, announce: false });
+  } finally {
+    await demo.stop();
+  }
+});

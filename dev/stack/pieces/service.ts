@@ -77,7 +77,8 @@ export const callListService: StackPiece = {
     component.notes = [
       ...(component.notes ?? []),
       `web panel: http://${host}:${port}/ (sign up at /signup)`,
-      `recordings: ${join(dataDir, RECORDINGS_FOLDER)} (a team admin switches recording on at Team)`,
+      `the demo team's admin (panel only): ${settings.demoTeamAdmin.email} / ${settings.demoTeamAdmin.password}; Team switches call recording on`,
+      `recordings: ${join(dataDir, RECORDINGS_FOLDER)}`,
     ];
     return component;
   },
