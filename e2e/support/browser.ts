@@ -41,8 +41,20 @@ export const MEDIA_FLAGS = [
   '--allow-loopback-in-peer-connection',
 ];
 
-export function launchChromium(options: { media?: boolean } = {}): Promise<Browser> {
-  const args = [...BASE_FLAGS, ...(options.media ? MEDIA_FLAGS : [])];
+/**
+ * `microphone`: a WAV file the fake microphone plays (looped) instead of Chromium's own beeps, so
+ * that a test knows what the far end and a recording must hold.
+ */
+export function launchChromium(
+  options: { media?: boolean; microphone?: string } = {},
+): Promise<Browser> {
+  const args = [
+    ...BASE_FLAGS,
+    ...(options.media ? MEDIA_FLAGS : []),
+    ...(options.media && options.microphone
+      ? [`--use-file-for-fake-audio-capture=${options.microphone}`]
+      : []),
+  ];
   // Running as root needs the sandbox off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), args, headless: true });
