@@ -26,6 +26,8 @@ export const DEBIAN_PACKAGES = [
   'kamailio-utils-modules',
   'rtpengine-daemon',
   'sip-tester',
+  // baresip: a softphone as the far end of the call-tools tests (headless, no sound card).
+  'baresip-core',
   'postgresql',
 ];
 

@@ -102,6 +102,21 @@ export interface WebServiceClient {
   listChanges(listid: string): number;
   /** Sign-out: the service stops accepting this access token (resolves whatever it answers). */
   revokeAccess?(accessToken: string): Promise<void>;
+  /**
+   * The service's own endpoint (not the call-list protocol's): the saved disposition of a call (its
+   * number, start and duration as the service read them) is the outcome of this SIP call. Rejects
+   * with a `WebServiceError` unless the service took it.
+   */
+  linkCall?(accessToken: string, link: CallLink): Promise<void>;
+}
+
+/** What `linkCall` tells the service. */
+export interface CallLink {
+  phone: string;
+  startTime: string;
+  duration: string;
+  callId: string;
+  anchored: boolean;
 }
 
 export type Unsubscribe = () => void;

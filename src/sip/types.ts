@@ -115,6 +115,8 @@ export interface SipCall {
   speaker: boolean;
   /** The gateway records the call (it said so in its answer). */
   recording?: boolean;
+  /** The call's media passes the product's gateway, which can record it (see `AccountPlan`). */
+  anchored?: boolean;
   /** The latest transfer of the call while it is under way or after it failed; null when none. */
   transfer: SipTransfer | null;
   /** When the call was created. */
