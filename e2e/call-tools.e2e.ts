@@ -131,6 +131,25 @@ test('mute, hold and the keypad on a call through the gateway, as the phone hear
     assert.equal(phoneAudio.digits(), '123#');
     assert.doesNotMatch(phone.messages(), /^INFO sip:/m, 'the digits went as RTP events, not INFO');
 
+    // The same from the keyboard: the keypad, closed, opens to show them.
+    await page.getByTestId('voip-keypad-toggle').click();
+    await page.getByTestId('voip-keypad').waitFor({ state: 'detached' });
+    phoneAudio.reset();
+    for (const key of ['4', '*', '0']) await page.keyboard.press(key);
+    await page.getByTestId('voip-keypad').waitFor();
+    assert.equal(await page.getByTestId('voip-digits').textContent(), '123#4*0');
+    // Digits typed into a text field stay in it: the 7 typed next is the phone's next digit.
+    await page.getByTestId('voip-transfer-toggle').click();
+    const destination = page.getByTestId('voip-transfer-destination');
+    await destination.focus();
+    await page.keyboard.type('55');
+    assert.equal(await destination.inputValue(), '55');
+    await destination.blur();
+    await page.keyboard.press('7');
+    await until(() => phoneAudio.digits().length >= 4, 'four more telephone-events', 8000);
+    assert.equal(phoneAudio.digits(), '4*07');
+    assert.equal(await page.getByTestId('voip-digits').textContent(), '123#4*07');
+
     const viewport = page.viewportSize();
     await page.setViewportSize({ width: 1280, height: 800 });
     await session.screenshot('call-tools-desk');

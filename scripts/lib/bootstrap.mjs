@@ -18,6 +18,7 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
  */
 export const DEBIAN_PACKAGES = [
   'chromium',
+  'firefox-esr',
   'kamailio',
   'kamailio-websocket-modules',
   'kamailio-tls-modules',

@@ -7,6 +7,7 @@ import type {
   TemplateRecord,
 } from '../domain/records';
 import type { PhoneSystem } from '../sip/callScreen';
+import type { Headset } from './headset/types';
 import type { SipBridge } from '../sip/types';
 import type { Settings } from './settings/types';
 
@@ -202,4 +203,6 @@ export interface AppServices {
   sip: SipBridge;
   /** Phones only: the system call screen and the app's state changes; absent on the web. */
   phone?: PhoneSystem;
+  /** Browsers only: the chosen microphone and outputs; absent on phones (the call screen routes). */
+  headset?: Headset;
 }
