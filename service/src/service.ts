@@ -28,6 +28,7 @@ import {
   type ServerLimits,
 } from './http/deps';
 import { gatewayKeyDigest } from './http/routes/gateway';
+import { MessageFiles } from './voicemail/store';
 import { buildServer } from './http/server';
 import { Hub } from './hub';
 import { newToken } from './ids';
@@ -89,6 +90,11 @@ export interface ServiceOptions {
    * Only its digest is kept.
    */
   gatewayKey?: string;
+  /**
+   * The folder of the voicemail messages' audio (default: `voicemail` in the data folder); the SIP
+   * gateway plays the messages from it, so it is shared with the gateway's host.
+   */
+  voicemailDir?: string;
   /** One line per request (method, path, status, time; never the query). Default: none. */
   log?: (line: string) => void;
 }
@@ -111,6 +117,7 @@ export const SERVICE_FILE = 'service.json';
 export const TOKEN_FILE = 'admin-token';
 export const DB_FILE = 'zumari.sqlite';
 export const LOCK_FILE = 'service.lock';
+export const VOICEMAIL_DIR = 'voicemail';
 
 const DEFAULT_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080'];
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -346,6 +353,7 @@ async function serve(
     attempts,
     streams,
     gatewayKeyDigest: options.gatewayKey ? gatewayKeyDigest(options.gatewayKey) : undefined,
+    voicemailFiles: new MessageFiles(options.voicemailDir ?? join(dataDir, VOICEMAIL_DIR)),
     log: options.log,
   });
 

@@ -148,6 +148,23 @@ export interface RecordedCallsTable {
   created_at: string;
 }
 
+export interface VoicemailMessagesTable {
+  id: string;
+  owner_id: string;
+  team_id: string | null;
+  name: string;
+  duration_ms: number;
+  bytes: number;
+  created_at: string;
+}
+
+export interface AnchoredCallsTable {
+  call_id: string;
+  user_id: string;
+  created_at: string;
+  dropped_message: string | null;
+}
+
 export interface Schema {
   users: UsersTable;
   lists: ListsTable;
@@ -163,4 +180,6 @@ export interface Schema {
   attempts: AttemptsTable;
   team_recording: TeamRecordingTable;
   recorded_calls: RecordedCallsTable;
+  voicemail_messages: VoicemailMessagesTable;
+  anchored_calls: AnchoredCallsTable;
 }

@@ -3,6 +3,7 @@
 import type { AdminApi } from '../admin-api';
 import type { Repositories } from '../db/repositories';
 import type { Hub } from '../hub';
+import type { MessageFiles } from '../voicemail/store';
 
 export interface RateLimit {
   max: number;
@@ -67,6 +68,8 @@ export interface ServerDeps {
   attempts: AttemptLimits;
   /** The digest of the SIP gateway's key; without it the gateway's endpoint is not served. */
   gatewayKeyDigest?: Buffer;
+  /** The voicemail messages' audio, one WAV each, in the folder the gateway plays them from. */
+  voicemailFiles: MessageFiles;
   /** Open event streams, closed when the server stops. */
   streams: Set<{ close(): void }>;
   log?: (line: string) => void;
