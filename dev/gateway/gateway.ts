@@ -59,6 +59,17 @@ export interface GatewayOptions {
    * address (scheme, host and port) and the gateway key it knows. Needs the gateway's own rtpengine.
    */
   recording?: { outputDir: string; service: { url: string; key: string } };
+  /**
+   * The call-list service (its address and the gateway key it knows), asked about every call an app
+   * makes through the gateway (whose call it is, whether it is recorded); the recording's service when
+   * not given.
+   */
+  service?: { url: string; key: string };
+  /**
+   * Voicemail drop (see README.md): the folder the service keeps the messages' audio in, which
+   * rtpengine plays them from. Needs the service and the gateway's own rtpengine.
+   */
+  voicemail?: { dir: string };
   debug?: number;
   echoLog?: boolean;
 }
@@ -89,6 +100,7 @@ export function renderGatewayConfig(
     tlsConfig: string;
     debug: number;
     recordingService?: string;
+    voicemailDir?: string;
   },
 ): string {
   const providers = values.providers
@@ -110,6 +122,7 @@ export function renderGatewayConfig(
     TLS_CONFIG: values.tlsConfig,
     PROVIDERS: providers,
     RECORDING_SERVICE: (values.recordingService ?? '').replace(/\/+$/, ''),
+    VOICEMAIL_DIR: (values.voicemailDir ?? '').replace(/\/+$/, ''),
   };
   return template.replace(/@@([A-Z_]+)@@/g, (whole, name: string) => replacements[name] ?? whole);
 }
@@ -137,8 +150,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   if (options.recording && options.rtpengine)
     throw new Error('Recording needs the gateway to run its own rtpengine');
-  // http_client, with which Kamailio asks the service whether to record a call.
-  if (options.recording) await ensureDebianPackages(['kamailio-utils-modules']);
+  const service = options.service ?? options.recording?.service;
+  if (options.voicemail && !service) throw new Error('Voicemail drop needs the service');
+  if (options.voicemail && options.rtpengine)
+    throw new Error('Voicemail drop needs the gateway to run its own rtpengine');
+  if (options.voicemail && !/^\/[A-Za-z0-9._/-]+$/.test(options.voicemail.dir))
+    throw new Error(`The voicemail folder must be an absolute path of plain characters: ${options.voicemail.dir}`);
+  // http_client, with which Kamailio asks the service about each call.
+  if (service) await ensureDebianPackages(['kamailio-utils-modules']);
   const dir = mkdtempSync(join(tmpdir(), 'zumari-gateway-'));
   const spoolDir = join(dir, 'recording-spool');
   const recorder = options.recording
@@ -189,7 +208,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     advertise: options.advertise ?? HOST,
     tlsConfig,
     debug: options.debug ?? -1,
-    recordingService: options.recording?.service.url,
+    recordingService: service?.url,
+    voicemailDir: options.voicemail?.dir,
   });
   let proc;
   try {
@@ -198,9 +218,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       config,
       waitPorts: [ports.ws, ports.sip, ...(ports.wss ? [ports.wss] : [])],
       echoLog: options.echoLog,
-      defines: [...(options.tls ? ['WITH_TLS'] : []), ...(recorder ? ['WITH_RECORDING'] : [])],
+      defines: [
+        ...(options.tls ? ['WITH_TLS'] : []),
+        ...(service ? ['WITH_SERVICE'] : []),
+        ...(recorder ? ['WITH_RECORDING'] : []),
+        ...(options.voicemail ? ['WITH_VOICEMAIL'] : []),
+      ],
       // The key is read by the config ($env), so that it is in no file and no argument.
-      env: options.recording ? { [GATEWAY_KEY_ENV]: options.recording.service.key } : undefined,
+      env: service ? { [GATEWAY_KEY_ENV]: service.key } : undefined,
     });
     await proc.start();
   } catch (error) {

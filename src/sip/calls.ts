@@ -230,6 +230,8 @@ export class Calls {
         remoteHeld: false,
         muted: false,
         speaker: false,
+        anchored: account.plan.anchored,
+        voicemail: null,
         transfer: null,
         createdAt: now,
         connectedAt: null,
