@@ -12,8 +12,20 @@ export type DrawerParamList = {
   Home: undefined;
 };
 
-/** What the VoIP call screen hands back when the call is over: start is absent when it was never answered. */
-export type CallResult = (callStart: Date | undefined, callEnd: Date) => void;
+/** How a call ended besides its times: a voicemail message was left (it may still be playing). */
+export interface CallOutcome {
+  voicemail?: { message: string; name: string };
+}
+
+/**
+ * What the VoIP call screen hands back when the call is over (or, after a voicemail drop, while its
+ * message plays on): start is absent when it was never answered.
+ */
+export type CallResult = (
+  callStart: Date | undefined,
+  callEnd: Date,
+  outcome?: CallOutcome,
+) => void;
 
 /** Every route of the app's stack with its parameters. */
 export type RootStackParamList = {

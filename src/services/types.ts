@@ -5,6 +5,7 @@ import type {
   ContactRecord,
   ScheduledCallRecord,
   TemplateRecord,
+  VoicemailMessageRecord,
 } from '../domain/records';
 import type { PhoneSystem } from '../sip/callScreen';
 import type { SipBridge } from '../sip/types';
@@ -101,6 +102,8 @@ export interface WebServiceClient {
   listChanges(listid: string): number;
   /** Sign-out: the service stops accepting this access token (resolves whatever it answers). */
   revokeAccess?(accessToken: string): Promise<void>;
+  /** The voicemail messages the caller of this access token may drop. */
+  voicemailMessages?(accessToken: string): Promise<VoicemailMessageRecord[]>;
 }
 
 export type Unsubscribe = () => void;

@@ -1,4 +1,5 @@
 import type { WebServiceClient } from '../types';
+import type { VoicemailMessageRecord } from '../../domain/records';
 import type { JsonReader } from './offThread';
 
 export interface WebServiceOptions {
@@ -222,6 +223,21 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
         });
       } catch {
         // Signing out goes on without the service: the token is gone from the device anyway.
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async voicemailMessages(accessToken) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+      try {
+        const response = await doFetch(
+          `${options.baseUrl.replace(/\/service\.svc\/?$/, '')}/voicemail/messages`,
+          { headers: { Authorization: `Bearer ${accessToken}` }, signal: controller.signal },
+        );
+        if (!response.ok) throw new Error(`The service answered ${response.status}`);
+        const body = (await response.json()) as { messages?: VoicemailMessageRecord[] };
+        return Array.isArray(body.messages) ? body.messages : [];
       } finally {
         clearTimeout(timer);
       }

@@ -1,0 +1,159 @@
+// Drop voicemail on the call screen, with the messages of a caller of the real local service (two
+// recorded as the app records them): shown only on a call through the gateway, one drop for two
+// taps, the caller handed on to the form with the message named, and a refusal shown on the call.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { createWebServiceClient } from '../../services/webService';
+import { ACCESS_TOKEN_ENTRY } from '../../services/credentials/entries';
+import type { SipCall } from '../../sip/types';
+import { sipCallChanged, sipInit } from '../../store/slices/sip';
+import { sharedService } from '../../testing/sharedService';
+import {
+  ENDPOINT_SETTINGS,
+  FakeSipStack,
+  createVoIPTestApp,
+  renderRoute,
+  sipAccount,
+  sipCall,
+  type VoIPTestApp,
+} from './voipTestKit';
+
+const CONTACT = { Name: 'Ada Lovelace', Note: '', Mobile: '5552001' };
+
+/** A mono 8 kHz WAV of a tone: what the app uploads when a caller records a message. */
+function toneWav(seconds: number): Uint8Array {
+  const frames = seconds * 8000;
+  const view = new DataView(new ArrayBuffer(44 + frames * 2));
+  const text = (at: number, s: string) =>
+    [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + frames * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 16000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, frames * 2, true);
+  for (let i = 0; i < frames; i++)
+    view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * 700 * i) / 8000) * 12000), true);
+  return new Uint8Array(view.buffer);
+}
+
+/** A caller of the shared service with two messages of their own; their access token. */
+async function callerWithMessages(): Promise<{ token: string; ids: string[] }> {
+  const svc = sharedService();
+  const user = await svc.createUser('Voicemail Caller');
+  const login = await fetch(
+    `${svc.baseUrl}/userlogin?emailid=${encodeURIComponent(user.email)}&password=${user.password}`,
+  );
+  const token = String(((await login.json()) as { accessToken: string }).accessToken);
+  const origin = svc.baseUrl.replace(/\/service\.svc$/, '');
+  const ids: string[] = [];
+  for (const name of ['Short one', 'Long one']) {
+    const r = await fetch(`${origin}/voicemail/messages?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'audio/wav' },
+      body: toneWav(1),
+    });
+    if (!r.ok) throw new Error(`message not stored: ${await r.text()}`);
+    ids.push(((await r.json()) as { message: { id: string } }).message.id);
+  }
+  return { token, ids };
+}
+
+async function onCall(
+  call: SipCall,
+  token: string,
+): Promise<{ app: VoIPTestApp; onGoBack: jest.Mock }> {
+  const app = createVoIPTestApp(new FakeSipStack(), {
+    webService: createWebServiceClient({ baseUrl: sharedService().baseUrl, timeoutMs: 10_000 }),
+  });
+  await app.credentials.set(ACCESS_TOKEN_ENTRY, token);
+  app.store.dispatch(
+    sipInit({
+      endpoint: app.stack.endpoint,
+      endpointSettings: ENDPOINT_SETTINGS,
+      connectivity: true,
+      accounts: { '1': sipAccount(1) },
+      calls: {},
+    }),
+  );
+  const onGoBack = jest.fn();
+  renderRoute(app.store, 'VoIPCall', { ...CONTACT, onGoBack });
+  await act(async () => undefined);
+  act(() => {
+    app.store.dispatch(sipCallChanged({ call }));
+  });
+  return { app, onGoBack };
+}
+
+const anchored = (): SipCall => ({ ...sipCall('CONFIRMED', 3), anchored: true, voicemail: null });
+const drops = (app: VoIPTestApp) => app.stack.tools.filter((t) => t.name === 'dropVoicemail');
+
+test('a call through the gateway: two taps drop the default message once, and the form takes over', async () => {
+  const { token, ids } = await callerWithMessages();
+  const { app, onGoBack } = await onCall(anchored(), token);
+  await screen.findByText('Messages');
+  fireEvent.press(screen.getByTestId('voip-voicemail'));
+  fireEvent.press(screen.getByTestId('voip-voicemail'));
+  await act(async () => undefined);
+  expect(drops(app).map((d) => d.args[1])).toEqual([ids[0]]);
+  expect(onGoBack).toHaveBeenCalledTimes(1);
+  const [start, end, outcome] = onGoBack.mock.calls[0] as [Date, Date, unknown];
+  expect(start).toBeInstanceOf(Date);
+  expect(end).toBeInstanceOf(Date);
+  expect(outcome).toEqual({ voicemail: { message: ids[0], name: 'Short one' } });
+});
+
+test('the choice of message drops the one chosen', async () => {
+  const { token, ids } = await callerWithMessages();
+  const { app, onGoBack } = await onCall(anchored(), token);
+  fireEvent.press(await screen.findByTestId('voip-voicemail-choose'));
+  fireEvent.press(screen.getByTestId(`voip-voicemail-${ids[1]}`));
+  await act(async () => undefined);
+  expect(drops(app).map((d) => d.args[1])).toEqual([ids[1]]);
+  expect(onGoBack.mock.calls[0]?.[2]).toEqual({ voicemail: { message: ids[1], name: 'Long one' } });
+});
+
+test('a call that is not anchored has no Drop voicemail', async () => {
+  const { token } = await callerWithMessages();
+  await onCall({ ...anchored(), anchored: false }, token);
+  await screen.findByTestId('voip-mute');
+  expect(screen.queryByTestId('voip-voicemail')).toBeNull();
+});
+
+test('a drop the gateway refuses is shown on the call, which stays; the caller may try again', async () => {
+  const { token } = await callerWithMessages();
+  const { app, onGoBack } = await onCall(anchored(), token);
+  await screen.findByText('Messages');
+  app.stack.refuseTools = new Error('Message could not be played');
+  fireEvent.press(screen.getByTestId('voip-voicemail'));
+  expect(
+    await screen.findByText('Voicemail not dropped: Message could not be played'),
+  ).toBeTruthy();
+  expect(onGoBack).not.toHaveBeenCalled();
+  expect(screen.getByTestId('voip-end-call')).toBeTruthy();
+  app.stack.refuseTools = null;
+  fireEvent.press(screen.getByTestId('voip-voicemail'));
+  await act(async () => undefined);
+  expect(drops(app)).toHaveLength(2);
+  expect(onGoBack).toHaveBeenCalledTimes(1);
+});
+
+test('without messages the button says where to record one', async () => {
+  const svc = sharedService();
+  const user = await svc.createUser('No Messages');
+  const login = await fetch(
+    `${svc.baseUrl}/userlogin?emailid=${encodeURIComponent(user.email)}&password=${user.password}`,
+  );
+  const token = String(((await login.json()) as { accessToken: string }).accessToken);
+  await onCall(anchored(), token);
+  expect(await screen.findByTestId('voip-voicemail-problem')).toHaveTextContent(
+    'No voicemail message yet: record one in VoIP settings',
+  );
+  expect(screen.getByTestId('voip-voicemail')).toBeDisabled();
+});
