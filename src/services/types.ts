@@ -104,6 +104,15 @@ export interface WebServiceClient {
   revokeAccess?(accessToken: string): Promise<void>;
   /** The voicemail messages the caller of this access token may drop. */
   voicemailMessages?(accessToken: string): Promise<VoicemailMessageRecord[]>;
+  /**
+   * Keeps a message the caller recorded (a WAV file) as `name`; rejects with the service's reason
+   * (not audio, too long, no sound…).
+   */
+  addVoicemailMessage?(
+    accessToken: string,
+    name: string,
+    wav: Uint8Array,
+  ): Promise<VoicemailMessageRecord>;
 }
 
 export type Unsubscribe = () => void;

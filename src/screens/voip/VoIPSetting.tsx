@@ -11,6 +11,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { VoicemailSettings } from './VoicemailSettings';
 import { RegistrationRetry } from './RegistrationRetry';
 import type { RootScreenProps } from '../../domain/routes';
 import type { SipAccount } from '../../sip/types';
@@ -190,6 +191,9 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
               accounts.map((account) => <AccountRow key={String(account.id)} account={account} />)
             )}
           </View>
+
+          <SectionHeading text="Voicemail messages" />
+          <VoicemailSettings account={accounts[0]} />
 
           <SectionHeading text="General" />
           <View style={styles.section}>{GENERAL_FIELDS.map(textField)}</View>

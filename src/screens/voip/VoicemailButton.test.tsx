@@ -3,6 +3,7 @@
 // taps, the caller handed on to the form with the message named, and a refusal shown on the call.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { encodeWav } from '../../domain/voip/wavFile';
 import { createWebServiceClient } from '../../services/webService';
 import { ACCESS_TOKEN_ENTRY } from '../../services/credentials/entries';
 import type { SipCall } from '../../sip/types';
@@ -20,27 +21,12 @@ import {
 
 const CONTACT = { Name: 'Ada Lovelace', Note: '', Mobile: '5552001' };
 
-/** A mono 8 kHz WAV of a tone: what the app uploads when a caller records a message. */
-function toneWav(seconds: number): Uint8Array {
-  const frames = seconds * 8000;
-  const view = new DataView(new ArrayBuffer(44 + frames * 2));
-  const text = (at: number, s: string) =>
-    [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + frames * 2, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 8000, true);
-  view.setUint32(28, 16000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, frames * 2, true);
-  for (let i = 0; i < frames; i++)
-    view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * 700 * i) / 8000) * 12000), true);
-  return new Uint8Array(view.buffer);
+/** A mono 8 kHz WAV of a 700 Hz tone: what the app uploads when a caller records a message. */
+function toneWav(seconds: number): BodyInit {
+  const samples = new Float32Array(seconds * 8000).map(
+    (_, i) => Math.sin((2 * Math.PI * 700 * i) / 8000) * 0.4,
+  );
+  return encodeWav(samples, 8000) as unknown as BodyInit;
 }
 
 /** A caller of the shared service with two messages of their own; their access token. */

@@ -227,6 +227,30 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
         clearTimeout(timer);
       }
     },
+    async addVoicemailMessage(accessToken, name, wav) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), options.timeoutMs * 3);
+      try {
+        const response = await doFetch(
+          `${options.baseUrl.replace(/\/service\.svc\/?$/, '')}/voicemail/messages?name=${encodeURIComponent(name)}`,
+          {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'audio/wav' },
+            body: wav as unknown as BodyInit,
+            signal: controller.signal,
+          },
+        );
+        const body = (await response.json().catch(() => ({}))) as {
+          message?: VoicemailMessageRecord;
+          error?: string;
+        };
+        if (!response.ok || !body.message)
+          throw new Error(body.error || `The service answered ${response.status}`);
+        return body.message;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     async voicemailMessages(accessToken) {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), options.timeoutMs);

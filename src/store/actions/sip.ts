@@ -436,6 +436,23 @@ export const loadVoicemailMessages =
     }
   };
 
+/** Keeps a message the caller recorded: null once kept, else why not (the service's reason). */
+export const keepVoicemailMessage =
+  (name: string, wav: Uint8Array): AppThunk<Promise<string | null>> =>
+  async (_dispatch, _getState, { credentials, webService, storage }) => {
+    const token = await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null);
+    if (!token || !webService.addVoicemailMessage) return 'Sign in again to keep the message';
+    try {
+      const kept = await webService.addVoicemailMessage(token, name, wav);
+      // The first message is the default one.
+      if (!(await storage.getItem(VOICEMAIL_DEFAULT_KEY).catch(() => null)))
+        await storage.setItem(VOICEMAIL_DEFAULT_KEY, kept.id);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : 'The message was not kept';
+    }
+  };
+
 export const setDefaultVoicemail =
   (id: string): AppThunk<Promise<void>> =>
   async (_dispatch, _getState, { storage }) => {
