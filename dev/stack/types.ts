@@ -26,6 +26,11 @@ export interface StackContext {
   postgres?: boolean;
   /** The PostgreSQL database the service keeps its data in, once the cluster has started. */
   database?: string;
+  /**
+   * The SIP gateway's key for this run, shared by the service and the gateway (through their
+   * environment, never an argument): the gateway asks the service about each call and each drop.
+   */
+  gatewayKey?: string;
 }
 
 /** A piece of the stack: the call-list service, the SIP server, the demo callee, the web app... */

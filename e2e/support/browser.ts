@@ -41,8 +41,15 @@ export const MEDIA_FLAGS = [
   '--allow-loopback-in-peer-connection',
 ];
 
-export function launchChromium(options: { media?: boolean } = {}): Promise<Browser> {
+/**
+ * `microphone`: a WAV file the fake microphone plays (in a loop) instead of Chromium's own beeps,
+ * for tests that tell the caller's audio by its tone.
+ */
+export function launchChromium(
+  options: { media?: boolean; microphone?: string } = {},
+): Promise<Browser> {
   const args = [...BASE_FLAGS, ...(options.media ? MEDIA_FLAGS : [])];
+  if (options.microphone) args.push(`--use-file-for-fake-audio-capture=${options.microphone}`);
   // Running as root needs the sandbox off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), args, headless: true });

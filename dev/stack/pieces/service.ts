@@ -2,10 +2,15 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { GATEWAY_KEY_ENV } from '../../gateway/gateway';
 import { startChild } from '../process';
 import type { StackPiece } from '../types';
 
 const ENTRY = join('service', 'src', 'main.ts');
+
+/** The service's data folder, from the repository's root. */
+export const serviceDataDir = (database: string | undefined) =>
+  join('.data', database ? 'service-pg' : 'service');
 const READY_LINE = 'Zumari service listening on ';
 
 /** Resolves once the service prints its ready line; gives up after `timeoutMs`. */
@@ -31,7 +36,7 @@ function printedReadyLine(child: ChildProcess, timeoutMs = 30000): Promise<void>
 export const callListService: StackPiece = {
   name: 'call-list service',
   enabled: ({ root }) => existsSync(join(root, ENTRY)),
-  async start({ root, settings, webEnv, log, database }) {
+  async start({ root, settings, webEnv, log, database, gatewayKey }) {
     const { host, port, basePath } = settings.service;
     const url = `http://${host}:${port}${basePath}`;
     webEnv.EXPO_PUBLIC_BASE_URL ??= url;
@@ -48,7 +53,7 @@ export const callListService: StackPiece = {
         '--port',
         String(port),
         '--data-dir',
-        join('.data', database ? 'service-pg' : 'service'),
+        serviceDataDir(database),
         ...(database ? ['--database', database] : []),
         '--seed-demo',
         '--allow-origin',
@@ -59,6 +64,7 @@ export const callListService: StackPiece = {
       cwd: root,
       url,
       log,
+      env: gatewayKey ? { [GATEWAY_KEY_ENV]: gatewayKey } : undefined,
       ready: (child) => printedReadyLine(child),
     });
     component.notes = [

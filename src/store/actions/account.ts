@@ -10,6 +10,7 @@ import { refusalText, WebServiceError } from '../../services/webService';
 import type { AppThunk } from '../index';
 import { keepEarlyList } from './earlyList';
 import { LoginData } from './session';
+import { nameCallerToGateway } from './sip';
 import type { UserRecord } from '../../domain/records';
 
 export { CONNECTION_TOAST, type SignInProblem } from '../../domain/account/signInProblem';
@@ -116,6 +117,7 @@ export const signIn =
     }
     await services.credentials.set(userPasswordEntry(email), password);
     dispatch(LoginData({ data: record }));
+    void dispatch(nameCallerToGateway());
     return { kind: 'signedIn', firstVisit: held ? '0' : '1' };
   };
 
@@ -219,6 +221,7 @@ export const reLogin =
       listName: stored.listName ?? 'Default',
     };
     dispatch(LoginData({ data: record }));
+    void dispatch(nameCallerToGateway());
     keepEarlyList(services, record.userid);
     return 'signedIn';
   };

@@ -183,17 +183,7 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
   );
   dispatch(setVoIPCall());
 
-  // Calls through the gateway name their caller with it: the service tells the gateway whether this
-  // caller's team records them.
-  const callerToken = await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null);
-  if (callerToken) {
-    try {
-      const service = { ...started.settings.service, callerToken };
-      dispatch(sipChangedSettings(await endpoint.changeServiceConfiguration(service)));
-    } catch (error) {
-      warn('the caller was not set for the gateway', error);
-    }
-  }
+  await dispatch(nameCallerToGateway());
 
   const record = parseStoredAccount(await storage.getItem(ACCOUNT_VOIP_KEY));
   if (record) {
@@ -474,5 +464,26 @@ export const dropVoicemail =
     } catch (error) {
       warn('voicemail not dropped', error);
       return error instanceof Error && error.message ? error.message : 'Voicemail not dropped';
+    }
+  };
+
+/**
+ * Calls through the gateway name their caller with the access token of the sign-in: the service
+ * tells the gateway whether this caller's team records them, and whose they are (a voicemail drop).
+ * At the endpoint's start, and again after each sign-in (the endpoint starts with the app, maybe
+ * before anyone signed in).
+ */
+export const nameCallerToGateway =
+  (): AppThunk<Promise<void>> =>
+  async (dispatch, getState, { credentials }) => {
+    const { endpoint, endpointSettings } = getState().Sip;
+    if (!endpoint || !endpointSettings) return;
+    const callerToken = await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null);
+    if (!callerToken || endpointSettings.service.callerToken === callerToken) return;
+    try {
+      const service = { ...endpointSettings.service, callerToken };
+      dispatch(sipChangedSettings(await endpoint.changeServiceConfiguration(service)));
+    } catch (error) {
+      warn('the caller was not set for the gateway', error);
     }
   };
