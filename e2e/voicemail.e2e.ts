@@ -42,6 +42,8 @@ let service: TestService;
 let app: ServedApp;
 let browser: Browser;
 let micDir: string;
+/** The id of the demo caller's message. */
+let message: string;
 
 before(async () => {
   micDir = mkdtempSync(join(tmpdir(), 'zumari-mic-'));
@@ -83,6 +85,7 @@ before(async () => {
     },
   );
   assert.equal(kept.status, 200, kept.text);
+  message = (kept.json.message as { id: string }).id;
   app = await serveWebApp({
     EXPO_PUBLIC_BASE_URL: service.baseUrl,
     EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
@@ -144,6 +147,8 @@ test('Drop voicemail: the phone hears the message and not the caller, the caller
       (await page.getByTestId('voip-voicemail-availability').textContent()) ?? '',
       /Drop voicemail is on the call screen/,
     );
+    await page.getByTestId('voip-voicemail-default-' + message).waitFor();
+    await session.screenshot('voicemail-settings-phone');
     await page.getByTestId('voip-settings-back').click();
     await waitForRoute(page, 'VoIPCall');
     await page.getByTestId('voip-start-call').click();

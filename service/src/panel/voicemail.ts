@@ -33,7 +33,7 @@ async function listPage(
       html`<tr data-message="${m.id}"><td>${m.name}</td><td>${m.scope === 'team' ? 'Team' : 'Own'}</td><td>${seconds(m.durationMs)}</td><td><audio controls preload="none" src="/voicemail/${m.id}/audio"></audio></td><td>${v.teamAdmin ? postButton(`/voicemail/${m.id}/remove`, 'Remove', token, { confirm: `Remove the message "${m.name}"?`, danger: true }) : ''}</td></tr>`,
   );
   const upload = v.teamAdmin
-    ? html`<section class="card"><h2>Upload a message for the team</h2><p>WAV, MP3 or Ogg, at most 2 minutes and 10 MB. Every caller of the team can drop it into a call that reached a voicemail box.</p><form method="post" action="/voicemail/upload" enctype="multipart/form-data" class="template">${csrfField(token)}<input name="name" required maxlength="80" placeholder="Name" aria-label="Message name"><input type="file" name="file" accept="audio/wav,audio/x-wav,audio/mpeg,audio/ogg,.wav,.mp3,.ogg" required aria-label="Audio file"><button type="submit">Upload</button></form></section>`
+    ? html`<section class="card"><h2>Upload a message for the team</h2><p>WAV, MP3 or Ogg, at most 2 minutes and 10 MB. Every caller of the team can drop it into a call that reached a voicemail box.</p><form method="post" action="/voicemail/upload" enctype="multipart/form-data" class="voicemail-upload">${csrfField(token)}<input name="name" required maxlength="80" placeholder="Name" aria-label="Message name"><input type="file" name="file" accept="audio/wav,audio/x-wav,audio/mpeg,audio/ogg,.wav,.mp3,.ogg" required aria-label="Audio file"><button type="submit">Upload</button></form></section>`
     : html`<p>Your team admin uploads the team's messages here; you record your own in the app (VoIP settings, Voicemail messages).</p>`;
   return send(
     reply,
@@ -43,7 +43,7 @@ async function listPage(
       csrf: token,
       notice: o.notice,
       error: o.error,
-      body: html`${upload}<section class="card"><h2>${v.teamAdmin ? "The team's messages" : 'Messages you can drop'}</h2>${messages.length ? html`<table><thead><tr><th>Name</th><th>Of</th><th>Length</th><th>Listen</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : html`<p class="empty">No messages yet.</p>`}</section>`,
+      body: html`${upload}<section class="card voicemail-messages"><h2>${v.teamAdmin ? "The team's messages" : 'Messages you can drop'}</h2>${messages.length ? html`<table><thead><tr><th>Name</th><th>Of</th><th>Length</th><th>Listen</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : html`<p class="empty">No messages yet.</p>`}</section>`,
     },
     o.status,
   );
