@@ -155,7 +155,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   if (options.voicemail && options.rtpengine)
     throw new Error('Voicemail drop needs the gateway to run its own rtpengine');
   if (options.voicemail && !/^\/[A-Za-z0-9._/-]+$/.test(options.voicemail.dir))
-    throw new Error(`The voicemail folder must be an absolute path of plain characters: ${options.voicemail.dir}`);
+    throw new Error(
+      `The voicemail folder must be an absolute path of plain characters: ${options.voicemail.dir}`,
+    );
   // http_client, with which Kamailio asks the service about each call.
   if (service) await ensureDebianPackages(['kamailio-utils-modules']);
   const dir = mkdtempSync(join(tmpdir(), 'zumari-gateway-'));

@@ -117,7 +117,7 @@ describe('uploads on the panel', () => {
     assert.equal(message?.name, 'Standard message');
     assert.equal(message?.scope, 'team');
     assert.ok(Math.abs(message!.durationMs - 3000) <= 20, `${message?.durationMs} ms`);
-    assert.deepEqual(filesKept(), [`${message!.id}.wav`]);
+    assert.deepEqual(filesKept(), ['announcement.wav', `${message!.id}.wav`].sort());
     const audio = await fetch(`${svc.origin}/voicemail/messages/${message!.id}/audio`, {
       headers: bearer(caller.token),
     });
@@ -197,6 +197,67 @@ describe('uploads on the panel', () => {
       headers: bearer(stranger.token),
     });
     assert.equal(audio.status, 404);
+  });
+});
+
+describe('the recording announcement', () => {
+  test("the team's own replaces the product's for the gateway, through the same checks; back to the product's", async () => {
+    const admin = await user({ teamAdmin: true });
+    const caller = await user({ team: admin.userid });
+    await svc.service.repos.recordings.setSettings(admin.userid, {
+      record: true,
+      announce: true,
+      keepDays: 90,
+    });
+    const announcementFor = async (callId: string) => {
+      const r = await gateway('/gateway/calls', { call: hex(callId), caller: caller.token });
+      assert.equal(r.status, 200, r.text);
+      return r.json.announcement;
+    };
+    assert.equal(await announcementFor('ann-1'), 'announcement.wav', "the product's at first");
+    assert.ok(filesKept().includes('announcement.wav'), 'in the folder the gateway plays from');
+
+    const b = new PanelBrowser();
+    await b.signIn(admin.email);
+    await b.request('/voicemail');
+    const upload = async (file: Buffer) => {
+      await b.request('/voicemail');
+      const body = new FormData();
+      body.set('_csrf', b.csrf);
+      body.set('file', new Blob([file]), 'announcement.mp3');
+      return b.request('/voicemail/announcement', { body });
+    };
+    const before = filesKept();
+    const refused = await upload(Buffer.from('not a sound'));
+    assert.equal(refused.status, 400);
+    assert.ok(refused.text.includes(REFUSALS.notAudio));
+    assert.deepEqual(filesKept(), before, 'nothing kept');
+    assert.equal(await announcementFor('ann-2'), 'announcement.wav');
+
+    assert.equal((await upload(toneWav(900, 1.5))).status, 303);
+    const own = await announcementFor('ann-3');
+    assert.match(String(own), /^announce-[0-9a-f]+\.wav$/);
+    assert.ok(filesKept().includes(String(own)));
+    // Replaced again: the older file goes.
+    assert.equal((await upload(toneWav(900, 1))).status, 303);
+    const newer = await announcementFor('ann-4');
+    assert.notEqual(newer, own);
+    assert.equal(filesKept().includes(String(own)), false);
+
+    await b.request('/voicemail');
+    const reset = await b.request('/voicemail/announcement/reset', {
+      body: new URLSearchParams({ _csrf: b.csrf }),
+    });
+    assert.equal(reset.status, 303);
+    assert.equal(await announcementFor('ann-5'), 'announcement.wav');
+    assert.equal(filesKept().includes(String(newer)), false);
+
+    await svc.service.repos.recordings.setSettings(admin.userid, {
+      record: true,
+      announce: false,
+      keepDays: 90,
+    });
+    assert.equal(await announcementFor('ann-6'), undefined, 'no announcement when it is off');
   });
 });
 

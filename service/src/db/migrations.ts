@@ -229,7 +229,7 @@ const steps: Step[] = [
   },
   {
     version: 11,
-    name: 'voicemail messages and the callers of anchored calls',
+    name: 'voicemail messages, the callers of anchored calls, team announcements',
     up: () => [
       // A message a caller recorded (team_id null) or a team admin uploaded for the team (team_id the
       // team's). The audio is a file of the voicemail folder, named by the id.
@@ -253,6 +253,14 @@ const steps: Step[] = [
         "dropped_message" TEXT
       )`,
       `CREATE INDEX "anchored_calls_created" ON "anchored_calls" ("created_at")`,
+      // A team's own recording announcement (a file of the voicemail folder); without one, the
+      // product's "This call may be recorded."
+      `CREATE TABLE "team_announcements" (
+        "team_id" TEXT PRIMARY KEY,
+        "file" TEXT NOT NULL,
+        "duration_ms" INTEGER NOT NULL,
+        "created_at" TEXT NOT NULL
+      )`,
     ],
   },
 ];

@@ -165,6 +165,13 @@ export interface AnchoredCallsTable {
   dropped_message: string | null;
 }
 
+export interface TeamAnnouncementsTable {
+  team_id: string;
+  file: string;
+  duration_ms: number;
+  created_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   lists: ListsTable;
@@ -182,4 +189,5 @@ export interface Schema {
   recorded_calls: RecordedCallsTable;
   voicemail_messages: VoicemailMessagesTable;
   anchored_calls: AnchoredCallsTable;
+  team_announcements: TeamAnnouncementsTable;
 }

@@ -163,6 +163,48 @@ export class Voicemail {
     return Number(r.numDeletedRows) > 0;
   }
 
+  /** The team whose setting a caller's calls follow: their admin's, or their own. */
+  async teamOfCaller(userId: string): Promise<string> {
+    const r = await this.s.k
+      .selectFrom('users')
+      .select(['id', 'team_id'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return r?.team_id ?? userId;
+  }
+
+  /** The team's recording announcement: its own file, or null for the product's. */
+  async announcementOf(teamId: string): Promise<{ file: string; durationMs: number } | null> {
+    const r = await this.s.k
+      .selectFrom('team_announcements')
+      .select(['file', 'duration_ms'])
+      .where('team_id', '=', teamId)
+      .executeTakeFirst();
+    return r ? { file: r.file, durationMs: r.duration_ms } : null;
+  }
+
+  /** Sets (or, with null, ends) the team's own announcement; gives the file it replaced, if any. */
+  async setAnnouncement(
+    teamId: string,
+    announcement: { file: string; durationMs: number } | null,
+  ): Promise<string | null> {
+    return this.s.transaction(async (tx) => {
+      const before = await new Voicemail(tx).announcementOf(teamId);
+      await tx.k.deleteFrom('team_announcements').where('team_id', '=', teamId).execute();
+      if (announcement)
+        await tx.k
+          .insertInto('team_announcements')
+          .values({
+            team_id: teamId,
+            file: announcement.file,
+            duration_ms: announcement.durationMs,
+            created_at: tx.stamp(),
+          })
+          .execute();
+      return before?.file ?? null;
+    });
+  }
+
   /** The gateway's record of a new anchored call, as the caller's whose token its INVITE named. */
   async keepCall(callId: string, userId: string): Promise<void> {
     const now = this.s.now();

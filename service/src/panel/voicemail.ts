@@ -9,6 +9,7 @@ import type { VoicemailMessage } from '../db/voicemail';
 import { newMessageId } from '../db/voicemail';
 import type { ServerDeps } from '../http/deps';
 import { MAX_MESSAGE_BYTES, MessageRefused, REFUSALS, prepareMessage } from '../voicemail/audio';
+import { DEFAULT_ANNOUNCEMENT_FILE, MessageFiles } from '../voicemail/store';
 import { csrfField, html, postButton } from './html';
 import { notFound, send, tokenOf } from './reply';
 import { Field } from './schemas';
@@ -35,6 +36,10 @@ async function listPage(
   const upload = v.teamAdmin
     ? html`<section class="card"><h2>Upload a message for the team</h2><p>WAV, MP3 or Ogg, at most 2 minutes and 10 MB. Every caller of the team can drop it into a call that reached a voicemail box.</p><form method="post" action="/voicemail/upload" enctype="multipart/form-data" class="voicemail-upload">${csrfField(token)}<input name="name" required maxlength="80" placeholder="Name" aria-label="Message name"><input type="file" name="file" accept="audio/wav,audio/x-wav,audio/mpeg,audio/ogg,.wav,.mp3,.ogg" required aria-label="Audio file"><button type="submit">Upload</button></form></section>`
     : html`<p>Your team admin uploads the team's messages here; you record your own in the app (VoIP settings, Voicemail messages).</p>`;
+  const own = v.teamAdmin ? await deps.repos.voicemail.announcementOf(v.id) : null;
+  const announcement = v.teamAdmin
+    ? html`<section class="card" id="announcement"><h2>Recording announcement</h2><p>When the team records its calls and announces it (Team page), the callee hears this as the call is answered; the caller does not.</p><p>${own ? html`The team's own, ${seconds(own.durationMs)}.` : 'The product\'s: "This call may be recorded."'} <audio controls preload="none" src="/voicemail/announcement/audio"></audio></p><form method="post" action="/voicemail/announcement" enctype="multipart/form-data" class="voicemail-upload">${csrfField(token)}<input type="file" name="file" accept="audio/wav,audio/x-wav,audio/mpeg,audio/ogg,.wav,.mp3,.ogg" required aria-label="Announcement file"><button type="submit">Replace</button></form>${own ? postButton('/voicemail/announcement/reset', "Back to the product's", token, { confirm: "Use the product's announcement again?" }) : ''}</section>`
+    : '';
   return send(
     reply,
     {
@@ -43,7 +48,7 @@ async function listPage(
       csrf: token,
       notice: o.notice,
       error: o.error,
-      body: html`${upload}<section class="card voicemail-messages"><h2>${v.teamAdmin ? "The team's messages" : 'Messages you can drop'}</h2>${messages.length ? html`<table><thead><tr><th>Name</th><th>Of</th><th>Length</th><th>Listen</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : html`<p class="empty">No messages yet.</p>`}</section>`,
+      body: html`${upload}<section class="card voicemail-messages"><h2>${v.teamAdmin ? "The team's messages" : 'Messages you can drop'}</h2>${messages.length ? html`<table><thead><tr><th>Name</th><th>Of</th><th>Length</th><th>Listen</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : html`<p class="empty">No messages yet.</p>`}</section>${announcement}`,
     },
     o.status,
   );
@@ -110,6 +115,61 @@ export async function voicemailPages(
       );
     },
   );
+
+  // The team's recording announcement: replaced through the same checks as a message.
+  app.post(
+    '/voicemail/announcement',
+    {
+      schema: { body: Type.Object({}, { additionalProperties: true }) },
+      config: { csrfInBody: true },
+      preValidation: (request, reply, done) => plain.csrfProtection(request, reply, done),
+    },
+    async (request, reply) => {
+      const v = viewerOf(request);
+      if (!v.teamAdmin) return notFound(reply, v, 'This page');
+      const body = request.body as { file?: unknown };
+      const file = Buffer.isBuffer(body.file) ? body.file : Buffer.alloc(0);
+      let prepared;
+      try {
+        prepared = await prepareMessage(file);
+      } catch (error) {
+        if (error instanceof MessageRefused)
+          return listPage(deps, reply, v, { error: error.message, status: 400 });
+        throw error;
+      }
+      const name = MessageFiles.announcementName(newMessageId());
+      await deps.voicemailFiles.writeNamed(name, prepared.wav);
+      const replaced = await deps.repos.voicemail.setAnnouncement(v.id, {
+        file: name,
+        durationMs: prepared.durationMs,
+      });
+      if (replaced) await deps.voicemailFiles.removeNamed(replaced);
+      return reply.redirect(
+        `/voicemail?done=${encodeURIComponent("The team's announcement was replaced.")}`,
+        303,
+      );
+    },
+  );
+
+  app.post('/voicemail/announcement/reset', async (request, reply) => {
+    const v = viewerOf(request);
+    if (!v.teamAdmin) return notFound(reply, v, 'This page');
+    const replaced = await deps.repos.voicemail.setAnnouncement(v.id, null);
+    if (replaced) await deps.voicemailFiles.removeNamed(replaced);
+    return reply.redirect(
+      `/voicemail?done=${encodeURIComponent("The product's announcement is back.")}`,
+      303,
+    );
+  });
+
+  app.get('/voicemail/announcement/audio', async (request, reply) => {
+    const v = viewerOf(request);
+    if (!v.teamAdmin) return notFound(reply, v, 'This page');
+    const own = await deps.repos.voicemail.announcementOf(v.id);
+    return reply
+      .type('audio/wav')
+      .send(await deps.voicemailFiles.readNamed(own?.file ?? DEFAULT_ANNOUNCEMENT_FILE));
+  });
 
   app.get(
     '/voicemail',

@@ -8,7 +8,11 @@ import { Type } from '@sinclair/typebox';
 
 import type { ServerDeps } from '../deps';
 import type { DropRefusal } from '../../db/voicemail';
-import { MessageFiles } from '../../voicemail/store';
+import {
+  DEFAULT_ANNOUNCEMENT_FILE,
+  DEFAULT_ANNOUNCEMENT_MS,
+  MessageFiles,
+} from '../../voicemail/store';
 import { HttpError } from '../util';
 
 /** What the service keeps of the gateway key: its digest, never the key. */
@@ -38,8 +42,18 @@ export async function gatewayRoutes(
     if (!decision) throw new HttpError(403, 'caller not identified');
     // Whose call this is: only they may drop a voicemail message into it.
     await deps.repos.voicemail.keepCall(callId, decision.caller);
+    // The file of the voicemail folder the callee hears at the answer: the team's own or the product's.
+    const announcement = decision.announce
+      ? ((await deps.repos.voicemail.announcementOf(
+          await deps.repos.voicemail.teamOfCaller(decision.caller),
+        )) ?? { file: DEFAULT_ANNOUNCEMENT_FILE, durationMs: DEFAULT_ANNOUNCEMENT_MS })
+      : null;
     // One line: the gateway reads the first line of the answer.
-    return { record: decision.record, announce: decision.announce };
+    return {
+      record: decision.record,
+      announce: decision.announce,
+      ...(announcement ? { announcement: announcement.file } : {}),
+    };
   });
 
   await app.register(gatewayDropRoutes, { deps });
