@@ -3,12 +3,12 @@
 // taps, the caller handed on to the form with the message named, and a refusal shown on the call.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { encodeWav } from '../../domain/voip/wavFile';
 import { createWebServiceClient } from '../../services/webService';
 import { ACCESS_TOKEN_ENTRY } from '../../services/credentials/entries';
 import type { SipCall } from '../../sip/types';
 import { sipCallChanged, sipInit } from '../../store/slices/sip';
 import { sharedService } from '../../testing/sharedService';
+import { callerWithMessages } from './voicemailTestKit';
 import {
   ENDPOINT_SETTINGS,
   FakeSipStack,
@@ -20,36 +20,6 @@ import {
 } from './voipTestKit';
 
 const CONTACT = { Name: 'Ada Lovelace', Note: '', Mobile: '5552001' };
-
-/** A mono 8 kHz WAV of a 700 Hz tone: what the app uploads when a caller records a message. */
-function toneWav(seconds: number): BodyInit {
-  const samples = new Float32Array(seconds * 8000).map(
-    (_, i) => Math.sin((2 * Math.PI * 700 * i) / 8000) * 0.4,
-  );
-  return encodeWav(samples, 8000) as unknown as BodyInit;
-}
-
-/** A caller of the shared service with two messages of their own; their access token. */
-async function callerWithMessages(): Promise<{ token: string; ids: string[] }> {
-  const svc = sharedService();
-  const user = await svc.createUser('Voicemail Caller');
-  const login = await fetch(
-    `${svc.baseUrl}/userlogin?emailid=${encodeURIComponent(user.email)}&password=${user.password}`,
-  );
-  const token = String(((await login.json()) as { accessToken: string }).accessToken);
-  const origin = svc.baseUrl.replace(/\/service\.svc$/, '');
-  const ids: string[] = [];
-  for (const name of ['Short one', 'Long one']) {
-    const r = await fetch(`${origin}/voicemail/messages?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'audio/wav' },
-      body: toneWav(1),
-    });
-    if (!r.ok) throw new Error(`message not stored: ${await r.text()}`);
-    ids.push(((await r.json()) as { message: { id: string } }).message.id);
-  }
-  return { token, ids };
-}
 
 async function onCall(
   call: SipCall,
@@ -81,7 +51,7 @@ const anchored = (): SipCall => ({ ...sipCall('CONFIRMED', 3), anchored: true, v
 const drops = (app: VoIPTestApp) => app.stack.tools.filter((t) => t.name === 'dropVoicemail');
 
 test('a call through the gateway: two taps drop the default message once, and the form takes over', async () => {
-  const { token, ids } = await callerWithMessages();
+  const { token, ids } = await callerWithMessages(['Short one', 'Long one']);
   const { app, onGoBack } = await onCall(anchored(), token);
   await screen.findByText('Messages');
   fireEvent.press(screen.getByTestId('voip-voicemail'));
@@ -96,7 +66,7 @@ test('a call through the gateway: two taps drop the default message once, and th
 });
 
 test('the choice of message drops the one chosen', async () => {
-  const { token, ids } = await callerWithMessages();
+  const { token, ids } = await callerWithMessages(['Short one', 'Long one']);
   const { app, onGoBack } = await onCall(anchored(), token);
   fireEvent.press(await screen.findByTestId('voip-voicemail-choose'));
   fireEvent.press(screen.getByTestId(`voip-voicemail-${ids[1]}`));
@@ -106,14 +76,14 @@ test('the choice of message drops the one chosen', async () => {
 });
 
 test('a call that is not anchored has no Drop voicemail', async () => {
-  const { token } = await callerWithMessages();
+  const { token } = await callerWithMessages(['Short one', 'Long one']);
   await onCall({ ...anchored(), anchored: false }, token);
   await screen.findByTestId('voip-mute');
   expect(screen.queryByTestId('voip-voicemail')).toBeNull();
 });
 
 test('a drop the gateway refuses is shown on the call, which stays; the caller may try again', async () => {
-  const { token } = await callerWithMessages();
+  const { token } = await callerWithMessages(['Short one', 'Long one']);
   const { app, onGoBack } = await onCall(anchored(), token);
   await screen.findByText('Messages');
   app.stack.refuseTools = new Error('Message could not be played');
