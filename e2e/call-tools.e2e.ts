@@ -14,9 +14,8 @@ import { startSippUser, type SippUser } from '../dev/sipp/sipp';
 import { startTestService, type TestService } from '../service/src/testing';
 import { serveWebApp, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
-import { RECORD_PEER_CONNECTIONS, submitField, until } from './support/calling';
-import { signIn } from './support/signIn';
-import { localStack as stack } from './support/demoCallStack';
+import { RECORD_PEER_CONNECTIONS, until } from './support/calling';
+import { callFromCallScreen } from './support/callScreen';
 
 const PLAIN_USER = '3001';
 const PLAIN_PASSWORD = 'plain-3001';
@@ -86,31 +85,9 @@ async function heardAtPhone(page: Page, ms = 1200) {
   return phoneAudio.report();
 }
 
-/** Signs in, creates the UDP account (with its keypad setting) and calls the phone from the call screen. */
-async function callThePhone(page: Page, dtmf?: 'INFO') {
-  // The popup of a first visit shows for the first test only.
-  await signIn(page, app.url, stack.demoCaller, 'if-shown');
-  await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
-  await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
-  await page.getByText('START CALLING', { exact: true }).click();
-  await page.getByTestId('call-prompt-call').click();
-  await waitForRoute(page, 'VoIPSetting');
-  const { sip } = stack.demoCaller;
-  await submitField(page, 'name', sip.name);
-  await submitField(page, 'username', sip.username);
-  await submitField(page, 'domain', `127.0.0.1:${provider.ports.sip}`);
-  await submitField(page, 'password', sip.password);
-  await page.getByTestId('voip-field-transport').selectOption('UDP');
-  if (dtmf) await page.getByTestId('voip-field-dtmf').selectOption(dtmf);
-  await page.getByText('Create', { exact: true }).click();
-  await page
-    .getByLabel('registered', { exact: true })
-    .waitFor({ state: 'visible', timeout: 10000 });
-  await page.getByTestId('voip-settings-back').click();
-  await waitForRoute(page, 'VoIPCall');
-  await page.getByTestId('voip-start-call').click();
-  await page.getByTestId('voip-mute').waitFor({ state: 'visible', timeout: 15000 });
-}
+/** Calls the phone from the call screen (with the account's keypad setting). */
+const callThePhone = (page: Page, dtmf?: 'INFO') =>
+  callFromCallScreen(page, app.url, `127.0.0.1:${provider.ports.sip}`, dtmf);
 
 test('mute, hold and the keypad on a call through the gateway, as the phone hears and sees them', async () => {
   const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });

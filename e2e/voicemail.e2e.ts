@@ -148,6 +148,7 @@ test('Drop voicemail: the phone hears the message and not the caller, the caller
       /Drop voicemail is on the call screen/,
     );
     await page.getByTestId('voip-voicemail-default-' + message).waitFor();
+    await page.getByTestId('voip-voicemail-settings').scrollIntoViewIfNeeded();
     await session.screenshot('voicemail-settings-phone');
     await page.getByTestId('voip-settings-back').click();
     await waitForRoute(page, 'VoIPCall');

@@ -35,8 +35,9 @@ export function parseWav(file: Buffer): Wav {
       if (format.code !== 1 || format.bits !== 16)
         throw new Error(`Not 16-bit PCM (format ${format.code}, ${format.bits} bits)`);
       const available = file.length - body;
-      const length =
-        Math.min(size, available) - (Math.min(size, available) % (2 * format.channels));
+      // A writer that has not closed the file yet leaves the size 0: the data runs to the end.
+      const taken = size === 0 ? available : Math.min(size, available);
+      const length = taken - (taken % (2 * format.channels));
       const frames = length / (2 * format.channels);
       const samples = new Float32Array(frames);
       for (let i = 0; i < frames; i++) {

@@ -28,6 +28,8 @@ export const DEBIAN_PACKAGES = [
   'sox',
   'libsox-fmt-mp3',
   'sip-tester',
+  // baresip: a softphone as the far end of the call-tools tests (headless, no sound card).
+  'baresip-core',
   'postgresql',
 ];
 
