@@ -149,6 +149,20 @@ test('Drop voicemail: the phone hears the message and not the caller, the caller
     );
     await page.getByTestId('voip-voicemail-default-' + message).waitFor();
     await page.getByTestId('voip-voicemail-settings').scrollIntoViewIfNeeded();
+    // A message recorded here, with the (1 kHz) microphone: record, stop, keep under a name.
+    await page.getByTestId('voip-record-name').fill('Recorded here');
+    await page.getByTestId('voip-record').click();
+    await page.getByTestId('voip-record-stop').waitFor();
+    await page.waitForTimeout(1500);
+    await page.getByTestId('voip-record-stop').click();
+    await page.getByTestId('voip-record-keep').click();
+    await page.getByText('The message was kept.', { exact: true }).waitFor();
+    await page.getByText(/^Recorded here · \d s$/).waitFor();
+    assert.match(
+      (await page.getByTestId(`voip-voicemail-default-${message}`).textContent()) ?? '',
+      /^◉/,
+      'the first message stays the default',
+    );
     await session.screenshot('voicemail-settings-phone');
     await page.getByTestId('voip-settings-back').click();
     await waitForRoute(page, 'VoIPCall');
@@ -165,6 +179,10 @@ test('Drop voicemail: the phone hears the message and not the caller, the caller
         !document.querySelector('[data-testid="voip-voicemail"]')?.getAttribute('aria-disabled'),
     );
     await session.screenshot('voicemail-call-phone');
+    const viewport = page.viewportSize();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await session.screenshot('voicemail-call-desk');
+    if (viewport) await page.setViewportSize(viewport);
 
     const tap = Date.now();
     // Two taps: one drop.
@@ -191,6 +209,9 @@ test('Drop voicemail: the phone hears the message and not the caller, the caller
       'the "Voicemail left" template is preselected',
     );
     await session.screenshot('voicemail-form-phone');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await session.screenshot('voicemail-form-desk');
+    if (viewport) await page.setViewportSize(viewport);
 
     // NEXT CALL while the message plays: the next contact is prompted, the first call lives on.
     await form.getByText('NEXT CALL', { exact: true }).click();

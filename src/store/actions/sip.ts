@@ -429,14 +429,12 @@ export const loadVoicemailMessages =
 /** Keeps a message the caller recorded: null once kept, else why not (the service's reason). */
 export const keepVoicemailMessage =
   (name: string, wav: Uint8Array): AppThunk<Promise<string | null>> =>
-  async (_dispatch, _getState, { credentials, webService, storage }) => {
+  async (_dispatch, _getState, { credentials, webService }) => {
     const token = await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null);
     if (!token || !webService.addVoicemailMessage) return 'Sign in again to keep the message';
     try {
-      const kept = await webService.addVoicemailMessage(token, name, wav);
-      // The first message is the default one.
-      if (!(await storage.getItem(VOICEMAIL_DEFAULT_KEY).catch(() => null)))
-        await storage.setItem(VOICEMAIL_DEFAULT_KEY, kept.id);
+      // The default stays as it was (the first message while none was chosen).
+      await webService.addVoicemailMessage(token, name, wav);
       return null;
     } catch (error) {
       return error instanceof Error ? error.message : 'The message was not kept';
