@@ -61,6 +61,17 @@ export interface GatewayOptions {
    * lets a capture a crash cut short be mixed, as partial, at the next start.
    */
   recording?: { outputDir: string; spoolDir?: string; service: { url: string; key: string } };
+  /**
+   * The call-list service (its address and the gateway key it knows), asked about every call an app
+   * makes through the gateway (whose call it is, whether it is recorded); the recording's service when
+   * not given.
+   */
+  service?: { url: string; key: string };
+  /**
+   * Voicemail drop (see README.md): the folder the service keeps the messages' audio in, which
+   * rtpengine plays them from. Needs the service and the gateway's own rtpengine.
+   */
+  voicemail?: { dir: string };
   debug?: number;
   echoLog?: boolean;
 }
@@ -91,6 +102,7 @@ export function renderGatewayConfig(
     tlsConfig: string;
     debug: number;
     recordingService?: string;
+    voicemailDir?: string;
   },
 ): string {
   const providers = values.providers
@@ -112,6 +124,7 @@ export function renderGatewayConfig(
     TLS_CONFIG: values.tlsConfig,
     PROVIDERS: providers,
     RECORDING_SERVICE: (values.recordingService ?? '').replace(/\/+$/, ''),
+    VOICEMAIL_DIR: (values.voicemailDir ?? '').replace(/\/+$/, ''),
   };
   return template.replace(/@@([A-Z_]+)@@/g, (whole, name: string) => replacements[name] ?? whole);
 }
@@ -139,8 +152,16 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   if (options.recording && options.rtpengine)
     throw new Error('Recording needs the gateway to run its own rtpengine');
-  // http_client, with which Kamailio asks the service whether to record a call.
-  if (options.recording) await ensureDebianPackages(['kamailio-utils-modules']);
+  const service = options.service ?? options.recording?.service;
+  if (options.voicemail && !service) throw new Error('Voicemail drop needs the service');
+  if (options.voicemail && options.rtpengine)
+    throw new Error('Voicemail drop needs the gateway to run its own rtpengine');
+  if (options.voicemail && !/^\/[A-Za-z0-9._/-]+$/.test(options.voicemail.dir))
+    throw new Error(
+      `The voicemail folder must be an absolute path of plain characters: ${options.voicemail.dir}`,
+    );
+  // http_client, with which Kamailio asks the service about each call.
+  if (service) await ensureDebianPackages(['kamailio-utils-modules']);
   const dir = mkdtempSync(join(tmpdir(), 'zumari-gateway-'));
   const spoolDir = options.recording?.spoolDir ?? join(dir, 'recording-spool');
   const recorder = options.recording
@@ -191,7 +212,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     advertise: options.advertise ?? HOST,
     tlsConfig,
     debug: options.debug ?? -1,
-    recordingService: options.recording?.service.url,
+    recordingService: service?.url,
+    voicemailDir: options.voicemail?.dir,
   });
   let proc;
   try {
@@ -200,9 +222,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       config,
       waitPorts: [ports.ws, ports.sip, ...(ports.wss ? [ports.wss] : [])],
       echoLog: options.echoLog,
-      defines: [...(options.tls ? ['WITH_TLS'] : []), ...(recorder ? ['WITH_RECORDING'] : [])],
+      defines: [
+        ...(options.tls ? ['WITH_TLS'] : []),
+        ...(service ? ['WITH_SERVICE'] : []),
+        ...(recorder ? ['WITH_RECORDING'] : []),
+        ...(options.voicemail ? ['WITH_VOICEMAIL'] : []),
+      ],
       // The key is read by the config ($env), so that it is in no file and no argument.
-      env: options.recording ? { [GATEWAY_KEY_ENV]: options.recording.service.key } : undefined,
+      env: service ? { [GATEWAY_KEY_ENV]: service.key } : undefined,
     });
     await proc.start();
   } catch (error) {

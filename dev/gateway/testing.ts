@@ -41,7 +41,13 @@ export interface PlainWorld {
 export const PLAIN_USERS = Array.from({ length: 20 }, (_, i) => String(3001 + i));
 
 export async function startPlainWorld(
-  options: { echoLog?: boolean; debug?: number; recording?: GatewayOptions['recording'] } = {},
+  options: {
+    echoLog?: boolean;
+    debug?: number;
+    recording?: GatewayOptions['recording'];
+    service?: GatewayOptions['service'];
+    voicemail?: GatewayOptions['voicemail'];
+  } = {},
 ): Promise<PlainWorld> {
   const provider = await startKamailio({
     ports: 'free',
@@ -54,6 +60,8 @@ export async function startPlainWorld(
       echoLog: options.echoLog,
       debug: options.debug,
       recording: options.recording,
+      service: options.service,
+      voicemail: options.voicemail,
     });
   } catch (error) {
     await provider.stop();

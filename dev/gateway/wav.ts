@@ -135,3 +135,28 @@ export function spectrumPeaks(
     .filter((b, i) => b.share >= (bins[i - 1]?.share ?? 0) && b.share > (bins[i + 1]?.share ?? 0))
     .sort((a, b) => b.share - a.share);
 }
+
+/**
+ * The audio a probe received over a stretch of time as one mono 8 kHz signal (packets in arrival
+ * order, from..to in ms since the epoch), to measure with toneShare() and rms().
+ */
+export function heardBetween(
+  packets: readonly { at: number; samples: Int16Array }[],
+  from: number,
+  to: number,
+): Wav {
+  const chosen = packets.filter((p) => p.at >= from && p.at < to);
+  const samples = new Float32Array(chosen.reduce((n, p) => n + p.samples.length, 0));
+  let offset = 0;
+  for (const p of chosen) {
+    for (let i = 0; i < p.samples.length; i++) samples[offset + i] = p.samples[i]! / 32768;
+    offset += p.samples.length;
+  }
+  return {
+    sampleRate: 8000,
+    channels: 1,
+    samples,
+    duration: samples.length / 8000,
+    complete: true,
+  };
+}

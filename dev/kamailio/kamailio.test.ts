@@ -9,7 +9,11 @@ let kamailio: KamailioServer;
 let callee: SippUser;
 
 before(async () => {
-  kamailio = await startKamailio({ ports: 'free', users: { '3001': 'plain-3001' } });
+  kamailio = await startKamailio({
+    ports: 'free',
+    users: { '3001': 'plain-3001' },
+    plainCalleeUser: '3001',
+  });
   callee = await startSippUser({
     server: `127.0.0.1:${kamailio.ports.sip}`,
     user: '3001',
@@ -53,6 +57,34 @@ describe('calls between UDP users on loopback', () => {
       );
       assert.equal(code, 0, `the call went through to the BYE's 200:\n${seen.slice(-3000)}`);
       assert.match(callee.messages(), /^BYE sip:3001@127\.0\.0\.1:\d+/m, 'the callee got the BYE');
+    } finally {
+      await caller.stop();
+    }
+  });
+
+  it('a demo number called over plain SIP reaches the plain callee, not the WebRTC demo callee', async () => {
+    const invites = () => (callee.messages().match(/^INVITE sip:3001@/gm) ?? []).length;
+    const before = invites();
+    const caller = await startSipp({
+      scenario: 'call.xml',
+      remote: `127.0.0.1:${kamailio.ports.sip}`,
+      service: '5550101',
+      calls: 1,
+      keys: {
+        audio_port: '9',
+        talk_ms: '100',
+        caller: 'plain',
+        caller_domain: 'plain.test',
+        caller_name: 'Plain',
+      },
+    });
+    try {
+      const code = await Promise.race([
+        caller.exited,
+        new Promise((r) => setTimeout(() => r('timeout'), 10_000)),
+      ]);
+      assert.equal(code, 0, `the call was answered:\n${caller.messages().slice(-3000)}`);
+      assert.equal(invites(), before + 1, 'the plain callee got the INVITE');
     } finally {
       await caller.stop();
     }

@@ -52,6 +52,11 @@ export interface KamailioOptions {
   echoLog?: boolean;
   /** The user that the demo numbers (the local stack's prefix) reach; default the demo callee. */
   calleeUser?: string;
+  /**
+   * The user that the demo numbers reach when called over plain SIP (UDP/TCP: through the SIP
+   * gateway, with plain RTP), which the demo callee (WebRTC only) cannot answer; default `calleeUser`.
+   */
+  plainCalleeUser?: string;
 }
 
 export interface KamailioServer {
@@ -128,6 +133,7 @@ export function renderConfig(
     users: Record<string, string>;
     calleeUser: string;
     calleePrefix: string;
+    plainCalleeUser?: string;
     debug: number;
   },
 ): string {
@@ -145,6 +151,7 @@ export function renderConfig(
     USERS: users,
     CALLEE_USER: values.calleeUser,
     CALLEE_PREFIX: values.calleePrefix,
+    PLAIN_CALLEE_USER: values.plainCalleeUser ?? values.calleeUser,
   };
   return template.replace(/@@([A-Z_]+)@@/g, (whole, name: string) => replacements[name] ?? whole);
 }
@@ -312,6 +319,7 @@ export async function startKamailio(options: KamailioOptions = {}): Promise<Kama
       users,
       calleeUser: options.calleeUser ?? stack.demoCallee.sip.username,
       calleePrefix: stack.demoCallee.numberPrefix,
+      plainCalleeUser: options.plainCalleeUser,
       debug: options.debug ?? -1,
     },
   );

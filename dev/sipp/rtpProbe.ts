@@ -46,6 +46,13 @@ export interface ProbeReport {
   firstAt: number | null;
 }
 
+/** One PCMU packet as received: when (ms since the epoch), its SSRC, its samples (linear 16-bit). */
+export interface ReceivedAudio {
+  at: number;
+  ssrc: number;
+  samples: Int16Array;
+}
+
 export interface RtpProbe {
   port: number;
   report(): ProbeReport;
@@ -55,6 +62,11 @@ export interface RtpProbe {
   sendTo(host: string, port: number): void;
   /** The RFC 4733 telephone-events received so far, as digits (0–9, *, #), each once. */
   digits(): string;
+  /**
+   * The PCMU audio received since the start or the last reset, packet by packet with its arrival
+   * time and source (SSRC), so that a test can tell what was heard when, and from which stream.
+   */
+  capture(): ReceivedAudio[];
   /** The payload types those events came on, each once, in the order first seen. */
   eventPayloadTypes(): number[];
   /** Forgets what was received so far (a new measurement). */
@@ -92,6 +104,7 @@ export async function startRtpProbe(
   let sent = 0;
   let peakRms = 0;
   let firstAt: number | null = null;
+  let received: ReceivedAudio[] = [];
   socket.on('message', (message: Buffer, from: RemoteInfo) => {
     if (message.length < 12 || message[0] >> 6 !== 2) return;
     const payloadType = message[1] & 0x7f;
@@ -122,10 +135,13 @@ export async function startRtpProbe(
     if (payloadType !== PCMU) return;
     pcmuPackets += 1;
     let packetSquares = 0;
+    const linear = new Int16Array(Math.max(0, message.length - offset));
     for (let i = offset; i < message.length; i += 1) {
       const v = ulawToLinear(message[i]);
+      linear[i - offset] = v;
       packetSquares += v * v;
     }
+    received.push({ at: Date.now(), ssrc: message.readUInt32BE(8), samples: linear });
     const count = message.length - offset;
     if (count > 0) peakRms = Math.max(peakRms, Math.sqrt(packetSquares / count));
     sumSquares += packetSquares;
@@ -168,11 +184,13 @@ export async function startRtpProbe(
       firstAt,
     }),
     sender: () => (peer ? { ...peer } : null),
+    capture: () => received.slice(),
     sendTo(host, port) {
       peer = { address: host, port };
     },
     reset() {
       digits = '';
+      received = [];
       eventTypes = [];
       packets = 0;
       pcmuPackets = 0;

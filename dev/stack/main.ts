@@ -1,5 +1,6 @@
 // `npm start`: the app as a caller sees it, with the local services it talks to. Every piece of the
 // stack is started in the order of PIECES; Ctrl-C stops each started piece, the last one first.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -121,6 +122,7 @@ async function main() {
     webEnv: {},
     log: (line) => console.log(line),
     postgres: process.argv.includes('--postgres'),
+    gatewayKey: randomBytes(24).toString('hex'),
   };
   process.exit(await runStack(PIECES, context));
 }

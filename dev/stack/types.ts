@@ -27,10 +27,10 @@ export interface StackContext {
   /** The PostgreSQL database the service keeps its data in, once the cluster has started. */
   database?: string;
   /**
-   * Set by the call-list service: the folder the SIP gateway hands finished recordings over into,
-   * and the gateway key the service knows it by.
+   * The SIP gateway's key for this run, shared by the service and the gateway (through their
+   * environment, never an argument): the gateway asks the service about each call and each drop.
    */
-  recordingHandOver?: { dir: string; key: string };
+  gatewayKey?: string;
 }
 
 /** A piece of the stack: the call-list service, the SIP server, the demo callee, the web app... */

@@ -25,6 +25,9 @@ export const DEBIAN_PACKAGES = [
   // http_client: the gateway asks the service whether to record a call.
   'kamailio-utils-modules',
   'rtpengine-daemon',
+  // Voicemail messages: checked and converted to the WAV the gateway plays (MP3 too).
+  'sox',
+  'libsox-fmt-mp3',
   'sip-tester',
   // baresip: a softphone as the far end of the call-tools tests (headless, no sound card).
   'baresip-core',

@@ -28,6 +28,7 @@ import {
   type ServerLimits,
 } from './http/deps';
 import { gatewayKeyDigest } from './http/routes/gateway';
+import { MessageFiles } from './voicemail/store';
 import { buildServer } from './http/server';
 import { Hub } from './hub';
 import { newToken } from './ids';
@@ -103,6 +104,11 @@ export interface ServiceOptions {
   recordingIntakeIntervalMs?: number;
   /** How often recordings past their team's days are deleted (default hourly). */
   retentionIntervalMs?: number;
+  /**
+   * The folder of the voicemail messages' audio (default: `voicemail` in the data folder); the SIP
+   * gateway plays the messages from it, so it is shared with the gateway's host.
+   */
+  voicemailDir?: string;
   /** One line per request (method, path, status, time; never the query). Default: none. */
   log?: (line: string) => void;
 }
@@ -133,6 +139,7 @@ export const DB_FILE = 'zumari.sqlite';
 export const LOCK_FILE = 'service.lock';
 /** The environment variable that names the recordings' folder when --recordings-dir is not given. */
 export const RECORDINGS_DIR_ENV = 'ZUMARI_RECORDINGS_DIR';
+export const VOICEMAIL_DIR = 'voicemail';
 
 const DEFAULT_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080'];
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -386,6 +393,7 @@ async function serve(
     streams,
     recordings,
     gatewayKeyDigest: options.gatewayKey ? gatewayKeyDigest(options.gatewayKey) : undefined,
+    voicemailFiles: new MessageFiles(options.voicemailDir ?? join(dataDir, VOICEMAIL_DIR)),
     log: options.log,
   });
 

@@ -24,7 +24,7 @@ export function call(
   init: {
     method?: string;
     headers?: Record<string, string>;
-    body?: string;
+    body?: string | Buffer;
     localAddress?: string;
   } = {},
 ): Promise<Answer> {

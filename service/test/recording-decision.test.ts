@@ -93,7 +93,12 @@ describe('the decision', () => {
       const callId = `"c${n}\\${who.length}"@10.0.0.1`;
       const r = await ask(callId, caller.token);
       assert.equal(r.status, 200, `${who}: ${r.text}`);
-      assert.deepEqual(r.json, { record, announce }, who);
+      // An announcing team's answer names the file the callee hears (the product's, here).
+      assert.deepEqual(
+        r.json,
+        { record, announce, ...(announce ? { announcement: 'announcement.wav' } : {}) },
+        who,
+      );
       assert.equal(r.text.includes('\n'), false, 'one line');
       const owner = await svc.service.repos.recordings.ownerOf(callId);
       assert.deepEqual(

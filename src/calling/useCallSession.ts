@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'react-redux';
 
-import type { PlacedCall, RootNavigation } from '../domain/routes';
+import type { CallOutcome, RootNavigation } from '../domain/routes';
 import type { CallContact } from '../domain/calling/contactLists';
 import { Countdown } from '../domain/calling/countdown';
 import {
@@ -110,6 +110,24 @@ export interface CallSession extends SessionView {
   closeCountryCode(): void;
 }
 
+/** The team's "Voicemail left" feedback template (by its heading), as a dropped voicemail preselects. */
+export const VOICEMAIL_LEFT = 'Voicemail left';
+
+/**
+ * The form's fields after a voicemail drop: the "Voicemail left" feedback (the caller's template of
+ * that heading, else the words themselves) and a note naming the message left.
+ */
+export function voicemailFields(name: string, state: RootState): Partial<DispositionFields> {
+  const template = state.TemplateList.feedback.find(
+    (t) => t.heading.trim().toLowerCase() === VOICEMAIL_LEFT.toLowerCase(),
+  );
+  return {
+    feedbackHead: template?.heading ?? VOICEMAIL_LEFT,
+    feedbackText: template?.description ?? VOICEMAIL_LEFT,
+    note: `Voicemail left: ${name}`,
+  };
+}
+
 export function useCallSession(options: CallSessionOptions): CallSession {
   const dispatch = useAppDispatch();
   const services = useAppServices();
@@ -156,10 +174,16 @@ export function useCallSession(options: CallSessionOptions): CallSession {
       callId: number,
       start: Date | undefined,
       end: Date,
-      placed: PlacedCall | undefined,
+      outcome?: CallOutcome,
     ) => {
+      const placed = outcome?.placed;
       if (!mounted.current || !machine.send({ type: 'handedBack', callId, start, end, placed }))
         return;
+      if (outcome?.voicemail)
+        machine.send({
+          type: 'edit',
+          change: voicemailFields(outcome.voicemail.name, store.getState()),
+        });
       if (navigation.isFocused()) {
         machine.send({ type: 'showForm', callId });
         return;
@@ -454,7 +478,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
       Name: contact.Name,
       Note: contact.Note,
       Mobile: contact.ContactNo,
-      onGoBack: (start, end, placed) => actions.handBack(id, start, end, placed),
+      onGoBack: (start, end, outcome) => actions.handBack(id, start, end, outcome),
     });
     void Promise.resolve(dispatch(fetchTemplateListData())).catch(() => undefined);
   }, [pendingCall, machine, navigation, dispatch, actions]);

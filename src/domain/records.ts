@@ -34,6 +34,16 @@ export interface ContactRecord {
   [field: string]: unknown;
 }
 
+/** A voicemail message a caller may drop into a call (`GET /voicemail/messages`). */
+export interface VoicemailMessageRecord {
+  id: string;
+  name: string;
+  durationMs: number;
+  /** "team": uploaded by the team's admin on the panel; "own": recorded by the caller in the app. */
+  scope: 'team' | 'own';
+  createdAt: string;
+}
+
 /** A feedback template or an SMS template (both have the same fields). */
 export interface TemplateRecord {
   heading: string;

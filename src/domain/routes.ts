@@ -19,10 +19,23 @@ export interface PlacedCall {
 }
 
 /**
- * What the VoIP call screen hands back when the call is over: start is absent when it was never
- * answered, `placed` when no call was placed.
+ * How a call ended besides its times: the SIP call it was (absent when none was placed), for the
+ * disposition's link to its recording; a voicemail message left (it may still be playing).
  */
-export type CallResult = (callStart: Date | undefined, callEnd: Date, placed?: PlacedCall) => void;
+export interface CallOutcome {
+  placed?: PlacedCall;
+  voicemail?: { message: string; name: string };
+}
+
+/**
+ * What the VoIP call screen hands back when the call is over (or, after a voicemail drop, while its
+ * message plays on): start is absent when it was never answered.
+ */
+export type CallResult = (
+  callStart: Date | undefined,
+  callEnd: Date,
+  outcome?: CallOutcome,
+) => void;
 
 /** Every route of the app's stack with its parameters. */
 export type RootStackParamList = {

@@ -5,6 +5,7 @@ import type {
   ContactRecord,
   ScheduledCallRecord,
   TemplateRecord,
+  VoicemailMessageRecord,
 } from '../domain/records';
 import type { PhoneSystem } from '../sip/callScreen';
 import type { Headset } from './headset/types';
@@ -108,6 +109,17 @@ export interface WebServiceClient {
    * with a `WebServiceError` unless the service took it.
    */
   linkCall?(accessToken: string, link: CallLink): Promise<void>;
+  /** The voicemail messages the caller of this access token may drop. */
+  voicemailMessages?(accessToken: string): Promise<VoicemailMessageRecord[]>;
+  /**
+   * Keeps a message the caller recorded (a WAV file) as `name`; rejects with the service's reason
+   * (not audio, too long, no sound…).
+   */
+  addVoicemailMessage?(
+    accessToken: string,
+    name: string,
+    wav: Uint8Array,
+  ): Promise<VoicemailMessageRecord>;
 }
 
 /** What `linkCall` tells the service. */

@@ -10,6 +10,7 @@ import { SipEvents } from './events';
 import { IncomingCalls } from './incoming';
 import { MediaControls } from './mediaControls';
 import { Accounts } from './registration';
+import { VoicemailDrops } from './voicemail';
 import type {
   SipAccount,
   SipAccountConfig,
@@ -58,6 +59,7 @@ class SipJsEndpoint implements SipEndpoint {
   private readonly calls: Calls;
   private readonly incoming: IncomingCalls;
   private readonly media: MediaControls;
+  private readonly voicemail: VoicemailDrops;
 
   constructor(
     platform: SipPlatform,
@@ -71,6 +73,12 @@ class SipJsEndpoint implements SipEndpoint {
     this.calls = calls;
     this.incoming = incoming;
     this.media = new MediaControls(calls, platform.media);
+    this.voicemail = new VoicemailDrops(
+      calls,
+      (call, muted) => this.media.setMuted(call, muted),
+      (call) => calls.hangup(call),
+      () => this.settings.service.callerToken,
+    );
     this.accounts = new Accounts(
       platform,
       () => this.settings,
@@ -180,6 +188,10 @@ class SipJsEndpoint implements SipEndpoint {
 
   async dtmfCall(call: SipCall, digits: string): Promise<void> {
     await this.media.dtmf(call, digits);
+  }
+
+  dropVoicemail(call: SipCall, messageId: string): Promise<void> {
+    return this.voicemail.drop(call, messageId);
   }
 
   async getCallStats(call: SipCall): Promise<SipCallStats> {

@@ -231,6 +231,7 @@ export class Calls {
         remoteHeld: false,
         muted: false,
         speaker: false,
+        voicemail: null,
         transfer: null,
         createdAt: now,
         connectedAt: null,

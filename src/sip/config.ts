@@ -146,3 +146,33 @@ export function formatParty(
 export function accountUri(name: string, aor: string): string {
   return name ? `"${name}" <${aor}>` : aor;
 }
+
+/**
+ * Whether an account's calls are anchored in the gateway (see `AccountPlan.anchored`), from what the
+ * stack reports of it and the endpoint's gateway settings; with why not, as the settings say it.
+ */
+export function anchoring(
+  account: Pick<
+    SipAccountConfig,
+    'domain' | 'proxy' | 'transport' | 'regServer' | 'regTimeout' | 'username'
+  >,
+  gateway: string | null,
+  gatewayServers: readonly string[] = [],
+): { anchored: boolean; why: string } {
+  const plan = planAccount(
+    { name: '', password: '', ...account, contactUriParams: '' },
+    gateway,
+    gatewayServers,
+  );
+  if (plan.anchored) return { anchored: true, why: '' };
+  if (!gateway) return { anchored: false, why: 'this app has no SIP gateway' };
+  if (account.proxy.trim())
+    return {
+      anchored: false,
+      why: 'the account has a Proxy of its own, which its calls go through',
+    };
+  return {
+    anchored: false,
+    why: `its calls go straight to ${hostPart(account.domain) || 'its server'}, a WebSocket server that is not on the gateway's list`,
+  };
+}

@@ -183,6 +183,10 @@ class LazySipEndpoint implements SipEndpoint {
   async dtmfCall(call: SipCall, digits: string): Promise<void> {
     return (await this.loaded()).dtmfCall(call, digits);
   }
+
+  async dropVoicemail(call: SipCall, messageId: string): Promise<void> {
+    return (await this.loaded()).dropVoicemail(call, messageId);
+  }
   async redirectCall(account: SipAccount, call: SipCall, destination: string): Promise<void> {
     return (await this.loaded()).redirectCall(account, call, destination);
   }

@@ -115,8 +115,13 @@ export interface SipCall {
   speaker: boolean;
   /** The gateway records the call (it said so in its answer). */
   recording?: boolean;
-  /** The call's media passes the product's gateway, which can record it (see `AccountPlan`). */
+  /** The call goes through the product's gateway, whose relay holds its media (voicemail drop). */
   anchored?: boolean;
+  /**
+   * A voicemail message plays into the call (the gateway plays it; the app's microphone is muted):
+   * which one, and when it started and ends (ms since the epoch). The app hangs up at `endsAt`.
+   */
+  voicemail?: { message: string; startedAt: number; endsAt: number } | null;
   /** The latest transfer of the call while it is under way or after it failed; null when none. */
   transfer: SipTransfer | null;
   /** When the call was created. */
@@ -238,6 +243,13 @@ export interface SipEndpoint {
   useSpeaker(call: SipCall): Promise<void>;
   useEarpiece(call: SipCall): Promise<void>;
   dtmfCall(call: SipCall, digits: string): Promise<void>;
+  /**
+   * Asks the gateway to play voicemail message `messageId` into the call: the microphone is muted at
+   * once, the promise settles when the message plays (or with the gateway's reason it does not; the
+   * call is then as it was), and the call is hung up when it has played. A second ask waits for the
+   * first.
+   */
+  dropVoicemail(call: SipCall, messageId: string): Promise<void>;
   redirectCall(account: SipAccount, call: SipCall, destination: string): Promise<void>;
   xferCall(account: SipAccount, call: SipCall, destination: string): Promise<void>;
   xferReplacesCall(call: SipCall, destinationCall: SipCall): Promise<void>;

@@ -1,14 +1,17 @@
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { RECORDINGS_FOLDER, recordingFolders } from '../../../service/src/recordings/folders';
+import { RECORDINGS_FOLDER } from '../../../service/src/recordings/folders';
 import { GATEWAY_KEY_ENV } from '../../gateway/gateway';
 import { startChild } from '../process';
 import type { StackPiece } from '../types';
 
 const ENTRY = join('service', 'src', 'main.ts');
+
+/** The service's data folder, from the repository's root. */
+export const serviceDataDir = (database: string | undefined) =>
+  join('.data', database ? 'service-pg' : 'service');
 const READY_LINE = 'Zumari service listening on ';
 
 /** Resolves once the service prints its ready line; gives up after `timeoutMs`. */
@@ -34,17 +37,8 @@ function printedReadyLine(child: ChildProcess, timeoutMs = 30000): Promise<void>
 export const callListService: StackPiece = {
   name: 'call-list service',
   enabled: ({ root }) => existsSync(join(root, ENTRY)),
-  async start(context) {
-    const { root, settings, webEnv, log, database } = context;
+  async start({ root, settings, webEnv, log, database, gatewayKey }) {
     const { host, port, basePath } = settings.service;
-    const dataDir = join('.data', database ? 'service-pg' : 'service');
-    // The gateway records the calls of a team that records, and hands them over here; its key is
-    // made anew at each start and given to both in their environment.
-    const key = randomBytes(24).toString('hex');
-    context.recordingHandOver = {
-      dir: recordingFolders(join(root, dataDir, RECORDINGS_FOLDER)).incoming,
-      key,
-    };
     const url = `http://${host}:${port}${basePath}`;
     webEnv.EXPO_PUBLIC_BASE_URL ??= url;
     const webOrigin = `http://${settings.web.host}:${settings.web.port}`;
@@ -60,7 +54,7 @@ export const callListService: StackPiece = {
         '--port',
         String(port),
         '--data-dir',
-        dataDir,
+        serviceDataDir(database),
         ...(database ? ['--database', database] : []),
         '--seed-demo',
         '--allow-origin',
@@ -71,14 +65,14 @@ export const callListService: StackPiece = {
       cwd: root,
       url,
       log,
-      env: { [GATEWAY_KEY_ENV]: key },
+      env: gatewayKey ? { [GATEWAY_KEY_ENV]: gatewayKey } : undefined,
       ready: (child) => printedReadyLine(child),
     });
     component.notes = [
       ...(component.notes ?? []),
       `web panel: http://${host}:${port}/ (sign up at /signup)`,
       `the demo team's admin (panel only): ${settings.demoTeamAdmin.email} / ${settings.demoTeamAdmin.password}; Team switches call recording on`,
-      `recordings: ${join(dataDir, RECORDINGS_FOLDER)}`,
+      `recordings: ${join(serviceDataDir(database), RECORDINGS_FOLDER)}`,
     ];
     return component;
   },

@@ -42,6 +42,8 @@ export const sipServer: StackPiece = {
     const { sip } = context.settings;
     const server = await startKamailio({
       ports: { sip: sip.udpPort, tcp: sip.tcpPort, ws: sip.wsPort },
+      // Called through the SIP gateway (plain RTP), the demo list's numbers reach the echo phone.
+      plainCalleeUser: context.settings.plainCallee.sip.username,
     });
     return {
       name: 'SIP server',

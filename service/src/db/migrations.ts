@@ -247,6 +247,42 @@ const steps: Step[] = [
       `ALTER TABLE "dispositions" ADD COLUMN "anchored" INTEGER`,
     ],
   },
+  {
+    version: 11,
+    name: 'voicemail messages, the callers of anchored calls, team announcements',
+    up: () => [
+      // A message a caller recorded (team_id null) or a team admin uploaded for the team (team_id the
+      // team's). The audio is a file of the voicemail folder, named by the id.
+      `CREATE TABLE "voicemail_messages" (
+        "id" TEXT PRIMARY KEY,
+        "owner_id" TEXT NOT NULL REFERENCES "users" ("id"),
+        "team_id" TEXT,
+        "name" TEXT NOT NULL,
+        "duration_ms" INTEGER NOT NULL,
+        "bytes" INTEGER NOT NULL,
+        "created_at" TEXT NOT NULL
+      )`,
+      `CREATE INDEX "voicemail_messages_owner" ON "voicemail_messages" ("owner_id")`,
+      `CREATE INDEX "voicemail_messages_team" ON "voicemail_messages" ("team_id")`,
+      // Every call the gateway anchors, by Call-ID, as its caller's (from the access token of its
+      // INVITE): only that caller may drop a message into it, once.
+      `CREATE TABLE "anchored_calls" (
+        "call_id" TEXT PRIMARY KEY,
+        "user_id" TEXT NOT NULL REFERENCES "users" ("id"),
+        "created_at" TEXT NOT NULL,
+        "dropped_message" TEXT
+      )`,
+      `CREATE INDEX "anchored_calls_created" ON "anchored_calls" ("created_at")`,
+      // A team's own recording announcement (a file of the voicemail folder); without one, the
+      // product's "This call may be recorded."
+      `CREATE TABLE "team_announcements" (
+        "team_id" TEXT PRIMARY KEY,
+        "file" TEXT NOT NULL,
+        "duration_ms" INTEGER NOT NULL,
+        "created_at" TEXT NOT NULL
+      )`,
+    ],
+  },
 ];
 
 /** The migrator's name of a step: its version first, so that the names sort in order. */

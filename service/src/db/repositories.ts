@@ -13,6 +13,7 @@ import { ScheduledCalls } from './scheduled-calls';
 import { Scope } from './scope';
 import { Templates } from './templates';
 import { Users } from './users';
+import { Voicemail } from './voicemail';
 
 export class Repositories {
   readonly users: Users;
@@ -24,6 +25,7 @@ export class Repositories {
   readonly realtime: Realtime;
   readonly panelSessions: PanelSessions;
   readonly recordings: Recordings;
+  readonly voicemail: Voicemail;
 
   constructor(private readonly scope: Scope) {
     this.users = new Users(scope);
@@ -35,6 +37,7 @@ export class Repositories {
     this.realtime = new Realtime(scope);
     this.panelSessions = new PanelSessions(scope);
     this.recordings = new Recordings(scope);
+    this.voicemail = new Voicemail(scope);
   }
 
   static over(db: Db, hub: Hub, now?: () => Date): Repositories {

@@ -163,6 +163,30 @@ export interface RecordedCallsTable {
 /** recording: the call goes on, or its file has not been handed over yet; stored: it can be played. */
 export type RecordingState = 'recording' | 'stored' | 'deleted' | 'expired';
 
+export interface VoicemailMessagesTable {
+  id: string;
+  owner_id: string;
+  team_id: string | null;
+  name: string;
+  duration_ms: number;
+  bytes: number;
+  created_at: string;
+}
+
+export interface AnchoredCallsTable {
+  call_id: string;
+  user_id: string;
+  created_at: string;
+  dropped_message: string | null;
+}
+
+export interface TeamAnnouncementsTable {
+  team_id: string;
+  file: string;
+  duration_ms: number;
+  created_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   lists: ListsTable;
@@ -178,4 +202,7 @@ export interface Schema {
   attempts: AttemptsTable;
   team_recording: TeamRecordingTable;
   recorded_calls: RecordedCallsTable;
+  voicemail_messages: VoicemailMessagesTable;
+  anchored_calls: AnchoredCallsTable;
+  team_announcements: TeamAnnouncementsTable;
 }

@@ -58,6 +58,34 @@ export class Templates {
     });
   }
 
+  /** Gives each of `userIds` the template (by heading) when they have none of that heading, last. */
+  async ensure(userIds: string[], kind: TemplateKind, template: TemplateRecord): Promise<void> {
+    for (const userId of new Set(userIds)) {
+      const have = await this.s.k
+        .selectFrom('templates')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn
+            .sum<number>(eb.case().when('heading', '=', template.heading).then(1).else(0).end())
+            .as('same'),
+        ])
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .executeTakeFirstOrThrow();
+      if (Number(have.same ?? 0) > 0) continue;
+      await this.s.k
+        .insertInto('templates')
+        .values({
+          user_id: userId,
+          kind,
+          heading: template.heading,
+          description: template.description,
+          position: Number(have.n),
+        })
+        .execute();
+    }
+  }
+
   async update(userId: string, id: number, heading: string, description: string): Promise<boolean> {
     if (!heading.trim()) throw new ServiceError('a heading is needed');
     const r = await this.s.k

@@ -4,6 +4,7 @@ import type { AdminApi } from '../admin-api';
 import type { Repositories } from '../db/repositories';
 import type { Hub } from '../hub';
 import type { RecordingStore } from '../recordings/store';
+import type { MessageFiles } from '../voicemail/store';
 
 export interface RateLimit {
   max: number;
@@ -70,6 +71,8 @@ export interface ServerDeps {
   gatewayKeyDigest?: Buffer;
   /** Where the calls' recordings are kept. */
   recordings: RecordingStore;
+  /** The voicemail messages' audio, one WAV each, in the folder the gateway plays them from. */
+  voicemailFiles: MessageFiles;
   /** Open event streams, closed when the server stops. */
   streams: Set<{ close(): void }>;
   log?: (line: string) => void;

@@ -14,6 +14,7 @@ import { errorBody } from '../json';
 import { panel } from '../panel';
 import type { ServerDeps } from './deps';
 import { adminRoutes } from './routes/admin';
+import { voicemailRoutes } from './routes/voicemail';
 import { callListRoutes } from './routes/call-list';
 import { callLinkRoutes } from './routes/call-links';
 import { gatewayRoutes } from './routes/gateway';
@@ -199,7 +200,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // their list of origins).
     const sameOrigin =
       origin === `${request.protocol}://${request.host}` &&
-      !/^\/(realtime|push|admin|gateway|calls)(\/|\?|$)/.test(request.url) &&
+      !/^\/(realtime|push|admin|gateway|calls|voicemail\/messages)(\/|\?|$)/.test(request.url) &&
       !request.url.startsWith(deps.basePath);
     if (origin !== undefined && !sameOrigin && !deps.originAllowed(origin))
       throw new HttpError(403, 'origin not allowed');
@@ -265,6 +266,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(pushRoutes, { deps });
   await app.register(adminRoutes, { deps });
   await app.register(callLinkRoutes, { deps });
+  await app.register(voicemailRoutes, { deps });
   if (deps.gatewayKeyDigest)
     await app.register(gatewayRoutes, { deps, keyDigest: deps.gatewayKeyDigest });
   app.get('/health', async () => ({ ok: true }));

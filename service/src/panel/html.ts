@@ -62,7 +62,7 @@ export interface PageOptions {
 export function page(o: PageOptions): string {
   const v = o.viewer;
   const nav = v
-    ? html`<nav><a href="/lists">Call lists</a><a href="/results">Results</a><a href="/scheduled">Scheduled calls</a><a href="/templates">Templates</a>${v.teamAdmin ? html`<a href="/team">Team</a>` : ''}<a href="/help">Help</a><span class="who">${v.name}${v.teamAdmin ? ' (team admin)' : ''}</span>${postButton('/signout', 'Sign out', o.csrf ?? '')}</nav>`
+    ? html`<nav><a href="/lists">Call lists</a><a href="/results">Results</a><a href="/scheduled">Scheduled calls</a><a href="/templates">Templates</a><a href="/voicemail">Voicemail</a>${v.teamAdmin ? html`<a href="/team">Team</a>` : ''}<a href="/help">Help</a><span class="who">${v.name}${v.teamAdmin ? ' (team admin)' : ''}</span>${postButton('/signout', 'Sign out', o.csrf ?? '')}</nav>`
     : html`<nav><a href="/signin">Sign in</a><a href="/signup">Sign up</a><a href="/help">Help</a></nav>`;
   return `<!doctype html>${html`<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${o.title} · Zumari web panel</title><link rel="stylesheet" href="/panel-assets/panel.css"></head><body><header><a class="brand" href="/">Zumari</a>${nav}</header><main><h1>${o.title}</h1>${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''}${o.error ? html`<p class="error" role="alert">${o.error}</p>` : ''}${o.body}</main><script src="/panel-assets/panel.js" defer></script></body></html>`}`;
 }

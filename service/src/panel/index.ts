@@ -20,6 +20,7 @@ import { resultPages } from './results';
 import { scheduledPages } from './scheduled';
 import { templatePages } from './templates';
 import { teamPages } from './team';
+import { voicemailPages } from './voicemail';
 import { uploadRoutes } from './upload';
 import { SESSION_COOKIE, loadViewer } from './viewer';
 
@@ -69,8 +70,11 @@ async function pages(app: FastifyInstance, { deps }: { deps: ServerDeps }): Prom
   });
   // Every form posts its CSRF token (the upload sends it in a header); checked once the body is read,
   // before the groups' own checks.
+  // A multipart form whose fields are read into the body later (the voicemail upload) checks its token
+  // itself, once they are there.
   app.addHook('preValidation', (request, reply, done) => {
-    if (request.method === 'POST') app.csrfProtection(request, reply, done);
+    const config = request.routeOptions.config as { csrfInBody?: boolean } | undefined;
+    if (request.method === 'POST' && !config?.csrfInBody) app.csrfProtection(request, reply, done);
     else done();
   });
 
@@ -83,6 +87,7 @@ async function pages(app: FastifyInstance, { deps }: { deps: ServerDeps }): Prom
     scheduledPages,
     templatePages,
     teamPages,
+    voicemailPages,
   ])
     await app.register(group, { deps });
   await app.register(helpPages);

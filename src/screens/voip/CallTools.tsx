@@ -25,14 +25,25 @@ import { Keypad } from './Keypad';
 import { ToolButton } from './ToolButton';
 import { TransferPanel } from './TransferPanel';
 import type { CallTools as Tools } from './useCallTools';
+import type { VoicemailDrop } from './useVoicemailDrop';
+import { VoicemailButton } from './VoicemailButton';
 
 type Panel = 'keypad' | 'transfer' | null;
 
 /**
  * What a caller does during a connected call: mute, hold, the keypad, transfer, and on phones the
- * loudspeaker. Each button shows the call's state as the SIP layer reports it.
+ * loudspeaker; on a call through the gateway, Drop voicemail. Each button shows the call's state as
+ * the SIP layer reports it.
  */
-export function CallTools({ call, tools }: { call: SipCall; tools: Tools }) {
+export function CallTools({
+  call,
+  tools,
+  voicemail,
+}: {
+  call: SipCall;
+  tools: Tools;
+  voicemail?: VoicemailDrop;
+}) {
   const dispatch = useAppDispatch();
   const [panel, setPanel] = useState<Panel>(null);
   const toggle = (next: Exclude<Panel, null>) => setPanel((open) => (open === next ? null : next));
@@ -128,6 +139,7 @@ export function CallTools({ call, tools }: { call: SipCall; tools: Tools }) {
           />
         )}
       </View>
+      {call.anchored && voicemail ? <VoicemailButton voicemail={voicemail} /> : null}
       {tools.failure ? (
         <Text
           style={[Styles.Text, styles.note]}

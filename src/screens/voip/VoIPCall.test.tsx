@@ -203,11 +203,11 @@ describe('handing the call back', () => {
     await terminate(app, sipCall('DISCONNCTD', 75));
 
     expect(onGoBack).toHaveBeenCalledTimes(1);
-    const [start, end, placed] = onGoBack.mock.calls[0] as [Date, Date, unknown];
+    const [start, end, outcome] = onGoBack.mock.calls[0] as [Date, Date, unknown];
     expect(start.getTime()).toBe(answeredAt);
     expect(end.getTime()).toBe(endedAt);
     // The SIP call it was, for the disposition's link to its recording.
-    expect(placed).toEqual({ sipCallId: 'call-1@test', anchored: false });
+    expect(outcome).toEqual({ placed: { sipCallId: 'call-1@test', anchored: false } });
 
     // The call has left the slice: the screen says it ended, with nothing to press, until it closes.
     expect(status()).toHaveTextContent('DISCONNCTD');

@@ -14,6 +14,8 @@ import { CallButton } from './CallButton';
 import { CallTools } from './CallTools';
 import { RecordingMark } from './RecordingMark';
 import { useCallTools } from './useCallTools';
+import { useVoicemailDrop } from './useVoicemailDrop';
+import type { VoicemailMessageRecord } from '../../domain/records';
 import {
   CONFIRMED,
   DISCONNECTED,
@@ -73,6 +75,8 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
       const current = store.getState().Sip.call as SipCall | null;
       if (!current) return;
       if (ownIdRef.current === null) {
+        // A call whose voicemail message still plays belongs to the screen before this one.
+        if (current.voicemail) return;
         ownIdRef.current = current.id;
         setOwnId(current.id);
       }
@@ -82,8 +86,7 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
         handedBack.current = true;
         setEndedText(endedCallText(current, startTime.current !== undefined, hungUp.current));
         latest.current.onGoBack(startTime.current, new Date(), {
-          sipCallId: current.callId,
-          anchored: current.anchored === true,
+          placed: { sipCallId: current.callId, anchored: current.anchored === true },
         });
         closeTimer.current = setTimeout(() => {
           closeTimer.current = null;
@@ -107,6 +110,23 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
     if (accounts.some(isRegistered)) placeCall();
     else navigation.navigate('VoIPSetting');
   }, [store, navigation, placeCall]);
+
+  // A voicemail message plays: the caller goes on to the form at once, while the call lives on until
+  // the message has played (the SIP layer hangs it up then, or the far end does).
+  const voicemailLeft = (message: VoicemailMessageRecord) => {
+    if (handedBack.current) return;
+    handedBack.current = true;
+    const current = ownCall(store.getState(), ownIdRef.current);
+    const end = current?.voicemail ? new Date(current.voicemail.endsAt) : new Date();
+    latest.current.onGoBack(startTime.current ?? new Date(), end, {
+      ...(current && {
+        placed: { sipCallId: current.callId, anchored: current.anchored === true },
+      }),
+      voicemail: { message: message.id, name: message.name },
+    });
+    const nav = latest.current.navigation;
+    if (nav.canGoBack()) nav.goBack();
+  };
 
   const hangUp = () => {
     const current = ownCall(store.getState(), ownIdRef.current);
@@ -139,7 +159,7 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
             {endedText}
           </Text>
         ) : call ? (
-          <CallPanel call={call} onHangUp={hangUp} />
+          <CallPanel call={call} onHangUp={hangUp} onVoicemailLeft={voicemailLeft} />
         ) : (
           <>
             <Text style={[Styles.TextH1, styles.light, styles.status]} testID="voip-status">
@@ -156,16 +176,25 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
 /** The screen's own call once known (else the latest call of the slice), null once it has ended. */
 function ownCall(state: RootState, id: number | null): SipCall | null {
   const latest = state.Sip.call as SipCall | null;
-  if (id === null) return latest;
+  if (id === null) return latest?.voicemail ? null : latest;
   return (
     (state.Sip.calls[String(id)] as SipCall | undefined) ?? (latest?.id === id ? latest : null)
   );
 }
 
 /** The status line of the current call, its tools once connected, and the hang-up button. */
-function CallPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void }) {
+function CallPanel({
+  call,
+  onHangUp,
+  onVoicemailLeft,
+}: {
+  call: SipCall;
+  onHangUp: () => void;
+  onVoicemailLeft: (message: VoicemailMessageRecord) => void;
+}) {
   const [time, setTime] = useState('00:00');
   const tools = useCallTools(call);
+  const voicemail = useVoicemailDrop(call, onVoicemailLeft);
   const latestCall = useRef(call);
   useEffect(() => {
     latestCall.current = call;
@@ -189,7 +218,9 @@ function CallPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void }) 
         {call.stateText === CONFIRMED ? time : call.stateText}
       </Text>
       {call.stateText === CONFIRMED && call.recording ? <RecordingMark /> : null}
-      {call.stateText === CONFIRMED ? <CallTools call={call} tools={tools} /> : null}
+      {call.stateText === CONFIRMED ? (
+        <CallTools call={call} tools={tools} voicemail={voicemail} />
+      ) : null}
       <CallButton kind="end" onPress={onHangUp} />
     </>
   );

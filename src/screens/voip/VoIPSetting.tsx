@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { HeadsetSection } from './HeadsetSection';
+import { VoicemailSettings } from './VoicemailSettings';
 import { RegistrationRetry } from './RegistrationRetry';
 import { SectionHeading } from './SectionHeading';
 import type { RootScreenProps } from '../../domain/routes';
@@ -192,6 +193,9 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
               accounts.map((account) => <AccountRow key={String(account.id)} account={account} />)
             )}
           </View>
+
+          <SectionHeading text="Voicemail messages" />
+          <VoicemailSettings account={accounts[0]} />
 
           <SectionHeading text="General" />
           <View style={styles.section}>{GENERAL_FIELDS.map(textField)}</View>

@@ -186,6 +186,7 @@ export class FakeSipStack implements SipBridge {
       useSpeaker: tool('useSpeaker'),
       useEarpiece: tool('useEarpiece'),
       dtmfCall: tool('dtmfCall'),
+      dropVoicemail: tool('dropVoicemail'),
       redirectCall: unused('redirectCall'),
       xferCall: tool('xferCall'),
       xferReplacesCall: tool('xferReplacesCall'),

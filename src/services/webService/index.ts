@@ -1,4 +1,5 @@
 import type { WebServiceClient } from '../types';
+import type { VoicemailMessageRecord } from '../../domain/records';
 import type { JsonReader } from './offThread';
 
 export interface WebServiceOptions {
@@ -251,6 +252,45 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
       }
       if (!response.ok)
         throw new WebServiceError(`${path}: HTTP ${response.status}`, path, response.status);
+    },
+    async addVoicemailMessage(accessToken, name, wav) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), options.timeoutMs * 3);
+      try {
+        const response = await doFetch(
+          `${options.baseUrl.replace(/\/service\.svc\/?$/, '')}/voicemail/messages?name=${encodeURIComponent(name)}`,
+          {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'audio/wav' },
+            body: wav as unknown as BodyInit,
+            signal: controller.signal,
+          },
+        );
+        const body = (await response.json().catch(() => ({}))) as {
+          message?: VoicemailMessageRecord;
+          error?: string;
+        };
+        if (!response.ok || !body.message)
+          throw new Error(body.error || `The service answered ${response.status}`);
+        return body.message;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async voicemailMessages(accessToken) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+      try {
+        const response = await doFetch(
+          `${options.baseUrl.replace(/\/service\.svc\/?$/, '')}/voicemail/messages`,
+          { headers: { Authorization: `Bearer ${accessToken}` }, signal: controller.signal },
+        );
+        if (!response.ok) throw new Error(`The service answered ${response.status}`);
+        const body = (await response.json()) as { messages?: VoicemailMessageRecord[] };
+        return Array.isArray(body.messages) ? body.messages : [];
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

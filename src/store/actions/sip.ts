@@ -6,6 +6,7 @@
  * so a screen may dispatch them without waiting. `replaceAccount` is the exception: it always
  * fails with "Not implemented".
  */
+import type { VoicemailMessageRecord } from '../../domain/records';
 import { ACCESS_TOKEN_ENTRY, SIP_PASSWORD_ENTRY } from '../../services/credentials/entries';
 import { ACCOUNT_VOIP_KEY } from '../../services/storage/keys';
 import type { AppServices } from '../../services/types';
@@ -419,3 +420,77 @@ export const destroy = (): AppThunk => async (_dispatch, getState: GetState) => 
     ),
   );
 };
+
+// ---- voicemail drop
+
+/** Where the caller's default voicemail message is kept on the device (its id). */
+export const VOICEMAIL_DEFAULT_KEY = 'VoicemailDefault';
+
+/** Why voicemail messages could not be listed, as the call screen and the settings show it. */
+export const MESSAGES_NOT_LOADED = 'Voicemail messages could not be loaded';
+
+/**
+ * The voicemail messages the signed-in caller may drop, with their default (the stored choice while
+ * it is one of them, else the first); a text saying why when the service could not be asked.
+ */
+export const loadVoicemailMessages =
+  (): AppThunk<
+    Promise<{
+      messages: VoicemailMessageRecord[];
+      defaultId: string | null;
+      problem: string | null;
+    }>
+  > =>
+  async (_dispatch, _getState, { credentials, webService, storage }) => {
+    const token = await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null);
+    if (!token || !webService.voicemailMessages)
+      return { messages: [], defaultId: null, problem: 'Sign in again to use voicemail messages' };
+    try {
+      const messages = await webService.voicemailMessages(token);
+      const stored = await storage.getItem(VOICEMAIL_DEFAULT_KEY).catch(() => null);
+      const defaultId = messages.some((m) => m.id === stored) ? stored : (messages[0]?.id ?? null);
+      return { messages, defaultId, problem: null };
+    } catch (error) {
+      warn('voicemail messages not loaded', error);
+      return { messages: [], defaultId: null, problem: MESSAGES_NOT_LOADED };
+    }
+  };
+
+/** Keeps a message the caller recorded: null once kept, else why not (the service's reason). */
+export const keepVoicemailMessage =
+  (name: string, wav: Uint8Array): AppThunk<Promise<string | null>> =>
+  async (_dispatch, _getState, { credentials, webService }) => {
+    const token = await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null);
+    if (!token || !webService.addVoicemailMessage) return 'Sign in again to keep the message';
+    try {
+      // The default stays as it was (the first message while none was chosen).
+      await webService.addVoicemailMessage(token, name, wav);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : 'The message was not kept';
+    }
+  };
+
+export const setDefaultVoicemail =
+  (id: string): AppThunk<Promise<void>> =>
+  async (_dispatch, _getState, { storage }) => {
+    await storage.setItem(VOICEMAIL_DEFAULT_KEY, id);
+  };
+
+/**
+ * Drops voicemail message `messageId` into the call (the gateway plays it): null once it plays, else
+ * the reason it does not (the call is then as it was).
+ */
+export const dropVoicemail =
+  (call: SipCall, messageId: string): AppThunk<Promise<string | null>> =>
+  async (_dispatch, getState) => {
+    const endpoint = getState().Sip.endpoint;
+    if (!endpoint) return 'No SIP connection';
+    try {
+      await endpoint.dropVoicemail(call, messageId);
+      return null;
+    } catch (error) {
+      warn('voicemail not dropped', error);
+      return error instanceof Error && error.message ? error.message : 'Voicemail not dropped';
+    }
+  };

@@ -7,6 +7,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 
 import type { ServerDeps } from '../deps';
+import type { DropRefusal } from '../../db/voicemail';
+import {
+  DEFAULT_ANNOUNCEMENT_FILE,
+  DEFAULT_ANNOUNCEMENT_MS,
+  MessageFiles,
+} from '../../voicemail/store';
 import { HttpError } from '../util';
 
 /** What the service keeps of the gateway key: its digest, never the key. */
@@ -34,7 +40,68 @@ export async function gatewayRoutes(
     const callId = Buffer.from(request.body.call, 'hex').toString('latin1');
     const decision = await deps.repos.recordings.decide(callId, request.body.caller);
     if (!decision) throw new HttpError(403, 'caller not identified');
+    // Whose call this is: only they may drop a voicemail message into it.
+    await deps.repos.voicemail.keepCall(callId, decision.caller);
+    // The file of the voicemail folder the callee hears at the answer: the team's own or the product's.
+    const announcement = decision.announce
+      ? ((await deps.repos.voicemail.announcementOf(
+          await deps.repos.voicemail.teamOfCaller(decision.caller),
+        )) ?? { file: DEFAULT_ANNOUNCEMENT_FILE, durationMs: DEFAULT_ANNOUNCEMENT_MS })
+      : null;
     // One line: the gateway reads the first line of the answer.
-    return { record: decision.record, announce: decision.announce };
+    return {
+      record: decision.record,
+      announce: decision.announce,
+      ...(announcement ? { announcement: announcement.file } : {}),
+    };
   });
+
+  await app.register(gatewayDropRoutes, { deps });
+}
+
+const DropQuestion = Type.Object({
+  call: CallQuestion.properties.call,
+  caller: CallQuestion.properties.caller,
+  /** The message's id, as the app named it in its INFO. */
+  message: Type.String({ maxLength: 128 }),
+});
+
+const DROP_STATUS: Record<DropRefusal, number> = {
+  'unknown caller': 403,
+  'not your call': 403,
+  'no such message': 404,
+  'already dropped': 409,
+};
+
+/**
+ * The gateway's questions of a voicemail drop: whether this caller may drop that message into this
+ * call (only the call's own caller, a message of theirs or their team's, once), and which file of the
+ * voicemail folder to play; and, should the play fail, that it did not happen.
+ */
+export async function gatewayDropRoutes(
+  plain: FastifyInstance,
+  { deps }: { deps: ServerDeps },
+): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/gateway/drops', { schema: { body: DropQuestion } }, async (request) => {
+    const callId = Buffer.from(request.body.call, 'hex').toString('latin1');
+    const message = /^[0-9a-f]{8,64}$/.test(request.body.message) ? request.body.message : '';
+    const answer = await deps.repos.voicemail.drop(callId, request.body.caller, message);
+    if ('refused' in answer) throw new HttpError(DROP_STATUS[answer.refused], answer.refused);
+    // One line, as the gateway reads it.
+    return {
+      file: MessageFiles.fileName(answer.message.id),
+      duration: answer.message.durationMs,
+      name: answer.message.name,
+    };
+  });
+
+  app.post(
+    '/gateway/drops/failed',
+    { schema: { body: Type.Object({ call: CallQuestion.properties.call }) } },
+    async (request) => {
+      await deps.repos.voicemail.undoDrop(Buffer.from(request.body.call, 'hex').toString('latin1'));
+      return { undone: true };
+    },
+  );
 }
