@@ -104,8 +104,8 @@ export const endpoints: Record<string, Endpoint> = {
     if (q.listid === TODAYS_CALLS)
       return ok({ Data: await ctx.repos.scheduledCalls.todaysContacts(u.id) });
     // Large lists: the database builds the records' JSON text a page at a time, which goes out as it
-    // is, each page when the client has taken the one before.
-    const pages = ctx.repos.lists.recordPages(await ownedList(ctx, u, q.listid));
+    // is, a few pages ahead of what the client has taken.
+    const pages = await ctx.repos.lists.recordPages(await ownedList(ctx, u, q.listid));
     return { status: 200, body: new StreamedJson('{"StatusCode":"1","Data":', pages, '}') };
   }),
 

@@ -1,10 +1,11 @@
 // Call lists and their contacts: made, filled, read as the app's records (a page at a time for large
 // lists), found by number, searched, renamed, reset and deleted.
 import type { ContactInput } from '../csv';
+import type { ArrayPages } from '../json';
 import { ServiceError } from '../errors';
 import type { CallListRecord, ContactRecord } from '../../../src/domain/records';
 import { likeNoCase } from './engine';
-import { contactPage, contactRecordsJson } from './pages';
+import { contactRecordsJson, pageRanges } from './pages';
 import type { ReaderPool } from './readers';
 import type { Scope } from './scope';
 import { Users } from './users';
@@ -25,6 +26,9 @@ export interface ContactRef {
   name: string;
   note: string;
 }
+
+/** Pages of a large answer PostgreSQL builds at once, each on a connection of the pool. */
+const POSTGRES_PAGES_AT_ONCE = 8;
 
 /** Rows a multi-row insert carries at most (within both engines' limits on bound parameters). */
 const INSERT_BATCH = 500;
@@ -143,23 +147,23 @@ export class Lists {
   }
 
   /**
-   * The list's contact records in dialing order a page at a time (each page a JSON array text), for
-   * answers sent as they are built. Pages are cut at contact positions, so each is one short indexed
-   * statement.
+   * The list's contact records in dialing order in pages (each a JSON array text), for answers sent as
+   * they are built. Pages are cut at contact positions, so each is one short indexed statement, and
+   * several are built at once: on the reader threads, or else on PostgreSQL's connections (its server
+   * builds each on a process of its own).
    */
-  async *recordPages(listId: number, pageSize = 1000): AsyncGenerator<Buffer> {
-    let after: number | null = null;
-    for (;;) {
-      let page: { json: Buffer; upTo: number | undefined };
-      if (this.readers?.alive()) page = await this.readers.page(listId, after, pageSize);
-      else {
-        const built = await contactPage(this.s.db, listId, after, pageSize);
-        page = { json: Buffer.from(built.json), upTo: built.upTo };
-      }
-      yield page.json;
-      if (page.upTo === undefined) return;
-      after = page.upTo;
-    }
+  async recordPages(listId: number, pageSize = 1000): Promise<ArrayPages> {
+    const db = this.s.db;
+    const ranges = await pageRanges(db, listId, pageSize);
+    const onThreads = this.readers?.pagesAtOnce() ?? 0;
+    return {
+      count: ranges.length,
+      ahead: onThreads || (db.engine === 'postgres' ? POSTGRES_PAGES_AT_ONCE : 1),
+      build: async (index) =>
+        this.readers?.pagesAtOnce()
+          ? this.readers.page(listId, ranges[index])
+          : Buffer.from(await contactRecordsJson(db, listId, ranges[index])),
+    };
   }
 
   /** The list's contact records in dialing order. */
