@@ -27,7 +27,8 @@ export interface ContactRef {
   note: string;
 }
 
-/** Pages of a large answer PostgreSQL builds at once, each on a connection of the pool. */
+/** Pages of a large answer read from PostgreSQL at once without reader threads, each on a
+ * connection of the pool. */
 const POSTGRES_PAGES_AT_ONCE = 8;
 
 /** Rows a multi-row insert carries at most (within both engines' limits on bound parameters). */
