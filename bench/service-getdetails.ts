@@ -1,11 +1,13 @@
 // /GetDetails of large lists from the call-list service in its own process, on SQLite and on
 // PostgreSQL, against the fastest the database gives the same answer's JSON, in one run:
-//   node --import tsx bench/service-getdetails.ts [--contacts 5000,50000] [--runs 15]
+//   node --import tsx bench/service-getdetails.ts [--contacts 5000,50000] [--runs 15] [--baseline DIR]
 // Each list is imported through the admin command line (CSV), with some contacts called and
 // rescheduled. A round times, one after another: the answer from each service (request sent to last
 // byte received) and each floor, the database's own work for the same records in this process: the
 // JSON query alone, or the rows read and JSON.stringify. Rounds alternate, so that a noisy machine
 // slows every figure alike; each figure is the median of the rounds with its p10–p90 spread.
+// `--baseline DIR` runs the service of another checkout (DIR holds service/src/main.ts) on both
+// engines in the same rounds, to compare.
 // Aims: PostgreSQL / SQLite <= 1.2x at each size; service / fastest floor <= 1.4x at the largest.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
@@ -24,13 +26,13 @@ import {
   stopInstance,
 } from './service-process';
 
-const root = resolve(__dirname, '..');
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : fallback;
 };
 const SIZES = arg('contacts', '5000,50000').split(',').map(Number);
 const RUNS = Number(arg('runs', '15'));
+const BASELINE = arg('baseline', '');
 
 // The records of /GetDetails, written once for each engine: the protocol's fields in its order.
 const RECORD_COLUMNS = `c."name" AS "Name", c."number" AS "ContactNo", c."note" AS "Note",
@@ -83,17 +85,18 @@ async function postgresFloors(url: string, listId: number): Promise<Record<strin
 
 interface Setup {
   name: string;
+  engine: 'SQLite' | 'PostgreSQL';
   instance: Instance;
   lists: Map<number, { userid: string; listId: string }>;
   floors: Map<number, Record<string, Floor>>;
 }
 
-function adminCli(dataDir: string, ...args: string[]): Record<string, unknown> {
+function adminCli(i: Instance, ...args: string[]): Record<string, unknown> {
   return JSON.parse(
     execFileSync(
       process.execPath,
-      ['--import', 'tsx', join(root, 'service/src/admin.ts'), '--data-dir', dataDir, ...args],
-      { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+      ['--import', 'tsx', join(i.root, 'service/src/admin.ts'), '--data-dir', i.dataDir, ...args],
+      { cwd: i.root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
     ),
   ) as Record<string, unknown>;
 }
@@ -101,7 +104,7 @@ function adminCli(dataDir: string, ...args: string[]): Record<string, unknown> {
 /** A list of `size` contacts, imported through the admin command line, with some of it called. */
 async function makeList(i: Instance, size: number): Promise<{ userid: string; listId: string }> {
   const { userid } = adminCli(
-    i.dataDir,
+    i,
     'create-user',
     '--email',
     `bench${size}@example.test`,
@@ -118,7 +121,7 @@ async function makeList(i: Instance, size: number): Promise<{ userid: string; li
     );
   writeFileSync(csv, `${rows.join('\r\n')}\r\n`);
   const { listId } = adminCli(
-    i.dataDir,
+    i,
     'import-csv',
     '--userid',
     userid,
@@ -142,6 +145,9 @@ async function makeList(i: Instance, size: number): Promise<{ userid: string; li
   return { userid, listId };
 }
 
+/** The service's answer times and the floors' times of one set-up at one size, by figure. */
+type Times = Map<string, number[]>;
+
 async function main() {
   let cluster: Cluster | undefined;
   const setups: Setup[] = [];
@@ -149,32 +155,41 @@ async function main() {
     cluster = await startCluster({
       settings: { fsync: 'on', full_page_writes: 'on', synchronous_commit: 'off' },
     });
-    const url = await cluster.createDatabase('getdetails');
-    for (const [name, database] of [
-      ['SQLite', undefined],
-      ['PostgreSQL', url],
-    ] as const) {
-      const instance = await startInstance(database);
-      setups.push({ name, instance, lists: new Map(), floors: new Map() });
-    }
-    for (const s of setups)
+    const runs: [Setup['engine'], string][] = [
+      ['SQLite', ''],
+      ['PostgreSQL', ''],
+    ];
+    if (BASELINE) runs.push(['SQLite', BASELINE], ['PostgreSQL', BASELINE]);
+    for (const [engine, other] of runs) {
+      const url =
+        engine === 'PostgreSQL'
+          ? await cluster.createDatabase(`getdetails${other ? '_baseline' : ''}`)
+          : undefined;
+      const instance = await startInstance(url, [], other ? resolve(other) : undefined);
+      const name = other ? `${engine}, baseline` : engine;
+      const setup: Setup = { name, engine, instance, lists: new Map(), floors: new Map() };
+      setups.push(setup);
       for (const size of SIZES) {
-        const list = await makeList(s.instance, size);
-        s.lists.set(size, list);
-        s.floors.set(
+        const list = await makeList(instance, size);
+        setup.lists.set(size, list);
+        // The floors are the engine's, measured once on this checkout's data.
+        if (other) continue;
+        setup.floors.set(
           size,
-          s.name === 'SQLite'
-            ? sqliteFloors(join(s.instance.dataDir, 'zumari.sqlite'), Number(list.listId))
-            : await postgresFloors(url, Number(list.listId)),
+          url
+            ? await postgresFloors(url, Number(list.listId))
+            : sqliteFloors(join(instance.dataDir, 'zumari.sqlite'), Number(list.listId)),
         );
       }
+    }
 
-    // Every figure of a size, by name: "<set-up> service" and "<set-up> <floor>".
-    const times = new Map<number, Map<string, number[]>>();
-    const note = (size: number, name: string, ms: number) => {
-      const bySize = times.get(size) ?? new Map<string, number[]>();
-      times.set(size, bySize);
-      bySize.set(name, [...(bySize.get(name) ?? []), ms]);
+    const times = new Map(setups.map((s) => [s, new Map(SIZES.map((n) => [n, new Map()]))])) as Map<
+      Setup,
+      Map<number, Times>
+    >;
+    const note = (s: Setup, size: number, figure: string, ms: number) => {
+      const t = times.get(s)!.get(size)!;
+      t.set(figure, [...(t.get(figure) ?? []), ms]);
     };
     const agent = new Agent({ keepAlive: true });
     const answerSizes = new Map<string, number>();
@@ -196,11 +211,11 @@ async function main() {
             answerSizes.set(`${s.name} ${size}`, r.bytes);
             continue;
           }
-          note(size, `${s.name} service`, r.ms);
-          for (const [floor, run] of Object.entries(s.floors.get(size)!)) {
+          note(s, size, 'service', r.ms);
+          for (const [floor, run] of Object.entries(s.floors.get(size) ?? {})) {
             const started = process.hrtime.bigint();
             await run();
-            note(size, `${s.name} ${floor}`, Number(process.hrtime.bigint() - started) / 1e6);
+            note(s, size, floor, Number(process.hrtime.bigint() - started) / 1e6);
           }
         }
     }
@@ -209,36 +224,42 @@ async function main() {
     const lines = [
       `/GetDetails, request to last byte, ${RUNS} rounds: median (p10–p90) in ms`,
       '',
-      '| contacts | figure | median (p10–p90) ms | answer |',
-      '|---|---|---|---|',
+      '| contacts | set-up | figure | median (p10–p90) ms | answer |',
+      '|---|---|---|---|---|',
     ];
     for (const size of SIZES)
-      for (const [name, ms] of times.get(size)!) {
-        const setup = name.split(' ')[0];
-        const answer = name.endsWith('service')
-          ? `${(answerSizes.get(`${setup} ${size}`)! / 1024 / 1024).toFixed(2)} MiB`
-          : '';
+      for (const s of setups)
+        for (const [figure, ms] of times.get(s)!.get(size)!) {
+          const answer =
+            figure === 'service'
+              ? `${(answerSizes.get(`${s.name} ${size}`)! / 1024 / 1024).toFixed(2)} MiB`
+              : '';
+          lines.push(
+            `| ${size.toLocaleString('en')} | ${s.name} | ${figure} | ${medianAndSpread(ms)} | ${answer} |`,
+          );
+        }
+    lines.push('', '| ratio | set-up | figure | aim |', '|---|---|---|---|');
+    const serviceMs = (s: Setup, size: number) => median(times.get(s)!.get(size)!.get('service')!);
+    const of = (engine: Setup['engine'], baseline: boolean) =>
+      setups.find((s) => s.engine === engine && s.name.endsWith('baseline') === baseline);
+    const largest = Math.max(...SIZES);
+    for (const baseline of BASELINE ? [false, true] : [false]) {
+      const label = baseline ? 'baseline' : 'this tree';
+      const [lite, post] = [of('SQLite', baseline)!, of('PostgreSQL', baseline)!];
+      for (const size of SIZES)
         lines.push(
-          `| ${size.toLocaleString('en')} | ${name} | ${medianAndSpread(ms)} | ${answer} |`,
+          `| PostgreSQL / SQLite, ${size.toLocaleString('en')} | ${label} | **${(serviceMs(post, size) / serviceMs(lite, size)).toFixed(2)}×** | ≤ 1.2× |`,
+        );
+      for (const s of [lite, post]) {
+        const floors = times.get(of(s.engine, false)!)!.get(largest)!;
+        const [fastest, floorMs] = [...floors]
+          .filter(([figure]) => figure !== 'service')
+          .map(([figure, ms]) => [figure, median(ms)] as const)
+          .sort((a, b) => a[1] - b[1])[0];
+        lines.push(
+          `| ${s.engine} service / fastest floor (${fastest}), ${largest.toLocaleString('en')} | ${label} | **${(serviceMs(s, largest) / floorMs).toFixed(2)}×** | ≤ 1.4× |`,
         );
       }
-    lines.push('', '| ratio | figure | aim |', '|---|---|---|');
-    const m = (size: number, name: string) => median(times.get(size)!.get(name)!);
-    for (const size of SIZES)
-      lines.push(
-        `| PostgreSQL / SQLite, ${size.toLocaleString('en')} | **${(m(size, 'PostgreSQL service') / m(size, 'SQLite service')).toFixed(2)}×** | ≤ 1.2× |`,
-      );
-    const largest = Math.max(...SIZES);
-    for (const s of setups) {
-      const floors = [...times.get(largest)!.entries()].filter(
-        ([name]) => name.startsWith(`${s.name} `) && !name.endsWith('service'),
-      );
-      const [fastest, floorMs] = floors
-        .map(([name, ms]) => [name.slice(s.name.length + 1), median(ms)] as const)
-        .sort((a, b) => a[1] - b[1])[0];
-      lines.push(
-        `| ${s.name} service / fastest floor (${fastest}), ${largest.toLocaleString('en')} | **${(m(largest, `${s.name} service`) / floorMs).toFixed(2)}×** | ≤ 1.4× |`,
-      );
     }
     console.log(lines.join('\n'));
   } finally {

@@ -10,6 +10,8 @@ import { join, resolve } from 'node:path';
 const root = resolve(__dirname, '..');
 
 export interface Instance {
+  /** The checkout whose service it runs. */
+  root: string;
   child: ChildProcess;
   baseUrl: string;
   origin: string;
@@ -17,13 +19,18 @@ export interface Instance {
   dataDir: string;
 }
 
-/** Starts one instance; `database` is a postgres:// address, else it keeps its data in SQLite. */
-export async function startInstance(database?: string, extra: string[] = []): Promise<Instance> {
+/** Starts one instance of the service of `serviceRoot` (this checkout by default); `database` is a
+ * postgres:// address, else it keeps its data in SQLite. */
+export async function startInstance(
+  database?: string,
+  extra: string[] = [],
+  serviceRoot = root,
+): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zumari-bench-'));
   const args = [
     '--import',
     'tsx',
-    join(root, 'service/src/main.ts'),
+    join(serviceRoot, 'service/src/main.ts'),
     '--port',
     '0',
     '--data-dir',
@@ -33,7 +40,10 @@ export async function startInstance(database?: string, extra: string[] = []): Pr
     ...extra,
   ];
   if (database) args.push('--database', database, '--pool-size', '20');
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, {
+    cwd: serviceRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const baseUrl = await new Promise<string>((res, rej) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -44,7 +54,7 @@ export async function startInstance(database?: string, extra: string[] = []): Pr
     child.on('exit', (code) => rej(new Error(`the service exited with ${code}`)));
   });
   const token = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
-  return { child, baseUrl, origin: new URL(baseUrl).origin, token, dataDir };
+  return { root: serviceRoot, child, baseUrl, origin: new URL(baseUrl).origin, token, dataDir };
 }
 
 export async function stopInstance(i: Instance): Promise<void> {
