@@ -147,6 +147,22 @@ export class Lists {
     return rows.map((r) => ({ ListId: String(r.id), ListName: r.name }));
   }
 
+  /** The user's lists as `of` gives them, or undefined when there is no such user: one statement, so
+   * that an endpoint asked for them makes one round trip to the database. */
+  async ofUser(userId: string): Promise<CallListRecord[] | undefined> {
+    const rows = await this.s.k
+      .selectFrom('users as u')
+      .leftJoin('lists as l', (j) => j.onRef('l.user_id', '=', 'u.id').on('l.importing', '=', 0))
+      .select(['l.id', 'l.name'])
+      .where('u.id', '=', userId)
+      .orderBy('l.id')
+      .execute();
+    if (!rows.length) return undefined;
+    return rows.flatMap((r) =>
+      r.id === null ? [] : [{ ListId: String(r.id), ListName: r.name ?? '' }],
+    );
+  }
+
   /**
    * The list's contact records in dialing order in pages (each a JSON array text), for answers sent as
    * they are built. Pages are cut at contact positions, so each is one short indexed statement, and
