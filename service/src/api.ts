@@ -113,12 +113,18 @@ export const endpoints: Record<string, Endpoint> = {
   ),
 
   GetDetails: endpoint(['userid', 'listid'], async (ctx, q) => {
-    const u = await user(ctx, q.userid, 'userid');
-    if (q.listid === TODAYS_CALLS)
+    if (q.listid === TODAYS_CALLS) {
+      const u = await user(ctx, q.userid, 'userid');
       return ok({ Data: await ctx.repos.scheduledCalls.todaysContacts(u.id) });
-    // Large lists: the database builds the records' JSON text a page at a time, which goes out as it
-    // is, a few pages ahead of what the client has taken.
-    const pages = await ctx.repos.lists.recordPages(await ownedList(ctx, u, q.listid));
+    }
+    // The user, the list and its end in one statement; then the records' JSON a page at a time,
+    // which goes out as it is, a few pages ahead of what the client has taken.
+    if (!q.userid) throw new ServiceError('userid is needed');
+    const list = await ctx.repos.lists.toRead(q.userid, q.listid);
+    if (list === 'no user') throw new ServiceError('unknown user', 401);
+    if (!q.listid) throw new ServiceError('listid is needed');
+    if (list === 'no list') throw new ServiceError('no such list', 404);
+    const pages = ctx.repos.lists.recordPages(list);
     return { status: 200, body: new StreamedJson('{"StatusCode":"1","Data":', pages, '}') };
   }),
 

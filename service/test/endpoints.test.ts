@@ -414,13 +414,15 @@ describe('redial', () => {
   });
 });
 
-describe("the sync's lists and templates, each read with its user's check in one statement", () => {
+describe("the sync's lists, templates and list details, each read with its user's check in one statement", () => {
   const today = { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME };
   test('each caller gets their own, in order; a caller with none an empty list; an unknown or missing id is refused', async () => {
     const a = await callerWithList([{ name: 'A', number: '555 0001' }]);
     const second = await svc.admin.createList(a.uid, 'Second of A', []);
     // A list still being imported is seen by nobody.
-    await svc.service.repos.lists.create(a.uid, 'Importing', [], { importing: true });
+    const importing = await svc.service.repos.lists.create(a.uid, 'Importing', [], {
+      importing: true,
+    });
     await svc.admin.createTemplates(a.uid, 'feedback', [
       { heading: 'Interested', description: 'Customer is interested' },
       { heading: 'Call Back', description: '' },
@@ -468,6 +470,19 @@ describe("the sync's lists and templates, each read with its user's check in one
         { path: `/${e}?userid=${'f'.repeat(32)}`, status: 401 },
         { path: `/${e}?userid=`, status: 400 },
       ]),
+      {
+        path: `/GetDetails?userid=${a.uid}&listid=${second.listId}`,
+        status: 200,
+        data: [],
+      },
+      // The user is checked first, then the list's id, then whose list it is.
+      { path: `/GetDetails?userid=${'f'.repeat(32)}&listid=${a.listId}`, status: 401 },
+      { path: `/GetDetails?userid=${'f'.repeat(32)}&listid=`, status: 401 },
+      { path: `/GetDetails?userid=&listid=${a.listId}`, status: 400 },
+      { path: `/GetDetails?userid=${a.uid}&listid=`, status: 400 },
+      { path: `/GetDetails?userid=${b.uid}&listid=${a.listId}`, status: 404 },
+      { path: `/GetDetails?userid=${a.uid}&listid=${importing}`, status: 404 },
+      { path: `/GetDetails?userid=${a.uid}&listid=abc`, status: 404 },
     ];
     for (const c of cases) {
       const r = await get(c.path);

@@ -27,6 +27,12 @@ export interface ContactRef {
   note: string;
 }
 
+/** A list to read a page at a time: its id and the position of its last contact (0: none). */
+export interface ListToRead {
+  id: number;
+  last: number;
+}
+
 /** Pages of a large answer read from PostgreSQL at once without reader threads, each on a
  * connection of the pool. */
 const POSTGRES_PAGES_AT_ONCE = 8;
@@ -164,14 +170,44 @@ export class Lists {
   }
 
   /**
+   * The user's list to read (`listId` as the query has it) with its last position, or why there is
+   * none: one statement, so that /GetDetails checks the user, the list and where its pages end in one
+   * round trip to the database.
+   */
+  async toRead(userId: string, listId: string): Promise<ListToRead | 'no user' | 'no list'> {
+    const r = await this.s.k
+      .selectFrom('users as u')
+      .leftJoin('lists as l', (j) =>
+        j
+          .onRef('l.user_id', '=', 'u.id')
+          .on('l.id', '=', isRowId(listId) ? Number(listId) : null)
+          .on('l.importing', '=', 0),
+      )
+      .select((eb) => [
+        'l.id',
+        eb
+          .selectFrom('contacts as c')
+          .select((c) => c.fn.max('c.position').as('last'))
+          .whereRef('c.list_id', '=', 'l.id')
+          .as('last'),
+      ])
+      .where('u.id', '=', userId)
+      .executeTakeFirst();
+    if (!r) return 'no user';
+    if (r.id === null) return 'no list';
+    return { id: r.id, last: Number(r.last ?? 0) };
+  }
+
+  /**
    * The list's contact records in dialing order in pages (each a JSON array text), for answers sent as
    * they are built. Pages are cut at contact positions, so each is one short indexed statement, and
    * several are built at once: on the reader threads, or else on PostgreSQL's connections (its server
    * builds each on a process of its own).
    */
-  async recordPages(listId: number, pageSize = 1000): Promise<ArrayPages> {
+  recordPages(list: ListToRead, pageSize = 1000): ArrayPages {
     const db = this.s.db;
-    const ranges = await pageRanges(db, listId, pageSize);
+    const listId = list.id;
+    const ranges = pageRanges(list.last, pageSize);
     const onThreads = this.readers?.pagesAtOnce() ?? 0;
     return {
       count: ranges.length,

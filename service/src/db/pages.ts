@@ -81,21 +81,13 @@ export async function contactRecordsJson(
 }
 
 /**
- * The pages of the list as it is now, of `pageSize` positions each, the last one open-ended. Positions
- * are given once (1, 2, … as contacts are added) and never change, so the pages can be read in any
- * order and at once, each contact in exactly one of them.
+ * The pages of a list whose last contact is at position `last` (0: none), of `pageSize` positions
+ * each, the last one open-ended. Positions are given once (1, 2, … as contacts are added) and never
+ * change, so the pages can be read in any order and at once, each contact in exactly one of them.
  */
-export async function pageRanges(db: Db, listId: number, pageSize: number): Promise<PageRange[]> {
-  const last = await db.k
-    .selectFrom('contacts')
-    .select('position')
-    .where('list_id', '=', listId)
-    .orderBy('position', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+export function pageRanges(last: number, pageSize: number): PageRange[] {
   const ranges: PageRange[] = [];
-  const end = last?.position ?? 0;
-  for (let after = 0; after + pageSize < end; after += pageSize)
+  for (let after = 0; after + pageSize < last; after += pageSize)
     ranges.push({ after: after === 0 ? null : after, upTo: after + pageSize });
   ranges.push({ after: ranges.at(-1)?.upTo ?? null });
   return ranges;
