@@ -6,7 +6,8 @@
 //            to a plain-RTP callee (SIPp, audio from an RTP probe that answers the first packet it
 //            gets, as a phone behind NAT does: its first packet is one round trip after the app's).
 // Times from the caller's WebSocket: authenticated INVITE → 200 OK, and INVITE → first audio packet
-// received (getStats polled every 2 ms); the gateway/direct ratio of the medians (aim <= 1.3).
+// received (getStats polled every 2 ms): median and spread (middle half, min, max) of each, and the
+// gateway/direct ratio of the medians (aim <= 1.3) with the ratio of the quartiles beside it.
 // Then rtpengine's own delay per packet: RTP through an rtpengine call (plain to plain) against the
 // same packets sent straight between two sockets.
 import { createSocket, type Socket } from 'node:dgram';
@@ -35,8 +36,14 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+/** The value below which `q` of the sorted values lie (linear between neighbours). */
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (s.length - 1) * q;
+  return s[Math.floor(at)] + (s[Math.ceil(at)] - s[Math.floor(at)]) * (at - Math.floor(at));
+};
 const fmt = (xs: number[]) =>
-  `median ${median(xs).toFixed(2)} ms (min ${Math.min(...xs).toFixed(2)}, max ${Math.max(...xs).toFixed(2)}, n ${xs.length})`;
+  `median ${median(xs).toFixed(2)} ms (middle half ${quantile(xs, 0.25).toFixed(2)}–${quantile(xs, 0.75).toFixed(2)}, min ${Math.min(...xs).toFixed(2)}, max ${Math.max(...xs).toFixed(2)}, n ${xs.length})`;
 
 let marks: { lastInvite?: number; ok?: number } = {};
 
@@ -243,7 +250,7 @@ async function main() {
     console.log(`INVITE → first audio   direct:  ${fmt(d.inviteToAudio)}`);
     console.log(`                       gateway: ${fmt(g.inviteToAudio)}`);
     console.log(
-      `                       ratio gateway/direct: ${(median(g.inviteToAudio) / median(d.inviteToAudio)).toFixed(2)} (aim <= 1.3)`,
+      `                       ratio gateway/direct: ${(median(g.inviteToAudio) / median(d.inviteToAudio)).toFixed(2)} (aim <= 1.3; quartiles ${(quantile(g.inviteToAudio, 0.25) / quantile(d.inviteToAudio, 0.25)).toFixed(2)}–${(quantile(g.inviteToAudio, 0.75) / quantile(d.inviteToAudio, 0.75)).toFixed(2)})`,
     );
     const r = await rtpengineDelay();
     console.log(`RTP one way (${PACKETS} packets, 5 ms apart)  straight: ${fmt(r.direct)}`);

@@ -14,9 +14,8 @@ import { startSippUser, type SippUser } from '../dev/sipp/sipp';
 import { startTestService, type TestService } from '../service/src/testing';
 import { serveWebApp, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
-import { RECORD_PEER_CONNECTIONS, submitField, until } from './support/calling';
-import { signIn } from './support/signIn';
-import { localStack as stack } from './support/demoCallStack';
+import { RECORD_PEER_CONNECTIONS, until } from './support/calling';
+import { callFromCallScreen } from './support/callScreen';
 
 const PLAIN_USER = '3001';
 const PLAIN_PASSWORD = 'plain-3001';
@@ -86,31 +85,9 @@ async function heardAtPhone(page: Page, ms = 1200) {
   return phoneAudio.report();
 }
 
-/** Signs in, creates the UDP account (with its keypad setting) and calls the phone from the call screen. */
-async function callThePhone(page: Page, dtmf?: 'INFO') {
-  // The popup of a first visit shows for the first test only.
-  await signIn(page, app.url, stack.demoCaller, 'if-shown');
-  await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
-  await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
-  await page.getByText('START CALLING', { exact: true }).click();
-  await page.getByTestId('call-prompt-call').click();
-  await waitForRoute(page, 'VoIPSetting');
-  const { sip } = stack.demoCaller;
-  await submitField(page, 'name', sip.name);
-  await submitField(page, 'username', sip.username);
-  await submitField(page, 'domain', `127.0.0.1:${provider.ports.sip}`);
-  await submitField(page, 'password', sip.password);
-  await page.getByTestId('voip-field-transport').selectOption('UDP');
-  if (dtmf) await page.getByTestId('voip-field-dtmf').selectOption(dtmf);
-  await page.getByText('Create', { exact: true }).click();
-  await page
-    .getByLabel('registered', { exact: true })
-    .waitFor({ state: 'visible', timeout: 10000 });
-  await page.getByTestId('voip-settings-back').click();
-  await waitForRoute(page, 'VoIPCall');
-  await page.getByTestId('voip-start-call').click();
-  await page.getByTestId('voip-mute').waitFor({ state: 'visible', timeout: 15000 });
-}
+/** Calls the phone from the call screen (with the account's keypad setting). */
+const callThePhone = (page: Page, dtmf?: 'INFO') =>
+  callFromCallScreen(page, app.url, `127.0.0.1:${provider.ports.sip}`, dtmf);
 
 test('mute, hold and the keypad on a call through the gateway, as the phone hears and sees them', async () => {
   const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
@@ -153,6 +130,25 @@ test('mute, hold and the keypad on a call through the gateway, as the phone hear
     await until(() => phoneAudio.digits().length >= 4, 'four telephone-events at the phone', 8000);
     assert.equal(phoneAudio.digits(), '123#');
     assert.doesNotMatch(phone.messages(), /^INFO sip:/m, 'the digits went as RTP events, not INFO');
+
+    // The same from the keyboard: the keypad, closed, opens to show them.
+    await page.getByTestId('voip-keypad-toggle').click();
+    await page.getByTestId('voip-keypad').waitFor({ state: 'detached' });
+    phoneAudio.reset();
+    for (const key of ['4', '*', '0']) await page.keyboard.press(key);
+    await page.getByTestId('voip-keypad').waitFor();
+    assert.equal(await page.getByTestId('voip-digits').textContent(), '123#4*0');
+    // Digits typed into a text field stay in it: the 7 typed next is the phone's next digit.
+    await page.getByTestId('voip-transfer-toggle').click();
+    const destination = page.getByTestId('voip-transfer-destination');
+    await destination.focus();
+    await page.keyboard.type('55');
+    assert.equal(await destination.inputValue(), '55');
+    await destination.blur();
+    await page.keyboard.press('7');
+    await until(() => phoneAudio.digits().length >= 4, 'four more telephone-events', 8000);
+    assert.equal(phoneAudio.digits(), '4*07');
+    assert.equal(await page.getByTestId('voip-digits').textContent(), '123#4*07');
 
     const viewport = page.viewportSize();
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -1,6 +1,7 @@
 // The dial loop from the keyboard alone: after sign-in and the SIP account, a caller works through the
 // whole demo list with C (start calling, call now, hang up) and N (next call), cancels a prompt with
-// Escape, and reads the keys in the help that ? opens. A key typed into a field stays in the field.
+// Escape, reads the keys in the help that ? opens, and is told by C when the list is done. A key
+// typed into a field stays in the field.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -41,6 +42,7 @@ test('a whole list dialled from the keyboard', async () => {
     const help = page.getByTestId('keyboard-help');
     await help.waitFor({ state: 'visible' });
     await help.getByText('Next call (saves the post-call form)', { exact: true }).waitFor();
+    await help.getByText('Keypad digits during a call', { exact: true }).waitFor();
     // The dialog takes the focus (its close cross).
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('data-testid') === 'keyboard-help-close',
@@ -86,6 +88,10 @@ test('a whole list dialled from the keyboard', async () => {
       .getByText('5', { exact: true })
       .waitFor({ timeout: 10000 });
     assert.equal(await countBox(page, 'PENDING'), '0');
+    // C on a list that is done says what CONTINUE CALLING says, and opens no prompt.
+    await page.keyboard.press('c');
+    await page.getByText('No more calls.', { exact: true }).waitFor({ timeout: 5000 });
+    assert.equal(await prompt.isVisible(), false, 'a prompt opened on a list that is done');
     const notes = (await bed.stack.admin().dispositions(bed.stack.listId)).map((d) => d.notes);
     assert.deepEqual(notes, Array(5).fill('nice call'));
   });

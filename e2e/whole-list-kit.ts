@@ -90,8 +90,13 @@ export async function startCallingStack(callee: DemoCalleeBehaviour): Promise<Ca
     reminderIntervalMs: 100,
   });
 
+  // A piece that dies (the demo callee's WebRTC has crashed) says so among the stack's lines.
+  const watched = (component: StackComponent) => {
+    void component.ended?.then((how) => log.push(`[${component.name}] ended by itself: ${how}`));
+    return component;
+  };
   try {
-    started.push(...(await startStack([sipServer, demoCalleePiece(callee)], context)));
+    started.push(...(await startStack([sipServer, demoCalleePiece(callee)], context)).map(watched));
     service = await startService(serviceOptions(0));
     const seeded = service.seeded;
     if (!seeded) throw new Error('the service did not seed the demo data');
@@ -125,7 +130,7 @@ export async function startCallingStack(callee: DemoCalleeBehaviour): Promise<Ca
           const [old] = started.splice(index, 1);
           await old.stop();
         }
-        started.push(await demoCalleePiece(behaviour).start(context));
+        started.push(watched(await demoCalleePiece(behaviour).start(context)));
       },
       app: servedApp,
       stop: cleanUp,

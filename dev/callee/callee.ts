@@ -111,9 +111,11 @@ export async function startDemoCallee(options: DemoCalleeOptions): Promise<DemoC
         void endpoint.declineCall(call, options.rejectCode).catch(() => undefined);
         return;
       }
-      void endpoint
-        .answerCall(call)
-        .catch((error: unknown) => log(`callee: answer failed: ${String(error)}`));
+      const answering = Date.now();
+      void endpoint.answerCall(call).then(
+        () => log(`callee: answered in ${Date.now() - answering} ms`),
+        (error: unknown) => log(`callee: answer failed: ${String(error)}`),
+      );
     });
   });
   endpoint.on('call_changed', (call) => {

@@ -214,6 +214,45 @@ describe('a mid-call offer refused', () => {
   }
 });
 
+// A provider may answer telephone-event on a payload type of its own (101 whatever the app offered,
+// as many do): the app must still get the event in its answer, numbered as the provider receives it,
+// or its keypad has no events to send.
+describe('telephone-event in the answer', () => {
+  const cases = [
+    { answers: "the offer's payload type", scenario: 'tools.xml', user: '3006' },
+    { answers: '101 (the app offers 126)', scenario: 'answer.xml', user: '3007' },
+  ];
+  for (const c of cases) {
+    it(`a provider answering it on ${c.answers}: the app's answer has it with that number`, async () => {
+      const { sipp } = await world.plainUser(c.user, c.scenario);
+      const answers: string[] = [];
+      const { caller, account } = await udpCaller({ media: watchingAnswers(answers) });
+      try {
+        const call = await caller.endpoint.makeCall(account, c.user);
+        await caller.waitFor(
+          'call_changed',
+          (x) => x.id === call.id && x.stateText === 'CONFIRMED',
+        );
+        const answer = sipp
+          .messages()
+          .split(/^-{10,}.*$/m)
+          .find((block) => /^SIP\/2\.0 200 /m.test(block) && /^CSeq:\s*\d+ INVITE/m.test(block));
+        const answered = eventPayloadTypes(answer ?? '')[0];
+        assert.ok(answered, 'the provider answered telephone-event');
+        const inApp = answers.map((sdp) => eventPayloadTypes(sdp));
+        assert.deepEqual(inApp, [[answered]]);
+        await caller.endpoint.hangupCall(call);
+        await caller.waitFor('call_terminated', (x) => x.id === call.id);
+      } catch (error) {
+        if (error instanceof Error) error.message += `\n\n${world.trace()}`;
+        throw error;
+      } finally {
+        await caller.stop();
+      }
+    });
+  }
+});
+
 describe('the INVITE through the gateway', () => {
   // The relay learns the app's address from the app's own checks: a host candidate is all the offer
   // needs, so a STUN server that never answers must not hold the INVITE back until gathering ends.
@@ -640,6 +679,29 @@ async function tlsRegistrar(
 }
 
 /** The app's media turning down every offer from the far end, so that the app refuses a re-INVITE (488). */
+/** The payload types of telephone-event/8000 that an SDP's audio names in its m= line. */
+function eventPayloadTypes(sdp: string): string[] {
+  const listed = /^m=audio \d+ \S+ (.*)$/m.exec(sdp)?.[1].trim().split(' ') ?? [];
+  const events = [...sdp.matchAll(/^a=rtpmap:(\d+) telephone-event\/8000/gm)].map((m) => m[1]);
+  return events.filter((pt) => listed.includes(pt));
+}
+
+/** Keeps the SDP of every answer the app's peer connections are given. */
+function watchingAnswers(answers: string[]) {
+  return (media: SipMedia): SipMedia => ({
+    ...media,
+    createPeerConnection(configuration) {
+      const pc = media.createPeerConnection(configuration);
+      const setRemote = pc.setRemoteDescription.bind(pc);
+      pc.setRemoteDescription = ((description: RTCSessionDescriptionInit) => {
+        if (description.type === 'answer') answers.push(description.sdp ?? '');
+        return setRemote(description);
+      }) as typeof pc.setRemoteDescription;
+      return pc;
+    },
+  });
+}
+
 function refusingOffers(media: SipMedia): SipMedia {
   return {
     ...media,

@@ -57,8 +57,10 @@ export interface GatewayOptions {
    * Records the calls the service says to record (see README.md): each one lands in `outputDir` as
    * `<Call-ID>-mix.wav`, both sides mixed, once it has ended. `service` is the call-list service's
    * address (scheme, host and port) and the gateway key it knows. Needs the gateway's own rtpengine.
+   * `spoolDir` keeps rtpengine's captures (default: a temporary folder of this run); a lasting one
+   * lets a capture a crash cut short be mixed, as partial, at the next start.
    */
-  recording?: { outputDir: string; service: { url: string; key: string } };
+  recording?: { outputDir: string; spoolDir?: string; service: { url: string; key: string } };
   debug?: number;
   echoLog?: boolean;
 }
@@ -140,7 +142,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   // http_client, with which Kamailio asks the service whether to record a call.
   if (options.recording) await ensureDebianPackages(['kamailio-utils-modules']);
   const dir = mkdtempSync(join(tmpdir(), 'zumari-gateway-'));
-  const spoolDir = join(dir, 'recording-spool');
+  const spoolDir = options.recording?.spoolDir ?? join(dir, 'recording-spool');
   const recorder = options.recording
     ? startRecorder({ spoolDir, outputDir: options.recording.outputDir })
     : null;

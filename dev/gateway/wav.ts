@@ -35,8 +35,9 @@ export function parseWav(file: Buffer): Wav {
       if (format.code !== 1 || format.bits !== 16)
         throw new Error(`Not 16-bit PCM (format ${format.code}, ${format.bits} bits)`);
       const available = file.length - body;
-      const length =
-        Math.min(size, available) - (Math.min(size, available) % (2 * format.channels));
+      // A writer that has not closed the file yet leaves the size 0: the data runs to the end.
+      const taken = size === 0 ? available : Math.min(size, available);
+      const length = taken - (taken % (2 * format.channels));
       const frames = length / (2 * format.channels);
       const samples = new Float32Array(frames);
       for (let i = 0; i < frames; i++) {
@@ -84,4 +85,53 @@ export function rms(wav: Wav): number {
   let sum = 0;
   for (const x of wav.samples) sum += x * x;
   return wav.samples.length ? Math.sqrt(sum / wav.samples.length) : 0;
+}
+
+/** A 16-bit mono PCM WAV file of a sine tone (what a fake microphone plays, or a test file). */
+export function toneWav(options: {
+  frequency: number;
+  seconds: number;
+  sampleRate?: number;
+  /** 0..1 of full scale. */
+  level?: number;
+}): Buffer {
+  const rate = options.sampleRate ?? 48000;
+  const n = Math.round(options.seconds * rate);
+  const amplitude = 32767 * (options.level ?? 0.5);
+  const wav = Buffer.alloc(44 + n * 2);
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(36 + n * 2, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'latin1');
+  wav.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++)
+    wav.writeInt16LE(
+      Math.round(amplitude * Math.sin((2 * Math.PI * options.frequency * i) / rate)),
+      44 + i * 2,
+    );
+  return wav;
+}
+
+/**
+ * The strongest tones of the samples from..to seconds: the power spectrum from `minHz` to `maxHz`
+ * in `stepHz` bins, its local peaks strongest first, each with its share of the signal's power.
+ */
+export function spectrumPeaks(
+  wav: Wav,
+  options: { from?: number; to?: number; minHz?: number; maxHz?: number; stepHz?: number } = {},
+): { frequency: number; share: number }[] {
+  const { from = 0, to = wav.duration, minHz = 100, maxHz = 3500, stepHz = 10 } = options;
+  const bins: { frequency: number; share: number }[] = [];
+  for (let f = minHz; f <= Math.min(maxHz, wav.sampleRate / 2); f += stepHz)
+    bins.push({ frequency: f, share: toneShare(wav, f, from, to) });
+  return bins
+    .filter((b, i) => b.share >= (bins[i - 1]?.share ?? 0) && b.share > (bins[i + 1]?.share ?? 0))
+    .sort((a, b) => b.share - a.share);
 }

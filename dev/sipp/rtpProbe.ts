@@ -55,6 +55,8 @@ export interface RtpProbe {
   sendTo(host: string, port: number): void;
   /** The RFC 4733 telephone-events received so far, as digits (0–9, *, #), each once. */
   digits(): string;
+  /** The payload types those events came on, each once, in the order first seen. */
+  eventPayloadTypes(): number[];
   /** Forgets what was received so far (a new measurement). */
   reset(): void;
   stop(): Promise<void>;
@@ -73,6 +75,7 @@ export async function startRtpProbe(
   options: { frequency?: number; volume?: number } = {},
 ): Promise<RtpProbe> {
   let digits = '';
+  let eventTypes: number[] = [];
   let lastEventTimestamp: number | null = null;
   const frequency = options.frequency ?? 440;
   const volume = options.volume ?? 0.3;
@@ -102,6 +105,7 @@ export async function startRtpProbe(
     let offset = 12 + 4 * csrcs;
     if (message[0] & 0x10) offset += 4 + 4 * message.readUInt16BE(offset + 2);
     if (isTelephoneEvent(payloadType, message.length - offset)) {
+      if (!eventTypes.includes(payloadType)) eventTypes.push(payloadType);
       // An event's end is sent three times with the event's timestamp: count it once.
       const eventAt = message.readUInt32BE(4);
       const event = message[offset];
@@ -154,6 +158,7 @@ export async function startRtpProbe(
   return {
     port: (socket.address() as { port: number }).port,
     digits: () => digits,
+    eventPayloadTypes: () => [...eventTypes],
     report: () => ({
       packets,
       pcmuPackets,
@@ -168,6 +173,7 @@ export async function startRtpProbe(
     },
     reset() {
       digits = '';
+      eventTypes = [];
       packets = 0;
       pcmuPackets = 0;
       sumSquares = 0;

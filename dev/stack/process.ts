@@ -13,6 +13,8 @@ export interface ChildComponentOptions {
   /** Resolves once the child is ready (e.g. its port answers); rejects to give up. */
   ready?: (child: ChildProcess) => Promise<void>;
   log?: (line: string) => void;
+  /** Added to the child's environment (a secret goes here, never into `args`). */
+  env?: Record<string, string>;
 }
 
 /**
@@ -21,9 +23,10 @@ export interface ChildComponentOptions {
  * stops its pieces in turn; should the stack's process end without stopping it, it is killed.
  */
 export async function startChild(options: ChildComponentOptions): Promise<StackComponent> {
-  const { name, command, args, cwd, url, notes, ready, log } = options;
+  const { name, command, args, cwd, url, notes, ready, log, env } = options;
   const proc = spawnInGroup(command, args, {
     cwd,
+    env,
     onOutput: (text) => {
       for (const line of text.split('\n')) if (line.trim()) log?.(`[${name}] ${line}`);
     },

@@ -26,6 +26,11 @@ export interface StackContext {
   postgres?: boolean;
   /** The PostgreSQL database the service keeps its data in, once the cluster has started. */
   database?: string;
+  /**
+   * Set by the call-list service: the folder the SIP gateway hands finished recordings over into,
+   * and the gateway key the service knows it by.
+   */
+  recordingHandOver?: { dir: string; key: string };
 }
 
 /** A piece of the stack: the call-list service, the SIP server, the demo callee, the web app... */
@@ -46,6 +51,8 @@ export interface LocalStackSettings {
     password: string;
     sip: { username: string; password: string; name: string };
   };
+  /** The demo caller's team admin, on the panel only. */
+  demoTeamAdmin: { name: string; email: string; password: string };
   demoCallee: { sip: { username: string; password: string; name: string }; numberPrefix: string };
   /** The SIP gateway in front of the local SIP server's UDP side. */
   gateway: { sipPort: number; wsPort: number };

@@ -41,8 +41,25 @@ export const MEDIA_FLAGS = [
   '--allow-loopback-in-peer-connection',
 ];
 
-export function launchChromium(options: { media?: boolean } = {}): Promise<Browser> {
-  const args = [...BASE_FLAGS, ...(options.media ? MEDIA_FLAGS : [])];
+/**
+ * Chromium headless. `media`: the flags for calls; `askForMicrophone`: with them, the microphone is
+ * not granted up front (the page asks, and is refused unless the context grants it).
+ * `microphone`: a WAV file the fake microphone plays (looped) instead of Chromium's own beeps, so
+ * that a test knows what the far end and a recording must hold.
+ */
+export function launchChromium(
+  options: { media?: boolean; askForMicrophone?: boolean; microphone?: string } = {},
+): Promise<Browser> {
+  const media = options.askForMicrophone
+    ? MEDIA_FLAGS.filter((flag) => flag !== '--use-fake-ui-for-media-stream')
+    : MEDIA_FLAGS;
+  const args = [
+    ...BASE_FLAGS,
+    ...(options.media ? media : []),
+    ...(options.media && options.microphone
+      ? [`--use-file-for-fake-audio-capture=${options.microphone}`]
+      : []),
+  ];
   // Running as root needs the sandbox off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), args, headless: true });
@@ -133,7 +150,7 @@ export async function newAppPage(browser: Browser, options: OpenAppOptions = {})
   };
 }
 
-/** What `inSession` checks and closes of a browser page the tests drive. */
+/** What `inSession` checks and closes: a browser page of either kind the tests drive. */
 export interface CheckedSession {
   pageErrors: string[];
   offLoopback: string[];

@@ -54,7 +54,7 @@ export interface AudioCounters {
   connections: number;
 }
 
-/** What the audio readings need of a page: it evaluates a function in the page. */
+/** What the audio readings need of a page: playwright's and puppeteer's pages both have it. */
 export interface EvaluatingPage {
   evaluate<R>(fn: () => Promise<R>): Promise<R>;
 }
@@ -80,9 +80,13 @@ export function audioCounters(page: EvaluatingPage): Promise<AudioCounters | nul
 }
 
 /** Waits until `check` holds (polled every 50 ms), failing with `what` after `timeoutMs`. */
-export async function until(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -18,6 +18,7 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
  */
 export const DEBIAN_PACKAGES = [
   'chromium',
+  'firefox-esr',
   'kamailio',
   'kamailio-websocket-modules',
   'kamailio-tls-modules',
@@ -25,6 +26,8 @@ export const DEBIAN_PACKAGES = [
   'kamailio-utils-modules',
   'rtpengine-daemon',
   'sip-tester',
+  // baresip: a softphone as the far end of the call-tools tests (headless, no sound card).
+  'baresip-core',
   'postgresql',
 ];
 

@@ -7,6 +7,8 @@ export interface LocalStack {
   web: { host: string; port: number };
   service: { host: string; port: number; basePath: string };
   demoCaller: { name: string; email: string; password: string };
+  /** The demo caller's team admin, who sets the team's call recording on the panel. */
+  demoTeamAdmin: { name: string; email: string; password: string };
   demoCallee: { numberPrefix: string };
 }
 
@@ -14,6 +16,7 @@ const DEFAULTS: LocalStack = {
   web: { host: 'localhost', port: 8080 },
   service: { host: '127.0.0.1', port: 8750, basePath: '/service.svc' },
   demoCaller: { name: 'Demo Caller', email: 'demo@zumari.test', password: 'zumari-demo' },
+  demoTeamAdmin: { name: 'Demo Team Admin', email: 'lead@zumari.test', password: 'zumari-demo' },
   demoCallee: { numberPrefix: '555' },
 };
 
@@ -39,6 +42,7 @@ export function loadLocalStack(start?: string): LocalStack {
       web: { ...DEFAULTS.web, ...raw.web },
       service: { ...DEFAULTS.service, ...raw.service },
       demoCaller: { ...DEFAULTS.demoCaller, ...raw.demoCaller },
+      demoTeamAdmin: { ...DEFAULTS.demoTeamAdmin, ...raw.demoTeamAdmin },
       demoCallee: { ...DEFAULTS.demoCallee, ...raw.demoCallee },
     };
   } catch {

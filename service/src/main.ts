@@ -3,17 +3,20 @@
 //        [--database postgres://...] [--pool-size N] [--seed-demo]
 //        [--allow-origin URL]... [--allow-loopback-origins] [--sign-in-limit N] [--sign-in-ip-limit N]
 //        [--max-connections N] [--max-connections-per-address N] [--trust-proxy [ADDRESSES]]
-//        [--no-load-shedding] [--quiet]
+//        [--recordings-dir DIR] [--no-load-shedding] [--quiet]
 // Without --database the data is the data folder's SQLite file; ZUMARI_DATABASE_URL may name the
 // PostgreSQL database instead of --database, and ZUMARI_TRUST_PROXY may say what --trust-proxy says.
+// --recordings-dir (or ZUMARI_RECORDINGS_DIR): the calls' recordings, a folder every instance on one
+// PostgreSQL database shares (default: under the data folder).
 // ZUMARI_GATEWAY_KEY is the SIP gateway's key (an environment setting, not an argument: arguments
 // show in the process list).
 // Prints one line "Zumari service listening on <base address>" to stdout when it is ready.
 import { flag, flagAll, parseArgs } from './args';
-import { defaultDataDir } from './config';
+import { defaultDataDir, loadLocalStack } from './config';
 import {
   DATABASE_ENV,
   GATEWAY_KEY_ENV,
+  RECORDINGS_DIR_ENV,
   TRUST_PROXY_ENV,
   startService,
   trustProxyOf,
@@ -89,6 +92,7 @@ async function main(): Promise<void> {
       ...(flag(args, 'no-load-shedding') === 'true' ? { maxEventLoopDelayMs: 0 } : {}),
     },
     gatewayKey: process.env[GATEWAY_KEY_ENV] || undefined,
+    recordingsDir: flag(args, 'recordings-dir') ?? (process.env[RECORDINGS_DIR_ENV] || undefined),
     log: quiet ? undefined : (line) => console.error(line),
   });
   process.stdout.write(`Zumari service listening on ${service.baseUrl}\n`);
@@ -96,6 +100,10 @@ async function main(): Promise<void> {
     console.error(
       `Demo data created. Sign in with e-mail ${service.seeded.email} and password ${service.seeded.password}` +
         ` (the call list "Demo List" has five contacts and one scheduled call).`,
+    );
+    const lead = loadLocalStack().demoTeamAdmin;
+    console.error(
+      `The demo caller's team admin signs in to the web panel with ${lead.email} and password ${lead.password} (Team: call recording).`,
     );
   }
   let stopping = false;

@@ -1,5 +1,6 @@
 // Demo data for an empty database: the demo caller of the local stack with one call list, feedback
-// and SMS templates and one scheduled call.
+// and SMS templates and one scheduled call, in the team of the demo team admin (who sets the team's
+// call recording on the panel).
 import type { AdminApi } from './admin-api';
 import type { LocalStack } from './config';
 import { localStamp } from './times';
@@ -20,6 +21,9 @@ export async function seedDemo(
   const { email, password, name } = stack.demoCaller;
   const prefix = stack.demoCallee.numberPrefix;
   const { userid } = await admin.createUser({ email, password, name });
+  const lead = stack.demoTeamAdmin;
+  const team = await admin.createUser({ ...lead, teamAdmin: true });
+  await admin.repos.users.joinTeam(userid, team.userid);
   const contacts = [
     { name: 'Ava Patel', number: `${prefix} 0101`, note: 'Asked for the premium plan brochure' },
     { name: 'Ben Okafor', number: `${prefix} 0102`, note: 'Prefers calls after lunch' },

@@ -31,6 +31,10 @@ import { gatewayKeyDigest } from './http/routes/gateway';
 import { buildServer } from './http/server';
 import { Hub } from './hub';
 import { newToken } from './ids';
+import { RECORDINGS_FOLDER, recordingFolders } from './recordings/folders';
+import { RecordingIntake } from './recordings/intake';
+import { expireRecordings } from './recordings/retention';
+import { FolderStore } from './recordings/store';
 import { REMINDER_TITLE } from '../../src/domain/records';
 import { type SeedResult, seedDemo } from './seed';
 
@@ -89,6 +93,16 @@ export interface ServiceOptions {
    * Only its digest is kept.
    */
   gatewayKey?: string;
+  /**
+   * The recordings' folder (default `<dataDir>/recordings`): the gateway hands finished recordings
+   * over into its `incoming` folder, the service keeps them under `files`. Instances on one
+   * PostgreSQL database share one folder.
+   */
+  recordingsDir?: string;
+  /** How often the hand-over folder is looked at (default 1000 ms). */
+  recordingIntakeIntervalMs?: number;
+  /** How often recordings past their team's days are deleted (default hourly). */
+  retentionIntervalMs?: number;
   /** One line per request (method, path, status, time; never the query). Default: none. */
   log?: (line: string) => void;
 }
@@ -102,6 +116,12 @@ export interface RunningService {
   readonly admin: AdminApi;
   readonly repos: Repositories;
   readonly seeded: SeedResult | null;
+  /** The gateway's hand-over folder and the recordings' store folder. */
+  readonly recordings: { incoming: string; files: string };
+  /** Takes what the gateway has handed over now (a timer does it every second). */
+  takeRecordings(): Promise<void>;
+  /** Deletes the recordings older than their team keeps now (a timer does it hourly). */
+  expireRecordings(): Promise<void>;
   /** The connections the server holds open now. */
   openConnections(): Promise<number>;
   stop(): Promise<void>;
@@ -111,6 +131,8 @@ export const SERVICE_FILE = 'service.json';
 export const TOKEN_FILE = 'admin-token';
 export const DB_FILE = 'zumari.sqlite';
 export const LOCK_FILE = 'service.lock';
+/** The environment variable that names the recordings' folder when --recordings-dir is not given. */
+export const RECORDINGS_DIR_ENV = 'ZUMARI_RECORDINGS_DIR';
 
 const DEFAULT_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080'];
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -247,6 +269,20 @@ export async function closeData(repos: Repositories): Promise<void> {
   await repos.db.close();
 }
 
+/** A job run by a timer: a run not finished yet is not overtaken by the next; a failure is logged. */
+function periodic(name: string, job: () => Promise<void>, log: (line: string) => void) {
+  let running: Promise<void> | undefined;
+  return {
+    run: () =>
+      (running ??= job()
+        .catch((err: unknown) => log(`${name} failed: ${(err as Error).message}`))
+        .finally(() => (running = undefined))),
+    idle: async () => {
+      await running;
+    },
+  };
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const stack = loadLocalStack();
   const host = options.host ?? stack.service.host;
@@ -337,6 +373,9 @@ async function serve(
   const originAllowed = (origin: string) =>
     origins.has(origin) || (!!options.allowLoopbackOrigins && LOOPBACK_ORIGIN.test(origin));
   const streams = new Set<{ close(): void }>();
+  const folders = recordingFolders(options.recordingsDir ?? join(dataDir, RECORDINGS_FOLDER));
+  const recordings = new FolderStore(folders.files);
+  const intake = new RecordingIntake(repos, recordings, folders.incoming);
   const app = await buildServer({
     repos,
     hub,
@@ -348,6 +387,7 @@ async function serve(
     limits,
     attempts,
     streams,
+    recordings,
     gatewayKeyDigest: options.gatewayKey ? gatewayKeyDigest(options.gatewayKey) : undefined,
     log: options.log,
   });
@@ -378,10 +418,34 @@ async function serve(
   const reminderTimer = setInterval(sendDueReminders, options.reminderIntervalMs ?? 1000);
   reminderTimer.unref();
 
+  // ---- recordings: what the gateway handed over (also while the service was down), and what is
+  // older than its team keeps.
+  const log = (line: string) => options.log?.(line);
+  const takeRecordings = periodic(
+    'recording hand-over',
+    async () => {
+      for (const problem of (await intake.sweep()).problems) log(`recording hand-over: ${problem}`);
+    },
+    log,
+  );
+  const expire = periodic(
+    'recording retention',
+    async () => {
+      await expireRecordings(repos, recordings, options.now?.() ?? new Date());
+    },
+    log,
+  );
+  const intakeTimer = setInterval(takeRecordings.run, options.recordingIntakeIntervalMs ?? 1000);
+  intakeTimer.unref();
+  const retentionTimer = setInterval(expire.run, options.retentionIntervalMs ?? 3600_000);
+  retentionTimer.unref();
+
   try {
     await app.listen({ port: options.port ?? stack.service.port, host });
   } catch (err) {
     clearInterval(reminderTimer);
+    clearInterval(intakeTimer);
+    clearInterval(retentionTimer);
     await app.close().catch(() => undefined);
     throw err;
   }
@@ -398,6 +462,8 @@ async function serve(
     { mode: 0o600 },
   );
   void sendDueReminders();
+  void takeRecordings.run();
+  void expire.run();
 
   let stopped = false;
   return {
@@ -409,6 +475,9 @@ async function serve(
     admin,
     repos,
     seeded,
+    recordings: folders,
+    takeRecordings: takeRecordings.run,
+    expireRecordings: expire.run,
     openConnections: () =>
       new Promise<number>((resolve, reject) =>
         app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
@@ -417,9 +486,13 @@ async function serve(
       if (stopped) return;
       stopped = true;
       clearInterval(reminderTimer);
+      clearInterval(intakeTimer);
+      clearInterval(retentionTimer);
       for (const s of streams) s.close();
       await app.close();
       await reminding;
+      await takeRecordings.idle();
+      await expire.idle();
       await parts.readers?.close();
       try {
         const info = JSON.parse(readFileSync(join(dataDir, SERVICE_FILE), 'utf8')) as {

@@ -13,6 +13,7 @@ const serviceDir = resolve(__dirname, '..');
 const projectRoot = resolve(serviceDir, '..');
 const stack = JSON.parse(readFileSync(join(projectRoot, 'dev', 'local-stack.json'), 'utf8')) as {
   demoCaller: { email: string; password: string };
+  demoTeamAdmin: { email: string };
   demoCallee: { numberPrefix: string };
 };
 
@@ -257,6 +258,7 @@ describe('service and admin command lines', () => {
       users.map((u) => u.email).sort(),
       [
         stack.demoCaller.email,
+        stack.demoTeamAdmin.email,
         'cli@example.test',
         'offline@example.test',
         'watched@example.test',

@@ -23,7 +23,7 @@ test('a database made by the earlier version opens, keeps its data and migrates 
   copyFileSync(join(__dirname, 'fixtures', 'schema-v5.sqlite'), join(dir, DB_FILE));
   const repos = await openData(dir);
   try {
-    assert.equal(await schemaVersion(repos.db.k), 9);
+    assert.equal(await schemaVersion(repos.db.k), 10);
     const user = await repos.users.checkPassword('old@example.test', 'old-secret');
     assert.ok(user, 'the old account no longer signs in');
     const [list] = await repos.lists.of(user.id);
@@ -66,7 +66,7 @@ test('a database made by the earlier version opens, keeps its data and migrates 
     const rows = await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM "kysely_migration"`.execute(
       again.db.k,
     );
-    assert.equal(Number(rows.rows[0].n), 9);
+    assert.equal(Number(rows.rows[0].n), 10);
   } finally {
     await closeData(again);
   }

@@ -10,6 +10,7 @@ import { Platform, type ViewStyle } from 'react-native';
 import ForgetPassword from '../screens/account/ForgetPassword';
 import LoginScreen from '../screens/account/LoginScreen';
 import { IncomingCalls } from '../screens/voip/IncomingCalls';
+import { IncomingRing } from '../screens/voip/IncomingRing';
 import {
   AboutUs,
   ChangePassword,
@@ -92,6 +93,7 @@ export function AppNavigator() {
       onStateChange={onStateChange}
     >
       <IncomingCalls />
+      <IncomingRing />
       {onWeb ? <KeyboardHelp /> : null}
       <Stack.Navigator
         initialRouteName="LoginScreen"

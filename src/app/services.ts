@@ -1,6 +1,7 @@
 // The composition root: the one place that builds the app's real services from the settings.
 import { createCredentialStore } from '../services/credentials';
 import { ACCESS_TOKEN_ENTRY } from '../services/credentials/entries';
+import { createHeadset } from '../services/headset';
 import { createAddressOpener } from '../services/linking';
 import { createPushClient } from '../services/push';
 import { createRealtimeDatabase } from '../services/realtime';
@@ -25,6 +26,12 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
   const credentials = overrides.credentials ?? createCredentialStore();
   // The realtime record and the push stream of the signed-in user open with the token of its sign-in.
   const accessToken = () => credentials.get(ACCESS_TOKEN_ENTRY);
+  const toast = overrides.toast ?? createToaster();
+  // Browsers only: the chosen microphone and outputs; a device that goes is told at the top.
+  const headset =
+    'headset' in overrides
+      ? overrides.headset
+      : createHeadset(storage, (text) => toast.show(text, { position: 'top' }));
   return {
     settings,
     storage,
@@ -39,8 +46,9 @@ export function createAppServices(overrides: Partial<AppServices> = {}): AppServ
     realtime: overrides.realtime ?? createRealtimeDatabase(settings, accessToken),
     push: overrides.push ?? createPushClient({ baseUrl: settings.BaseUrl, accessToken }),
     linking: overrides.linking ?? createAddressOpener(),
-    toast: overrides.toast ?? createToaster(),
-    sip: overrides.sip ?? createPlatformSipBridge(),
+    toast,
+    headset,
+    sip: overrides.sip ?? createPlatformSipBridge(undefined, headset),
     // Phones only: the system call screen and the app's state (none on the web).
     phone: 'phone' in overrides ? overrides.phone : createPhoneSystem(),
   };

@@ -139,6 +139,26 @@ const cases: [string, SessionState, SessionEvent, Expected | null][] = [
     },
   ],
   [
+    'a call handed back with the SIP call it placed: its disposition is linked to it',
+    at('inCall'),
+    {
+      type: 'handedBack',
+      callId: 3,
+      start: START,
+      end: END,
+      placed: { sipCallId: 'abc@host', anchored: true },
+    },
+    {
+      phase: 'disposing',
+      view: {
+        callStart: START,
+        callEnd: END,
+        callConnected: true,
+        placedCall: { sipCallId: 'abc@host', anchored: true },
+      },
+    },
+  ],
+  [
     'an unanswered call handed back: it starts and ends at its end',
     at('inCall'),
     { type: 'handedBack', callId: 3, start: undefined, end: END },

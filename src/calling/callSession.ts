@@ -2,6 +2,7 @@
 // post-call form and the saving of its disposition. Each event either moves the session on or does
 // not apply in its phase (`transition` answers null); nothing here touches React or the outside.
 import type { CallContact } from '../domain/calling/contactLists';
+import type { PlacedCall } from '../domain/routes';
 import type { RescheduleText } from '../domain/calling/feedback';
 
 export interface DispositionFields {
@@ -51,6 +52,8 @@ export interface SessionView {
   callEnd: Date;
   /** The last call was answered (the call screen handed back a start). */
   callConnected: boolean;
+  /** The SIP call the last call screen placed (null: none): its disposition is linked to it. */
+  placedCall: PlacedCall | null;
   fields: DispositionFields;
   /** The contact of the last call placed: what the form, the hand-off and the disposition address. */
   callee: CallContact | null;
@@ -82,7 +85,13 @@ export type SessionEvent =
   /** The VoIP call screen opened for the call placed. */
   | { type: 'callScreenOpened' }
   /** The call screen handed call `callId` back (`start` absent: never answered). */
-  | { type: 'handedBack'; callId: number; start: Date | undefined; end: Date }
+  | {
+      type: 'handedBack';
+      callId: number;
+      start: Date | undefined;
+      end: Date;
+      placed?: PlacedCall;
+    }
   /** The screen shows again after call `callId` was handed back: its form opens. */
   | { type: 'showForm'; callId: number }
   | { type: 'edit'; change: Partial<DispositionFields> }
@@ -126,6 +135,7 @@ export function initialSession(
       callStart: now,
       callEnd: now,
       callConnected: false,
+      placedCall: null,
       fields: emptyDisposition(),
       callee: null,
       countryCodeActive: false,
@@ -197,6 +207,7 @@ export function transition(state: SessionState, event: SessionEvent): SessionSta
           callStart: event.start ?? event.end,
           callEnd: event.end,
           callConnected: event.start !== undefined,
+          placedCall: event.placed ?? null,
         },
       );
     case 'showForm':

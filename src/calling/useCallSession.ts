@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'react-redux';
 
-import type { RootNavigation } from '../domain/routes';
+import type { PlacedCall, RootNavigation } from '../domain/routes';
 import type { CallContact } from '../domain/calling/contactLists';
 import { Countdown } from '../domain/calling/countdown';
 import {
@@ -152,8 +152,14 @@ export function useCallSession(options: CallSessionOptions): CallSession {
      * a modal is drawn above every screen, and the call screen's last second (which says why a call
      * failed) must stay visible.
      */
-    const handBack = (callId: number, start: Date | undefined, end: Date) => {
-      if (!mounted.current || !machine.send({ type: 'handedBack', callId, start, end })) return;
+    const handBack = (
+      callId: number,
+      start: Date | undefined,
+      end: Date,
+      placed: PlacedCall | undefined,
+    ) => {
+      if (!mounted.current || !machine.send({ type: 'handedBack', callId, start, end, placed }))
+        return;
       if (navigation.isFocused()) {
         machine.send({ type: 'showForm', callId });
         return;
@@ -203,7 +209,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     const callNext = async () => {
       const { phase, view: before } = machine.state;
       if (phase !== 'disposing') return;
-      const { fields: f, callStart, callEnd, callee: contact } = before;
+      const { fields: f, callStart, callEnd, callee: contact, placedCall, callConnected } = before;
       const problem = customChoiceProblem(f.rescheduleText, f.customDate, f.customTime, new Date());
       if (problem) {
         toast(problem);
@@ -230,7 +236,16 @@ export function useCallSession(options: CallSessionOptions): CallSession {
         const earlier = machine.state.unsent;
         let id: string;
         if (earlier !== null && (await outbox.replace(earlier, values))) id = earlier;
-        else id = await outbox.add(uid, values, { hold: true });
+        else
+          id = await outbox.add(uid, values, {
+            hold: true,
+            // The service links the disposition to its call, and so to the recording of an
+            // answered call.
+            call:
+              placedCall && callConnected
+                ? { id: placedCall.sipCallId, anchored: placedCall.anchored }
+                : undefined,
+          });
         machine.send({ type: 'recorded', id });
         saved = await outbox.sendNow(id);
         // While the form is back the caller may still change it: it waits for NEXT CALL or for them to go on.
@@ -439,7 +454,7 @@ export function useCallSession(options: CallSessionOptions): CallSession {
       Name: contact.Name,
       Note: contact.Note,
       Mobile: contact.ContactNo,
-      onGoBack: (start, end) => actions.handBack(id, start, end),
+      onGoBack: (start, end, placed) => actions.handBack(id, start, end, placed),
     });
     void Promise.resolve(dispatch(fetchTemplateListData())).catch(() => undefined);
   }, [pendingCall, machine, navigation, dispatch, actions]);

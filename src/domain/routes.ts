@@ -12,8 +12,17 @@ export type DrawerParamList = {
   Home: undefined;
 };
 
-/** What the VoIP call screen hands back when the call is over: start is absent when it was never answered. */
-export type CallResult = (callStart: Date | undefined, callEnd: Date) => void;
+/** The SIP call a VoIP call screen placed: its Call-ID, and whether the gateway held its media. */
+export interface PlacedCall {
+  sipCallId: string;
+  anchored: boolean;
+}
+
+/**
+ * What the VoIP call screen hands back when the call is over: start is absent when it was never
+ * answered, `placed` when no call was placed.
+ */
+export type CallResult = (callStart: Date | undefined, callEnd: Date, placed?: PlacedCall) => void;
 
 /** Every route of the app's stack with its parameters. */
 export type RootStackParamList = {

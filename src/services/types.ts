@@ -7,6 +7,7 @@ import type {
   TemplateRecord,
 } from '../domain/records';
 import type { PhoneSystem } from '../sip/callScreen';
+import type { Headset } from './headset/types';
 import type { SipBridge } from '../sip/types';
 import type { Settings } from './settings/types';
 
@@ -101,6 +102,21 @@ export interface WebServiceClient {
   listChanges(listid: string): number;
   /** Sign-out: the service stops accepting this access token (resolves whatever it answers). */
   revokeAccess?(accessToken: string): Promise<void>;
+  /**
+   * The service's own endpoint (not the call-list protocol's): the saved disposition of a call (its
+   * number, start and duration as the service read them) is the outcome of this SIP call. Rejects
+   * with a `WebServiceError` unless the service took it.
+   */
+  linkCall?(accessToken: string, link: CallLink): Promise<void>;
+}
+
+/** What `linkCall` tells the service. */
+export interface CallLink {
+  phone: string;
+  startTime: string;
+  duration: string;
+  callId: string;
+  anchored: boolean;
 }
 
 export type Unsubscribe = () => void;
@@ -187,4 +203,6 @@ export interface AppServices {
   sip: SipBridge;
   /** Phones only: the system call screen and the app's state changes; absent on the web. */
   phone?: PhoneSystem;
+  /** Browsers only: the chosen microphone and outputs; absent on phones (the call screen routes). */
+  headset?: Headset;
 }

@@ -216,6 +216,7 @@ export class Calls {
         id: -1,
         callId: session.request.callId,
         accountId: account.id,
+        anchored: account.plan.anchored,
         direction,
         state: direction === 'outgoing' ? 'PJSIP_INV_STATE_CALLING' : 'PJSIP_INV_STATE_INCOMING',
         stateText: direction === 'outgoing' ? 'CALLING' : 'INCOMING',

@@ -45,6 +45,9 @@ export class CallMedia implements SessionDescriptionHandler {
   private lostTimer: ReturnType<typeof setTimeout> | undefined;
   private held = false;
   private muted = false;
+  private stopWatchingMicrophone: (() => void) | undefined;
+  /** The local candidates gathered so far, as description lines ("a=candidate:…"). */
+  private readonly gathered: string[] = [];
 
   /**
    * @param hostCandidatesReach whether the far end reaches this device at a host candidate: the
@@ -72,6 +75,10 @@ export class CallMedia implements SessionDescriptionHandler {
     this.peerConnection.addEventListener('iceconnectionstatechange', () =>
       this.connectionChanged(),
     );
+    // Before the wait for candidates listens: it looks at what this list holds.
+    this.peerConnection.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) => {
+      if (event.candidate?.candidate) this.gathered.push(`a=${event.candidate.candidate}`);
+    });
   }
 
   /** ICE failed, or disconnected and not back in time: the call has no audio and must end. */
@@ -203,6 +210,7 @@ export class CallMedia implements SessionDescriptionHandler {
     this.clearLostTimer();
     if (this.remoteStream) this.media.playRemote?.(this.callId(), null);
     this.remoteStream = null;
+    this.stopWatchingMicrophone?.();
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     try {
       this.peerConnection.close();
@@ -223,10 +231,36 @@ export class CallMedia implements SessionDescriptionHandler {
           track.enabled = !this.muted;
           this.peerConnection.addTrack(track, stream);
         }
+        this.watchMicrophone(stream);
         return stream;
       });
     }
     return this.localStream;
+  }
+
+  private watchMicrophone(stream: MediaStream): void {
+    this.stopWatchingMicrophone = this.media.watchMicrophone?.(stream, (next) => {
+      void this.replaceMicrophone(next);
+    });
+  }
+
+  /** Another microphone takes over in the live call (its device went): no new offer is needed. */
+  private async replaceMicrophone(next: MediaStream): Promise<void> {
+    const track = next.getAudioTracks()[0];
+    if (this.closed || !track) {
+      for (const t of next.getTracks()) t.stop();
+      return;
+    }
+    track.enabled = !this.muted;
+    const sender = this.peerConnection
+      .getTransceivers()
+      .find((t) => t.receiver.track?.kind === 'audio')?.sender;
+    const old = this.stream;
+    await sender?.replaceTrack(track);
+    this.stream = next;
+    this.localStream = Promise.resolve(next);
+    for (const t of old?.getTracks() ?? []) if (t !== track) t.stop();
+    this.watchMicrophone(next);
   }
 
   private applyDirection(): void {
@@ -249,11 +283,15 @@ export class CallMedia implements SessionDescriptionHandler {
   }
 
   /**
-   * Whether the description already carries a candidate the far end can use: a UDP one, of any
-   * type when host candidates reach us, else a server-reflexive or relayed one.
+   * Whether a candidate the far end can use has been gathered (as the platform's rewrite leaves
+   * them): a UDP one, of any type when host candidates reach us, else a server-reflexive or relayed
+   * one. Read from the candidates' events, not from the local description: @roamhq/wrtc (Node)
+   * crashes now and then when that is read while candidates are still being added to it.
    */
   private hasUsableCandidate(): boolean {
-    return (this.localSdp() ?? '').split(/\r?\n/).some((line) => {
+    const lines = this.gathered.join('\r\n');
+    const kept = this.media.localSdp ? this.media.localSdp(lines) : lines;
+    return kept.split(/\r?\n/).some((line) => {
       const m = /^a=candidate:\S+ \d+ (\S+) \d+ \S+ \d+ typ (\S+)/.exec(line);
       return !!m && m[1].toLowerCase() === 'udp' && (this.hostCandidatesReach || m[2] !== 'host');
     });

@@ -115,6 +115,8 @@ export interface SipCall {
   speaker: boolean;
   /** The gateway records the call (it said so in its answer). */
   recording?: boolean;
+  /** The call's media passes the product's gateway, which can record it (see `AccountPlan`). */
+  anchored?: boolean;
   /** The latest transfer of the call while it is under way or after it failed; null when none. */
   transfer: SipTransfer | null;
   /** When the call was created. */
@@ -308,6 +310,12 @@ export interface SipMedia {
   localSdp?(sdp: string): string;
   /** Route a call's audio to the loudspeaker (true) or the earpiece (false); absent where not possible. */
   setSpeaker?(on: boolean): void;
+  /**
+   * Watches a call's microphone while the call lasts: when its device goes (unplugged), `replace`
+   * gets the stream that takes over. Returns a function that stops watching. Absent where the
+   * platform routes the audio itself (phones).
+   */
+  watchMicrophone?(stream: MediaStream, replace: (next: MediaStream) => void): () => void;
 }
 
 /** What a bridge is built from on a platform. */

@@ -14,7 +14,9 @@ export function KeyboardHelp() {
     <Dialog visible={open} title="Keyboard" onClose={() => setOpen(false)} testID="keyboard-help">
       {SHORTCUTS.map(({ key, what }) => (
         <View key={key} style={styles.row}>
-          <Text style={[Styles.TextDark, styles.key]}>{key}</Text>
+          <View style={styles.keyColumn}>
+            <Text style={[Styles.TextDark, styles.key]}>{key}</Text>
+          </View>
           <Text style={[Styles.TextDark, styles.what]}>{what}</Text>
         </View>
       ))}
@@ -24,8 +26,11 @@ export function KeyboardHelp() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // As wide as the widest key ("0–9 * #"), so that every explanation starts at one edge.
+  keyColumn: { width: 84, alignItems: 'flex-start' },
   key: {
     minWidth: 44,
+    paddingHorizontal: 4,
     textAlign: 'center',
     fontWeight: '700',
     color: darkText_Color,

@@ -10,9 +10,10 @@ export interface ShortcutHelp {
   what: string;
 }
 
-/** The keys, as the help (`?`) lists them. The call screen's keypad takes the digits. */
+/** The keys, as the help (`?`) lists them. */
 export const SHORTCUTS: ShortcutHelp[] = [
   { key: 'C', what: 'Start calling, call now, hang up' },
+  { key: '0–9 * #', what: 'Keypad digits during a call' },
   { key: 'N', what: 'Next call (saves the post-call form)' },
   { key: 'P', what: 'Pause calling' },
   { key: 'Esc', what: 'Cancel the prompt, close a dialog' },
@@ -82,4 +83,22 @@ export function useShortcut(key: string, action: Action | null | false | undefin
     listen();
     return bindKey(key, () => latest.current?.());
   }, [key, active]);
+}
+
+/** While shown and `action` is given, each of `keys` (a constant list) runs it with the key pressed. */
+export function useKeys(
+  keys: readonly string[],
+  action: ((key: string) => void) | null | false | undefined,
+): void {
+  const latest = useRef<((key: string) => void) | null>(null);
+  const active = Boolean(action);
+  useEffect(() => {
+    latest.current = action || null;
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !active) return;
+    listen();
+    const unbind = keys.map((key) => bindKey(key, () => latest.current?.(key)));
+    return () => unbind.forEach((drop) => drop());
+  }, [keys, active]);
 }

@@ -1,7 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { RECORDINGS_FOLDER, recordingFolders } from '../../../service/src/recordings/folders';
+import { GATEWAY_KEY_ENV } from '../../gateway/gateway';
 import { startChild } from '../process';
 import type { StackPiece } from '../types';
 
@@ -31,8 +34,17 @@ function printedReadyLine(child: ChildProcess, timeoutMs = 30000): Promise<void>
 export const callListService: StackPiece = {
   name: 'call-list service',
   enabled: ({ root }) => existsSync(join(root, ENTRY)),
-  async start({ root, settings, webEnv, log, database }) {
+  async start(context) {
+    const { root, settings, webEnv, log, database } = context;
     const { host, port, basePath } = settings.service;
+    const dataDir = join('.data', database ? 'service-pg' : 'service');
+    // The gateway records the calls of a team that records, and hands them over here; its key is
+    // made anew at each start and given to both in their environment.
+    const key = randomBytes(24).toString('hex');
+    context.recordingHandOver = {
+      dir: recordingFolders(join(root, dataDir, RECORDINGS_FOLDER)).incoming,
+      key,
+    };
     const url = `http://${host}:${port}${basePath}`;
     webEnv.EXPO_PUBLIC_BASE_URL ??= url;
     const webOrigin = `http://${settings.web.host}:${settings.web.port}`;
@@ -48,7 +60,7 @@ export const callListService: StackPiece = {
         '--port',
         String(port),
         '--data-dir',
-        join('.data', database ? 'service-pg' : 'service'),
+        dataDir,
         ...(database ? ['--database', database] : []),
         '--seed-demo',
         '--allow-origin',
@@ -59,11 +71,14 @@ export const callListService: StackPiece = {
       cwd: root,
       url,
       log,
+      env: { [GATEWAY_KEY_ENV]: key },
       ready: (child) => printedReadyLine(child),
     });
     component.notes = [
       ...(component.notes ?? []),
       `web panel: http://${host}:${port}/ (sign up at /signup)`,
+      `the demo team's admin (panel only): ${settings.demoTeamAdmin.email} / ${settings.demoTeamAdmin.password}; Team switches call recording on`,
+      `recordings: ${join(dataDir, RECORDINGS_FOLDER)}`,
     ];
     return component;
   },

@@ -4,6 +4,7 @@ import { type RawBuilder, type SqlBool, sql } from 'kysely';
 
 import { ServiceError } from '../errors';
 import { Lists } from './lists';
+import type { RecordingState } from './schema';
 import { ScheduledCalls } from './scheduled-calls';
 import type { Scope } from './scope';
 
@@ -47,6 +48,23 @@ export interface DispositionRow {
   duration: string;
   reschedule_text: string;
   created_at: string;
+  /** The call's SIP Call-ID, when the app linked it; whether the gateway held its media. */
+  call_id: string | null;
+  anchored: number | null;
+  /** The call's recording, when the gateway recorded it (null: it did not). */
+  recording_state: RecordingState | null;
+  recording_partial: number | null;
+  recording_duration_ms: number | null;
+  recording_deleted_at: string | null;
+}
+
+/** What the app says of the call a disposition is the outcome of. */
+export interface CallLink {
+  phone: string;
+  startTime: string;
+  duration: string;
+  callId: string;
+  anchored: boolean;
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -123,6 +141,22 @@ export class Dispositions {
     });
   }
 
+  /**
+   * Links the caller's saved disposition of a call (found by its number, start and duration, as
+   * `/FeedBackNew` stored them) to the call's Call-ID. False: the caller has no such disposition.
+   */
+  async linkCall(userId: string, link: CallLink): Promise<boolean> {
+    const r = await this.s.k
+      .updateTable('dispositions')
+      .set({ call_id: link.callId, anchored: link.anchored ? 1 : 0 })
+      .where('user_id', '=', userId)
+      .where('phone', '=', link.phone)
+      .where('start_time', '=', link.startTime)
+      .where('duration', '=', link.duration)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  }
+
   /** Every saved disposition of the list, for the admin's read-only view. */
   rows(listId: number) {
     return this.s.k
@@ -139,6 +173,8 @@ export class Dispositions {
         'dnd',
         'notes',
         'created_at',
+        'call_id',
+        'anchored',
       ])
       .where('list_id', '=', listId)
       .orderBy('id')
@@ -164,28 +200,40 @@ export class Dispositions {
   }
 
   private resultRowsQuery(callers: string[], f: ResultFilter) {
-    return this.s.k
-      .selectFrom('dispositions as d')
-      .innerJoin('users as u', 'u.id', 'd.user_id')
-      .innerJoin('lists as l', 'l.id', 'd.list_id')
-      .innerJoin('contacts as c', 'c.id', 'd.contact_id')
-      .select([
-        'd.id',
-        'u.name as caller',
-        'l.name as list',
-        'c.name as name',
-        'd.phone',
-        'd.feedback_head',
-        'd.feedback',
-        'd.notes',
-        'd.dnd',
-        'd.start_time',
-        'd.end_time',
-        'd.duration',
-        'd.reschedule_text',
-        'd.created_at',
-      ])
-      .where(this.resultFilter(callers, f));
+    return (
+      this.s.k
+        .selectFrom('dispositions as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .innerJoin('lists as l', 'l.id', 'd.list_id')
+        .innerJoin('contacts as c', 'c.id', 'd.contact_id')
+        // Only a recording of the disposition's own caller: a link names a call, not who may hear it.
+        .leftJoin('recorded_calls as r', (j) =>
+          j.onRef('r.call_id', '=', 'd.call_id').onRef('r.user_id', '=', 'd.user_id'),
+        )
+        .select([
+          'd.call_id',
+          'd.anchored',
+          'r.state as recording_state',
+          'r.partial as recording_partial',
+          'r.duration_ms as recording_duration_ms',
+          'r.deleted_at as recording_deleted_at',
+          'd.id',
+          'u.name as caller',
+          'l.name as list',
+          'c.name as name',
+          'd.phone',
+          'd.feedback_head',
+          'd.feedback',
+          'd.notes',
+          'd.dnd',
+          'd.start_time',
+          'd.end_time',
+          'd.duration',
+          'd.reschedule_text',
+          'd.created_at',
+        ])
+        .where(this.resultFilter(callers, f))
+    );
   }
 
   /** A page of the results, newest first, and how many there are in all. */

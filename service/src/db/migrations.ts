@@ -227,6 +227,26 @@ const steps: Step[] = [
       `CREATE INDEX "recorded_calls_user" ON "recorded_calls" ("user_id", "created_at")`,
     ],
   },
+  {
+    version: 10,
+    name: 'recordings stored and linked to their dispositions',
+    up: () => [
+      // A recorded call's file once the gateway has handed it over: where it is kept, how long it
+      // lasts, whether a crash cut it short, and when it was deleted (by hand or for its age).
+      `ALTER TABLE "recorded_calls" ADD COLUMN "state" TEXT NOT NULL DEFAULT 'recording'`,
+      `ALTER TABLE "recorded_calls" ADD COLUMN "partial" INTEGER NOT NULL DEFAULT 0`,
+      `ALTER TABLE "recorded_calls" ADD COLUMN "file_key" TEXT`,
+      `ALTER TABLE "recorded_calls" ADD COLUMN "bytes" INTEGER`,
+      `ALTER TABLE "recorded_calls" ADD COLUMN "duration_ms" INTEGER`,
+      `ALTER TABLE "recorded_calls" ADD COLUMN "stored_at" TEXT`,
+      `ALTER TABLE "recorded_calls" ADD COLUMN "deleted_at" TEXT`,
+      `CREATE INDEX "recorded_calls_team_state" ON "recorded_calls" ("team_id", "state", "created_at")`,
+      // The call a disposition is the outcome of, as the app says (its SIP Call-ID), and whether the
+      // gateway held its media (a call that was not anchored could not be recorded).
+      `ALTER TABLE "dispositions" ADD COLUMN "call_id" TEXT`,
+      `ALTER TABLE "dispositions" ADD COLUMN "anchored" INTEGER`,
+    ],
+  },
 ];
 
 /** The migrator's name of a step: its version first, so that the names sort in order. */

@@ -54,6 +54,10 @@ export interface DispositionsTable {
   dnd: string;
   notes: string;
   created_at: string;
+  /** The SIP Call-ID of the call, when the app linked it. */
+  call_id: string | null;
+  /** 1: the gateway held the call's media; 0: it could not (never recorded); null: not linked. */
+  anchored: number | null;
 }
 
 export interface ScheduledCallsTable {
@@ -140,13 +144,24 @@ export interface TeamRecordingTable {
   keep_days: number;
 }
 
-/** Calls the gateway records, by SIP Call-ID, and whose they are. */
+/** Calls the gateway records, by SIP Call-ID, whose they are, and their file once handed over. */
 export interface RecordedCallsTable {
   call_id: string;
   user_id: string;
   team_id: string;
   created_at: string;
+  state: Generated<RecordingState>;
+  /** 1: the gateway stopped while recording; the file holds what was written. */
+  partial: Generated<number>;
+  file_key: string | null;
+  bytes: number | null;
+  duration_ms: number | null;
+  stored_at: string | null;
+  deleted_at: string | null;
 }
+
+/** recording: the call goes on, or its file has not been handed over yet; stored: it can be played. */
+export type RecordingState = 'recording' | 'stored' | 'deleted' | 'expired';
 
 export interface Schema {
   users: UsersTable;

@@ -228,6 +228,17 @@ export class Users {
     return r?.user_id === userId;
   }
 
+  /** The user an access token was issued to, undefined when it is not (or no longer) valid. */
+  async ownerOfToken(token: string): Promise<string | undefined> {
+    if (!token) return undefined;
+    const r = await this.s.k
+      .selectFrom('access_tokens')
+      .select('user_id')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    return r?.user_id;
+  }
+
   /** Sign-out of one device. */
   async revokeAccessToken(token: string): Promise<void> {
     const r = await this.s.k

@@ -3,6 +3,7 @@
 import type { AdminApi } from '../admin-api';
 import type { Repositories } from '../db/repositories';
 import type { Hub } from '../hub';
+import type { RecordingStore } from '../recordings/store';
 
 export interface RateLimit {
   max: number;
@@ -67,6 +68,8 @@ export interface ServerDeps {
   attempts: AttemptLimits;
   /** The digest of the SIP gateway's key; without it the gateway's endpoint is not served. */
   gatewayKeyDigest?: Buffer;
+  /** Where the calls' recordings are kept. */
+  recordings: RecordingStore;
   /** Open event streams, closed when the server stops. */
   streams: Set<{ close(): void }>;
   log?: (line: string) => void;

@@ -15,6 +15,7 @@ import { panel } from '../panel';
 import type { ServerDeps } from './deps';
 import { adminRoutes } from './routes/admin';
 import { callListRoutes } from './routes/call-list';
+import { callLinkRoutes } from './routes/call-links';
 import { gatewayRoutes } from './routes/gateway';
 import { pushRoutes, realtimeRoutes } from './routes/realtime-push';
 import { signInLimits } from './attempts';
@@ -198,7 +199,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // their list of origins).
     const sameOrigin =
       origin === `${request.protocol}://${request.host}` &&
-      !/^\/(realtime|push|admin|gateway)(\/|\?|$)/.test(request.url) &&
+      !/^\/(realtime|push|admin|gateway|calls)(\/|\?|$)/.test(request.url) &&
       !request.url.startsWith(deps.basePath);
     if (origin !== undefined && !sameOrigin && !deps.originAllowed(origin))
       throw new HttpError(403, 'origin not allowed');
@@ -263,6 +264,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(realtimeRoutes, { deps });
   await app.register(pushRoutes, { deps });
   await app.register(adminRoutes, { deps });
+  await app.register(callLinkRoutes, { deps });
   if (deps.gatewayKeyDigest)
     await app.register(gatewayRoutes, { deps, keyDigest: deps.gatewayKeyDigest });
   app.get('/health', async () => ({ ok: true }));

@@ -15,6 +15,7 @@ import { accountPages } from './account';
 import { helpPages } from './help';
 import { html, page } from './html';
 import { listPages } from './lists';
+import { recordingPages } from './recordings';
 import { resultPages } from './results';
 import { scheduledPages } from './scheduled';
 import { templatePages } from './templates';
@@ -78,6 +79,7 @@ async function pages(app: FastifyInstance, { deps }: { deps: ServerDeps }): Prom
     listPages,
     uploadRoutes,
     resultPages,
+    recordingPages,
     scheduledPages,
     templatePages,
     teamPages,

@@ -9,7 +9,8 @@ import type { DispositionRow } from '../db/dispositions';
 import type { ServerDeps } from '../http/deps';
 import { FilterQuery, readFilter } from './filters';
 import { barChart, html, pager } from './html';
-import { callerSelect, notFound, send } from './reply';
+import { recordingCell } from './recordings';
+import { callerSelect, notFound, send, tokenOf } from './reply';
 import { Field, PAGE_SIZE, pageNo } from './schemas';
 import { requireViewer, viewerOf } from './viewer';
 
@@ -81,18 +82,20 @@ export async function resultPages(
     const headings = await dispositions.feedbackCounts(v.reach, filter);
     const lists = await repos.lists.names(v.reach);
     const exportQuery = new URLSearchParams(query).toString();
+    const token = tokenOf(reply);
     return send(reply, {
       title: 'Results',
       viewer: v,
+      csrf: token,
       body: html`<form method="get" action="/results" class="filters"><label>List <select name="list"><option value="">All lists</option>${lists.map((l) => html`<option value="${l.id}"${filter.listId === l.id ? ' selected' : ''}>${l.name}</option>`)}</select></label>${callerSelect(v, 'caller', filter.callerId, 'All callers')}<label>From <input type="date" name="from" value="${filter.from ?? ''}"></label><label>To <input type="date" name="to" value="${filter.to ?? ''}"></label><label>Feedback <select name="feedback"><option value="">Any feedback</option>${headings.map((h) => html`<option${h.heading === filter.feedback ? ' selected' : ''}>${h.heading}</option>`)}</select></label><button type="submit">Show</button> <a class="button" id="export" href="/results/export.csv?${exportQuery}">Export CSV</a></form><div class="charts">${barChart(
         'Calls per day',
         perDay.map((d) => ({ label: d.day.slice(5), n: d.n })),
       )}${barChart(
         'Feedback',
         headings.map((h) => ({ label: h.heading || '(none)', n: h.n })),
-      )}</div><table id="results"><thead><tr><th>When</th>${v.teamAdmin ? html`<th>Caller</th>` : ''}<th>List</th><th>Contact</th><th>Number</th><th>Feedback</th><th>Notes</th><th>DND</th><th>Start</th><th>End</th><th>Duration</th><th>Reschedule</th></tr></thead><tbody>${rows.map(
+      )}</div><table id="results"><thead><tr><th>When</th>${v.teamAdmin ? html`<th>Caller</th>` : ''}<th>List</th><th>Contact</th><th>Number</th><th>Feedback</th><th>Notes</th><th>DND</th><th>Start</th><th>End</th><th>Duration</th><th>Reschedule</th><th>Recording</th></tr></thead><tbody>${rows.map(
         (d) =>
-          html`<tr><td>${d.created_at.slice(0, 16).replace('T', ' ')}</td>${v.teamAdmin ? html`<td>${d.caller}</td>` : ''}<td>${d.list}</td><td>${d.name}</td><td>${d.phone}</td><td><strong>${d.feedback_head}</strong> ${d.feedback}</td><td>${d.notes}</td><td>${d.dnd}</td><td>${d.start_time}</td><td>${d.end_time}</td><td>${d.duration}</td><td>${d.reschedule_text}</td></tr>`,
+          html`<tr><td>${d.created_at.slice(0, 16).replace('T', ' ')}</td>${v.teamAdmin ? html`<td>${d.caller}</td>` : ''}<td>${d.list}</td><td>${d.name}</td><td>${d.phone}</td><td><strong>${d.feedback_head}</strong> ${d.feedback}</td><td>${d.notes}</td><td>${d.dnd}</td><td>${d.start_time}</td><td>${d.end_time}</td><td>${d.duration}</td><td>${d.reschedule_text}</td><td class="recording-cell">${recordingCell(d, token, request.url)}</td></tr>`,
       )}</tbody></table>${total === 0 ? html`<p>No calls match.</p>` : ''}${pager('/results', query, n, total, PAGE_SIZE)}`,
     });
   });

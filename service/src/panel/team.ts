@@ -9,6 +9,7 @@ import type { UserRow } from '../db/users';
 import { ServiceError } from '../errors';
 import type { ServerDeps } from '../http/deps';
 import { csrfField, html, postButton } from './html';
+import { recordingSection, recordingSettingRoute } from './recording-settings';
 import { notFound, send, tokenOf } from './reply';
 import { Field, NoFields } from './schemas';
 import { requireViewer, viewerOf } from './viewer';
@@ -20,8 +21,10 @@ const NotifyForm = Type.Object({ to: Field, title: Field, body: Field });
 
 const SHORT_PASSWORD = 'Please choose a password of at least 6 characters.';
 
+const teamAddress = (kind: 'done' | 'error', text: string) =>
+  `/team?${kind}=${encodeURIComponent(text)}`;
 const teamRedirect = (reply: FastifyReply, kind: 'done' | 'error', text: string) =>
-  reply.redirect(`/team?${kind}=${encodeURIComponent(text)}`, 303);
+  reply.redirect(teamAddress(kind, text), 303);
 
 async function requireTeamAdmin(
   request: FastifyRequest,
@@ -60,6 +63,7 @@ export async function teamPages(
       const q = request.query;
       const token = tokenOf(reply);
       const team = v.team;
+      const recording = await repos.recordings.settings(v.id);
       return send(reply, {
         title: 'Team',
         viewer: v,
@@ -73,10 +77,12 @@ export async function teamPages(
                 (c) =>
                   html`<tr data-caller="${c.email}"><td>${c.name}</td><td>${c.email}</td><td><form method="post" action="/team/${c.id}/password" class="inline">${csrfField(token)}<input type="password" name="password" required minlength="6" autocomplete="new-password" aria-label="New password for ${c.name}"><button type="submit">Reset password</button></form></td><td>${postButton(`/team/${c.id}/signout`, 'Sign out of the app', token, { confirm: `Sign ${c.name} out of the app on every phone?` })} <a href="/results?caller=${c.id}">Results</a></td></tr>`,
               )}</tbody></table>`
-        }</section><section class="card"><h2>Add a caller</h2><form method="post" action="/team/add">${csrfField(token)}<label>Name <input name="name" required maxlength="100"></label><label>E-mail <input type="email" name="email" required maxlength="254"></label><label>Password <input type="password" name="password" required minlength="6" autocomplete="new-password"></label><button type="submit">Add caller</button></form></section><section class="card"><h2>Send a notification</h2><form method="post" action="/team/notify">${csrfField(token)}<label>To <select name="to"><option value="">Every caller of the team</option>${team.map((c) => html`<option value="${c.id}">${c.name}</option>`)}</select></label><label>Title <input name="title" required maxlength="200"></label><label>Message <textarea name="body" maxlength="2000"></textarea></label><button type="submit">Send</button></form></section>`,
+        }</section><section class="card"><h2>Add a caller</h2><form method="post" action="/team/add">${csrfField(token)}<label>Name <input name="name" required maxlength="100"></label><label>E-mail <input type="email" name="email" required maxlength="254"></label><label>Password <input type="password" name="password" required minlength="6" autocomplete="new-password"></label><button type="submit">Add caller</button></form></section><section class="card"><h2>Send a notification</h2><form method="post" action="/team/notify">${csrfField(token)}<label>To <select name="to"><option value="">Every caller of the team</option>${team.map((c) => html`<option value="${c.id}">${c.name}</option>`)}</select></label><label>Title <input name="title" required maxlength="200"></label><label>Message <textarea name="body" maxlength="2000"></textarea></label><button type="submit">Send</button></form></section>${recordingSection(recording, token)}`,
       });
     },
   );
+
+  recordingSettingRoute(app, deps, teamAddress);
 
   app.post('/team/add', { schema: { body: AddForm } }, async (request, reply) => {
     const v = viewerOf(request);

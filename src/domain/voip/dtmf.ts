@@ -10,6 +10,9 @@ export const KEYPAD_ROWS = [
 
 export type DtmfDigit = (typeof KEYPAD_ROWS)[number][number];
 
+/** The twelve digits, as keyboard keys. */
+export const KEYPAD_KEYS: readonly DtmfDigit[] = KEYPAD_ROWS.flat();
+
 const ROW_HZ = [697, 770, 852, 941];
 const COLUMN_HZ = [1209, 1336, 1477];
 

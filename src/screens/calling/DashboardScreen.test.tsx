@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { ACCESS_TOKEN_ENTRY } from '../../services/credentials/entries';
 import { outboxOf } from '../../services/outbox';
 import {
   backFromCall,
@@ -383,6 +384,28 @@ describe('going on while the service is down', () => {
     await outbox.drain();
     expect((await dispositions(app)).map((d) => d.notes)).toEqual(['sent later']);
     expect(outbox.getStatus().pending).toBe(0);
+  });
+});
+
+describe("a disposition's call", () => {
+  // The service links an answered call's disposition to its SIP call (and so to its recording);
+  // a call nobody answered has nothing to link.
+  test.each([
+    ['answered', true, 'call-1@test', 0],
+    ['never answered', false, null, null],
+  ] as const)('%s: linked as such after NEXT CALL', async (_name, answered, callId, anchored) => {
+    const app = await showDashboard();
+    const token = await service.service.repos.users.issueAccessToken(app.user.userid);
+    await app.harness.services.credentials.set(ACCESS_TOKEN_ENTRY, token);
+    await callFirstPending(app, answered);
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    await waitFor(() => expect(toastTexts(app)).toContain('Call status updated successfully.'), {
+      timeout: 5000,
+    });
+    expect((await dispositions(app)).map((d) => [d.call_id, d.anchored])).toEqual([
+      [callId, anchored],
+    ]);
+    expect(outboxOf(app.harness.services).getStatus().pending).toBe(0);
   });
 });
 

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { consultationOf } from '../../domain/voip/consultation';
+import { KEYPAD_KEYS } from '../../domain/voip/dtmf';
 import type { SipCall } from '../../sip/types';
 import {
   hangupCall,
@@ -18,6 +19,7 @@ import {
 } from '../../store/actions/sip';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { Styles } from '../../ui';
+import { useKeys } from '../../ui/shortcuts';
 import { ConsultPanel } from './ConsultPanel';
 import { Keypad } from './Keypad';
 import { ToolButton } from './ToolButton';
@@ -35,6 +37,11 @@ export function CallTools({ call, tools }: { call: SipCall; tools: Tools }) {
   const [panel, setPanel] = useState<Panel>(null);
   const toggle = (next: Exclude<Panel, null>) => setPanel((open) => (open === next ? null : next));
   const { run } = tools;
+  // Digits typed on the keyboard go out as the keypad's would, and the keypad opens to show them.
+  useKeys(KEYPAD_KEYS, (digit) => {
+    setPanel('keypad');
+    tools.sendDigit(digit);
+  });
   const consult = useAppSelector((state) =>
     consultationOf(state.Sip.calls as Record<string, SipCall>, call.id),
   );

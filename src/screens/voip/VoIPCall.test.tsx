@@ -162,6 +162,18 @@ describe('the status line', () => {
     expect(status()).toHaveTextContent('01:42');
   });
 
+  test.each([
+    ['a recorded call, connected', 'CONFIRMED', true, true],
+    ['a recorded call, still ringing', 'EARLY', true, false],
+    ['a call that is not recorded', 'CONFIRMED', false, false],
+  ] as const)('the Recording mark: %s', async (_name, state, recording, shown) => {
+    const app = startApp();
+    openCall(app);
+    await report(app, { ...sipCall(state), recording });
+    expect(screen.queryByTestId('voip-recording') !== null).toBe(shown);
+    if (shown) expect(screen.getByTestId('voip-recording')).toHaveTextContent('Recording');
+  });
+
   test('the red button hangs up the current call', async () => {
     const app = startApp();
     openCall(app);
@@ -191,9 +203,11 @@ describe('handing the call back', () => {
     await terminate(app, sipCall('DISCONNCTD', 75));
 
     expect(onGoBack).toHaveBeenCalledTimes(1);
-    const [start, end] = onGoBack.mock.calls[0] as [Date, Date];
+    const [start, end, placed] = onGoBack.mock.calls[0] as [Date, Date, unknown];
     expect(start.getTime()).toBe(answeredAt);
     expect(end.getTime()).toBe(endedAt);
+    // The SIP call it was, for the disposition's link to its recording.
+    expect(placed).toEqual({ sipCallId: 'call-1@test', anchored: false });
 
     // The call has left the slice: the screen says it ended, with nothing to press, until it closes.
     expect(status()).toHaveTextContent('DISCONNCTD');

@@ -12,6 +12,7 @@ import { isRegistered, listAccounts } from '../../domain/voip/accountForm';
 import { useShortcut } from '../../ui/shortcuts';
 import { CallButton } from './CallButton';
 import { CallTools } from './CallTools';
+import { RecordingMark } from './RecordingMark';
 import { useCallTools } from './useCallTools';
 import {
   CONFIRMED,
@@ -80,7 +81,10 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
       if (current.stateText === DISCONNECTED && !handedBack.current) {
         handedBack.current = true;
         setEndedText(endedCallText(current, startTime.current !== undefined, hungUp.current));
-        latest.current.onGoBack(startTime.current, new Date());
+        latest.current.onGoBack(startTime.current, new Date(), {
+          sipCallId: current.callId,
+          anchored: current.anchored === true,
+        });
         closeTimer.current = setTimeout(() => {
           closeTimer.current = null;
           const nav = latest.current.navigation;
@@ -184,6 +188,7 @@ function CallPanel({ call, onHangUp }: { call: SipCall; onHangUp: () => void }) 
       <Text style={[Styles.TextH1, styles.light, styles.status]} testID="voip-status">
         {call.stateText === CONFIRMED ? time : call.stateText}
       </Text>
+      {call.stateText === CONFIRMED && call.recording ? <RecordingMark /> : null}
       {call.stateText === CONFIRMED ? <CallTools call={call} tools={tools} /> : null}
       <CallButton kind="end" onPress={onHangUp} />
     </>

@@ -11,7 +11,9 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { HeadsetSection } from './HeadsetSection';
 import { RegistrationRetry } from './RegistrationRetry';
+import { SectionHeading } from './SectionHeading';
 import type { RootScreenProps } from '../../domain/routes';
 import type { SipAccount } from '../../sip/types';
 import { createAccount, deleteAccount, init } from '../../store/actions/sip';
@@ -237,6 +239,8 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
             </View>
           </View>
 
+          <HeadsetSection />
+
           {accounts.length > 0 ? (
             <Pressable
               accessibilityRole="button"
@@ -259,14 +263,6 @@ export default function VoIPSetting({ navigation }: RootScreenProps<'VoIPSetting
         </ScrollView>
       )}
     </ContainerView>
-  );
-}
-
-function SectionHeading({ text }: { text: string }) {
-  return (
-    <View style={styles.heading}>
-      <Text style={[Styles.TextBold, styles.headingText]}>{text}</Text>
-    </View>
   );
 }
 
@@ -316,13 +312,6 @@ const styles = StyleSheet.create({
   centre: { textAlign: 'center', marginTop: 10 },
   waitingNote: { marginTop: 20 },
   scroll: { paddingBottom: 30 },
-  heading: {
-    backgroundColor: borderColor,
-    paddingHorizontal: 15,
-    paddingVertical: 8,
-  },
-  // Dark on the grey band: the kit's bold grey is too faint on it.
-  headingText: { color: darkText_Color },
   section: { backgroundColor: 'white' },
   noAccounts: { color: text_Color, padding: 15 },
   fieldRow: {

@@ -9,22 +9,38 @@
 // order the records were made in. The value is JSON:
 //
 //   {"v":1,"id":"<key suffix>","user":"<userid>","madeAt":"<ISO time>","query":{<the /FeedBackNew
-//    query values, in order, exactly as sent>}}
+//    query values, in order, exactly as sent>}[,"call":{"id":"<SIP Call-ID>","anchored":true|false}]}
+//
+// `call` names the VoIP call the disposition is the outcome of: once `/FeedBackNew` is acknowledged
+// the service is told the link too (its own endpoint). The call's result is then sent; a link that
+// could not go waits under `outbox-link.<id>` (the same record) and goes with the next pass, before
+// the records; one the service refuses for good is dropped (the disposition is what matters).
 //
 // A record that cannot be read (not JSON, a missing field) is moved under `outbox-aside.` with the
 // reason and its text intact, and counted in `aside`; so is a record the service refused for good (a
 // 4xx answer other than 408 and 429, or a success status without StatusCode 1). A record written by a
 // newer app version stays where it is, untouched, and is counted in `aside` too.
-import type { FeedBackNewQuery, KeyValueStore } from '../types';
+import { ACCESS_TOKEN_ENTRY } from '../credentials/entries';
+import type { CredentialStore, FeedBackNewQuery, KeyValueStore, WebServiceClient } from '../types';
 import { QUERY_KEYS, WebServiceError } from '../webService';
 
 export const OUTBOX_VERSION = 1;
 export const OUTBOX_PREFIX = 'outbox.';
 export const OUTBOX_ASIDE_PREFIX = 'outbox-aside.';
+/** Links of sent dispositions to their calls, still to be sent. */
+export const OUTBOX_LINK_PREFIX = 'outbox-link.';
 
 /** Backoff between tries: the first retry after about a second, then doubling, never above this. */
 export const BACKOFF_BASE_MS = 1000;
 export const BACKOFF_MAX_MS = 15000;
+
+/** The VoIP call a disposition is the outcome of. */
+export interface OutboxCall {
+  /** Its SIP Call-ID. */
+  id: string;
+  /** The gateway held its media (a call it did not could not be recorded). */
+  anchored: boolean;
+}
 
 export interface OutboxRecord {
   v: typeof OUTBOX_VERSION;
@@ -34,6 +50,7 @@ export interface OutboxRecord {
   /** When it was made (ISO 8601). */
   madeAt: string;
   query: FeedBackNewQuery;
+  call?: OutboxCall;
 }
 
 /** What a record put aside holds. */
@@ -104,6 +121,11 @@ export function parseRecord(text: string | null): ReadResult {
     if (typeof q[key] !== 'string') return { kind: 'unreadable', reason: `no ${key}` };
     query[key] = q[key];
   }
+  const c = r.call as Record<string, unknown> | undefined;
+  const call =
+    c && typeof c === 'object' && typeof c.id === 'string' && typeof c.anchored === 'boolean'
+      ? { id: c.id, anchored: c.anchored }
+      : undefined;
   return {
     kind: 'record',
     record: {
@@ -112,6 +134,7 @@ export function parseRecord(text: string | null): ReadResult {
       user: r.user,
       madeAt: r.madeAt,
       query: query as unknown as FeedBackNewQuery,
+      ...(call ? { call } : {}),
     },
   };
 }
@@ -125,6 +148,8 @@ export interface OutboxOptions {
   storage: KeyValueStore;
   /** Sends one disposition; resolves only on a success answer. */
   send(query: FeedBackNewQuery): Promise<unknown>;
+  /** Tells the service which call a sent disposition is the outcome of; resolves on success. */
+  link?(query: FeedBackNewQuery, call: OutboxCall): Promise<unknown>;
   now?: () => Date;
   random?: () => number;
   timers?: OutboxTimers;
@@ -195,7 +220,11 @@ export class Outbox {
    * Writes a new record for `user` and resolves with its id once it is stored. A held record is not
    * sent until it is released (by `sendNow`): the caller may still change it.
    */
-  async add(user: string, query: FeedBackNewQuery, opts: { hold?: boolean } = {}): Promise<string> {
+  async add(
+    user: string,
+    query: FeedBackNewQuery,
+    opts: { hold?: boolean; call?: OutboxCall } = {},
+  ): Promise<string> {
     const madeAt = this.now();
     this.sequence = (this.sequence + 1) % 1_000_000;
     const id = `${pad(madeAt.getTime(), 15)}.${pad(this.sequence, 6)}.${Math.floor(
@@ -209,6 +238,7 @@ export class Outbox {
       user,
       madeAt: madeAt.toISOString(),
       query: ordered(query),
+      ...(opts.call ? { call: opts.call } : {}),
     };
     if (opts.hold) this.held.add(id);
     await this.options.storage.setItem(OUTBOX_PREFIX + id, JSON.stringify(record));
@@ -311,11 +341,15 @@ export class Outbox {
     if (user === null) return 'stopped';
     this.cancelRetry();
     const { storage } = this.options;
+    /** A link could not be sent in this pass: the others wait for the retry. */
+    let linksWait = false;
     for (;;) {
       // One read of the store per pass; records made meanwhile are found by the next pass.
       const batch = (await this.pendingFor(user)).filter((r) => !this.done.has(r.id));
       if (batch.length === 0) {
         this.failures = 0;
+        // The links still waiting, once every call's result is in (they hold none of them back).
+        if (!linksWait) await this.sendLinks(user);
         await this.refresh();
         return 'empty';
       }
@@ -350,13 +384,50 @@ export class Outbox {
           this.scheduleRetry(delay);
           return 'failed';
         }
+        // The call's result is in; its link waits on its own until it goes.
+        if (next.call && this.options.link)
+          await storage.setItem(OUTBOX_LINK_PREFIX + next.id, JSON.stringify(next));
         this.done.add(next.id);
         this.failed.delete(next.id);
         this.failures = 0;
         await storage.removeItem(key);
         this.setStatus({ ...this.status, pending: Math.max(0, this.status.pending - 1) });
+        if (next.call && this.options.link && !linksWait) linksWait = !(await this.sendLinks(user));
       }
     }
+  }
+
+  /**
+   * Sends the user's waiting links, oldest first, until one cannot be sent (false; a retry is
+   * scheduled); one the service refuses for good is dropped.
+   */
+  private async sendLinks(user: string): Promise<boolean> {
+    const { storage, link } = this.options;
+    if (!link) return true;
+    const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(OUTBOX_LINK_PREFIX));
+    for (const key of [...keys].sort()) {
+      const read = parseRecord(await storage.getItem(key));
+      if (read.kind === 'newer') continue; // a newer version's: left to it
+      if (read.kind !== 'record' || !read.record.call) {
+        await storage.removeItem(key);
+        continue;
+      }
+      if (read.record.user !== user) continue;
+      try {
+        await link(read.record.query, read.record.call);
+      } catch (error) {
+        if (!isFinalRefusal(error)) {
+          this.failures += 1;
+          const delay = backoffDelay(this.failures, this.random());
+          this.log(`a call's link was not sent (${describe(error)}); next try in ${delay} ms`);
+          this.scheduleRetry(delay);
+          return false;
+        }
+        this.log(`a call's link was refused (${describe(error)}); the call result stands`);
+      }
+      await storage.removeItem(key);
+    }
+    return true;
   }
 
   private async scan(): Promise<{ records: OutboxRecord[]; aside: number }> {
@@ -442,15 +513,37 @@ export function asideText(aside: number): string {
 
 const outboxes = new WeakMap<object, Outbox>();
 
+/** A query value as the service reads it: "+" a space, then the %XX escapes. */
+const readValue = (value: string) => {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return value;
+  }
+};
+
 /** The one outbox of a set of services (the store's), made on first use. */
 export function outboxOf(services: {
   storage: KeyValueStore;
-  webService: { feedBackNew(q: FeedBackNewQuery): Promise<unknown> };
+  webService: Pick<WebServiceClient, 'feedBackNew' | 'linkCall'>;
+  credentials?: CredentialStore;
 }): Outbox {
   let outbox = outboxes.get(services);
   if (!outbox) {
-    const { storage, webService } = services;
-    outbox = new Outbox({ storage, send: (q) => webService.feedBackNew(q) });
+    const { storage, webService, credentials } = services;
+    outbox = new Outbox({
+      storage,
+      send: (q) => webService.feedBackNew(q),
+      link: async (q, call) =>
+        webService.linkCall?.((await credentials?.get(ACCESS_TOKEN_ENTRY)) ?? '', {
+          // The disposition as the service stored it: the number, start and duration it read.
+          phone: readValue(q.phone),
+          startTime: readValue(q.Start_time),
+          duration: readValue(q.Duration),
+          callId: call.id,
+          anchored: call.anchored,
+        }),
+    });
     outboxes.set(services, outbox);
   }
   return outbox;

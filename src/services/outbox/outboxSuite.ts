@@ -8,6 +8,7 @@ import {
   BACKOFF_BASE_MS,
   BACKOFF_MAX_MS,
   OUTBOX_ASIDE_PREFIX,
+  OUTBOX_LINK_PREFIX,
   OUTBOX_PREFIX,
   Outbox,
   backoffDelay,
@@ -18,6 +19,8 @@ interface Disposition {
   phone: string;
   notes: string;
   start_time: string;
+  call_id: string | null;
+  anchored: number | null;
 }
 
 export function outboxSuite(storage: () => KeyValueStore) {
@@ -41,6 +44,17 @@ export function outboxSuite(storage: () => KeyValueStore) {
       ],
     });
     return { userid, listId };
+  }
+
+  /** A caller with a list, and the password the caller signs in with. */
+  async function callerWithToken() {
+    const { userid, email, password } = await svc.createUser();
+    const { listId } = await svc.admin<{ listId: string }>('create-list', {
+      userid,
+      name: 'Linked list',
+      contacts: [{ name: 'Ann', number: '5550001' }],
+    });
+    return { userid, email, password, listId };
   }
 
   const dispositions = (listId: string) => svc.admin<Disposition[]>('dispositions', { listId });
@@ -146,6 +160,55 @@ export function outboxSuite(storage: () => KeyValueStore) {
     ]);
     expect(await outboxKeys(kv)).toEqual([]);
     expect(box.getStatus().pending).toBe(0);
+  });
+
+  it('a disposition of a VoIP call is linked to its call once the service took it; a link not sent waits alone', async () => {
+    const kv = storage();
+    const { userid, email, password, listId } = await callerWithToken();
+    const linkUp = { value: false };
+    const links: string[] = [];
+    const box = new Outbox({
+      storage: kv,
+      send: (q) => {
+        links.push(`feedback ${q.phone}`);
+        return up.feedBackNew(q);
+      },
+      link: async (q, call) => {
+        links.push(`link ${call.id}`);
+        const { accessToken } = (await up.userlogin({
+          emailid: encodeURIComponent(email),
+          password: encodeURIComponent(password),
+        })) as { accessToken: string };
+        return (linkUp.value ? up : down).linkCall!(accessToken, {
+          phone: decodeURIComponent(q.phone),
+          startTime: decodeURIComponent(q.Start_time.replace(/\+/g, ' ')),
+          duration: decodeURIComponent(q.Duration),
+          callId: call.id,
+          anchored: call.anchored,
+        });
+      },
+      timers: manualTimers().timers,
+      log: () => undefined,
+    });
+    box.setUser(userid);
+    const call = { id: 'a1b2c3@caller.invalid', anchored: true };
+    const id = await box.add(userid, query(userid, listId, '5550001', 'linked'), { call });
+    // The call's result is in, and counts as sent; its link waits on its own.
+    expect(await box.sendNow(id)).toBe(true);
+    expect(box.getStatus().pending).toBe(0);
+    expect((await dispositions(listId)).map((d) => [d.notes, d.call_id])).toEqual([
+      ['linked', null],
+    ]);
+    expect(await outboxKeys(kv)).toEqual([]);
+    expect(await kv.getItem(`${OUTBOX_LINK_PREFIX}${id}`)).not.toBeNull();
+
+    linkUp.value = true;
+    await box.drain();
+    expect((await dispositions(listId)).map((d) => [d.call_id, d.anchored])).toEqual([
+      [call.id, 1],
+    ]);
+    expect(links).toEqual(['feedback 5550001', `link ${call.id}`, `link ${call.id}`]);
+    expect(await kv.getItem(`${OUTBOX_LINK_PREFIX}${id}`)).toBeNull();
   });
 
   it('a record outlives the outbox that wrote it and is read back exactly as written', async () => {

@@ -226,5 +226,31 @@ export function createWebServiceClient(options: WebServiceOptions): WebServiceCl
         clearTimeout(timer);
       }
     },
+    async linkCall(accessToken, link) {
+      const path = '/calls/link';
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+      let response: Response;
+      try {
+        response = await doFetch(`${options.baseUrl.replace(/\/service\.svc\/?$/, '')}${path}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(link),
+          signal: controller.signal,
+        });
+        await response.text();
+      } catch (e) {
+        throw new WebServiceError(
+          controller.signal.aborted
+            ? `${path}: no answer within ${options.timeoutMs} ms`
+            : `${path}: request failed (${(e as Error)?.name ?? 'Error'})`,
+          path,
+        );
+      } finally {
+        clearTimeout(timer);
+      }
+      if (!response.ok)
+        throw new WebServiceError(`${path}: HTTP ${response.status}`, path, response.status);
+    },
   };
 }

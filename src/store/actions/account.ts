@@ -10,6 +10,7 @@ import { refusalText, WebServiceError } from '../../services/webService';
 import type { AppThunk } from '../index';
 import { keepEarlyList } from './earlyList';
 import { LoginData } from './session';
+import { syncCallerToken } from './sip';
 import type { UserRecord } from '../../domain/records';
 
 export { CONNECTION_TOAST, type SignInProblem } from '../../domain/account/signInProblem';
@@ -116,6 +117,7 @@ export const signIn =
     }
     await services.credentials.set(userPasswordEntry(email), password);
     dispatch(LoginData({ data: record }));
+    await dispatch(syncCallerToken());
     return { kind: 'signedIn', firstVisit: held ? '0' : '1' };
   };
 
@@ -220,6 +222,7 @@ export const reLogin =
     };
     dispatch(LoginData({ data: record }));
     keepEarlyList(services, record.userid);
+    await dispatch(syncCallerToken());
     return 'signedIn';
   };
 
@@ -249,7 +252,7 @@ export type ChangeOutcome = 'changed' | 'refused' | 'failed';
  */
 export const changePassword =
   ({ oldP, newP }: { oldP: string; newP: string }): AppThunk<Promise<ChangeOutcome>> =>
-  async (_dispatch, getState, services) => {
+  async (dispatch, getState, services) => {
     const user = getState().Login.data;
     let answer: unknown;
     try {
@@ -268,6 +271,8 @@ export const changePassword =
     if (!isAnswer(answer)) return 'failed';
     if (statusOf(answer) !== '1') return 'refused';
     await keepAccessToken(services, answer);
+    // The earlier tokens have ended: the gateway must be named the new one.
+    await dispatch(syncCallerToken());
     if (user) {
       await services.credentials.set(userPasswordEntry(user.ID), newP);
       const text = await services.storage.getItem(USER_DATA_KEY);

@@ -4,6 +4,7 @@ import { readSignedInUser } from '../../services/storage/session';
 import type { AppThunk } from '../index';
 import type { UserRecord } from '../../domain/records';
 import { loginSuccess } from '../slices/login';
+import { syncCallerToken } from './sip';
 
 /** The session record as stored: the user record without any password field. */
 export function sessionText(data: UserRecord): string {
@@ -36,5 +37,6 @@ export const LogoutData =
       ID ? credentials.remove(userPasswordEntry(String(ID))) : Promise.resolve(),
       credentials.remove(ACCESS_TOKEN_ENTRY),
     ]);
+    await dispatch(syncCallerToken());
     dispatch(loginSuccess(null));
   };

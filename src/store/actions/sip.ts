@@ -182,17 +182,7 @@ export const init = (): AppThunk => async (dispatch, getState, services) => {
   );
   dispatch(setVoIPCall());
 
-  // Calls through the gateway name their caller with it: the service tells the gateway whether this
-  // caller's team records them.
-  const callerToken = await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null);
-  if (callerToken) {
-    try {
-      const service = { ...started.settings.service, callerToken };
-      dispatch(sipChangedSettings(await endpoint.changeServiceConfiguration(service)));
-    } catch (error) {
-      warn('the caller was not set for the gateway', error);
-    }
-  }
+  await dispatch(syncCallerToken());
 
   const record = parseStoredAccount(await storage.getItem(ACCOUNT_VOIP_KEY));
   if (record) {
@@ -358,6 +348,36 @@ export const xferReplacesCall = callOperation(
   'attended transfer',
   (e, _s, call: SipCall, other: SipCall) => e.xferReplacesCall(call, other),
 );
+
+// Each endpoint's token changes one after another, so that the last one read is the one kept.
+const tokenTurns = new WeakMap<SipEndpoint, Promise<void>>();
+
+/**
+ * Gives the endpoint the caller's access token as the credential store holds it now (none once
+ * signed out). Calls through the gateway name their caller with it and the service tells the
+ * gateway whether that caller's team records them, so it must be the newest: a sign-in and a
+ * password change each end the earlier tokens.
+ */
+export const syncCallerToken =
+  (): AppThunk<Promise<void>> =>
+  async (dispatch, getState, { credentials }) => {
+    const { endpoint } = getState().Sip;
+    if (!endpoint) return;
+    const turn = (tokenTurns.get(endpoint) ?? Promise.resolve()).then(async () => {
+      const callerToken =
+        (await credentials.get(ACCESS_TOKEN_ENTRY).catch(() => null)) ?? undefined;
+      const service = getState().Sip.endpointSettings?.service;
+      if (service && service.callerToken === callerToken) return;
+      try {
+        const settings = { userAgent: '', ...service, callerToken };
+        dispatch(sipChangedSettings(await endpoint.changeServiceConfiguration(settings)));
+      } catch (error) {
+        warn('the caller was not set for the gateway', error);
+      }
+    });
+    tokenTurns.set(endpoint, turn);
+    await turn;
+  };
 
 /**
  * Changes the stack's network settings, then its service settings (the current ones with the

@@ -1,10 +1,25 @@
-// The panel's only script: confirmations, and the CSV upload with its progress bars.
+// The panel's only script: confirmations, a recording that cannot be played, and the CSV upload
+// with its progress bars.
 (function () {
   document.addEventListener('submit', function (e) {
     const form = e.target;
     const question = form.getAttribute && form.getAttribute('data-confirm');
     if (question && !window.confirm(question)) e.preventDefault();
   });
+  // A player's failure is shown beside it (media errors do not bubble: caught on the way down).
+  document.addEventListener(
+    'error',
+    function (e) {
+      const player = e.target;
+      if (!player || player.tagName !== 'AUDIO') return;
+      const box = player.closest('.recording');
+      const problem = box && box.querySelector('.playback-problem');
+      if (!problem) return;
+      problem.textContent = 'The recording could not be played. Reload the page and try again.';
+      problem.hidden = false;
+    },
+    true,
+  );
 
   const form = document.getElementById('upload-form');
   if (!form) return;
