@@ -41,7 +41,10 @@ const POSTGRES_PAGES_AT_ONCE = 8;
 const INSERT_BATCH = 500;
 
 export const digitsOf = (s: string) => s.replace(/\D/g, '');
-export const isRowId = (text: string) => /^\d{1,15}$/.test(text);
+/** The largest row id: the tables' ids are 32-bit on PostgreSQL, which refuses a larger number in
+ * a statement (an id past it names no row). */
+const MAX_ROW_ID = 2 ** 31 - 1;
+export const isRowId = (text: string) => /^\d{1,10}$/.test(text) && Number(text) <= MAX_ROW_ID;
 
 const listRow = (
   r: Omit<ListRow, 'contacts' | 'called'> & { contacts: number | null; called: number | null },
