@@ -1,22 +1,33 @@
 // The call-list service scaled out, in one run:
 //   node --import tsx bench/service-scale.ts [--callers 200] [--contacts 500] [--calls 20] [--pace-ms 300]
+//        [--clients 48] [--seconds 2] [--rounds 3] [--threads 4]
 // Three set-ups, each in processes of its own: (a) one instance on SQLite, (b) one instance on
-// PostgreSQL, (c) two instances on one PostgreSQL with the callers spread over both. Each of
-// `--callers` simulated callers syncs its `--contacts`-contact list (the app's sync: GetLists,
-// GetDetails, both template lists), then sends `--calls` dispositions at a caller's pace sped up 100×
-// (a call every 30 s: one every `--pace-ms`). Prints throughput and p50/p99 per endpoint of each
-// set-up and the ratio (c)/(a). Aim: (c) >= 1.6 × (a) in throughput, p99 no worse.
+// PostgreSQL, (c) two instances on one PostgreSQL with the callers spread over both.
+// 1. Every endpoint flat out: `--clients` callers (on `--threads` load threads of this process) send
+//    one endpoint's requests back to back for `--seconds`, on each set-up in turn, for `--rounds` rounds (the set-ups take turns, so that a
+//    noisy machine slows them alike). Requests/s per endpoint and set-up, median of the rounds with
+//    its spread, and the ratio (c)/(a). Aim: (c) >= 1.6 × (a) on every endpoint.
+// 2. A caller's day: each of `--callers` simulated callers syncs its `--contacts`-contact list (the
+//    app's sync: GetLists, GetDetails, both template lists), then sends `--calls` dispositions at a
+//    caller's pace sped up 100× (a call every 30 s: one every `--pace-ms`). Throughput and p50/p99 per
+//    endpoint of each set-up.
 // PostgreSQL runs in a throwaway cluster (fsync on, synchronous_commit off: about what SQLite's WAL
 // with synchronous=NORMAL gives).
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { Agent } from 'node:http';
 
 import { type Cluster, startCluster } from '../service/src/db/pg-cluster';
+import { type Caller, FLAT_OUT, flatOut } from './flat-out';
+import {
+  type Instance,
+  admin,
+  median,
+  medianAndSpread,
+  percentile,
+  send,
+  startInstance,
+  stopInstance,
+} from './service-process';
 
-const root = resolve(__dirname, '..');
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
@@ -25,6 +36,10 @@ const CALLERS = arg('callers', 200);
 const CONTACTS = arg('contacts', 500);
 const CALLS = arg('calls', 20);
 const PACE_MS = arg('pace-ms', 300);
+const CLIENTS = arg('clients', 48);
+const SECONDS = arg('seconds', 2);
+const ROUNDS = arg('rounds', 3);
+const THREADS = arg('threads', 4);
 
 type Endpoint =
   'GetLists' | 'GetDetails' | 'GetFeedbackTemplateList' | 'GetSMSTemplateList' | 'FeedBackNew';
@@ -34,106 +49,13 @@ interface Sample {
   ok: boolean;
 }
 
-interface Instance {
-  child: ChildProcess;
-  baseUrl: string;
-  origin: string;
-  token: string;
-  dataDir: string;
-}
-
-async function startInstance(database?: string): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zumari-scale-'));
-  const args = [
-    '--import',
-    'tsx',
-    join(root, 'service/src/main.ts'),
-    '--port',
-    '0',
-    '--data-dir',
-    dataDir,
-    '--quiet',
-    '--no-load-shedding',
-  ];
-  if (database) args.push('--database', database, '--pool-size', '20');
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  const baseUrl = await new Promise<string>((res, rej) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) res(m[1]);
-    });
-    child.on('exit', (code) => rej(new Error(`the service exited with ${code}`)));
-  });
-  const token = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
-  return { child, baseUrl, origin: new URL(baseUrl).origin, token, dataDir };
-}
-
-async function stopInstance(i: Instance): Promise<void> {
-  await new Promise<void>((r) => {
-    if (i.child.exitCode !== null) return r();
-    i.child.once('exit', () => r());
-    i.child.kill('SIGTERM');
-  });
-  rmSync(i.dataDir, { recursive: true, force: true });
-}
-
-function send(
-  agent: Agent,
-  url: string,
-  method = 'GET',
-  body?: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; text: string; ms: number }> {
-  const started = process.hrtime.bigint();
-  return new Promise((res) => {
-    const req = request(url, { agent, method, headers }, (r) => {
-      const chunks: Buffer[] = [];
-      r.on('data', (c: Buffer) => chunks.push(c));
-      r.on('end', () =>
-        res({
-          status: r.statusCode ?? 0,
-          text: Buffer.concat(chunks).toString('utf8'),
-          ms: Number(process.hrtime.bigint() - started) / 1e6,
-        }),
-      );
-      r.on('error', () =>
-        res({ status: 0, text: '', ms: Number(process.hrtime.bigint() - started) / 1e6 }),
-      );
-    });
-    req.on('error', () =>
-      res({ status: 0, text: '', ms: Number(process.hrtime.bigint() - started) / 1e6 }),
-    );
-    req.end(body);
-  });
-}
-
-async function admin(
-  i: Instance,
-  command: string,
-  args: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const agent = new Agent({ keepAlive: false });
-  const r = await send(agent, `${i.origin}/admin/${command}`, 'POST', JSON.stringify(args), {
-    Authorization: `Bearer ${i.token}`,
-    'Content-Type': 'application/json',
-  });
-  if (r.status !== 200) throw new Error(`admin ${command}: ${r.status} ${r.text}`);
-  return JSON.parse(r.text) as Record<string, unknown>;
-}
-
-interface Caller {
-  userid: string;
-  listId: string;
-}
-
 /** The callers and their lists, made through the first instance. */
 async function seed(i: Instance): Promise<Caller[]> {
   const callers: Caller[] = [];
   for (let c = 0; c < CALLERS; c++) {
+    const email = `caller${c}@scale.test`;
     const { userid } = (await admin(i, 'create-user', {
-      email: `caller${c}@scale.test`,
+      email,
       password: 'pw',
       name: `Caller ${c}`,
     })) as { userid: string };
@@ -150,7 +72,7 @@ async function seed(i: Instance): Promise<Caller[]> {
       kind: 'feedback',
       templates: [{ heading: 'Interested', description: 'Wants a call back' }],
     });
-    callers.push({ userid, listId });
+    callers.push({ userid, email, listId });
   }
   return callers;
 }
@@ -202,11 +124,13 @@ async function runCallers(
   return { samples, seconds };
 }
 
-const pct = (values: number[], p: number) => {
-  if (!values.length) return NaN;
-  const s = [...values].sort((x, y) => x - y);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
+interface Setup {
+  name: string;
+  instances: Instance[];
+  callers: Caller[];
+  /** Requests sent so far by each caller in the flat-out runs. */
+  sent: number[];
+}
 
 interface Figures {
   name: string;
@@ -231,7 +155,7 @@ function figures(
     'FeedBackNew',
   ] as Endpoint[]) {
     const ms = run.samples.filter((s) => s.endpoint === e && s.ok).map((s) => s.ms);
-    perEndpoint.set(e, { n: ms.length, p50: pct(ms, 50), p99: pct(ms, 99) });
+    perEndpoint.set(e, { n: ms.length, p50: percentile(ms, 50), p99: percentile(ms, 99) });
   }
   return {
     name,
@@ -243,8 +167,7 @@ function figures(
   };
 }
 
-async function measure(name: string, instances: Instance[]): Promise<Figures> {
-  const callers = await seed(instances[0]);
+async function measureDay({ name, instances, callers }: Setup): Promise<Figures> {
   // The sync phase alone first (every caller at once, no calls), then the whole day's run.
   const syncStarted = Date.now();
   await Promise.all(
@@ -264,44 +187,78 @@ async function measure(name: string, instances: Instance[]): Promise<Figures> {
   return figures(name, await runCallers(instances, callers), syncSeconds);
 }
 
+// Past the attempt limits of one client address: every simulated caller comes from this machine.
+const SIGN_IN_LIMITS = ['--sign-in-limit', '1000', '--sign-in-ip-limit', '1000000'];
+
 async function main() {
   let cluster: Cluster | undefined;
+  const setups: Setup[] = [];
   const results: Figures[] = [];
+  const flat = new Map<string, Map<string, number[]>>();
   try {
     cluster = await startCluster({
       settings: { fsync: 'on', full_page_writes: 'on', synchronous_commit: 'off' },
     });
-    const setups: [string, () => Promise<Instance[]>][] = [
-      ['(a) 1 instance, SQLite', async () => [await startInstance()]],
+    const scaleC = await cluster.createDatabase('scale_c');
+    const starts: [string, () => Promise<Instance[]>][] = [
+      ['(a) 1 instance, SQLite', async () => [await startInstance(undefined, SIGN_IN_LIMITS)]],
       [
         '(b) 1 instance, PostgreSQL',
-        async () => [await startInstance(await cluster!.createDatabase('scale_b'))],
+        async () => [await startInstance(await cluster!.createDatabase('scale_b'), SIGN_IN_LIMITS)],
       ],
       [
         '(c) 2 instances, one PostgreSQL',
         async () => {
-          const url = await cluster!.createDatabase('scale_c');
-          const first = await startInstance(url);
-          return [first, await startInstance(url)];
+          const first = await startInstance(scaleC, SIGN_IN_LIMITS);
+          return [first, await startInstance(scaleC, SIGN_IN_LIMITS)];
         },
       ],
     ];
-    for (const [name, start] of setups) {
+    for (const [name, start] of starts) {
       const instances = await start();
-      try {
-        results.push(await measure(name, instances));
-        console.error(`${name}: done`);
-      } finally {
-        await Promise.all(instances.map(stopInstance));
-      }
+      const callers = await seed(instances[0]);
+      setups.push({ name, instances, callers, sent: callers.map(() => 0) });
+    }
+    for (let round = 0; round < ROUNDS; round++)
+      for (const endpoint of Object.keys(FLAT_OUT))
+        for (const setup of setups) {
+          const rate = await flatOut(
+            endpoint,
+            setup.instances.map((i) => i.baseUrl),
+            setup.callers.slice(0, CLIENTS),
+            setup.sent,
+            { contacts: CONTACTS, seconds: SECONDS, threads: THREADS },
+          );
+          const byEndpoint = flat.get(endpoint) ?? new Map<string, number[]>();
+          flat.set(endpoint, byEndpoint);
+          byEndpoint.set(setup.name, [...(byEndpoint.get(setup.name) ?? []), rate]);
+        }
+    console.error('flat out: done');
+    for (const setup of setups) {
+      results.push(await measureDay(setup));
+      console.error(`${setup.name}: done`);
     }
   } finally {
+    await Promise.all(setups.flatMap((s) => s.instances.map(stopInstance)));
     cluster?.stop();
   }
 
+  const names = setups.map((s) => s.name);
+  const flatLines = [
+    `Every endpoint flat out: ${CLIENTS} callers on ${THREADS} load threads, each request sent when the last is answered, ${SECONDS} s per endpoint and set-up, ${ROUNDS} rounds; requests/s, median (p10–p90) of the rounds`,
+    '',
+    `| endpoint | ${names.join(' | ')} | (c)/(a) | aim |`,
+    `|---|${'---|'.repeat(names.length)}---|---|`,
+    ...[...flat].map(([endpoint, rates]) => {
+      const ratio = median(rates.get(names[2])!) / median(rates.get(names[0])!);
+      return `| ${endpoint} | ${names.map((n) => medianAndSpread(rates.get(n)!, 0)).join(' | ')} | **${ratio.toFixed(2)}×** | ≥ 1.6× |`;
+    }),
+    '',
+  ];
   const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–');
   const lines = [
-    `${CALLERS} callers, ${CONTACTS} contacts each, ${CALLS} dispositions each at one per ${PACE_MS} ms (±50 %)`,
+    ...flatLines,
+    `A caller's day: ${CALLERS} callers, ${CONTACTS} contacts each, ${CALLS} dispositions each at one per ${PACE_MS} ms (±50 %)`,
     '',
     '| set-up | run | requests/s | failed | all 200 lists at once | ' +
       ['GetLists', 'GetDetails', 'templates (feedback)', 'templates (SMS)', 'FeedBackNew']

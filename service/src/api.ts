@@ -70,6 +70,18 @@ async function user(ctx: ApiContext, id: string, key: string): Promise<UserRow> 
   return u;
 }
 
+/** What `read` gives for the user of the id in the query, or 401 when there is no such user. */
+async function ofUser<T>(
+  id: string,
+  key: string,
+  read: (id: string) => Promise<T | undefined>,
+): Promise<T> {
+  if (!id) throw new ServiceError(`${key} is needed`);
+  const found = await read(id);
+  if (found === undefined) throw new ServiceError('unknown user', 401);
+  return found;
+}
+
 async function ownedList(ctx: ApiContext, u: UserRow, listid: string): Promise<number> {
   if (!listid) throw new ServiceError('listid is needed');
   const list = await ctx.repos.lists.owned(u.id, listid);
@@ -89,34 +101,41 @@ const tooMany = (seconds: number): ApiAnswer => ({
 });
 
 export const endpoints: Record<string, Endpoint> = {
-  GetLists: endpoint(['userid'], async (ctx, q) => {
-    const u = await user(ctx, q.userid, 'userid');
-    return ok({
+  // The lists and templates the app syncs at every sign-in: the user's check and the rows in one
+  // statement each.
+  GetLists: endpoint(['userid'], async (ctx, q) =>
+    ok({
       Data: [
-        ...(await ctx.repos.lists.of(u.id)),
+        ...(await ofUser(q.userid, 'userid', (id) => ctx.repos.lists.ofUser(id))),
         { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME },
       ],
-    });
-  }),
+    }),
+  ),
 
   GetDetails: endpoint(['userid', 'listid'], async (ctx, q) => {
-    const u = await user(ctx, q.userid, 'userid');
-    if (q.listid === TODAYS_CALLS)
+    if (q.listid === TODAYS_CALLS) {
+      const u = await user(ctx, q.userid, 'userid');
       return ok({ Data: await ctx.repos.scheduledCalls.todaysContacts(u.id) });
-    // Large lists: the database builds the records' JSON text a page at a time, which goes out as it
-    // is, each page when the client has taken the one before.
-    const pages = ctx.repos.lists.recordPages(await ownedList(ctx, u, q.listid));
+    }
+    // The user, the list and its end in one statement; then the records' JSON a page at a time,
+    // which goes out as it is, a few pages ahead of what the client has taken.
+    if (!q.userid) throw new ServiceError('userid is needed');
+    const list = await ctx.repos.lists.toRead(q.userid, q.listid);
+    if (list === 'no user') throw new ServiceError('unknown user', 401);
+    if (!q.listid) throw new ServiceError('listid is needed');
+    if (list === 'no list') throw new ServiceError('no such list', 404);
+    const pages = ctx.repos.lists.recordPages(list);
     return { status: 200, body: new StreamedJson('{"StatusCode":"1","Data":', pages, '}') };
   }),
 
   GetFeedbackTemplateList: endpoint(['userid'], async (ctx, q) =>
     ok({
-      Data: await ctx.repos.templates.of((await user(ctx, q.userid, 'userid')).id, 'feedback'),
+      Data: await ofUser(q.userid, 'userid', (id) => ctx.repos.templates.ofUser(id, 'feedback')),
     }),
   ),
 
   GetSMSTemplateList: endpoint(['userid'], async (ctx, q) =>
-    ok({ Data: await ctx.repos.templates.of((await user(ctx, q.userid, 'userid')).id, 'sms') }),
+    ok({ Data: await ofUser(q.userid, 'userid', (id) => ctx.repos.templates.ofUser(id, 'sms')) }),
   ),
 
   getcallFeedBackV2: endpoint(['uid', 'listid', 'from', 'to', 'inputtype'], async (ctx, q) => {

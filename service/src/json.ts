@@ -11,34 +11,52 @@ export function errorBody(
 
 const COMMA = Buffer.from(',');
 
+/** A large JSON array in pages: `build(i)` gives the i-th (from 0) as the UTF-8 bytes of a JSON array
+ * text; `ahead` of them may be built at once (on threads or connections of their own). */
+export interface ArrayPages {
+  readonly count: number;
+  readonly ahead: number;
+  build(index: number): Promise<Buffer>;
+}
+
 /**
- * A large JSON answer sent as it is built: `head`, then the elements of each JSON array text that
- * `pages` gives (UTF-8 bytes of JSON arrays; one array), then `tail`. A page is built only when the client has taken the ones
- * before it, and the event loop is free between pages.
+ * A large JSON answer sent as it is built: `head`, then the elements of every page (one array), then
+ * `tail`. The pages are built in order, up to `ahead` of them while the one before is sent, so a
+ * client that reads slowly holds a few pages, never the list; the event loop is free between pages.
  */
 export class StreamedJson {
   constructor(
     readonly head: string,
-    readonly pages: AsyncIterable<Buffer>,
+    readonly pages: ArrayPages,
     readonly tail: string,
   ) {}
 
   /** The answer's bytes; `turn` (when given) is waited for before each page is built and ended after. */
   async *chunks(turn?: () => Promise<() => void>): AsyncGenerator<Buffer> {
     yield Buffer.from(`${this.head}[`);
+    const { count, ahead } = this.pages;
+    const building: Promise<Buffer>[] = [];
+    let started = 0;
+    const startNext = () => {
+      const index = started++;
+      const page = (async () => {
+        const release = await turn?.();
+        try {
+          return await this.pages.build(index);
+        } finally {
+          release?.();
+        }
+      })();
+      // A page still being built when the client goes is dropped; its failure is nobody's.
+      page.catch(() => undefined);
+      building.push(page);
+    };
     let first = true;
-    const pages = this.pages[Symbol.asyncIterator]();
-    for (;;) {
-      const release = await turn?.();
-      let next: IteratorResult<Buffer>;
-      try {
-        next = await pages.next();
-      } finally {
-        release?.();
-      }
-      if (next.done) break;
+    for (let sent = 0; sent < count; sent++) {
+      while (started < count && building.length < Math.max(1, ahead)) startNext();
+      const page = await building.shift()!;
       // The page's elements, without its brackets ("[" and "]" are one byte each).
-      const inner = next.value.subarray(1, next.value.length - 1);
+      const inner = page.subarray(1, page.length - 1);
       if (inner.length) {
         if (!first) yield COMMA;
         yield inner;

@@ -313,9 +313,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await repos.lists.dropUnfinishedImports(
       new Date((options.now?.() ?? new Date()).getTime() - 24 * 3600_000),
     );
-    // Reader threads open the SQLite file themselves; PostgreSQL builds pages on its own processes.
-    if (options.readerThreads && repos.db.engine === 'sqlite') {
-      readers = new ReaderPool(join(dataDir, DB_FILE), options.readerThreads);
+    // Reader threads open the database themselves.
+    if (options.readerThreads) {
+      readers = new ReaderPool(
+        options.database ? { url: options.database } : { file: join(dataDir, DB_FILE) },
+        options.readerThreads,
+      );
       repos.lists.useReaders(readers);
     }
     return await serve(options, {

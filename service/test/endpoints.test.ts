@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { TODAYS_CALLS, TODAYS_CALLS_NAME } from '../../src/domain/todaysCalls';
 import { type TestService, startTestService } from '../src/testing';
 import { appQuery, call, disposition } from './helpers';
 
@@ -410,6 +411,85 @@ describe('redial', () => {
       ['K'],
     );
     assert.equal((await svc.admin.contacts(other))[0].call_status, 'Called');
+  });
+});
+
+describe("the sync's lists, templates and list details, each read with its user's check in one statement", () => {
+  const today = { ListId: TODAYS_CALLS, ListName: TODAYS_CALLS_NAME };
+  test('each caller gets their own, in order; a caller with none an empty list; an unknown or missing id is refused', async () => {
+    const a = await callerWithList([{ name: 'A', number: '555 0001' }]);
+    const second = await svc.admin.createList(a.uid, 'Second of A', []);
+    // A list still being imported is seen by nobody.
+    const importing = await svc.service.repos.lists.create(a.uid, 'Importing', [], {
+      importing: true,
+    });
+    await svc.admin.createTemplates(a.uid, 'feedback', [
+      { heading: 'Interested', description: 'Customer is interested' },
+      { heading: 'Call Back', description: '' },
+    ]);
+    const b = await callerWithList([]);
+    await svc.admin.createTemplates(b.uid, 'sms', [{ heading: 'Thanks', description: 'Bye' }]);
+    const none = await svc.admin.createUser({
+      email: `none${n}@example.test`,
+      password: 'pw',
+      name: 'None',
+    });
+
+    const cases: { path: string; status: number; data?: unknown[] }[] = [
+      {
+        path: `/GetLists?userid=${a.uid}`,
+        status: 200,
+        data: [
+          { ListId: a.listId, ListName: a.listName },
+          { ListId: second.listId, ListName: 'Second of A' },
+          today,
+        ],
+      },
+      {
+        path: `/GetLists?userid=${b.uid}`,
+        status: 200,
+        data: [{ ListId: b.listId, ListName: b.listName }, today],
+      },
+      { path: `/GetLists?userid=${none.userid}`, status: 200, data: [today] },
+      {
+        path: `/GetFeedbackTemplateList?userid=${a.uid}`,
+        status: 200,
+        data: [
+          { heading: 'Interested', description: 'Customer is interested' },
+          { heading: 'Call Back', description: '' },
+        ],
+      },
+      { path: `/GetSMSTemplateList?userid=${a.uid}`, status: 200, data: [] },
+      { path: `/GetFeedbackTemplateList?userid=${b.uid}`, status: 200, data: [] },
+      {
+        path: `/GetSMSTemplateList?userid=${b.uid}`,
+        status: 200,
+        data: [{ heading: 'Thanks', description: 'Bye' }],
+      },
+      ...['GetLists', 'GetFeedbackTemplateList', 'GetSMSTemplateList'].flatMap((e) => [
+        { path: `/${e}?userid=${'f'.repeat(32)}`, status: 401 },
+        { path: `/${e}?userid=`, status: 400 },
+      ]),
+      {
+        path: `/GetDetails?userid=${a.uid}&listid=${second.listId}`,
+        status: 200,
+        data: [],
+      },
+      // The user is checked first, then the list's id, then whose list it is.
+      { path: `/GetDetails?userid=${'f'.repeat(32)}&listid=${a.listId}`, status: 401 },
+      { path: `/GetDetails?userid=${'f'.repeat(32)}&listid=`, status: 401 },
+      { path: `/GetDetails?userid=&listid=${a.listId}`, status: 400 },
+      { path: `/GetDetails?userid=${a.uid}&listid=`, status: 400 },
+      { path: `/GetDetails?userid=${b.uid}&listid=${a.listId}`, status: 404 },
+      { path: `/GetDetails?userid=${a.uid}&listid=${importing}`, status: 404 },
+      { path: `/GetDetails?userid=${a.uid}&listid=abc`, status: 404 },
+    ];
+    for (const c of cases) {
+      const r = await get(c.path);
+      assert.equal(r.status, c.status, `${c.path}: ${r.text}`);
+      if (c.data) assert.deepEqual(r.json, { StatusCode: '1', Data: c.data }, c.path);
+      else assert.equal(r.json.StatusCode, '0', c.path);
+    }
   });
 });
 

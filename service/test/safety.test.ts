@@ -222,6 +222,16 @@ describe('bad input answers a JSON error', () => {
       status: 404,
     },
     {
+      name: 'list id past the 32-bit ids',
+      path: () => `/service.svc/GetDetails?userid=${uid}&listid=2147483648`,
+      status: 404,
+    },
+    {
+      name: 'list id past the 32-bit ids, in a reset',
+      path: () => `/service.svc/ReloadListData?uid=${uid}&listid=999999999999`,
+      status: 404,
+    },
+    {
       name: 'disposition without a phone',
       path: () => `/service.svc/FeedBackNew?uid=${uid}&listid=1`,
       status: 400,

@@ -23,8 +23,9 @@ import type { Engine } from './engine';
 import { migrate } from './migrations';
 import type { Schema } from './schema';
 
-/** Where the data lives: a SQLite file, or a PostgreSQL database by its address. */
-export type DbTarget = { file: string; readonly?: boolean } | { url: string };
+/** Where the data lives: a SQLite file, or a PostgreSQL database by its address. `readonly`: a
+ * reader of a database the service has made (no migrations, no changes). */
+export type DbTarget = { file: string; readonly?: boolean } | { url: string; readonly?: boolean };
 
 /** A database or an open transaction on it: everything that runs statements. */
 export type Executor = Kysely<Schema> | Transaction<Schema>;
@@ -81,10 +82,10 @@ export class Db {
   static async open(target: DbTarget, options: { poolSize?: number } = {}): Promise<Db> {
     const db =
       'url' in target
-        ? Db.postgres(target.url, options.poolSize ?? 10)
+        ? Db.postgres(target.url, options.poolSize ?? 10, !!target.readonly)
         : Db.sqliteFile(target.file, !!target.readonly);
     try {
-      if (!('readonly' in target && target.readonly)) await migrate(db.k, db.engine);
+      if (!target.readonly) await migrate(db.k, db.engine);
       // The migrations' statements ran once; only the service's own stay prepared.
       db.sqlite?.cache.clear();
     } catch (err) {
@@ -138,8 +139,13 @@ export class Db {
     return new Db('sqlite', k, { raw, cache }, null);
   }
 
-  private static postgres(url: string, max: number): Db {
-    const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
+  private static postgres(url: string, max: number, readonly: boolean): Db {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max,
+      types: pgTypes,
+      ...(readonly ? { options: '-c default_transaction_read_only=on' } : {}),
+    });
     // An idle connection the server ends (a restart, say) is dropped from the pool, not fatal.
     pool.on('error', () => undefined);
     const k = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });

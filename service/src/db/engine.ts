@@ -17,26 +17,6 @@ export function textParam(engine: Engine, value: string): RawBuilder<string> {
   return engine === 'postgres' ? sql<string>`${value}::text` : sql<string>`${value}`;
 }
 
-/**
- * A statement that gives all rows of an ordered subquery as one JSON array text of objects ("json",
- * null when there are none), built by the database itself: far faster than reading rows into objects
- * and serialising them again. `pairs` are the objects' keys and values, written for the rows as `alias`.
- */
-export function jsonArrayOf(
-  engine: Engine,
-  pairs: RawBuilder<unknown>[],
-  rows: Expression<unknown>,
-  alias: string,
-): RawBuilder<{ json: string | null }> {
-  const fields = sql.join(pairs);
-  // SQLite sorts for an ORDER BY inside the aggregate even when an index gives the order; an ordered
-  // subquery (run as a co-routine, read in order) lets the index do it. PostgreSQL's aggregate keeps
-  // the order of an ordered subquery too.
-  return engine === 'postgres'
-    ? sql`SELECT json_agg(json_build_object(${fields}))::text AS "json" FROM (${rows}) AS ${sql.id(alias)}`
-    : sql`SELECT json_group_array(json_object(${fields})) AS "json" FROM (${rows}) AS ${sql.id(alias)}`;
-}
-
 /** A case-insensitive match of a pattern (SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's
  * needs ILIKE). The pattern escapes its wildcards with a backslash. */
 export function likeNoCase(

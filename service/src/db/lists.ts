@@ -1,10 +1,11 @@
 // Call lists and their contacts: made, filled, read as the app's records (a page at a time for large
 // lists), found by number, searched, renamed, reset and deleted.
 import type { ContactInput } from '../csv';
+import type { ArrayPages } from '../json';
 import { ServiceError } from '../errors';
 import type { CallListRecord, ContactRecord } from '../../../src/domain/records';
 import { likeNoCase } from './engine';
-import { contactPage, contactRecordsJson } from './pages';
+import { contactRecordsJson, pageRanges } from './pages';
 import type { ReaderPool } from './readers';
 import type { Scope } from './scope';
 import { Users } from './users';
@@ -26,11 +27,24 @@ export interface ContactRef {
   note: string;
 }
 
+/** A list to read a page at a time: its id and the position of its last contact (0: none). */
+export interface ListToRead {
+  id: number;
+  last: number;
+}
+
+/** Pages of a large answer read from PostgreSQL at once without reader threads, each on a
+ * connection of the pool. */
+const POSTGRES_PAGES_AT_ONCE = 8;
+
 /** Rows a multi-row insert carries at most (within both engines' limits on bound parameters). */
 const INSERT_BATCH = 500;
 
 export const digitsOf = (s: string) => s.replace(/\D/g, '');
-export const isRowId = (text: string) => /^\d{1,15}$/.test(text);
+/** The largest row id: the tables' ids are 32-bit on PostgreSQL, which refuses a larger number in
+ * a statement (an id past it names no row). */
+const MAX_ROW_ID = 2 ** 31 - 1;
+export const isRowId = (text: string) => /^\d{1,10}$/.test(text) && Number(text) <= MAX_ROW_ID;
 
 const listRow = (
   r: Omit<ListRow, 'contacts' | 'called'> & { contacts: number | null; called: number | null },
@@ -142,24 +156,70 @@ export class Lists {
     return rows.map((r) => ({ ListId: String(r.id), ListName: r.name }));
   }
 
+  /** The user's lists as `of` gives them, or undefined when there is no such user: one statement, so
+   * that an endpoint asked for them makes one round trip to the database. */
+  async ofUser(userId: string): Promise<CallListRecord[] | undefined> {
+    const rows = await this.s.k
+      .selectFrom('users as u')
+      .leftJoin('lists as l', (j) => j.onRef('l.user_id', '=', 'u.id').on('l.importing', '=', 0))
+      .select(['l.id', 'l.name'])
+      .where('u.id', '=', userId)
+      .orderBy('l.id')
+      .execute();
+    if (!rows.length) return undefined;
+    return rows.flatMap((r) =>
+      r.id === null ? [] : [{ ListId: String(r.id), ListName: r.name ?? '' }],
+    );
+  }
+
   /**
-   * The list's contact records in dialing order a page at a time (each page a JSON array text), for
-   * answers sent as they are built. Pages are cut at contact positions, so each is one short indexed
-   * statement.
+   * The user's list to read (`listId` as the query has it) with its last position, or why there is
+   * none: one statement, so that /GetDetails checks the user, the list and where its pages end in one
+   * round trip to the database.
    */
-  async *recordPages(listId: number, pageSize = 1000): AsyncGenerator<Buffer> {
-    let after: number | null = null;
-    for (;;) {
-      let page: { json: Buffer; upTo: number | undefined };
-      if (this.readers?.alive()) page = await this.readers.page(listId, after, pageSize);
-      else {
-        const built = await contactPage(this.s.db, listId, after, pageSize);
-        page = { json: Buffer.from(built.json), upTo: built.upTo };
-      }
-      yield page.json;
-      if (page.upTo === undefined) return;
-      after = page.upTo;
-    }
+  async toRead(userId: string, listId: string): Promise<ListToRead | 'no user' | 'no list'> {
+    const r = await this.s.k
+      .selectFrom('users as u')
+      .leftJoin('lists as l', (j) =>
+        j
+          .onRef('l.user_id', '=', 'u.id')
+          .on('l.id', '=', isRowId(listId) ? Number(listId) : null)
+          .on('l.importing', '=', 0),
+      )
+      .select((eb) => [
+        'l.id',
+        eb
+          .selectFrom('contacts as c')
+          .select((c) => c.fn.max('c.position').as('last'))
+          .whereRef('c.list_id', '=', 'l.id')
+          .as('last'),
+      ])
+      .where('u.id', '=', userId)
+      .executeTakeFirst();
+    if (!r) return 'no user';
+    if (r.id === null) return 'no list';
+    return { id: r.id, last: Number(r.last ?? 0) };
+  }
+
+  /**
+   * The list's contact records in dialing order in pages (each a JSON array text), for answers sent as
+   * they are built. Pages are cut at contact positions, so each is one short indexed statement, and
+   * several are built at once: on the reader threads, or else on PostgreSQL's connections (its server
+   * builds each on a process of its own).
+   */
+  recordPages(list: ListToRead, pageSize = 1000): ArrayPages {
+    const db = this.s.db;
+    const listId = list.id;
+    const ranges = pageRanges(list.last, pageSize);
+    const onThreads = this.readers?.pagesAtOnce() ?? 0;
+    return {
+      count: ranges.length,
+      ahead: onThreads || (db.engine === 'postgres' ? POSTGRES_PAGES_AT_ONCE : 1),
+      build: async (index) =>
+        this.readers?.pagesAtOnce()
+          ? this.readers.page(listId, ranges[index])
+          : Buffer.from(await contactRecordsJson(db, listId, ranges[index])),
+    };
   }
 
   /** The list's contact records in dialing order. */

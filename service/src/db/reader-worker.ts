@@ -1,26 +1,27 @@
-// A reader thread: its own read-only connection to the database builds pages of contact records.
+// A reader thread: its own read-only connections to the database build pages of contact records (on
+// PostgreSQL a few at once, each on a connection of the thread's pool).
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { Db } from './database';
-import { contactPage } from './pages';
+import { Db, type DbTarget } from './database';
+import { type PageRange, contactRecordsJson } from './pages';
 
 interface Ask {
   id: number;
   listId: number;
-  after: number | null;
-  pageSize: number;
+  range: PageRange;
 }
 
-const opened = Db.open({ file: (workerData as { file: string }).file, readonly: true });
+const { target, connections } = workerData as { target: DbTarget; connections: number };
+const opened = Db.open({ ...target, readonly: true }, { poolSize: connections });
 parentPort?.on('message', (m: Ask) => {
   opened
-    .then((db) => contactPage(db, m.listId, m.after, m.pageSize))
+    .then((db) => contactRecordsJson(db, m.listId, m.range))
     .then(
-      (page) => {
+      (json) => {
         // The text goes over as bytes whose memory moves to the caller: no copy, nothing on either heap.
-        const bytes = Buffer.from(page.json);
+        const bytes = Buffer.from(json);
         const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
-        parentPort?.postMessage({ id: m.id, bytes: buffer, upTo: page.upTo }, [buffer]);
+        parentPort?.postMessage({ id: m.id, bytes: buffer }, [buffer]);
       },
       (err: unknown) =>
         parentPort?.postMessage({ id: m.id, error: (err as Error)?.message ?? String(err) }),

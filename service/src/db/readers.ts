@@ -1,38 +1,46 @@
 // Threads that build large answers (pages of contact records) on their own read-only connections, so
 // that the event loop's thread stays free for the other requests. SQLite's WAL lets them read while the
-// service writes.
+// service writes; from PostgreSQL a thread takes the rows in and writes their JSON (most of what an
+// answer costs the service there).
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-/** A page: the JSON array's bytes (UTF-8), and its last position (undefined on the last page). */
-type Page = { json: Buffer; upTo: number | undefined };
+import type { DbTarget } from './database';
+import type { PageRange } from './pages';
+
+/** Pages a thread builds at once on PostgreSQL, each on a connection of its own (SQLite's are built
+ * one after another: its statements run on the thread). */
+const POSTGRES_CONNECTIONS_PER_THREAD = 2;
 
 export class ReaderPool {
   private readonly workers: Worker[] = [];
   private readonly pending = new Map<
     number,
-    { resolve(p: Page): void; reject(e: Error): void; worker: Worker }
+    { resolve(json: Buffer): void; reject(e: Error): void; worker: Worker }
   >();
   private seq = 0;
   private turn = 0;
 
-  constructor(file: string, size: number) {
+  private readonly perThread: number;
+
+  constructor(target: DbTarget, size: number) {
+    this.perThread = 'url' in target ? POSTGRES_CONNECTIONS_PER_THREAD : 1;
     for (let i = 0; i < size; i++) {
       // The thread runs TypeScript as the service does, through tsx (threads do not inherit the
       // process's loader).
       const script = join(__dirname, `reader-worker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
       const code = `${script.endsWith('.ts') ? "require('tsx/cjs/api').register();" : ''} require(${JSON.stringify(script)});`;
-      const worker = new Worker(code, { eval: true, workerData: { file } });
-      worker.on(
-        'message',
-        (m: { id: number; error?: string; bytes: ArrayBuffer; upTo: number | undefined }) => {
-          const p = this.pending.get(m.id);
-          if (!p) return;
-          this.pending.delete(m.id);
-          if (m.error !== undefined) p.reject(new Error(m.error));
-          else p.resolve({ json: Buffer.from(m.bytes), upTo: m.upTo });
-        },
-      );
+      const worker = new Worker(code, {
+        eval: true,
+        workerData: { target, connections: this.perThread },
+      });
+      worker.on('message', (m: { id: number; error?: string; bytes: ArrayBuffer }) => {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        if (m.error !== undefined) p.reject(new Error(m.error));
+        else p.resolve(Buffer.from(m.bytes));
+      });
       const fail = (err: Error) => {
         const i = this.workers.indexOf(worker);
         if (i >= 0) this.workers.splice(i, 1);
@@ -49,18 +57,20 @@ export class ReaderPool {
     }
   }
 
-  /** Whether any thread still runs (else the pages are built on the caller's thread). */
-  alive(): boolean {
-    return this.workers.length > 0;
+  /** How many pages the threads that still run build at once (none: the pages are built on the
+   * caller's thread). */
+  pagesAtOnce(): number {
+    return this.workers.length * this.perThread;
   }
 
-  page(listId: number, after: number | null, pageSize: number): Promise<Page> {
+  /** The page's JSON array text, as UTF-8 bytes. */
+  page(listId: number, range: PageRange): Promise<Buffer> {
     if (!this.workers.length) return Promise.reject(new Error('no reader threads'));
     const worker = this.workers[this.turn++ % this.workers.length];
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, worker });
-      worker.postMessage({ id, listId, after, pageSize });
+      worker.postMessage({ id, listId, range });
     });
   }
 

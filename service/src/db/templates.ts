@@ -23,6 +23,23 @@ export class Templates {
     return rows.map((r) => ({ heading: r.heading, description: r.description }));
   }
 
+  /** The user's templates, or undefined when there is no such user: one statement, so that an
+   * endpoint asked for them makes one round trip to the database. */
+  async ofUser(userId: string, kind: TemplateKind): Promise<TemplateRecord[] | undefined> {
+    const rows = await this.s.k
+      .selectFrom('users as u')
+      .leftJoin('templates as t', (j) => j.onRef('t.user_id', '=', 'u.id').on('t.kind', '=', kind))
+      .select(['t.heading', 't.description'])
+      .where('u.id', '=', userId)
+      .orderBy('t.position')
+      .orderBy('t.id')
+      .execute();
+    if (!rows.length) return undefined;
+    return rows.flatMap((r) =>
+      r.heading === null ? [] : [{ heading: r.heading, description: r.description ?? '' }],
+    );
+  }
+
   /** The templates with their ids, for editing. */
   rows(userId: string, kind: TemplateKind) {
     return this.ordered(userId, kind).select(['id', 'heading', 'description']).execute();

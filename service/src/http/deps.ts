@@ -90,7 +90,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 4096,
   maxConnectionsPerAddress: 256,
   maxStreamsPerToken: 8,
-  maxLargeAnswers: 4,
+  maxLargeAnswers: 8,
   maxLargeAnswersQueued: 200,
   maxEventLoopDelayMs: 2_000,
   heartbeatMs: 15_000,
