@@ -17,13 +17,14 @@ export async function seedDemo(
   stack: LocalStack,
   now = new Date(),
 ): Promise<SeedResult | null> {
-  if (!(await admin.repos.users.isEmpty())) return null;
+  if (!(await admin.repos.users.isEmpty())) {
+    await addDemoTeam(admin, stack);
+    return null;
+  }
   const { email, password, name } = stack.demoCaller;
   const prefix = stack.demoCallee.numberPrefix;
   const { userid } = await admin.createUser({ email, password, name });
-  const lead = stack.demoTeamAdmin;
-  const team = await admin.createUser({ ...lead, teamAdmin: true });
-  await admin.repos.users.joinTeam(userid, team.userid);
+  await addDemoTeam(admin, stack);
   const contacts = [
     { name: 'Ava Patel', number: `${prefix} 0101`, note: 'Asked for the premium plan brochure' },
     { name: 'Ben Okafor', number: `${prefix} 0102`, note: 'Prefers calls after lunch' },
@@ -56,4 +57,16 @@ export async function seedDemo(
     'Customer asked to call back later',
   );
   return { userid, email, password, listId };
+}
+
+/**
+ * Puts the demo caller in the demo team admin's team, making the admin first: demo data made before
+ * the demo had a team gets it too, so the admin that `npm start` prints can sign in.
+ */
+async function addDemoTeam(admin: AdminApi, stack: LocalStack): Promise<void> {
+  const { users } = admin.repos;
+  const caller = await users.byEmail(stack.demoCaller.email);
+  if (!caller || (await users.byEmail(stack.demoTeamAdmin.email))) return;
+  const team = await admin.createUser({ ...stack.demoTeamAdmin, teamAdmin: true });
+  await users.joinTeam(caller.id, team.userid);
 }

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { loadLocalStack } from '../src/config';
 import { recordingKey } from '../src/recordings/intake';
+import { seedDemo } from '../src/seed';
 import { type RunningService, startService } from '../src/service';
 import { type TestService, startTestService, testDatabase, testEngine } from '../src/testing';
 import { bearer, call, disposition, signIn } from './helpers';
@@ -542,6 +543,27 @@ test(
     }
   },
 );
+
+test('demo data made before the demo had a team gains its team admin, once', async () => {
+  const svc = await startTestService();
+  try {
+    const stack = loadLocalStack();
+    const { users } = svc.admin.repos;
+    // As an earlier seed left it: the demo caller on their own.
+    const caller = await svc.admin.createUser(stack.demoCaller);
+    assert.equal(await seedDemo(svc.admin, stack), null, 'the demo data is not made again');
+    const lead = await users.byEmail(stack.demoTeamAdmin.email);
+    assert.ok(lead?.teamAdmin, 'the demo team admin was added');
+    assert.deepEqual(
+      (await users.team(lead.id)).map((u) => u.id),
+      [caller.userid],
+    );
+    await seedDemo(svc.admin, stack);
+    assert.equal((await users.all()).length, 2, 'a second start adds nobody');
+  } finally {
+    await svc.stop();
+  }
+});
 
 test("the demo data's team: its admin switches recording on at Team, and the demo caller's calls are recorded", async () => {
   const demo = await startTestService({ seedDemo: true, gatewayKey: KEY });
