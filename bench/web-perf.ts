@@ -137,6 +137,38 @@ const notes = (page: Page) =>
     return { ...bench, fcp: bench.fcp ?? (paint ? paint.startTime : null) };
   });
 
+// Notes, in each frame from the page's start, when the sign-in form's e-mail box is first on
+// screen (the page's own or the app's), and when the app's own is: a check by the test from outside
+// would wait for the page's thread, which the app's start holds for long tasks.
+const FORM_WATCH = `(() => {
+  const onScreen = (selector) => {
+    const el = document.querySelector(selector);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  const check = () => {
+    const now = performance.now();
+    if (window.__formShown === undefined && onScreen('input[placeholder="Email"]')) window.__formShown = now;
+    if (window.__appFormShown === undefined && onScreen('input[data-testid="login-email"]')) window.__appFormShown = now;
+    if (window.__appFormShown === undefined) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+/** A time FORM_WATCH noted, once it has. */
+function noted(page: Page, name: 'formShown' | 'appFormShown'): Promise<number> {
+  return page
+    .waitForFunction(
+      (key) => (window as never as Record<string, number | undefined>)[`__${key}`],
+      name,
+      {
+        timeout: 60000,
+      },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
 /** Page time when `selector` is first on screen (polled every frame). */
 function whenVisible(page: Page, selector: string, timeout = 60000): Promise<number> {
   return page
@@ -319,23 +351,30 @@ async function startup(ctx: Context) {
     const fcp = perBuild(ctx);
     const longest = perBuild(ctx);
     const fetched = perBuild(ctx);
+    const live = perBuild(ctx);
+    let lostKeys = 0;
     for (let i = 0; i < RUNS; i++) {
       bare.push(await barePaint(ctx, rate));
       for (const build of ctx.builds) {
-        const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
-        await throttle(app.page, rate);
-        const scripts: { path: string; at: number }[] = [];
-        const startedAt = Date.now();
-        app.page.on('request', (request) => {
-          const path = new URL(request.url()).pathname;
-          if (path.endsWith('.js')) scripts.push({ path, at: Date.now() - startedAt });
+        const app = await newAppPage(ctx.browser, {
+          initScripts: [SIGNED_OUT_STORAGE, OBSERVE, FORM_WATCH],
         });
+        await throttle(app.page, rate);
         await app.page.goto(build.server!.url);
-        const shownAt = await whenVisible(app.page, 'input[placeholder="Email"]');
+        const shownAt = await noted(app.page, 'formShown');
         form.get(build)!.push(shownAt);
         // Every script asked for until the form showed (a chunk fetched ahead included).
-        const upTo = Date.now() - startedAt;
-        fetched.get(build)!.push(scriptBytes(build.dir, scripts, upTo) / 1024);
+        const scripts = await app.page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+        );
+        fetched.get(build)!.push(scriptBytes(build.dir, scripts, shownAt) / 1024);
+        // A key typed into the form as soon as it shows must reach the app's own form.
+        await app.page.focus('input[placeholder="Email"]');
+        await app.page.keyboard.type('k');
+        live.get(build)!.push(await noted(app.page, 'appFormShown'));
+        if ((await app.page.getByTestId('login-email').inputValue()) !== 'k') lostKeys += 1;
         // The form may be the first thing painted: its frame's paint is noted a moment later.
         await app.page.waitForFunction(
           () => performance.getEntriesByName('first-contentful-paint').length > 0,
@@ -346,6 +385,9 @@ async function startup(ctx: Context) {
         await app.close();
       }
     }
+    console.log(
+      `keys typed as the sign-in form showed, lost at ${rate}×: ${lostKeys} of ${RUNS * ctx.builds.length}`,
+    );
     for (const build of ctx.builds) {
       const label = build.label;
       report({
@@ -361,6 +403,14 @@ async function startup(ctx: Context) {
         build: label,
         rate,
         values: fcp.get(build)!,
+        refs: bare,
+        unit: 'ms',
+      });
+      report({
+        measure: "page load → the app's own sign-in form",
+        build: label,
+        rate,
+        values: live.get(build)!,
         refs: bare,
         unit: 'ms',
       });

@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -8,6 +8,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type TextInput,
 } from 'react-native';
 
 import { RECONNECTING_TEXT, signInProblemText } from '../../domain/account/signInProblem';
@@ -28,6 +29,7 @@ import {
   takeSessionReadAtStart,
 } from '../../store/actions/account';
 import { isValidEmail } from '../../domain/account/emailCheck';
+import { showAsTyped, takeFirstForm, type FirstFormEntry } from './firstForm';
 import { AccountButton, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { hideLaunchScreen } from './launchScreen';
 import { Notice } from './Notice';
@@ -68,6 +70,24 @@ export default function LoginScreen() {
   const [formShown, setFormShown] = useState(atStart === 'absent' || atStart === 'signedOut');
   // A stored user's re-login got no answer: the results still waiting to be sent, while it retries.
   const [reconnecting, setReconnecting] = useState<{ waiting: number } | null>(null);
+
+  // The page's own form (web) until this one is on the page: each field takes what was typed into
+  // it, and the caret, as it attaches (before the browser handles another key).
+  const [submitTaken, setSubmitTaken] = useState(false);
+  const { email: adoptEmail, password: adoptPassword } = useMemo(() => {
+    let entry: FirstFormEntry | null | undefined;
+    const into = (field: 'email' | 'password') => (node: TextInput | null) => {
+      if (!node) return;
+      entry ??= takeFirstForm();
+      if (!entry) return;
+      const value = field === 'email' ? entry.email : entry.password;
+      if (field === 'email') setUserid(value);
+      else setPassword(value);
+      showAsTyped(node, value, entry.focused?.field === field ? entry.focused : null);
+      if (field === 'password' && entry.submitted) setSubmitTaken(true);
+    };
+    return { email: into('email'), password: into('password') };
+  }, []);
 
   const mounted = useRef(true);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -186,6 +206,12 @@ export default function LoginScreen() {
     }
   };
 
+  // LOGIN pressed in the page's form: signed in with what the fields took.
+  useEffect(() => {
+    if (submitTaken) void Promise.resolve().then(_onLogin);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [submitTaken]);
+
   const _onSignUp = () => {
     void dispatch(openSignUpPage());
   };
@@ -217,6 +243,7 @@ export default function LoginScreen() {
               autoComplete="email"
               value={userid}
               onChangeText={setUserid}
+              ref={adoptEmail}
               testID="login-email"
             />
             <AccountInput
@@ -225,6 +252,7 @@ export default function LoginScreen() {
               value={password}
               onChangeText={setPassword}
               onSubmitEditing={() => void _onLogin()}
+              ref={adoptPassword}
               testID="login-password"
             />
             <AccountButton label="LOGIN" onPress={() => void _onLogin()} />
