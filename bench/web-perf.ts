@@ -312,33 +312,36 @@ async function barePaint(ctx: Context, rate: number): Promise<number> {
 }
 
 /**
- * Page time when the dashboard can be used: its counts on screen and no busy overlay (a caller
- * cannot press anything under one), checked every frame, and still so `HELD_MS` later: a moment
- * between two overlays does not count.
+ * Notes, in each frame from the page's start, when the dashboard became usable: its counts on
+ * screen and no busy overlay (a caller cannot press anything under one), and still so `HELD_MS`
+ * later (a moment between two overlays does not count). Checked inside the page: a check from the
+ * test would wait for the page's thread, which the start holds for long tasks.
  */
 const HELD_MS = 700;
+const USABLE_WATCH = `(() => {
+  let since;
+  const check = () => {
+    const count = document.querySelector('[data-testid="count-PENDING"]');
+    const r = count && count.getBoundingClientRect();
+    const usable = !!r && r.width > 0 && r.height > 0 && !document.querySelector('[data-testid="loading-backdrop"]');
+    const now = performance.now();
+    if (!usable) since = undefined;
+    else if (since === undefined) since = now;
+    if (since !== undefined && now - since >= ${HELD_MS}) window.__usableSince = since;
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+/** The page time USABLE_WATCH noted. */
 function whenUsable(page: Page, timeout = 60000): Promise<number> {
   return page
     .waitForFunction(
-      (held) => {
-        const w = window as unknown as { __usableSince?: number };
-        const count = document.querySelector('[data-testid="count-PENDING"]');
-        const r = count?.getBoundingClientRect();
-        const usable =
-          !!r &&
-          r.width > 0 &&
-          r.height > 0 &&
-          !document.querySelector('[data-testid="loading-backdrop"]');
-        if (!usable) {
-          w.__usableSince = undefined;
-          return false;
-        }
-        const now = performance.now();
-        w.__usableSince ??= now;
-        return now - w.__usableSince >= held ? w.__usableSince : false;
+      () => (window as never as { __usableSince?: number }).__usableSince,
+      undefined,
+      {
+        timeout,
       },
-      HELD_MS,
-      { timeout, polling: 'raf' },
     )
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
@@ -449,6 +452,7 @@ async function returning(ctx: Context) {
     for (let i = 0; i < RUNS; i++) {
       for (const build of ctx.builds) {
         const page = await apps.get(build)!.context.newPage();
+        await page.addInitScript(USABLE_WATCH);
         await throttle(page, rate);
         await page.goto(build.server!.url);
         times.get(build)!.push(await whenUsable(page));
