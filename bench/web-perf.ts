@@ -364,7 +364,14 @@ async function startup(ctx: Context) {
         });
         await throttle(app.page, rate);
         await app.page.goto(build.server!.url);
-        const shownAt = await noted(app.page, 'formShown');
+        // The first frame with the form is painted when its work is done: when the form was the
+        // page's first content, that is the first contentful paint.
+        const visibleAt = await noted(app.page, 'formShown');
+        await app.page.waitForFunction(
+          () => performance.getEntriesByName('first-contentful-paint').length > 0,
+        );
+        const { fcp: paintedAt } = await notes(app.page);
+        const shownAt = Math.max(visibleAt, paintedAt ?? 0);
         form.get(build)!.push(shownAt);
         // Every script asked for until the form showed (a chunk fetched ahead included).
         const scripts = await app.page.evaluate(() =>
@@ -378,10 +385,6 @@ async function startup(ctx: Context) {
         await app.page.keyboard.type('k');
         live.get(build)!.push(await noted(app.page, 'appFormShown'));
         if ((await app.page.getByTestId('login-email').inputValue()) !== 'k') lostKeys += 1;
-        // The form may be the first thing painted: its frame's paint is noted a moment later.
-        await app.page.waitForFunction(
-          () => performance.getEntriesByName('first-contentful-paint').length > 0,
-        );
         const n = await notes(app.page);
         fcp.get(build)!.push(n.fcp ?? NaN);
         longest.get(build)!.push(Math.max(0, ...n.longTasks.map((t) => t.duration)));
