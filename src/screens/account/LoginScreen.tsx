@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -8,7 +8,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type TextInput,
 } from 'react-native';
 
 import { RECONNECTING_TEXT, signInProblemText } from '../../domain/account/signInProblem';
@@ -29,7 +28,7 @@ import {
   takeSessionReadAtStart,
 } from '../../store/actions/account';
 import { isValidEmail } from '../../domain/account/emailCheck';
-import { showAsTyped, takeFirstForm, type FirstFormEntry } from './firstForm';
+import { useFirstFormFields } from './firstForm';
 import { AccountButton, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { hideLaunchScreen } from './launchScreen';
 import { Notice } from './Notice';
@@ -71,23 +70,13 @@ export default function LoginScreen() {
   // A stored user's re-login got no answer: the results still waiting to be sent, while it retries.
   const [reconnecting, setReconnecting] = useState<{ waiting: number } | null>(null);
 
-  // The page's own form (web) until this one is on the page: each field takes what was typed into
-  // it, and the caret, as it attaches (before the browser handles another key).
+  // The page's own form (web) until this one is on the page: its fields take what was typed there.
   const [submitTaken, setSubmitTaken] = useState(false);
-  const { email: adoptEmail, password: adoptPassword } = useMemo(() => {
-    let entry: FirstFormEntry | null | undefined;
-    const into = (field: 'email' | 'password') => (node: TextInput | null) => {
-      if (!node) return;
-      entry ??= takeFirstForm();
-      if (!entry) return;
-      const value = field === 'email' ? entry.email : entry.password;
-      if (field === 'email') setUserid(value);
-      else setPassword(value);
-      showAsTyped(node, value, entry.focused?.field === field ? entry.focused : null);
-      if (field === 'password' && entry.submitted) setSubmitTaken(true);
-    };
-    return { email: into('email'), password: into('password') };
-  }, []);
+  const { email: adoptEmail, password: adoptPassword } = useFirstFormFields(
+    setUserid,
+    setPassword,
+    setSubmitTaken,
+  );
 
   const mounted = useRef(true);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);

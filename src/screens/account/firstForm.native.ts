@@ -1,10 +1,6 @@
 // Phones: the sign-in form is the app's own from the start.
-import type { FirstFormEntry } from './firstForm';
+import type { FirstFormFields } from './firstForm';
 
-export type { FirstFormEntry };
+const NO_FIELDS: FirstFormFields = {};
 
-export const hasFirstForm = (): boolean => false;
-
-export const takeFirstForm = (): FirstFormEntry | null => null;
-
-export const showAsTyped = (): void => undefined;
+export const useFirstFormFields = (): FirstFormFields => NO_FIELDS;

@@ -1,6 +1,7 @@
 // The web: the sign-in form the page draws from its own HTML before the app's script has run
 // (public/index.html, for a caller who signed out). The app's form takes its place and what was
 // typed into it.
+import { useMemo } from 'react';
 
 /** What the caller did in the page's form before the app took over. */
 export interface FirstFormEntry {
@@ -66,4 +67,36 @@ export function showAsTyped(
   } catch {
     // An e-mail field has no selection to set: its caret stays at the end.
   }
+}
+
+/** Ref callbacks for the app's two fields. */
+export interface FirstFormFields {
+  email?: (node: unknown) => void;
+  password?: (node: unknown) => void;
+}
+
+/**
+ * The app's e-mail and password fields, each taking what was typed into the page's form as it
+ * attaches (before the browser handles another key): its text (into the field's state too), the
+ * focus and the caret; `onSubmitted` when LOGIN was pressed there.
+ */
+export function useFirstFormFields(
+  setEmail: (text: string) => void,
+  setPassword: (text: string) => void,
+  onSubmitted: (submitted: boolean) => void,
+): FirstFormFields {
+  return useMemo(() => {
+    let entry: FirstFormEntry | null | undefined;
+    const into = (field: 'email' | 'password') => (node: unknown) => {
+      if (!node) return;
+      entry ??= takeFirstForm();
+      if (!entry) return;
+      const text = field === 'email' ? entry.email : entry.password;
+      if (field === 'email') setEmail(text);
+      else setPassword(text);
+      showAsTyped(node, text, entry.focused?.field === field ? entry.focused : null);
+      if (field === 'password' && entry.submitted) onSubmitted(true);
+    };
+    return { email: into('email'), password: into('password') };
+  }, [setEmail, setPassword, onSubmitted]);
 }
