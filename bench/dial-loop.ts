@@ -3,7 +3,9 @@
 // soon as each post-call form shows. Per contact: the time from one prompt opening to the next,
 // minus the fixed waits (the 1 s countdown tick, the call itself, the call screen's 1 s close).
 //
-//   node --import tsx bench/dial-loop.ts [--contacts 20]
+// `--rate 4` slows the page's CPU down four times (Chromium's own throttling, as a mid-range phone).
+//
+//   node --import tsx bench/dial-loop.ts [--contacts 20] [--rate 1]
 import { parseArgs } from 'node:util';
 
 import type { Page } from 'playwright-core';
@@ -62,8 +64,14 @@ const median = (xs: number[]) => {
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
 
 async function main() {
-  const { values } = parseArgs({ options: { contacts: { type: 'string', default: '20' } } });
+  const { values } = parseArgs({
+    options: {
+      contacts: { type: 'string', default: '20' },
+      rate: { type: 'string', default: '1' },
+    },
+  });
   const count = Number(values.contacts);
+  const rate = Number(values.rate);
   const stack = await startCallingStack({ ringMs: 0, talkMs: TALK_MS });
   const browser = await launchChromium({ media: true });
   const sipFrames: Event[] = [];
@@ -98,6 +106,8 @@ async function main() {
     await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
     await page.getByTestId('list-picker').selectOption({ label: 'Bench List' });
     await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.getByText('START CALLING', { exact: true }).click();
 
     for (let i = 0; i < count; i += 1) {
@@ -160,21 +170,33 @@ async function main() {
 
     const keys = Object.keys(rows[0]);
     console.log(
-      `\nDial loop, ${count} contacts, ${rows.length} prompt-to-prompt intervals (call delay 0, answer at once, 1 s talk)\n`,
+      `\nDial loop at ${rate}× CPU, ${count} contacts, ${rows.length} prompt-to-prompt intervals (call delay 0, answer at once, 1 s talk)\n`,
     );
-    console.log(`${'part'.padEnd(18)} ${'median'.padStart(8)} ${'max'.padStart(8)}`);
+    console.log(
+      `${'part'.padEnd(18)} ${'median'.padStart(8)} ${'min'.padStart(8)} ${'max'.padStart(8)}`,
+    );
     for (const k of keys) {
       const xs = rows.map((r) => r[k]);
-      console.log(`${k.padEnd(18)} ${fmt(median(xs))} ${fmt(Math.max(...xs))}`);
+      console.log(
+        `${k.padEnd(18)} ${fmt(median(xs))} ${fmt(Math.min(...xs))} ${fmt(Math.max(...xs))}`,
+      );
     }
-    const overhead = rows.map((r) => r.overhead);
-    console.log(
-      `\noverhead per contact (prompt to prompt minus the 1 s tick, the call's talk, the 1 s close and the script's click):` +
-        ` median ${median(overhead).toFixed(0)} ms, max ${Math.max(...overhead).toFixed(0)} ms`,
+    const summary = (label: string, xs: number[]) =>
+      console.log(
+        `${label}: median ${median(xs).toFixed(0)} ms, ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`,
+      );
+    summary(
+      "\noverhead per contact (prompt to prompt minus the 1 s tick, the call's talk, the 1 s close and the script's click)",
+      rows.map((r) => r.overhead),
     );
-    const lessSetup = rows.map((r) => r.overheadLessSetup);
+    summary(
+      "the dial loop's own time (the call's setup left out)",
+      rows.map((r) => r.overheadLessSetup),
+    );
+    const invite = median(rows.map((r) => r.iceAndInvite));
+    const roundTrip = median(rows.map((r) => r.answer));
     console.log(
-      `the same without the call's setup (ICE, INVITE, answer): median ${median(lessSetup).toFixed(0)} ms, max ${Math.max(...lessSetup).toFixed(0)} ms`,
+      `call screen open → INVITE sent ${invite.toFixed(0)} ms against the INVITE → 200 round trip ${roundTrip.toFixed(0)} ms: ×${(invite / roundTrip).toFixed(2)}`,
     );
   } finally {
     await browser.close();

@@ -96,6 +96,17 @@ function startBundle(dir: string): number {
   return bytes;
 }
 
+/** Gzip bytes of the build's scripts among `scripts` asked for by `upTo` (each counted once). */
+function scriptBytes(dir: string, scripts: { path: string; at: number }[], upTo: number): number {
+  const paths = new Set(scripts.filter((s) => s.at <= upTo).map((s) => s.path));
+  let bytes = 0;
+  for (const path of paths) {
+    const file = join(dir, path);
+    if (existsSync(file)) bytes += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return bytes;
+}
+
 // ---- the page's own notes -----------------------------------------------------------------------
 
 // Long tasks, first paint and frame times, noted by the page from its start.
@@ -125,6 +136,38 @@ const notes = (page: Page) =>
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
     return { ...bench, fcp: bench.fcp ?? (paint ? paint.startTime : null) };
   });
+
+// Notes, in each frame from the page's start, when the sign-in form's e-mail box is first on
+// screen (the page's own or the app's), and when the app's own is: a check by the test from outside
+// would wait for the page's thread, which the app's start holds for long tasks.
+const FORM_WATCH = `(() => {
+  const onScreen = (selector) => {
+    const el = document.querySelector(selector);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  const check = () => {
+    const now = performance.now();
+    if (window.__formShown === undefined && onScreen('input[placeholder="Email"]')) window.__formShown = now;
+    if (window.__appFormShown === undefined && onScreen('input[data-testid="login-email"]')) window.__appFormShown = now;
+    if (window.__appFormShown === undefined) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+/** A time FORM_WATCH noted, once it has. */
+function noted(page: Page, name: 'formShown' | 'appFormShown'): Promise<number> {
+  return page
+    .waitForFunction(
+      (key) => (window as never as Record<string, number | undefined>)[`__${key}`],
+      name,
+      {
+        timeout: 60000,
+      },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
 
 /** Page time when `selector` is first on screen (polled every frame). */
 function whenVisible(page: Page, selector: string, timeout = 60000): Promise<number> {
@@ -197,21 +240,50 @@ interface Context {
   listAnswers: Record<number, string>;
 }
 
-type Row = {
+/** A row's figures: every run's, and the reference's runs of the same run when it has one. */
+interface Measured {
   measure: string;
   build: string;
   rate: number;
-  value: number;
-  ref?: number;
+  values: number[];
+  refs?: number[];
   unit: string;
+}
+
+type Row = Measured & {
+  value: number;
+  /** The lowest and highest of the runs. */
+  spread: [number, number];
+  ref?: number;
+  refSpread?: [number, number];
+  /** The median against the reference's median. */
+  ratio?: number;
 };
 const rows: Row[] = [];
 
-function report(row: Row) {
+const spreadOf = (xs: number[]): [number, number] =>
+  xs.length === 0 ? [NaN, NaN] : [Math.min(...xs), Math.max(...xs)];
+const figure = (x: number) => x.toFixed(0);
+const range = ([lo, hi]: [number, number]) => `${figure(lo)}–${figure(hi)}`;
+
+function report(measured: Measured) {
+  const row: Row = {
+    ...measured,
+    value: median(measured.values),
+    spread: spreadOf(measured.values),
+  };
+  if (measured.refs && measured.refs.length > 0) {
+    row.ref = median(measured.refs);
+    row.refSpread = spreadOf(measured.refs);
+    row.ratio = row.value / row.ref;
+  }
   rows.push(row);
-  const ref = row.ref === undefined ? '' : `  (reference ${row.ref.toFixed(0)} ${row.unit})`;
+  const ref =
+    row.ref === undefined
+      ? ''
+      : `  (reference ${figure(row.ref)} ${row.unit}, ${range(row.refSpread!)}; ×${row.ratio!.toFixed(2)})`;
   console.log(
-    `${row.measure} · ${row.build} · ${row.rate}×: ${row.value.toFixed(0)} ${row.unit}${ref}`,
+    `${row.measure} · ${row.build} · ${row.rate}×: ${figure(row.value)} ${row.unit}, ${range(row.spread)}${ref}`,
   );
 }
 
@@ -223,6 +295,57 @@ function perBuild(ctx: Context): Map<Build, number[]> {
   return new Map(ctx.builds.map((b) => [b, [] as number[]]));
 }
 
+/** The reference of the start-up rows: a bare page with one text, its first paint. */
+async function barePaint(ctx: Context, rate: number): Promise<number> {
+  const ref = await newAppPage(ctx.browser, { initScripts: [OBSERVE] });
+  await ref.context.route('**/bench-bare.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><p>Zumari</p>' }),
+  );
+  await throttle(ref.page, rate);
+  await ref.page.goto(`${ctx.builds[0].server!.url}bench-bare.html`);
+  await ref.page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint').length > 0,
+  );
+  const fcp = (await notes(ref.page)).fcp!;
+  await ref.close();
+  return fcp;
+}
+
+/**
+ * Notes, in each frame from the page's start, when the dashboard became usable: its counts on
+ * screen and no busy overlay (a caller cannot press anything under one), and still so `HELD_MS`
+ * later (a moment between two overlays does not count). Checked inside the page: a check from the
+ * test would wait for the page's thread, which the start holds for long tasks.
+ */
+const HELD_MS = 700;
+const USABLE_WATCH = `(() => {
+  let since;
+  const check = () => {
+    const count = document.querySelector('[data-testid="count-PENDING"]');
+    const r = count && count.getBoundingClientRect();
+    const usable = !!r && r.width > 0 && r.height > 0 && !document.querySelector('[data-testid="loading-backdrop"]');
+    const now = performance.now();
+    if (!usable) since = undefined;
+    else if (since === undefined) since = now;
+    if (since !== undefined && now - since >= ${HELD_MS}) window.__usableSince = since;
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+/** The page time USABLE_WATCH noted. */
+function whenUsable(page: Page, timeout = 60000): Promise<number> {
+  return page
+    .waitForFunction(
+      () => (window as never as { __usableSince?: number }).__usableSince,
+      undefined,
+      {
+        timeout,
+      },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
 /** Page load → sign-in form on screen, and the first paint; reference: a bare page with one text. */
 async function startup(ctx: Context) {
   for (const rate of RATES) {
@@ -230,56 +353,85 @@ async function startup(ctx: Context) {
     const form = perBuild(ctx);
     const fcp = perBuild(ctx);
     const longest = perBuild(ctx);
+    const fetched = perBuild(ctx);
+    const live = perBuild(ctx);
+    let lostKeys = 0;
     for (let i = 0; i < RUNS; i++) {
-      const ref = await newAppPage(ctx.browser, { initScripts: [OBSERVE] });
-      await ref.context.route('**/bench-bare.html', (route) =>
-        route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><p>Zumari</p>' }),
-      );
-      await throttle(ref.page, rate);
-      await ref.page.goto(`${ctx.builds[0].server!.url}bench-bare.html`);
-      await ref.page.waitForFunction(
-        () => performance.getEntriesByName('first-contentful-paint').length > 0,
-      );
-      bare.push((await notes(ref.page)).fcp!);
-      await ref.close();
+      bare.push(await barePaint(ctx, rate));
       for (const build of ctx.builds) {
-        const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
+        const app = await newAppPage(ctx.browser, {
+          initScripts: [SIGNED_OUT_STORAGE, OBSERVE, FORM_WATCH],
+        });
         await throttle(app.page, rate);
         await app.page.goto(build.server!.url);
-        form.get(build)!.push(await whenVisible(app.page, 'input[placeholder="Email"]'));
-        // The form may be the first thing painted: its frame's paint is noted a moment later.
+        // The first frame with the form is painted when its work is done: when the form was the
+        // page's first content, that is the first contentful paint.
+        const visibleAt = await noted(app.page, 'formShown');
         await app.page.waitForFunction(
           () => performance.getEntriesByName('first-contentful-paint').length > 0,
         );
+        const { fcp: paintedAt } = await notes(app.page);
+        const shownAt = Math.max(visibleAt, paintedAt ?? 0);
+        form.get(build)!.push(shownAt);
+        // Every script asked for until the form showed (a chunk fetched ahead included).
+        const scripts = await app.page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+        );
+        fetched.get(build)!.push(scriptBytes(build.dir, scripts, shownAt) / 1024);
+        // A key typed into the form as soon as it shows must reach the app's own form.
+        await app.page.focus('input[placeholder="Email"]');
+        await app.page.keyboard.type('k');
+        live.get(build)!.push(await noted(app.page, 'appFormShown'));
+        if ((await app.page.getByTestId('login-email').inputValue()) !== 'k') lostKeys += 1;
         const n = await notes(app.page);
         fcp.get(build)!.push(n.fcp ?? NaN);
         longest.get(build)!.push(Math.max(0, ...n.longTasks.map((t) => t.duration)));
         await app.close();
       }
     }
+    console.log(
+      `keys typed as the sign-in form showed, lost at ${rate}×: ${lostKeys} of ${RUNS * ctx.builds.length}`,
+    );
     for (const build of ctx.builds) {
       const label = build.label;
       report({
         measure: 'page load → sign-in form',
         build: label,
         rate,
-        value: median(form.get(build)!),
-        ref: median(bare),
+        values: form.get(build)!,
+        refs: bare,
         unit: 'ms',
       });
       report({
         measure: 'page load → first paint',
         build: label,
         rate,
-        value: median(fcp.get(build)!),
-        ref: median(bare),
+        values: fcp.get(build)!,
+        refs: bare,
         unit: 'ms',
+      });
+      report({
+        measure: "page load → the app's own sign-in form",
+        build: label,
+        rate,
+        values: live.get(build)!,
+        refs: bare,
+        unit: 'ms',
+      });
+      report({
+        measure: 'scripts fetched until the sign-in form shows, gzip',
+        build: label,
+        rate,
+        values: fetched.get(build)!,
+        unit: 'KB',
       });
       report({
         measure: 'start-up: longest task',
         build: label,
         rate,
-        value: median(longest.get(build)!),
+        values: longest.get(build)!,
         unit: 'ms',
       });
     }
@@ -299,21 +451,25 @@ async function returning(ctx: Context) {
   }
   for (const rate of RATES) {
     const times = perBuild(ctx);
+    const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       for (const build of ctx.builds) {
         const page = await apps.get(build)!.context.newPage();
+        await page.addInitScript(USABLE_WATCH);
         await throttle(page, rate);
         await page.goto(build.server!.url);
-        times.get(build)!.push(await whenVisible(page, '[data-testid="count-PENDING"]'));
+        times.get(build)!.push(await whenUsable(page));
         await page.close();
       }
+      bare.push(await barePaint(ctx, rate));
     }
     for (const build of ctx.builds)
       report({
-        measure: 'returning caller → dashboard with its list',
+        measure: 'returning caller → dashboard usable (its list shown, no busy overlay)',
         build: build.label,
         rate,
-        value: median(times.get(build)!),
+        values: times.get(build)!,
+        refs: bare,
         unit: 'ms',
       });
   }
@@ -338,19 +494,27 @@ async function answerTime(ctx: Context, size: number, rate: number): Promise<num
   return ms;
 }
 
+// The app's list reader (its worker's code) made to run on a page's own thread: the text sets the
+// page's `onmessage` and posts with `postMessage`, as in a worker; here what it posts goes to `send`.
+// Returns the reader's message handler.
+const READER_ON_PAGE = `((source, send) => {
+  window.postMessage = (m) => send(m);
+  (0, eval)(source);
+  const handler = window.onmessage;
+  window.onmessage = null;
+  return handler;
+})`;
+
 /**
  * The app's list reader alone, slowed down as the page is. The app reads the list in a worker, and
  * Chromium slows down only a page's own thread: it refuses `Emulation.setCPUThrottlingRate` for a
- * worker ("Operation is only supported for pages, not workers"), so in the LOAD row the reader runs
- * at full speed. Here the worker's code runs on a bare page's thread (its messages kept, not
- * copied): request → its last message.
+ * worker ("Operation is only supported for pages, not workers"). Here the worker's code runs on a
+ * bare page's thread (its messages kept, not copied): request → its last message.
  */
 const READER_ALONE = `(async ({ source, url, chunk, pieceBytes }) => {
   let finished;
   const done = new Promise((resolve) => (finished = resolve));
-  const onmessage = new Function('postMessage', 'let onmessage;\\n' + source + '\\nreturn onmessage;')(
-    (m) => { if (!('piece' in m)) finished(m); },
-  );
+  const onmessage = ${READER_ON_PAGE}(source, (m) => { if (!('piece' in m)) finished(m); });
   const t = performance.now();
   onmessage({ data: { id: 0, url, method: 'GET', chunk, pieceBytes } });
   const last = await done;
@@ -374,22 +538,65 @@ async function readerTime(ctx: Context, size: number, rate: number): Promise<num
   return ms;
 }
 
+// The app page's workers, relayed to a page of the same site over a BroadcastChannel: there the
+// reader runs slowed down as a phone's second core would be (Chromium slows no worker down).
+const WORKERS_ELSEWHERE = `(() => {
+  window.Worker = class {
+    constructor() {
+      this.channel = new BroadcastChannel('bench-reader');
+      this.channel.onmessage = (event) => this.onmessage && this.onmessage({ data: event.data });
+      this.onmessage = null;
+      this.onerror = null;
+    }
+    postMessage(message) { this.channel.postMessage(message); }
+    terminate() { this.channel.close(); }
+  };
+})();`;
+
+/** A page beside `app` that runs the app's reader for it, slowed down `rate` times. */
+async function readerPage(app: AppPage, url: string, rate: number): Promise<Page> {
+  const page = await app.context.newPage();
+  await page.goto(`${url}metadata.json`);
+  await throttle(page, rate);
+  await page.evaluate(
+    `(() => {
+      const channel = new BroadcastChannel('bench-reader');
+      const onmessage = ${READER_ON_PAGE}(${JSON.stringify(READER_WORKER_SOURCE)}, (m) => channel.postMessage(m));
+      channel.onmessage = (event) => onmessage({ data: event.data });
+    })()`,
+  );
+  return page;
+}
+
 /**
  * LOAD NUMBER TO CALL → the counts of the list on screen, and the longest task in between. The
  * dashboard shows the demo list first so that the counts change. Reference: the list's answer alone.
  */
 async function load(ctx: Context) {
+  // Slowed down, the reader is measured in a row of its own: at 1× both are the same.
+  const modes = RATES.flatMap((rate) =>
+    rate === 1
+      ? [{ rate, slowReader: false }]
+      : [false, true].map((slowReader) => ({ rate, slowReader })),
+  );
   for (const size of SIZES) {
-    for (const rate of RATES) {
+    for (const { rate, slowReader } of modes) {
       const times = perBuild(ctx);
       const longest = perBuild(ctx);
       const answer: number[] = [];
       const reader: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         answer.push(await answerTime(ctx, size, rate));
-        reader.push(await readerTime(ctx, size, rate));
+        if (!slowReader) reader.push(await readerTime(ctx, size, rate));
         for (const build of ctx.builds) {
-          const app = await newAppPage(ctx.browser, { initScripts: [SIGNED_OUT_STORAGE, OBSERVE] });
+          const app = await newAppPage(ctx.browser, {
+            initScripts: [SIGNED_OUT_STORAGE, OBSERVE, ...(slowReader ? [WORKERS_ELSEWHERE] : [])],
+          });
+          if (slowReader) {
+            await readerPage(app, build.server!.url, rate);
+            // The caller's page in front again: a hidden page draws no frames.
+            await app.page.bringToFront();
+          }
           await signIn(app, build.server!.url, ctx.caller);
           const { page } = app;
           await openChooser(page, ctx.lists[size]);
@@ -420,27 +627,29 @@ async function load(ctx: Context) {
           await app.close();
         }
       }
-      report({
-        measure: `the list reader alone, on the page's thread, ${size} contacts`,
-        build: 'reference',
-        rate,
-        value: median(reader),
-        unit: 'ms',
-      });
+      if (!slowReader)
+        report({
+          measure: `the list reader alone, on the page's thread, ${size} contacts`,
+          build: 'reference',
+          rate,
+          values: reader,
+          unit: 'ms',
+        });
+      const what = slowReader ? ', the reader slowed down alike' : '';
       for (const build of ctx.builds) {
         report({
-          measure: `LOAD NUMBER TO CALL → counts, ${size} contacts`,
+          measure: `LOAD NUMBER TO CALL → counts, ${size} contacts${what}`,
           build: build.label,
           rate,
-          value: median(times.get(build)!),
-          ref: median(answer),
+          values: times.get(build)!,
+          refs: answer,
           unit: 'ms',
         });
         report({
-          measure: `LOAD NUMBER TO CALL: longest task, ${size} contacts`,
+          measure: `LOAD NUMBER TO CALL: longest task, ${size} contacts${what}`,
           build: build.label,
           rate,
-          value: median(longest.get(build)!),
+          values: longest.get(build)!,
           unit: 'ms',
         });
       }
@@ -503,7 +712,7 @@ async function keystroke(ctx: Context) {
     );
     await plain.page.goto(`${ctx.builds[0].server!.url}bench-input.html`);
     await throttle(plain.page, rate);
-    const ref = median(await keyLatencies(plain.page, '#i', 'lorem ipsum'));
+    const ref = await keyLatencies(plain.page, '#i', 'lorem ipsum');
     await plain.close();
     for (const build of ctx.builds) {
       for (const size of SIZES) {
@@ -514,8 +723,8 @@ async function keystroke(ctx: Context) {
           measure: `directory keystroke → next frame, ${size} contacts`,
           build: build.label,
           rate,
-          value: median(lat),
-          ref,
+          values: lat,
+          refs: ref,
           unit: 'ms',
         });
         await app.close();
@@ -575,14 +784,14 @@ async function submit(ctx: Context) {
           measure: `directory search submit → count, ${size} contacts`,
           build: build.label,
           rate,
-          value: median(times),
+          values: times,
           unit: 'ms',
         });
         report({
           measure: `directory search submit → first card of the results, ${size} contacts`,
           build: build.label,
           rate,
-          value: median(cardTimes),
+          values: cardTimes,
           unit: 'ms',
         });
       }
@@ -640,14 +849,14 @@ async function scroll(ctx: Context) {
           measure: `directory scroll: worst frame gap, ${size} contacts`,
           build: build.label,
           rate,
-          value: median(gaps),
+          values: gaps,
           unit: 'ms',
         });
         report({
           measure: `directory scroll: long tasks in 3 s, ${size} contacts`,
           build: build.label,
           rate,
-          value: median(tasks),
+          values: tasks,
           unit: '',
         });
         // 180 at 60 frames a second: the fewer, the more the list stuttered.
@@ -655,7 +864,7 @@ async function scroll(ctx: Context) {
           measure: `directory scroll: frames in 3 s, ${size} contacts`,
           build: build.label,
           rate,
-          value: median(frames),
+          values: frames,
           unit: '',
         });
       }
@@ -718,24 +927,18 @@ async function main() {
       for (const build of builds) {
         const size = bundleSize(build.dir);
         const start = startBundle(build.dir);
-        console.log(
-          `web bundle loaded at start · ${build.label}: ${(start / 1024).toFixed(0)} KB gzip`,
-        );
-        rows.push({
+        report({
           measure: 'web bundle, gzip, loaded at start',
           build: build.label,
           rate: 1,
-          value: start / 1024,
+          values: [start / 1024],
           unit: 'KB',
         });
-        console.log(
-          `web bundle · ${build.label}: ${size.files} files, ${(size.bytes / 1024).toFixed(0)} KB, gzip ${(size.gzipBytes / 1024).toFixed(0)} KB in all`,
-        );
-        rows.push({
+        report({
           measure: 'web bundle, gzip, all files',
           build: build.label,
           rate: 1,
-          value: size.gzipBytes / 1024,
+          values: [size.gzipBytes / 1024],
           unit: 'KB',
         });
       }
@@ -753,10 +956,12 @@ async function main() {
 
     mkdirSync(artifactsDir, { recursive: true });
     writeFileSync(join(artifactsDir, 'web-perf.json'), JSON.stringify(rows, null, 2));
-    console.log('\n| measure | build | rate | median | reference |\n|---|---|---|---|---|');
+    console.log(
+      '\n| measure | build | rate | median | spread | reference (spread) | ratio |\n|---|---|---|---|---|---|---|',
+    );
     for (const r of rows)
       console.log(
-        `| ${r.measure} | ${r.build} | ${r.rate}× | ${r.value.toFixed(0)} ${r.unit} | ${r.ref === undefined ? '' : `${r.ref.toFixed(0)} ${r.unit} (×${(r.value / r.ref).toFixed(1)})`} |`,
+        `| ${r.measure} | ${r.build} | ${r.rate}× | ${figure(r.value)} ${r.unit} | ${range(r.spread)} | ${r.ref === undefined ? '' : `${figure(r.ref)} ${r.unit} (${range(r.refSpread!)})`} | ${r.ratio === undefined ? '' : `×${r.ratio.toFixed(2)}`} |`,
       );
   } finally {
     await browser?.close();

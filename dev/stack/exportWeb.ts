@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { fillPageSettings } from './pageSettings';
 import { writeShellWorker } from './shellWorker';
 import { splitEntryScript } from './splitEntry';
 
@@ -54,9 +55,10 @@ function pruneMetroCaches(base: string, keep: string, now: number) {
 }
 
 /**
- * Builds the web app (`expo export --platform web`) offline into `outDir`, its entry script split
- * into scripts the page loads side by side (`splitEntryScript`), with the service worker that keeps
- * it for offline use (`writeShellWorker`).
+ * Builds the web app (`expo export --platform web`) offline into `outDir`, the settings its page
+ * shows filled in (`fillPageSettings`), its entry script split into scripts the page loads side by
+ * side (`splitEntryScript`), with the service worker that keeps it for offline use
+ * (`writeShellWorker`).
  */
 export function exportWeb({ root, outDir, env = {}, log }: ExportWebOptions): Promise<void> {
   const expo = join(root, 'node_modules', '.bin', 'expo');
@@ -82,6 +84,7 @@ export function exportWeb({ root, outDir, env = {}, log }: ExportWebOptions): Pr
         return;
       }
       try {
+        fillPageSettings(outDir, { ...process.env, ...env });
         splitEntryScript(outDir);
         writeShellWorker(outDir);
         resolve();

@@ -84,6 +84,30 @@ test('the entry becomes scripts that, run in the page order, start the app as th
   }
 });
 
+test("on a page on screen the app starts only after the page's first frame", () => {
+  const dir = fakeExport(12);
+  try {
+    const scripts = splitEntryScript(dir, 4);
+    const frames: (() => void)[] = [];
+    const timers: (() => void)[] = [];
+    const page: { ran?: number[] } = {
+      document: { visibilityState: 'visible' },
+      requestAnimationFrame: (run: () => void) => frames.push(run),
+      setTimeout: (run: () => void) => timers.push(run),
+    } as never;
+    for (const src of scripts) runInNewContext(readFileSync(join(dir, src), 'utf8'), page);
+    assert.deepEqual([...(page.ran ?? [])], [], 'the app started before the frame');
+    assert.equal(frames.length, 1);
+    frames[0]();
+    assert.deepEqual([...(page.ran ?? [])], [], 'the app started within the frame');
+    assert.equal(timers.length, 1);
+    timers[0]();
+    assert.equal(page.ran?.length, 12);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a bundle that is not a Metro bundle is refused, and the site left as it was', () => {
   const dir = fakeExport(10, { end: 'console.log("started another way")' });
   try {

@@ -20,8 +20,8 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
  *
  * A minified Metro bundle is its runtime, then the module definitions, each starting a line
  * (`__d(...)` only registers a module), then the lines that start the app (`__r(...)`): the parts are
- * cut between two definitions, the first keeps the runtime and the last the start, and each must
- * parse as a script of its own. Each part carries the compile hint of the original. Returns the new
+ * cut between two definitions, the first keeps the runtime and the last the start (run after the
+ * page's first frame, `afterFirstFrame`), and each must parse as a script of its own. Each part carries the compile hint of the original. Returns the new
  * scripts' paths under the site, in order.
  */
 export function splitEntryScript(outDir: string, parts = ENTRY_PARTS): string[] {
@@ -49,7 +49,7 @@ export function splitEntryScript(outDir: string, parts = ENTRY_PARTS): string[] 
 
   const groups = cutBySize(modules, parts).map((group) => group.flat());
   groups[0] = [...lines.slice(0, first), ...groups[0]];
-  groups[groups.length - 1] = [...groups[groups.length - 1], ...lines.slice(tail)];
+  groups[groups.length - 1] = [...groups[groups.length - 1], ...afterFirstFrame(lines.slice(tail))];
   const hinted = lines[0] === COMPILE_HINT;
   const texts = groups.map((group, i) =>
     (hinted && i > 0 ? [COMPILE_HINT, ...group] : group).join('\n'),
@@ -68,6 +68,23 @@ export function splitEntryScript(outDir: string, parts = ENTRY_PARTS): string[] 
     html.replace(tag, scripts.map((path) => `<script src="${path}" defer></script>`).join('')),
   );
   return scripts;
+}
+
+/**
+ * The lines that start the app, run once the page has drawn its first frame: what the page draws
+ * from its own HTML (the launch view, or the sign-in form) is on screen before the app's start takes
+ * the page's thread for its first long task. A page not on screen draws no frames: it starts at once,
+ * as does a script run without a document.
+ */
+function afterFirstFrame(start: string[]): string[] {
+  return [
+    '(function(start){',
+    "if(typeof document==='undefined'||typeof requestAnimationFrame!=='function'||document.visibilityState!=='visible')return start();",
+    'requestAnimationFrame(function(){setTimeout(start,0)});',
+    '})(function(){',
+    ...start,
+    '});',
+  ];
 }
 
 /** `blocks` in `count` runs of about the same number of characters, in order. */

@@ -29,6 +29,7 @@ const INPUTS = [
   'package-lock.json',
   // What the build does after Metro's export.
   'dev/stack/exportWeb.ts',
+  'dev/stack/pageSettings.ts',
   'dev/stack/splitEntry.ts',
   'dev/stack/shellWorker.ts',
 ];

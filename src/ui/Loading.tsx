@@ -20,8 +20,14 @@ export function Loading({ isActive, color = app_Color }: LoadingProps) {
       // The back key must not close the indicator: the work it waits for is still running.
       onRequestClose={() => undefined}
     >
-      <View style={styles.backdrop} testID="loading-backdrop">
-        <ActivityIndicator size="large" color={color} testID="loading-spinner" />
+      {/* Once the work is done the screen is free at once: the fading indicator takes no touch
+          and no focus, and is no longer the busy indicator for the tests. */}
+      <View style={styles.backdrop} testID={isActive ? 'loading-backdrop' : undefined}>
+        <ActivityIndicator
+          size="large"
+          color={color}
+          testID={isActive ? 'loading-spinner' : undefined}
+        />
       </View>
     </Modal>
   );

@@ -28,6 +28,7 @@ import {
   takeSessionReadAtStart,
 } from '../../store/actions/account';
 import { isValidEmail } from '../../domain/account/emailCheck';
+import { useFirstFormFields } from './firstForm';
 import { AccountButton, AccountInput, MemberBand, OrangeButton } from './formParts';
 import { hideLaunchScreen } from './launchScreen';
 import { Notice } from './Notice';
@@ -68,6 +69,14 @@ export default function LoginScreen() {
   const [formShown, setFormShown] = useState(atStart === 'absent' || atStart === 'signedOut');
   // A stored user's re-login got no answer: the results still waiting to be sent, while it retries.
   const [reconnecting, setReconnecting] = useState<{ waiting: number } | null>(null);
+
+  // The page's own form (web) until this one is on the page: its fields take what was typed there.
+  const [submitTaken, setSubmitTaken] = useState(false);
+  const { email: adoptEmail, password: adoptPassword } = useFirstFormFields(
+    setUserid,
+    setPassword,
+    setSubmitTaken,
+  );
 
   const mounted = useRef(true);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -186,6 +195,12 @@ export default function LoginScreen() {
     }
   };
 
+  // LOGIN pressed in the page's form: signed in with what the fields took.
+  useEffect(() => {
+    if (submitTaken) void Promise.resolve().then(_onLogin);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [submitTaken]);
+
   const _onSignUp = () => {
     void dispatch(openSignUpPage());
   };
@@ -217,6 +232,7 @@ export default function LoginScreen() {
               autoComplete="email"
               value={userid}
               onChangeText={setUserid}
+              ref={adoptEmail}
               testID="login-email"
             />
             <AccountInput
@@ -225,6 +241,7 @@ export default function LoginScreen() {
               value={password}
               onChangeText={setPassword}
               onSubmitEditing={() => void _onLogin()}
+              ref={adoptPassword}
               testID="login-password"
             />
             <AccountButton label="LOGIN" onPress={() => void _onLogin()} />

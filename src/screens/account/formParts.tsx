@@ -1,5 +1,5 @@
 // The pieces the sign-in, forgotten-password and change-password screens are built from.
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -27,7 +27,7 @@ export function AccountHeader({ title, onBack }: { title: string; onBack: () => 
 }
 
 /** A white bordered input; nothing typed is capitalised or corrected. */
-export function AccountInput({ style, ...props }: TextInputProps) {
+export function AccountInput({ style, ...props }: TextInputProps & { ref?: Ref<TextInput> }) {
   return (
     <TextInput
       style={[Styles.TextDark, styles.input, style]}

@@ -23,11 +23,23 @@ function createLayer(): HTMLElement {
   return element;
 }
 
+/**
+ * The toast's own spring, ended once it moves less than half a pixel: in the browser a spring is
+ * run by the page's thread frame by frame, and its default rest limits keep it going for many
+ * frames of motion no one can see, beside the dial loop's own work.
+ */
+const SPRING_SEEN_TO_REST = {
+  type: 'spring',
+  friction: 8,
+  restDisplacementThreshold: 0.003,
+  restSpeedThreshold: 0.003,
+} as const;
+
 export function ToastHost() {
   const [layer] = useState(createLayer);
   useEffect(() => {
     document.body.appendChild(layer);
     return () => layer.remove();
   }, [layer]);
-  return createPortal(<Toast config={toastConfig} />, layer);
+  return createPortal(<Toast config={toastConfig} animationConfig={SPRING_SEEN_TO_REST} />, layer);
 }
