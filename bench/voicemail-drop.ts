@@ -12,10 +12,9 @@ import { VOICEMAIL_DIR } from '../service/src/service';
 import { startTestService } from '../service/src/testing';
 import { prepareMessage } from '../service/src/voicemail/audio';
 import { MessageFiles } from '../service/src/voicemail/store';
-import { toneWav } from '../service/test/audio-fixtures';
+import { toneWav, heardBetween, toneShare } from '../dev/gateway/wav';
 import { signIn } from '../service/test/helpers';
 import { startPlainWorld } from '../dev/gateway/testing';
-import { heardBetween, toneShare } from '../dev/gateway/wav';
 import { stack, startCaller, waitUntil } from '../dev/sip/testing';
 
 const arg = (name: string, fallback: number) => {
@@ -37,7 +36,9 @@ async function main() {
   const email = 'bench-caller@example.test';
   const { userid } = await service.admin.createUser({ email, password: 'pass-word', name: 'B' });
   const { accessToken } = await signIn(service.origin, email, 'pass-word');
-  const { wav, durationMs } = await prepareMessage(toneWav(700, 3));
+  const { wav, durationMs } = await prepareMessage(
+    toneWav({ frequency: 700, seconds: 3, sampleRate: 8000 }),
+  );
   const message = newMessageId();
   await files.write(message, wav);
   await service.service.repos.voicemail.add({

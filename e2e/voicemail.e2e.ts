@@ -12,13 +12,12 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { startGateway, type Gateway } from '../dev/gateway/gateway';
-import { heardBetween, toneShare } from '../dev/gateway/wav';
+import { heardBetween, toneShare, toneWav } from '../dev/gateway/wav';
 import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
 import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
 import { startSippUser, type SippUser } from '../dev/sipp/sipp';
 import { VOICEMAIL_DIR } from '../service/src/service';
 import { startTestService, type TestService } from '../service/src/testing';
-import { toneWav } from '../service/test/audio-fixtures';
 import { bearer, call, signIn as serviceSignIn } from '../service/test/helpers';
 import { serveWebApp, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
@@ -48,7 +47,10 @@ let message: string;
 before(async () => {
   micDir = mkdtempSync(join(tmpdir(), 'zumari-mic-'));
   const microphone = join(micDir, 'mic-1khz.wav');
-  writeFileSync(microphone, toneWav(MIC_TONE, 10, { rate: 48_000, volume: 0.4 }));
+  writeFileSync(
+    microphone,
+    toneWav({ frequency: MIC_TONE, seconds: 10, sampleRate: 48_000, level: 0.4 }),
+  );
   provider = await startKamailio({
     ports: 'free',
     users: { [PLAIN_USER]: PLAIN_PASSWORD },
@@ -81,7 +83,12 @@ before(async () => {
     {
       method: 'POST',
       headers: { ...bearer(accessToken), 'Content-Type': 'audio/wav' },
-      body: toneWav(MESSAGE_TONE, MESSAGE_MS / 1000, { volume: 0.4 }),
+      body: toneWav({
+        frequency: MESSAGE_TONE,
+        seconds: MESSAGE_MS / 1000,
+        sampleRate: 8000,
+        level: 0.4,
+      }),
     },
   );
   assert.equal(kept.status, 200, kept.text);

@@ -14,11 +14,10 @@ import { VOICEMAIL_DIR } from '../../service/src/service';
 import { startTestService, type TestService } from '../../service/src/testing';
 import { prepareMessage } from '../../service/src/voicemail/audio';
 import { MessageFiles } from '../../service/src/voicemail/store';
-import { toneWav } from '../../service/test/audio-fixtures';
+import { toneWav, heardBetween, toneShare } from './wav';
 import { signIn } from '../../service/test/helpers';
 import { endProcessSoon, sleep, stack, startCaller, waitUntil } from '../sip/testing';
 import { startPlainWorld, type PlainWorld } from './testing';
-import { heardBetween, toneShare } from './wav';
 
 const ANNOUNCEMENT_TONE = 900;
 const ANNOUNCEMENT_MS = 1500;
@@ -53,7 +52,12 @@ before(async () => {
   token = (await signIn(service.origin, 'ann-caller@example.test', 'pass-word')).accessToken;
   const files = new MessageFiles(join(service.dataDir, VOICEMAIL_DIR));
   const { wav, durationMs } = await prepareMessage(
-    toneWav(ANNOUNCEMENT_TONE, ANNOUNCEMENT_MS / 1000, { volume: 0.4 }),
+    toneWav({
+      frequency: ANNOUNCEMENT_TONE,
+      seconds: ANNOUNCEMENT_MS / 1000,
+      sampleRate: 8000,
+      level: 0.4,
+    }),
   );
   const file = MessageFiles.announcementName(newMessageId());
   await files.writeNamed(file, wav);

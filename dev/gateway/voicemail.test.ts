@@ -11,13 +11,12 @@ import { VOICEMAIL_DIR } from '../../service/src/service';
 import { startTestService, type TestService } from '../../service/src/testing';
 import { prepareMessage } from '../../service/src/voicemail/audio';
 import { MessageFiles } from '../../service/src/voicemail/store';
-import { toneWav } from '../../service/test/audio-fixtures';
+import { toneWav, heardBetween, toneShare } from './wav';
 import { signIn } from '../../service/test/helpers';
 import type { SipAccount, SipCall } from '../../src/sip/types';
 import type { RtpProbe } from '../sipp/rtpProbe';
 import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../sip/testing';
 import { startPlainWorld, type PlainWorld } from './testing';
-import { heardBetween, toneShare } from './wav';
 
 const CALLER_TONE = 660;
 const MESSAGE_TONE = 700;
@@ -62,7 +61,11 @@ before(async () => {
   files = new MessageFiles(join(service.dataDir, VOICEMAIL_DIR));
   caller = await signedInCaller(1);
   intruder = await signedInCaller(2);
-  message = await ownMessage(caller.userid, toneWav(MESSAGE_TONE, MESSAGE_MS / 1000), 'Standard');
+  message = await ownMessage(
+    caller.userid,
+    toneWav({ frequency: MESSAGE_TONE, seconds: MESSAGE_MS / 1000, sampleRate: 8000 }),
+    'Standard',
+  );
   world = await startPlainWorld({
     service: { url: service.origin, key: GATEWAY_KEY },
     voicemail: { dir: files.dir },
@@ -214,7 +217,11 @@ describe('a drop refused leaves the call as it was', () => {
       name: 'a message whose file is gone',
       reason: 'Message could not be played',
       prepare: async () => {
-        const gone = await ownMessage(caller.userid, toneWav(MESSAGE_TONE, 1), 'Gone');
+        const gone = await ownMessage(
+          caller.userid,
+          toneWav({ frequency: MESSAGE_TONE, seconds: 1, sampleRate: 8000 }),
+          'Gone',
+        );
         await files.remove(gone);
         lost = gone;
       },
@@ -246,7 +253,11 @@ describe('a drop refused leaves the call as it was', () => {
   it('after a play that failed, the same call can drop a message that plays', async () => {
     const { c, call, probe } = await connected();
     try {
-      const gone = await ownMessage(caller.userid, toneWav(MESSAGE_TONE, 1), 'Gone for now');
+      const gone = await ownMessage(
+        caller.userid,
+        toneWav({ frequency: MESSAGE_TONE, seconds: 1, sampleRate: 8000 }),
+        'Gone for now',
+      );
       const kept = await files.read(gone);
       rmSync(files.path(gone));
       await assert.rejects(c.endpoint.dropVoicemail(call, gone), /could not be played/);

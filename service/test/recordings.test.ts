@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { encodeWav } from '../../dev/gateway/wav';
 import { loadLocalStack } from '../src/config';
 import { recordingKey } from '../src/recordings/intake';
 import { type RunningService, startService } from '../src/service';
@@ -19,23 +20,10 @@ const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
 /** An 8 kHz 16-bit mono WAV of a tone; `claimedSeconds` as its header says (a cut file says more). */
 function toneWav(seconds: number, claimedSeconds = seconds): Buffer {
   const rate = 8000;
-  const n = Math.round(seconds * rate);
-  const wav = Buffer.alloc(44 + n * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + Math.round(claimedSeconds * rate) * 2, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(Math.round(claimedSeconds * rate) * 2, 40);
-  for (let i = 0; i < n; i++)
-    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return wav;
+  const samples = Int16Array.from({ length: Math.round(seconds * rate) }, (_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)),
+  );
+  return encodeWav(samples, rate, Math.round(claimedSeconds * rate));
 }
 
 /** A signed-in panel browser: its session cookie and the CSRF token of the last page. */

@@ -10,7 +10,7 @@ import { VOICEMAIL_TEMPLATE } from '../src/db/voicemail';
 import { VOICEMAIL_DIR } from '../src/service';
 import { type TestService, startTestService } from '../src/testing';
 import { REFUSALS } from '../src/voicemail/audio';
-import { toneWav } from './audio-fixtures';
+import { toneWav } from '../../dev/gateway/wav';
 import { bearer, call, signIn } from './helpers';
 
 const KEY = 'gateway-key-of-the-voicemail-test-0123';
@@ -106,7 +106,11 @@ describe('uploads on the panel', () => {
     const b = new PanelBrowser();
     await b.signIn(admin.email);
     // A 44.1 kHz file named .mp3: what it holds counts, not its name.
-    const r = await b.upload('Standard message', toneWav(700, 3, { rate: 44_100 }), 'message.mp3');
+    const r = await b.upload(
+      'Standard message',
+      toneWav({ frequency: 700, seconds: 3, sampleRate: 44_100 }),
+      'message.mp3',
+    );
     assert.equal(r.status, 303, r.text);
     const page = await b.request(r.location!);
     assert.match(
@@ -139,17 +143,28 @@ describe('uploads on the panel', () => {
       file: Buffer.from('%PDF-1.4 this is no sound at all'),
       message: REFUSALS.notAudio,
     },
-    { name: 'longer than 2 minutes', file: toneWav(440, 121), message: REFUSALS.tooLong },
+    {
+      name: 'longer than 2 minutes',
+      file: toneWav({ frequency: 440, seconds: 121, sampleRate: 8000 }),
+      message: REFUSALS.tooLong,
+    },
     {
       name: 'larger than 10 MB',
-      file: Buffer.concat([toneWav(440, 1), Buffer.alloc(10 * 1024 * 1024)]),
+      file: Buffer.concat([
+        toneWav({ frequency: 440, seconds: 1, sampleRate: 8000 }),
+        Buffer.alloc(10 * 1024 * 1024),
+      ]),
       message: REFUSALS.tooLarge,
     },
     { name: 'empty', file: Buffer.alloc(0), message: REFUSALS.empty },
-    { name: 'silence', file: toneWav(0, 2), message: REFUSALS.silent },
+    {
+      name: 'silence',
+      file: toneWav({ frequency: 0, seconds: 2, sampleRate: 8000 }),
+      message: REFUSALS.silent,
+    },
     {
       name: 'a WAV header and nothing',
-      file: toneWav(440, 1).subarray(0, 44),
+      file: toneWav({ frequency: 440, seconds: 1, sampleRate: 8000 }).subarray(0, 44),
       message: REFUSALS.empty,
     },
   ];
@@ -176,7 +191,11 @@ describe('uploads on the panel', () => {
     await b.request('/voicemail');
     const body = new FormData();
     body.set('name', 'Forged');
-    body.set('file', new Blob([toneWav(700, 1)]), 'm.wav');
+    body.set(
+      'file',
+      new Blob([toneWav({ frequency: 700, seconds: 1, sampleRate: 8000 })]),
+      'm.wav',
+    );
     assert.equal((await b.request('/voicemail/upload', { body })).status, 403);
     assert.deepEqual(await svc.service.repos.voicemail.ofTeam(admin.userid), []);
     assert.deepEqual(filesKept(), before);
@@ -186,13 +205,21 @@ describe('uploads on the panel', () => {
     const admin = await user({ teamAdmin: true });
     const b = new PanelBrowser();
     await b.signIn(admin.email);
-    assert.equal((await b.upload('Ours', toneWav(700, 1), 'm.wav')).status, 303);
+    assert.equal(
+      (await b.upload('Ours', toneWav({ frequency: 700, seconds: 1, sampleRate: 8000 }), 'm.wav'))
+        .status,
+      303,
+    );
     const [message] = await svc.service.repos.voicemail.ofTeam(admin.userid);
     const stranger = await user();
     const s = new PanelBrowser();
     await s.signIn(stranger.email);
     assert.equal((await s.request(`/voicemail/${message!.id}/audio`)).status, 404);
-    assert.equal((await s.upload('Mine', toneWav(700, 1), 'm.wav')).status, 404);
+    assert.equal(
+      (await s.upload('Mine', toneWav({ frequency: 700, seconds: 1, sampleRate: 8000 }), 'm.wav'))
+        .status,
+      404,
+    );
     const audio = await call(svc.origin, `/voicemail/messages/${message!.id}/audio`, {
       headers: bearer(stranger.token),
     });
@@ -234,12 +261,18 @@ describe('the recording announcement', () => {
     assert.deepEqual(filesKept(), before, 'nothing kept');
     assert.equal(await announcementFor('ann-2'), 'announcement.wav');
 
-    assert.equal((await upload(toneWav(900, 1.5))).status, 303);
+    assert.equal(
+      (await upload(toneWav({ frequency: 900, seconds: 1.5, sampleRate: 8000 }))).status,
+      303,
+    );
     const own = await announcementFor('ann-3');
     assert.match(String(own), /^announce-[0-9a-f]+\.wav$/);
     assert.ok(filesKept().includes(String(own)));
     // Replaced again: the older file goes.
-    assert.equal((await upload(toneWav(900, 1))).status, 303);
+    assert.equal(
+      (await upload(toneWav({ frequency: 900, seconds: 1, sampleRate: 8000 }))).status,
+      303,
+    );
     const newer = await announcementFor('ann-4');
     assert.notEqual(newer, own);
     assert.equal(filesKept().includes(String(own)), false);
@@ -270,7 +303,7 @@ describe("the app's own messages", () => {
       {
         method: 'POST',
         headers: { ...bearer(caller.token), 'Content-Type': 'audio/wav' },
-        body: toneWav(700, 2, { rate: 48_000 }),
+        body: toneWav({ frequency: 700, seconds: 2, sampleRate: 48_000 }),
       },
     );
     assert.equal(r.status, 200, r.text);
@@ -291,7 +324,7 @@ describe("the app's own messages", () => {
     const r = await call(svc.origin, '/voicemail/messages?name=x', {
       method: 'POST',
       headers: { ...bearer('f'.repeat(40)), 'Content-Type': 'audio/wav' },
-      body: toneWav(700, 1),
+      body: toneWav({ frequency: 700, seconds: 1, sampleRate: 8000 }),
     });
     assert.equal(r.status, 401);
   });
@@ -304,7 +337,11 @@ describe("the gateway's question before a drop", () => {
     const other = await user({ team: admin.userid });
     const b = new PanelBrowser();
     await b.signIn(admin.email);
-    await b.upload('Team message', toneWav(700, 3), 'm.wav');
+    await b.upload(
+      'Team message',
+      toneWav({ frequency: 700, seconds: 3, sampleRate: 8000 }),
+      'm.wav',
+    );
     const [message] = await messagesOf(caller.token);
     const callId = `vm-call-${n}@example.test`;
     const asked = await gateway('/gateway/calls', { call: hex(callId), caller: caller.token });
