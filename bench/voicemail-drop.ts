@@ -14,8 +14,8 @@ import { prepareMessage } from '../service/src/voicemail/audio';
 import { MessageFiles } from '../service/src/voicemail/store';
 import { toneWav, heardBetween, toneShare } from '../dev/gateway/wav';
 import { signIn } from '../service/test/helpers';
-import { startPlainWorld } from '../dev/gateway/testing';
-import { stack, startCaller, waitUntil } from '../dev/sip/testing';
+import { answeredCall, registeredCaller, startPlainWorld } from '../dev/gateway/testing';
+import { waitUntil } from '../dev/sip/testing';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -60,33 +60,13 @@ async function main() {
     for (let i = 0; i < CALLS; i++) {
       const user = world.nextUser();
       const { probe } = await world.plainUser(user, 'answer.xml', { ring_ms: '0' });
-      const c = await startCaller({ gateway: world.gateway.wsUrl, gatewayServers: ['127.0.0.1'] });
+      const { caller: c, account } = await registeredCaller(world, {
+        transport: 'WS',
+        callerToken: accessToken,
+        userAgent: 'bench',
+      });
       try {
-        await c.endpoint.changeServiceConfiguration({
-          userAgent: 'bench',
-          callerToken: accessToken,
-        });
-        const sip = stack.demoCaller.sip;
-        const account = await c.endpoint.createAccount({
-          name: sip.name,
-          username: sip.username,
-          domain: world.server,
-          password: sip.password,
-          proxy: '',
-          transport: 'WS',
-          regServer: '',
-          regTimeout: '',
-        });
-        await c.waitFor(
-          'registration_changed',
-          (a) => a.id === account.id && a.registration.active,
-        );
-        const placed = await c.endpoint.makeCall(account, user);
-        const call = await c.waitFor(
-          'call_changed',
-          (x) => x.id === placed.id && x.stateText === 'CONFIRMED',
-          { timeoutMs: 15_000 },
-        );
+        const call = await answeredCall(c, account, user);
         const heard = (f: number, from: number, to: number) =>
           toneShare(heardBetween(probe.capture(), from, to), f);
         await waitUntil(() => heard(660, Date.now() - 500, Date.now()) > 0.5, 10_000, 'the caller');

@@ -16,8 +16,8 @@ import { prepareMessage } from '../../service/src/voicemail/audio';
 import { MessageFiles } from '../../service/src/voicemail/store';
 import { toneWav, heardBetween, toneShare } from './wav';
 import { signIn } from '../../service/test/helpers';
-import { endProcessSoon, sleep, stack, startCaller, waitUntil } from '../sip/testing';
-import { startPlainWorld, type PlainWorld } from './testing';
+import { endProcessSoon, sleep, waitUntil } from '../sip/testing';
+import { answeredCall, registeredCaller, startPlainWorld, type PlainWorld } from './testing';
 
 const ANNOUNCEMENT_TONE = 900;
 const ANNOUNCEMENT_MS = 1500;
@@ -79,30 +79,12 @@ describe('the recording announcement', () => {
   it('the callee hears it at the answer and the caller does not; then the caller is heard', async () => {
     const user = world.nextUser();
     const { probe } = await world.plainUser(user, 'answer.xml');
-    const c = await startCaller({ gateway: world.gateway.wsUrl, gatewayServers: ['127.0.0.1'] });
+    const { caller: c, account } = await registeredCaller(world, {
+      transport: 'UDP',
+      callerToken: token,
+    });
     try {
-      await c.endpoint.changeServiceConfiguration({
-        userAgent: 'Zumari test caller',
-        callerToken: token,
-      });
-      const sip = stack.demoCaller.sip;
-      const account = await c.endpoint.createAccount({
-        name: sip.name,
-        username: sip.username,
-        domain: world.server,
-        password: sip.password,
-        proxy: '',
-        transport: 'UDP',
-        regServer: '',
-        regTimeout: '',
-      });
-      await c.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
-      const placed = await c.endpoint.makeCall(account, user);
-      const call = await c.waitFor(
-        'call_changed',
-        (x) => x.id === placed.id && x.stateText === 'CONFIRMED',
-        { timeoutMs: 15_000 },
-      );
+      const call = await answeredCall(c, account, user);
       assert.equal(call.recording, true, 'the team records');
       const answered = call.connectedAt!;
       // What reaches the caller, second by second: the callee's packets only (50 a second); an

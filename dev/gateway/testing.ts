@@ -3,7 +3,9 @@
  * provider (its registrar and users), the gateway in front of it, and SIPp users of the provider
  * whose plain-RTP audio is an RTP probe.
  */
+import type { SipAccount, SipCall } from '../../src/sip/types';
 import { readLocalStack, startKamailio, type KamailioServer } from '../sip/kamailio';
+import { startCaller, type Caller } from '../sip/testing';
 import { startRtpProbe, type RtpProbe } from '../sipp/rtpProbe';
 import { startSippUser, type SippUser } from '../sipp/sipp';
 import { startGateway, type Gateway, type GatewayOptions } from './gateway';
@@ -115,4 +117,55 @@ export async function startPlainWorld(
       await provider.stop();
     },
   };
+}
+
+/**
+ * The app's SIP bridge (WebRTC in Node) behind the world's gateway, the demo caller's account on
+ * the provider registered over `transport`. `callerToken` is what the gateway asks the service with.
+ */
+export async function registeredCaller(
+  world: PlainWorld,
+  options: { transport: string; callerToken?: string; userAgent?: string },
+): Promise<{ caller: Caller; account: SipAccount }> {
+  const caller = await startCaller({
+    gateway: world.gateway.wsUrl,
+    gatewayServers: ['127.0.0.1'],
+  });
+  try {
+    await caller.endpoint.changeServiceConfiguration({
+      userAgent: options.userAgent ?? 'Zumari test caller',
+      callerToken: options.callerToken,
+    });
+    const sip = stack.demoCaller.sip;
+    const account = await caller.endpoint.createAccount({
+      name: sip.name,
+      username: sip.username,
+      domain: world.server,
+      password: sip.password,
+      proxy: '',
+      transport: options.transport,
+      regServer: '',
+      regTimeout: '',
+    });
+    await caller.waitFor(
+      'registration_changed',
+      (a) => a.id === account.id && a.registration.active,
+    );
+    return { caller, account };
+  } catch (error) {
+    await caller.stop();
+    throw error;
+  }
+}
+
+/** Calls `user` from `account` and waits for the answer. */
+export async function answeredCall(
+  caller: Caller,
+  account: SipAccount,
+  user: string,
+): Promise<SipCall> {
+  const placed = await caller.endpoint.makeCall(account, user);
+  return caller.waitFor('call_changed', (x) => x.id === placed.id && x.stateText === 'CONFIRMED', {
+    timeoutMs: 15_000,
+  });
 }

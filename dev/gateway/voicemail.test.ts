@@ -13,10 +13,10 @@ import { prepareMessage } from '../../service/src/voicemail/audio';
 import { MessageFiles } from '../../service/src/voicemail/store';
 import { toneWav, heardBetween, toneShare } from './wav';
 import { signIn } from '../../service/test/helpers';
-import type { SipAccount, SipCall } from '../../src/sip/types';
+import type { SipCall } from '../../src/sip/types';
 import type { RtpProbe } from '../sipp/rtpProbe';
-import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../sip/testing';
-import { startPlainWorld, type PlainWorld } from './testing';
+import { endProcessSoon, sleep, waitUntil, type Caller } from '../sip/testing';
+import { answeredCall, registeredCaller, startPlainWorld, type PlainWorld } from './testing';
 
 const CALLER_TONE = 660;
 const MESSAGE_TONE = 700;
@@ -84,29 +84,11 @@ async function connected(
 ): Promise<{ c: Caller; call: SipCall; probe: RtpProbe; messages: () => string }> {
   const user = world.nextUser();
   const { sipp, probe } = await world.plainUser(user, scenario, keys);
-  const c = await startCaller({ gateway: world.gateway.wsUrl, gatewayServers: ['127.0.0.1'] });
-  await c.endpoint.changeServiceConfiguration({
-    userAgent: 'Zumari test caller',
+  const { caller: c, account } = await registeredCaller(world, {
+    transport: 'WS',
     callerToken: caller.token,
   });
-  const sip = stack.demoCaller.sip;
-  const account: SipAccount = await c.endpoint.createAccount({
-    name: sip.name,
-    username: sip.username,
-    domain: world.server,
-    password: sip.password,
-    proxy: '',
-    transport: 'WS',
-    regServer: '',
-    regTimeout: '',
-  });
-  await c.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
-  const placed = await c.endpoint.makeCall(account, user);
-  const call = await c.waitFor(
-    'call_changed',
-    (x) => x.id === placed.id && x.stateText === 'CONFIRMED',
-    { timeoutMs: 15_000 },
-  );
+  const call = await answeredCall(c, account, user);
   assert.equal(call.anchored, true, 'the call is anchored in the gateway');
   await waitUntil(
     () => toneShare(heardBetween(probe.capture(), Date.now() - 600, Date.now()), CALLER_TONE) > 0.5,
