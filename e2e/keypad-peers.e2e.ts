@@ -13,7 +13,7 @@ import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
 import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
 import { startSippUser, type SippUser } from '../dev/sipp/sipp';
 import { startTestService, type TestService } from '../service/src/testing';
-import { serveWebApp, type ServedApp } from './support/app';
+import { serveAppWithGateway, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
 import { RECORD_PEER_CONNECTIONS, until } from './support/calling';
 import { callFromCallScreen } from './support/callScreen';
@@ -60,11 +60,7 @@ before(async () => {
   });
   await sipp.registered();
   service = await startTestService({ seedDemo: true });
-  app = await serveWebApp({
-    EXPO_PUBLIC_BASE_URL: service.baseUrl,
-    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
-    EXPO_PUBLIC_SIP_GATEWAY: gateway.wsUrl,
-  });
+  app = await serveAppWithGateway(service, gateway.wsUrl);
   browser = await launchChromium({ media: true });
 });
 

@@ -19,10 +19,14 @@ import { startSippUser, type SippUser } from '../dev/sipp/sipp';
 import { VOICEMAIL_DIR } from '../service/src/service';
 import { startTestService, type TestService } from '../service/src/testing';
 import { bearer, call, signIn as serviceSignIn } from '../service/test/helpers';
-import { serveWebApp, type ServedApp } from './support/app';
-import { launchChromium, newAppPage, waitForRoute } from './support/browser';
-import { RECORD_PEER_CONNECTIONS, submitField, until } from './support/calling';
-import { signIn } from './support/signIn';
+import { serveAppWithGateway, type ServedApp } from './support/app';
+import { launchChromium, newAppPage } from './support/browser';
+import { RECORD_PEER_CONNECTIONS, until } from './support/calling';
+import {
+  startCallingTheList,
+  createAccountOnFirstCall,
+  startCallFromSettings,
+} from './support/callScreen';
 import { localStack as stack } from './support/demoCallStack';
 
 const PLAIN_USER = '3001';
@@ -93,11 +97,7 @@ before(async () => {
   );
   assert.equal(kept.status, 200, kept.text);
   message = (kept.json.message as { id: string }).id;
-  app = await serveWebApp({
-    EXPO_PUBLIC_BASE_URL: service.baseUrl,
-    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
-    EXPO_PUBLIC_SIP_GATEWAY: gateway.wsUrl,
-  });
+  app = await serveAppWithGateway(service, gateway.wsUrl);
   browser = await launchChromium({ media: true, microphone });
 });
 
@@ -133,23 +133,9 @@ test('Drop voicemail: the phone hears the message and not the caller, the caller
   const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS, WATCH_DROP] });
   const { page } = session;
   try {
-    await signIn(page, app.url, stack.demoCaller, 'if-shown');
-    await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
-    await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
-    await page.getByText('START CALLING', { exact: true }).click();
+    await startCallingTheList(page, app.url, stack.demoCaller, 'if-shown');
     const firstContact = (await page.getByTestId('call-prompt-contact').textContent()) ?? '';
-    await page.getByTestId('call-prompt-call').click();
-    await waitForRoute(page, 'VoIPSetting');
-    const { sip } = stack.demoCaller;
-    await submitField(page, 'name', sip.name);
-    await submitField(page, 'username', sip.username);
-    await submitField(page, 'domain', `127.0.0.1:${provider.ports.sip}`);
-    await submitField(page, 'password', sip.password);
-    await page.getByTestId('voip-field-transport').selectOption('UDP');
-    await page.getByText('Create', { exact: true }).click();
-    await page
-      .getByLabel('registered', { exact: true })
-      .waitFor({ state: 'visible', timeout: 10000 });
+    await createAccountOnFirstCall(page, `127.0.0.1:${provider.ports.sip}`, stack.demoCaller.sip);
     assert.match(
       (await page.getByTestId('voip-voicemail-availability').textContent()) ?? '',
       /Drop voicemail is on the call screen/,
@@ -171,9 +157,7 @@ test('Drop voicemail: the phone hears the message and not the caller, the caller
       'the first message stays the default',
     );
     await session.screenshot('voicemail-settings-phone');
-    await page.getByTestId('voip-settings-back').click();
-    await waitForRoute(page, 'VoIPCall');
-    await page.getByTestId('voip-start-call').click();
+    await startCallFromSettings(page);
     const drop = page.getByTestId('voip-voicemail');
     await drop.waitFor({ state: 'visible', timeout: 15000 });
     await until(
