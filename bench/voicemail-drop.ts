@@ -7,10 +7,10 @@
 // message at the callee, and the call's end (the app's BYE, the message's 3 s plus its tail).
 import { join } from 'node:path';
 
-import { newMessageId } from '../service/src/db/voicemail';
 import { VOICEMAIL_DIR } from '../service/src/service';
 import { startTestService } from '../service/src/testing';
 import { prepareMessage } from '../service/src/voicemail/audio';
+import { keepMessage } from '../service/src/voicemail/keep';
 import { MessageFiles } from '../service/src/voicemail/store';
 import { toneWav, heardBetween, toneShare } from '../dev/gateway/wav';
 import { signIn } from '../service/test/helpers';
@@ -36,19 +36,11 @@ async function main() {
   const email = 'bench-caller@example.test';
   const { userid } = await service.admin.createUser({ email, password: 'pass-word', name: 'B' });
   const { accessToken } = await signIn(service.origin, email, 'pass-word');
-  const { wav, durationMs } = await prepareMessage(
-    toneWav({ frequency: 700, seconds: 3, sampleRate: 8000 }),
+  const { id: message } = await keepMessage(
+    { files, messages: service.service.repos.voicemail },
+    { ownerId: userid, teamId: null, name: 'Bench' },
+    await prepareMessage(toneWav({ frequency: 700, seconds: 3, sampleRate: 8000 })),
   );
-  const message = newMessageId();
-  await files.write(message, wav);
-  await service.service.repos.voicemail.add({
-    id: message,
-    ownerId: userid,
-    teamId: null,
-    name: 'Bench',
-    durationMs,
-    bytes: wav.length,
-  });
   const world = await startPlainWorld({
     service: { url: service.origin, key: KEY },
     voicemail: { dir: files.dir },

@@ -6,10 +6,10 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import { newMessageId } from '../../service/src/db/voicemail';
 import { VOICEMAIL_DIR } from '../../service/src/service';
 import { startTestService, type TestService } from '../../service/src/testing';
 import { prepareMessage } from '../../service/src/voicemail/audio';
+import { keepMessage } from '../../service/src/voicemail/keep';
 import { MessageFiles } from '../../service/src/voicemail/store';
 import { toneWav, heardBetween, toneShare } from './wav';
 import { signIn } from '../../service/test/helpers';
@@ -42,18 +42,12 @@ async function signedInCaller(n: number): Promise<{ userid: string; token: strin
 
 /** A message of the caller's own, stored as the service stores one recorded in the app. */
 async function ownMessage(ownerId: string, file: Buffer, name: string): Promise<string> {
-  const { wav, durationMs } = await prepareMessage(file);
-  const id = newMessageId();
-  await files.write(id, wav);
-  await service.service.repos.voicemail.add({
-    id,
-    ownerId,
-    teamId: null,
-    name,
-    durationMs,
-    bytes: wav.length,
-  });
-  return id;
+  const kept = await keepMessage(
+    { files, messages: service.service.repos.voicemail },
+    { ownerId, teamId: null, name },
+    await prepareMessage(file),
+  );
+  return kept.id;
 }
 
 before(async () => {
