@@ -5,7 +5,7 @@
  */
 import type { SipAccount, SipCall } from '../../src/sip/types';
 import { readLocalStack, startKamailio, type KamailioServer } from '../sip/kamailio';
-import { startCaller, type Caller } from '../sip/testing';
+import { plainAccountConfig, startCaller, type Caller } from '../sip/testing';
 import { startRtpProbe, type RtpProbe } from '../sipp/rtpProbe';
 import { startSippUser, type SippUser } from '../sipp/sipp';
 import { startGateway, type Gateway, type GatewayOptions } from './gateway';
@@ -136,17 +136,9 @@ export async function registeredCaller(
       userAgent: options.userAgent ?? 'Zumari test caller',
       callerToken: options.callerToken,
     });
-    const sip = stack.demoCaller.sip;
-    const account = await caller.endpoint.createAccount({
-      name: sip.name,
-      username: sip.username,
-      domain: world.server,
-      password: sip.password,
-      proxy: '',
-      transport: options.transport,
-      regServer: '',
-      regTimeout: '',
-    });
+    const account = await caller.endpoint.createAccount(
+      plainAccountConfig(world.server, { transport: options.transport }),
+    );
     await caller.waitFor(
       'registration_changed',
       (a) => a.id === account.id && a.registration.active,

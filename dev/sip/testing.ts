@@ -86,6 +86,28 @@ export function callerConfig(
   };
 }
 
+/**
+ * The demo caller's account at a plain provider (`domain`: host:port of its UDP side), reached
+ * through the gateway: Transport UDP, no proxy.
+ */
+export function plainAccountConfig(
+  domain: string,
+  over: Partial<SipAccountConfig> = {},
+): SipAccountConfig {
+  const sip = stack.demoCaller.sip;
+  return {
+    name: sip.name,
+    username: sip.username,
+    domain,
+    password: sip.password,
+    proxy: '',
+    transport: 'UDP',
+    regServer: '',
+    regTimeout: '',
+    ...over,
+  };
+}
+
 export type Recorded = {
   [E in SipEventName]: { event: E; value: SipEventMap[E]; at: number };
 }[SipEventName];
