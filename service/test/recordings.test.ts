@@ -13,6 +13,7 @@ import { recordingKey } from '../src/recordings/intake';
 import { type RunningService, startService } from '../src/service';
 import { type TestService, startTestService, testDatabase, testEngine } from '../src/testing';
 import { bearer, call, disposition, signIn } from './helpers';
+import { PanelBrowser } from './panelBrowser';
 
 const KEY = 'gateway-key-of-the-recordings-test';
 const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
@@ -26,44 +27,16 @@ function toneWav(seconds: number, claimedSeconds = seconds): Buffer {
   return encodeWav(samples, rate, Math.round(claimedSeconds * rate));
 }
 
-/** A signed-in panel browser: its session cookie and the CSRF token of the last page. */
-class Panel {
-  private cookies = new Map<string, string>();
-  csrf = '';
-  constructor(private readonly origin: string) {}
-
-  async request(path: string, init: { form?: Record<string, string>; range?: string } = {}) {
-    const headers: Record<string, string> = {};
-    if (this.cookies.size)
-      headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    if (init.range) headers.range = init.range;
-    let body: string | undefined;
-    if (init.form) {
-      headers['content-type'] = 'application/x-www-form-urlencoded';
-      body = new URLSearchParams({ _csrf: this.csrf, ...init.form }).toString();
-    }
-    const res = await fetch(`${this.origin}${path}`, {
-      method: body ? 'POST' : 'GET',
-      headers,
-      body,
-      redirect: 'manual',
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const i = pair.indexOf('=');
-      if (pair.slice(i + 1)) this.cookies.set(pair.slice(0, i), pair.slice(i + 1));
-    }
-    const bytes = Buffer.from(await res.arrayBuffer());
-    const text = bytes.toString('utf8');
-    const token = /name="_csrf" value="([^"]+)"/.exec(text)?.[1];
-    if (token) this.csrf = token;
-    return { status: res.status, headers: res.headers, bytes, text };
+/** A signed-in panel browser whose forms carry the token of the last page, as the panel's do. */
+class Panel extends PanelBrowser {
+  submit(path: string, form: Record<string, string>) {
+    return this.request(path, { form: { _csrf: this.csrf, ...form } });
   }
 
   static async signedIn(origin: string, email: string, password = 'pass-word'): Promise<Panel> {
     const p = new Panel(origin);
     await p.request('/signin');
-    const r = await p.request('/signin', { form: { email, password, next: '' } });
+    const r = await p.submit('/signin', { email, password, next: '' });
     assert.equal(r.status, 303, r.text);
     return p;
   }
@@ -175,7 +148,7 @@ const handOver = (callId: string, wav: Buffer, partial = false) =>
   );
 const listing = (p: Panel, callId: string) => p.request(`/recordings/${hex(callId)}`);
 const audio = (p: Panel, callId: string, range?: string) =>
-  p.request(`/recordings/${hex(callId)}/audio`, { range });
+  p.request(`/recordings/${hex(callId)}/audio`, { headers: range ? { range } : {} });
 
 describe('a recorded call', () => {
   const callId = 'a84b4c76e66710@caller.invalid';
@@ -328,14 +301,12 @@ test('deleting asks first, and the row says it was deleted; nobody else may dele
   const outsider = await Panel.signedIn(svc.origin, team.otherLead.email);
   await outsider.request('/results');
   assert.equal(
-    (await outsider.request(`/recordings/${hex(callId)}/delete`, { form: { next: '' } })).status,
+    (await outsider.submit(`/recordings/${hex(callId)}/delete`, { next: '' })).status,
     404,
   );
   assert.equal((await audio(lead, callId)).status, 200, 'still there');
 
-  const done = await lead.request(`/recordings/${hex(callId)}/delete`, {
-    form: { next: '/results' },
-  });
+  const done = await lead.submit(`/recordings/${hex(callId)}/delete`, { next: '/results' });
   assert.equal(done.status, 303);
   const about = JSON.parse((await listing(lead, callId)).text) as { state: string; audio: null };
   assert.deepEqual([about.state, about.audio], ['deleted', null]);
@@ -444,7 +415,7 @@ test("the Team page's recording setting: off by default, saved by the team admin
   const page = (await admin.request('/team')).text;
   assert.match(page, /<input type="checkbox" name="record" value="on"> Record the team's calls/);
   assert.match(page, /name="keepDays" min="1" max="3650" required value="90"/);
-  const save = (p: Panel, form: Record<string, string>) => p.request('/team/recording', { form });
+  const save = (p: Panel, form: Record<string, string>) => p.submit('/team/recording', form);
   const settings = () => svc.service.repos.recordings.settings(fresh.userid);
 
   const cases: {
@@ -560,7 +531,7 @@ test("the demo data's team: its admin switches recording on at Team, and the dem
       new RegExp(`data-caller="${stack.demoCaller.email}"`),
       'the demo caller is in the team',
     );
-    const saved = await lead.request('/team/recording', { form: { record: 'on', keepDays: '90' } });
+    const saved = await lead.submit('/team/recording', { record: 'on', keepDays: '90' });
     assert.equal(saved.status, 303);
     assert.deepEqual(await asked('demo-after'), { record: true, announce: false });
   } finally {

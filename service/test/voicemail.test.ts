@@ -12,6 +12,7 @@ import { type TestService, startTestService } from '../src/testing';
 import { REFUSALS } from '../src/voicemail/audio';
 import { toneWav } from '../../dev/gateway/wav';
 import { bearer, call, signIn } from './helpers';
+import { PanelBrowser } from './panelBrowser';
 
 const KEY = 'gateway-key-of-the-voicemail-test-0123';
 let svc: TestService;
@@ -25,30 +26,10 @@ const filesKept = () => {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 };
 
-/** A browser of the panel that keeps its cookies and the CSRF token of the last page. */
-class PanelBrowser {
-  private readonly jar = new Map<string, string>();
-  csrf = '';
-
-  private get cookie(): string {
-    return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  }
-
-  async request(path: string, init: { body?: FormData | URLSearchParams } = {}) {
-    const res = await fetch(`${svc.origin}${path}`, {
-      method: init.body ? 'POST' : 'GET',
-      headers: this.cookie ? { cookie: this.cookie } : {},
-      body: init.body,
-      redirect: 'manual',
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const i = pair!.indexOf('=');
-      this.jar.set(pair!.slice(0, i), pair!.slice(i + 1));
-    }
-    const text = await res.text();
-    this.csrf = /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? this.csrf;
-    return { status: res.status, text, location: res.headers.get('location') };
+/** A browser of this service's panel that signs in and uploads messages. */
+class VoicemailPanel extends PanelBrowser {
+  constructor() {
+    super(svc.origin);
   }
 
   async signIn(email: string) {
@@ -103,7 +84,7 @@ describe('uploads on the panel', () => {
   test('a team admin uploads a message: converted, listed for every caller of the team, with the template', async () => {
     const admin = await user({ teamAdmin: true });
     const caller = await user({ team: admin.userid });
-    const b = new PanelBrowser();
+    const b = new VoicemailPanel();
     await b.signIn(admin.email);
     // A 44.1 kHz file named .mp3: what it holds counts, not its name.
     const r = await b.upload(
@@ -173,7 +154,7 @@ describe('uploads on the panel', () => {
       const admin = await user({ teamAdmin: true });
       const caller = await user({ team: admin.userid });
       const before = filesKept();
-      const b = new PanelBrowser();
+      const b = new VoicemailPanel();
       await b.signIn(admin.email);
       const r = await b.upload('Bad one', file, 'message.wav');
       assert.ok(r.status === 400 || r.status === 413, `${r.status}`);
@@ -186,7 +167,7 @@ describe('uploads on the panel', () => {
   test("an upload without the form's token is refused, nothing kept", async () => {
     const admin = await user({ teamAdmin: true });
     const before = filesKept();
-    const b = new PanelBrowser();
+    const b = new VoicemailPanel();
     await b.signIn(admin.email);
     await b.request('/voicemail');
     const body = new FormData();
@@ -203,7 +184,7 @@ describe('uploads on the panel', () => {
 
   test('a caller has no upload, and another team cannot listen to the message', async () => {
     const admin = await user({ teamAdmin: true });
-    const b = new PanelBrowser();
+    const b = new VoicemailPanel();
     await b.signIn(admin.email);
     assert.equal(
       (await b.upload('Ours', toneWav({ frequency: 700, seconds: 1, sampleRate: 8000 }), 'm.wav'))
@@ -212,7 +193,7 @@ describe('uploads on the panel', () => {
     );
     const [message] = await svc.service.repos.voicemail.ofTeam(admin.userid);
     const stranger = await user();
-    const s = new PanelBrowser();
+    const s = new VoicemailPanel();
     await s.signIn(stranger.email);
     assert.equal((await s.request(`/voicemail/${message!.id}/audio`)).status, 404);
     assert.equal(
@@ -244,7 +225,7 @@ describe('the recording announcement', () => {
     assert.equal(await announcementFor('ann-1'), 'announcement.wav', "the product's at first");
     assert.ok(filesKept().includes('announcement.wav'), 'in the folder the gateway plays from');
 
-    const b = new PanelBrowser();
+    const b = new VoicemailPanel();
     await b.signIn(admin.email);
     await b.request('/voicemail');
     const upload = async (file: Buffer) => {
@@ -335,7 +316,7 @@ describe("the gateway's question before a drop", () => {
     const admin = await user({ teamAdmin: true });
     const caller = await user({ team: admin.userid });
     const other = await user({ team: admin.userid });
-    const b = new PanelBrowser();
+    const b = new VoicemailPanel();
     await b.signIn(admin.email);
     await b.upload(
       'Team message',
