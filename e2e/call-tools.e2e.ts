@@ -8,9 +8,10 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startGateway, type Gateway } from '../dev/gateway/gateway';
+import { startPlainPhone } from '../dev/gateway/testing';
 import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
-import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
-import { startSippUser, type SippUser } from '../dev/sipp/sipp';
+import type { RtpProbe } from '../dev/sipp/rtpProbe';
+import type { SippUser } from '../dev/sipp/sipp';
 import { startTestService, type TestService } from '../service/src/testing';
 import { serveAppWithGateway, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
@@ -39,24 +40,22 @@ before(async () => {
     calleeUser: PLAIN_USER,
   });
   gateway = await startGateway({ providers: ['127.0.0.1'] });
-  phoneAudio = await startRtpProbe({ frequency: 440 });
-  phone = await startSippUser({
+  ({ sipp: phone, probe: phoneAudio } = await startPlainPhone({
     server: `127.0.0.1:${provider.ports.sip}`,
     user: PLAIN_USER,
     password: PLAIN_PASSWORD,
-    callee: 'tools.xml',
-    keys: { audio_port: String(phoneAudio.port), ring_ms: '300' },
-  });
-  await phone.registered();
-  colleagueAudio = await startRtpProbe({ frequency: 660 });
-  colleague = await startSippUser({
+    scenario: 'tools.xml',
+    frequency: 440,
+    keys: { ring_ms: '300' },
+  }));
+  ({ sipp: colleague, probe: colleagueAudio } = await startPlainPhone({
     server: `127.0.0.1:${provider.ports.sip}`,
     user: COLLEAGUE,
     password: `plain-${COLLEAGUE}`,
-    callee: 'answer.xml',
-    keys: { audio_port: String(colleagueAudio.port), ring_ms: '100' },
-  });
-  await colleague.registered();
+    scenario: 'answer.xml',
+    frequency: 660,
+    keys: { ring_ms: '100' },
+  }));
   service = await startTestService({ seedDemo: true });
   app = await serveAppWithGateway(service, gateway.wsUrl);
   browser = await launchChromium({ media: true });

@@ -9,9 +9,10 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startGateway, type Gateway } from '../dev/gateway/gateway';
+import { startPlainPhone } from '../dev/gateway/testing';
 import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
 import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
-import { startSipp, startSippUser, type SippRun, type SippUser } from '../dev/sipp/sipp';
+import { startSipp, type SippRun, type SippUser } from '../dev/sipp/sipp';
 import { startTestService, type TestService } from '../service/src/testing';
 import { serveAppWithGateway, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
@@ -43,16 +44,15 @@ before(async () => {
     calleeUser: PLAIN_USER,
   });
   gateway = await startGateway({ providers: ['127.0.0.1'] });
-  calleeAudio = await startRtpProbe({ frequency: 440 });
   // It rings a second, answers, and hangs up itself six seconds later.
-  callee = await startSippUser({
+  ({ sipp: callee, probe: calleeAudio } = await startPlainPhone({
     server: `127.0.0.1:${provider.ports.sip}`,
     user: PLAIN_USER,
     password: PLAIN_PASSWORD,
-    callee: 'hangup.xml',
-    keys: { audio_port: String(calleeAudio.port), ring_ms: '1000', talk_ms: '6000' },
-  });
-  await callee.registered();
+    scenario: 'hangup.xml',
+    frequency: 440,
+    keys: { ring_ms: '1000', talk_ms: '6000' },
+  }));
   service = await startTestService({ seedDemo: true });
   app = await serveAppWithGateway(service, gateway.wsUrl);
   browser = await launchChromium({ media: true });

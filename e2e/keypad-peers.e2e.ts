@@ -9,9 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startBaresip, type BaresipPhone } from '../dev/baresip/baresip';
 import { startGateway, type Gateway } from '../dev/gateway/gateway';
+import { startPlainPhone } from '../dev/gateway/testing';
 import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
-import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
-import { startSippUser, type SippUser } from '../dev/sipp/sipp';
+import type { RtpProbe } from '../dev/sipp/rtpProbe';
+import type { SippUser } from '../dev/sipp/sipp';
 import { startTestService, type TestService } from '../service/src/testing';
 import { serveAppWithGateway, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
@@ -50,15 +51,13 @@ before(async () => {
     password: `plain-${BARESIP_USER}`,
   });
   await baresip.registered();
-  sippAudio = await startRtpProbe();
-  sipp = await startSippUser({
+  ({ sipp: sipp, probe: sippAudio } = await startPlainPhone({
     server: `127.0.0.1:${toSipp.ports.sip}`,
     user: SIPP_USER,
     password: `plain-${SIPP_USER}`,
-    callee: 'answer.xml',
-    keys: { audio_port: String(sippAudio.port), ring_ms: '100' },
-  });
-  await sipp.registered();
+    scenario: 'answer.xml',
+    keys: { ring_ms: '100' },
+  }));
   service = await startTestService({ seedDemo: true });
   app = await serveAppWithGateway(service, gateway.wsUrl);
   browser = await launchChromium({ media: true });

@@ -14,10 +14,11 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startGateway, type Gateway } from '../dev/gateway/gateway';
+import { startPlainPhone } from '../dev/gateway/testing';
 import { parseWav, spectrumPeaks, toneWav } from '../dev/gateway/wav';
 import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
-import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
-import { startSippUser, type SippUser } from '../dev/sipp/sipp';
+import type { RtpProbe } from '../dev/sipp/rtpProbe';
+import type { SippUser } from '../dev/sipp/sipp';
 import { recordingKey } from '../service/src/recordings/intake';
 import { startTestService, type TestService } from '../service/src/testing';
 import { serveAppWithGateway, type ServedApp } from './support/app';
@@ -58,15 +59,14 @@ before(async () => {
     users: { [PLAIN_USER]: PLAIN_PASSWORD },
     calleeUser: PLAIN_USER,
   });
-  phoneAudio = await startRtpProbe({ frequency: CALLEE_TONE });
-  phone = await startSippUser({
+  ({ sipp: phone, probe: phoneAudio } = await startPlainPhone({
     server: `127.0.0.1:${provider.ports.sip}`,
     user: PLAIN_USER,
     password: PLAIN_PASSWORD,
-    callee: 'hangup.xml',
-    keys: { audio_port: String(phoneAudio.port), ring_ms: '500', talk_ms: String(TALK_MS) },
-  });
-  await phone.registered();
+    scenario: 'hangup.xml',
+    frequency: CALLEE_TONE,
+    keys: { ring_ms: '500', talk_ms: String(TALK_MS) },
+  }));
   service = await startTestService({ gatewayKey: GATEWAY_KEY, recordingIntakeIntervalMs: 200 });
   const password = 'team-pass-1';
   const admin = await service.admin.createUser({

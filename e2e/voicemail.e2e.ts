@@ -12,10 +12,11 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { startGateway, type Gateway } from '../dev/gateway/gateway';
+import { startPlainPhone } from '../dev/gateway/testing';
 import { heardBetween, toneShare, toneWav } from '../dev/gateway/wav';
 import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
-import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
-import { startSippUser, type SippUser } from '../dev/sipp/sipp';
+import type { RtpProbe } from '../dev/sipp/rtpProbe';
+import type { SippUser } from '../dev/sipp/sipp';
 import { VOICEMAIL_DIR } from '../service/src/service';
 import { startTestService, type TestService } from '../service/src/testing';
 import { bearer, call, signIn as serviceSignIn } from '../service/test/helpers';
@@ -66,15 +67,14 @@ before(async () => {
     service: { url: service.origin, key: GATEWAY_KEY },
     voicemail: { dir: join(service.dataDir, VOICEMAIL_DIR) },
   });
-  phoneAudio = await startRtpProbe({ frequency: 440 });
-  phone = await startSippUser({
+  ({ sipp: phone, probe: phoneAudio } = await startPlainPhone({
     server: `127.0.0.1:${provider.ports.sip}`,
     user: PLAIN_USER,
     password: PLAIN_PASSWORD,
-    callee: 'answer.xml',
-    keys: { audio_port: String(phoneAudio.port), ring_ms: '300' },
-  });
-  await phone.registered();
+    scenario: 'answer.xml',
+    frequency: 440,
+    keys: { ring_ms: '300' },
+  }));
   // The demo caller's own message, as the app keeps one it recorded.
   const { accessToken } = await serviceSignIn(
     service.origin,
