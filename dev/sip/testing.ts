@@ -72,18 +72,7 @@ export function callerConfig(
   kamailio: KamailioServer,
   over: Partial<SipAccountConfig> = {},
 ): SipAccountConfig {
-  const sip = stack.demoCaller.sip;
-  return {
-    name: sip.name,
-    username: sip.username,
-    domain: stack.sip.domain,
-    password: sip.password,
-    proxy: kamailio.wsUrl,
-    transport: 'WS',
-    regServer: '',
-    regTimeout: '',
-    ...over,
-  };
+  return plainAccountConfig(stack.sip.domain, { proxy: kamailio.wsUrl, transport: 'WS', ...over });
 }
 
 /**
