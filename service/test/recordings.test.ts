@@ -363,20 +363,25 @@ test("retention: a recording older than its team's days is deleted and its row s
   }
 });
 
+/** A service of its own (`dataDir`, `database`) taking recordings from `recordingsDir`, a shared folder. */
+const serviceSharing = (
+  recordingsDir: string,
+  options: { dataDir: string; database?: string; recordingIntakeIntervalMs?: number },
+) =>
+  startService({
+    ...options,
+    recordingsDir,
+    host: '127.0.0.1',
+    port: 0,
+    gatewayKey: KEY,
+    allowLoopbackOrigins: true,
+  });
+
 test('a recording handed over while the service was down is taken when it comes back', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zumari-recordings-down-'));
   const recordingsDir = mkdtempSync(join(tmpdir(), 'zumari-recordings-shared-'));
   const database = testEngine === 'postgres' ? await testDatabase() : undefined;
-  const start = () =>
-    startService({
-      dataDir,
-      database,
-      recordingsDir,
-      host: '127.0.0.1',
-      port: 0,
-      gatewayKey: KEY,
-      allowLoopbackOrigins: true,
-    });
+  const start = () => serviceSharing(recordingsDir, { dataDir, database });
   let running: RunningService | undefined = await start();
   try {
     const folks = await people({ admin: running.admin, origin: running.url, repos: running.repos });
@@ -461,14 +466,9 @@ test(
     try {
       for (const dataDir of dirs)
         instances.push(
-          await startService({
+          await serviceSharing(recordingsDir, {
             dataDir,
             database,
-            recordingsDir,
-            host: '127.0.0.1',
-            port: 0,
-            gatewayKey: KEY,
-            allowLoopbackOrigins: true,
             recordingIntakeIntervalMs: 3600_000,
           }),
         );
