@@ -1,10 +1,12 @@
 // The road to a call on the call screen, for the browser tests that call a plain provider through
 // the SIP gateway: sign in and start calling the list, create the UDP account on the VoIP settings
-// screen the first call opens, and start the call from there.
-import type { Page } from 'playwright-core';
+// screen the first call opens, and start the call from there; and the page such a test runs on.
+import assert from 'node:assert/strict';
 
-import { waitForRoute } from './browser';
-import { submitField } from './calling';
+import type { Browser, Page } from 'playwright-core';
+
+import { newAppPage, waitForRoute, type AppPage } from './browser';
+import { RECORD_PEER_CONNECTIONS, submitField } from './calling';
 import { localStack as stack } from './demoCallStack';
 import { signIn, type Caller, type PopupClose } from './signIn';
 
@@ -77,4 +79,28 @@ export async function callFromCallScreen(
   await createAccountOnFirstCall(page, provider, stack.demoCaller.sip, dtmf);
   await startCallFromSettings(page);
   await page.getByTestId('voip-mute').waitFor({ state: 'visible', timeout: 15000 });
+}
+
+/**
+ * A call-screen test's steps on a fresh page that records its peer connections; after them the page
+ * must have reported no errors. A failure leaves the screenshot `<name>-failure` and prints
+ * `farEnd()`, what the far end logged. The page is closed either way.
+ */
+export async function onCallPage(
+  browser: Browser,
+  name: string,
+  farEnd: () => string,
+  run: (session: AppPage) => Promise<void>,
+): Promise<void> {
+  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
+  try {
+    await run(session);
+    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
+  } catch (error) {
+    const shot = await session.screenshot(`${name}-failure`).catch(() => '');
+    console.log(`failure screenshot: ${shot}\n${farEnd()}`);
+    throw error;
+  } finally {
+    await session.close();
+  }
 }
