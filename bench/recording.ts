@@ -23,7 +23,7 @@ import {
 import { parseWav } from '../dev/gateway/wav';
 import { sleep, waitUntil } from '../dev/sip/testing';
 import { startTestService, type TestService } from '../service/src/testing';
-import { signIn } from '../service/test/helpers';
+import { signedInCaller } from '../service/test/helpers';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -57,10 +57,8 @@ const spoolDir = join(folder, 'spool');
 const outputDir = join(folder, 'out');
 
 async function callerToken(n: number, records: boolean): Promise<string> {
-  const email = `bench${n}@example.test`;
-  const { userid } = await service.admin.createUser({
-    email,
-    password: 'pass-word',
+  const { userid, token } = await signedInCaller(service, {
+    email: `bench${n}@example.test`,
     name: `B${n}`,
   });
   await service.service.repos.recordings.setSettings(userid, {
@@ -68,7 +66,7 @@ async function callerToken(n: number, records: boolean): Promise<string> {
     announce: false,
     keepDays: 90,
   });
-  return (await signIn(service.origin, email, 'pass-word')).accessToken;
+  return token;
 }
 
 interface CallFigures {

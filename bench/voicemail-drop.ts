@@ -13,7 +13,7 @@ import { prepareMessage } from '../service/src/voicemail/audio';
 import { keepMessage } from '../service/src/voicemail/keep';
 import { MessageFiles } from '../service/src/voicemail/store';
 import { toneWav, heardBetween, toneShare } from '../dev/gateway/wav';
-import { signIn } from '../service/test/helpers';
+import { signedInCaller } from '../service/test/helpers';
 import { answeredCall, registeredCaller, startPlainWorld } from '../dev/gateway/testing';
 import { waitUntil } from '../dev/sip/testing';
 
@@ -33,9 +33,10 @@ const spread = (xs: number[]) =>
 async function main() {
   const service = await startTestService({ gatewayKey: KEY });
   const files = new MessageFiles(join(service.dataDir, VOICEMAIL_DIR));
-  const email = 'bench-caller@example.test';
-  const { userid } = await service.admin.createUser({ email, password: 'pass-word', name: 'B' });
-  const { accessToken } = await signIn(service.origin, email, 'pass-word');
+  const { userid, token: accessToken } = await signedInCaller(service, {
+    email: 'bench-caller@example.test',
+    name: 'B',
+  });
   const { id: message } = await keepMessage(
     { files, messages: service.service.repos.voicemail },
     { ownerId: userid, teamId: null, name: 'Bench' },

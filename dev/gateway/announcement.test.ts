@@ -15,7 +15,7 @@ import { startTestService, type TestService } from '../../service/src/testing';
 import { prepareMessage } from '../../service/src/voicemail/audio';
 import { MessageFiles } from '../../service/src/voicemail/store';
 import { toneWav, heardBetween, toneShare } from './wav';
-import { signIn } from '../../service/test/helpers';
+import { signedInCaller } from '../../service/test/helpers';
 import { endProcessSoon, sleep, waitUntil } from '../sip/testing';
 import { answeredCall, registeredCaller, startPlainWorld, type PlainWorld } from './testing';
 
@@ -43,13 +43,11 @@ before(async () => {
     announce: true,
     keepDays: 90,
   });
-  const caller = await service.admin.createUser({
+  ({ token } = await signedInCaller(service, {
     email: 'ann-caller@example.test',
-    password: 'pass-word',
     name: 'Caller',
-  });
-  await service.service.repos.users.joinTeam(caller.userid, admin.userid);
-  token = (await signIn(service.origin, 'ann-caller@example.test', 'pass-word')).accessToken;
+    team: admin.userid,
+  }));
   const files = new MessageFiles(join(service.dataDir, VOICEMAIL_DIR));
   const { wav, durationMs } = await prepareMessage(
     toneWav({

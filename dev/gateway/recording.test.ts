@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
 import { startTestService, type TestService } from '../../service/src/testing';
-import { signIn } from '../../service/test/helpers';
+import { signedInCaller } from '../../service/test/helpers';
 import { endProcessSoon, sleep, waitUntil } from '../sip/testing';
 import { recordingFileName } from './recorder';
 import { ngCommand } from './rtpengine';
@@ -28,16 +28,9 @@ let recorded: string;
 let unrecorded: string;
 let serviceStopped = false;
 
-async function signedInCaller(n: number, team: string | null): Promise<string> {
-  const email = `caller${n}@example.test`;
-  const { userid } = await service.admin.createUser({
-    email,
-    password: 'pass-word',
-    name: `Caller ${n}`,
-  });
-  if (team) await service.service.repos.users.joinTeam(userid, team);
-  return (await signIn(service.origin, email, 'pass-word')).accessToken;
-}
+const callerToken = async (n: number, team: string | null) =>
+  (await signedInCaller(service, { email: `caller${n}@example.test`, name: `Caller ${n}`, team }))
+    .token;
 
 before(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'zumari-recordings-'));
@@ -53,8 +46,8 @@ before(async () => {
     announce: false,
     keepDays: 90,
   });
-  recorded = await signedInCaller(1, admin.userid);
-  unrecorded = await signedInCaller(2, null);
+  recorded = await callerToken(1, admin.userid);
+  unrecorded = await callerToken(2, null);
   world = await startPlainWorld({
     recording: { outputDir, service: { url: service.origin, key: GATEWAY_KEY } },
   });

@@ -12,7 +12,7 @@ import { prepareMessage } from '../../service/src/voicemail/audio';
 import { keepMessage } from '../../service/src/voicemail/keep';
 import { MessageFiles } from '../../service/src/voicemail/store';
 import { toneWav, heardBetween, toneShare } from './wav';
-import { signIn } from '../../service/test/helpers';
+import { signedInCaller } from '../../service/test/helpers';
 import type { SipCall } from '../../src/sip/types';
 import type { RtpProbe } from '../sipp/rtpProbe';
 import { endProcessSoon, sleep, waitUntil, type Caller } from '../sip/testing';
@@ -30,15 +30,8 @@ let caller: { userid: string; token: string };
 let intruder: { userid: string; token: string };
 let message: string;
 
-async function signedInCaller(n: number): Promise<{ userid: string; token: string }> {
-  const email = `vm-caller${n}@example.test`;
-  const { userid } = await service.admin.createUser({
-    email,
-    password: 'pass-word',
-    name: `C${n}`,
-  });
-  return { userid, token: (await signIn(service.origin, email, 'pass-word')).accessToken };
-}
+const numberedCaller = (n: number) =>
+  signedInCaller(service, { email: `vm-caller${n}@example.test`, name: `C${n}` });
 
 /** A message of the caller's own, stored as the service stores one recorded in the app. */
 async function ownMessage(ownerId: string, file: Buffer, name: string): Promise<string> {
@@ -53,8 +46,8 @@ async function ownMessage(ownerId: string, file: Buffer, name: string): Promise<
 before(async () => {
   service = await startTestService({ gatewayKey: GATEWAY_KEY });
   files = new MessageFiles(join(service.dataDir, VOICEMAIL_DIR));
-  caller = await signedInCaller(1);
-  intruder = await signedInCaller(2);
+  caller = await numberedCaller(1);
+  intruder = await numberedCaller(2);
   message = await ownMessage(
     caller.userid,
     toneWav({ frequency: MESSAGE_TONE, seconds: MESSAGE_MS / 1000, sampleRate: 8000 }),
