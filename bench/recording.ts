@@ -14,11 +14,16 @@ import { join } from 'node:path';
 
 import { mixPcap } from '../dev/gateway/pcapMix';
 import { recordingFileName } from '../dev/gateway/recorder';
-import { startPlainWorld, type PlainWorld } from '../dev/gateway/testing';
+import {
+  answeredCall,
+  registeredCaller,
+  startPlainWorld,
+  type PlainWorld,
+} from '../dev/gateway/testing';
 import { parseWav } from '../dev/gateway/wav';
-import { sleep, stack, startCaller, waitUntil } from '../dev/sip/testing';
+import { sleep, waitUntil } from '../dev/sip/testing';
 import { startTestService, type TestService } from '../service/src/testing';
-import { signIn } from '../service/test/helpers';
+import { signedInCaller } from '../service/test/helpers';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -52,10 +57,8 @@ const spoolDir = join(folder, 'spool');
 const outputDir = join(folder, 'out');
 
 async function callerToken(n: number, records: boolean): Promise<string> {
-  const email = `bench${n}@example.test`;
-  const { userid } = await service.admin.createUser({
-    email,
-    password: 'pass-word',
+  const { userid, token } = await signedInCaller(service, {
+    email: `bench${n}@example.test`,
     name: `B${n}`,
   });
   await service.service.repos.recordings.setSettings(userid, {
@@ -63,7 +66,7 @@ async function callerToken(n: number, records: boolean): Promise<string> {
     announce: false,
     keepDays: 90,
   });
-  return (await signIn(service.origin, email, 'pass-word')).accessToken;
+  return token;
 }
 
 interface CallFigures {
@@ -77,32 +80,18 @@ interface CallFigures {
 async function oneCall(token: string, recorded: boolean): Promise<CallFigures> {
   const user = world.nextUser();
   const { probe } = await world.plainUser(user, 'answer.xml');
-  const c = await startCaller({ gateway: world.gateway.wsUrl, gatewayServers: ['127.0.0.1'] });
+  const { caller: c, account } = await registeredCaller(world, {
+    transport: 'UDP',
+    callerToken: token,
+    userAgent: 'Zumari bench',
+  });
   try {
-    await c.endpoint.changeServiceConfiguration({ userAgent: 'Zumari bench', callerToken: token });
-    const sip = stack.demoCaller.sip;
-    const account = await c.endpoint.createAccount({
-      name: sip.name,
-      username: sip.username,
-      domain: world.server,
-      password: sip.password,
-      proxy: '',
-      transport: 'UDP',
-      regServer: '',
-      regTimeout: '',
-    });
-    await c.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
     const rtpengine = world.gateway.rtpengine!.pid;
     const cpuBefore = cpuMs(rtpengine);
     const placedAt = Date.now();
-    const call = await c.endpoint.makeCall(account, user);
-    const answered = await c.waitFor(
-      'call_changed',
-      (x) => x.id === call.id && x.stateText === 'CONFIRMED',
-      { timeoutMs: 15_000 },
-    );
-    if (answered.recording !== recorded)
-      throw new Error(`the call was ${answered.recording ? '' : 'not '}recorded`);
+    const call = await answeredCall(c, account, user);
+    if (call.recording !== recorded)
+      throw new Error(`the call was ${call.recording ? '' : 'not '}recorded`);
     await waitUntil(() => probe.report().firstAt !== null, 10_000, 'the first audio');
     const firstAudioMs = probe.report().firstAt! - placedAt;
     await sleep(TALK_MS);

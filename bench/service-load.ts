@@ -8,13 +8,15 @@
 // 3. another caller's /FeedBackNew p50 while 5 clients sync the 50,000 contacts (aim <= 10 ms);
 // 4. the size of the 50,000-contact answer as it is, gzip and br.
 // `--service DIR` runs the service of another checkout (DIR holds service/src/main.ts), to compare.
-import { execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
+
+import { spawnService } from './service-process';
 
 const root = resolve(__dirname, '..');
 const arg = (name: string, fallback: string) => {
@@ -126,7 +128,7 @@ async function main() {
         },
       ),
     ) as Record<string, unknown>;
-  let child: ReturnType<typeof spawn> | undefined;
+  let child: ChildProcess | undefined;
   try {
     // The data: the service's own schema (its admin command line makes it), a caller with a list of
     // 50,000 contacts and one of 1,000 whose calls have a million dispositions.
@@ -208,34 +210,16 @@ async function main() {
     db.close();
     const seedMs = Date.now() - seeded;
 
-    child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(serviceRoot, 'service/src/main.ts'),
-        '--port',
-        '0',
-        '--data-dir',
-        dataDir,
-        '--quiet',
-      ],
-      {
-        cwd: serviceRoot,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    const running = child;
-    const baseUrl = await new Promise<string>((res, rej) => {
-      let out = '';
-      running.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /listening on (\S+)/.exec(out);
-        if (m) res(m[1]);
-      });
-      running.on('exit', (code) => rej(new Error(`service exited with ${code}`)));
-    });
-    const pid = running.pid!;
+    const started = await spawnService(serviceRoot, [
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--quiet',
+    ]);
+    child = started.child;
+    const baseUrl = started.baseUrl;
+    const pid = child.pid!;
 
     let stamp = 0;
     const feedback = (uid: string, list: string) => () => {

@@ -19,31 +19,19 @@ export interface Instance {
   dataDir: string;
 }
 
-/** Starts one instance of the service of `serviceRoot` (this checkout by default); `database` is a
- * postgres:// address, else it keeps its data in SQLite. */
-export async function startInstance(
-  database?: string,
-  extra: string[] = [],
-  serviceRoot = root,
-): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zumari-bench-'));
-  const args = [
-    '--import',
-    'tsx',
-    join(serviceRoot, 'service/src/main.ts'),
-    '--port',
-    '0',
-    '--data-dir',
-    dataDir,
-    '--quiet',
-    '--no-load-shedding',
-    ...extra,
-  ];
-  if (database) args.push('--database', database, '--pool-size', '20');
-  const child = spawn(process.execPath, args, {
-    cwd: serviceRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/**
+ * The service of `serviceRoot` started from its command line with `args`; resolves once it says
+ * where it listens.
+ */
+export async function spawnService(
+  serviceRoot: string,
+  args: string[],
+): Promise<{ child: ChildProcess; baseUrl: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(serviceRoot, 'service/src/main.ts'), ...args],
+    { cwd: serviceRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const baseUrl = await new Promise<string>((res, rej) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -53,6 +41,20 @@ export async function startInstance(
     });
     child.on('exit', (code) => rej(new Error(`the service exited with ${code}`)));
   });
+  return { child, baseUrl };
+}
+
+/** Starts one instance of the service of `serviceRoot` (this checkout by default); `database` is a
+ * postgres:// address, else it keeps its data in SQLite. */
+export async function startInstance(
+  database?: string,
+  extra: string[] = [],
+  serviceRoot = root,
+): Promise<Instance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zumari-bench-'));
+  const args = ['--port', '0', '--data-dir', dataDir, '--quiet', '--no-load-shedding', ...extra];
+  if (database) args.push('--database', database, '--pool-size', '20');
+  const { child, baseUrl } = await spawnService(serviceRoot, args);
   const token = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
   return { root: serviceRoot, child, baseUrl, origin: new URL(baseUrl).origin, token, dataDir };
 }

@@ -7,16 +7,15 @@
 // message at the callee, and the call's end (the app's BYE, the message's 3 s plus its tail).
 import { join } from 'node:path';
 
-import { newMessageId } from '../service/src/db/voicemail';
 import { VOICEMAIL_DIR } from '../service/src/service';
 import { startTestService } from '../service/src/testing';
 import { prepareMessage } from '../service/src/voicemail/audio';
+import { keepMessage } from '../service/src/voicemail/keep';
 import { MessageFiles } from '../service/src/voicemail/store';
-import { toneWav } from '../service/test/audio-fixtures';
-import { signIn } from '../service/test/helpers';
-import { startPlainWorld } from '../dev/gateway/testing';
-import { heardBetween, toneShare } from '../dev/gateway/wav';
-import { stack, startCaller, waitUntil } from '../dev/sip/testing';
+import { toneWav, heardBetween, toneShare } from '../dev/gateway/wav';
+import { signedInCaller } from '../service/test/helpers';
+import { answeredCall, registeredCaller, startPlainWorld } from '../dev/gateway/testing';
+import { waitUntil } from '../dev/sip/testing';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -34,20 +33,15 @@ const spread = (xs: number[]) =>
 async function main() {
   const service = await startTestService({ gatewayKey: KEY });
   const files = new MessageFiles(join(service.dataDir, VOICEMAIL_DIR));
-  const email = 'bench-caller@example.test';
-  const { userid } = await service.admin.createUser({ email, password: 'pass-word', name: 'B' });
-  const { accessToken } = await signIn(service.origin, email, 'pass-word');
-  const { wav, durationMs } = await prepareMessage(toneWav(700, 3));
-  const message = newMessageId();
-  await files.write(message, wav);
-  await service.service.repos.voicemail.add({
-    id: message,
-    ownerId: userid,
-    teamId: null,
-    name: 'Bench',
-    durationMs,
-    bytes: wav.length,
+  const { userid, token: accessToken } = await signedInCaller(service, {
+    email: 'bench-caller@example.test',
+    name: 'B',
   });
+  const { id: message } = await keepMessage(
+    { files, messages: service.service.repos.voicemail },
+    { ownerId: userid, teamId: null, name: 'Bench' },
+    await prepareMessage(toneWav({ frequency: 700, seconds: 3, sampleRate: 8000 })),
+  );
   const world = await startPlainWorld({
     service: { url: service.origin, key: KEY },
     voicemail: { dir: files.dir },
@@ -59,33 +53,13 @@ async function main() {
     for (let i = 0; i < CALLS; i++) {
       const user = world.nextUser();
       const { probe } = await world.plainUser(user, 'answer.xml', { ring_ms: '0' });
-      const c = await startCaller({ gateway: world.gateway.wsUrl, gatewayServers: ['127.0.0.1'] });
+      const { caller: c, account } = await registeredCaller(world, {
+        transport: 'WS',
+        callerToken: accessToken,
+        userAgent: 'bench',
+      });
       try {
-        await c.endpoint.changeServiceConfiguration({
-          userAgent: 'bench',
-          callerToken: accessToken,
-        });
-        const sip = stack.demoCaller.sip;
-        const account = await c.endpoint.createAccount({
-          name: sip.name,
-          username: sip.username,
-          domain: world.server,
-          password: sip.password,
-          proxy: '',
-          transport: 'WS',
-          regServer: '',
-          regTimeout: '',
-        });
-        await c.waitFor(
-          'registration_changed',
-          (a) => a.id === account.id && a.registration.active,
-        );
-        const placed = await c.endpoint.makeCall(account, user);
-        const call = await c.waitFor(
-          'call_changed',
-          (x) => x.id === placed.id && x.stateText === 'CONFIRMED',
-          { timeoutMs: 15_000 },
-        );
+        const call = await answeredCall(c, account, user);
         const heard = (f: number, from: number, to: number) =>
           toneShare(heardBetween(probe.capture(), from, to), f);
         await waitUntil(() => heard(660, Date.now() - 500, Date.now()) > 0.5, 10_000, 'the caller');

@@ -9,14 +9,20 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startGateway, type Gateway } from '../dev/gateway/gateway';
+import { startPlainPhone } from '../dev/gateway/testing';
 import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
 import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
-import { startSipp, startSippUser, type SippRun, type SippUser } from '../dev/sipp/sipp';
+import { startSipp, type SippRun, type SippUser } from '../dev/sipp/sipp';
 import { startTestService, type TestService } from '../service/src/testing';
-import { serveWebApp, type ServedApp } from './support/app';
+import { serveAppWithGateway, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, waitForRoute } from './support/browser';
-import { audioCounters, RECORD_PEER_CONNECTIONS, submitField, until } from './support/calling';
-import { signIn } from './support/signIn';
+import { audioCounters, RECORD_PEER_CONNECTIONS, until } from './support/calling';
+import {
+  startCallingTheList,
+  createAccountOnFirstCall,
+  startCallFromSettings,
+  waitForConnected,
+} from './support/callScreen';
 import { localStack as stack } from './support/demoCallStack';
 
 const PLAIN_USER = '3001';
@@ -38,22 +44,17 @@ before(async () => {
     calleeUser: PLAIN_USER,
   });
   gateway = await startGateway({ providers: ['127.0.0.1'] });
-  calleeAudio = await startRtpProbe({ frequency: 440 });
   // It rings a second, answers, and hangs up itself six seconds later.
-  callee = await startSippUser({
+  ({ sipp: callee, probe: calleeAudio } = await startPlainPhone({
     server: `127.0.0.1:${provider.ports.sip}`,
     user: PLAIN_USER,
     password: PLAIN_PASSWORD,
-    callee: 'hangup.xml',
-    keys: { audio_port: String(calleeAudio.port), ring_ms: '1000', talk_ms: '6000' },
-  });
-  await callee.registered();
+    scenario: 'hangup.xml',
+    frequency: 440,
+    keys: { ring_ms: '1000', talk_ms: '6000' },
+  }));
   service = await startTestService({ seedDemo: true });
-  app = await serveWebApp({
-    EXPO_PUBLIC_BASE_URL: service.baseUrl,
-    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
-    EXPO_PUBLIC_SIP_GATEWAY: gateway.wsUrl,
-  });
+  app = await serveAppWithGateway(service, gateway.wsUrl);
   browser = await launchChromium({ media: true });
 });
 
@@ -107,39 +108,17 @@ test('a UDP provider account through the gateway: a call out and a call in, audi
   let caller: SippRun | undefined;
   let callerAudio: RtpProbe | undefined;
   try {
-    await signIn(page, app.url, stack.demoCaller);
-    await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
-    await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
-    await page.getByText('START CALLING', { exact: true }).click();
-    await page.getByTestId('call-prompt-call').click();
+    await startCallingTheList(page, app.url, stack.demoCaller);
 
     // The account: Transport UDP, the provider as Server, no Proxy.
-    await waitForRoute(page, 'VoIPSetting');
     const { sip } = stack.demoCaller;
-    await submitField(page, 'name', sip.name);
-    await submitField(page, 'username', sip.username);
-    await submitField(page, 'domain', `127.0.0.1:${provider.ports.sip}`);
-    await submitField(page, 'password', sip.password);
-    await page.getByTestId('voip-field-transport').selectOption('UDP');
-    await page.getByText('Create', { exact: true }).click();
-    await page
-      .getByLabel('registered', { exact: true })
-      .waitFor({ state: 'visible', timeout: 10000 });
+    await createAccountOnFirstCall(page, `127.0.0.1:${provider.ports.sip}`, sip);
     await page.getByTestId('voip-account-status').getByText('OK', { exact: true }).waitFor();
     await session.screenshot('gateway-udp-account-registered');
 
     // The call out: connected, audio both ways, the callee hears a signal.
-    await page.getByTestId('voip-settings-back').click();
-    await waitForRoute(page, 'VoIPCall');
-    await page.getByTestId('voip-start-call').click();
-    await page.waitForFunction(
-      () =>
-        /^\d\d:\d\d$/.test(
-          document.querySelector('[data-testid="voip-status"]')?.textContent ?? '',
-        ),
-      undefined,
-      { timeout: 15000 },
-    );
+    await startCallFromSettings(page);
+    await waitForConnected(page, 15000);
     const counters = await audioFlows(page);
     console.log(
       `call out: sent ${counters.sent} B, received ${counters.received} B; at the callee ${JSON.stringify(calleeAudio.report())}`,

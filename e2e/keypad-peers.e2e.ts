@@ -9,14 +9,15 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startBaresip, type BaresipPhone } from '../dev/baresip/baresip';
 import { startGateway, type Gateway } from '../dev/gateway/gateway';
+import { startPlainPhone } from '../dev/gateway/testing';
 import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
-import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
-import { startSippUser, type SippUser } from '../dev/sipp/sipp';
+import type { RtpProbe } from '../dev/sipp/rtpProbe';
+import type { SippUser } from '../dev/sipp/sipp';
 import { startTestService, type TestService } from '../service/src/testing';
-import { serveWebApp, type ServedApp } from './support/app';
-import { launchChromium, newAppPage, waitForRoute } from './support/browser';
-import { RECORD_PEER_CONNECTIONS, until } from './support/calling';
-import { callFromCallScreen } from './support/callScreen';
+import { serveAppWithGateway, type ServedApp } from './support/app';
+import { launchChromium, waitForRoute } from './support/browser';
+import { until } from './support/calling';
+import { callFromCallScreen, onCallPage } from './support/callScreen';
 
 const BARESIP_USER = '3001';
 const SIPP_USER = '3002';
@@ -50,21 +51,15 @@ before(async () => {
     password: `plain-${BARESIP_USER}`,
   });
   await baresip.registered();
-  sippAudio = await startRtpProbe();
-  sipp = await startSippUser({
+  ({ sipp, probe: sippAudio } = await startPlainPhone({
     server: `127.0.0.1:${toSipp.ports.sip}`,
     user: SIPP_USER,
     password: `plain-${SIPP_USER}`,
-    callee: 'answer.xml',
-    keys: { audio_port: String(sippAudio.port), ring_ms: '100' },
-  });
-  await sipp.registered();
+    scenario: 'answer.xml',
+    keys: { ring_ms: '100' },
+  }));
   service = await startTestService({ seedDemo: true });
-  app = await serveWebApp({
-    EXPO_PUBLIC_BASE_URL: service.baseUrl,
-    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
-    EXPO_PUBLIC_SIP_GATEWAY: gateway.wsUrl,
-  });
+  app = await serveAppWithGateway(service, gateway.wsUrl);
   browser = await launchChromium({ media: true });
 });
 
@@ -91,46 +86,42 @@ async function hangUp(page: Page) {
   await waitForRoute(page, 'Drawer/Home', 15000);
 }
 
-test('baresip logs the digits typed, received as RFC 4733 events', async () => {
-  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
-  const { page } = session;
-  try {
-    await callFromCallScreen(page, app.url, `127.0.0.1:${toBaresip.ports.sip}`);
-    await baresip.waitForEvent((e) => e.type === 'CALL_ESTABLISHED');
-    await typeDigits(page);
-    await until(() => baresip.digits().length >= 4, 'four digits at baresip', 8000);
-    assert.equal(baresip.digits(), '123#');
-    assert.doesNotMatch(baresip.log(), /^INFO sip:/m, 'the digits went in the audio, not as INFO');
-    await hangUp(page);
-    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
-  } catch (error) {
-    const shot = await session.screenshot('keypad-baresip-failure').catch(() => '');
-    console.log(`failure screenshot: ${shot}\n${baresip.log().slice(-4000)}`);
-    throw error;
-  } finally {
-    await session.close();
-  }
-});
+test('baresip logs the digits typed, received as RFC 4733 events', () =>
+  onCallPage(
+    browser,
+    'keypad-baresip',
+    () => baresip.log().slice(-4000),
+    async (session) => {
+      const { page } = session;
+      await callFromCallScreen(page, app.url, `127.0.0.1:${toBaresip.ports.sip}`);
+      await baresip.waitForEvent((e) => e.type === 'CALL_ESTABLISHED');
+      await typeDigits(page);
+      await until(() => baresip.digits().length >= 4, 'four digits at baresip', 8000);
+      assert.equal(baresip.digits(), '123#');
+      assert.doesNotMatch(
+        baresip.log(),
+        /^INFO sip:/m,
+        'the digits went in the audio, not as INFO',
+      );
+      await hangUp(page);
+    },
+  ));
 
-test('a phone answering telephone-event on 101 gets the digits as events on 101', async () => {
-  const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS] });
-  const { page } = session;
-  try {
-    await callFromCallScreen(page, app.url, `127.0.0.1:${toSipp.ports.sip}`);
-    await until(() => sippAudio.report().pcmuPackets > 20, 'the caller heard at the phone', 8000);
-    sippAudio.reset();
-    await typeDigits(page);
-    await until(() => sippAudio.digits().length >= 4, 'four telephone-events at the phone', 8000);
-    assert.equal(sippAudio.digits(), '123#');
-    assert.deepEqual(sippAudio.eventPayloadTypes(), [101]);
-    assert.doesNotMatch(sipp.messages(), /^INFO sip:/m, 'the digits went as events, not as INFO');
-    await hangUp(page);
-    assert.deepEqual(session.pageErrors, [], 'the page reported errors');
-  } catch (error) {
-    const shot = await session.screenshot('keypad-sipp-failure').catch(() => '');
-    console.log(`failure screenshot: ${shot}\n${sipp.messages().slice(-3000)}`);
-    throw error;
-  } finally {
-    await session.close();
-  }
-});
+test('a phone answering telephone-event on 101 gets the digits as events on 101', () =>
+  onCallPage(
+    browser,
+    'keypad-sipp',
+    () => sipp.messages().slice(-3000),
+    async (session) => {
+      const { page } = session;
+      await callFromCallScreen(page, app.url, `127.0.0.1:${toSipp.ports.sip}`);
+      await until(() => sippAudio.report().pcmuPackets > 20, 'the caller heard at the phone', 8000);
+      sippAudio.reset();
+      await typeDigits(page);
+      await until(() => sippAudio.digits().length >= 4, 'four telephone-events at the phone', 8000);
+      assert.equal(sippAudio.digits(), '123#');
+      assert.deepEqual(sippAudio.eventPayloadTypes(), [101]);
+      assert.doesNotMatch(sipp.messages(), /^INFO sip:/m, 'the digits went as events, not as INFO');
+      await hangUp(page);
+    },
+  ));

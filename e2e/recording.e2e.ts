@@ -14,16 +14,21 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startGateway, type Gateway } from '../dev/gateway/gateway';
+import { startPlainPhone } from '../dev/gateway/testing';
 import { parseWav, spectrumPeaks, toneWav } from '../dev/gateway/wav';
 import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
-import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
-import { startSippUser, type SippUser } from '../dev/sipp/sipp';
+import type { RtpProbe } from '../dev/sipp/rtpProbe';
+import type { SippUser } from '../dev/sipp/sipp';
 import { recordingKey } from '../service/src/recordings/intake';
 import { startTestService, type TestService } from '../service/src/testing';
-import { serveWebApp, type ServedApp } from './support/app';
+import { serveAppWithGateway, type ServedApp } from './support/app';
 import { launchChromium, newAppPage, screenshotsDir, waitForRoute } from './support/browser';
-import { submitField } from './support/calling';
-import { signIn } from './support/signIn';
+import {
+  startCallingTheList,
+  createAccountOnFirstCall,
+  startCallFromSettings,
+  waitForConnected,
+} from './support/callScreen';
 
 const PLAIN_USER = '3001';
 const PLAIN_PASSWORD = 'plain-3001';
@@ -54,15 +59,14 @@ before(async () => {
     users: { [PLAIN_USER]: PLAIN_PASSWORD },
     calleeUser: PLAIN_USER,
   });
-  phoneAudio = await startRtpProbe({ frequency: CALLEE_TONE });
-  phone = await startSippUser({
+  ({ sipp: phone, probe: phoneAudio } = await startPlainPhone({
     server: `127.0.0.1:${provider.ports.sip}`,
     user: PLAIN_USER,
     password: PLAIN_PASSWORD,
-    callee: 'hangup.xml',
-    keys: { audio_port: String(phoneAudio.port), ring_ms: '500', talk_ms: String(TALK_MS) },
-  });
-  await phone.registered();
+    scenario: 'hangup.xml',
+    frequency: CALLEE_TONE,
+    keys: { ring_ms: '500', talk_ms: String(TALK_MS) },
+  }));
   service = await startTestService({ gatewayKey: GATEWAY_KEY, recordingIntakeIntervalMs: 200 });
   const password = 'team-pass-1';
   const admin = await service.admin.createUser({
@@ -90,11 +94,7 @@ before(async () => {
       service: { url: service.origin, key: GATEWAY_KEY },
     },
   });
-  app = await serveWebApp({
-    EXPO_PUBLIC_BASE_URL: service.baseUrl,
-    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
-    EXPO_PUBLIC_SIP_GATEWAY: gateway.wsUrl,
-  });
+  app = await serveAppWithGateway(service, gateway.wsUrl);
   browser = await launchChromium({ media: true, microphone });
 });
 
@@ -142,16 +142,6 @@ async function setRecording(page: Page, on: boolean) {
     .waitFor();
 }
 
-/** Waits for the connected call (its time shows) on the call screen. */
-async function connected(page: Page) {
-  await page.waitForFunction(
-    () =>
-      /^\d\d:\d\d$/.test(document.querySelector('[data-testid="voip-status"]')?.textContent ?? ''),
-    undefined,
-    { timeout: 20000 },
-  );
-}
-
 test('a recorded call holds both sides for the length of the call and plays in the panel; with recording off nothing is recorded', async () => {
   const admin = await panelPage(lead);
   const session = await newAppPage(browser);
@@ -160,25 +150,16 @@ test('a recorded call holds both sides for the length of the call and plays in t
     await setRecording(admin.page, true);
     await admin.screenshot('recording-team-setting');
 
-    await signIn(page, app.url, caller);
-    await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
-    await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
-    await page.getByText('START CALLING', { exact: true }).click();
-    await page.getByTestId('call-prompt-call').click();
-    await waitForRoute(page, 'VoIPSetting');
-    await submitField(page, 'name', 'Sam Caller');
-    await submitField(page, 'username', '1001');
-    await submitField(page, 'domain', `127.0.0.1:${provider.ports.sip}`);
-    await submitField(page, 'password', 'zumari-sip-1001');
-    await page.getByTestId('voip-field-transport').selectOption('UDP');
-    await page.getByText('Create', { exact: true }).click();
-    await page.getByLabel('registered', { exact: true }).waitFor({ timeout: 10000 });
-    await page.getByTestId('voip-settings-back').click();
-    await waitForRoute(page, 'VoIPCall');
-    await page.getByTestId('voip-start-call').click();
+    await startCallingTheList(page, app.url, caller);
+    await createAccountOnFirstCall(page, `127.0.0.1:${provider.ports.sip}`, {
+      name: 'Sam Caller',
+      username: '1001',
+      password: 'zumari-sip-1001',
+    });
+    await startCallFromSettings(page);
 
     // The recorded call: marked while connected; the phone hangs up after five seconds.
-    await connected(page);
+    await waitForConnected(page, 20000);
     await page.getByTestId('voip-recording').waitFor({ state: 'visible', timeout: 5000 });
     await session.screenshot('recording-call-marked');
     await waitForRoute(page, 'Drawer/Home', 20000);
@@ -188,7 +169,7 @@ test('a recorded call holds both sides for the length of the call and plays in t
     await setRecording(admin.page, false);
     await page.getByText('NEXT CALL', { exact: true }).click();
     await waitForRoute(page, 'VoIPCall', 20000);
-    await connected(page);
+    await waitForConnected(page, 20000);
     for (let i = 0; i < 10; i++) {
       assert.equal(
         await page.getByTestId('voip-recording').count(),

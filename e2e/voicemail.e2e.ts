@@ -12,18 +12,22 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { startGateway, type Gateway } from '../dev/gateway/gateway';
-import { heardBetween, toneShare } from '../dev/gateway/wav';
+import { startPlainPhone } from '../dev/gateway/testing';
+import { heardBetween, toneShare, toneWav } from '../dev/gateway/wav';
 import { startKamailio, type KamailioServer } from '../dev/sip/kamailio';
-import { startRtpProbe, type RtpProbe } from '../dev/sipp/rtpProbe';
-import { startSippUser, type SippUser } from '../dev/sipp/sipp';
+import type { RtpProbe } from '../dev/sipp/rtpProbe';
+import type { SippUser } from '../dev/sipp/sipp';
 import { VOICEMAIL_DIR } from '../service/src/service';
 import { startTestService, type TestService } from '../service/src/testing';
-import { toneWav } from '../service/test/audio-fixtures';
 import { bearer, call, signIn as serviceSignIn } from '../service/test/helpers';
-import { serveWebApp, type ServedApp } from './support/app';
-import { launchChromium, newAppPage, waitForRoute } from './support/browser';
-import { RECORD_PEER_CONNECTIONS, submitField, until } from './support/calling';
-import { signIn } from './support/signIn';
+import { serveAppWithGateway, type ServedApp } from './support/app';
+import { launchChromium, newAppPage } from './support/browser';
+import { RECORD_PEER_CONNECTIONS, until } from './support/calling';
+import {
+  startCallingTheList,
+  createAccountOnFirstCall,
+  startCallFromSettings,
+} from './support/callScreen';
 import { localStack as stack } from './support/demoCallStack';
 
 const PLAIN_USER = '3001';
@@ -48,7 +52,10 @@ let message: string;
 before(async () => {
   micDir = mkdtempSync(join(tmpdir(), 'zumari-mic-'));
   const microphone = join(micDir, 'mic-1khz.wav');
-  writeFileSync(microphone, toneWav(MIC_TONE, 10, { rate: 48_000, volume: 0.4 }));
+  writeFileSync(
+    microphone,
+    toneWav({ frequency: MIC_TONE, seconds: 10, sampleRate: 48_000, level: 0.4 }),
+  );
   provider = await startKamailio({
     ports: 'free',
     users: { [PLAIN_USER]: PLAIN_PASSWORD },
@@ -60,15 +67,14 @@ before(async () => {
     service: { url: service.origin, key: GATEWAY_KEY },
     voicemail: { dir: join(service.dataDir, VOICEMAIL_DIR) },
   });
-  phoneAudio = await startRtpProbe({ frequency: 440 });
-  phone = await startSippUser({
+  ({ sipp: phone, probe: phoneAudio } = await startPlainPhone({
     server: `127.0.0.1:${provider.ports.sip}`,
     user: PLAIN_USER,
     password: PLAIN_PASSWORD,
-    callee: 'answer.xml',
-    keys: { audio_port: String(phoneAudio.port), ring_ms: '300' },
-  });
-  await phone.registered();
+    scenario: 'answer.xml',
+    frequency: 440,
+    keys: { ring_ms: '300' },
+  }));
   // The demo caller's own message, as the app keeps one it recorded.
   const { accessToken } = await serviceSignIn(
     service.origin,
@@ -81,16 +87,17 @@ before(async () => {
     {
       method: 'POST',
       headers: { ...bearer(accessToken), 'Content-Type': 'audio/wav' },
-      body: toneWav(MESSAGE_TONE, MESSAGE_MS / 1000, { volume: 0.4 }),
+      body: toneWav({
+        frequency: MESSAGE_TONE,
+        seconds: MESSAGE_MS / 1000,
+        sampleRate: 8000,
+        level: 0.4,
+      }),
     },
   );
   assert.equal(kept.status, 200, kept.text);
   message = (kept.json.message as { id: string }).id;
-  app = await serveWebApp({
-    EXPO_PUBLIC_BASE_URL: service.baseUrl,
-    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
-    EXPO_PUBLIC_SIP_GATEWAY: gateway.wsUrl,
-  });
+  app = await serveAppWithGateway(service, gateway.wsUrl);
   browser = await launchChromium({ media: true, microphone });
 });
 
@@ -126,23 +133,9 @@ test('Drop voicemail: the phone hears the message and not the caller, the caller
   const session = await newAppPage(browser, { initScripts: [RECORD_PEER_CONNECTIONS, WATCH_DROP] });
   const { page } = session;
   try {
-    await signIn(page, app.url, stack.demoCaller, 'if-shown');
-    await page.getByText('SYNC FROM WEBPANEL', { exact: true }).click();
-    await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
-    await page.getByText('START CALLING', { exact: true }).click();
+    await startCallingTheList(page, app.url, stack.demoCaller, 'if-shown');
     const firstContact = (await page.getByTestId('call-prompt-contact').textContent()) ?? '';
-    await page.getByTestId('call-prompt-call').click();
-    await waitForRoute(page, 'VoIPSetting');
-    const { sip } = stack.demoCaller;
-    await submitField(page, 'name', sip.name);
-    await submitField(page, 'username', sip.username);
-    await submitField(page, 'domain', `127.0.0.1:${provider.ports.sip}`);
-    await submitField(page, 'password', sip.password);
-    await page.getByTestId('voip-field-transport').selectOption('UDP');
-    await page.getByText('Create', { exact: true }).click();
-    await page
-      .getByLabel('registered', { exact: true })
-      .waitFor({ state: 'visible', timeout: 10000 });
+    await createAccountOnFirstCall(page, `127.0.0.1:${provider.ports.sip}`, stack.demoCaller.sip);
     assert.match(
       (await page.getByTestId('voip-voicemail-availability').textContent()) ?? '',
       /Drop voicemail is on the call screen/,
@@ -164,9 +157,7 @@ test('Drop voicemail: the phone hears the message and not the caller, the caller
       'the first message stays the default',
     );
     await session.screenshot('voicemail-settings-phone');
-    await page.getByTestId('voip-settings-back').click();
-    await waitForRoute(page, 'VoIPCall');
-    await page.getByTestId('voip-start-call').click();
+    await startCallFromSettings(page);
     const drop = page.getByTestId('voip-voicemail');
     await drop.waitFor({ state: 'visible', timeout: 15000 });
     await until(

@@ -14,11 +14,10 @@ import { VOICEMAIL_DIR } from '../../service/src/service';
 import { startTestService, type TestService } from '../../service/src/testing';
 import { prepareMessage } from '../../service/src/voicemail/audio';
 import { MessageFiles } from '../../service/src/voicemail/store';
-import { toneWav } from '../../service/test/audio-fixtures';
-import { signIn } from '../../service/test/helpers';
-import { endProcessSoon, sleep, stack, startCaller, waitUntil } from '../sip/testing';
-import { startPlainWorld, type PlainWorld } from './testing';
-import { heardBetween, toneShare } from './wav';
+import { toneWav, heardBetween, toneShare } from './wav';
+import { signedInCaller } from '../../service/test/helpers';
+import { endProcessSoon, sleep, waitUntil } from '../sip/testing';
+import { answeredCall, registeredCaller, startPlainWorld, type PlainWorld } from './testing';
 
 const ANNOUNCEMENT_TONE = 900;
 const ANNOUNCEMENT_MS = 1500;
@@ -44,16 +43,19 @@ before(async () => {
     announce: true,
     keepDays: 90,
   });
-  const caller = await service.admin.createUser({
+  ({ token } = await signedInCaller(service, {
     email: 'ann-caller@example.test',
-    password: 'pass-word',
     name: 'Caller',
-  });
-  await service.service.repos.users.joinTeam(caller.userid, admin.userid);
-  token = (await signIn(service.origin, 'ann-caller@example.test', 'pass-word')).accessToken;
+    team: admin.userid,
+  }));
   const files = new MessageFiles(join(service.dataDir, VOICEMAIL_DIR));
   const { wav, durationMs } = await prepareMessage(
-    toneWav(ANNOUNCEMENT_TONE, ANNOUNCEMENT_MS / 1000, { volume: 0.4 }),
+    toneWav({
+      frequency: ANNOUNCEMENT_TONE,
+      seconds: ANNOUNCEMENT_MS / 1000,
+      sampleRate: 8000,
+      level: 0.4,
+    }),
   );
   const file = MessageFiles.announcementName(newMessageId());
   await files.writeNamed(file, wav);
@@ -75,30 +77,12 @@ describe('the recording announcement', () => {
   it('the callee hears it at the answer and the caller does not; then the caller is heard', async () => {
     const user = world.nextUser();
     const { probe } = await world.plainUser(user, 'answer.xml');
-    const c = await startCaller({ gateway: world.gateway.wsUrl, gatewayServers: ['127.0.0.1'] });
+    const { caller: c, account } = await registeredCaller(world, {
+      transport: 'UDP',
+      callerToken: token,
+    });
     try {
-      await c.endpoint.changeServiceConfiguration({
-        userAgent: 'Zumari test caller',
-        callerToken: token,
-      });
-      const sip = stack.demoCaller.sip;
-      const account = await c.endpoint.createAccount({
-        name: sip.name,
-        username: sip.username,
-        domain: world.server,
-        password: sip.password,
-        proxy: '',
-        transport: 'UDP',
-        regServer: '',
-        regTimeout: '',
-      });
-      await c.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
-      const placed = await c.endpoint.makeCall(account, user);
-      const call = await c.waitFor(
-        'call_changed',
-        (x) => x.id === placed.id && x.stateText === 'CONFIRMED',
-        { timeoutMs: 15_000 },
-      );
+      const call = await answeredCall(c, account, user);
       assert.equal(call.recording, true, 'the team records');
       const answered = call.connectedAt!;
       // What reaches the caller, second by second: the callee's packets only (50 a second); an

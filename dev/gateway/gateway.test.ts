@@ -17,6 +17,7 @@ import { nodePlatform } from '../sip/node-platform';
 import { startGateway } from './gateway';
 import type { SipAccount, SipMedia, SipWebSocketConstructor } from '../../src/sip/types';
 import {
+  plainAccountConfig,
   endProcessSoon,
   sleep,
   stack,
@@ -52,17 +53,9 @@ async function gatewayCaller(
   options: Omit<CallerOptions, 'gateway'> = {},
 ): Promise<{ caller: Caller; account: SipAccount }> {
   const caller = await startCaller({ ...options, gateway: world.gateway.wsUrl });
-  const sip = stack.demoCaller.sip;
-  const account = await caller.endpoint.createAccount({
-    name: sip.name,
-    username: sip.username,
-    domain: world.server,
-    password: sip.password,
-    proxy: '',
-    transport,
-    regServer: '',
-    regTimeout: '',
-  });
+  const account = await caller.endpoint.createAccount(
+    plainAccountConfig(world.server, { transport }),
+  );
   await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
   return { caller, account };
 }
@@ -484,20 +477,10 @@ describe('with TLS', () => {
     });
     try {
       assert.match(secure.wssUrl ?? '', /^wss:\/\/127\.0\.0\.1:\d+$/);
-      const sip = stack.demoCaller.sip;
       const registered = new Promise<SipAccount>((resolve) =>
         endpoint.on('registration_changed', (a) => a.registration.statusCode > 0 && resolve(a)),
       );
-      await endpoint.createAccount({
-        name: sip.name,
-        username: sip.username,
-        domain: world.server,
-        password: sip.password,
-        proxy: '',
-        transport: 'UDP',
-        regServer: '',
-        regTimeout: '',
-      });
+      await endpoint.createAccount(plainAccountConfig(world.server));
       const account = await registered;
       assert.deepEqual([account.registration.status, account.registration.active], ['OK', true]);
     } finally {
@@ -605,17 +588,9 @@ describe("a provider's TLS certificate", () => {
       });
       const caller = await startCaller({ gateway: secure.wsUrl });
       try {
-        const sip = stack.demoCaller.sip;
-        const account = await caller.endpoint.createAccount({
-          name: sip.name,
-          username: sip.username,
-          domain: `127.0.0.1:${registrar.port}`,
-          password: sip.password,
-          proxy: '',
-          transport: 'TLS',
-          regServer: '',
-          regTimeout: '',
-        });
+        const account = await caller.endpoint.createAccount(
+          plainAccountConfig(`127.0.0.1:${registrar.port}`, { transport: 'TLS' }),
+        );
         const answered = await caller.waitFor(
           'registration_changed',
           (a) => a.id === account.id && a.registration.statusCode > 0,

@@ -8,6 +8,7 @@
  * its RTP timestamps, so pauses stay pauses and both sides stay in step.
  */
 import { ulawToLinear } from '../sipp/rtpProbe';
+import { encodeWav } from './wav';
 
 /** G.711 A-law → linear 16-bit. */
 export function alawToLinear(byte: number): number {
@@ -112,20 +113,9 @@ export function mixPcap(pcap: Buffer, endAt?: number): Mixed {
     for (let i = 0; i < p.payload.length && at + i < length; i++)
       mix[at + i] += decode(p.payload[i]!);
   }
-  const wav = Buffer.alloc(44 + length * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + length * 2, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(RATE, 24);
-  wav.writeUInt32LE(RATE * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(length * 2, 40);
-  for (let i = 0; i < length; i++)
-    wav.writeInt16LE(Math.max(-32768, Math.min(32767, mix[i]!)), 44 + i * 2);
+  const wav = encodeWav(
+    Int16Array.from(mix, (v) => Math.max(-32768, Math.min(32767, v))),
+    RATE,
+  );
   return { wav, seconds: length / RATE, undecoded: [...undecoded], truncated };
 }

@@ -8,12 +8,11 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
 import { startTestService, type TestService } from '../../service/src/testing';
-import { signIn } from '../../service/test/helpers';
-import type { SipAccount, SipCall } from '../../src/sip/types';
-import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../sip/testing';
+import { signedInCaller } from '../../service/test/helpers';
+import { endProcessSoon, sleep, waitUntil } from '../sip/testing';
 import { recordingFileName } from './recorder';
 import { ngCommand } from './rtpengine';
-import { startPlainWorld, type PlainWorld } from './testing';
+import { answeredCall, registeredCaller, startPlainWorld, type PlainWorld } from './testing';
 import { parseWav, rms, toneShare } from './wav';
 
 const CALLER_TONE = 660;
@@ -29,16 +28,9 @@ let recorded: string;
 let unrecorded: string;
 let serviceStopped = false;
 
-async function signedInCaller(n: number, team: string | null): Promise<string> {
-  const email = `caller${n}@example.test`;
-  const { userid } = await service.admin.createUser({
-    email,
-    password: 'pass-word',
-    name: `Caller ${n}`,
-  });
-  if (team) await service.service.repos.users.joinTeam(userid, team);
-  return (await signIn(service.origin, email, 'pass-word')).accessToken;
-}
+const callerToken = async (n: number, team: string | null) =>
+  (await signedInCaller(service, { email: `caller${n}@example.test`, name: `Caller ${n}`, team }))
+    .token;
 
 before(async () => {
   outputDir = mkdtempSync(join(tmpdir(), 'zumari-recordings-'));
@@ -54,8 +46,8 @@ before(async () => {
     announce: false,
     keepDays: 90,
   });
-  recorded = await signedInCaller(1, admin.userid);
-  unrecorded = await signedInCaller(2, null);
+  recorded = await callerToken(1, admin.userid);
+  unrecorded = await callerToken(2, null);
   world = await startPlainWorld({
     recording: { outputDir, service: { url: service.origin, key: GATEWAY_KEY } },
   });
@@ -68,27 +60,6 @@ after(async () => {
   endProcessSoon();
 });
 
-async function caller(
-  transport: string,
-  callerToken: string | undefined,
-): Promise<{ caller: Caller; account: SipAccount }> {
-  const c = await startCaller({ gateway: world.gateway.wsUrl, gatewayServers: ['127.0.0.1'] });
-  await c.endpoint.changeServiceConfiguration({ userAgent: 'Zumari test caller', callerToken });
-  const sip = stack.demoCaller.sip;
-  const account = await c.endpoint.createAccount({
-    name: sip.name,
-    username: sip.username,
-    domain: world.server,
-    password: sip.password,
-    proxy: '',
-    transport,
-    regServer: '',
-    regTimeout: '',
-  });
-  await c.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
-  return { caller: c, account };
-}
-
 /** rtpengine's view of a call: its answer to the ng "query" command (null: it holds no such call). */
 async function relayQuery(callId: string): Promise<string | null> {
   const answer = await ngCommand(
@@ -96,13 +67,6 @@ async function relayQuery(callId: string): Promise<string | null> {
     `d7:call-id${Buffer.byteLength(callId)}:${callId}7:command5:querye`,
   );
   return answer && !answer.includes('6:result5:error') ? answer : null;
-}
-
-async function connectedCall(c: Caller, account: SipAccount, user: string): Promise<SipCall> {
-  const call = await c.endpoint.makeCall(account, user);
-  return c.waitFor('call_changed', (x) => x.id === call.id && x.stateText === 'CONFIRMED', {
-    timeoutMs: 15_000,
-  });
 }
 
 async function waitForFile(path: string, timeoutMs = 10_000): Promise<void> {
@@ -119,9 +83,12 @@ describe('anchoring', () => {
   it('a WS account whose server is on the allow-list calls through the gateway: its relay holds the media', async () => {
     const user = world.nextUser();
     const { probe } = await world.plainUser(user, 'answer.xml');
-    const { caller: c, account } = await caller('WS', unrecorded);
+    const { caller: c, account } = await registeredCaller(world, {
+      transport: 'WS',
+      callerToken: unrecorded,
+    });
     try {
-      const call = await connectedCall(c, account, user);
+      const call = await answeredCall(c, account, user);
       await waitUntil(
         () => probe.report().pcmuPackets > 50,
         10_000,
@@ -162,9 +129,12 @@ describe('recording', () => {
     it(`a ${transport} account's call, both sides mixed from the answer to the end`, async () => {
       const user = world.nextUser();
       const { sipp, probe } = await world.plainUser(user, 'answer.xml', { ring_ms: '1000' });
-      const { caller: c, account } = await caller(transport, recorded);
+      const { caller: c, account } = await registeredCaller(world, {
+        transport,
+        callerToken: recorded,
+      });
       try {
-        const call = await connectedCall(c, account, user);
+        const call = await answeredCall(c, account, user);
         assert.equal(call.recording, true, 'the gateway says it records');
         assert.doesNotMatch(
           sipp.messages(),
@@ -216,7 +186,10 @@ describe("the decision is not the app's", () => {
     it(`${name}: 403 from the gateway, the callee never rings`, async () => {
       const user = world.nextUser();
       const { sipp } = await world.plainUser(user, 'answer.xml');
-      const { caller: c, account } = await caller('UDP', token());
+      const { caller: c, account } = await registeredCaller(world, {
+        transport: 'UDP',
+        callerToken: token(),
+      });
       try {
         const call = await c.endpoint.makeCall(account, user);
         const ended = await c.waitFor('call_terminated', (x) => x.id === call.id);
@@ -233,7 +206,10 @@ describe("the decision is not the app's", () => {
   it('while the service cannot be asked, calls are refused (503), not made unrecorded', async () => {
     const user = world.nextUser();
     await world.plainUser(user, 'answer.xml');
-    const { caller: c, account } = await caller('UDP', recorded);
+    const { caller: c, account } = await registeredCaller(world, {
+      transport: 'UDP',
+      callerToken: recorded,
+    });
     try {
       await service.stop();
       serviceStopped = true;

@@ -3,7 +3,9 @@
  * provider (its registrar and users), the gateway in front of it, and SIPp users of the provider
  * whose plain-RTP audio is an RTP probe.
  */
+import type { SipAccount, SipCall } from '../../src/sip/types';
 import { readLocalStack, startKamailio, type KamailioServer } from '../sip/kamailio';
+import { plainAccountConfig, startCaller, type Caller } from '../sip/testing';
 import { startRtpProbe, type RtpProbe } from '../sipp/rtpProbe';
 import { startSippUser, type SippUser } from '../sipp/sipp';
 import { startGateway, type Gateway, type GatewayOptions } from './gateway';
@@ -16,11 +18,7 @@ export interface PlainWorld {
   /** The provider's domain as an account's Server: host:port of its UDP listener. */
   server: string;
   /** Starts a SIPp user of the provider that answers with `scenario`; its audio is a probe. */
-  plainUser(
-    user: string,
-    scenario: string,
-    keys?: Record<string, string>,
-  ): Promise<{ sipp: SippUser; probe: RtpProbe }>;
+  plainUser(user: string, scenario: string, keys?: Record<string, string>): Promise<PlainPhone>;
   /** A user of PLAIN_USERS not handed out yet (each SIPp user registers once). */
   nextUser(): string;
   /**
@@ -35,6 +33,44 @@ export interface PlainWorld {
    */
   endUsers(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** A plain-RTP phone: a SIPp user of a provider, its audio an RTP probe. */
+export interface PlainPhone {
+  sipp: SippUser;
+  probe: RtpProbe;
+}
+
+/**
+ * Starts a phone at the provider `server` (host:port of its UDP side) that answers with `scenario`,
+ * its probe playing `frequency`; resolves once it is registered (a phone that is not is stopped).
+ */
+export async function startPlainPhone(options: {
+  server: string;
+  user: string;
+  /** By default the provider's "plain-<user>". */
+  password?: string;
+  scenario: string;
+  frequency?: number;
+  keys?: Record<string, string>;
+}): Promise<PlainPhone> {
+  const probe = await startRtpProbe({ frequency: options.frequency });
+  let sipp: SippUser | undefined;
+  try {
+    sipp = await startSippUser({
+      server: options.server,
+      user: options.user,
+      password: options.password ?? `plain-${options.user}`,
+      callee: options.scenario,
+      keys: { audio_port: String(probe.port), ...options.keys },
+    });
+    await sipp.registered();
+    return { sipp, probe };
+  } catch (error) {
+    await sipp?.stop();
+    await probe.stop();
+    throw error;
+  }
 }
 
 /** Users of the provider besides the demo caller: plain SIPp users, password "plain-<user>". */
@@ -68,7 +104,7 @@ export async function startPlainWorld(
     throw error;
   }
   const server = `127.0.0.1:${provider.ports.sip}`;
-  const started: { sipp: SippUser; probe: RtpProbe }[] = [];
+  const started: PlainPhone[] = [];
   let handedOut = 0;
   const endUsers = async () => {
     for (const { sipp, probe } of started.splice(0)) {
@@ -86,17 +122,14 @@ export async function startPlainWorld(
     gateway,
     server,
     async plainUser(user, scenario, keys = {}) {
-      const probe = await startRtpProbe();
-      const sipp = await startSippUser({
+      const phone = await startPlainPhone({
         server,
         user,
-        password: `plain-${user}`,
-        callee: scenario,
-        keys: { audio_port: String(probe.port), ring_ms: '200', ...keys },
+        scenario,
+        keys: { ring_ms: '200', ...keys },
       });
-      started.push({ sipp, probe });
-      await sipp.registered();
-      return { sipp, probe };
+      started.push(phone);
+      return phone;
     },
     trace() {
       const peers = started.map(
@@ -115,4 +148,47 @@ export async function startPlainWorld(
       await provider.stop();
     },
   };
+}
+
+/**
+ * The app's SIP bridge (WebRTC in Node) behind the world's gateway, the demo caller's account on
+ * the provider registered over `transport`. `callerToken` is what the gateway asks the service with.
+ */
+export async function registeredCaller(
+  world: PlainWorld,
+  options: { transport: string; callerToken?: string; userAgent?: string },
+): Promise<{ caller: Caller; account: SipAccount }> {
+  const caller = await startCaller({
+    gateway: world.gateway.wsUrl,
+    gatewayServers: ['127.0.0.1'],
+  });
+  try {
+    await caller.endpoint.changeServiceConfiguration({
+      userAgent: options.userAgent ?? 'Zumari test caller',
+      callerToken: options.callerToken,
+    });
+    const account = await caller.endpoint.createAccount(
+      plainAccountConfig(world.server, { transport: options.transport }),
+    );
+    await caller.waitFor(
+      'registration_changed',
+      (a) => a.id === account.id && a.registration.active,
+    );
+    return { caller, account };
+  } catch (error) {
+    await caller.stop();
+    throw error;
+  }
+}
+
+/** Calls `user` from `account` and waits for the answer. */
+export async function answeredCall(
+  caller: Caller,
+  account: SipAccount,
+  user: string,
+): Promise<SipCall> {
+  const placed = await caller.endpoint.makeCall(account, user);
+  return caller.waitFor('call_changed', (x) => x.id === placed.id && x.stateText === 'CONFIRMED', {
+    timeoutMs: 15_000,
+  });
 }

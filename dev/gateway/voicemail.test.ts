@@ -6,18 +6,17 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import { newMessageId } from '../../service/src/db/voicemail';
 import { VOICEMAIL_DIR } from '../../service/src/service';
 import { startTestService, type TestService } from '../../service/src/testing';
 import { prepareMessage } from '../../service/src/voicemail/audio';
+import { keepMessage } from '../../service/src/voicemail/keep';
 import { MessageFiles } from '../../service/src/voicemail/store';
-import { toneWav } from '../../service/test/audio-fixtures';
-import { signIn } from '../../service/test/helpers';
-import type { SipAccount, SipCall } from '../../src/sip/types';
+import { toneWav, heardBetween, toneShare } from './wav';
+import { signedInCaller } from '../../service/test/helpers';
+import type { SipCall } from '../../src/sip/types';
 import type { RtpProbe } from '../sipp/rtpProbe';
-import { endProcessSoon, sleep, stack, startCaller, waitUntil, type Caller } from '../sip/testing';
-import { startPlainWorld, type PlainWorld } from './testing';
-import { heardBetween, toneShare } from './wav';
+import { endProcessSoon, sleep, waitUntil, type Caller } from '../sip/testing';
+import { answeredCall, registeredCaller, startPlainWorld, type PlainWorld } from './testing';
 
 const CALLER_TONE = 660;
 const MESSAGE_TONE = 700;
@@ -31,38 +30,29 @@ let caller: { userid: string; token: string };
 let intruder: { userid: string; token: string };
 let message: string;
 
-async function signedInCaller(n: number): Promise<{ userid: string; token: string }> {
-  const email = `vm-caller${n}@example.test`;
-  const { userid } = await service.admin.createUser({
-    email,
-    password: 'pass-word',
-    name: `C${n}`,
-  });
-  return { userid, token: (await signIn(service.origin, email, 'pass-word')).accessToken };
-}
+const numberedCaller = (n: number) =>
+  signedInCaller(service, { email: `vm-caller${n}@example.test`, name: `C${n}` });
 
 /** A message of the caller's own, stored as the service stores one recorded in the app. */
 async function ownMessage(ownerId: string, file: Buffer, name: string): Promise<string> {
-  const { wav, durationMs } = await prepareMessage(file);
-  const id = newMessageId();
-  await files.write(id, wav);
-  await service.service.repos.voicemail.add({
-    id,
-    ownerId,
-    teamId: null,
-    name,
-    durationMs,
-    bytes: wav.length,
-  });
-  return id;
+  const kept = await keepMessage(
+    { files, messages: service.service.repos.voicemail },
+    { ownerId, teamId: null, name },
+    await prepareMessage(file),
+  );
+  return kept.id;
 }
 
 before(async () => {
   service = await startTestService({ gatewayKey: GATEWAY_KEY });
   files = new MessageFiles(join(service.dataDir, VOICEMAIL_DIR));
-  caller = await signedInCaller(1);
-  intruder = await signedInCaller(2);
-  message = await ownMessage(caller.userid, toneWav(MESSAGE_TONE, MESSAGE_MS / 1000), 'Standard');
+  caller = await numberedCaller(1);
+  intruder = await numberedCaller(2);
+  message = await ownMessage(
+    caller.userid,
+    toneWav({ frequency: MESSAGE_TONE, seconds: MESSAGE_MS / 1000, sampleRate: 8000 }),
+    'Standard',
+  );
   world = await startPlainWorld({
     service: { url: service.origin, key: GATEWAY_KEY },
     voicemail: { dir: files.dir },
@@ -81,29 +71,11 @@ async function connected(
 ): Promise<{ c: Caller; call: SipCall; probe: RtpProbe; messages: () => string }> {
   const user = world.nextUser();
   const { sipp, probe } = await world.plainUser(user, scenario, keys);
-  const c = await startCaller({ gateway: world.gateway.wsUrl, gatewayServers: ['127.0.0.1'] });
-  await c.endpoint.changeServiceConfiguration({
-    userAgent: 'Zumari test caller',
+  const { caller: c, account } = await registeredCaller(world, {
+    transport: 'WS',
     callerToken: caller.token,
   });
-  const sip = stack.demoCaller.sip;
-  const account: SipAccount = await c.endpoint.createAccount({
-    name: sip.name,
-    username: sip.username,
-    domain: world.server,
-    password: sip.password,
-    proxy: '',
-    transport: 'WS',
-    regServer: '',
-    regTimeout: '',
-  });
-  await c.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
-  const placed = await c.endpoint.makeCall(account, user);
-  const call = await c.waitFor(
-    'call_changed',
-    (x) => x.id === placed.id && x.stateText === 'CONFIRMED',
-    { timeoutMs: 15_000 },
-  );
+  const call = await answeredCall(c, account, user);
   assert.equal(call.anchored, true, 'the call is anchored in the gateway');
   await waitUntil(
     () => toneShare(heardBetween(probe.capture(), Date.now() - 600, Date.now()), CALLER_TONE) > 0.5,
@@ -214,7 +186,11 @@ describe('a drop refused leaves the call as it was', () => {
       name: 'a message whose file is gone',
       reason: 'Message could not be played',
       prepare: async () => {
-        const gone = await ownMessage(caller.userid, toneWav(MESSAGE_TONE, 1), 'Gone');
+        const gone = await ownMessage(
+          caller.userid,
+          toneWav({ frequency: MESSAGE_TONE, seconds: 1, sampleRate: 8000 }),
+          'Gone',
+        );
         await files.remove(gone);
         lost = gone;
       },
@@ -246,7 +222,11 @@ describe('a drop refused leaves the call as it was', () => {
   it('after a play that failed, the same call can drop a message that plays', async () => {
     const { c, call, probe } = await connected();
     try {
-      const gone = await ownMessage(caller.userid, toneWav(MESSAGE_TONE, 1), 'Gone for now');
+      const gone = await ownMessage(
+        caller.userid,
+        toneWav({ frequency: MESSAGE_TONE, seconds: 1, sampleRate: 8000 }),
+        'Gone for now',
+      );
       const kept = await files.read(gone);
       rmSync(files.path(gone));
       await assert.rejects(c.endpoint.dropVoicemail(call, gone), /could not be played/);

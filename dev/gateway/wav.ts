@@ -87,7 +87,36 @@ export function rms(wav: Wav): number {
   return wav.samples.length ? Math.sqrt(sum / wav.samples.length) : 0;
 }
 
-/** A 16-bit mono PCM WAV file of a sine tone (what a fake microphone plays, or a test file). */
+/**
+ * A 16-bit mono PCM WAV file of `samples`. `claimedFrames` is the length its header gives (more
+ * than there are: a file whose writer was cut short).
+ */
+export function encodeWav(
+  samples: Int16Array,
+  sampleRate: number,
+  claimedFrames = samples.length,
+): Buffer {
+  const wav = Buffer.alloc(44 + samples.length * 2);
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(36 + claimedFrames * 2, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(sampleRate, 24);
+  wav.writeUInt32LE(sampleRate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'latin1');
+  wav.writeUInt32LE(claimedFrames * 2, 40);
+  samples.forEach((sample, i) => wav.writeInt16LE(sample, 44 + i * 2));
+  return wav;
+}
+
+/**
+ * A 16-bit mono PCM WAV file of a sine tone (what a fake microphone plays, or a test file);
+ * frequency 0 is silence.
+ */
 export function toneWav(options: {
   frequency: number;
   seconds: number;
@@ -96,27 +125,11 @@ export function toneWav(options: {
   level?: number;
 }): Buffer {
   const rate = options.sampleRate ?? 48000;
-  const n = Math.round(options.seconds * rate);
   const amplitude = 32767 * (options.level ?? 0.5);
-  const wav = Buffer.alloc(44 + n * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + n * 2, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++)
-    wav.writeInt16LE(
-      Math.round(amplitude * Math.sin((2 * Math.PI * options.frequency * i) / rate)),
-      44 + i * 2,
-    );
-  return wav;
+  const samples = Int16Array.from({ length: Math.round(options.seconds * rate) }, (_, i) =>
+    Math.round(amplitude * Math.sin((2 * Math.PI * options.frequency * i) / rate)),
+  );
+  return encodeWav(samples, rate);
 }
 
 /**

@@ -72,14 +72,25 @@ export function callerConfig(
   kamailio: KamailioServer,
   over: Partial<SipAccountConfig> = {},
 ): SipAccountConfig {
+  return plainAccountConfig(stack.sip.domain, { proxy: kamailio.wsUrl, transport: 'WS', ...over });
+}
+
+/**
+ * The demo caller's account at a plain provider (`domain`: host:port of its UDP side), reached
+ * through the gateway: Transport UDP, no proxy.
+ */
+export function plainAccountConfig(
+  domain: string,
+  over: Partial<SipAccountConfig> = {},
+): SipAccountConfig {
   const sip = stack.demoCaller.sip;
   return {
     name: sip.name,
     username: sip.username,
-    domain: stack.sip.domain,
+    domain,
     password: sip.password,
-    proxy: kamailio.wsUrl,
-    transport: 'WS',
+    proxy: '',
+    transport: 'UDP',
     regServer: '',
     regTimeout: '',
     ...over,

@@ -56,4 +56,16 @@ export function serveAppFor(service: TestService): Promise<ServedApp> {
   });
 }
 
+/** The web app built for a test service whose calls go through the SIP gateway at `gatewayWsUrl`. */
+export function serveAppWithGateway(
+  service: TestService,
+  gatewayWsUrl: string,
+): Promise<ServedApp> {
+  return serveWebApp({
+    EXPO_PUBLIC_BASE_URL: service.baseUrl,
+    EXPO_PUBLIC_HELP_VIDEO_URL: `${service.origin}/help/video`,
+    EXPO_PUBLIC_SIP_GATEWAY: gatewayWsUrl,
+  });
+}
+
 export { bundleSize };

@@ -1,6 +1,7 @@
 import { type IncomingMessage, request } from 'node:http';
 
 import { eventStreamReader } from '../../src/domain/serverSentEvents';
+import type { TestService } from '../src/testing';
 
 /** A query as the app builds it: each value percent-encoded, then every space written as "+". */
 export function appQuery(pairs: [string, string][]): string {
@@ -186,3 +187,20 @@ export async function signIn(
 }
 
 export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+/**
+ * A caller made through the admin API (password "pass-word"), in the team of `team` (its admin's id)
+ * if given, signed in as the app does: the user id and the access token.
+ */
+export async function signedInCaller(
+  svc: Pick<TestService, 'admin' | 'origin' | 'service'>,
+  caller: { email: string; name: string; team?: string | null },
+): Promise<{ userid: string; token: string }> {
+  const { userid } = await svc.admin.createUser({
+    email: caller.email,
+    password: 'pass-word',
+    name: caller.name,
+  });
+  if (caller.team) await svc.service.repos.users.joinTeam(userid, caller.team);
+  return { userid, token: (await signIn(svc.origin, caller.email, 'pass-word')).accessToken };
+}

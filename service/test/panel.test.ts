@@ -10,6 +10,7 @@ import { parse } from 'csv-parse/sync';
 
 import { hashToken } from '../src/ids';
 import { appQuery, bearer, call, disposition, openStream, signIn } from './helpers';
+import { PanelBrowser } from './panelBrowser';
 
 let svc: TestService;
 
@@ -22,56 +23,10 @@ before(async () => {
 });
 after(() => svc.stop());
 
-/** A browser of the panel: keeps its cookies, reads the CSRF token of the last page. */
-class Browser {
-  private cookies = new Map<string, string>();
-  csrf = '';
-
-  /** The Cookie header this browser sends. */
-  cookieHeader(): string {
-    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  }
-
-  async request(
-    path: string,
-    init: {
-      method?: string;
-      form?: Record<string, string>;
-      body?: FormData | string;
-      headers?: Record<string, string>;
-    } = {},
-  ) {
-    const headers: Record<string, string> = { ...init.headers };
-    if (this.cookies.size)
-      headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    let body: string | FormData | undefined = init.body;
-    if (init.form) {
-      headers['content-type'] = 'application/x-www-form-urlencoded';
-      body = new URLSearchParams(init.form).toString();
-    }
-    const res = await fetch(`${svc.origin}${path}`, {
-      method: init.method ?? (body ? 'POST' : 'GET'),
-      headers,
-      body,
-      redirect: 'manual',
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const i = pair.indexOf('=');
-      const value = pair.slice(i + 1);
-      if (value) this.cookies.set(pair.slice(0, i), value);
-      else this.cookies.delete(pair.slice(0, i));
-    }
-    const text = await res.text();
-    const token =
-      /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? /data-csrf="([^"]+)"/.exec(text)?.[1];
-    if (token) this.csrf = token;
-    return {
-      status: res.status,
-      text,
-      location: res.headers.get('location'),
-      headers: res.headers,
-    };
+/** A browser of this service's panel, with the panel's forms and uploads as steps. */
+class Browser extends PanelBrowser {
+  constructor() {
+    super(svc.origin);
   }
 
   /** Opens `page` for its token, then posts the form with it. */

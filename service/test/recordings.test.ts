@@ -7,12 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { encodeWav } from '../../dev/gateway/wav';
 import { loadLocalStack } from '../src/config';
 import { recordingKey } from '../src/recordings/intake';
 import { seedDemo } from '../src/seed';
 import { type RunningService, startService } from '../src/service';
 import { type TestService, startTestService, testDatabase, testEngine } from '../src/testing';
 import { bearer, call, disposition, signIn } from './helpers';
+import { PanelBrowser } from './panelBrowser';
 
 const KEY = 'gateway-key-of-the-recordings-test';
 const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
@@ -20,63 +22,22 @@ const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
 /** An 8 kHz 16-bit mono WAV of a tone; `claimedSeconds` as its header says (a cut file says more). */
 function toneWav(seconds: number, claimedSeconds = seconds): Buffer {
   const rate = 8000;
-  const n = Math.round(seconds * rate);
-  const wav = Buffer.alloc(44 + n * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + Math.round(claimedSeconds * rate) * 2, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(Math.round(claimedSeconds * rate) * 2, 40);
-  for (let i = 0; i < n; i++)
-    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return wav;
+  const samples = Int16Array.from({ length: Math.round(seconds * rate) }, (_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)),
+  );
+  return encodeWav(samples, rate, Math.round(claimedSeconds * rate));
 }
 
-/** A signed-in panel browser: its session cookie and the CSRF token of the last page. */
-class Panel {
-  private cookies = new Map<string, string>();
-  csrf = '';
-  constructor(private readonly origin: string) {}
-
-  async request(path: string, init: { form?: Record<string, string>; range?: string } = {}) {
-    const headers: Record<string, string> = {};
-    if (this.cookies.size)
-      headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    if (init.range) headers.range = init.range;
-    let body: string | undefined;
-    if (init.form) {
-      headers['content-type'] = 'application/x-www-form-urlencoded';
-      body = new URLSearchParams({ _csrf: this.csrf, ...init.form }).toString();
-    }
-    const res = await fetch(`${this.origin}${path}`, {
-      method: body ? 'POST' : 'GET',
-      headers,
-      body,
-      redirect: 'manual',
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const i = pair.indexOf('=');
-      if (pair.slice(i + 1)) this.cookies.set(pair.slice(0, i), pair.slice(i + 1));
-    }
-    const bytes = Buffer.from(await res.arrayBuffer());
-    const text = bytes.toString('utf8');
-    const token = /name="_csrf" value="([^"]+)"/.exec(text)?.[1];
-    if (token) this.csrf = token;
-    return { status: res.status, headers: res.headers, bytes, text };
+/** A signed-in panel browser whose forms carry the token of the last page, as the panel's do. */
+class Panel extends PanelBrowser {
+  submit(path: string, form: Record<string, string>) {
+    return this.request(path, { form: { _csrf: this.csrf, ...form } });
   }
 
   static async signedIn(origin: string, email: string, password = 'pass-word'): Promise<Panel> {
     const p = new Panel(origin);
     await p.request('/signin');
-    const r = await p.request('/signin', { form: { email, password, next: '' } });
+    const r = await p.submit('/signin', { email, password, next: '' });
     assert.equal(r.status, 303, r.text);
     return p;
   }
@@ -188,7 +149,7 @@ const handOver = (callId: string, wav: Buffer, partial = false) =>
   );
 const listing = (p: Panel, callId: string) => p.request(`/recordings/${hex(callId)}`);
 const audio = (p: Panel, callId: string, range?: string) =>
-  p.request(`/recordings/${hex(callId)}/audio`, { range });
+  p.request(`/recordings/${hex(callId)}/audio`, { headers: range ? { range } : {} });
 
 describe('a recorded call', () => {
   const callId = 'a84b4c76e66710@caller.invalid';
@@ -341,14 +302,12 @@ test('deleting asks first, and the row says it was deleted; nobody else may dele
   const outsider = await Panel.signedIn(svc.origin, team.otherLead.email);
   await outsider.request('/results');
   assert.equal(
-    (await outsider.request(`/recordings/${hex(callId)}/delete`, { form: { next: '' } })).status,
+    (await outsider.submit(`/recordings/${hex(callId)}/delete`, { next: '' })).status,
     404,
   );
   assert.equal((await audio(lead, callId)).status, 200, 'still there');
 
-  const done = await lead.request(`/recordings/${hex(callId)}/delete`, {
-    form: { next: '/results' },
-  });
+  const done = await lead.submit(`/recordings/${hex(callId)}/delete`, { next: '/results' });
   assert.equal(done.status, 303);
   const about = JSON.parse((await listing(lead, callId)).text) as { state: string; audio: null };
   assert.deepEqual([about.state, about.audio], ['deleted', null]);
@@ -405,20 +364,25 @@ test("retention: a recording older than its team's days is deleted and its row s
   }
 });
 
+/** A service of its own (`dataDir`, `database`) taking recordings from `recordingsDir`, a shared folder. */
+const serviceSharing = (
+  recordingsDir: string,
+  options: { dataDir: string; database?: string; recordingIntakeIntervalMs?: number },
+) =>
+  startService({
+    ...options,
+    recordingsDir,
+    host: '127.0.0.1',
+    port: 0,
+    gatewayKey: KEY,
+    allowLoopbackOrigins: true,
+  });
+
 test('a recording handed over while the service was down is taken when it comes back', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zumari-recordings-down-'));
   const recordingsDir = mkdtempSync(join(tmpdir(), 'zumari-recordings-shared-'));
   const database = testEngine === 'postgres' ? await testDatabase() : undefined;
-  const start = () =>
-    startService({
-      dataDir,
-      database,
-      recordingsDir,
-      host: '127.0.0.1',
-      port: 0,
-      gatewayKey: KEY,
-      allowLoopbackOrigins: true,
-    });
+  const start = () => serviceSharing(recordingsDir, { dataDir, database });
   let running: RunningService | undefined = await start();
   try {
     const folks = await people({ admin: running.admin, origin: running.url, repos: running.repos });
@@ -457,7 +421,7 @@ test("the Team page's recording setting: off by default, saved by the team admin
   const page = (await admin.request('/team')).text;
   assert.match(page, /<input type="checkbox" name="record" value="on"> Record the team's calls/);
   assert.match(page, /name="keepDays" min="1" max="3650" required value="90"/);
-  const save = (p: Panel, form: Record<string, string>) => p.request('/team/recording', { form });
+  const save = (p: Panel, form: Record<string, string>) => p.submit('/team/recording', form);
   const settings = () => svc.service.repos.recordings.settings(fresh.userid);
 
   const cases: {
@@ -503,14 +467,9 @@ test(
     try {
       for (const dataDir of dirs)
         instances.push(
-          await startService({
+          await serviceSharing(recordingsDir, {
             dataDir,
             database,
-            recordingsDir,
-            host: '127.0.0.1',
-            port: 0,
-            gatewayKey: KEY,
-            allowLoopbackOrigins: true,
             recordingIntakeIntervalMs: 3600_000,
           }),
         );
@@ -594,7 +553,7 @@ test("the demo data's team: its admin switches recording on at Team, and the dem
       new RegExp(`data-caller="${stack.demoCaller.email}"`),
       'the demo caller is in the team',
     );
-    const saved = await lead.request('/team/recording', { form: { record: 'on', keepDays: '90' } });
+    const saved = await lead.submit('/team/recording', { record: 'on', keepDays: '90' });
     assert.equal(saved.status, 303);
     assert.deepEqual(await asked('demo-after'), { record: true, announce: false });
   } finally {

@@ -10,8 +10,9 @@ import { VOICEMAIL_TEMPLATE } from '../src/db/voicemail';
 import { VOICEMAIL_DIR } from '../src/service';
 import { type TestService, startTestService } from '../src/testing';
 import { REFUSALS } from '../src/voicemail/audio';
-import { toneWav } from './audio-fixtures';
+import { toneWav } from '../../dev/gateway/wav';
 import { bearer, call, signIn } from './helpers';
+import { PanelBrowser } from './panelBrowser';
 
 const KEY = 'gateway-key-of-the-voicemail-test-0123';
 let svc: TestService;
@@ -25,30 +26,10 @@ const filesKept = () => {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 };
 
-/** A browser of the panel that keeps its cookies and the CSRF token of the last page. */
-class PanelBrowser {
-  private readonly jar = new Map<string, string>();
-  csrf = '';
-
-  private get cookie(): string {
-    return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  }
-
-  async request(path: string, init: { body?: FormData | URLSearchParams } = {}) {
-    const res = await fetch(`${svc.origin}${path}`, {
-      method: init.body ? 'POST' : 'GET',
-      headers: this.cookie ? { cookie: this.cookie } : {},
-      body: init.body,
-      redirect: 'manual',
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const i = pair!.indexOf('=');
-      this.jar.set(pair!.slice(0, i), pair!.slice(i + 1));
-    }
-    const text = await res.text();
-    this.csrf = /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? this.csrf;
-    return { status: res.status, text, location: res.headers.get('location') };
+/** A browser of this service's panel that signs in and uploads messages. */
+class VoicemailPanel extends PanelBrowser {
+  constructor() {
+    super(svc.origin);
   }
 
   async signIn(email: string) {
@@ -103,10 +84,14 @@ describe('uploads on the panel', () => {
   test('a team admin uploads a message: converted, listed for every caller of the team, with the template', async () => {
     const admin = await user({ teamAdmin: true });
     const caller = await user({ team: admin.userid });
-    const b = new PanelBrowser();
+    const b = new VoicemailPanel();
     await b.signIn(admin.email);
     // A 44.1 kHz file named .mp3: what it holds counts, not its name.
-    const r = await b.upload('Standard message', toneWav(700, 3, { rate: 44_100 }), 'message.mp3');
+    const r = await b.upload(
+      'Standard message',
+      toneWav({ frequency: 700, seconds: 3, sampleRate: 44_100 }),
+      'message.mp3',
+    );
     assert.equal(r.status, 303, r.text);
     const page = await b.request(r.location!);
     assert.match(
@@ -139,17 +124,28 @@ describe('uploads on the panel', () => {
       file: Buffer.from('%PDF-1.4 this is no sound at all'),
       message: REFUSALS.notAudio,
     },
-    { name: 'longer than 2 minutes', file: toneWav(440, 121), message: REFUSALS.tooLong },
+    {
+      name: 'longer than 2 minutes',
+      file: toneWav({ frequency: 440, seconds: 121, sampleRate: 8000 }),
+      message: REFUSALS.tooLong,
+    },
     {
       name: 'larger than 10 MB',
-      file: Buffer.concat([toneWav(440, 1), Buffer.alloc(10 * 1024 * 1024)]),
+      file: Buffer.concat([
+        toneWav({ frequency: 440, seconds: 1, sampleRate: 8000 }),
+        Buffer.alloc(10 * 1024 * 1024),
+      ]),
       message: REFUSALS.tooLarge,
     },
     { name: 'empty', file: Buffer.alloc(0), message: REFUSALS.empty },
-    { name: 'silence', file: toneWav(0, 2), message: REFUSALS.silent },
+    {
+      name: 'silence',
+      file: toneWav({ frequency: 0, seconds: 2, sampleRate: 8000 }),
+      message: REFUSALS.silent,
+    },
     {
       name: 'a WAV header and nothing',
-      file: toneWav(440, 1).subarray(0, 44),
+      file: toneWav({ frequency: 440, seconds: 1, sampleRate: 8000 }).subarray(0, 44),
       message: REFUSALS.empty,
     },
   ];
@@ -158,7 +154,7 @@ describe('uploads on the panel', () => {
       const admin = await user({ teamAdmin: true });
       const caller = await user({ team: admin.userid });
       const before = filesKept();
-      const b = new PanelBrowser();
+      const b = new VoicemailPanel();
       await b.signIn(admin.email);
       const r = await b.upload('Bad one', file, 'message.wav');
       assert.ok(r.status === 400 || r.status === 413, `${r.status}`);
@@ -171,12 +167,16 @@ describe('uploads on the panel', () => {
   test("an upload without the form's token is refused, nothing kept", async () => {
     const admin = await user({ teamAdmin: true });
     const before = filesKept();
-    const b = new PanelBrowser();
+    const b = new VoicemailPanel();
     await b.signIn(admin.email);
     await b.request('/voicemail');
     const body = new FormData();
     body.set('name', 'Forged');
-    body.set('file', new Blob([toneWav(700, 1)]), 'm.wav');
+    body.set(
+      'file',
+      new Blob([toneWav({ frequency: 700, seconds: 1, sampleRate: 8000 })]),
+      'm.wav',
+    );
     assert.equal((await b.request('/voicemail/upload', { body })).status, 403);
     assert.deepEqual(await svc.service.repos.voicemail.ofTeam(admin.userid), []);
     assert.deepEqual(filesKept(), before);
@@ -184,15 +184,23 @@ describe('uploads on the panel', () => {
 
   test('a caller has no upload, and another team cannot listen to the message', async () => {
     const admin = await user({ teamAdmin: true });
-    const b = new PanelBrowser();
+    const b = new VoicemailPanel();
     await b.signIn(admin.email);
-    assert.equal((await b.upload('Ours', toneWav(700, 1), 'm.wav')).status, 303);
+    assert.equal(
+      (await b.upload('Ours', toneWav({ frequency: 700, seconds: 1, sampleRate: 8000 }), 'm.wav'))
+        .status,
+      303,
+    );
     const [message] = await svc.service.repos.voicemail.ofTeam(admin.userid);
     const stranger = await user();
-    const s = new PanelBrowser();
+    const s = new VoicemailPanel();
     await s.signIn(stranger.email);
     assert.equal((await s.request(`/voicemail/${message!.id}/audio`)).status, 404);
-    assert.equal((await s.upload('Mine', toneWav(700, 1), 'm.wav')).status, 404);
+    assert.equal(
+      (await s.upload('Mine', toneWav({ frequency: 700, seconds: 1, sampleRate: 8000 }), 'm.wav'))
+        .status,
+      404,
+    );
     const audio = await call(svc.origin, `/voicemail/messages/${message!.id}/audio`, {
       headers: bearer(stranger.token),
     });
@@ -217,7 +225,7 @@ describe('the recording announcement', () => {
     assert.equal(await announcementFor('ann-1'), 'announcement.wav', "the product's at first");
     assert.ok(filesKept().includes('announcement.wav'), 'in the folder the gateway plays from');
 
-    const b = new PanelBrowser();
+    const b = new VoicemailPanel();
     await b.signIn(admin.email);
     await b.request('/voicemail');
     const upload = async (file: Buffer) => {
@@ -234,12 +242,18 @@ describe('the recording announcement', () => {
     assert.deepEqual(filesKept(), before, 'nothing kept');
     assert.equal(await announcementFor('ann-2'), 'announcement.wav');
 
-    assert.equal((await upload(toneWav(900, 1.5))).status, 303);
+    assert.equal(
+      (await upload(toneWav({ frequency: 900, seconds: 1.5, sampleRate: 8000 }))).status,
+      303,
+    );
     const own = await announcementFor('ann-3');
     assert.match(String(own), /^announce-[0-9a-f]+\.wav$/);
     assert.ok(filesKept().includes(String(own)));
     // Replaced again: the older file goes.
-    assert.equal((await upload(toneWav(900, 1))).status, 303);
+    assert.equal(
+      (await upload(toneWav({ frequency: 900, seconds: 1, sampleRate: 8000 }))).status,
+      303,
+    );
     const newer = await announcementFor('ann-4');
     assert.notEqual(newer, own);
     assert.equal(filesKept().includes(String(own)), false);
@@ -270,7 +284,7 @@ describe("the app's own messages", () => {
       {
         method: 'POST',
         headers: { ...bearer(caller.token), 'Content-Type': 'audio/wav' },
-        body: toneWav(700, 2, { rate: 48_000 }),
+        body: toneWav({ frequency: 700, seconds: 2, sampleRate: 48_000 }),
       },
     );
     assert.equal(r.status, 200, r.text);
@@ -291,7 +305,7 @@ describe("the app's own messages", () => {
     const r = await call(svc.origin, '/voicemail/messages?name=x', {
       method: 'POST',
       headers: { ...bearer('f'.repeat(40)), 'Content-Type': 'audio/wav' },
-      body: toneWav(700, 1),
+      body: toneWav({ frequency: 700, seconds: 1, sampleRate: 8000 }),
     });
     assert.equal(r.status, 401);
   });
@@ -302,9 +316,13 @@ describe("the gateway's question before a drop", () => {
     const admin = await user({ teamAdmin: true });
     const caller = await user({ team: admin.userid });
     const other = await user({ team: admin.userid });
-    const b = new PanelBrowser();
+    const b = new VoicemailPanel();
     await b.signIn(admin.email);
-    await b.upload('Team message', toneWav(700, 3), 'm.wav');
+    await b.upload(
+      'Team message',
+      toneWav({ frequency: 700, seconds: 3, sampleRate: 8000 }),
+      'm.wav',
+    );
     const [message] = await messagesOf(caller.token);
     const callId = `vm-call-${n}@example.test`;
     const asked = await gateway('/gateway/calls', { call: hex(callId), caller: caller.token });

@@ -8,9 +8,9 @@ import { startBaresip, type BaresipPhone } from '../../dev/baresip/baresip';
 import { startPlainWorld, type PlainWorld } from '../../dev/gateway/testing';
 import { rms, toneShare, type Wav } from '../../dev/gateway/wav';
 import {
+  plainAccountConfig,
   endProcessSoon,
   sleep,
-  stack,
   startCaller,
   waitUntil,
   type Caller,
@@ -31,17 +31,7 @@ const phones: BaresipPhone[] = [];
 before(async () => {
   world = await startPlainWorld();
   caller = await startCaller({ gateway: world.gateway.wsUrl });
-  const sip = stack.demoCaller.sip;
-  const config = {
-    name: sip.name,
-    username: sip.username,
-    domain: world.server,
-    password: sip.password,
-    proxy: '',
-    transport: 'UDP',
-    regServer: '',
-    regTimeout: '',
-  };
+  const config = plainAccountConfig(world.server);
   account = await caller.endpoint.createAccount(config);
   infoAccount = await caller.endpoint.createAccount({ ...config, dtmf: DTMF_INFO });
   for (const a of [account, infoAccount])

@@ -7,6 +7,7 @@ import { ngCommand } from '../../dev/gateway/rtpengine';
 import { startPlainWorld, type PlainWorld } from '../../dev/gateway/testing';
 import { startSipp } from '../../dev/sipp/sipp';
 import {
+  plainAccountConfig,
   endProcessSoon,
   sleep,
   stack,
@@ -15,36 +16,16 @@ import {
   type Caller,
 } from '../../dev/sip/testing';
 import { HANGUP_BOUND_MS } from './calls';
-import {
-  CALL_TRANSFERRED,
-  CONNECTION_LOST,
-  type SipAccount,
-  type SipAccountConfig,
-  type SipCall,
-} from './types';
+import { CALL_TRANSFERRED, CONNECTION_LOST, type SipAccount, type SipCall } from './types';
 
 let world: PlainWorld;
 let caller: Caller;
 let account: SipAccount;
 
-function accountAt(domain: string): SipAccountConfig {
-  const sip = stack.demoCaller.sip;
-  return {
-    name: sip.name,
-    username: sip.username,
-    domain,
-    password: sip.password,
-    proxy: '',
-    transport: 'UDP',
-    regServer: '',
-    regTimeout: '',
-  };
-}
-
 before(async () => {
   world = await startPlainWorld();
   caller = await startCaller({ gateway: world.gateway.wsUrl });
-  account = await caller.endpoint.createAccount(accountAt(world.server));
+  account = await caller.endpoint.createAccount(plainAccountConfig(world.server));
   await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
 });
 afterEach(async () => {
@@ -283,7 +264,9 @@ describe('faults', () => {
     });
     const other = await startCaller({ gateway: world.gateway.wsUrl });
     try {
-      const flaky = await other.endpoint.createAccount(accountAt(`127.0.0.1:${registrar.port}`));
+      const flaky = await other.endpoint.createAccount(
+        plainAccountConfig(`127.0.0.1:${registrar.port}`),
+      );
       const refused = await other.waitFor(
         'registration_changed',
         (a) => a.id === flaky.id && a.registration.statusCode === 403,

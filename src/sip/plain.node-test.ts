@@ -7,6 +7,7 @@ import { startPlainWorld, type PlainWorld } from '../../dev/gateway/testing';
 import { startRtpProbe } from '../../dev/sipp/rtpProbe';
 import { startSipp } from '../../dev/sipp/sipp';
 import {
+  plainAccountConfig,
   endProcessSoon,
   sleep,
   stack,
@@ -23,17 +24,7 @@ let account: SipAccount;
 before(async () => {
   world = await startPlainWorld();
   caller = await startCaller({ gateway: world.gateway.wsUrl });
-  const sip = stack.demoCaller.sip;
-  account = await caller.endpoint.createAccount({
-    name: sip.name,
-    username: sip.username,
-    domain: world.server,
-    password: sip.password,
-    proxy: '',
-    transport: 'UDP',
-    regServer: '',
-    regTimeout: '',
-  });
+  account = await caller.endpoint.createAccount(plainAccountConfig(world.server));
   await caller.waitFor('registration_changed', (a) => a.id === account.id && a.registration.active);
 });
 afterEach(async () => {
@@ -329,16 +320,9 @@ describe('incoming calls from the plain side', () => {
         const sip = stack.demoCaller.sip;
         // The demo caller over WebSocket straight at the provider, its gateway registration taken away.
         await caller.endpoint.registerAccount(account, false);
-        const directAccount = await direct.endpoint.createAccount({
-          name: sip.name,
-          username: sip.username,
-          domain: world.server,
-          password: sip.password,
-          proxy: world.provider.wsUrl,
-          transport: 'WS',
-          regServer: '',
-          regTimeout: '',
-        });
+        const directAccount = await direct.endpoint.createAccount(
+          plainAccountConfig(world.server, { proxy: world.provider.wsUrl, transport: 'WS' }),
+        );
         await direct.waitFor(
           'registration_changed',
           (a) => a.id === directAccount.id && a.registration.active,

@@ -2,7 +2,7 @@
 // newest of them takes the key, so the prompt's "c" wins over the dashboard's beneath it. A key
 // typed into a text field or a list is the field's own, and a key with Ctrl, Alt or Cmd is the
 // browser's. Phones have no keyboard to bind: there the hook does nothing.
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Platform } from 'react-native';
 
 export interface ShortcutHelp {
@@ -73,16 +73,8 @@ function listen() {
 
 /** While shown and `action` is given, `key` runs it (in a browser). */
 export function useShortcut(key: string, action: Action | null | false | undefined): void {
-  const latest = useRef<Action | null>(null);
-  const active = Boolean(action);
-  useEffect(() => {
-    latest.current = action || null;
-  });
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !active) return;
-    listen();
-    return bindKey(key, () => latest.current?.());
-  }, [key, active]);
+  const keys = useMemo(() => [key], [key]);
+  useKeys(keys, action ? () => action() : null);
 }
 
 /** While shown and `action` is given, each of `keys` (a constant list) runs it with the key pressed. */

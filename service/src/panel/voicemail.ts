@@ -8,7 +8,8 @@ import { Type } from '@sinclair/typebox';
 import type { VoicemailMessage } from '../db/voicemail';
 import { newMessageId } from '../db/voicemail';
 import type { ServerDeps } from '../http/deps';
-import { MAX_MESSAGE_BYTES, MessageRefused, REFUSALS, prepareMessage } from '../voicemail/audio';
+import { MAX_MESSAGE_BYTES, REFUSALS } from '../voicemail/audio';
+import { keepMessage, prepareUpload } from '../voicemail/keep';
 import { DEFAULT_ANNOUNCEMENT_FILE, MessageFiles } from '../voicemail/store';
 import { csrfField, html, postButton } from './html';
 import { notFound, send, tokenOf } from './reply';
@@ -54,6 +55,20 @@ async function listPage(
   );
 }
 
+/** After a change: back to the list, which says what was done. */
+const backWithNotice = (reply: FastifyReply, done: string) =>
+  reply.redirect(`/voicemail?done=${encodeURIComponent(done)}`, 303);
+
+/** The team's announcement set (null: the product's again), and the file it replaced removed. */
+async function replaceAnnouncement(
+  deps: ServerDeps,
+  adminId: string,
+  announcement: { file: string; durationMs: number } | null,
+): Promise<void> {
+  const replaced = await deps.repos.voicemail.setAnnouncement(adminId, announcement);
+  if (replaced) await deps.voicemailFiles.removeNamed(replaced);
+}
+
 export async function voicemailPages(
   plain: FastifyInstance,
   { deps }: { deps: ServerDeps },
@@ -85,34 +100,15 @@ export async function voicemailPages(
       const name = body.name.trim().slice(0, 80);
       if (!name)
         return listPage(deps, reply, v, { error: 'Give the message a name.', status: 400 });
-      const file = Buffer.isBuffer(body.file) ? body.file : Buffer.alloc(0);
-      let prepared;
-      try {
-        prepared = await prepareMessage(file);
-      } catch (error) {
-        if (error instanceof MessageRefused)
-          return listPage(deps, reply, v, { error: error.message, status: 400 });
-        throw error;
-      }
-      const id = newMessageId();
-      await deps.voicemailFiles.write(id, prepared.wav);
-      try {
-        await deps.repos.voicemail.add({
-          id,
-          ownerId: v.id,
-          teamId: v.id,
-          name,
-          durationMs: prepared.durationMs,
-          bytes: prepared.wav.length,
-        });
-      } catch (error) {
-        await deps.voicemailFiles.remove(id);
-        throw error;
-      }
-      return reply.redirect(
-        `/voicemail?done=${encodeURIComponent(`The message "${name}" was added.`)}`,
-        303,
+      const prepared = await prepareUpload(body.file);
+      if ('refused' in prepared)
+        return listPage(deps, reply, v, { error: prepared.refused, status: 400 });
+      await keepMessage(
+        { files: deps.voicemailFiles, messages: deps.repos.voicemail },
+        { ownerId: v.id, teamId: v.id, name },
+        prepared,
       );
+      return backWithNotice(reply, `The message "${name}" was added.`);
     },
   );
 
@@ -128,38 +124,21 @@ export async function voicemailPages(
       const v = viewerOf(request);
       if (!v.teamAdmin) return notFound(reply, v, 'This page');
       const body = request.body as { file?: unknown };
-      const file = Buffer.isBuffer(body.file) ? body.file : Buffer.alloc(0);
-      let prepared;
-      try {
-        prepared = await prepareMessage(file);
-      } catch (error) {
-        if (error instanceof MessageRefused)
-          return listPage(deps, reply, v, { error: error.message, status: 400 });
-        throw error;
-      }
+      const prepared = await prepareUpload(body.file);
+      if ('refused' in prepared)
+        return listPage(deps, reply, v, { error: prepared.refused, status: 400 });
       const name = MessageFiles.announcementName(newMessageId());
       await deps.voicemailFiles.writeNamed(name, prepared.wav);
-      const replaced = await deps.repos.voicemail.setAnnouncement(v.id, {
-        file: name,
-        durationMs: prepared.durationMs,
-      });
-      if (replaced) await deps.voicemailFiles.removeNamed(replaced);
-      return reply.redirect(
-        `/voicemail?done=${encodeURIComponent("The team's announcement was replaced.")}`,
-        303,
-      );
+      await replaceAnnouncement(deps, v.id, { file: name, durationMs: prepared.durationMs });
+      return backWithNotice(reply, "The team's announcement was replaced.");
     },
   );
 
   app.post('/voicemail/announcement/reset', async (request, reply) => {
     const v = viewerOf(request);
     if (!v.teamAdmin) return notFound(reply, v, 'This page');
-    const replaced = await deps.repos.voicemail.setAnnouncement(v.id, null);
-    if (replaced) await deps.voicemailFiles.removeNamed(replaced);
-    return reply.redirect(
-      `/voicemail?done=${encodeURIComponent("The product's announcement is back.")}`,
-      303,
-    );
+    await replaceAnnouncement(deps, v.id, null);
+    return backWithNotice(reply, "The product's announcement is back.");
   });
 
   app.get('/voicemail/announcement/audio', async (request, reply) => {
@@ -197,10 +176,7 @@ export async function voicemailPages(
       if (!v.teamAdmin || !(await deps.repos.voicemail.remove(v.id, id)))
         return notFound(reply, v, 'This message');
       await deps.voicemailFiles.remove(id);
-      return reply.redirect(
-        `/voicemail?done=${encodeURIComponent('The message was removed.')}`,
-        303,
-      );
+      return backWithNotice(reply, 'The message was removed.');
     },
   );
 }

@@ -53,20 +53,18 @@ export class MessageFiles {
   }
 
   path(id: string): string {
-    return join(this.dir, MessageFiles.fileName(id));
+    return this.named(MessageFiles.fileName(id));
   }
 
-  async write(id: string, wav: Buffer): Promise<void> {
-    const aside = `${this.path(id)}.part`;
-    await writeFile(aside, wav, { mode: 0o644 });
-    await rename(aside, this.path(id));
+  write(id: string, wav: Buffer): Promise<void> {
+    return this.writeNamed(MessageFiles.fileName(id), wav);
   }
 
   read(id: string): Promise<Buffer> {
-    return readFile(this.path(id));
+    return this.readNamed(MessageFiles.fileName(id));
   }
 
-  async remove(id: string): Promise<void> {
-    await rm(this.path(id), { force: true });
+  remove(id: string): Promise<void> {
+    return this.removeNamed(MessageFiles.fileName(id));
   }
 }

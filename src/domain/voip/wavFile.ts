@@ -1,7 +1,7 @@
 // A recording as a WAV file: mono 16-bit PCM, the form the service takes a caller's message in.
 
 /** The WAV file of mono samples (-1..1) at `sampleRate`. */
-export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array {
+export function encodeWav(samples: ArrayLike<number>, sampleRate: number): Uint8Array {
   const view = new DataView(new ArrayBuffer(44 + samples.length * 2));
   const text = (at: number, s: string) => {
     for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i));

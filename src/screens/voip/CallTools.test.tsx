@@ -2,14 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import type { SipCall } from '../../sip/types';
-import { sipCallChanged, sipCallTerminated, sipInit } from '../../store/slices/sip';
+import { sipCallChanged, sipCallTerminated } from '../../store/slices/sip';
 import {
-  ENDPOINT_SETTINGS,
   createVoIPTestApp,
   renderRoute,
   sipAccount,
   sipCall,
   type VoIPTestApp,
+  startBridge,
 } from './voipTestKit';
 
 const CONTACT = { Name: 'Ada Lovelace', Note: '', Mobile: '5552001' };
@@ -17,15 +17,7 @@ const CONTACT = { Name: 'Ada Lovelace', Note: '', Mobile: '5552001' };
 /** The call screen on a connected call. */
 async function connected(): Promise<{ app: VoIPTestApp; call: SipCall; onGoBack: jest.Mock }> {
   const app = createVoIPTestApp();
-  app.store.dispatch(
-    sipInit({
-      endpoint: app.stack.endpoint,
-      endpointSettings: ENDPOINT_SETTINGS,
-      connectivity: true,
-      accounts: { '1': sipAccount(1) },
-      calls: {},
-    }),
-  );
+  startBridge(app);
   const onGoBack = jest.fn();
   renderRoute(app.store, 'VoIPCall', { ...CONTACT, onGoBack });
   await act(async () => undefined);
@@ -46,15 +38,7 @@ const toolNames = (app: VoIPTestApp) => app.stack.tools.map((t) => t.name);
 
 test('no tools before the call is answered', async () => {
   const app = createVoIPTestApp();
-  app.store.dispatch(
-    sipInit({
-      endpoint: app.stack.endpoint,
-      endpointSettings: ENDPOINT_SETTINGS,
-      connectivity: true,
-      accounts: { '1': sipAccount(1) },
-      calls: {},
-    }),
-  );
+  startBridge(app);
   renderRoute(app.store, 'VoIPCall', { ...CONTACT, onGoBack: jest.fn() });
   await act(async () => undefined);
   report(app, sipCall('EARLY'));

@@ -3,20 +3,9 @@ import { Provider } from 'react-redux';
 
 import type { PhoneSystem } from '../../sip/callScreen';
 import type { SipCall } from '../../sip/types';
-import {
-  sipCallChanged,
-  sipCallReceived,
-  sipCallTerminated,
-  sipInit,
-} from '../../store/slices/sip';
+import { sipCallChanged, sipCallReceived, sipCallTerminated } from '../../store/slices/sip';
 import { IncomingCalls } from './IncomingCalls';
-import {
-  ENDPOINT_SETTINGS,
-  createVoIPTestApp,
-  sipAccount,
-  sipCall,
-  type VoIPTestApp,
-} from './voipTestKit';
+import { createVoIPTestApp, sipCall, type VoIPTestApp, startBridge } from './voipTestKit';
 
 const CALLER = {
   remoteName: 'Plain Caller',
@@ -63,15 +52,7 @@ function startApp({ systemCallScreen = false } = {}): VoIPTestApp & {
       declined.push(call);
     },
   });
-  app.store.dispatch(
-    sipInit({
-      endpoint: app.stack.endpoint,
-      endpointSettings: ENDPOINT_SETTINGS,
-      connectivity: true,
-      accounts: { '1': sipAccount(1) },
-      calls: {},
-    }),
-  );
+  startBridge(app);
   render(
     <Provider store={app.store}>
       <IncomingCalls />

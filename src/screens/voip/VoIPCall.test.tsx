@@ -1,20 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { SipAccount } from '../../sip/types';
+import { sipAccountChanged, sipCallChanged, sipCallTerminated } from '../../store/slices/sip';
 import {
-  sipAccountChanged,
-  sipCallChanged,
-  sipCallTerminated,
-  sipInit,
-} from '../../store/slices/sip';
-import {
-  ENDPOINT_SETTINGS,
   PREVIOUS_TEXT,
   createVoIPTestApp,
   renderRoute,
   sipAccount,
   sipCall,
   type VoIPTestApp,
+  startBridge,
 } from './voipTestKit';
 
 const CONTACT = { Name: 'Ada Lovelace', Note: 'Prefers mornings', Mobile: '+44 (0) 20-7946-0958' };
@@ -22,17 +16,7 @@ const DIGITS = '4402079460958';
 
 function startApp(accountStatus: string | null = 'OK'): VoIPTestApp {
   const app = createVoIPTestApp();
-  const accounts: Record<string, SipAccount> =
-    accountStatus === null ? {} : { '1': sipAccount(1, accountStatus) };
-  app.store.dispatch(
-    sipInit({
-      endpoint: app.stack.endpoint,
-      endpointSettings: ENDPOINT_SETTINGS,
-      connectivity: true,
-      accounts,
-      calls: {},
-    }),
-  );
+  startBridge(app, accountStatus === null ? [] : [sipAccount(1, accountStatus)]);
   return app;
 }
 

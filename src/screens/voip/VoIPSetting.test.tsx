@@ -3,10 +3,9 @@ import { StyleSheet, TextInput } from 'react-native';
 
 import { SIP_PASSWORD_ENTRY } from '../../services/credentials/entries';
 import { ACCOUNT_VOIP_KEY } from '../../services/storage/keys';
-import { sipAccountChanged, sipInit } from '../../store/slices/sip';
+import { sipAccountChanged } from '../../store/slices/sip';
 import { DOT_GREEN, DOT_RED } from '../../domain/voip/accountForm';
 import {
-  ENDPOINT_SETTINGS,
   FakeSipStack,
   HOME_TEXT,
   PREVIOUS_TEXT,
@@ -14,6 +13,7 @@ import {
   renderRoute,
   sipAccount,
   type VoIPTestApp,
+  startBridge,
 } from './voipTestKit';
 
 // The jest TextInput shares one `focus` mock between its instances; `this` tells which one.
@@ -23,15 +23,7 @@ const lastFocused = (): string | undefined =>
 
 function startedApp(accounts: ReturnType<typeof sipAccount>[] = []): VoIPTestApp {
   const app = createVoIPTestApp();
-  app.store.dispatch(
-    sipInit({
-      endpoint: app.stack.endpoint,
-      endpointSettings: ENDPOINT_SETTINGS,
-      connectivity: true,
-      accounts: Object.fromEntries(accounts.map((a) => [String(a.id), a])),
-      calls: {},
-    }),
-  );
+  startBridge(app, accounts);
   return app;
 }
 

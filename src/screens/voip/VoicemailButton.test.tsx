@@ -6,17 +6,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createWebServiceClient } from '../../services/webService';
 import { ACCESS_TOKEN_ENTRY } from '../../services/credentials/entries';
 import type { SipCall } from '../../sip/types';
-import { sipCallChanged, sipInit } from '../../store/slices/sip';
+import { sipCallChanged } from '../../store/slices/sip';
 import { sharedService } from '../../testing/sharedService';
 import { callerWithMessages } from './voicemailTestKit';
 import {
-  ENDPOINT_SETTINGS,
   FakeSipStack,
   createVoIPTestApp,
   renderRoute,
-  sipAccount,
   sipCall,
   type VoIPTestApp,
+  startBridge,
 } from './voipTestKit';
 
 const CONTACT = { Name: 'Ada Lovelace', Note: '', Mobile: '5552001' };
@@ -29,15 +28,7 @@ async function onCall(
     webService: createWebServiceClient({ baseUrl: sharedService().baseUrl, timeoutMs: 10_000 }),
   });
   await app.credentials.set(ACCESS_TOKEN_ENTRY, token);
-  app.store.dispatch(
-    sipInit({
-      endpoint: app.stack.endpoint,
-      endpointSettings: ENDPOINT_SETTINGS,
-      connectivity: true,
-      accounts: { '1': sipAccount(1) },
-      calls: {},
-    }),
-  );
+  startBridge(app);
   const onGoBack = jest.fn();
   renderRoute(app.store, 'VoIPCall', { ...CONTACT, onGoBack });
   await act(async () => undefined);

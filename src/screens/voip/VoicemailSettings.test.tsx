@@ -9,8 +9,7 @@ import { createWebServiceClient } from '../../services/webService';
 import { VOICEMAIL_DEFAULT_KEY } from '../../store/actions/sip';
 import { sharedService } from '../../testing/sharedService';
 import { callerWithMessages } from './voicemailTestKit';
-import { sipInit } from '../../store/slices/sip';
-import { ENDPOINT_SETTINGS, createVoIPTestApp, renderRoute, sipAccount } from './voipTestKit';
+import { createVoIPTestApp, renderRoute, sipAccount, startBridge } from './voipTestKit';
 
 const GATEWAY = 'ws://127.0.0.1:5068';
 
@@ -23,15 +22,7 @@ async function settingsWith(
     webService: createWebServiceClient({ baseUrl: sharedService().baseUrl, timeoutMs: 10_000 }),
   });
   await app.credentials.set(ACCESS_TOKEN_ENTRY, token);
-  app.store.dispatch(
-    sipInit({
-      endpoint: app.stack.endpoint,
-      endpointSettings: { ...ENDPOINT_SETTINGS, ...settings },
-      connectivity: true,
-      accounts: { [String(account.id)]: account },
-      calls: {},
-    }),
-  );
+  startBridge(app, [account], settings);
   renderRoute(app.store, 'VoIPSetting', undefined);
   await act(async () => undefined);
   return app;

@@ -28,6 +28,7 @@ import type {
   SipStartResult,
 } from '../../sip/types';
 import { createAppStore, type AppStore } from '../../store';
+import { sipInit } from '../../store/slices/sip';
 import VoIPCall from './VoIPCall';
 import VoIPSetting from './VoIPSetting';
 
@@ -264,6 +265,23 @@ export function createVoIPTestApp(
     ...more,
   } as unknown as AppServices;
   return { store: createAppStore(services), stack, storage, credentials };
+}
+
+/** The store as the bridge's start leaves it: connected, with `accounts` and no call yet. */
+export function startBridge(
+  app: VoIPTestApp,
+  accounts: SipAccount[] = [sipAccount(1)],
+  settings: Partial<SipEndpointSettings> = {},
+): void {
+  app.store.dispatch(
+    sipInit({
+      endpoint: app.stack.endpoint,
+      endpointSettings: { ...ENDPOINT_SETTINGS, ...settings },
+      connectivity: true,
+      accounts: Object.fromEntries(accounts.map((a) => [String(a.id), a])),
+      calls: {},
+    }),
+  );
 }
 
 /** The first screen of the stack in these tests. */

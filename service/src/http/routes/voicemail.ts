@@ -5,8 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
-import { newMessageId } from '../../db/voicemail';
-import { MAX_MESSAGE_BYTES, MessageRefused, prepareMessage } from '../../voicemail/audio';
+import { MAX_MESSAGE_BYTES } from '../../voicemail/audio';
+import { keepMessage, prepareUpload } from '../../voicemail/keep';
 import type { ServerDeps } from '../deps';
 import { HttpError } from '../util';
 
@@ -46,30 +46,14 @@ export async function voicemailRoutes(
     },
     async (request) => {
       const caller = await callerOf(request);
-      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      let prepared;
-      try {
-        prepared = await prepareMessage(body);
-      } catch (error) {
-        if (error instanceof MessageRefused) throw new HttpError(400, error.message);
-        throw error;
-      }
-      const id = newMessageId();
-      await deps.voicemailFiles.write(id, prepared.wav);
-      try {
-        const message = await voicemail.add({
-          id,
-          ownerId: caller,
-          teamId: null,
-          name: request.query.name.trim(),
-          durationMs: prepared.durationMs,
-          bytes: prepared.wav.length,
-        });
-        return { message };
-      } catch (error) {
-        await deps.voicemailFiles.remove(id);
-        throw error;
-      }
+      const prepared = await prepareUpload(request.body);
+      if ('refused' in prepared) throw new HttpError(400, prepared.refused);
+      const message = await keepMessage(
+        { files: deps.voicemailFiles, messages: voicemail },
+        { ownerId: caller, teamId: null, name: request.query.name.trim() },
+        prepared,
+      );
+      return { message };
     },
   );
 
