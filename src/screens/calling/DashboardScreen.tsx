@@ -2,7 +2,7 @@
 // pending contacts one after another.
 import { Picker } from '@react-native-picker/picker';
 import * as SplashScreen from 'expo-splash-screen';
-import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'react-redux';
 
@@ -105,15 +105,12 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
 
   /** Loads the chosen list and makes it the session record's list. */
   const onLoadNo = useCallback(async () => {
+    setSyncNumber(false);
     if (listID === '0') {
-      setSyncNumber(false);
       setLoadData(true);
       return;
     }
-    const loaded = dispatch(fetchSyncListData({ listID }));
-    // The chooser closes in the task after the press, once the list's request is on its way.
-    startTransition(() => setSyncNumber(false));
-    await loaded;
+    await dispatch(fetchSyncListData({ listID }));
     dispatch(clearCountryCode());
     session.typeCountryCode('');
     setCallPause(store.getState().SyncList.called === 0);
