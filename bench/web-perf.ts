@@ -601,28 +601,38 @@ async function load(ctx: Context) {
           const { page } = app;
           await openChooser(page, ctx.lists[size]);
           await throttle(page, rate);
-          const started = await page.evaluate(() => {
-            const t = performance.now();
-            (window as never as { __bench: Notes }).__bench.longTasks.length = 0;
-            return t;
+          // From the press's own event, as the keystroke row times its key: Playwright's checks
+          // before it clicks run on the slowed-down page too, and are none of the app's work.
+          await page.evaluate(() => {
+            const w = window as never as { __bench: Notes; __pressedAt?: number };
+            w.__bench.longTasks.length = 0;
+            document.addEventListener('pointerdown', (ev) => (w.__pressedAt = ev.timeStamp), {
+              capture: true,
+              once: true,
+            });
           });
           await page.getByText('LOAD NUMBER TO CALL', { exact: true }).click();
-          const shown = await page
+          const [started, shown] = await page
             .waitForFunction(
               (total) =>
                 document.querySelector('[data-testid="dashboard-total"]')?.textContent === total
-                  ? performance.now()
+                  ? [(window as never as { __pressedAt: number }).__pressedAt, performance.now()]
                   : false,
               String(size),
               { timeout: 120000, polling: 'raf' },
             )
-            .then((h) => h.jsonValue() as Promise<number>);
+            .then((h) => h.jsonValue() as Promise<[number, number]>);
           times.get(build)!.push(shown - started);
           const n = await notes(page);
           longest
             .get(build)!
             .push(
-              Math.max(0, ...n.longTasks.filter((t) => t.start >= started).map((t) => t.duration)),
+              Math.max(
+                0,
+                ...n.longTasks
+                  .filter((t) => t.start + t.duration >= started)
+                  .map((t) => t.duration),
+              ),
             );
           await app.close();
         }

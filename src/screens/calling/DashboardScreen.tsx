@@ -13,6 +13,7 @@ import { clearCountryCode, fetchSyncList, fetchSyncListData } from '../../store/
 import { LoginData } from '../../store/actions/session';
 import { useAppDispatch, useAppSelector, useAppServices } from '../../store/hooks';
 import { ContainerView, Styles } from '../../ui';
+import { afterNextFrame } from '../../ui/afterNextFrame';
 import { useDeskLayout } from '../../ui/deskLayout';
 import { useShortcut } from '../../ui/shortcuts';
 import { CallPrompt } from './CallPrompt';
@@ -113,6 +114,9 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
     dispatch(clearCountryCode());
     session.typeCountryCode('');
     setCallPause(store.getState().SyncList.called === 0);
+    // The session record names the new list once its counts are on screen: the write and the
+    // renders of the screens that follow the record are not on their way.
+    await afterNextFrame();
     const record = (await readSignedInUser(services.storage)) ?? store.getState().Login.data;
     if (record) await dispatch(LoginData({ data: { ...record, listID, listName } }));
   }, [dispatch, listID, listName, services, session, store]);
