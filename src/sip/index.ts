@@ -24,6 +24,7 @@ export function webSipPlatform(log?: (line: string) => void, headset?: Headset):
       watchMicrophone: headset
         ? (stream, replace) => headset.watchMicrophone(stream, replace)
         : undefined,
+      releaseMicrophone: headset ? (stream) => headset.release(stream) : undefined,
       playRemote(callId, stream) {
         const current = players.get(callId);
         if (current) {

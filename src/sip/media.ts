@@ -211,7 +211,7 @@ export class CallMedia implements SessionDescriptionHandler {
     if (this.remoteStream) this.media.playRemote?.(this.callId(), null);
     this.remoteStream = null;
     this.stopWatchingMicrophone?.();
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    if (this.stream) this.releaseMicrophone(this.stream);
     try {
       this.peerConnection.close();
     } catch {
@@ -223,7 +223,7 @@ export class CallMedia implements SessionDescriptionHandler {
     if (!this.localStream) {
       this.localStream = this.media.getUserMedia({ audio: true, video: false }).then((stream) => {
         if (this.closed) {
-          for (const track of stream.getTracks()) track.stop();
+          this.releaseMicrophone(stream);
           throw new Error('Media closed');
         }
         this.stream = stream;
@@ -236,6 +236,11 @@ export class CallMedia implements SessionDescriptionHandler {
       });
     }
     return this.localStream;
+  }
+
+  private releaseMicrophone(stream: MediaStream): void {
+    if (this.media.releaseMicrophone) this.media.releaseMicrophone(stream);
+    else for (const track of stream.getTracks()) track.stop();
   }
 
   private watchMicrophone(stream: MediaStream): void {

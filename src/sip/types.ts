@@ -328,6 +328,11 @@ export interface SipMedia {
    * platform routes the audio itself (phones).
    */
   watchMicrophone?(stream: MediaStream, replace: (next: MediaStream) => void): () => void;
+  /**
+   * A call is done with its microphone (the stream `getUserMedia` gave): the platform stops it, or
+   * keeps it for the next call. Absent: the call stops its tracks.
+   */
+  releaseMicrophone?(stream: MediaStream): void;
 }
 
 /** What a bridge is built from on a platform. */
