@@ -29,6 +29,7 @@ import { outboxOf } from '../services/outbox';
 import type { RootState } from '../store';
 import { countUnsentAsCalled, fetchSyncListData, setCountryCode } from '../store/actions/lists';
 import { fetchTemplateListData } from '../store/actions/templates';
+import { placeCallAhead } from './placeCallAhead';
 import { useAppDispatch, useAppSelector, useAppServices } from '../store/hooks';
 import type { TemplateRecord } from '../domain/records';
 import {
@@ -473,15 +474,17 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     if (pendingCall === null || pendingCall.id === openedCall.current) return;
     openedCall.current = pendingCall.id;
     const { contact, id } = pendingCall;
+    const placedAhead = placeCallAhead(store, dispatch, contact.ContactNo);
     machine.send({ type: 'callScreenOpened' });
     navigation.navigate('VoIPCall', {
       Name: contact.Name,
       Note: contact.Note,
       Mobile: contact.ContactNo,
       onGoBack: (start, end, outcome) => actions.handBack(id, start, end, outcome),
+      placedAhead,
     });
     void Promise.resolve(dispatch(fetchTemplateListData())).catch(() => undefined);
-  }, [pendingCall, machine, navigation, dispatch, actions]);
+  }, [pendingCall, machine, navigation, dispatch, actions, store]);
 
   // One object while nothing in it changes: the dialogs that take it render again only then.
   return useMemo(() => ({ ...view, ...actions.session }), [view, actions]);
