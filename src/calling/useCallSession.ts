@@ -28,6 +28,7 @@ import { sendFeedBackNew } from '../store/actions/feedback';
 import { outboxOf } from '../services/outbox';
 import type { RootState } from '../store';
 import { countUnsentAsCalled, fetchSyncListData, setCountryCode } from '../store/actions/lists';
+import { prepareCall } from '../store/actions/sip';
 import { fetchTemplateListData } from '../store/actions/templates';
 import { placeCallAhead } from './placeCallAhead';
 import { useAppDispatch, useAppSelector, useAppServices } from '../store/hooks';
@@ -215,6 +216,8 @@ export function useCallSession(options: CallSessionOptions): CallSession {
       const delay = latest.current.callDelay;
       if (opts?.countdown === false) countdownRef.current?.hold(delay);
       else countdownRef.current?.start(delay);
+      // The call's media is made while the prompt counts down.
+      void Promise.resolve(dispatch(prepareCall())).catch(() => undefined);
     };
 
     /** The form closes; a record of a failed save goes with the others, the contact was called. */

@@ -99,6 +99,13 @@ export function createHeadset(
       return stream;
     },
 
+    async keptMicrophone() {
+      const deviceId = (await read()).microphone?.deviceId ?? DEFAULT_DEVICE;
+      const stream = kept.take(deviceId);
+      if (stream) askedFor.set(stream, deviceId);
+      return stream;
+    },
+
     release(stream) {
       const deviceId = askedFor.get(stream);
       if (deviceId === undefined) for (const track of stream.getTracks()) track.stop();

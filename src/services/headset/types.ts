@@ -28,6 +28,8 @@ export interface Headset {
    * dial loop (`KEEP_MICROPHONE_MS`), then stopped; at once when a device is plugged in or out.
    */
   release(stream: MediaStream): void;
+  /** The microphone `release` kept, when it is still open and of the choice now; never a new one. */
+  keptMicrophone(): Promise<MediaStream | undefined>;
   /**
    * Watches a call's microphone: when it ends or goes from the device list (unplugged), the default
    * microphone takes over (`replace` gets it) and the caller is told.
