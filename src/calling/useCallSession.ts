@@ -275,7 +275,8 @@ export function useCallSession(options: CallSessionOptions): CallSession {
                 : undefined,
           });
         machine.send({ type: 'recorded', id });
-        saved = await outbox.sendNow(id);
+        // Acknowledged is enough to go on: the call's link follows on its own.
+        saved = await outbox.sendNow(id, { untilAcknowledged: true });
         // While the form is back the caller may still change it: it waits for NEXT CALL or for them to go on.
         if (!saved) outbox.hold(id);
       } catch (error) {
