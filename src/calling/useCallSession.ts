@@ -28,7 +28,9 @@ import { sendFeedBackNew } from '../store/actions/feedback';
 import { outboxOf } from '../services/outbox';
 import type { RootState } from '../store';
 import { countUnsentAsCalled, fetchSyncListData, setCountryCode } from '../store/actions/lists';
+import { prepareCall } from '../store/actions/sip';
 import { fetchTemplateListData } from '../store/actions/templates';
+import { placeCallAhead } from './placeCallAhead';
 import { useAppDispatch, useAppSelector, useAppServices } from '../store/hooks';
 import type { TemplateRecord } from '../domain/records';
 import {
@@ -214,6 +216,8 @@ export function useCallSession(options: CallSessionOptions): CallSession {
       const delay = latest.current.callDelay;
       if (opts?.countdown === false) countdownRef.current?.hold(delay);
       else countdownRef.current?.start(delay);
+      // The call's media is made while the prompt counts down.
+      void Promise.resolve(dispatch(prepareCall())).catch(() => undefined);
     };
 
     /** The form closes; a record of a failed save goes with the others, the contact was called. */
@@ -271,7 +275,8 @@ export function useCallSession(options: CallSessionOptions): CallSession {
                 : undefined,
           });
         machine.send({ type: 'recorded', id });
-        saved = await outbox.sendNow(id);
+        // Acknowledged is enough to go on: the call's link follows on its own.
+        saved = await outbox.sendNow(id, { untilAcknowledged: true });
         // While the form is back the caller may still change it: it waits for NEXT CALL or for them to go on.
         if (!saved) outbox.hold(id);
       } catch (error) {
@@ -473,15 +478,17 @@ export function useCallSession(options: CallSessionOptions): CallSession {
     if (pendingCall === null || pendingCall.id === openedCall.current) return;
     openedCall.current = pendingCall.id;
     const { contact, id } = pendingCall;
+    const placedAhead = placeCallAhead(store, dispatch, contact.ContactNo);
     machine.send({ type: 'callScreenOpened' });
     navigation.navigate('VoIPCall', {
       Name: contact.Name,
       Note: contact.Note,
       Mobile: contact.ContactNo,
       onGoBack: (start, end, outcome) => actions.handBack(id, start, end, outcome),
+      placedAhead,
     });
     void Promise.resolve(dispatch(fetchTemplateListData())).catch(() => undefined);
-  }, [pendingCall, machine, navigation, dispatch, actions]);
+  }, [pendingCall, machine, navigation, dispatch, actions, store]);
 
   // One object while nothing in it changes: the dialogs that take it render again only then.
   return useMemo(() => ({ ...view, ...actions.session }), [view, actions]);

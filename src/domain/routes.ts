@@ -4,6 +4,8 @@ import type {
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
+import type { CallPlacedAhead } from './voip/ownCall';
+
 /** Texts "0" or "1", as the route parameters carry them. */
 export type Flag = '0' | '1';
 
@@ -50,7 +52,14 @@ export type RootStackParamList = {
   HelpCrew: undefined;
   Notification: undefined;
   VoIPSetting: undefined;
-  VoIPCall: { Name: string; Note: string; Mobile: string; onGoBack: CallResult };
+  VoIPCall: {
+    Name: string;
+    Note: string;
+    Mobile: string;
+    onGoBack: CallResult;
+    /** The call, when it was placed before the screen opened (else the screen places it). */
+    placedAhead?: CallPlacedAhead;
+  };
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -315,6 +315,71 @@ describe('calls to the demo callee', () => {
     }
   });
 
+  it("a call made ahead with the last call's microphone: its INVITE carries the offer made before it was placed; audio flows", async () => {
+    // The platform keeps a call's microphone for the next, as the browser's does.
+    let kept: MediaStream | undefined;
+    const made = { connections: 0, offers: 0, microphones: 0 };
+    const caller = await startCaller({
+      media: (media) => ({
+        ...media,
+        createPeerConnection(configuration) {
+          made.connections += 1;
+          const pc = media.createPeerConnection(configuration);
+          const createOffer = pc.createOffer.bind(pc);
+          pc.createOffer = (() => {
+            made.offers += 1;
+            return createOffer();
+          }) as typeof pc.createOffer;
+          return pc;
+        },
+        async getUserMedia(constraints) {
+          made.microphones += 1;
+          return media.getUserMedia(constraints);
+        },
+        releaseMicrophone: (stream) => void (kept = stream),
+        keptMicrophone: async () => {
+          const stream = kept;
+          kept = undefined;
+          return stream;
+        },
+      }),
+    });
+    try {
+      const account = await caller.endpoint.createAccount(callerConfig(sip.kamailio));
+      await caller.waitFor(
+        'registration_changed',
+        (a) => a.id === account.id && a.registration.active,
+      );
+      // No microphone kept yet: nothing is made ahead (none is opened for it).
+      assert.equal(await caller.endpoint.prepareCall?.(account), false);
+      assert.deepEqual(made, { connections: 0, offers: 0, microphones: 0 });
+
+      const talk = async () => {
+        const call = await caller.endpoint.makeCall(account, '5551234567');
+        const confirmed = await caller.waitFor(
+          'call_changed',
+          (c) => c.id === call.id && c.stateText === 'CONFIRMED',
+        );
+        await sleep(800);
+        const stats = await caller.endpoint.getCallStats(confirmed);
+        await caller.endpoint.hangupCall(confirmed);
+        await caller.waitFor('call_terminated', (c) => c.id === call.id);
+        return stats;
+      };
+      await talk();
+      assert.ok(kept, "the call's microphone was handed back");
+      assert.equal(await caller.endpoint.prepareCall?.(account), true);
+      assert.deepEqual(made, { connections: 2, offers: 2, microphones: 1 });
+
+      const stats = await talk();
+      // The second call took what was made ahead: no connection, offer or microphone of its own.
+      assert.deepEqual(made, { connections: 2, offers: 2, microphones: 1 });
+      assert.ok(stats.bytesReceived > 1000 && stats.bytesSent > 1000, JSON.stringify(stats));
+    } finally {
+      await caller.stop();
+    }
+  });
+
   it('without a connection makeCall is refused', async () => {
     const caller = await startCaller();
     try {

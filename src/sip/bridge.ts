@@ -138,6 +138,10 @@ class SipJsEndpoint implements SipEndpoint {
     return this.calls.place(this.accounts.entryOf(account), destination);
   }
 
+  prepareCall(account: SipAccount): Promise<boolean> {
+    return this.accounts.prepareCall(account);
+  }
+
   async hangupCall(call: SipCall): Promise<void> {
     await this.calls.hangup(call);
   }

@@ -24,6 +24,8 @@ export function webSipPlatform(log?: (line: string) => void, headset?: Headset):
       watchMicrophone: headset
         ? (stream, replace) => headset.watchMicrophone(stream, replace)
         : undefined,
+      releaseMicrophone: headset ? (stream) => headset.release(stream) : undefined,
+      keptMicrophone: headset ? () => headset.keptMicrophone() : undefined,
       playRemote(callId, stream) {
         const current = players.get(callId);
         if (current) {

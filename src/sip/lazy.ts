@@ -153,6 +153,11 @@ class LazySipEndpoint implements SipEndpoint {
   async makeCall(account: SipAccount, destination: string): Promise<SipCall> {
     return (await this.loaded()).makeCall(account, destination);
   }
+
+  /** Only once the stack is loaded: before, no call has left a microphone open. */
+  async prepareCall(account: SipAccount): Promise<boolean> {
+    return (await this.real?.prepareCall?.(account)) ?? false;
+  }
   async hangupCall(call: SipCall): Promise<void> {
     return (await this.loaded()).hangupCall(call);
   }

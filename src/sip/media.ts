@@ -48,6 +48,8 @@ export class CallMedia implements SessionDescriptionHandler {
   private stopWatchingMicrophone: (() => void) | undefined;
   /** The local candidates gathered so far, as description lines ("a=candidate:…"). */
   private readonly gathered: string[] = [];
+  /** An offer made ahead of the call (`prepareOffer`): whether it is ready to go out. */
+  private preparedOffer: Promise<boolean> | undefined;
 
   /**
    * @param hostCandidatesReach whether the far end reaches this device at a host candidate: the
@@ -57,9 +59,9 @@ export class CallMedia implements SessionDescriptionHandler {
   constructor(
     private readonly media: SipMedia,
     private readonly ice: SipIceSettings,
-    private readonly callId: () => number,
+    private callId: () => number,
     private readonly hostCandidatesReach: boolean,
-    private readonly watch: CallMediaWatch,
+    private watch: CallMediaWatch,
   ) {
     this.peerConnection = media.createPeerConnection({
       iceServers: ice.iceServers,
@@ -108,12 +110,56 @@ export class CallMedia implements SessionDescriptionHandler {
     return this.held;
   }
 
+  /** A media made ahead of its call becomes the media of `session`'s call. */
+  forSession(callId: () => number, watch: CallMediaWatch): this {
+    this.callId = callId;
+    this.watch = watch;
+    return this;
+  }
+
+  /**
+   * Makes the call's offer ahead with `stream` (the microphone the last call left open): the
+   * offer, its local description and its first usable candidate, so that the INVITE goes out as
+   * soon as the call is placed. Settles with whether the offer is ready.
+   */
+  prepareOffer(stream: MediaStream): Promise<boolean> {
+    const pc = this.peerConnection;
+    this.localStream = Promise.resolve(this.useStream(stream));
+    // Silent until the call goes out.
+    for (const track of stream.getAudioTracks()) track.enabled = false;
+    this.preparedOffer = (async () => {
+      this.applyDirection();
+      await pc.setLocalDescription(await pc.createOffer());
+      await this.waitForCandidates();
+      return !this.closed;
+    })().catch(() => false);
+    return this.preparedOffer;
+  }
+
+  /** The offer made ahead, when it is ready and what is asked for is a plain offer. */
+  private async takePreparedOffer(
+    options: MediaOptions | undefined,
+    modifiers: SessionDescriptionHandlerModifier[] | undefined,
+  ): Promise<string | undefined> {
+    const prepared = this.preparedOffer;
+    this.preparedOffer = undefined;
+    if (!prepared || options?.hold === true || (modifiers?.length ?? 0) > 0) return undefined;
+    if (!(await prepared) || this.peerConnection.signalingState !== 'have-local-offer')
+      return undefined;
+    return this.localSdp();
+  }
+
   async getDescription(
     options?: MediaOptions,
     modifiers?: SessionDescriptionHandlerModifier[],
   ): Promise<BodyAndContentType> {
     const pc = this.peerConnection;
     if (this.closed) throw new Error('Media closed');
+    const prepared = await this.takePreparedOffer(options, modifiers);
+    if (prepared) {
+      this.setMuted(this.muted);
+      return { body: prepared, contentType: 'application/sdp' };
+    }
     await this.ensureLocalMedia();
     if (options?.hold !== undefined) this.held = options.hold;
     this.applyDirection();
@@ -211,7 +257,7 @@ export class CallMedia implements SessionDescriptionHandler {
     if (this.remoteStream) this.media.playRemote?.(this.callId(), null);
     this.remoteStream = null;
     this.stopWatchingMicrophone?.();
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    if (this.stream) this.releaseMicrophone(this.stream);
     try {
       this.peerConnection.close();
     } catch {
@@ -220,22 +266,38 @@ export class CallMedia implements SessionDescriptionHandler {
   }
 
   private ensureLocalMedia(): Promise<MediaStream> {
-    if (!this.localStream) {
-      this.localStream = this.media.getUserMedia({ audio: true, video: false }).then((stream) => {
-        if (this.closed) {
-          for (const track of stream.getTracks()) track.stop();
-          throw new Error('Media closed');
-        }
-        this.stream = stream;
-        for (const track of stream.getAudioTracks()) {
-          track.enabled = !this.muted;
-          this.peerConnection.addTrack(track, stream);
-        }
-        this.watchMicrophone(stream);
-        return stream;
-      });
-    }
+    this.localStream ??= this.media
+      .getUserMedia({ audio: true, video: false })
+      .then((stream) => this.useStream(stream));
     return this.localStream;
+  }
+
+  /** The call's microphone: its tracks go out on the connection. */
+  private useStream(stream: MediaStream): MediaStream {
+    if (this.closed) {
+      this.releaseMicrophone(stream);
+      throw new Error('Media closed');
+    }
+    this.stream = stream;
+    for (const track of stream.getAudioTracks()) {
+      track.enabled = !this.muted;
+      this.peerConnection.addTrack(track, stream);
+    }
+    this.watchMicrophone(stream);
+    return stream;
+  }
+
+  /** Closes a media no call took: its microphone is stopped rather than kept. */
+  discard(): void {
+    const stream = this.stream;
+    this.stream = undefined;
+    this.close();
+    for (const track of stream?.getTracks() ?? []) track.stop();
+  }
+
+  private releaseMicrophone(stream: MediaStream): void {
+    if (this.media.releaseMicrophone) this.media.releaseMicrophone(stream);
+    else for (const track of stream.getTracks()) track.stop();
   }
 
   private watchMicrophone(stream: MediaStream): void {

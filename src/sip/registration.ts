@@ -2,7 +2,14 @@
  * The endpoint's accounts: one SIP.js user agent (with its own WebSocket) and registerer per
  * account, their REGISTER answers reported, and a lost connection made again with backoff.
  */
-import { Registerer, RegistererState, SIPExtension, UserAgent, UserAgentState } from 'sip.js';
+import {
+  Inviter,
+  Registerer,
+  RegistererState,
+  SIPExtension,
+  UserAgent,
+  UserAgentState,
+} from 'sip.js';
 import type {
   Core,
   Invitation,
@@ -14,6 +21,7 @@ import type {
 import { accountUri, planAccount, type AccountPlan } from './config';
 import type { Emit } from './events';
 import { CallMedia, type CallMediaWatch } from './media';
+import { PreparedCalls } from './preparedCalls';
 import { ConnectionError, WebSocketTransport, type WebSocketTransportOptions } from './transport';
 import type {
   SipAccount,
@@ -94,8 +102,12 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** What a media made ahead reports before its call takes it: nothing to report to. */
+const NO_CALL: CallMediaWatch = { remoteHold: () => undefined, connectionLost: () => undefined };
+
 export class Accounts {
   private readonly entries = new Map<number, AccountEntry>();
+  private readonly prepared = new PreparedCalls();
   private nextId = 0;
   private online: boolean;
   private readonly stopWatching: (() => void) | undefined;
@@ -186,8 +198,37 @@ export class Accounts {
     return this.record(entry);
   }
 
+  /** A call's media on the account, by the endpoint's settings as they are now. */
+  private callMedia(entry: AccountEntry, callId: () => number, watch: CallMediaWatch): CallMedia {
+    const { ice, gateway } = this.settings();
+    return new CallMedia(
+      this.platform.media,
+      ice,
+      callId,
+      ice.iceServers.length === 0 || entry.plan.server === gateway,
+      watch,
+    );
+  }
+
+  /**
+   * Makes the media of the account's next outgoing call ahead, with the microphone the last call
+   * left open; nothing when there is none. Settles with whether it is ready.
+   */
+  async prepareCall(account: SipAccount): Promise<boolean> {
+    const entry = this.entryOf(account);
+    const stream = await this.platform.media.keptMicrophone?.();
+    if (!stream) return false;
+    if (entry.deleted) {
+      for (const track of stream.getTracks()) track.stop();
+      return false;
+    }
+    const media = this.callMedia(entry, () => -1, NO_CALL);
+    return this.prepared.prepare(entry.id, media, stream);
+  }
+
   async delete(account: SipAccount): Promise<void> {
     const entry = this.entryOf(account);
+    this.prepared.drop(entry.id);
     entry.wantRegistered = false;
     // A server that is gone answers no BYE: the account goes all the same.
     for (const call of this.calls.callsOf(entry)) {
@@ -257,14 +298,10 @@ export class Accounts {
       transportOptions,
       contactParams: { transport: 'ws', ...plan.contactParams },
       sessionDescriptionHandlerFactory: (session: Session) => {
-        const { ice, gateway } = this.settings();
-        return new CallMedia(
-          this.platform.media,
-          ice,
-          () => this.calls.callIdOf(session),
-          ice.iceServers.length === 0 || plan.server === gateway,
-          this.calls.mediaWatch(session),
-        );
+        const callId = () => this.calls.callIdOf(session);
+        const watch = this.calls.mediaWatch(session);
+        const ahead = session instanceof Inviter ? this.prepared.take(entry.id) : undefined;
+        return ahead?.forSession(callId, watch) ?? this.callMedia(entry, callId, watch);
       },
       sipExtensionReplaces: SIPExtension.Supported,
       logBuiltinEnabled: false,

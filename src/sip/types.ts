@@ -232,6 +232,12 @@ export interface SipEndpoint {
    * sip:<destination>@<host of regServer, or the account's domain when it has none>.
    */
   makeCall(account: SipAccount, destination: string): Promise<SipCall>;
+  /**
+   * Makes the media of the account's next outgoing call ahead (its offer, with the microphone the
+   * last call left open) while a call is counted down to; nothing where no microphone was kept.
+   * Settles with whether it is ready.
+   */
+  prepareCall?(account: SipAccount): Promise<boolean>;
   hangupCall(call: SipCall): Promise<void>;
   answerCall(call: SipCall): Promise<void>;
   /** Rejects an unanswered incoming call (603 Decline unless another final status is given). */
@@ -328,6 +334,16 @@ export interface SipMedia {
    * platform routes the audio itself (phones).
    */
   watchMicrophone?(stream: MediaStream, replace: (next: MediaStream) => void): () => void;
+  /**
+   * A call is done with its microphone (the stream `getUserMedia` gave): the platform stops it, or
+   * keeps it for the next call. Absent: the call stops its tracks.
+   */
+  releaseMicrophone?(stream: MediaStream): void;
+  /**
+   * The microphone the last call released, when the platform kept it and it is still what a call
+   * would get; never a microphone opened for the asking. Absent: none is ever kept.
+   */
+  keptMicrophone?(): Promise<MediaStream | undefined>;
 }
 
 /** What a bridge is built from on a platform. */

@@ -16,9 +16,9 @@ import { RecordingMark } from './RecordingMark';
 import { useCallTools } from './useCallTools';
 import { useVoicemailDrop } from './useVoicemailDrop';
 import type { VoicemailMessageRecord } from '../../domain/records';
+import { followOwnCall } from '../../domain/voip/ownCall';
 import {
   CONFIRMED,
-  DISCONNECTED,
   cleanNumber,
   endedCallText,
   formatDuration,
@@ -38,7 +38,7 @@ function quietly(result: unknown) {
  * back to the calling screen once, closing itself one second later.
  */
 export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCall'>) {
-  const { Name, Note, Mobile, onGoBack } = route.params;
+  const { Name, Note, Mobile, onGoBack, placedAhead } = route.params;
   const number = cleanNumber(Mobile);
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
@@ -68,24 +68,23 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
     void dispatch(makeCall(number)).then(setNotPlaced, () => setNotPlaced(null));
   }, [dispatch, number]);
 
-  // Every change of the store is looked at, so that a "DISCONNCTD" report followed at once by the
-  // termination (which empties `call`) is never missed between two renders.
+  // The screen's call, followed from its placing: by the dial loop before this screen opened, else
+  // from here on. What it went through before the screen opened is taken up at once.
   useEffect(() => {
+    const own = placedAhead?.own ?? followOwnCall(store);
     const onChange = () => {
-      const current = store.getState().Sip.call as SipCall | null;
-      if (!current) return;
+      if (own.id === null) return;
       if (ownIdRef.current === null) {
-        // A call whose voicemail message still plays belongs to the screen before this one.
-        if (current.voicemail) return;
-        ownIdRef.current = current.id;
-        setOwnId(current.id);
+        ownIdRef.current = own.id;
+        setOwnId(own.id);
       }
-      if (current.id !== ownIdRef.current) return;
-      if (current.stateText === CONFIRMED && !startTime.current) startTime.current = new Date();
-      if (current.stateText === DISCONNECTED && !handedBack.current) {
+      startTime.current ??= own.answeredAt;
+      const ended = own.ended;
+      if (ended && !handedBack.current) {
+        const current = ended.call;
         handedBack.current = true;
         setEndedText(endedCallText(current, startTime.current !== undefined, hungUp.current));
-        latest.current.onGoBack(startTime.current, new Date(), {
+        latest.current.onGoBack(startTime.current, ended.at, {
           placed: { sipCallId: current.callId, anchored: current.anchored === true },
         });
         closeTimer.current = setTimeout(() => {
@@ -95,21 +94,23 @@ export default function VoIPCall({ navigation, route }: RootScreenProps<'VoIPCal
         }, 1000);
       }
     };
-    const unsubscribe = store.subscribe(onChange);
+    own.watch(onChange);
+    onChange();
     return () => {
-      unsubscribe();
+      own.stop();
       if (closeTimer.current) clearTimeout(closeTimer.current);
     };
-  }, [store]);
+  }, [store, placedAhead]);
 
-  // When first shown: dial at once with a registered account, else open the settings screen.
+  // When first shown: the call placed before, else dial at once with a registered account, else
+  // open the settings screen.
   useEffect(() => {
     if (dialled.current) return;
     dialled.current = true;
-    const accounts = listAccounts(store.getState().Sip.accounts);
-    if (accounts.some(isRegistered)) placeCall();
+    if (placedAhead) void placedAhead.placing.then(setNotPlaced, () => setNotPlaced(null));
+    else if (listAccounts(store.getState().Sip.accounts).some(isRegistered)) placeCall();
     else navigation.navigate('VoIPSetting');
-  }, [store, navigation, placeCall]);
+  }, [store, navigation, placeCall, placedAhead]);
 
   // A voicemail message plays: the caller goes on to the form at once, while the call lives on until
   // the message has played (the SIP layer hangs it up then, or the far end does).

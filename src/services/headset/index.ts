@@ -10,6 +10,7 @@ import {
   type ChosenDevice,
 } from '../../domain/voip/audioDevices';
 import type { KeyValueStore } from '../types';
+import { KeptMicrophone } from './keptMicrophone';
 import type { Headset, OutputRole } from './types';
 
 export type { Headset, OutputRole } from './types';
@@ -55,6 +56,23 @@ export function createHeadset(
     devices.addEventListener('devicechange', listener);
     return () => devices.removeEventListener('devicechange', listener);
   };
+  const kept = new KeptMicrophone(onDevicesChanged);
+  /** The device each call's stream was asked for, so that it is kept for a call asking the same. */
+  const askedFor = new WeakMap<MediaStream, string>();
+
+  const open = async (chosen: ChosenDevice | undefined): Promise<MediaStream> => {
+    if (!chosen) return defaultMicrophone();
+    try {
+      return await devices.getUserMedia({
+        audio: { deviceId: { exact: chosen.deviceId } },
+        video: false,
+      });
+    } catch (error) {
+      if (!deviceMissing(error)) throw error;
+      notify(fallbackText('microphone', chosen));
+      return defaultMicrophone();
+    }
+  };
 
   return {
     canChooseOutput:
@@ -75,17 +93,23 @@ export function createHeadset(
 
     async microphone() {
       const chosen = (await read()).microphone;
-      if (!chosen) return defaultMicrophone();
-      try {
-        return await devices.getUserMedia({
-          audio: { deviceId: { exact: chosen.deviceId } },
-          video: false,
-        });
-      } catch (error) {
-        if (!deviceMissing(error)) throw error;
-        notify(fallbackText('microphone', chosen));
-        return defaultMicrophone();
-      }
+      const deviceId = chosen?.deviceId ?? DEFAULT_DEVICE;
+      const stream = kept.take(deviceId) ?? (await open(chosen));
+      askedFor.set(stream, deviceId);
+      return stream;
+    },
+
+    async keptMicrophone() {
+      const deviceId = (await read()).microphone?.deviceId ?? DEFAULT_DEVICE;
+      const stream = kept.take(deviceId);
+      if (stream) askedFor.set(stream, deviceId);
+      return stream;
+    },
+
+    release(stream) {
+      const deviceId = askedFor.get(stream);
+      if (deviceId === undefined) for (const track of stream.getTracks()) track.stop();
+      else kept.keep(stream, deviceId);
     },
 
     watchMicrophone(stream, replace) {

@@ -18,8 +18,18 @@ export interface Headset {
   allowMicrophone(): Promise<boolean>;
   /** Calls back when a device is plugged in or out. */
   onDevicesChanged(listener: () => void): Unsubscribe;
-  /** The call's microphone: the chosen one, else (or when it is not there) the default. */
+  /**
+   * The call's microphone: the chosen one, else (or when it is not there) the default; the one the
+   * last call released when it is still open and of the same choice.
+   */
   microphone(): Promise<MediaStream>;
+  /**
+   * A call is done with its microphone: kept open, silent, a short while for the next call of a
+   * dial loop (`KEEP_MICROPHONE_MS`), then stopped; at once when a device is plugged in or out.
+   */
+  release(stream: MediaStream): void;
+  /** The microphone `release` kept, when it is still open and of the choice now; never a new one. */
+  keptMicrophone(): Promise<MediaStream | undefined>;
   /**
    * Watches a call's microphone: when it ends or goes from the device list (unplugged), the default
    * microphone takes over (`replace` gets it) and the caller is told.

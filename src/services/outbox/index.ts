@@ -168,6 +168,8 @@ export class Outbox {
   private readonly failed = new Map<string, unknown>();
   /** Records the caller is waiting for (`sendNow`): a refusal leaves them to the caller. */
   private readonly awaited = new Set<string>();
+  /** Called back when a record is acknowledged (`sendNow` with `untilAcknowledged`). */
+  private readonly acknowledgedListeners = new Map<string, () => void>();
   private running: Promise<DrainResult> | null = null;
   private failures = 0;
   private retryTimer: unknown = null;
@@ -282,9 +284,20 @@ export class Outbox {
   /**
    * Releases the record and sends every pending record up to and including it, in order. Resolves
    * true once the service acknowledged it; false when a try failed: the record stays pending (also
-   * when the service refused it: the caller still has the form and decides).
+   * when the service refused it: the caller still has the form and decides). With
+   * `untilAcknowledged` it resolves as soon as the record is acknowledged, while the pass goes on
+   * with what follows it (its call's link, the records made after it).
    */
-  async sendNow(id: string): Promise<boolean> {
+  sendNow(id: string, options: { untilAcknowledged?: boolean } = {}): Promise<boolean> {
+    const sent = this.send(id);
+    if (!options.untilAcknowledged) return sent;
+    const acknowledged = new Promise<boolean>((resolve) =>
+      this.acknowledgedListeners.set(id, () => resolve(true)),
+    );
+    return Promise.race([sent, acknowledged]).finally(() => this.acknowledgedListeners.delete(id));
+  }
+
+  private async send(id: string): Promise<boolean> {
     this.held.delete(id);
     this.awaited.add(id);
     this.failed.delete(id);
@@ -392,6 +405,7 @@ export class Outbox {
         this.failures = 0;
         await storage.removeItem(key);
         this.setStatus({ ...this.status, pending: Math.max(0, this.status.pending - 1) });
+        this.acknowledgedListeners.get(next.id)?.();
         if (next.call && this.options.link && !linksWait) linksWait = !(await this.sendLinks(user));
       }
     }

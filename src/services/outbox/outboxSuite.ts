@@ -211,6 +211,65 @@ export function outboxSuite(storage: () => KeyValueStore) {
     expect(await kv.getItem(`${OUTBOX_LINK_PREFIX}${id}`)).toBeNull();
   });
 
+  // The caller goes on once the call's result is in; its link need not hold them up.
+  it.each<[string, { untilAcknowledged?: boolean }, boolean]>([
+    ['until acknowledged', { untilAcknowledged: true }, false],
+    ['to the end of the pass', {}, true],
+  ])(
+    'sendNow %s: whether the link was answered when it resolved',
+    async (_what, options, linked) => {
+      const kv = storage();
+      const { userid, email, password, listId } = await callerWithToken();
+      const steps: string[] = [];
+      let answerLink = () => undefined as void;
+      const linkAnswered = new Promise<void>((resolve) => (answerLink = resolve));
+      const box = new Outbox({
+        storage: kv,
+        send: async (q) => {
+          const answer = await up.feedBackNew(q);
+          steps.push(`feedback ${q.phone}`);
+          return answer;
+        },
+        link: async (q, call) => {
+          steps.push('link asked');
+          const { accessToken } = (await up.userlogin({
+            emailid: encodeURIComponent(email),
+            password: encodeURIComponent(password),
+          })) as { accessToken: string };
+          // The plain way waits for this answer, which comes only once sendNow resolved: let it come.
+          if (!options.untilAcknowledged) answerLink();
+          await linkAnswered;
+          const answer = await up.linkCall!(accessToken, {
+            phone: decodeURIComponent(q.phone),
+            startTime: decodeURIComponent(q.Start_time.replace(/\+/g, ' ')),
+            duration: decodeURIComponent(q.Duration),
+            callId: call.id,
+            anchored: call.anchored,
+          });
+          steps.push('link answered');
+          return answer;
+        },
+        timers: manualTimers().timers,
+        log: () => undefined,
+      });
+      box.setUser(userid);
+      const call = { id: 'd4e5f6@caller.invalid', anchored: false };
+      const id = await box.add(userid, query(userid, listId, '5550001', 'on'), { call });
+      expect(await box.sendNow(id, options)).toBe(true);
+      expect(steps[0]).toBe('feedback 5550001');
+      expect(steps.includes('link answered')).toBe(linked);
+      expect(await outboxKeys(kv)).toEqual([]);
+
+      // Either way the link goes.
+      answerLink();
+      await box.drain();
+      expect(steps.at(-1)).toBe('link answered');
+      expect((await dispositions(listId)).map((d) => [d.notes, d.call_id])).toEqual([
+        ['on', call.id],
+      ]);
+    },
+  );
+
   it('a record outlives the outbox that wrote it and is read back exactly as written', async () => {
     const kv = storage();
     const { userid, listId } = await caller();

@@ -9,7 +9,7 @@ import { userPasswordEntry } from '../../services/credentials/entries';
 import { startHarness, type Harness } from '../../testing/appHarness';
 import { reLogin } from './account';
 import { startListLoad } from './earlyList';
-import { fetchSyncListData } from './lists';
+import { fetchSyncList, fetchSyncListData } from './lists';
 
 let service: TestService;
 let n = 0;
@@ -44,6 +44,7 @@ async function caller() {
 const harness = () => startHarness({ service });
 
 const details = (requests: string[]) => requests.filter((url) => url.includes('/GetDetails?'));
+const callLists = (requests: string[]) => requests.filter((url) => url.includes('/GetLists?'));
 
 /** The automatic re-login of the stored record, with `password` in the credential store. */
 async function reLoginWith(
@@ -142,6 +143,33 @@ describe('the stored list, asked for at start-up', () => {
     await h.store.dispatch(fetchSyncListData({ listID: listIds[0] }));
     assert.equal(details(h.requests).length, 2);
   });
+
+  // The call lists go out with the list; the dashboard's fetch of them takes the answer only for the
+  // session signed in again.
+  for (const reLogin of ['signedIn', 'refused'] as const) {
+    it(`the call lists go out at once too; re-login ${reLogin}: the dashboard's fetch ${reLogin === 'signedIn' ? 'takes their answer once, then asks again' : 'asks the service'}`, async () => {
+      const { userid, email, listIds } = await caller();
+      const h = await harness();
+      h.store.dispatch(startListLoad({ userid, ID: email, listID: listIds[0], listName: 'First' }));
+      assert.equal(callLists(h.requests).length, 1);
+      if (reLogin === 'signedIn') {
+        assert.equal(await reLoginWith(h, { userid, email }, listIds[0]), 'signedIn');
+      } else {
+        assert.equal(await reLoginWith(h, { userid, email }, listIds[0], 'old-pass'), 'refused');
+        await h.signIn({ userid, email });
+      }
+      await h.store.dispatch(fetchSyncList());
+      const asked = reLogin === 'signedIn' ? 1 : 2;
+      assert.equal(callLists(h.requests).length, asked);
+      assert.deepEqual(
+        h.store.getState().SyncList.data.map((l) => l.ListName),
+        [`First ${n}`, `Second ${n}`, "Today's Calls"],
+      );
+      assert.equal(h.store.getState().SyncList.isFetching, false);
+      await h.store.dispatch(fetchSyncList());
+      assert.equal(callLists(h.requests).length, asked + 1);
+    });
+  }
 
   it('no list on the stored record ("0"): nothing is sent', async () => {
     const { userid } = await caller();

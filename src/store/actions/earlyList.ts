@@ -1,10 +1,12 @@
-// A returning caller's list, asked for while the app starts: the dashboard loads the list of the
-// stored record as soon as it shows, and its answer would otherwise be fetched only then. It serves
-// that load only when it is still the truth: it succeeded, the stored session was signed in again
-// (not replaced by a new sign-in), and nothing that changes the list was sent since.
+// A returning caller's list and call lists, asked for while the app starts: the dashboard loads the
+// list of the stored record and the call lists as soon as it shows, and their answers would
+// otherwise be fetched only then. The list serves that load only when it is still the truth: it
+// succeeded, the stored session was signed in again (not replaced by a new sign-in), and nothing
+// that changes the list was sent since; the call lists (made on the web panel, never from here)
+// once it succeeded and the session was signed in again.
 import type { AppServices, DataAnswer } from '../../services/types';
 import type { AppThunk } from '../index';
-import type { ContactRecord, UserRecord } from '../../domain/records';
+import type { CallListRecord, ContactRecord, UserRecord } from '../../domain/records';
 
 interface EarlyList {
   userid: string;
@@ -17,10 +19,21 @@ interface EarlyList {
   kept: boolean;
 }
 
+interface EarlyCallLists {
+  userid: string;
+  /** The answer, null when it failed. */
+  answer: Promise<DataAnswer<CallListRecord> | null>;
+  kept: boolean;
+}
+
 // Taken once; an early request made after the first load asked for its list is not kept ("taken").
 const earlyLists = new WeakMap<AppServices, EarlyList | 'taken'>();
+const earlyCallLists = new WeakMap<AppServices, EarlyCallLists | 'taken'>();
 
-/** Sends `/GetDetails` for the stored record's list now (none for no list); nothing is dispatched. */
+/**
+ * Sends `/GetDetails` for the stored record's list and `/GetLists` now (neither for no list: the
+ * dashboard then has nothing to show at once); nothing is dispatched.
+ */
 export const startListLoad =
   (stored: UserRecord): AppThunk<void> =>
   (_dispatch, _getState, services) => {
@@ -35,12 +48,19 @@ export const startListLoad =
       () => null,
     );
     earlyLists.set(services, { userid, listid, answer, changes, kept: false });
+    const lists = webService.getLists({ userid }).then(
+      (a) => (Array.isArray(a?.Data) ? a : null),
+      () => null,
+    );
+    earlyCallLists.set(services, { userid, answer: lists, kept: false });
   };
 
 /** The re-login of the stored session succeeded for `userid`: its early answer may serve its load. */
 export function keepEarlyList(services: AppServices, userid: string): void {
   const early = earlyLists.get(services);
   if (early && early !== 'taken' && early.userid === userid) early.kept = true;
+  const lists = earlyCallLists.get(services);
+  if (lists && lists !== 'taken' && lists.userid === userid) lists.kept = true;
 }
 
 /**
@@ -58,4 +78,18 @@ export async function takeEarlyList(
   if (early.userid !== userid || early.listid !== listid) return null;
   const answer = await early.answer;
   return services.webService.listChanges(listid) === early.changes ? answer : null;
+}
+
+/**
+ * The early call lists of this user, taken once; null when none were asked for them, the request
+ * failed, or they belong to a session that was not signed in again.
+ */
+export async function takeEarlyCallLists(
+  services: AppServices,
+  userid: string,
+): Promise<DataAnswer<CallListRecord> | null> {
+  const early = earlyCallLists.get(services);
+  earlyCallLists.set(services, 'taken');
+  if (!early || early === 'taken' || !early.kept || early.userid !== userid) return null;
+  return early.answer;
 }

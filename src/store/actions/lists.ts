@@ -10,7 +10,7 @@ import {
   syncRequest,
   syncSuccess,
 } from '../slices/syncList';
-import { takeEarlyList } from './earlyList';
+import { takeEarlyCallLists, takeEarlyList } from './earlyList';
 import { describeError, listOf, SERVER_ERROR } from './errors';
 
 /** One pass over the contacts: called, pending and scheduled counts (a contact may count twice). */
@@ -76,20 +76,21 @@ export const countUnsentAsCalled = (): AppThunk => async (dispatch, getState, se
 };
 
 /** Fetches the caller's call lists into `SyncList.data`. Signed out: nothing happens. */
-export const fetchSyncList =
-  (): AppThunk =>
-  async (dispatch, _getState, { storage, webService, toast }) => {
-    const user = await readSignedInUser(storage);
-    if (!user) return;
-    dispatch(syncRequest());
-    try {
-      const answer = await webService.getLists({ userid: String(user.userid) });
-      dispatch(syncSuccess(listOf<CallListRecord>(answer?.Data)));
-    } catch (e) {
-      dispatch(syncFailure(describeError(e)));
-      toast.show(SERVER_ERROR);
-    }
-  };
+export const fetchSyncList = (): AppThunk => async (dispatch, _getState, services) => {
+  const { storage, webService, toast } = services;
+  const user = await readSignedInUser(storage);
+  if (!user) return;
+  dispatch(syncRequest());
+  try {
+    const userid = String(user.userid);
+    const answer =
+      (await takeEarlyCallLists(services, userid)) ?? (await webService.getLists({ userid }));
+    dispatch(syncSuccess(listOf<CallListRecord>(answer?.Data)));
+  } catch (e) {
+    dispatch(syncFailure(describeError(e)));
+    toast.show(SERVER_ERROR);
+  }
+};
 
 /** Fetches one list's contacts and their counts into `SyncList`. Signed out: nothing happens. */
 export const fetchSyncListData =

@@ -300,6 +300,21 @@ export const makeCall =
     );
   };
 
+/**
+ * A call is being counted down to: its media is made ahead on the account `makeCall` would use, so
+ * that the INVITE goes out as soon as it is placed (where the last call left its microphone open).
+ */
+export const prepareCall = (): AppThunk<Promise<boolean>> => async (_dispatch, getState) => {
+  const { endpoint, accounts } = getState().Sip;
+  const firstKey = Object.keys(accounts)[0];
+  const from = firstKey === undefined ? undefined : accounts[firstKey];
+  if (!endpoint?.prepareCall || !from) return false;
+  return endpoint.prepareCall(from).catch((error: unknown) => {
+    warn('call not prepared', error);
+    return false;
+  });
+};
+
 function callOperation<A extends unknown[]>(
   what: string,
   run: (endpoint: SipEndpoint, state: RootState, ...args: A) => Promise<void>,
