@@ -20,8 +20,8 @@ export function Loading({ isActive, color = app_Color }: LoadingProps) {
       // The back key must not close the indicator: the work it waits for is still running.
       onRequestClose={() => undefined}
     >
-      {/* Once the work is done the screen is free at once: the fading indicator takes no touch
-          and no focus, and is no longer the busy indicator for the tests. */}
+      {/* Once the work is done the indicator only fades: it is no longer the busy indicator for
+          the tests, and in the browser (patched react-native-web) it keeps no focus either. */}
       <View style={styles.backdrop} testID={isActive ? 'loading-backdrop' : undefined}>
         <ActivityIndicator
           size="large"
