@@ -27,7 +27,12 @@ import {
 import { sendFeedBackNew } from '../store/actions/feedback';
 import { outboxOf } from '../services/outbox';
 import type { RootState } from '../store';
-import { countUnsentAsCalled, fetchSyncListData, setCountryCode } from '../store/actions/lists';
+import {
+  countSavedAsCalled,
+  countUnsentAsCalled,
+  fetchSyncListData,
+  setCountryCode,
+} from '../store/actions/lists';
 import { prepareCall } from '../store/actions/sip';
 import { fetchTemplateListData } from '../store/actions/templates';
 import { placeCallAhead } from './placeCallAhead';
@@ -60,7 +65,8 @@ export interface CallSessionOptions {
   contact: CallContact | null;
   /**
    * Runs after the service recorded the disposition; the session waits for it before it resets the
-   * fields. Default: the contacts of the signed-in user's list are fetched again.
+   * fields. Default: the contact counts as called at once and the signed-in user's list is fetched
+   * again while what follows (the next prompt) goes on.
    */
   refreshAfterSave?: (state: RootState) => Promise<void>;
   /**
@@ -155,6 +161,8 @@ export function useCallSession(options: CallSessionOptions): CallSession {
   });
   const mounted = useRef(true);
   const countdownRef = useRef<Countdown | null>(null);
+  /** The list's refresh after the last saved disposition, while it runs. */
+  const listRefresh = useRef<Promise<void> | null>(null);
 
   const actions = useMemo(() => {
     const toast = (text: string) => services.toast.show(text);
@@ -298,19 +306,32 @@ export function useCallSession(options: CallSessionOptions): CallSession {
       machine.send({ type: 'saved' });
       if (!mounted.current) return;
 
-      const refresh =
-        opts.refreshAfterSave ??
-        (async (state: RootState) => {
-          await dispatch(fetchSyncListData({ listID: state.Login.data?.listID ?? '0' }));
-        });
-      try {
-        await refresh(store.getState());
-      } catch {
-        // A failed refresh was reported by its action; the screen goes on with what the store holds.
+      if (opts.refreshAfterSave) {
+        try {
+          await opts.refreshAfterSave(store.getState());
+        } catch {
+          // A failed refresh was reported by its action; the screen goes on with what the store holds.
+        }
+        if (!mounted.current) return;
+        // What the screen wanted when NEXT CALL was tapped.
+        done(opts.afterSave, true);
+        return;
       }
+      // The service took the disposition: its contact counts as called here at once and the next
+      // prompt need not wait for the list's refresh, which follows with the service's counts. The
+      // refresh of the disposition before this one lands first, or its older list would undo this.
+      if (listRefresh.current) await listRefresh.current;
       if (!mounted.current) return;
-      // What the screen wanted when NEXT CALL was tapped.
+      if (contact) dispatch(countSavedAsCalled(contact, f.rescheduleText !== ''));
       done(opts.afterSave, true);
+      const refresh = Promise.resolve(
+        dispatch(fetchSyncListData({ listID: store.getState().Login.data?.listID ?? '0' })),
+      )
+        .catch(() => undefined)
+        .finally(() => {
+          if (listRefresh.current === refresh) listRefresh.current = null;
+        });
+      listRefresh.current = refresh;
     };
 
     const sendLater = async () => {

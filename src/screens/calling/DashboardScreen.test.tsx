@@ -141,6 +141,51 @@ describe('one call from the dashboard', () => {
     expect(screen.getByTestId('post-call-notes').props.value).toBe('');
   });
 
+  test("the next prompt follows the service's answer, not the list's refresh; a refresh that lands late never undoes the next disposition", async () => {
+    const app = await showDashboard();
+    // The first refresh's answer is read from the service at once and held until `release`.
+    const { services } = app.harness;
+    const real = services.webService;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let refreshes = 0;
+    services.webService = {
+      ...real,
+      getDetails: async (query) => {
+        refreshes += 1;
+        const first = refreshes === 1;
+        const answer = await real.getDetails(query);
+        if (first) await held;
+        return answer;
+      },
+    };
+    const counts = () => {
+      const s = app.store.getState().SyncList;
+      return [s.called, s.pending, s.callTo?.Name];
+    };
+
+    await callFirstPending(app);
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    const next = await screen.findByTestId('call-prompt-contact');
+    expect(within(next).getByText('Bob Baker')).toBeTruthy();
+    expect(counts()).toEqual([1, 2, 'Bob Baker']);
+    expect(within(screen.getByTestId('count-DONE')).getByText('1')).toBeTruthy();
+
+    // Bob's disposition is taken while Ann's refresh (read before it) is still out.
+    fireEvent.press(within(prompt()).getByTestId('call-prompt-call'));
+    await screen.findByText('Calling Bob Baker');
+    await endCall(app);
+    await backFromCall();
+    fireEvent.press(within(form()).getByText('NEXT CALL'));
+    await waitFor(async () => expect(await dispositions(app)).toHaveLength(2));
+    release();
+    await waitFor(() => expect(within(prompt()).getByText('Cy Cole')).toBeTruthy());
+    await waitFor(() => expect(refreshes).toBe(2));
+    await waitFor(() => expect(app.store.getState().SyncList.isFetching).toBe(false));
+    expect(counts()).toEqual([2, 1, 'Cy Cole']);
+    expect(within(screen.getByTestId('count-DONE')).getByText('2')).toBeTruthy();
+  });
+
   test('on the last pending contact no prompt opens; only the confirmation shows, after 1000 ms', async () => {
     const app = await showDashboard([{ name: 'Dee Dunn', number: '5550009' }]);
     await callFirstPending(app);

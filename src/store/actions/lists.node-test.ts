@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import { startTestService, type TestService } from '../../../service/src/testing';
 import { SIGNED_OUT, USER_DATA_KEY } from '../../services/storage/keys';
 import { startHarness } from '../../testing/appHarness';
-import { fetchSyncList, fetchSyncListData } from './lists';
+import { countSavedAsCalled, fetchSyncList, fetchSyncListData } from './lists';
+import { LoginData } from './session';
 import { fetchRescheduleCallList } from './scheduledCalls';
 import { fetchTemplateListData } from './templates';
 
@@ -148,6 +149,72 @@ describe('fetchSyncListData', () => {
     await h.store.dispatch(fetchSyncListData({ listID: 'x' }));
     assert.deepEqual(h.toasts, ['Server Error']);
     assert.match(h.store.getState().SyncList.errorMsg, /HTTP 500 \(injected failure\)/);
+  });
+});
+
+describe('countSavedAsCalled', () => {
+  // Each disposition is sent to the service; the contacts counted here must then be the ones the
+  // service's list gives when fetched again.
+  const cases = [
+    { name: 'a pending contact, no reschedule', phone: '+441110001', reschedule: '' },
+    {
+      name: 'a scheduled contact, no reschedule: its call settled',
+      phone: '+441110002',
+      reschedule: '',
+    },
+    { name: 'a scheduled contact rescheduled', phone: '+441110002', reschedule: 'After 2 hours.' },
+    { name: 'a pending contact rescheduled', phone: '0441110003', reschedule: 'After 2 hours.' },
+  ];
+  for (const c of cases) {
+    it(`counts as the service does: ${c.name}`, async () => {
+      const { userid, listId } = await caller();
+      const h = await harness();
+      const user = await h.signIn({ userid });
+      await h.store.dispatch(LoginData({ data: { ...user, listID: listId } }));
+      await h.store.dispatch(fetchSyncListData({ listID: listId }));
+      await h.services.webService.feedBackNew({
+        phone: encodeURIComponent(c.phone),
+        feedback: 'Call+back',
+        uid: userid,
+        Status: 'Called',
+        f_Reschedule_time: c.reschedule.replace(/ /g, '+'),
+        Start_time: '2024-01-01+10%3A00%3A00',
+        End_time: '2030-01-01+12%3A00%3A00',
+        Duration: '0%3A1%3A0',
+        feedback_head: 'Interested',
+        listid: listId,
+        markdnd: 'No',
+        notes: '',
+      });
+      const requests = h.requests.length;
+      h.store.dispatch(
+        countSavedAsCalled({ ContactNo: c.phone, Name: '', Note: '' }, c.reschedule !== ''),
+      );
+      assert.equal(h.requests.length, requests);
+      const counted = h.store.getState().SyncList;
+      await h.store.dispatch(fetchSyncListData({ listID: listId }));
+      const fetched = h.store.getState().SyncList;
+      const shown = (s: typeof counted) => ({
+        contacts: s.listData.map((r) => [r.ContactNo, r.CallStatus, r.RescheduledCalls]),
+        counts: [s.called, s.pending, s.schedul],
+        callTo: s.callTo?.ContactNo,
+      });
+      assert.deepEqual(shown(counted), shown(fetched));
+      assert.notDeepEqual(counted.listData, []);
+    });
+  }
+
+  it("leaves the contacts alone for another list's contact or a number it does not hold", async () => {
+    const { userid, listId } = await caller();
+    const h = await harness();
+    const user = await h.signIn({ userid });
+    await h.store.dispatch(LoginData({ data: { ...user, listID: listId } }));
+    await h.store.dispatch(fetchSyncListData({ listID: listId }));
+    const before = h.store.getState().SyncList;
+    const contact = { ContactNo: '+441110001', Name: 'Ann', Note: '' };
+    h.store.dispatch(countSavedAsCalled({ ...contact, ListId: `${listId}9` }, false));
+    h.store.dispatch(countSavedAsCalled({ ...contact, ContactNo: '+449999999' }, false));
+    assert.equal(h.store.getState().SyncList, before);
   });
 });
 

@@ -1,6 +1,7 @@
 import { outboxOf, type OutboxRecord } from '../../services/outbox';
 import { readSignedInUser } from '../../services/storage/session';
 import type { AppThunk } from '../index';
+import type { CallContact } from '../../domain/calling/contactLists';
 import type { CallListRecord, ContactRecord } from '../../domain/records';
 import {
   clearCountryCodeAction,
@@ -74,6 +75,39 @@ export const countUnsentAsCalled = (): AppThunk => async (dispatch, getState, se
   const next = withUnsentAsCalled(listData, unsent, listID);
   if (next !== listData) dispatch(contactsLoaded(next));
 };
+
+/**
+ * The loaded contacts with the one a disposition was just acknowledged for counted as the service now
+ * counts it (no request): called, and scheduled when the disposition reschedules it. The next pending
+ * contact is known before the list's refresh answers. Only a contact of the loaded list changes; the
+ * refresh brings the rest.
+ */
+export const countSavedAsCalled =
+  (contact: CallContact, rescheduled: boolean): AppThunk<void> =>
+  (dispatch, getState) => {
+    const { SyncList: list, Login } = getState();
+    const loaded = Login.data?.listID ?? '0';
+    if ((contact.ListId ?? loaded) !== loaded) return;
+    // The contact the service marks: the first one still pending with the same number.
+    const index = list.listData.findIndex(
+      (c) => c.CallStatus === 'Pending' && c.ContactNo === contact.ContactNo,
+    );
+    if (index < 0) return;
+    const before = list.listData[index];
+    const scheduled = rescheduled ? 'Yes' : 'No';
+    const next = list.listData.slice();
+    next[index] = { ...before, CallStatus: 'Called', RescheduledCalls: scheduled };
+    const schedulChange =
+      (scheduled === 'Yes' ? 1 : 0) - (before.RescheduledCalls === 'Yes' ? 1 : 0);
+    dispatch(
+      syncDataSuccess({
+        payload_data: Object.freeze(next) as ContactRecord[],
+        payload_called: list.called + 1,
+        payload_pending: list.pending - 1,
+        payload_schedul: list.schedul + schedulChange,
+      }),
+    );
+  };
 
 /** Fetches the caller's call lists into `SyncList.data`. Signed out: nothing happens. */
 export const fetchSyncList = (): AppThunk => async (dispatch, _getState, services) => {
