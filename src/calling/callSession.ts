@@ -29,7 +29,8 @@ export const emptyDisposition = (dnd: 'Yes' | 'No' = 'No'): DispositionFields =>
 
 /**
  * idle → prompting (prompt shown) → calling (the prompt closes) → inCall (the call screen is open)
- * → disposing (the call was handed back; the form) → saving (the disposition on its way) → idle.
+ * → disposing (the call was handed back; the form) → saving (the disposition written, then on its
+ * way) → idle.
  */
 export type Phase = 'idle' | 'prompting' | 'calling' | 'inCall' | 'disposing' | 'saving';
 
@@ -98,8 +99,10 @@ export type SessionEvent =
   | { type: 'toggleDnd' }
   /** The form's close cross (`keepFields` false: emptied but for `dnd`) or back (`keepFields` true). */
   | { type: 'closeForm'; keepFields: boolean }
-  /** NEXT CALL or SAVE, the form's values checked. */
+  /** NEXT CALL or SAVE, the form's values checked: the disposition is written (the form stays). */
   | { type: 'save' }
+  /** Its request is on its way: the form closes and the busy indicator shows meanwhile. */
+  | { type: 'sending' }
   /** The disposition waits in the outbox as `id` (null: the device's store refused it). */
   | { type: 'recorded'; id: string | null }
   /** The service did not acknowledge it: the form comes back with every value. */
@@ -232,8 +235,9 @@ export function transition(state: SessionState, event: SessionEvent): SessionSta
         },
       );
     case 'save':
-      if (phase !== 'disposing') return null;
-      return next(state, { phase: 'saving' }, { formOpen: false, isFetching: true });
+      return phase === 'disposing' ? next(state, { phase: 'saving' }) : null;
+    case 'sending':
+      return phase === 'saving' ? next(state, {}, { formOpen: false, isFetching: true }) : null;
     case 'recorded':
       return phase === 'saving' ? next(state, { unsent: event.id }) : null;
     case 'saveFailed':

@@ -36,6 +36,7 @@ import {
 import { prepareCall } from '../store/actions/sip';
 import { fetchTemplateListData } from '../store/actions/templates';
 import { placeCallAhead } from './placeCallAhead';
+import { afterNextFrame } from '../ui/afterNextFrame';
 import { useAppDispatch, useAppSelector, useAppServices } from '../store/hooks';
 import type { TemplateRecord } from '../domain/records';
 import {
@@ -224,8 +225,10 @@ export function useCallSession(options: CallSessionOptions): CallSession {
       const delay = latest.current.callDelay;
       if (opts?.countdown === false) countdownRef.current?.hold(delay);
       else countdownRef.current?.start(delay);
-      // The call's media is made while the prompt counts down.
-      void Promise.resolve(dispatch(prepareCall())).catch(() => undefined);
+      // The call's media is made while the prompt counts down, once the prompt is drawn.
+      void afterNextFrame()
+        .then(() => (machine.state.phase === 'prompting' ? dispatch(prepareCall()) : false))
+        .catch(() => undefined);
     };
 
     /** The form closes; a record of a failed save goes with the others, the contact was called. */
@@ -283,14 +286,19 @@ export function useCallSession(options: CallSessionOptions): CallSession {
                 : undefined,
           });
         machine.send({ type: 'recorded', id });
-        // Acknowledged is enough to go on: the call's link follows on its own.
-        saved = await outbox.sendNow(id, { untilAcknowledged: true });
+        // Acknowledged is enough to go on: the call's link follows on its own. The form closes once
+        // the request is on its way, so that drawing the change does not hold the request back.
+        saved = await outbox.sendNow(id, {
+          untilAcknowledged: true,
+          onRequest: () => void machine.send({ type: 'sending' }),
+        });
         // While the form is back the caller may still change it: it waits for NEXT CALL or for them to go on.
         if (!saved) outbox.hold(id);
       } catch (error) {
         // The device's store refused the record: send it the plain way.
         console.log('[call] outbox not written:', error instanceof Error ? error.message : error);
         machine.send({ type: 'recorded', id: null });
+        machine.send({ type: 'sending' });
         saved = await Promise.resolve(dispatch(sendFeedBackNew(values))).then(
           () => true,
           () => false,
@@ -318,15 +326,17 @@ export function useCallSession(options: CallSessionOptions): CallSession {
         return;
       }
       // The service took the disposition: its contact counts as called here at once and the next
-      // prompt need not wait for the list's refresh, which follows with the service's counts. The
-      // refresh of the disposition before this one lands first, or its older list would undo this.
+      // prompt need not wait for the list's refresh, which follows once the prompt is drawn, with
+      // the service's counts. The refresh of the disposition before this one lands first, or its
+      // older list would undo this one.
       if (listRefresh.current) await listRefresh.current;
       if (!mounted.current) return;
       if (contact) dispatch(countSavedAsCalled(contact, f.rescheduleText !== ''));
       done(opts.afterSave, true);
-      const refresh = Promise.resolve(
-        dispatch(fetchSyncListData({ listID: store.getState().Login.data?.listID ?? '0' })),
-      )
+      const refresh = afterNextFrame()
+        .then(() =>
+          dispatch(fetchSyncListData({ listID: store.getState().Login.data?.listID ?? '0' })),
+        )
         .catch(() => undefined)
         .finally(() => {
           if (listRefresh.current === refresh) listRefresh.current = null;

@@ -170,6 +170,8 @@ export class Outbox {
   private readonly awaited = new Set<string>();
   /** Called back when a record is acknowledged (`sendNow` with `untilAcknowledged`). */
   private readonly acknowledgedListeners = new Map<string, () => void>();
+  /** Called back once when the next request of a pass leaves (`sendNow` with `onRequest`). */
+  private readonly requestListeners = new Set<() => void>();
   private running: Promise<DrainResult> | null = null;
   private failures = 0;
   private retryTimer: unknown = null;
@@ -286,10 +288,22 @@ export class Outbox {
    * true once the service acknowledged it; false when a try failed: the record stays pending (also
    * when the service refused it: the caller still has the form and decides). With
    * `untilAcknowledged` it resolves as soon as the record is acknowledged, while the pass goes on
-   * with what follows it (its call's link, the records made after it).
+   * with what follows it (its call's link, the records made after it). `onRequest` is called once,
+   * as soon as a request is on its way: the pass's next one (the record's own, or one made before
+   * it), or at once when a pass is already under way.
    */
-  sendNow(id: string, options: { untilAcknowledged?: boolean } = {}): Promise<boolean> {
+  sendNow(
+    id: string,
+    options: { untilAcknowledged?: boolean; onRequest?: () => void } = {},
+  ): Promise<boolean> {
+    const { onRequest } = options;
+    if (onRequest && this.running) onRequest();
+    else if (onRequest) this.requestListeners.add(onRequest);
     const sent = this.send(id);
+    if (onRequest) {
+      const forget = () => void this.requestListeners.delete(onRequest);
+      sent.then(forget, forget);
+    }
     if (!options.untilAcknowledged) return sent;
     const acknowledged = new Promise<boolean>((resolve) =>
       this.acknowledgedListeners.set(id, () => resolve(true)),
@@ -376,7 +390,9 @@ export class Outbox {
         if (read.kind !== 'record') continue;
         const next = read.record;
         try {
-          await this.options.send(next.query);
+          const request = this.options.send(next.query);
+          this.requestLeft();
+          await request;
         } catch (error) {
           this.failed.set(next.id, error);
           if (isFinalRefusal(error) && this.awaited.has(next.id)) {
@@ -477,6 +493,12 @@ export class Outbox {
     );
     await storage.removeItem(key);
     this.log(`a call result was kept aside (${reason})`);
+  }
+
+  private requestLeft(): void {
+    const listeners = [...this.requestListeners];
+    this.requestListeners.clear();
+    for (const listener of listeners) listener();
   }
 
   private scheduleRetry(delay: number): void {

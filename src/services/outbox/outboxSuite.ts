@@ -413,6 +413,56 @@ export function outboxSuite(storage: () => KeyValueStore) {
     expect((await dispositions(listId)).map((d) => d.notes)).toEqual(['changed', 'later']);
   });
 
+  describe('sendNow tells when a request is on its way', () => {
+    // What was sent when `onRequest` was called, whether the record was acknowledged by then, and
+    // how many times it was called in all.
+    const cases = [
+      { name: 'the record alone: at its own request', earlier: false, running: false, up: true },
+      { name: 'an earlier record waits: at its request', earlier: true, running: false, up: true },
+      { name: 'a pass under way: at once', earlier: true, running: true, up: true },
+      {
+        name: 'the service down: the request still left',
+        earlier: false,
+        running: false,
+        up: false,
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const kv = storage();
+        const { userid, listId } = await caller();
+        const { box, sent } = outbox(kv, { value: c.up });
+        box.setUser(userid);
+        await box.drain();
+        if (c.earlier) await box.add(userid, query(userid, listId, '5550002', 'earlier'));
+        const pass = c.running ? box.drain() : null;
+        const id = await box.add(userid, query(userid, listId, '5550001', 'own', 1), {
+          hold: true,
+        });
+        const seen: { sent: string[]; acknowledged: boolean }[] = [];
+        const result = box.sendNow(id, {
+          untilAcknowledged: true,
+          onRequest: () => seen.push({ sent: [...sent], acknowledged: box.isAcknowledged(id) }),
+        });
+        if (c.running) expect(seen).toHaveLength(1);
+        expect(await result).toBe(c.up);
+        await pass;
+        const first = c.earlier ? `${userid}:5550002:earlier` : `${userid}:5550001:own`;
+        expect(seen).toEqual([{ sent: [first], acknowledged: false }]);
+      });
+    }
+
+    it('no request, no call: signed out', async () => {
+      const kv = storage();
+      const { userid, listId } = await caller();
+      const { box, sent } = outbox(kv, { value: true });
+      const id = await box.add(userid, query(userid, listId, '5550001', 'nobody'), { hold: true });
+      let calls = 0;
+      expect(await box.sendNow(id, { onRequest: () => (calls += 1) })).toBe(false);
+      expect([calls, sent]).toEqual([0, []]);
+    });
+  });
+
   it('a sign-out lets go of what a form held: the next sign-in of that user sends it', async () => {
     const kv = storage();
     const { userid, listId } = await caller();
