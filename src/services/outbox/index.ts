@@ -164,6 +164,11 @@ const pad = (n: number, width: number) => String(n).padStart(width, '0');
 export class Outbox {
   private user: string | null = null;
   private readonly held = new Set<string>();
+  /**
+   * Records a form has just written and sends at once: not counted as waiting while that first try
+   * is under way (the line would only flash), counted as soon as it fails or the form lets go.
+   */
+  private readonly firstTry = new Set<string>();
   private readonly done = new Set<string>();
   private readonly failed = new Map<string, unknown>();
   /** Records the caller is waiting for (`sendNow`): a refusal leaves them to the caller. */
@@ -200,6 +205,7 @@ export class Outbox {
     this.user = next;
     // Holds belong to the forms of the user who signed out; their records go with the others.
     this.held.clear();
+    this.firstTry.clear();
     this.awaited.clear();
     this.failures = 0;
     this.cancelRetry();
@@ -244,7 +250,10 @@ export class Outbox {
       query: ordered(query),
       ...(opts.call ? { call: opts.call } : {}),
     };
-    if (opts.hold) this.held.add(id);
+    if (opts.hold) {
+      this.held.add(id);
+      this.firstTry.add(id);
+    }
     await this.options.storage.setItem(OUTBOX_PREFIX + id, JSON.stringify(record));
     await this.refresh();
     return id;
@@ -273,6 +282,7 @@ export class Outbox {
   /** Lets a held record go with the others (the caller went on without waiting for it). */
   release(id: string): void {
     this.held.delete(id);
+    if (this.firstTry.delete(id)) void this.refresh();
     this.awaited.delete(id);
     this.failures = 0;
     void this.drain();
@@ -304,6 +314,11 @@ export class Outbox {
       const forget = () => void this.requestListeners.delete(onRequest);
       sent.then(forget, forget);
     }
+    // Not sent: from now on it waits like the others.
+    const counted = (ok: boolean) => {
+      if (!ok && this.firstTry.delete(id)) void this.refresh();
+    };
+    sent.then(counted, () => counted(false));
     if (!options.untilAcknowledged) return sent;
     const acknowledged = new Promise<boolean>((resolve) =>
       this.acknowledgedListeners.set(id, () => resolve(true)),
@@ -352,7 +367,8 @@ export class Outbox {
   /** Reads the store again and reports the counts to the listeners. */
   async refresh(): Promise<OutboxStatus> {
     const { records, aside } = await this.scan();
-    const pending = this.user === null ? 0 : records.filter((r) => r.user === this.user).length;
+    const pending =
+      this.user === null ? 0 : this.waiting(records.filter((r) => r.user === this.user));
     this.setStatus({ pending, aside });
     return this.status;
   }
@@ -380,7 +396,7 @@ export class Outbox {
         await this.refresh();
         return 'empty';
       }
-      this.setStatus({ ...this.status, pending: batch.length });
+      this.setStatus({ ...this.status, pending: this.waiting(batch) });
       for (const listed of batch) {
         if (this.user !== user) return 'stopped';
         if (this.held.has(listed.id)) return 'held';
@@ -401,8 +417,9 @@ export class Outbox {
           }
           if (isFinalRefusal(error)) {
             await this.putAside(key, JSON.stringify(next), `refused: ${describe(error)}`);
+            const counted = !this.firstTry.delete(next.id);
             this.setStatus({
-              pending: Math.max(0, this.status.pending - 1),
+              pending: Math.max(0, this.status.pending - (counted ? 1 : 0)),
               aside: this.status.aside + 1,
             });
             continue;
@@ -420,7 +437,9 @@ export class Outbox {
         this.failed.delete(next.id);
         this.failures = 0;
         await storage.removeItem(key);
-        this.setStatus({ ...this.status, pending: Math.max(0, this.status.pending - 1) });
+        const counted = !this.firstTry.delete(next.id);
+        if (counted)
+          this.setStatus({ ...this.status, pending: Math.max(0, this.status.pending - 1) });
         this.acknowledgedListeners.get(next.id)?.();
         if (next.call && this.options.link && !linksWait) linksWait = !(await this.sendLinks(user));
       }
@@ -512,6 +531,11 @@ export class Outbox {
   private cancelRetry(): void {
     if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+  }
+
+  /** How many of these records count as waiting to be sent. */
+  private waiting(records: readonly OutboxRecord[]): number {
+    return records.filter((r) => !this.firstTry.has(r.id)).length;
   }
 
   private setStatus(next: OutboxStatus): void {

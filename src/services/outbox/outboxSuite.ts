@@ -463,6 +463,50 @@ export function outboxSuite(storage: () => KeyValueStore) {
     });
   });
 
+  describe("a form's record counts as waiting only once its first try failed or the form let go", () => {
+    // The counts the status listeners saw while the form's record was written and dealt with.
+    const cases = [
+      { name: 'sent at once', up: true, release: false, earlier: false, seen: [], after: 0 },
+      { name: 'the service down', up: false, release: false, earlier: false, seen: [1], after: 1 },
+      { name: 'let go unsent', up: false, release: true, earlier: false, seen: [1], after: 1 },
+      {
+        name: 'behind an earlier one',
+        up: true,
+        release: false,
+        earlier: true,
+        seen: [0],
+        after: 0,
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const kv = storage();
+        const { userid, listId } = await caller();
+        const { box } = outbox(kv, { value: c.up });
+        box.setUser(userid);
+        await box.drain();
+        if (c.earlier) await box.add(userid, query(userid, listId, '5550002', 'earlier'));
+        await box.refresh();
+        const seen: number[] = [];
+        const stop = box.subscribe(() => seen.push(box.getStatus().pending));
+        const id = await box.add(userid, query(userid, listId, '5550001', 'form', 1), {
+          hold: true,
+        });
+        if (c.release) {
+          box.release(id);
+          await box.refresh();
+        } else {
+          expect(await box.sendNow(id)).toBe(c.up);
+          await box.refresh();
+        }
+        stop();
+        expect(seen).toEqual(c.seen);
+        await box.drain();
+        expect(box.getStatus().pending).toBe(c.after);
+      });
+    }
+  });
+
   it('a sign-out lets go of what a form held: the next sign-in of that user sends it', async () => {
     const kv = storage();
     const { userid, listId } = await caller();
