@@ -54,7 +54,7 @@ export const SAVED_TOAST_DELAY_MS = 1000;
 
 /** What a screen may do once a disposition is saved, the list refreshed and the fields reset. */
 export interface AfterSave {
-  /** The store as it stands after the refresh. */
+  /** The store as it stands once the disposition counts (the screen's refresh done, or on its way). */
   state: RootState;
   /** Opens the call prompt (for the contact the screen then names) and starts its countdown. */
   openPrompt(): void;
