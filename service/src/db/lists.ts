@@ -4,6 +4,7 @@ import type { ContactInput } from '../csv';
 import type { ArrayPages } from '../json';
 import { ServiceError } from '../errors';
 import type { CallListRecord, ContactRecord } from '../../../src/domain/records';
+import { batchedReads } from './batched';
 import { likeNoCase } from './engine';
 import { contactRecordsJson, pageRanges } from './pages';
 import type { ReaderPool } from './readers';
@@ -157,19 +158,33 @@ export class Lists {
   }
 
   /** The user's lists as `of` gives them, or undefined when there is no such user: one statement, so
-   * that an endpoint asked for them makes one round trip to the database. */
-  async ofUser(userId: string): Promise<CallListRecord[] | undefined> {
+   * that an endpoint asked for them makes one round trip to the database (on PostgreSQL, one for the
+   * users asked for together). */
+  ofUser(userId: string): Promise<CallListRecord[] | undefined> {
+    if (this.s.db.engine === 'postgres' && this.s.k === this.s.db.k)
+      return (this.ofUserTogether ??= batchedReads((ids) => this.ofUsers(ids)))(userId);
+    return this.ofUsers([userId]).then((found) => found.get(userId));
+  }
+
+  private ofUserTogether?: (userId: string) => Promise<CallListRecord[] | undefined>;
+
+  /** The lists of each of these users that there is. */
+  private async ofUsers(userIds: readonly string[]): Promise<Map<string, CallListRecord[]>> {
     const rows = await this.s.k
       .selectFrom('users as u')
       .leftJoin('lists as l', (j) => j.onRef('l.user_id', '=', 'u.id').on('l.importing', '=', 0))
-      .select(['l.id', 'l.name'])
-      .where('u.id', '=', userId)
+      .select(['u.id as user', 'l.id', 'l.name'])
+      .where('u.id', 'in', userIds)
+      .orderBy('u.id')
       .orderBy('l.id')
       .execute();
-    if (!rows.length) return undefined;
-    return rows.flatMap((r) =>
-      r.id === null ? [] : [{ ListId: String(r.id), ListName: r.name ?? '' }],
-    );
+    const found = new Map<string, CallListRecord[]>();
+    for (const r of rows) {
+      const lists = found.get(r.user) ?? [];
+      if (r.id !== null) lists.push({ ListId: String(r.id), ListName: r.name ?? '' });
+      found.set(r.user, lists);
+    }
+    return found;
   }
 
   /**

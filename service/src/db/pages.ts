@@ -57,35 +57,44 @@ export async function contactRecordsJson(
   listId: number,
   range: PageRange = { after: null },
 ): Promise<string> {
+  if (db.engine === 'postgres')
+    return (await postgresPage(db, listId, range).executeTakeFirstOrThrow()).json;
   const { after, upTo } = range;
   const contacts = db.k
     .selectFrom('contacts as c')
     .where('c.list_id', '=', listId)
     .$if(after !== null, (q) => q.where('c.position', '>', after as number))
-    .$if(upTo !== undefined, (q) => q.where('c.position', '<=', upTo as number));
-  if (db.engine === 'postgres') {
-    // A join rather than EXISTS per row: with few scheduled calls PostgreSQL plans that as a scan of
-    // them for every contact. A contact has at most one (contact_id is unique).
-    const t = (text: string) => textParam(db.engine, text);
-    const record = sql<string>`"c"."record_head" || CASE WHEN "s"."id" IS NULL THEN ${t('No')} ELSE ${t('Yes')} END || "c"."record_tail"`;
-    const r = await contacts
-      .leftJoin('scheduled_calls as s', 's.contact_id', 'c.id')
-      .select(
-        sql<string>`'[' || COALESCE(string_agg(${record}, ',' ORDER BY "c"."position"), '') || ']'`.as(
-          'json',
-        ),
-      )
-      .executeTakeFirstOrThrow();
-    return r.json;
-  }
+    .$if(upTo !== undefined, (q) => q.where('c.position', '<=', upTo as number))
+    .orderBy('c.position');
   const fields = recordFields(db);
   // SQLite sorts for an ORDER BY inside the aggregate even when an index gives the order; an ordered
   // subquery (run as a co-routine, read in order) lets the index do it.
-  const rows = contacts.select(CONTACT_COLUMNS).orderBy('c.position');
+  const rows = contacts.select(CONTACT_COLUMNS);
   const pairs = sql.join(fields.map(([key, value]) => sql`${key}, ${value}`));
   const r = await sql<{ json: string }>`
     SELECT json_group_array(json_object(${pairs})) AS "json" FROM (${rows}) AS "c"`.execute(db.k);
   return r.rows[0]?.json ?? '[]';
+}
+
+/** PostgreSQL's statement of a page's JSON array text ("json"): the contacts' records written
+ * ahead, joined in dialing order. */
+function postgresPage(db: Db, listId: number, range: PageRange) {
+  const { after, upTo } = range;
+  const t = (text: string) => textParam(db.engine, text);
+  // A join rather than EXISTS per row: with few scheduled calls PostgreSQL plans that as a scan of
+  // them for every contact. A contact has at most one (contact_id is unique).
+  const record = sql<string>`"c"."record_head" || CASE WHEN "s"."id" IS NULL THEN ${t('No')} ELSE ${t('Yes')} END || "c"."record_tail"`;
+  return db.k
+    .selectFrom('contacts as c')
+    .leftJoin('scheduled_calls as s', 's.contact_id', 'c.id')
+    .where('c.list_id', '=', listId)
+    .$if(after !== null, (q) => q.where('c.position', '>', after as number))
+    .$if(upTo !== undefined, (q) => q.where('c.position', '<=', upTo as number))
+    .select(
+      sql<string>`'[' || COALESCE(string_agg(${record}, ',' ORDER BY "c"."position"), '') || ']'`.as(
+        'json',
+      ),
+    );
 }
 
 /**
