@@ -12,6 +12,7 @@ describe('sync reads sent at once', () => {
   let svc: TestService;
   /** Callers with none, one and several lists and templates, and ids of nobody. */
   const ids: string[] = [];
+  const listIds: string[] = [];
   before(async () => {
     svc = await startTestService();
     for (let n = 0; n < 6; n++) {
@@ -21,9 +22,13 @@ describe('sync reads sent at once', () => {
         name: `Caller ${n}`,
       });
       for (let l = 0; l < n % 3; l++)
-        await svc.admin.createList(userid, `List ${n}.${l}`, [
-          { name: 'A', number: `555 ${n}${l}` },
-        ]);
+        listIds.push(
+          (
+            await svc.admin.createList(userid, `List ${n}.${l}`, [
+              { name: 'A', number: `555 ${n}${l}` },
+            ])
+          ).listId,
+        );
       if (n % 2)
         await svc.admin.createTemplates(userid, 'feedback', [
           { heading: `F${n}`, description: 'd' },
@@ -67,6 +72,25 @@ describe('sync reads sent at once', () => {
       (id: string) => templates.ofUser(id, 'feedback'),
       (id: string) => templates.ofUser(id, 'sms'),
     ];
+    // Each caller asks for every list (theirs and others'), for one that is no row id, and for one
+    // past the ids.
+    const asks = ids.flatMap((id) =>
+      [...listIds, 'abc', '99999999999'].map((listId) => ({ id, listId })),
+    );
+    const toRead = (n: number) => lists.toRead(asks[n].id, asks[n].listId);
+    const alone: Awaited<ReturnType<typeof toRead>>[] = [];
+    for (const n of asks.keys()) alone.push(await toRead(n));
+    assert.deepEqual(await Promise.all([...asks.keys()].map(toRead)), alone);
+    // Each list is found for its owner only; a known caller's other asks find no list.
+    const found = alone.flatMap((r, n) => (typeof r === 'string' ? [] : [[asks[n].listId, r.id]]));
+    assert.deepEqual(
+      found,
+      listIds.map((l) => [l, Number(l)]),
+    );
+    assert.deepEqual([...new Set(alone.filter((r) => typeof r === 'string'))].sort(), [
+      'no list',
+      'no user',
+    ]);
     for (const read of reads) {
       const alone = [];
       for (const id of ids) alone.push(await read(id));

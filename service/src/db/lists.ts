@@ -1,5 +1,7 @@
 // Call lists and their contacts: made, filled, read as the app's records (a page at a time for large
 // lists), found by number, searched, renamed, reset and deleted.
+import { type SqlBool, sql } from 'kysely';
+
 import type { ContactInput } from '../csv';
 import type { ArrayPages } from '../json';
 import { ServiceError } from '../errors';
@@ -32,6 +34,12 @@ export interface ContactRef {
 export interface ListToRead {
   id: number;
   last: number;
+}
+
+/** A list asked for by a user, as the query names it. */
+interface ReadAsk {
+  userId: string;
+  listId: string;
 }
 
 /** Pages of a large answer read from PostgreSQL at once without reader threads, each on a
@@ -190,18 +198,34 @@ export class Lists {
   /**
    * The user's list to read (`listId` as the query has it) with its last position, or why there is
    * none: one statement, so that /GetDetails checks the user, the list and where its pages end in one
-   * round trip to the database.
+   * round trip to the database (on PostgreSQL, one for the lists asked for together).
    */
-  async toRead(userId: string, listId: string): Promise<ListToRead | 'no user' | 'no list'> {
-    const r = await this.s.k
+  toRead(userId: string, listId: string): Promise<ListToRead | 'no user' | 'no list'> {
+    const ask = { userId, listId };
+    const answer =
+      this.s.db.engine === 'postgres' && this.s.k === this.s.db.k
+        ? (this.toReadTogether ??= batchedReads((asks) => this.manyToRead(asks)))(ask)
+        : this.manyToRead([ask]).then((found) => found.get(ask));
+    return answer.then((r) => r ?? 'no user');
+  }
+
+  private toReadTogether?: (ask: ReadAsk) => Promise<ListToRead | 'no list' | undefined>;
+
+  /** What `toRead` answers each ask, or nothing when there is no such user. */
+  private async manyToRead(
+    asks: readonly ReadAsk[],
+  ): Promise<Map<ReadAsk, ListToRead | 'no list'>> {
+    const users = [...new Set(asks.map((a) => a.userId))];
+    const lists = [...new Set(asks.filter((a) => isRowId(a.listId)).map((a) => Number(a.listId)))];
+    const rows = await this.s.k
       .selectFrom('users as u')
-      .leftJoin('lists as l', (j) =>
-        j
-          .onRef('l.user_id', '=', 'u.id')
-          .on('l.id', '=', isRowId(listId) ? Number(listId) : null)
-          .on('l.importing', '=', 0),
-      )
+      .leftJoin('lists as l', (j) => {
+        const theirs = j.onRef('l.user_id', '=', 'u.id').on('l.importing', '=', 0);
+        // No ask names a list by a row id (an IN of nothing is no SQL).
+        return lists.length ? theirs.on('l.id', 'in', lists) : theirs.on(sql<SqlBool>`FALSE`);
+      })
       .select((eb) => [
+        'u.id as user',
         'l.id',
         eb
           .selectFrom('contacts as c')
@@ -209,11 +233,19 @@ export class Lists {
           .whereRef('c.list_id', '=', 'l.id')
           .as('last'),
       ])
-      .where('u.id', '=', userId)
-      .executeTakeFirst();
-    if (!r) return 'no user';
-    if (r.id === null) return 'no list';
-    return { id: r.id, last: Number(r.last ?? 0) };
+      .where('u.id', 'in', users)
+      .execute();
+    const known = new Set(rows.map((r) => r.user));
+    const found = new Map<string, ListToRead>();
+    for (const r of rows)
+      if (r.id !== null) found.set(`${r.user} ${r.id}`, { id: r.id, last: Number(r.last ?? 0) });
+    const answers = new Map<ReadAsk, ListToRead | 'no list'>();
+    for (const a of asks) {
+      if (!known.has(a.userId)) continue;
+      const list = isRowId(a.listId) ? found.get(`${a.userId} ${Number(a.listId)}`) : undefined;
+      answers.set(a, list ?? 'no list');
+    }
+    return answers;
   }
 
   /**
