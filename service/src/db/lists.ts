@@ -8,7 +8,7 @@ import { ServiceError } from '../errors';
 import type { CallListRecord, ContactRecord } from '../../../src/domain/records';
 import { batchedReads } from './batched';
 import { likeNoCase } from './engine';
-import { contactRecordsJson, pageRanges } from './pages';
+import { contactRecordsJson, pageRanges, postgresPage } from './pages';
 import type { ReaderPool } from './readers';
 import type { Scope } from './scope';
 import { Users } from './users';
@@ -30,11 +30,16 @@ export interface ContactRef {
   note: string;
 }
 
-/** A list to read a page at a time: its id and the position of its last contact (0: none). */
+/** A list to read a page at a time: its id and the position of its last contact (0: none); on
+ * PostgreSQL a list of one page comes with it. */
 export interface ListToRead {
   id: number;
   last: number;
+  onlyPage?: string;
 }
+
+/** Contacts a page of a large answer holds at most. */
+const PAGE_SIZE = 1000;
 
 /** A list asked for by a user, as the query names it. */
 interface ReadAsk {
@@ -198,7 +203,8 @@ export class Lists {
   /**
    * The user's list to read (`listId` as the query has it) with its last position, or why there is
    * none: one statement, so that /GetDetails checks the user, the list and where its pages end in one
-   * round trip to the database (on PostgreSQL, one for the lists asked for together).
+   * round trip to the database (on PostgreSQL, one for the lists asked for together, with the
+   * records of those of one page: most lists are answered in that one statement).
    */
   toRead(userId: string, listId: string): Promise<ListToRead | 'no user' | 'no list'> {
     const ask = { userId, listId };
@@ -217,6 +223,7 @@ export class Lists {
   ): Promise<Map<ReadAsk, ListToRead | 'no list'>> {
     const users = [...new Set(asks.map((a) => a.userId))];
     const lists = [...new Set(asks.filter((a) => isRowId(a.listId)).map((a) => Number(a.listId)))];
+    const db = this.s.db;
     const rows = await this.s.k
       .selectFrom('users as u')
       .leftJoin('lists as l', (j) => {
@@ -233,12 +240,29 @@ export class Lists {
           .whereRef('c.list_id', '=', 'l.id')
           .as('last'),
       ])
+      .$if(db.engine === 'postgres', (q) =>
+        q.select((eb) => {
+          const last = eb
+            .selectFrom('contacts as c')
+            .select((c) => c.fn.max('c.position').as('last'))
+            .whereRef('c.list_id', '=', 'l.id');
+          const page = postgresPage(db, eb.ref('l.id'), { after: null });
+          return sql<
+            string | null
+          >`CASE WHEN COALESCE((${last}), 0) <= ${PAGE_SIZE} THEN (${page}) END`.as('onlyPage');
+        }),
+      )
       .where('u.id', 'in', users)
       .execute();
     const known = new Set(rows.map((r) => r.user));
     const found = new Map<string, ListToRead>();
     for (const r of rows)
-      if (r.id !== null) found.set(`${r.user} ${r.id}`, { id: r.id, last: Number(r.last ?? 0) });
+      if (r.id !== null)
+        found.set(`${r.user} ${r.id}`, {
+          id: r.id,
+          last: Number(r.last ?? 0),
+          ...(typeof r.onlyPage === 'string' ? { onlyPage: r.onlyPage } : {}),
+        });
     const answers = new Map<ReadAsk, ListToRead | 'no list'>();
     for (const a of asks) {
       if (!known.has(a.userId)) continue;
@@ -254,10 +278,13 @@ export class Lists {
    * several are built at once: on the reader threads, or else on PostgreSQL's connections (its server
    * builds each on a process of its own).
    */
-  recordPages(list: ListToRead, pageSize = 1000): ArrayPages {
+  recordPages(list: ListToRead): ArrayPages {
     const db = this.s.db;
     const listId = list.id;
-    const ranges = pageRanges(list.last, pageSize);
+    const { onlyPage } = list;
+    if (onlyPage !== undefined)
+      return { count: 1, ahead: 1, build: () => Promise.resolve(Buffer.from(onlyPage)) };
+    const ranges = pageRanges(list.last, PAGE_SIZE);
     const onThreads = this.readers?.pagesAtOnce() ?? 0;
     return {
       count: ranges.length,

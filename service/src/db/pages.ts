@@ -77,8 +77,8 @@ export async function contactRecordsJson(
 }
 
 /** PostgreSQL's statement of a page's JSON array text ("json"): the contacts' records written
- * ahead, joined in dialing order. */
-function postgresPage(db: Db, listId: number, range: PageRange) {
+ * ahead, joined in dialing order. The list is an id, or a column of an outer statement. */
+export function postgresPage(db: Db, listId: number | Expression<number | null>, range: PageRange) {
   const { after, upTo } = range;
   const t = (text: string) => textParam(db.engine, text);
   // A join rather than EXISTS per row: with few scheduled calls PostgreSQL plans that as a scan of
