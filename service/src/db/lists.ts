@@ -1,11 +1,14 @@
 // Call lists and their contacts: made, filled, read as the app's records (a page at a time for large
 // lists), found by number, searched, renamed, reset and deleted.
+import { type SqlBool, sql } from 'kysely';
+
 import type { ContactInput } from '../csv';
 import type { ArrayPages } from '../json';
 import { ServiceError } from '../errors';
 import type { CallListRecord, ContactRecord } from '../../../src/domain/records';
+import { batchedReads } from './batched';
 import { likeNoCase } from './engine';
-import { contactRecordsJson, pageRanges } from './pages';
+import { contactRecordsJson, pageRanges, postgresPage } from './pages';
 import type { ReaderPool } from './readers';
 import type { Scope } from './scope';
 import { Users } from './users';
@@ -27,10 +30,21 @@ export interface ContactRef {
   note: string;
 }
 
-/** A list to read a page at a time: its id and the position of its last contact (0: none). */
+/** A list to read a page at a time: its id and the position of its last contact (0: none); on
+ * PostgreSQL a list of one page comes with it. */
 export interface ListToRead {
   id: number;
   last: number;
+  onlyPage?: string;
+}
+
+/** Contacts a page of a large answer holds at most. */
+const PAGE_SIZE = 1000;
+
+/** A list asked for by a user, as the query names it. */
+interface ReadAsk {
+  userId: string;
+  listId: string;
 }
 
 /** Pages of a large answer read from PostgreSQL at once without reader threads, each on a
@@ -157,36 +171,68 @@ export class Lists {
   }
 
   /** The user's lists as `of` gives them, or undefined when there is no such user: one statement, so
-   * that an endpoint asked for them makes one round trip to the database. */
-  async ofUser(userId: string): Promise<CallListRecord[] | undefined> {
+   * that an endpoint asked for them makes one round trip to the database (on PostgreSQL, one for the
+   * users asked for together). */
+  ofUser(userId: string): Promise<CallListRecord[] | undefined> {
+    if (this.s.db.engine === 'postgres' && this.s.k === this.s.db.k)
+      return (this.ofUserTogether ??= batchedReads((ids) => this.ofUsers(ids)))(userId);
+    return this.ofUsers([userId]).then((found) => found.get(userId));
+  }
+
+  private ofUserTogether?: (userId: string) => Promise<CallListRecord[] | undefined>;
+
+  /** The lists of each of these users that there is. */
+  private async ofUsers(userIds: readonly string[]): Promise<Map<string, CallListRecord[]>> {
     const rows = await this.s.k
       .selectFrom('users as u')
       .leftJoin('lists as l', (j) => j.onRef('l.user_id', '=', 'u.id').on('l.importing', '=', 0))
-      .select(['l.id', 'l.name'])
-      .where('u.id', '=', userId)
+      .select(['u.id as user', 'l.id', 'l.name'])
+      .where('u.id', 'in', userIds)
+      .orderBy('u.id')
       .orderBy('l.id')
       .execute();
-    if (!rows.length) return undefined;
-    return rows.flatMap((r) =>
-      r.id === null ? [] : [{ ListId: String(r.id), ListName: r.name ?? '' }],
-    );
+    const found = new Map<string, CallListRecord[]>();
+    for (const r of rows) {
+      const lists = found.get(r.user) ?? [];
+      if (r.id !== null) lists.push({ ListId: String(r.id), ListName: r.name ?? '' });
+      found.set(r.user, lists);
+    }
+    return found;
   }
 
   /**
    * The user's list to read (`listId` as the query has it) with its last position, or why there is
    * none: one statement, so that /GetDetails checks the user, the list and where its pages end in one
-   * round trip to the database.
+   * round trip to the database (on PostgreSQL, one for the lists asked for together, with the
+   * records of those of one page: most lists are answered in that one statement).
    */
-  async toRead(userId: string, listId: string): Promise<ListToRead | 'no user' | 'no list'> {
-    const r = await this.s.k
+  toRead(userId: string, listId: string): Promise<ListToRead | 'no user' | 'no list'> {
+    const ask = { userId, listId };
+    const answer =
+      this.s.db.engine === 'postgres' && this.s.k === this.s.db.k
+        ? (this.toReadTogether ??= batchedReads((asks) => this.manyToRead(asks)))(ask)
+        : this.manyToRead([ask]).then((found) => found.get(ask));
+    return answer.then((r) => r ?? 'no user');
+  }
+
+  private toReadTogether?: (ask: ReadAsk) => Promise<ListToRead | 'no list' | undefined>;
+
+  /** What `toRead` answers each ask, or nothing when there is no such user. */
+  private async manyToRead(
+    asks: readonly ReadAsk[],
+  ): Promise<Map<ReadAsk, ListToRead | 'no list'>> {
+    const users = [...new Set(asks.map((a) => a.userId))];
+    const lists = [...new Set(asks.filter((a) => isRowId(a.listId)).map((a) => Number(a.listId)))];
+    const db = this.s.db;
+    const rows = await this.s.k
       .selectFrom('users as u')
-      .leftJoin('lists as l', (j) =>
-        j
-          .onRef('l.user_id', '=', 'u.id')
-          .on('l.id', '=', isRowId(listId) ? Number(listId) : null)
-          .on('l.importing', '=', 0),
-      )
+      .leftJoin('lists as l', (j) => {
+        const theirs = j.onRef('l.user_id', '=', 'u.id').on('l.importing', '=', 0);
+        // No ask names a list by a row id (an IN of nothing is no SQL).
+        return lists.length ? theirs.on('l.id', 'in', lists) : theirs.on(sql<SqlBool>`FALSE`);
+      })
       .select((eb) => [
+        'u.id as user',
         'l.id',
         eb
           .selectFrom('contacts as c')
@@ -194,11 +240,36 @@ export class Lists {
           .whereRef('c.list_id', '=', 'l.id')
           .as('last'),
       ])
-      .where('u.id', '=', userId)
-      .executeTakeFirst();
-    if (!r) return 'no user';
-    if (r.id === null) return 'no list';
-    return { id: r.id, last: Number(r.last ?? 0) };
+      .$if(db.engine === 'postgres', (q) =>
+        q.select((eb) => {
+          const last = eb
+            .selectFrom('contacts as c')
+            .select((c) => c.fn.max('c.position').as('last'))
+            .whereRef('c.list_id', '=', 'l.id');
+          const page = postgresPage(db, eb.ref('l.id'), { after: null });
+          return sql<
+            string | null
+          >`CASE WHEN COALESCE((${last}), 0) <= ${PAGE_SIZE} THEN (${page}) END`.as('onlyPage');
+        }),
+      )
+      .where('u.id', 'in', users)
+      .execute();
+    const known = new Set(rows.map((r) => r.user));
+    const found = new Map<string, ListToRead>();
+    for (const r of rows)
+      if (r.id !== null)
+        found.set(`${r.user} ${r.id}`, {
+          id: r.id,
+          last: Number(r.last ?? 0),
+          ...(typeof r.onlyPage === 'string' ? { onlyPage: r.onlyPage } : {}),
+        });
+    const answers = new Map<ReadAsk, ListToRead | 'no list'>();
+    for (const a of asks) {
+      if (!known.has(a.userId)) continue;
+      const list = isRowId(a.listId) ? found.get(`${a.userId} ${Number(a.listId)}`) : undefined;
+      answers.set(a, list ?? 'no list');
+    }
+    return answers;
   }
 
   /**
@@ -207,10 +278,13 @@ export class Lists {
    * several are built at once: on the reader threads, or else on PostgreSQL's connections (its server
    * builds each on a process of its own).
    */
-  recordPages(list: ListToRead, pageSize = 1000): ArrayPages {
+  recordPages(list: ListToRead): ArrayPages {
     const db = this.s.db;
     const listId = list.id;
-    const ranges = pageRanges(list.last, pageSize);
+    const { onlyPage } = list;
+    if (onlyPage !== undefined)
+      return { count: 1, ahead: 1, build: () => Promise.resolve(Buffer.from(onlyPage)) };
+    const ranges = pageRanges(list.last, PAGE_SIZE);
     const onThreads = this.readers?.pagesAtOnce() ?? 0;
     return {
       count: ranges.length,

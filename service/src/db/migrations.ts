@@ -283,6 +283,37 @@ const steps: Step[] = [
       )`,
     ],
   },
+  {
+    version: 12,
+    name: 'contact records written ahead on PostgreSQL',
+    up: (e) =>
+      e === 'postgres'
+        ? [
+            // A contact's /GetDetails record as JSON text, in two parts around "RescheduledCalls"
+            // (which follows the scheduled calls, another table), written by every write of the
+            // fields it shows: a page is then these texts joined, with nothing to decode or write
+            // again (pages.ts). SQLite writes its records in C when they are read.
+            `ALTER TABLE "contacts" ADD COLUMN "record_head" TEXT, ADD COLUMN "record_tail" TEXT`,
+            `CREATE FUNCTION "contact_record_parts"() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              NEW."record_head" := '{"Name":' || to_json(NEW."name")::text
+                || ',"ContactNo":' || to_json(NEW."number")::text
+                || ',"Note":' || to_json(NEW."note")::text
+                || ',"CallStatus":' || to_json(NEW."call_status")::text
+                || ',"RescheduledCalls":"';
+              NEW."record_tail" := '","Feedback":' || to_json(NEW."feedback")::text
+                || ',"inputNotes":' || to_json(NEW."input_notes")::text || '}';
+              RETURN NEW;
+            END $$`,
+            `CREATE TRIGGER "contacts_record_parts"
+              BEFORE INSERT OR UPDATE OF "name", "number", "note", "call_status", "feedback", "input_notes"
+              ON "contacts" FOR EACH ROW EXECUTE FUNCTION "contact_record_parts"()`,
+            // The contacts already there: an update of a shown field has the trigger write them.
+            `UPDATE "contacts" SET "name" = "name"`,
+            `ALTER TABLE "contacts" ALTER COLUMN "record_head" SET NOT NULL, ALTER COLUMN "record_tail" SET NOT NULL`,
+          ]
+        : [],
+  },
 ];
 
 /** The migrator's name of a step: its version first, so that the names sort in order. */

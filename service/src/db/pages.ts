@@ -1,9 +1,10 @@
 // Pages of a list's contact records as JSON array texts: the answer of /GetDetails, a short indexed
 // statement per page. Run on the service's connection or on a reader thread's own (db/readers.ts).
-// SQLite writes the JSON itself (json_group_array, in the service's process); from PostgreSQL the
-// rows come as they are and JSON.stringify writes them: its own JSON builders cost the server two
-// to three times what the service spends (and the server is shared by every instance). Both give
-// the same bytes: no spaces, the keys in the protocol's order, the same escapes.
+// SQLite writes the JSON itself (json_group_array, in the service's process). PostgreSQL keeps each
+// contact's record written ahead, in two parts around "RescheduledCalls" (a trigger writes them with
+// the row, migrations.ts), so a page is those texts joined by the server: nothing for the service to
+// decode and write again, and less for the shared server than building the JSON per read. Both give
+// the same bytes as JSON.stringify: no spaces, the keys in the protocol's order, the same escapes.
 import { type Expression, sql } from 'kysely';
 
 import type { Db } from './database';
@@ -56,6 +57,8 @@ export async function contactRecordsJson(
   listId: number,
   range: PageRange = { after: null },
 ): Promise<string> {
+  if (db.engine === 'postgres')
+    return (await postgresPage(db, listId, range).executeTakeFirstOrThrow()).json;
   const { after, upTo } = range;
   const contacts = db.k
     .selectFrom('contacts as c')
@@ -64,13 +67,6 @@ export async function contactRecordsJson(
     .$if(upTo !== undefined, (q) => q.where('c.position', '<=', upTo as number))
     .orderBy('c.position');
   const fields = recordFields(db);
-  if (db.engine === 'postgres') {
-    // Each row an object whose keys are the record's, in its order: what JSON.stringify writes.
-    const rows = await contacts
-      .select(fields.map(([key, value]) => sql<string>`${value}`.as(key)))
-      .execute();
-    return JSON.stringify(rows);
-  }
   // SQLite sorts for an ORDER BY inside the aggregate even when an index gives the order; an ordered
   // subquery (run as a co-routine, read in order) lets the index do it.
   const rows = contacts.select(CONTACT_COLUMNS);
@@ -78,6 +74,27 @@ export async function contactRecordsJson(
   const r = await sql<{ json: string }>`
     SELECT json_group_array(json_object(${pairs})) AS "json" FROM (${rows}) AS "c"`.execute(db.k);
   return r.rows[0]?.json ?? '[]';
+}
+
+/** PostgreSQL's statement of a page's JSON array text ("json"): the contacts' records written
+ * ahead, joined in dialing order. The list is an id, or a column of an outer statement. */
+export function postgresPage(db: Db, listId: number | Expression<number | null>, range: PageRange) {
+  const { after, upTo } = range;
+  const t = (text: string) => textParam(db.engine, text);
+  // A join rather than EXISTS per row: with few scheduled calls PostgreSQL plans that as a scan of
+  // them for every contact. A contact has at most one (contact_id is unique).
+  const record = sql<string>`"c"."record_head" || CASE WHEN "s"."id" IS NULL THEN ${t('No')} ELSE ${t('Yes')} END || "c"."record_tail"`;
+  return db.k
+    .selectFrom('contacts as c')
+    .leftJoin('scheduled_calls as s', 's.contact_id', 'c.id')
+    .where('c.list_id', '=', listId)
+    .$if(after !== null, (q) => q.where('c.position', '>', after as number))
+    .$if(upTo !== undefined, (q) => q.where('c.position', '<=', upTo as number))
+    .select(
+      sql<string>`'[' || COALESCE(string_agg(${record}, ',' ORDER BY "c"."position"), '') || ']'`.as(
+        'json',
+      ),
+    );
 }
 
 /**

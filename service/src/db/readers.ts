@@ -1,7 +1,6 @@
 // Threads that build large answers (pages of contact records) on their own read-only connections, so
 // that the event loop's thread stays free for the other requests. SQLite's WAL lets them read while the
-// service writes; from PostgreSQL a thread takes the rows in and writes their JSON (most of what an
-// answer costs the service there).
+// service writes; from PostgreSQL a thread takes a page's text in and hands it over as bytes.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 

@@ -21,6 +21,8 @@ export interface ListsTable {
   importing: Generated<number>; // 1 while a CSV import fills it: seen by nobody until it is complete
 }
 
+// On PostgreSQL a contact also has "record_head" and "record_tail", its /GetDetails record as JSON
+// text, written by a trigger and read only by pages.ts (not here: nothing else reads or writes them).
 export interface ContactsTable {
   id: Generated<number>;
   list_id: number;

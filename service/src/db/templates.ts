@@ -1,5 +1,6 @@
 // Feedback and SMS templates: each user keeps their own, in the order they were added.
 import { ServiceError } from '../errors';
+import { batchedReads } from './batched';
 import type { TemplateRecord } from '../../../src/domain/records';
 import type { Scope } from './scope';
 import { Users } from './users';
@@ -24,20 +25,47 @@ export class Templates {
   }
 
   /** The user's templates, or undefined when there is no such user: one statement, so that an
-   * endpoint asked for them makes one round trip to the database. */
-  async ofUser(userId: string, kind: TemplateKind): Promise<TemplateRecord[] | undefined> {
+   * endpoint asked for them makes one round trip to the database (on PostgreSQL, one for the users
+   * asked for together). */
+  ofUser(userId: string, kind: TemplateKind): Promise<TemplateRecord[] | undefined> {
+    if (this.s.db.engine === 'postgres' && this.s.k === this.s.db.k) {
+      let read = this.ofUserTogether.get(kind);
+      if (!read) {
+        read = batchedReads((ids) => this.ofUsers(ids, kind));
+        this.ofUserTogether.set(kind, read);
+      }
+      return read(userId);
+    }
+    return this.ofUsers([userId], kind).then((found) => found.get(userId));
+  }
+
+  private readonly ofUserTogether = new Map<
+    TemplateKind,
+    (userId: string) => Promise<TemplateRecord[] | undefined>
+  >();
+
+  /** The templates of each of these users that there is. */
+  private async ofUsers(
+    userIds: readonly string[],
+    kind: TemplateKind,
+  ): Promise<Map<string, TemplateRecord[]>> {
     const rows = await this.s.k
       .selectFrom('users as u')
       .leftJoin('templates as t', (j) => j.onRef('t.user_id', '=', 'u.id').on('t.kind', '=', kind))
-      .select(['t.heading', 't.description'])
-      .where('u.id', '=', userId)
+      .select(['u.id as user', 't.heading', 't.description'])
+      .where('u.id', 'in', userIds)
+      .orderBy('u.id')
       .orderBy('t.position')
       .orderBy('t.id')
       .execute();
-    if (!rows.length) return undefined;
-    return rows.flatMap((r) =>
-      r.heading === null ? [] : [{ heading: r.heading, description: r.description ?? '' }],
-    );
+    const found = new Map<string, TemplateRecord[]>();
+    for (const r of rows) {
+      const templates = found.get(r.user) ?? [];
+      if (r.heading !== null)
+        templates.push({ heading: r.heading, description: r.description ?? '' });
+      found.set(r.user, templates);
+    }
+    return found;
   }
 
   /** The templates with their ids, for editing. */
