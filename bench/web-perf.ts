@@ -62,11 +62,19 @@ const median = (xs: number[]) => {
 interface Build {
   label: string;
   dir: string;
+  /** The text of the build's own list reader (its worker), which the slowed-down rows run. */
+  readerSource: string;
   server?: StaticServer;
 }
 
-/** The web export of commit `ref`, from `git archive` beside this tree's node_modules. */
-async function baselineBuild(ref: string, env: Record<string, string>): Promise<string> {
+/**
+ * The web export of commit `ref`, from `git archive` beside this tree's node_modules, and the text
+ * of its list reader (this tree's where that commit had none).
+ */
+async function baselineBuild(
+  ref: string,
+  env: Record<string, string>,
+): Promise<{ dir: string; readerSource: string }> {
   const sha = execFileSync('git', ['rev-parse', ref], { cwd: root, encoding: 'utf8' }).trim();
   const src = join(tmpdir(), `zumari-bench-src-${sha.slice(0, 12)}`);
   if (!existsSync(join(src, 'package.json'))) {
@@ -84,7 +92,13 @@ async function baselineBuild(ref: string, env: Record<string, string>): Promise<
     ? ((await import(pathToFileURL(own).href)) as { exportWeb: typeof exportWeb }).exportWeb
     : exportWeb;
   await build({ root: src, outDir, env });
-  return outDir;
+  // Written by that commit's build.
+  const reader = join(src, 'src/services/webService/readerWorker.generated.ts');
+  const readerSource = existsSync(reader)
+    ? ((await import(pathToFileURL(reader).href)) as { READER_WORKER_SOURCE: string })
+        .READER_WORKER_SOURCE
+    : READER_WORKER_SOURCE;
+  return { dir: outDir, readerSource };
 }
 
 /** Gzip bytes of the scripts the page itself loads (the chunks loaded later left out). */
@@ -553,15 +567,16 @@ const WORKERS_ELSEWHERE = `(() => {
   };
 })();`;
 
-/** A page beside `app` that runs the app's reader for it, slowed down `rate` times. */
-async function readerPage(app: AppPage, url: string, rate: number): Promise<Page> {
+/** A page beside `app` that runs the build's reader for it, slowed down `rate` times. */
+async function readerPage(app: AppPage, build: Build, rate: number): Promise<Page> {
+  const url = build.server!.url;
   const page = await app.context.newPage();
   await page.goto(`${url}metadata.json`);
   await throttle(page, rate);
   await page.evaluate(
     `(() => {
       const channel = new BroadcastChannel('bench-reader');
-      const onmessage = ${READER_ON_PAGE}(${JSON.stringify(READER_WORKER_SOURCE)}, (m) => channel.postMessage(m));
+      const onmessage = ${READER_ON_PAGE}(${JSON.stringify(build.readerSource)}, (m) => channel.postMessage(m));
       channel.onmessage = (event) => onmessage({ data: event.data });
     })()`,
   );
@@ -593,7 +608,7 @@ async function load(ctx: Context) {
             initScripts: [SIGNED_OUT_STORAGE, OBSERVE, ...(slowReader ? [WORKERS_ELSEWHERE] : [])],
           });
           if (slowReader) {
-            await readerPage(app, build.server!.url, rate);
+            await readerPage(app, build, rate);
             // The caller's page in front again: a hidden page draws no frames.
             await app.page.bringToFront();
           }
@@ -920,17 +935,14 @@ async function main() {
     }
     const env = { EXPO_PUBLIC_BASE_URL: service.baseUrl };
     const current = await webBuild(env);
-    builds.push({ label: 'this tree', dir: current.dir });
+    builds.push({ label: 'this tree', dir: current.dir, readerSource: READER_WORKER_SOURCE });
     const baseline =
       args.baseline ??
       execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: root, encoding: 'utf8' })
         .trim()
         .slice(0, 12);
     if (!args['no-baseline'])
-      builds.push({
-        label: `baseline ${baseline}`,
-        dir: await baselineBuild(baseline, env),
-      });
+      builds.push({ label: `baseline ${baseline}`, ...(await baselineBuild(baseline, env)) });
     for (const build of builds) build.server = await serveStatic(build.dir, 0, '127.0.0.1');
 
     if (ONLY.has('size')) {

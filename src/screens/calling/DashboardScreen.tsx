@@ -105,15 +105,30 @@ function DashboardScreen({ Title }: DashboardScreenProps) {
 
   /** Loads the chosen list and makes it the session record's list. */
   const onLoadNo = useCallback(async () => {
-    setSyncNumber(false);
     if (listID === '0') {
+      setSyncNumber(false);
       setLoadData(true);
       return;
     }
-    await dispatch(fetchSyncListData({ listID }));
+    // A list none of whose contacts was called yet starts paused: set as its contacts reach the
+    // store, so that its counts and its buttons are rendered at once, not one after the other.
+    const before = store.getState().SyncList.listData;
+    const stopWatching = store.subscribe(() => {
+      const { listData: now, called } = store.getState().SyncList;
+      if (now === before) return;
+      stopWatching();
+      setCallPause(called === 0);
+    });
+    const loaded = dispatch(fetchSyncListData({ listID }));
+    // The chooser closes in the next task, once the list's request has gone out.
+    setTimeout(() => setSyncNumber(false), 0);
+    try {
+      await loaded;
+    } finally {
+      stopWatching();
+    }
     dispatch(clearCountryCode());
     session.typeCountryCode('');
-    setCallPause(store.getState().SyncList.called === 0);
     // The session record names the new list once its counts are on screen: the write and the
     // renders of the screens that follow the record are not on their way.
     await afterNextFrame();

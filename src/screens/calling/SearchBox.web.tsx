@@ -1,7 +1,7 @@
 // The search box in the browser: a plain text field that holds the text being typed itself. A
 // keystroke goes through no React render and none of the text input's handlers; the text is read
 // when the caller searches.
-import { forwardRef, useImperativeHandle, useRef, type KeyboardEvent } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { unstable_createElement } from 'react-native-web';
 
@@ -28,15 +28,30 @@ export const SearchBox = forwardRef<SearchBoxHandle, SearchBoxProps>(function Se
     }),
     [],
   );
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    // Enter ends an input method's composition first; only a plain Enter searches.
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    const field = event.currentTarget;
-    // As on a phone, the keyboard goes away once the search starts.
-    field.blur();
-    onSubmit(field.value);
-  };
+  const submit = useRef(onSubmit);
+  submit.current = onSubmit;
+  // The typing events stop at the field: no one above it needs them, and each of them going through
+  // the page's event handlers (React's, react-native-web's) was most of a keystroke's work.
+  useEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      event.stopPropagation();
+      // Enter ends an input method's composition first; only a plain Enter searches.
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      // As on a phone, the keyboard goes away once the search starts.
+      field.blur();
+      submit.current(field.value);
+    };
+    const stop = (event: Event) => event.stopPropagation();
+    field.addEventListener('keydown', onKeyDown);
+    for (const type of TYPING_EVENTS) field.addEventListener(type, stop);
+    return () => {
+      field.removeEventListener('keydown', onKeyDown);
+      for (const type of TYPING_EVENTS) field.removeEventListener(type, stop);
+    };
+  }, []);
   return unstable_createElement('input', {
     ref: input,
     type: 'text',
@@ -49,9 +64,11 @@ export const SearchBox = forwardRef<SearchBoxHandle, SearchBoxProps>(function Se
     spellCheck: false,
     enterKeyHint: 'search',
     dir: 'auto',
-    onKeyDown,
   });
 });
+
+/** The events of typing into the field, besides `keydown`. */
+const TYPING_EVENTS = ['keypress', 'keyup', 'beforeinput', 'textInput', 'input', 'selectionchange'];
 
 const styles = StyleSheet.create({
   // What a browser's text field brings of its own look, undone as react-native-web's text input does.

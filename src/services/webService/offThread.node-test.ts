@@ -85,9 +85,19 @@ const contacts = (count: number, extra: Record<string, string> = {}) =>
     ...extra,
   }));
 
+/** Records as the service writes its contacts: texts without escapes, "},{" in some of them. */
+const plainContacts = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    Name: `Contact ${i} 名前 😀`,
+    ContactNo: `555 ${100000 + i}`,
+    Note: i % 3 === 1 ? `call after 5 },{ ask ${i}` : '',
+    CallStatus: i % 5 === 0 ? 'Called' : 'Pending',
+  }));
+
 // Answers and what JSON.parse makes of them, for a reader cutting `Data` every 3 records.
 const JSON_CASES: [string, string][] = [
   ['a long list of text records', JSON.stringify({ StatusCode: '1', Data: contacts(10) })],
+  ['texts without escapes', JSON.stringify({ StatusCode: '1', Data: plainContacts(40) })],
   [
     'more distinct values than an index holds',
     JSON.stringify({ Data: contacts(700).map((c, i) => ({ ...c, CallStatus: `s${i % 400}` })) }),
@@ -129,6 +139,10 @@ const NOT_JSON_CASES: [string, string][] = [
   ['cut short after the list', '{"Data":[{"a":"1"},{"a":"2"},{"a":"3"},{"a":"4"}]'],
   ['a comma before the end, where a piece is cut', '{"Data":[{"a":"1"},{"a":"2"},{"a":"3"},]}'],
   ['two commas', '{"Data":[{"a":"1"},,{"a":"3"}]}'],
+  [
+    'a control character left raw in a text',
+    `{"Data":[${Array.from({ length: 12 }, (_, i) => `{"a":"${i === 7 ? 'x\u0001y' : i}"}`).join(',')}]}`,
+  ],
   ['more after the answer', '{"Data":[{"a":"1"},{"a":"2"},{"a":"3"},{"a":"4"}]} x'],
   ['a page of HTML', '<html><body>Service Unavailable</body></html>'],
   ['nothing', ''],
@@ -189,11 +203,12 @@ describe('off-thread JSON reader', () => {
     goOn();
     assert.ok(early > 0, 'no piece before the answer had ended');
     assert.deepEqual((await result).json, { StatusCode: '1', Data: list });
-    // Long lists cross as columns, not as records.
-    const pieces = VmWorker.posted.filter((m) => 'piece' in (m as object)) as {
-      piece: { columns?: unknown[] };
-    }[];
+    // Long lists cross as JSON texts of whole records, not as records.
+    const pieces = VmWorker.posted.filter((m) => 'piece' in (m as object)) as { piece: unknown }[];
     assert.ok(pieces.length >= 10);
-    assert.ok(pieces.every((m) => Array.isArray(m.piece.columns)));
+    assert.deepEqual(
+      pieces.flatMap((m) => JSON.parse(m.piece as string) as unknown[]),
+      list,
+    );
   });
 });

@@ -1,10 +1,10 @@
 /**
- * Reads a JSON answer in a worker on the web: the body is decoded and parsed off the page's thread
- * as it arrives, and a long `Data` list comes back in pieces, one message each, so that the screen
- * keeps answering while a list of tens of thousands of contacts loads, and takes in the first
- * pieces while the rest is still on its way.
+ * Reads a JSON answer in a worker on the web: the body is received and decoded off the page's
+ * thread as it arrives, and a long `Data` list comes back in pieces of JSON text, one message each,
+ * that the page parses as they come: the screen keeps answering while a list of tens of thousands of
+ * contacts loads, and the list is taken in while the rest is still on its way.
  */
-import type { Piece, ReaderMessage, ReaderRequest } from './readerProtocol';
+import type { ReaderMessage, ReaderRequest } from './readerProtocol';
 import { READER_WORKER_SOURCE } from './readerWorker.generated';
 
 export interface JsonReadResult {
@@ -26,38 +26,28 @@ export type JsonReader = (
 export const CHUNK_RECORDS = 2000;
 export const PIECE_BYTES = 384 * 1024;
 
-/** Appends the records of `piece` to `out`, each with its fields in the order they came. */
-export function decodePiece(piece: Piece, out: unknown[]): void {
-  if ('records' in piece) {
-    for (const record of piece.records) out.push(record);
-    return;
+/**
+ * Appends the records of a piece (a JSON array's text) to `out`; false when the piece is not JSON
+ * (then neither is the answer).
+ */
+function takePiece(piece: string, out: unknown[]): boolean {
+  let records: unknown;
+  try {
+    records = JSON.parse(piece);
+  } catch {
+    return false;
   }
-  const { count, keys, columns } = piece;
-  const records: Record<string, string>[] = new Array(count);
-  for (let i = 0; i < count; i++) records[i] = {};
-  // A field at a time: the same field of every record, so that each loop stays on one column.
-  for (let k = 0; k < keys.length; k++) {
-    const key = keys[k];
-    const column = columns[k];
-    if ('codes' in column) {
-      const { values, codes } = column;
-      for (let i = 0; i < count; i++) records[i][key] = values[codes[i]];
-    } else {
-      const { text, ends } = column;
-      let start = 0;
-      for (let i = 0; i < count; i++) {
-        records[i][key] = text.slice(start, ends[i]);
-        start = ends[i];
-      }
-    }
-  }
+  if (!Array.isArray(records)) return false;
   for (const record of records) out.push(record);
+  return true;
 }
 
 interface Pending {
   resolve(result: JsonReadResult): void;
   reject(error: Error): void;
   data: unknown[];
+  /** A piece was not JSON: the answer is not either. */
+  notJson: boolean;
 }
 
 function failure(name: string): Error {
@@ -96,10 +86,12 @@ export function createOffThreadJsonReader(
       pending.delete(m.id);
       p.resolve({ status: m.status, json: m.json });
     } else if ('piece' in m) {
-      decodePiece(m.piece, p.data);
+      if (!p.notJson && !takePiece(m.piece, p.data)) p.notJson = true;
     } else if ('head' in m) {
       pending.delete(m.id);
-      p.resolve({ status: m.status, json: { ...m.head, Data: p.data } });
+      p.resolve(
+        p.notJson ? { status: m.status } : { status: m.status, json: { ...m.head, Data: p.data } },
+      );
     }
   };
 
@@ -141,7 +133,7 @@ export function createOffThreadJsonReader(
         reject(failure((error as Error)?.name ?? 'Error'));
         return;
       }
-      pending.set(id, { resolve, reject, data: [] });
+      pending.set(id, { resolve, reject, data: [], notJson: false });
       signal.addEventListener('abort', () => {
         if (!pending.has(id)) return;
         pending.delete(id);

@@ -3,12 +3,6 @@
  * (`readerWorker.ts`), `id` being the request's.
  */
 
-/** A column of a piece: the texts one after another and where each ends, or values and an index. */
-export type Column = { text: string; ends: Uint32Array } | { values: string[]; codes: Uint8Array };
-
-/** Records of `Data`, as they are or (all of the same fields, all texts) as columns. */
-export type Piece = { records: unknown[] } | { count: number; keys: string[]; columns: Column[] };
-
 /** To the worker: read `url`, cutting a long `Data` list into pieces; or stop reading request `id`. */
 export type ReaderRequest =
   | {
@@ -27,9 +21,12 @@ export type ReaderMessage =
   | { id: number; status: number; notJson: true }
   /** The whole answer at once (the pieces sent before, if any, are dropped). */
   | { id: number; status: number; json: unknown }
-  /** The end: the answer is the head with the records as `Data`. */
+  /** The end: the answer is the head with the records of the pieces as `Data`. */
   | { id: number; status: number; head: Record<string, unknown> }
-  /** Records of `Data`, in order. */
-  | { id: number; piece: Piece }
+  /**
+   * Records of `Data`, in order: the text of a JSON array of whole records, cut out of the answer
+   * as it came. The page parses it; should it not be JSON, neither is the answer.
+   */
+  | { id: number; piece: string }
   /** The request failed (the name of its error). */
   | { id: number; error: string };

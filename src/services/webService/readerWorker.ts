@@ -3,104 +3,62 @@
  * from (`readerWorker.generated.ts`, made by `scripts/lib/workerText.js` whenever the app is built
  * or tested); this module is never imported by the app itself.
  *
- * The body is read as it arrives. A long `Data` list of the answer's top object is cut out of the
- * text as it streams in and parsed a piece of `chunk` records at a time, each piece posted as soon
- * as it is complete: the page takes the first pieces in while the service still sends the rest. The
- * rest of the answer (its "head") is parsed once the body has ended, with `[]` in the list's place.
- *
- * A piece of records that all have the same fields, all texts, travels as columns: per field either
- * the values one after another in one text with where each ends, or a few distinct values and an
- * index into them per record. A column crosses to the page in one copy (the index arrays are moved,
- * not copied), where one record at a time would have to be rebuilt field by field from the message.
- * The messages are `readerProtocol.ts`'s.
+ * The body is decoded as it arrives. A long `Data` list of the answer's top object is cut out of the
+ * text as it streams in, a piece of `chunk` records (or of about `pieceBytes`) at a time, and each
+ * piece goes to the page as soon as it is complete, as the text of a JSON array: the page parses
+ * it while the service still sends the rest. A text crosses to the page in one copy, where records
+ * would have to be rebuilt field by field from the message. The rest of the answer (its "head") is
+ * parsed here once the body has ended, with `[]` in the list's place. The messages are
+ * `readerProtocol.ts`'s.
  */
-import type { Column, Piece, ReaderMessage, ReaderRequest } from './readerProtocol';
+import type { ReaderMessage, ReaderRequest } from './readerProtocol';
 
 /** What the worker uses of its global scope, a dedicated worker's. */
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ReaderRequest>) => void) | null;
-  postMessage(message: ReaderMessage, transfer?: Transferable[]): void;
+  postMessage(message: ReaderMessage): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
 
 const controllers = new Map<number, AbortController>();
 
-// A column of texts whose distinct values are at most this many is sent as values and an index.
-const MAX_CODED_VALUES = 255;
+// Records that are objects of text fields with no escapes in them, one after another, as the
+// service writes its contacts: each of their quotes opens or closes a text, so a run of them ends
+// between two records. Checked without building the records (the page parses the piece).
+const PLAIN_RECORDS =
+  /^\{"[^"\\]*":"[^"\\]*"(?:,"[^"\\]*":"[^"\\]*")*\}(?:,\{"[^"\\]*":"[^"\\]*"(?:,"[^"\\]*":"[^"\\]*")*\})*$/;
 
-type Encoded =
-  | { records: unknown[]; piece?: undefined }
-  | { piece: Piece; moved: ArrayBuffer[]; records?: undefined };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function encodePiece(records: unknown[]): Encoded {
-  const first = records[0];
-  if (!isRecord(first)) return { records };
-  const keys = Object.keys(first);
-  for (const record of records) {
-    if (!isRecord(record)) return { records };
-    const own = Object.keys(record);
-    if (own.length !== keys.length) return { records };
-    for (let k = 0; k < keys.length; k++)
-      if (own[k] !== keys[k] || typeof record[keys[k]] !== 'string') return { records };
+/**
+ * Whether `text` (a part of the list that begins where a record does) is whole records, i.e. ends
+ * between two of them: a cut inside a text or deeper down leaves JSON.parse unbalanced.
+ */
+function isWholeRecords(text: string): boolean {
+  try {
+    if (PLAIN_RECORDS.test(text)) return true;
+  } catch {
+    // Too long for the pattern: parsed instead.
   }
-  // Every record is an object of the same text fields now.
-  const rows = records as Record<string, string>[];
-  const columns: Column[] = [];
-  const moved: ArrayBuffer[] = [];
-  for (const key of keys) {
-    const values: string[] = [];
-    const index = new Map<string, number>();
-    let codes: Uint8Array | null = new Uint8Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const value = rows[i][key];
-      let code = index.get(value);
-      if (code === undefined) {
-        if (values.length === MAX_CODED_VALUES) {
-          codes = null;
-          break;
-        }
-        code = values.length;
-        values.push(value);
-        index.set(value, code);
-      }
-      codes[i] = code;
-    }
-    if (codes) {
-      columns.push({ values, codes });
-      moved.push(codes.buffer as ArrayBuffer);
-      continue;
-    }
-    const ends = new Uint32Array(rows.length);
-    const texts: string[] = new Array(rows.length);
-    let at = 0;
-    for (let i = 0; i < rows.length; i++) {
-      texts[i] = rows[i][key];
-      at += texts[i].length;
-      ends[i] = at;
-    }
-    columns.push({ text: texts.join(''), ends });
-    moved.push(ends.buffer as ArrayBuffer);
+  try {
+    JSON.parse('[' + text + ']');
+    return true;
+  } catch {
+    return false;
   }
-  return { piece: { count: rows.length, keys, columns }, moved };
 }
 
 type SplitEnd = { invalid: true } | { invalid?: undefined; headText: string; dataLists: number };
 
 // Cuts the records of the top object's "Data" list out of a JSON text fed to it in parts, and
-// hands them to onRecords parsed, a piece at a time; end() gives the rest of the text with "[]" in
+// hands them to onPiece a piece at a time, as text; end() gives the rest of the text with "[]" in
 // the list's place. Whether all of it is JSON is for JSON.parse to say: each piece of records is
-// parsed on its own, and the rest once the text has ended.
+// parsed by the page, and the rest here once the text has ended.
 //
 // Inside the list, a piece is cut where a record object ends and the next begins ("},{", spaces
-// allowed) once about pieceBytes have come: JSON.parse of the piece tells whether that was really
-// between two records (a cut inside a text or deeper down leaves it unbalanced). Should it not
-// parse, the rest is taken apart character by character, a piece every chunk records.
-function makeSplitter(chunk: number, pieceBytes: number, onRecords: (records: unknown[]) => void) {
+// allowed) once about pieceBytes have come: isWholeRecords tells whether that was really between
+// two records. Should it not be, the rest is taken apart character by character, a piece every
+// chunk records.
+function makeSplitter(chunk: number, pieceBytes: number, onPiece: (text: string) => void) {
   let buf = ''; // the text not taken apart yet
   let pos = 0; // the next character of buf to look at
   let depth = 0; // brackets open
@@ -118,14 +76,6 @@ function makeSplitter(chunk: number, pieceBytes: number, onRecords: (records: un
   let invalid = false;
   const between = /\}\s*,\s*\{/g;
 
-  function parsePiece(text: string): unknown[] | null {
-    try {
-      return JSON.parse('[' + text + ']') as unknown[];
-    } catch {
-      return null;
-    }
-  }
-
   function flush(end: number, atComma: boolean) {
     const text = buf.slice(batchStart, end);
     if (/^\s*$/.test(text)) {
@@ -133,9 +83,8 @@ function makeSplitter(chunk: number, pieceBytes: number, onRecords: (records: un
       if (atComma || cutBefore) invalid = true;
       return;
     }
-    const records = parsePiece(text);
-    if (records === null) invalid = true;
-    else onRecords(records);
+    if (isWholeRecords(text)) onPiece(text);
+    else invalid = true;
   }
 
   // Pieces of about pieceBytes, cut between two record objects.
@@ -148,12 +97,12 @@ function makeSplitter(chunk: number, pieceBytes: number, onRecords: (records: un
         searchFrom = Math.max(batchStart + pieceBytes, buf.length - 64);
         return;
       }
-      const records = parsePiece(buf.slice(batchStart, m.index + 1));
-      if (records === null) {
+      const text = buf.slice(batchStart, m.index + 1);
+      if (!isWholeRecords(text)) {
         quick = false;
         return;
       }
-      onRecords(records);
+      onPiece(text);
       cutBefore = true;
       batchStart = m.index + m[0].length - 1;
       pos = batchStart;
@@ -264,9 +213,9 @@ function makeSplitter(chunk: number, pieceBytes: number, onRecords: (records: un
       at = buf.lastIndexOf(']', at - 1);
       if (at < batchStart) return;
       const text = buf.slice(batchStart, at);
-      const records = /^\s*$/.test(text) ? (cutBefore ? null : []) : parsePiece(text);
-      if (records !== null) {
-        if (records.length > 0) onRecords(records);
+      const empty = /^\s*$/.test(text);
+      if (empty ? !cutBefore : isWholeRecords(text)) {
+        if (!empty) onPiece(text);
         // The head goes on after the "]" (its keys still counted).
         inData = false;
         depth = 1;
@@ -290,12 +239,6 @@ function makeSplitter(chunk: number, pieceBytes: number, onRecords: (records: un
   return { feed, end };
 }
 
-function postPiece(id: number, records: unknown[]) {
-  const encoded = encodePiece(records);
-  if (encoded.piece) scope.postMessage({ id, piece: encoded.piece }, encoded.moved);
-  else scope.postMessage({ id, piece: { records: encoded.records } });
-}
-
 type ReadRequest = Extract<ReaderRequest, { url: string }>;
 
 async function read(m: ReadRequest, signal: AbortSignal) {
@@ -303,22 +246,9 @@ async function read(m: ReadRequest, signal: AbortSignal) {
   const status = response.status;
   // The text as it came, for an answer the splitter cannot take apart (parsed whole at the end).
   const parts: string[] = [];
-  // The first piece is held back: an answer of one piece goes out whole.
-  let held: unknown[] | null = null;
-  let sent = 0;
-  const splitter = makeSplitter(m.chunk, m.pieceBytes, (records) => {
-    if (sent === 0 && held === null) {
-      held = records;
-      return;
-    }
-    if (held !== null) {
-      postPiece(m.id, held);
-      held = null;
-      sent++;
-    }
-    postPiece(m.id, records);
-    sent++;
-  });
+  const splitter = makeSplitter(m.chunk, m.pieceBytes, (text) =>
+    scope.postMessage({ id: m.id, piece: '[' + text + ']' }),
+  );
   if (response.body && typeof TextDecoder === 'function') {
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
@@ -357,12 +287,8 @@ async function read(m: ReadRequest, signal: AbortSignal) {
     scope.postMessage({ id: m.id, status, json: value });
     return;
   }
-  if (sent === 0) {
-    if (cut.dataLists === 1) head.Data = held ?? [];
-    scope.postMessage({ id: m.id, status, json: head });
-    return;
-  }
-  scope.postMessage({ id: m.id, status, head });
+  if (cut.dataLists === 0) scope.postMessage({ id: m.id, status, json: head });
+  else scope.postMessage({ id: m.id, status, head });
 }
 
 scope.onmessage = async (event) => {

@@ -133,12 +133,14 @@ export const fetchSyncListData =
     const { storage, webService, toast } = services;
     const user = await readSignedInUser(storage);
     if (!user) return;
+    const userid = String(user.userid);
+    // The request goes out before the screens render the busy state.
+    const answered = takeEarlyList(services, userid, listID).then(
+      (early) => early ?? webService.getDetails({ userid, listid: listID }),
+    );
     dispatch(syncRequest());
     try {
-      const userid = String(user.userid);
-      const answer =
-        (await takeEarlyList(services, userid, listID)) ??
-        (await webService.getDetails({ userid, listid: listID }));
+      const answer = await answered;
       const data = answer?.Data;
       if (!Array.isArray(data)) throw new Error('/GetDetails: the answer holds no Data list');
       const unsent = await outboxOf(services)
