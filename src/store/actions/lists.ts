@@ -93,20 +93,13 @@ export const countSavedAsCalled =
       (c) => c.CallStatus === 'Pending' && c.ContactNo === contact.ContactNo,
     );
     if (index < 0) return;
-    const before = list.listData[index];
-    const scheduled = rescheduled ? 'Yes' : 'No';
     const next = list.listData.slice();
-    next[index] = { ...before, CallStatus: 'Called', RescheduledCalls: scheduled };
-    const schedulChange =
-      (scheduled === 'Yes' ? 1 : 0) - (before.RescheduledCalls === 'Yes' ? 1 : 0);
-    dispatch(
-      syncDataSuccess({
-        payload_data: Object.freeze(next) as ContactRecord[],
-        payload_called: list.called + 1,
-        payload_pending: list.pending - 1,
-        payload_schedul: list.schedul + schedulChange,
-      }),
-    );
+    next[index] = {
+      ...list.listData[index],
+      CallStatus: 'Called',
+      RescheduledCalls: rescheduled ? 'Yes' : 'No',
+    };
+    dispatch(contactsLoaded(next));
   };
 
 /** Fetches the caller's call lists into `SyncList.data`. Signed out: nothing happens. */
