@@ -22,3 +22,21 @@ export function batchedReads<K, V>(
   );
   return (key) => loader.load(key);
 }
+
+/**
+ * Rows of a read of several users (a left join from `users`, in order) grouped by user: every user
+ * found has an entry, empty when the join matched nothing (`item` gives null for such a row).
+ */
+export function groupedByUser<R extends { user: string }, T>(
+  rows: readonly R[],
+  item: (row: R) => T | null,
+): Map<string, T[]> {
+  const found = new Map<string, T[]>();
+  for (const row of rows) {
+    const items = found.get(row.user) ?? [];
+    const one = item(row);
+    if (one !== null) items.push(one);
+    found.set(row.user, items);
+  }
+  return found;
+}

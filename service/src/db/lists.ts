@@ -6,7 +6,7 @@ import type { ContactInput } from '../csv';
 import type { ArrayPages } from '../json';
 import { ServiceError } from '../errors';
 import type { CallListRecord, ContactRecord } from '../../../src/domain/records';
-import { batchedReads } from './batched';
+import { batchedReads, groupedByUser } from './batched';
 import { likeNoCase } from './engine';
 import { contactRecordsJson, pageRanges, postgresPage } from './pages';
 import type { ReaderPool } from './readers';
@@ -191,13 +191,9 @@ export class Lists {
       .orderBy('u.id')
       .orderBy('l.id')
       .execute();
-    const found = new Map<string, CallListRecord[]>();
-    for (const r of rows) {
-      const lists = found.get(r.user) ?? [];
-      if (r.id !== null) lists.push({ ListId: String(r.id), ListName: r.name ?? '' });
-      found.set(r.user, lists);
-    }
-    return found;
+    return groupedByUser(rows, (r) =>
+      r.id === null ? null : { ListId: String(r.id), ListName: r.name ?? '' },
+    );
   }
 
   /**

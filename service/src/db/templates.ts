@@ -1,6 +1,6 @@
 // Feedback and SMS templates: each user keeps their own, in the order they were added.
 import { ServiceError } from '../errors';
-import { batchedReads } from './batched';
+import { batchedReads, groupedByUser } from './batched';
 import type { TemplateRecord } from '../../../src/domain/records';
 import type { Scope } from './scope';
 import { Users } from './users';
@@ -58,14 +58,9 @@ export class Templates {
       .orderBy('t.position')
       .orderBy('t.id')
       .execute();
-    const found = new Map<string, TemplateRecord[]>();
-    for (const r of rows) {
-      const templates = found.get(r.user) ?? [];
-      if (r.heading !== null)
-        templates.push({ heading: r.heading, description: r.description ?? '' });
-      found.set(r.user, templates);
-    }
-    return found;
+    return groupedByUser(rows, (r) =>
+      r.heading === null ? null : { heading: r.heading, description: r.description ?? '' },
+    );
   }
 
   /** The templates with their ids, for editing. */
